@@ -1,0 +1,4 @@
+// Tools tab: calculators and reference books.
+export function ToolsTab() {
+  return null;
+}
