@@ -1,0 +1,174 @@
+// The viewer page contract: command texts the app runs in the page, messages the page posts back
+// on the "Qex" channel. Both sides import this file so the vocabulary lives in one place.
+
+import type { Mark, Vec3 } from "./marks.ts";
+
+/** Commands, imperative: the names the page's `window.qex` object answers. */
+export const VIEWER_COMMANDS = [
+  "showAllFit",
+  "showOnly",
+  "select",
+  "isolate",
+  "hide",
+  "stateByPid",
+  "ghost",
+  "showAll",
+  "explode",
+  "clip",
+  "clipOff",
+  "measure",
+  "mark",
+  "clearMarks",
+  "reset",
+  "ping",
+  "view",
+] as const;
+
+export type ViewerCommandName = (typeof VIEWER_COMMANDS)[number];
+
+export type ClipAxis = "x" | "y" | "z";
+export type PartState = "hidden" | "normal";
+
+/** Name of the JavaScript channel and of the Android interface object. */
+export const VIEWER_CHANNEL = "Qex";
+
+/**
+ * Shortest decimal form that keeps a digit after the point: 0.5 → "0.5", 1 → "1.0".
+ * Non-finite values have no such form and are refused rather than sent as "NaN".
+ */
+export function formatReal(x: number): string {
+  if (!Number.isFinite(x)) throw new RangeError(`not a finite number: ${x}`);
+  const text = String(x);
+  return /[.e]/.test(text) ? text : `${text}.0`;
+}
+
+function formatIndex(i: number): string {
+  if (!Number.isInteger(i)) throw new RangeError(`not an index: ${i}`);
+  return String(i);
+}
+
+/** Builders of the exact command texts; pids travel as JSON so quotes and backslashes survive. */
+export const viewerCommand = {
+  showAllFit: () => "showAllFit()",
+  showOnly: (pids: readonly string[]) => `showOnly(${JSON.stringify(pids)})`,
+  selectNone: () => "select(null)",
+  isolate: (index: number) => `isolate(${formatIndex(index)})`,
+  hide: (index: number) => `hide(${formatIndex(index)})`,
+  stateByPid: (pid: string, state: PartState) => `stateByPid(${JSON.stringify(pid)}, '${state}')`,
+  ghost: (index: number) => `ghost(${formatIndex(index)})`,
+  showAll: () => "showAll()",
+  /** Switching explode off is sent as the plain "explode(0)". */
+  explode: (amount: number) => (amount === 0 ? "explode(0)" : `explode(${formatReal(amount)})`),
+  clip: (axis: ClipAxis, position: number) => `clip('${axis}', ${formatReal(position)})`,
+  clipOff: () => "clipOff()",
+  measure: (on: boolean) => `measure(${on ? "true" : "false"})`,
+  /** The marks list is encoded to JSON, and that text again as a JSON string literal. */
+  mark: (marks: readonly Mark[] | readonly unknown[]) => `mark(${JSON.stringify(JSON.stringify(marks))})`,
+  clearMarks: () => "clearMarks()",
+  reset: () => "reset()",
+  ping: () => "ping()",
+  viewIso: () => "view('iso')",
+} as const;
+
+/** The JavaScript that runs a command in the page; a page without `qex` yet ignores it. */
+export function viewerScript(command: string): string {
+  return `window.qex&&qex.${command}`;
+}
+
+/** Messages, past tense: what happened in the page. Every message may carry an "error" text. */
+export type ViewerMessage =
+  | { type: "ready"; error?: string }
+  | { type: "render"; n: number; total: number; error?: string }
+  | { type: "pick"; index: number; name?: string; pid?: string; error?: string }
+  | { type: "pong"; error?: string }
+  | { type: "open"; pid?: string; error?: string }
+  | { type: "probe"; pid?: string; point?: Vec3; error?: string };
+
+export type ViewerMessageType = ViewerMessage["type"];
+
+/** A message whose type the app does not know: logged and otherwise ignored. */
+export interface UnknownViewerMessage {
+  type: string;
+  unknown: true;
+  error?: string;
+}
+
+type Json = Record<string, unknown>;
+
+const optText = (o: Json, key: string): string | undefined | false => {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  return typeof v === "string" ? v : false;
+};
+
+const optInt = (o: Json, key: string, absent: number): number | false => {
+  const v = o[key];
+  if (v === undefined || v === null) return absent;
+  return typeof v === "number" && Number.isInteger(v) ? v : false;
+};
+
+const optPoint = (o: Json, key: string): Vec3 | undefined | false => {
+  const v = o[key];
+  if (v === undefined || v === null) return undefined;
+  if (Array.isArray(v) && v.length === 3 && v.every((c) => typeof c === "number" && Number.isFinite(c))) {
+    return [v[0], v[1], v[2]];
+  }
+  return false;
+};
+
+/**
+ * Reads one channel text. Text that is not a JSON object, or a known member of the wrong type,
+ * gives null (dropped); absent counters read as 0 and an absent pick index as −1.
+ */
+export function parseViewerMessage(text: string): ViewerMessage | UnknownViewerMessage | null {
+  let o: unknown;
+  try {
+    o = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof o !== "object" || o === null || Array.isArray(o)) return null;
+  const obj = o as Json;
+  const type = obj.type;
+  if (typeof type !== "string") return null;
+  const error = optText(obj, "error");
+  if (error === false) return null;
+  const extra = error === undefined ? {} : { error };
+  switch (type) {
+    case "ready":
+      return { type: "ready", ...extra };
+    case "pong":
+      return { type: "pong", ...extra };
+    case "render": {
+      const n = optInt(obj, "n", 0);
+      const total = optInt(obj, "total", 0);
+      if (n === false || total === false) return null;
+      return { type, n, total, ...extra };
+    }
+    case "pick": {
+      const index = optInt(obj, "index", -1);
+      const name = optText(obj, "name");
+      const pid = optText(obj, "pid");
+      if (index === false || name === false || pid === false) return null;
+      return { type, index, ...(name === undefined ? {} : { name }), ...(pid === undefined ? {} : { pid }), ...extra };
+    }
+    case "open": {
+      const pid = optText(obj, "pid");
+      if (pid === false) return null;
+      return { type, ...(pid === undefined ? {} : { pid }), ...extra };
+    }
+    case "probe": {
+      const pid = optText(obj, "pid");
+      const point = optPoint(obj, "point");
+      if (pid === false || point === false) return null;
+      return {
+        type,
+        ...(pid === undefined ? {} : { pid }),
+        ...(point === undefined ? {} : { point }),
+        ...extra,
+      };
+    }
+    default:
+      return { type, unknown: true, ...extra };
+  }
+}
