@@ -263,6 +263,12 @@ export interface RecentEntry {
   name: string;
 }
 
+export type JobTick = (seconds: number, queueAhead: number) => void;
+
+export interface WaitJobOptions {
+  onTick?: JobTick;
+}
+
 export type RowInfo = "drawn" | "cam" | "plain";
 
 export interface ApiOptions {
@@ -560,20 +566,19 @@ export class Api {
 
   // ---- jobs, logging, recents ----
 
-  async waitJob(
-    jobId: string,
-    opts: { onTick?: (seconds: number, queueAhead: number) => void } = {},
-  ): Promise<JsonMap> {
+  /** Follows a server job to its end; `opts` may also be the tick callback itself. */
+  async waitJob(jobId: string, opts: WaitJobOptions | JobTick = {}): Promise<JsonMap> {
+    const onTick = typeof opts === "function" ? opts : opts.onTick;
     for (;;) {
       const job = asMap<JobRecord & JsonMap>(await this.getJson("/api/jobs/" + jobId));
       if (job.status === "done") return isMap(job.result) ? job.result : {};
       if (job.status === "failed") {
         throw new ApiError(500, job.error === undefined || job.error === null ? "任务失败" : textOf(job.error), false);
       }
-      if (opts.onTick) {
+      if (onTick) {
         const seconds = typeof job.seconds === "number" ? job.seconds : Number(job.seconds ?? 0) || 0;
         const ahead = Number.isInteger(job.queue_ahead) ? (job.queue_ahead as number) : 0;
-        opts.onTick(seconds, ahead);
+        onTick(seconds, ahead);
       }
       await new Promise((r) => setTimeout(r, this.pollMs));
     }
