@@ -1,9 +1,28 @@
 // The one client of the server: base URL, session cookie (kept in the protected credential storage),
 // request primitives, job waiting, recent projects and every endpoint the app calls.
+import type {
+  Annotation,
+  AppLatest as AppLatestWire,
+  JobRecord as JobRecordWire,
+  JobStarted,
+  MeAnswer,
+  MeasureAnswer,
+  MetaAnswer,
+  PartGeom,
+  ProbeAnswer,
+  ProjectDetail,
+  ShareRow,
+  TreeNode,
+  UploadCheckAnswer,
+  UploadCompleteAnswer,
+  UploadInitAnswer,
+  UploadOffsetAnswer,
+} from "@qex/common/api_types";
 import { camDirName, drawKey, safeName } from "@qex/common/naming";
 import { DEFAULT_SERVER, defaultServer, JOB_POLL_MS, OWN_HOSTS, PROBE_TIMEOUT_MS, serverCandidates } from "./config.ts";
 import { type HttpResponse, type Preferences, platform } from "./platform/platform.ts";
 
+export type { TreeNode };
 export { camDirName, drawKey, safeName };
 
 /** A JSON object as the server sends it; every field may be missing. */
@@ -28,50 +47,17 @@ export class ApiError extends Error {
 
 // ---- result records (tolerant: a missing field reads as absent) ----
 
-export interface UserRecord {
-  auth?: boolean;
-  name?: string;
-  org?: string;
-  channels?: JsonMap;
-}
+export type UserRecord = Partial<MeAnswer>;
 
-export interface JobRecord {
-  status?: string;
-  seconds?: number;
-  queue_ahead?: number;
-  result?: JsonMap;
-  error?: string;
-}
+export type JobRecord = Partial<JobRecordWire>;
 
-export interface JobStart {
-  job?: string;
-}
+export type JobStart = Partial<JobStarted>;
 
-export interface MetaRecord {
-  materials?: string[];
-  machines?: { key?: string; name?: string }[];
-}
+export type MetaRecord = Partial<MetaAnswer>;
 
-export interface AppLatest {
-  version?: string;
-  build?: number;
-  min_build?: number;
-  apk?: string;
-  notes?: string;
-}
+export type AppLatest = Partial<AppLatestWire>;
 
-export interface ProjectRecord {
-  id?: string;
-  name?: string;
-  status?: string;
-  owner?: string;
-  created?: string;
-  size_bytes?: number;
-  n_custom?: number;
-  drawn?: number;
-  programmed?: number;
-  loaded?: boolean;
-}
+export type ProjectRecord = Partial<ProjectDetail>;
 
 export interface CamResult {
   nc?: Record<string, string>;
@@ -96,13 +82,7 @@ export interface OutputRecord {
   file?: string;
 }
 
-export interface GeomRecord {
-  name?: string;
-  kind?: string;
-  bbox?: number[];
-  volume_mm3?: number;
-  area_mm2?: number;
-}
+export type GeomRecord = Partial<PartGeom>;
 
 export interface PartCosts {
   billed?: boolean;
@@ -135,43 +115,15 @@ export interface PriceTable {
   heat_treatments?: JsonMap;
 }
 
-export interface MeasureRecord {
-  dist_mm?: number;
-  center_dist_mm?: number;
-  angle_deg?: number;
-  label?: string;
-}
+export type MeasureRecord = Partial<MeasureAnswer>;
 
-export interface NoteRecord {
-  id?: string | number;
-  pid?: string;
-  text?: string;
-  author?: string;
-  created?: string;
-}
+export type NoteRecord = Partial<Annotation>;
 
-export interface UploadCheck {
-  dup?: boolean;
-  project?: string;
-  name?: string;
-}
+export type UploadCheck = Partial<UploadCheckAnswer>;
 
-export interface UploadComplete {
-  job?: string;
-  project?: string;
-  dup?: boolean;
-  name?: string;
-}
+export type UploadComplete = Partial<UploadCompleteAnswer>;
 
-export interface ShareRecord {
-  token?: string;
-  project?: string;
-  part?: string;
-  scope?: string;
-  views?: number;
-  expires?: string;
-  revoked?: boolean;
-}
+export type ShareRecord = Partial<ShareRow>;
 
 export interface TeamRecord {
   team?: { name?: string; owner?: string; alloc_mode?: string } | null;
@@ -786,7 +738,7 @@ export class Api {
     return asMap(await this.postJson(`/api/projects/${id}/measure`, { a, b }));
   }
 
-  async probe(id: string, pid: string, point: [number, number, number], want: string): Promise<{ ref?: unknown }> {
+  async probe(id: string, pid: string, point: [number, number, number], want: string): Promise<Partial<ProbeAnswer>> {
     return asMap(await this.postJson(`/api/projects/${id}/probe`, { pid, point, want }));
   }
 
@@ -808,11 +760,11 @@ export class Api {
     return asMap(await this.postJson("/api/uploads/check", { md5: md5.toLowerCase() }));
   }
 
-  async uploadInit(name: string, size: number): Promise<{ uid?: string }> {
+  async uploadInit(name: string, size: number): Promise<Partial<UploadInitAnswer>> {
     return asMap(await this.postJson("/api/uploads", { name, size }));
   }
 
-  async uploadStatus(uid: string): Promise<{ offset?: number }> {
+  async uploadStatus(uid: string): Promise<Partial<UploadOffsetAnswer>> {
     return asMap(await this.getJson("/api/uploads/" + uid));
   }
 
