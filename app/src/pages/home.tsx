@@ -1,0 +1,298 @@
+// The root of the interface and the home shell: consent gate → boot → four tabs kept alive beside
+// a hidden viewer slot that opens whenever `viewerRequest` holds a project.
+import { IonApp, IonContent, IonHeader, IonIcon, IonNav, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import {
+  closeOutline,
+  constructOutline,
+  cubeOutline,
+  folderOpenOutline,
+  gridOutline,
+  megaphoneOutline,
+  personCircleOutline,
+} from "ionicons/icons";
+import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from "react";
+import { Api } from "../api.ts";
+import { AppLogo, EmptyState } from "../building_blocks.tsx";
+import { _setNavLength, navKey, onPageBack, type PageCtx, push, replace, usePageCtx, wireBack } from "../nav.ts";
+import { Notices } from "../notices.ts";
+import { Observable, useObservable } from "../observable.ts";
+import { platform } from "../platform/platform.ts";
+import { applyTheme, skinNotifier } from "../theme.ts";
+import { OverlayHost, SnackHost } from "../ui_dialogs.tsx";
+import { Updater } from "../update.ts";
+import { ConsentPage, legal } from "./legal.tsx";
+import { LibraryTab } from "./main_tabs/library_tab.tsx";
+import { MineTab, type MineTabHandle } from "./main_tabs/mine_tab.tsx";
+import { ToolsTab } from "./main_tabs/tools_tab.tsx";
+import { ProjectsPage } from "./projects.tsx";
+
+/** A project to show in the viewer slot: its id and its tree (the root carries the display name). */
+export interface ViewerRequest {
+  readonly projectId: string;
+  readonly tree: Readonly<Record<string, unknown>>;
+}
+
+/** Setting a request opens the viewer; setting undefined closes it. */
+export const viewerRequest = new Observable<ViewerRequest | undefined>(undefined);
+
+export const settings = {
+  /** The home tab shown at start: 0 projects, 1 library, 2 tools, 3 mine. */
+  async defaultTab(): Promise<number> {
+    const raw = await platform().preferences.getString("tab0");
+    const n = raw === undefined ? 0 : Number.parseInt(raw, 10);
+    return Number.isInteger(n) && n >= 0 && n <= 3 ? n : 0;
+  },
+};
+
+/** Runs once when the app starts after the consent gate; set by start-up to fetch the file that opened the app. */
+export const bootHooks: { afterHome: () => void } = { afterHome: () => {} };
+
+const TABS: { label: string; icon: string; testId: string }[] = [
+  { label: "首页", icon: folderOpenOutline, testId: "tab-projects" },
+  { label: "模型库", icon: gridOutline, testId: "tab-library" },
+  { label: "工具", icon: constructOutline, testId: "tab-tools" },
+  { label: "我的", icon: personCircleOutline, testId: "tab-mine" },
+];
+
+export const HOME_PROMPT_DELAY_MS = 450;
+
+function Slot({ shown, children, testId }: { shown: boolean; children: ReactNode; testId: string }) {
+  // Hidden slots stay laid out (visibility, not display) so each keeps its scroll position and state.
+  return (
+    <div
+      className={shown ? "qex-slot" : "qex-slot qex-slot-hidden"}
+      data-testid={testId}
+      data-shown={shown ? "1" : "0"}
+      aria-hidden={!shown}
+      inert={!shown}
+    >
+      {children}
+    </div>
+  );
+}
+
+function NavBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+  return (
+    <nav className="qex-navbar" aria-label="主导航">
+      {TABS.map((tab, i) => (
+        <button
+          key={tab.label}
+          type="button"
+          className="qex-navbar-item"
+          data-selected={i === index ? "1" : "0"}
+          data-testid={tab.testId}
+          aria-current={i === index ? "page" : undefined}
+          onClick={() => onSelect(i)}
+        >
+          <IonIcon icon={tab.icon} aria-hidden="true" />
+          <span>{tab.label}</span>
+        </button>
+      ))}
+    </nav>
+  );
+}
+
+/** Stands in for the 3D viewer page until it is built into the slot. */
+function ViewerPlaceholder({ request, onClose }: { request: ViewerRequest; onClose: () => void }) {
+  const name = typeof request.tree.name === "string" ? request.tree.name : request.projectId;
+  return (
+    <div className="qex-tab" data-testid="viewer-page" data-project={request.projectId}>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>{name}</IonTitle>
+          <button type="button" slot="end" className="qex-icon-btn" aria-label="关闭" onClick={onClose}>
+            <IonIcon icon={closeOutline} />
+          </button>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <EmptyState icon={cubeOutline} title={name} text="三维查看器正在准备中" />
+      </IonContent>
+    </div>
+  );
+}
+
+export type ViewerFactory = (request: ViewerRequest, onClose: () => void) => ReactNode;
+
+/** What the viewer slot shows for a request; the viewer page replaces the stand-in. */
+export const viewerSlotConfig: { render: ViewerFactory } = {
+  render: (request, onClose) => <ViewerPlaceholder request={request} onClose={onClose} />,
+};
+
+export function ViewerSlot() {
+  const req = useObservable(viewerRequest);
+  const last = useRef<ViewerRequest | undefined>(undefined);
+  if (req) last.current = req;
+  const shown = last.current;
+  if (!shown) return null;
+  return (
+    <div key={shown.projectId} className="qex-viewer-host">
+      {viewerSlotConfig.render(shown, () => {
+        viewerRequest.value = undefined;
+      })}
+    </div>
+  );
+}
+
+function NoticesPlaceholderPage() {
+  return (
+    <IonPage>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonTitle>公告</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <EmptyState icon={megaphoneOutline} title="暂无公告" />
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export function HomePage() {
+  const ctx = usePageCtx();
+  const [index, setIndex] = useState(0);
+  const indexRef = useRef(0);
+  const prevTab = useRef(0);
+  const mine = useRef<MineTabHandle>(null);
+  const show = useCallback((i: number) => {
+    indexRef.current = i;
+    setIndex(i);
+  }, []);
+
+  useEffect(() => {
+    const unsub = viewerRequest.subscribe((req) => {
+      if (!ctx.mounted) return;
+      if (req && indexRef.current !== 4) {
+        prevTab.current = indexRef.current;
+        show(4);
+      } else if (!req && indexRef.current === 4) {
+        show(prevTab.current);
+      }
+    });
+    // A request posted before the shell existed still opens the viewer.
+    if (viewerRequest.value && indexRef.current !== 4) show(4);
+    const unBack = onPageBack(() => {
+      if (indexRef.current !== 4) return false;
+      viewerRequest.value = undefined;
+      return true;
+    });
+    void settings.defaultTab().then((tab) => {
+      if (ctx.mounted && indexRef.current !== 4 && tab !== indexRef.current) show(tab);
+    });
+    const timer = setTimeout(() => void promptAtStart(ctx), HOME_PROMPT_DELAY_MS);
+    return () => {
+      unsub();
+      unBack();
+      clearTimeout(timer);
+    };
+  }, [ctx, show]);
+
+  const select = (i: number) => {
+    show(i);
+    if (i === 3) mine.current?.reload();
+  };
+
+  return (
+    <IonPage data-testid="home-page" data-slot={index}>
+      <div className="qex-home">
+        <div className="qex-slots">
+          <Slot shown={index === 0} testId="slot-0">
+            <ProjectsPage />
+          </Slot>
+          <Slot shown={index === 1} testId="slot-1">
+            <LibraryTab />
+          </Slot>
+          <Slot shown={index === 2} testId="slot-2">
+            <ToolsTab />
+          </Slot>
+          <Slot shown={index === 3} testId="slot-3">
+            <MineTab ref={mine as Ref<MineTabHandle>} />
+          </Slot>
+          <Slot shown={index === 4} testId="slot-4">
+            <ViewerSlot />
+          </Slot>
+        </div>
+        {index !== 4 && <NavBar index={index} onSelect={select} />}
+      </div>
+    </IonPage>
+  );
+}
+
+async function promptAtStart(ctx: PageCtx): Promise<void> {
+  if (!ctx.mounted) return;
+  const offered = await Updater.autoPrompt(ctx);
+  if (offered || !ctx.mounted) return;
+  await Notices.refresh();
+  if (!ctx.mounted) return;
+  await Notices.maybePopup(ctx, () => void push(() => <NoticesPlaceholderPage />));
+}
+
+export function BootPage() {
+  const ctx = usePageCtx();
+  useEffect(() => {
+    // After the first frame, so the logo is on screen while the session refreshes.
+    const raf = requestAnimationFrame(() => void boot(ctx));
+    return () => cancelAnimationFrame(raf);
+  }, [ctx]);
+  return (
+    <IonPage data-testid="boot-page">
+      <div className="qex-boot">
+        <AppLogo size={88} />
+        <span className="qex-spinner" style={{ width: 22, height: 22, borderWidth: 2.4, marginTop: 22 }} />
+      </div>
+    </IonPage>
+  );
+}
+
+async function boot(ctx: PageCtx): Promise<void> {
+  if (Api.i.baseUrl !== "") {
+    try {
+      await Api.i.me();
+    } catch {
+      // Only refreshes the session: an unreachable server or an expired session still reaches home.
+    }
+  }
+  if (!ctx.mounted) return;
+  await replace(() => <HomePage />);
+  bootHooks.afterHome();
+}
+
+/** The root: applies the skin, owns the navigator and the overlays, and starts at the consent gate or boot. */
+export function QexApp({ agreed }: { agreed: boolean }) {
+  const skin = useObservable(skinNotifier);
+  const navRef = useRef<HTMLIonNavElement>(null);
+  const mounted = usePageCtx();
+  const [first] = useState(() => (agreed ? "boot" : "consent"));
+
+  useEffect(() => applyTheme(skin), [skin]);
+
+  useEffect(() => {
+    const el = navRef.current;
+    navKey.current = el;
+    wireBack();
+    if (!el) return;
+    const onChange = () => void el.getLength().then(_setNavLength);
+    el.addEventListener("ionNavDidChange", onChange);
+    return () => {
+      el.removeEventListener("ionNavDidChange", onChange);
+      if (navKey.current === el) navKey.current = null;
+    };
+  }, []);
+
+  const accept = async () => {
+    await legal.setConsented();
+    if (mounted.mounted) await navKey.current?.setRoot((() => <BootPage />) as never, undefined, { animated: false });
+  };
+
+  return (
+    <IonApp>
+      <IonNav
+        ref={navRef}
+        root={(first === "boot" ? () => <BootPage /> : () => <ConsentPage onAccept={accept} />) as never}
+      />
+      <OverlayHost />
+      <SnackHost />
+    </IonApp>
+  );
+}

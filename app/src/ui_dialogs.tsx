@@ -1,0 +1,112 @@
+// Drawing of the shared overlays: dialogs and sheets above the navigator, the notice at the bottom,
+// and the two progress dialogs.
+import { useEffect } from "react";
+import type { Observable } from "./observable.ts";
+import { useObservable } from "./observable.ts";
+import { css, useText, useTheme } from "./theme.ts";
+import {
+  clamp01,
+  dismissSnack,
+  type JobView,
+  jobStatusLine,
+  overlays,
+  type StageView,
+  snackQueue,
+  wireOverlayBack,
+} from "./ui.ts";
+
+export function OverlayHost() {
+  const list = useObservable(overlays);
+  useEffect(() => wireOverlayBack(), []);
+  return (
+    <>
+      {list.map((o) => (
+        <div
+          key={o.id}
+          className={`qex-overlay qex-overlay-${o.kind}`}
+          data-testid={`overlay-${o.kind}`}
+          onPointerDown={(e) => {
+            if (e.target === e.currentTarget && o.dismissible.outside) o.close();
+          }}
+        >
+          {o.render(o.close)}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function SnackHost() {
+  const queue = useObservable(snackQueue);
+  const t = useTheme();
+  const head = queue[0];
+  if (!head) return null;
+  return (
+    <div className="qex-snack-wrap">
+      <div
+        key={head.id}
+        className="qex-snack"
+        role="status"
+        data-testid="snack"
+        data-err={head.err ? "1" : "0"}
+        style={{ color: head.err ? css(0xffef4444) : css(t.isDark ? 0xffececee : 0xff1f2329) }}
+        onClick={() => dismissSnack(head.id)}
+        onKeyDown={() => dismissSnack(head.id)}
+      >
+        {head.text}
+      </div>
+    </div>
+  );
+}
+
+function Bar({ fraction }: { fraction: number | undefined }) {
+  return (
+    <div className="qex-bar" data-indeterminate={fraction === undefined ? "1" : "0"}>
+      <div
+        className="qex-bar-fill"
+        style={fraction === undefined ? undefined : { width: `${(clamp01(fraction) * 100).toFixed(2)}%` }}
+      />
+    </div>
+  );
+}
+
+export function JobDialog({ view }: { view: Observable<JobView> }) {
+  const v = useObservable(view);
+  const tx = useText();
+  return (
+    <div className="qex-dialog qex-progress-dialog" role="dialog" aria-modal="true" data-testid="job-dialog">
+      <div className="qex-dialog-title" style={{ ...tx.h2 }}>
+        {v.label}
+      </div>
+      {v.fraction === undefined ? (
+        <div className="qex-job-status">
+          <span className="qex-spinner" style={{ width: 18, height: 18, borderWidth: 2.2 }} />
+          <span style={tx.body} data-testid="job-status">
+            {jobStatusLine(v)}
+          </span>
+        </div>
+      ) : (
+        <div>
+          <Bar fraction={v.fraction} />
+          <div style={{ ...tx.caption, marginTop: 8 }} data-testid="job-status">
+            {["导入中", " ", Math.round(clamp01(v.fraction) * 100), "%"].join("")}
+          </div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function StageDialog({ view }: { view: Observable<StageView> }) {
+  const v = useObservable(view);
+  const tx = useText();
+  return (
+    <div className="qex-dialog qex-progress-dialog" role="dialog" aria-modal="true" data-testid="stage-dialog">
+      <div className="qex-dialog-title" style={tx.h2}>
+        缓存
+      </div>
+      {v.stage !== "" && <div style={{ ...tx.caption, marginBottom: 8 }}>{v.stage}</div>}
+      <Bar fraction={v.progress} />
+    </div>
+  );
+}
