@@ -175,6 +175,8 @@ export interface Platform {
   packageInfo(): Promise<PackageInfo>;
   picker: Picker;
   webCookies: WebCookies;
+  /** Default server the platform was started against (the desktop host passes one for local runs and tests). */
+  readonly defaultServer?: string;
 }
 
 let current: Platform | undefined;

@@ -1,0 +1,279 @@
+import { promises as fs } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type RunningHost, startHost } from "../src/server.ts";
+import { type Echo, echoServer, miniApp, tempDir } from "./helpers.ts";
+
+let host: RunningHost;
+let echo: Echo | undefined;
+
+afterEach(async () => {
+  await host?.close();
+  await echo?.close();
+  echo = undefined;
+});
+
+async function start(extra: { openFile?: string; defaultServer?: string } = {}): Promise<{ dataDir: string }> {
+  const dataDir = await tempDir();
+  host = await startHost({ dataDir, port: 0, appDir: await miniApp(), ...extra });
+  return { dataDir };
+}
+
+interface Raw {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+}
+
+function raw(opts: {
+  method?: string;
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+}): Promise<Raw> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: "127.0.0.1",
+        port: host.port,
+        method: opts.method ?? "GET",
+        path: opts.path,
+        headers: opts.headers,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end(opts.body);
+  });
+}
+
+const own = () => ({ host: `127.0.0.1:${host.port}`, origin: `http://127.0.0.1:${host.port}` });
+
+async function rpc(
+  module: string,
+  method: string,
+  args: unknown[],
+  headers: Record<string, string> = {},
+): Promise<Raw> {
+  return raw({
+    method: "POST",
+    path: "/__host/rpc",
+    headers: { ...own(), "x-qex-token": host.token, "content-type": "application/json", ...headers },
+    body: JSON.stringify({ module, method, args }),
+  });
+}
+
+const value = (r: Raw) => (JSON.parse(r.body.toString("utf8")) as { value: unknown }).value;
+
+describe("the page bootstrap", () => {
+  it("is written into index.html with the secret, the default server and the opened file", async () => {
+    const dir = await tempDir();
+    await fs.writeFile(path.join(dir, "零件.stl"), "solid x");
+    await start({ defaultServer: "http://127.0.0.1:9/", openFile: path.join(dir, "零件.stl") });
+    const r = await raw({ path: "/", headers: own() });
+    const m = /window\.__QEX_HOST__=(\{.*?\});<\/script>/.exec(r.body.toString("utf8"));
+    const boot = JSON.parse(m![1]);
+    expect(boot).toMatchObject({ token: host.token, defaultServer: "http://127.0.0.1:9", openFile: "零件.stl" });
+    expect(r.headers["cache-control"]).toBe("no-store");
+    // The opened file is handed out once, as a copy in tmp.
+    const first = value(await rpc("channels", "invoke", ["vorn/openfile", "initial", null])) as string;
+    expect(first).toMatch(/\/tmp\/incoming\/.*\/零件\.stl$/);
+    expect(await fs.readFile(first, "utf8")).toBe("solid x");
+    expect(value(await rpc("channels", "invoke", ["vorn/openfile", "initial", null]))).toBeNull();
+  });
+
+  it("reports an --open file that cannot be read as a '!' reason", async () => {
+    await start({ openFile: "/nonexistent/part.step" });
+    expect(value(await rpc("channels", "invoke", ["vorn/openfile", "initial", null]))).toMatch(/^!/);
+  });
+});
+
+describe("calls are accepted only from the page the host served", () => {
+  it.each([
+    ["no secret", { "x-qex-token": "" }],
+    ["a wrong secret", { "x-qex-token": "0".repeat(48) }],
+    ["a foreign Origin", { origin: "http://evil.example" }],
+    ["no Origin", { origin: "" }],
+    ["a foreign Host", { host: "evil.example" }],
+    ["a rebinding Host with the right port", { host: "attacker.example:PORT" }],
+  ])("refuses a call with %s", async (_, bad) => {
+    await start();
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(bad)) headers[k] = v.replace("PORT", String(host.port));
+    const r = await rpc("prefs", "set", ["server", "x"], headers);
+    expect(r.status).toBe(403);
+    expect(value(await rpc("prefs", "get", ["server"]))).toBeNull();
+  });
+
+  it("refuses the event stream from another site, accepts it with the secret", async () => {
+    await start();
+    const bad = await raw({
+      path: `/__host/events?token=${host.token}`,
+      headers: { ...own(), "sec-fetch-site": "cross-site" },
+    });
+    expect(bad.status).toBe(403);
+    const none = await raw({ path: "/__host/events", headers: own() });
+    expect(none.status).toBe(403);
+  });
+
+  it("refuses the app itself to a foreign Host", async () => {
+    await start();
+    expect((await raw({ path: "/", headers: { host: "evil.example" } })).status).toBe(403);
+  });
+
+  it("answers an unknown call with a clear error and keeps the data", async () => {
+    await start();
+    await rpc("prefs", "set", ["k", "v"]);
+    const r = await rpc("files", "nope", []);
+    expect(r.status).toBe(404);
+    expect(JSON.parse(r.body.toString()).error.message).toMatch(/unknown call/);
+    const bad = await raw({
+      method: "POST",
+      path: "/__host/rpc",
+      headers: { ...own(), "x-qex-token": host.token },
+      body: "{",
+    });
+    expect(bad.status).toBe(400);
+    expect(value(await rpc("prefs", "get", ["k"]))).toBe("v");
+  });
+});
+
+describe("files over the host", () => {
+  it("keeps to the data folder and moves bytes both ways", async () => {
+    const { dataDir } = await start();
+    const support = value(await rpc("files", "supportDir", [])) as string;
+    expect(support).toBe(path.join(dataDir, "support"));
+    const write = await raw({
+      method: "POST",
+      path: "/__host/rpc",
+      headers: {
+        ...own(),
+        "x-qex-token": host.token,
+        "content-type": "application/octet-stream",
+        "x-qex-call": encodeURIComponent(
+          JSON.stringify({ module: "files", method: "writeBytes", args: [`${support}/图纸 1.bin`, { $body: true }] }),
+        ),
+      },
+      body: Buffer.from([0, 1, 255]),
+    });
+    expect(write.status).toBe(200);
+    const read = await rpc("files", "readBytes", [`${support}/图纸 1.bin`]);
+    expect(read.headers["content-type"]).toBe("application/octet-stream");
+    expect([...read.body]).toEqual([0, 1, 255]);
+    const out = await rpc("files", "writeText", [path.join(dataDir, "credentials.json"), "{}"]);
+    expect(out.status).toBe(500);
+    expect(JSON.parse(out.body.toString()).error.message).toMatch(/outside/);
+  });
+});
+
+describe("http over the host", () => {
+  it("passes the Cookie exactly, returns every set-cookie and the upstream status", async () => {
+    echo = await echoServer((_, res) => {
+      res.statusCode = 401;
+      res.setHeader("set-cookie", ["qex_session=1; Path=/", "b=2"]);
+      res.end('{"detail":"未登录"}');
+    });
+    await start();
+    const r = await raw({
+      method: "POST",
+      path: "/__host/http",
+      headers: {
+        ...own(),
+        "x-qex-token": host.token,
+        "x-qex-call": encodeURIComponent(
+          JSON.stringify({
+            method: "PUT",
+            url: `${echo.url}/api/x`,
+            headers: { Cookie: "qex_session=z" },
+            timeoutMs: 5000,
+          }),
+        ),
+      },
+      body: "payload",
+    });
+    expect(r.headers["x-qex-status"]).toBe("401");
+    expect(JSON.parse(decodeURIComponent(String(r.headers["x-qex-headers"])))["set-cookie"]).toEqual([
+      "qex_session=1; Path=/",
+      "b=2",
+    ]);
+    expect(r.body.toString("utf8")).toBe('{"detail":"未登录"}');
+    expect(echo.seen[0]).toMatchObject({ method: "PUT", headers: { cookie: "qex_session=z" } });
+    expect(echo.seen[0].body.toString()).toBe("payload");
+  });
+
+  it("reports an unreachable server as an error, not as an answer", async () => {
+    await start();
+    const r = await raw({
+      method: "POST",
+      path: "/__host/http",
+      headers: {
+        ...own(),
+        "x-qex-token": host.token,
+        "x-qex-call": encodeURIComponent(JSON.stringify({ method: "GET", url: "http://127.0.0.1:1/" })),
+      },
+    });
+    expect(r.headers["x-qex-error"]).toBe("1");
+    expect(r.status).toBe(500);
+  });
+});
+
+describe("server pages shown with the session cookie", () => {
+  async function registered(): Promise<string> {
+    echo = await echoServer((s, res) => {
+      res.setHeader("content-type", s.url.endsWith(".js") ? "text/javascript" : "text/html; charset=utf-8");
+      res.setHeader("set-cookie", "qex_session=leak");
+      res.end(
+        `<html><head></head><body>cookie=${s.headers.cookie ?? ""}<script src="/static/a.js"></script></body></html>`,
+      );
+    });
+    await start();
+    await rpc("webCookies", "set", [`${echo.url}/app`, "qex_session=s1"]);
+    const html = (await raw({ path: "/", headers: own() })).body.toString();
+    return JSON.parse(/window\.__QEX_HOST__=(\{.*?\});/.exec(html)![1]).webPrefix as string;
+  }
+
+  it("fetches a page on the registered base with the cookie, sandboxed, without passing set-cookie on", async () => {
+    const prefix = await registered();
+    const hostPort = new URL(echo!.url).host;
+    const r = await raw({ path: `${prefix}/http/${hostPort}/app/page?x=1`, headers: own() });
+    expect(r.status).toBe(200);
+    const body = r.body.toString();
+    expect(body).toContain("cookie=qex_session=s1");
+    expect(body).toContain(`src="${prefix}/http/${hostPort}/static/a.js"`);
+    expect(r.headers["set-cookie"]).toBeUndefined();
+    expect(r.headers["content-security-policy"]).toMatch(/^sandbox /);
+    expect(echo!.seen[0].url).toBe("/app/page?x=1");
+  });
+
+  it.each([
+    ["another port", (hp: string) => `/http/${hp.replace(/:\d+$/, ":1")}/app/x`],
+    ["another host", () => "/http/192.168.1.10:8123/app/x"],
+    ["another scheme", (hp: string) => `/https/${hp}/app/x`],
+    ["outside the base path", (hp: string) => `/http/${hp}/apps/x`],
+    ["a climb out of the base path", (hp: string) => `/http/${hp}/app/../admin`],
+  ])("refuses %s", async (_, make) => {
+    const prefix = await registered();
+    const r = await raw({ path: prefix + make(new URL(echo!.url).host), headers: own() });
+    expect(r.status).toBe(403);
+    expect(echo!.seen).toHaveLength(0);
+  });
+
+  it("refuses everything under a wrong prefix or before any registration", async () => {
+    echo = await echoServer((_, res) => res.end("x"));
+    await start();
+    const hp = new URL(echo.url).host;
+    expect((await raw({ path: `/__web/${"0".repeat(32)}/http/${hp}/`, headers: own() })).status).toBe(404);
+    const html = (await raw({ path: "/", headers: own() })).body.toString();
+    const prefix = JSON.parse(/window\.__QEX_HOST__=(\{.*?\});/.exec(html)![1]).webPrefix as string;
+    expect((await raw({ path: `${prefix}/http/${hp}/`, headers: own() })).status).toBe(403);
+    expect(echo.seen).toHaveLength(0);
+  });
+});
