@@ -1,0 +1,300 @@
+// Android implementation over Capacitor's plugins: preferences, secure storage for the session cookie,
+// the app's private directories, the native HTTP client, lifecycle, clipboard, sharing and file picking.
+import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+import { App } from "@capacitor/app";
+import { Clipboard } from "@capacitor/clipboard";
+import { CapacitorHttp, type HttpResponse as CapHttpResponse } from "@capacitor/core";
+import { Directory, Filesystem } from "@capacitor/filesystem";
+import { Preferences } from "@capacitor/preferences";
+import { Share } from "@capacitor/share";
+import { FilePicker } from "@capawesome/capacitor-file-picker";
+import { fromBase64, toBase64 } from "../host/wire.ts";
+import type { Files, HttpResponse, LoopbackViewerServer, PickedFile, Platform } from "../platform.ts";
+
+class NotAvailableYet extends Error {
+  constructor(what: string) {
+    super(`${what} is not available yet on Android`);
+    this.name = "NotAvailableYet";
+  }
+}
+
+const fileUrl = (p: string) => (p.startsWith("file://") ? p : `file://${p}`);
+
+async function dirPath(directory: Directory): Promise<string> {
+  const { uri } = await Filesystem.getUri({ directory, path: "" });
+  return uri.replace(/^file:\/\//, "").replace(/\/+$/, "");
+}
+
+function isMissing(e: unknown): boolean {
+  return /does not exist|not exist|no such file/i.test(String((e as Error)?.message ?? e));
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (typeof data === "string") return fromBase64(data);
+  if (data === undefined || data === null) return new Uint8Array();
+  return new TextEncoder().encode(JSON.stringify(data));
+}
+
+function toResponse(r: CapHttpResponse): HttpResponse {
+  const headers: Record<string, string[]> = {};
+  for (const [k, v] of Object.entries(r.headers ?? {})) {
+    const name = k.toLowerCase();
+    // The native bridge joins repeated set-cookie lines; each cookie starts a new "name=" after a comma.
+    const values = name === "set-cookie" ? String(v).split(/,(?=\s*[^;,=\s]+=)/) : [String(v)];
+    headers[name] = [...(headers[name] ?? []), ...values.map((x) => x.trim())];
+  }
+  return { status: r.status, headers, body: toBytes(r.data) };
+}
+
+function createFiles(): Files {
+  let support: Promise<string> | undefined;
+  let temp: Promise<string> | undefined;
+  const files: Files = {
+    supportDir: () => (support ??= dirPath(Directory.Data)),
+    tempDir: () => (temp ??= dirPath(Directory.Cache)),
+    async readBytes(p) {
+      return fromBase64(String((await Filesystem.readFile({ path: fileUrl(p) })).data));
+    },
+    async readRange(p, offset, length) {
+      // The plugin reads whole files only.
+      const all = await files.readBytes(p);
+      return all.slice(offset, offset + length);
+    },
+    async readText(p) {
+      return new TextDecoder().decode(await files.readBytes(p));
+    },
+    async writeBytes(p, bytes) {
+      await Filesystem.writeFile({ path: fileUrl(p), data: toBase64(bytes), recursive: true });
+    },
+    async writeText(p, text) {
+      await files.writeBytes(p, new TextEncoder().encode(text));
+    },
+    async appendBytes(p, bytes) {
+      if (!(await files.exists(p))) return files.writeBytes(p, bytes);
+      await Filesystem.appendFile({ path: fileUrl(p), data: toBase64(bytes) });
+    },
+    async writeAtomic(p, data) {
+      const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data;
+      const tmp = `${p}.part-${Math.random().toString(36).slice(2, 10)}`;
+      await files.writeBytes(tmp, bytes);
+      await files.remove(p);
+      await Filesystem.rename({ from: fileUrl(tmp), to: fileUrl(p) });
+    },
+    async rename(from, to) {
+      await Filesystem.rename({ from: fileUrl(from), to: fileUrl(to) });
+    },
+    async stat(p) {
+      try {
+        const s = await Filesystem.stat({ path: fileUrl(p) });
+        return { isFile: s.type === "file", isDirectory: s.type === "directory", size: s.size, mtimeMs: s.mtime };
+      } catch (e) {
+        if (isMissing(e)) return undefined;
+        throw e;
+      }
+    },
+    async exists(p) {
+      return (await files.stat(p)) !== undefined;
+    },
+    async mkdirs(p) {
+      if (await files.exists(p)) return;
+      await Filesystem.mkdir({ path: fileUrl(p), recursive: true });
+    },
+    async list(p) {
+      try {
+        return (await Filesystem.readdir({ path: fileUrl(p) })).files.map((f) => f.name).sort();
+      } catch (e) {
+        if (isMissing(e)) return [];
+        throw e;
+      }
+    },
+    async remove(p) {
+      const s = await files.stat(p);
+      if (!s) return;
+      if (s.isDirectory) await Filesystem.rmdir({ path: fileUrl(p), recursive: true });
+      else await Filesystem.deleteFile({ path: fileUrl(p) });
+    },
+  };
+  return files;
+}
+
+async function copyPicked(files: Files, name: string, data: string | undefined, size: number): Promise<PickedFile> {
+  const dir = `${await files.tempDir()}/picked/${Date.now()}`;
+  const safe = name.split("/").pop() || "file";
+  const path = `${dir}/${safe}`;
+  await files.writeBytes(path, data ? fromBase64(data) : new Uint8Array());
+  return { name: safe, path, size };
+}
+
+export function createCapacitorPlatform(): Platform {
+  const files = createFiles();
+  const assetUrl = (p: string) => `/assets/${p.replace(/^\/+/, "")}`;
+  return {
+    kind: "android",
+    preferences: {
+      getString: async (key) => (await Preferences.get({ key })).value ?? undefined,
+      setString: (key, value) => Preferences.set({ key, value }),
+      remove: (key) => Preferences.remove({ key }),
+    },
+    secure: {
+      async get(key) {
+        const v = await SecureStorage.get(key);
+        return typeof v === "string" ? v : undefined;
+      },
+      set: (key, value) => SecureStorage.set(key, value),
+      async remove(key) {
+        await SecureStorage.remove(key);
+      },
+    },
+    files,
+    assets: {
+      async readBytes(p) {
+        const res = await fetch(assetUrl(p));
+        if (!res.ok) throw new Error(`asset not found: ${p}`);
+        return new Uint8Array(await res.arrayBuffer());
+      },
+      async readText(p) {
+        return new TextDecoder().decode(await this.readBytes(p));
+      },
+      url: assetUrl,
+    },
+    http: {
+      async request(req) {
+        const r = await CapacitorHttp.request({
+          url: req.url,
+          method: req.method,
+          headers: req.headers,
+          data: typeof req.body === "string" ? req.body : req.body ? toBase64(req.body) : undefined,
+          responseType: "arraybuffer",
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+        });
+        return toResponse(r);
+      },
+      async stream(opts) {
+        // The native client hands the body over in one piece; progress is reported once at the end.
+        const r = toResponse(
+          await CapacitorHttp.request({
+            url: opts.url,
+            method: "GET",
+            headers: opts.headers,
+            responseType: "arraybuffer",
+            connectTimeout: opts.headTimeoutMs,
+          }),
+        );
+        opts.onProgress?.(r.body.length, Number(r.headers["content-length"]?.[0] ?? r.body.length));
+        return r;
+      },
+      async multipart(req) {
+        const form = new FormData();
+        for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
+        for (const f of req.files) {
+          form.append(f.field, new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.contentType }), f.filename);
+        }
+        const r = await CapacitorHttp.request({
+          url: req.url,
+          method: "POST",
+          headers: req.headers,
+          data: form,
+          dataType: "formData",
+          responseType: "arraybuffer",
+          connectTimeout: req.timeoutMs,
+          readTimeout: req.timeoutMs,
+        });
+        return toResponse(r);
+      },
+    },
+    loopback: {
+      create(): LoopbackViewerServer {
+        throw new NotAvailableYet("the loopback viewer server");
+      },
+    },
+    channels: {
+      async invoke(channel) {
+        throw new NotAvailableYet(`the native channel "${channel}"`);
+      },
+      setHandler() {
+        // Native channel sides arrive with their own services; until then nothing calls in.
+      },
+    },
+    clipboard: {
+      writeText: (string) => Clipboard.write({ string }),
+      readText: async () => (await Clipboard.read()).value,
+    },
+    lifecycle: {
+      onResume(listener) {
+        const h = App.addListener("resume", listener);
+        return () => void h.then((x) => x.remove());
+      },
+      onBack(listener) {
+        backListeners.push(listener);
+        return () => {
+          const i = backListeners.lastIndexOf(listener);
+          if (i >= 0) backListeners.splice(i, 1);
+        };
+      },
+    },
+    async packageInfo() {
+      const info = await App.getInfo();
+      return { version: info.version, build: Number(info.build) || 0, packageName: info.id };
+    },
+    picker: {
+      async pickFile(accept) {
+        try {
+          const { files: picked } = await FilePicker.pickFiles({ limit: 1, readData: true });
+          const f = picked[0];
+          if (!f) return undefined;
+          if (accept?.length && !accept.some((ext) => f.name.toLowerCase().endsWith(ext.toLowerCase()))) {
+            throw new Error(`不支持的文件类型: ${f.name}`);
+          }
+          return copyPicked(files, f.name, f.data, f.size);
+        } catch (e) {
+          if (/cancel/i.test(String((e as Error).message))) return undefined;
+          throw e;
+        }
+      },
+      async pickImages(max) {
+        try {
+          const { files: picked } = await FilePicker.pickImages({ limit: max, readData: true });
+          const out: PickedFile[] = [];
+          for (const f of picked.slice(0, max)) out.push(await copyPicked(files, f.name, f.data, f.size));
+          return out;
+        } catch (e) {
+          if (/cancel/i.test(String((e as Error).message))) return [];
+          throw e;
+        }
+      },
+      async saveFile(name, bytes) {
+        const path = `${await files.tempDir()}/share/${name.split("/").pop() || "file"}`;
+        await files.writeBytes(path, bytes);
+        try {
+          await Share.share({ title: name, files: [fileUrl(path)] });
+          return true;
+        } catch (e) {
+          if (/cancel/i.test(String((e as Error).message))) return false;
+          throw e;
+        }
+      },
+    },
+    webCookies: {
+      async setCookie(baseUrl, cookie) {
+        const at = cookie.indexOf("=");
+        if (at <= 0) return;
+        const { CapacitorCookies } = await import("@capacitor/core");
+        await CapacitorCookies.setCookie({
+          url: baseUrl,
+          key: cookie.slice(0, at),
+          value: cookie.slice(at + 1),
+          path: "/",
+        });
+      },
+      frameUrl: (url) => url,
+    },
+  };
+}
+
+const backListeners: (() => boolean)[] = [];
+void App.addListener("backButton", () => {
+  for (let i = backListeners.length - 1; i >= 0; i--) if (backListeners[i]()) return;
+  void App.exitApp();
+});
