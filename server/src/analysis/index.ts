@@ -1,0 +1,86 @@
+// Model analysis for the workstation server: the worker pool that reads models and writes the
+// project's model folder, and probing/measuring on what it wrote.
+
+import { readFile } from "node:fs/promises";
+import { extname, join } from "node:path";
+import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
+import { type QueuedTask, WorkerPool } from "./pool.ts";
+
+export type { Mark } from "@qex/common";
+export type { AnalysisSummary, ModelFormat, PartGeom, PartRecord } from "./analysis.ts";
+export { qualityKey } from "./analysis.ts";
+export type { NodeKind, TreeNode } from "./model.ts";
+export type { QueuedTask } from "./pool.ts";
+export { measure, ProbeError, type ProbeRef, probe } from "./probe.ts";
+export { isStandardName, isStandardPart } from "./standard_parts.ts";
+
+const FORMATS: Record<string, ModelFormat> = {
+  ".step": "step",
+  ".stp": "step",
+  ".iges": "iges",
+  ".igs": "iges",
+  ".brep": "brep",
+  ".brp": "brep",
+};
+
+export function formatOf(fileName: string): ModelFormat | undefined {
+  return FORMATS[extname(fileName).toLowerCase()];
+}
+
+export const MIN_QUALITY = 0.25;
+export const MAX_QUALITY = 4;
+
+export interface AnalysisPool {
+  analyze(req: { modelPath: string; format: ModelFormat; outDir: string; name: string }): QueuedTask<AnalysisSummary>;
+  tessellate(req: { modelPath: string; format: ModelFormat; outDir: string; quality: number }): QueuedTask<void>;
+  close(): Promise<void>;
+}
+
+export function createAnalysisPool(opts: { workers: number }): AnalysisPool {
+  const pool = new WorkerPool(opts.workers);
+  // parts.json is rewritten by every tessellation of a folder; one write at a time per folder.
+  const writes = new Map<string, Promise<unknown>>();
+  const merge = (outDir: string, quality: number, hashes: Record<string, string>) => {
+    const run = async () => {
+      const path = join(outDir, "parts.json");
+      let parts: Record<string, PartRecord>;
+      try {
+        parts = JSON.parse(await readFile(path, "utf8"));
+      } catch {
+        throw new Error("模型还没有分析完成");
+      }
+      const key = qualityKey(quality);
+      for (const [pid, hash] of Object.entries(hashes)) {
+        if (Object.hasOwn(parts, pid)) parts[pid].hash = { ...parts[pid].hash, [key]: hash };
+      }
+      await writeAtomic(path, JSON.stringify(parts));
+    };
+    const next = (writes.get(outDir) ?? Promise.resolve()).then(run, run);
+    writes.set(outDir, next);
+    void next
+      .finally(() => {
+        if (writes.get(outDir) === next) writes.delete(outDir);
+      })
+      .catch(() => {});
+    return next;
+  };
+  return {
+    analyze(req) {
+      return pool.run<AnalysisSummary>({ kind: "analyze", req });
+    },
+    tessellate(req) {
+      if (!(Number.isFinite(req.quality) && req.quality >= MIN_QUALITY && req.quality <= MAX_QUALITY)) {
+        return {
+          promise: Promise.reject(new Error(`网格质量须在 ${MIN_QUALITY} 到 ${MAX_QUALITY} 之间`)),
+          ahead: () => 0,
+        };
+      }
+      const task = pool.run<Record<string, string>>({ kind: "tessellate", req });
+      return {
+        promise: task.promise.then((hashes) => merge(req.outDir, req.quality, hashes)).then(() => undefined),
+        ahead: task.ahead,
+      };
+    },
+    close: () => pool.close(),
+  };
+}

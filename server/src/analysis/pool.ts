@@ -1,0 +1,98 @@
+// Pool of analysis worker threads with one shared queue; the event loop only moves messages.
+
+import { createRequire } from "node:module";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { WorkerReply, WorkerTask } from "./worker.ts";
+
+export interface QueuedTask<T> {
+  promise: Promise<T>;
+  /** Tasks still waiting before this one; 0 once it runs. */
+  ahead(): number;
+}
+
+type TaskBody = Omit<WorkerTask, "id">;
+
+interface Pending {
+  id: number;
+  body: TaskBody;
+  resolve(v: unknown): void;
+  reject(e: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  task?: Pending;
+}
+
+const require = createRequire(import.meta.url);
+// Workers load the TypeScript sources through tsx, the same way under the server and the tests.
+const tsxLoader = pathToFileURL(require.resolve("tsx")).href;
+const workerUrl = new URL("./worker.ts", import.meta.url);
+
+export class WorkerPool {
+  private readonly waiting: Pending[] = [];
+  private readonly slots: Slot[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(private readonly size: number) {
+    if (!Number.isInteger(size) || size < 1) throw new Error("workers must be a positive integer");
+  }
+
+  run<T>(body: TaskBody): QueuedTask<T> {
+    let pending!: Pending;
+    const promise = new Promise<T>((resolve, reject) => {
+      pending = { id: this.nextId++, body, resolve: resolve as (v: unknown) => void, reject };
+    });
+    if (this.closed) pending.reject(new Error("分析服务已关闭"));
+    else {
+      this.waiting.push(pending);
+      this.pump();
+    }
+    return { promise, ahead: () => Math.max(0, this.waiting.indexOf(pending)) };
+  }
+
+  private spawn(): Slot {
+    const worker = new Worker(workerUrl, { execArgv: ["--import", tsxLoader] });
+    const slot: Slot = { worker };
+    worker.on("message", (reply: WorkerReply) => {
+      const task = slot.task;
+      if (!task || task.id !== reply.id) return;
+      slot.task = undefined;
+      if (reply.ok) task.resolve(reply.value);
+      else task.reject(new Error(reply.message));
+      this.pump();
+    });
+    const lost = (why: string) => {
+      const i = this.slots.indexOf(slot);
+      if (i >= 0) this.slots.splice(i, 1);
+      const task = slot.task;
+      slot.task = undefined;
+      // A worker that dies takes only its own task with it; the next task gets a fresh worker.
+      task?.reject(new Error(`无法读取模型: 分析进程意外退出 (${why})`));
+      if (!this.closed) this.pump();
+    };
+    worker.on("error", (e) => lost(e.message));
+    worker.on("exit", (code) => lost(`退出码 ${code}`));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private pump() {
+    while (this.waiting.length) {
+      let slot = this.slots.find((s) => !s.task);
+      if (!slot && this.slots.length < this.size) slot = this.spawn();
+      if (!slot) return;
+      const task = this.waiting.shift() as Pending;
+      slot.task = task;
+      slot.worker.postMessage({ ...task.body, id: task.id });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    for (const t of this.waiting.splice(0)) t.reject(new Error("分析服务已关闭"));
+    await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
+  }
+}
