@@ -24,9 +24,22 @@ const localModelModules = import.meta.glob<{
 }>("./pages/local_model.tsx");
 const testHookModules = import.meta.glob<{ installTestHooks?: () => void }>("./test_hooks.ts");
 
+// Until the platform chooser exists, a page served by the desktop host uses the host platform directly.
+const hostModules = import.meta.glob<{
+  createHostPlatform?: (boot: never) => Platform;
+  hostBootstrap?: () => unknown;
+}>("./platform/host/index.ts");
+
 async function choosePlatform(): Promise<void> {
   const load = platformModules["./platform/index.ts"];
-  if (!load) throw new Error("no platform implementation in this build");
+  if (!load) {
+    const host = hostModules["./platform/host/index.ts"];
+    const mod = host ? await host() : undefined;
+    const boot = mod?.hostBootstrap?.();
+    if (!mod?.createHostPlatform || !boot) throw new Error("no platform implementation in this build");
+    setPlatform(mod.createHostPlatform(boot as never));
+    return;
+  }
   const mod = await load();
   const create = mod.createPlatform ?? mod.default;
   if (!create) throw new Error("platform module has no createPlatform()");
