@@ -1,0 +1,26 @@
+// What the HTTP side needs of the model analysis, handed to buildApp as one object so the routes
+// never reach for a module-level pool and a test or a tool can pass in the pool it runs.
+
+import type * as analysis from "./analysis/index.ts";
+
+export type { AnalysisPool, AnalysisSummary, ModelFormat, QueuedTask } from "./analysis/index.ts";
+
+export interface Analysis {
+  pool: analysis.AnalysisPool;
+  formatOf: typeof analysis.formatOf;
+  qualityKey: typeof analysis.qualityKey;
+  probe: typeof analysis.probe;
+  measure: typeof analysis.measure;
+}
+
+/** The analysis module with a pool of `workers` threads. */
+export async function loadAnalysis(workers: number): Promise<Analysis> {
+  const m = await import("./analysis/index.ts");
+  return {
+    pool: m.createAnalysisPool({ workers }),
+    formatOf: m.formatOf,
+    qualityKey: m.qualityKey,
+    probe: m.probe,
+    measure: m.measure,
+  };
+}

@@ -1,0 +1,102 @@
+// The workstation's HTTP app: built from its dependencies, listening is left to the caller.
+
+import cookie from "@fastify/cookie";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import type { Analysis } from "./analysis_api.ts";
+import { Auth } from "./auth.ts";
+import type { Ctx } from "./context.ts";
+import { HttpError } from "./errors.ts";
+import { Jobs } from "./jobs.ts";
+import { ProjectWork } from "./project_work.ts";
+import { openDb } from "./repo/db.ts";
+import { NoteRepo, ShareRepo } from "./repo/notes.ts";
+import { ProjectRepo } from "./repo/projects.ts";
+import { UploadRepo } from "./repo/uploads.ts";
+import { UserRepo } from "./repo/users.ts";
+import { accountRoutes } from "./routes/account.ts";
+import { noteRoutes } from "./routes/notes.ts";
+import { partRoutes } from "./routes/parts.ts";
+import { projectRoutes } from "./routes/projects.ts";
+import { serviceRoutes } from "./routes/service.ts";
+import { shareRoutes } from "./routes/shares.ts";
+import { uploadRoutes } from "./routes/uploads.ts";
+import type { Settings } from "./settings.ts";
+import { Storage } from "./storage.ts";
+
+export interface AppDeps {
+  settings: Settings;
+  analysis: Analysis;
+  /** Clock in milliseconds; tests move it to check expiry. */
+  now?: () => number;
+  logger?: boolean;
+}
+
+export interface QexApp extends FastifyInstance {
+  qex: Ctx;
+}
+
+/** Fastify's own failures, in the words the user sees. */
+const FASTIFY_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, "请求体太大"],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, "不支持的请求类型"],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, "请求体不能为空"],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, "请求不是有效的 JSON"],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "请求长度不对"],
+};
+
+export async function buildApp(deps: AppDeps): Promise<QexApp> {
+  const { settings, analysis } = deps;
+  const now = deps.now ?? Date.now;
+  const storage = new Storage(settings.dataDir);
+  await storage.init();
+  const db = openDb(settings.dataDir);
+  const users = new UserRepo(db);
+  const projects = new ProjectRepo(db);
+  projects.resetInterrupted();
+  const jobs = new Jobs(now);
+  const ctx: Ctx = {
+    settings,
+    storage,
+    db,
+    users,
+    projects,
+    uploads: new UploadRepo(db),
+    notes: new NoteRepo(db),
+    shares: new ShareRepo(db),
+    jobs,
+    auth: new Auth(settings.mode, users, now, settings.sessionDays),
+    analysis,
+    work: new ProjectWork(storage, projects, jobs, analysis, now),
+    now,
+  };
+
+  const app = Fastify({ logger: deps.logger ?? false, bodyLimit: settings.maxJsonBytes }) as unknown as QexApp;
+  app.decorate("qex", ctx);
+  await app.register(cookie);
+
+  app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+    if (err instanceof HttpError) return reply.status(err.status).send({ detail: err.detail });
+    const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
+    if (known) return reply.status(known[0]).send({ detail: known[1] });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.status(err.statusCode).send({ detail: "请求不合法" });
+    }
+    req.log.error(err);
+    return reply.status(500).send({ detail: "服务器内部错误" });
+  });
+  app.setNotFoundHandler((_req, reply) => reply.status(404).send({ detail: "没有这个接口" }));
+
+  await app.register(accountRoutes(ctx));
+  await app.register(serviceRoutes(ctx));
+  await app.register(projectRoutes(ctx));
+  await app.register(partRoutes(ctx));
+  await app.register(noteRoutes(ctx));
+  await app.register(uploadRoutes(ctx));
+  await app.register(shareRoutes(ctx));
+
+  app.addHook("onClose", async () => {
+    await jobs.settle();
+    db.close();
+  });
+  return app;
+}

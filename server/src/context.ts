@@ -1,0 +1,29 @@
+// Everything a route needs, built once per app by buildApp.
+
+import type { Analysis } from "./analysis_api.ts";
+import type { Auth } from "./auth.ts";
+import type { Jobs } from "./jobs.ts";
+import type { ProjectWork } from "./project_work.ts";
+import type { Db } from "./repo/db.ts";
+import type { NoteRepo, ShareRepo } from "./repo/notes.ts";
+import type { ProjectRepo } from "./repo/projects.ts";
+import type { UploadRepo } from "./repo/uploads.ts";
+import type { UserRepo } from "./repo/users.ts";
+import type { Settings } from "./settings.ts";
+import type { Storage } from "./storage.ts";
+
+export interface Ctx {
+  settings: Settings;
+  storage: Storage;
+  db: Db;
+  users: UserRepo;
+  projects: ProjectRepo;
+  uploads: UploadRepo;
+  notes: NoteRepo;
+  shares: ShareRepo;
+  jobs: Jobs;
+  auth: Auth;
+  analysis: Analysis;
+  work: ProjectWork;
+  now: () => number;
+}

@@ -1,0 +1,160 @@
+// Long work on a project: running its analysis as a job, making further mesh qualities on demand,
+// and keeping its offline pack in step with its tree.
+
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { Analysis, ModelFormat } from "./analysis_api.ts";
+import { HttpError } from "./errors.ts";
+import type { Job, Jobs } from "./jobs.ts";
+import { ASM_KEY, type PartsIndex, partOf, readParts, readTreeText, treeRoot } from "./outputs.ts";
+import { buildPack, currentTreeHash, packTreeHash } from "./pack.ts";
+import type { Project, ProjectRepo } from "./repo/projects.ts";
+import { exists, type Storage } from "./storage.ts";
+
+export class ProjectWork {
+  private tessellating = new Map<string, Promise<void>>();
+  private packing = new Map<string, Promise<void>>();
+
+  constructor(
+    private storage: Storage,
+    private projects: ProjectRepo,
+    private jobs: Jobs,
+    private analysis: Analysis,
+    private now: () => number,
+  ) {}
+
+  /** The analysed model is complete on disk. */
+  async loaded(p: Project): Promise<boolean> {
+    return p.state === "ready" && (await exists(path.join(this.storage.outDir(p.id), "parts.json")));
+  }
+
+  /** The analysis job of a project: the running one, a finished one when nothing is to do, or a new one. */
+  async load(p: Project): Promise<Job> {
+    const running = this.jobs.running("analyze", p.id);
+    if (running) return running;
+    if (await this.loaded(p)) return this.jobs.finished("analyze", p.owner, p.id, { project: p.id, loaded: true });
+    return this.analyze(p);
+  }
+
+  analyze(p: Project): Job {
+    const running = this.jobs.running("analyze", p.id);
+    if (running) return running;
+    this.projects.setState(p.id, "analyzing", null);
+    const outDir = this.storage.outDir(p.id);
+    return this.jobs.start("analyze", p.owner, p.id, async (track) => {
+      try {
+        // A fresh folder: parts.json appears only when this run completed.
+        await fs.rm(outDir, { recursive: true, force: true });
+        await fs.mkdir(outDir, { recursive: true });
+        const summary = await track(
+          this.analysis.pool.analyze({
+            modelPath: this.storage.modelPath(p.id, p.file_name),
+            format: p.format as ModelFormat,
+            outDir,
+            name: p.name,
+          }),
+        );
+        if (!this.projects.get(p.id)) {
+          await fs.rm(this.storage.projectDir(p.id), { recursive: true, force: true });
+          throw new Error("项目已被删除");
+        }
+        this.projects.setCounts(p.id, summary.parts, summary.customParts, summary.standardParts);
+        this.projects.setState(p.id, "ready", null);
+        await this.ensurePack(p).catch(() => undefined);
+        return {
+          project: p.id,
+          parts: summary.parts,
+          n_custom: summary.customParts,
+          n_standard: summary.standardParts,
+        };
+      } catch (err) {
+        const message = err instanceof Error && err.message ? err.message : "模型分析失败";
+        if (this.projects.get(p.id)) this.projects.setState(p.id, "failed", message);
+        throw new Error(message);
+      }
+    });
+  }
+
+  /** parts.json of a loaded project; 409 while the analysis is not complete. */
+  async parts(p: Project): Promise<PartsIndex> {
+    const parts = p.state === "ready" ? await readParts(this.storage.outDir(p.id)) : undefined;
+    if (!parts) throw new HttpError(409, "模型还没有分析完成, 请先打开项目");
+    return parts;
+  }
+
+  /** The parts.json key of a node: its pid, or "__ASM__" for the root when the root has a mesh of its own. */
+  async partKey(p: Project, pid: string): Promise<string | undefined> {
+    const parts = await this.parts(p);
+    if (partOf(parts, pid)) return pid;
+    if (!partOf(parts, ASM_KEY)) return undefined;
+    const tree = await readTreeText(this.storage.outDir(p.id));
+    const root = tree === undefined ? undefined : treeRoot(tree);
+    return root && String(root.pid) === pid ? ASM_KEY : undefined;
+  }
+
+  /**
+   * Path of the mesh chunk of `pid` at quality `q`; a quality not made yet is tessellated first
+   * (one run per project and quality, however many requests wait for it).
+   */
+  async meshPath(p: Project, pid: string, q: number): Promise<{ file: string; hash: string }> {
+    const key = this.analysis.qualityKey(q);
+    const part = await this.partKey(p, pid);
+    if (!part) throw new HttpError(404, "没有这个零件");
+    const lookup = async () => partOf(await this.parts(p), part)?.hash?.[key];
+    let hash = await lookup();
+    if (!hash) {
+      const flight = `${p.id}/${key}`;
+      let run = this.tessellating.get(flight);
+      if (!run) {
+        run = this.analysis.pool
+          .tessellate({
+            modelPath: this.storage.modelPath(p.id, p.file_name),
+            format: p.format as ModelFormat,
+            outDir: this.storage.outDir(p.id),
+            quality: q,
+          })
+          .promise.finally(() => this.tessellating.delete(flight));
+        this.tessellating.set(flight, run);
+      }
+      await run;
+      hash = await lookup();
+      if (!hash) throw new HttpError(404, "这个零件没有网格");
+    }
+    if (!/^[0-9a-f]{32}$/.test(hash)) throw new HttpError(500, "网格索引损坏");
+    return { file: path.join(this.storage.outDir(p.id), "mesh", key, `${hash}.bin`), hash };
+  }
+
+  /** The pack file, made (again) when missing or when the tree changed since it was made. */
+  async ensurePack(p: Project): Promise<string> {
+    const packPath = this.storage.packPath(p.id);
+    const current = await currentTreeHash(this.storage.outDir(p.id));
+    if (current === undefined) throw new HttpError(409, "模型还没有分析完成, 无法打包");
+    if ((await exists(packPath)) && (await packTreeHash(packPath)) === current) return packPath;
+    let run = this.packing.get(p.id);
+    if (!run) {
+      run = buildPack(
+        {
+          projectId: p.id,
+          name: p.name,
+          outDir: this.storage.outDir(p.id),
+          filesDir: this.storage.filesDir(p.id),
+          packPath,
+        },
+        this.now(),
+      )
+        .then(() => undefined)
+        .finally(() => this.packing.delete(p.id));
+      this.packing.set(p.id, run);
+    }
+    await run;
+    return packPath;
+  }
+
+  /** A pack that exists and matches the current tree, without making one. */
+  async freshPack(p: Project): Promise<string | undefined> {
+    const packPath = this.storage.packPath(p.id);
+    const current = await currentTreeHash(this.storage.outDir(p.id));
+    if (current === undefined || !(await exists(packPath))) return undefined;
+    return (await packTreeHash(packPath)) === current ? packPath : undefined;
+  }
+}

@@ -1,0 +1,62 @@
+// Annotations on the nodes of a project: listed by node, written with the author's name and the
+// server's time, deleted by their author or the project's owner.
+
+import type { Annotation } from "@qex/common/api_types";
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { findNode, readTreeText, treeRoot } from "../outputs.ts";
+import type { Note } from "../repo/notes.ts";
+import { randomId } from "../storage.ts";
+import { formatTime } from "../time.ts";
+import { bodyOf, ownProject, text } from "./helpers.ts";
+
+const MAX_NOTE = 2000;
+
+const answer = (n: Note): Annotation => ({
+  id: n.id,
+  pid: n.pid,
+  text: n.text,
+  author: n.author,
+  created: formatTime(n.created_ms),
+});
+
+export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  app.get("/api/projects/:id/annotations", async (req) => {
+    const p = ownProject(ctx, req);
+    const pid = (req.query as { pid?: string }).pid;
+    return ctx.notes.list(p.id, pid === undefined || pid === "" ? undefined : pid).map(answer);
+  });
+
+  app.post("/api/projects/:id/annotations", async (req) => {
+    const p = ownProject(ctx, req);
+    const user = ctx.auth.require(req);
+    const b = bodyOf(req);
+    const pid = text(b, "pid", "节点", 200);
+    const body = text(b, "text", "批注", MAX_NOTE).trim();
+    if (!body) throw new HttpError(400, "批注不能为空");
+    const tree = await readTreeText(ctx.storage.outDir(p.id));
+    if (tree !== undefined && !findNode(treeRoot(tree), pid)) throw new HttpError(404, "没有这个节点");
+    const note: Note = {
+      id: randomId(8),
+      project_id: p.id,
+      pid,
+      text: body,
+      author_id: user.id,
+      author: user.display,
+      created_ms: ctx.now(),
+    };
+    ctx.notes.add(note);
+    return answer(note);
+  });
+
+  app.delete("/api/projects/:id/annotations/:nid", async (req) => {
+    const p = ownProject(ctx, req);
+    const user = ctx.auth.require(req);
+    const note = ctx.notes.get(p.id, (req.params as { nid: string }).nid);
+    if (!note) throw new HttpError(404, "没有这条批注");
+    if (note.author_id !== user.id && p.owner !== user.id) throw new HttpError(403, "只能删除自己写的批注");
+    ctx.notes.delete(note.id);
+    return { ok: true };
+  });
+};

@@ -1,0 +1,148 @@
+// Project rows: the list, one project, its analysis (load), tree, thumbnail, generated files,
+// offline pack, work status and deletion.
+
+import { createReadStream } from "node:fs";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } from "@qex/common/api_types";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import type { Ctx } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { readTreeText } from "../outputs.ts";
+import type { Project } from "../repo/projects.ts";
+import { listFiles, safeJoin } from "../storage.ts";
+import { formatTime } from "../time.ts";
+import { bodyOf, ownProject, text } from "./helpers.ts";
+
+const CONTENT_TYPES: Record<string, string> = {
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".pdf": "application/pdf",
+  ".html": "text/html; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".nc": "text/plain; charset=utf-8",
+  ".csv": "text/csv; charset=utf-8",
+  ".step": "application/step",
+  ".stp": "application/step",
+};
+
+export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
+  const files = await listFiles(ctx.storage.filesDir(p.id));
+  return {
+    id: p.id,
+    name: p.name,
+    status: p.status,
+    owner: p.owner_name,
+    created: formatTime(p.created_ms),
+    size_bytes: p.size_bytes,
+    n_custom: p.n_custom,
+    n_standard: p.n_standard,
+    drawn: new Set(files.filter((f) => f.startsWith("drawings/")).map((f) => f.replace(/\.[^./]+$/, ""))).size,
+    programmed: new Set(files.filter((f) => f.startsWith("cam/")).map((f) => f.split("/")[1])).size,
+    file: p.file_name,
+    state: p.state,
+    error: p.error,
+  };
+}
+
+/** Streams a file with its length, so clients can show download progress. */
+export async function sendFile(reply: FastifyReply, file: string, type: string, missing: string) {
+  const stat = await fs.stat(file).catch(() => undefined);
+  if (!stat?.isFile()) throw new HttpError(404, missing);
+  reply.header("Content-Type", type);
+  reply.header("Content-Length", stat.size);
+  return reply.send(createReadStream(file));
+}
+
+export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  app.get("/api/projects", async (req) => {
+    const user = ctx.auth.require(req);
+    return Promise.all(ctx.projects.listFor(user.id).map((p) => projectRow(ctx, p)));
+  });
+
+  app.get("/api/projects/:id", async (req): Promise<ProjectDetail> => {
+    const p = ownProject(ctx, req);
+    return { ...(await projectRow(ctx, p)), loaded: await ctx.work.loaded(p) };
+  });
+
+  app.post("/api/projects/:id/load", async (req) => {
+    const p = ownProject(ctx, req);
+    return { job: (await ctx.work.load(p)).id };
+  });
+
+  app.get("/api/projects/:id/tree", async (req, reply) => {
+    const p = ownProject(ctx, req);
+    const tree = p.state === "ready" ? await readTreeText(ctx.storage.outDir(p.id)) : undefined;
+    if (tree === undefined) {
+      throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${p.error ?? ""}` : "模型还没有分析完成");
+    }
+    // The bytes as the analysis wrote them: the offline pack's digest is taken over this text.
+    return reply.type("application/json; charset=utf-8").send(tree);
+  });
+
+  app.delete("/api/projects/:id", async (req) => {
+    const p = ownProject(ctx, req);
+    ctx.projects.delete(p.id);
+    await fs.rm(ctx.storage.projectDir(p.id), { recursive: true, force: true });
+    return { ok: true };
+  });
+
+  app.post("/api/projects/:id/status", async (req) => {
+    const p = ownProject(ctx, req);
+    const status = text(bodyOf(req), "status", "状态", 10);
+    if (!WORK_STATUSES.includes(status as WorkStatus)) {
+      throw new HttpError(400, `状态只能是 ${WORK_STATUSES.join("、")} 之一`);
+    }
+    ctx.projects.setStatus(p.id, status as WorkStatus);
+    return { ok: true, status };
+  });
+
+  app.get("/api/projects/:id/thumb.png", async (req, reply) => {
+    const p = ownProject(ctx, req);
+    return sendFile(reply, path.join(ctx.storage.outDir(p.id), "thumb.png"), "image/png", "还没有缩略图");
+  });
+
+  app.get("/api/projects/:id/files/*", async (req, reply) => {
+    const p = ownProject(ctx, req);
+    const rel = (req.params as { "*": string })["*"];
+    const file = safeJoin(ctx.storage.filesDir(p.id), rel);
+    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    return sendFile(reply, file, type, "没有这个文件");
+  });
+
+  app.post("/api/projects/:id/bundle", async (req) => {
+    const p = ownProject(ctx, req);
+    const running = ctx.jobs.running("bundle", p.id);
+    if (running) return { job: running.id };
+    const job = ctx.jobs.start("bundle", p.owner, p.id, async () => {
+      const analysis = await ctx.work.load(p);
+      await analysis.done;
+      if (analysis.status === "failed") throw new Error(analysis.error ?? "模型分析失败");
+      const fresh = ctx.projects.get(p.id);
+      if (!fresh) throw new Error("项目已被删除");
+      await ctx.work.ensurePack(fresh);
+      return { project: p.id };
+    });
+    return { job: job.id };
+  });
+
+  app.get("/api/projects/:id/bundle", async (req, reply) => {
+    const p = ownProject(ctx, req);
+    if (!(await ctx.work.loaded(p))) throw new HttpError(404, "离线包还没有生成");
+    // Made again here when the tree changed since the last pack, so a pack never lags its tree.
+    const pack = await ctx.work.ensurePack(p);
+    reply.header("Content-Disposition", `attachment; filename="${p.id}.zip"`);
+    return sendFile(reply, pack, "application/zip", "离线包还没有生成");
+  });
+
+  app.get("/api/projects/:id/artifacts", async (req) => {
+    ownProject(ctx, req);
+    return { drawings: {}, cam: {} };
+  });
+  app.post("/api/projects/:id/export", async (req) => {
+    ownProject(ctx, req);
+    throw new HttpError(501, "这台工作站暂不支持导出");
+  });
+};

@@ -1,0 +1,114 @@
+// Server-wide rows: materials and machines, the app package descriptor, the diagnostic log, and
+// empty answers for the rows of features this workstation does not offer yet.
+
+import fs from "node:fs/promises";
+import type { AppLatest, MetaAnswer } from "@qex/common/api_types";
+import type { FastifyInstance } from "fastify";
+import type { Ctx } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { bodyOf } from "./helpers.ts";
+
+export const MATERIALS = [
+  "铝合金6061",
+  "铝合金7075",
+  "45钢",
+  "40Cr",
+  "304不锈钢",
+  "316不锈钢",
+  "HT250铸铁",
+  "黄铜H62",
+  "紫铜T2",
+  "尼龙POM",
+  "钛合金TC4",
+];
+
+export const MACHINES = [
+  { key: "fanuc", name: "FANUC 三轴立加" },
+  { key: "siemens", name: "SIEMENS 828D 三轴" },
+  { key: "mitsubishi", name: "三菱 M80 三轴" },
+  { key: "gsk", name: "广数 GSK 980/25i" },
+  { key: "haas", name: "HAAS 立加" },
+];
+
+const MAX_LOG_LINE = 4000;
+
+export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  app.get(
+    "/api/meta",
+    async (): Promise<MetaAnswer> => ({
+      materials: MATERIALS,
+      machines: MACHINES,
+      mode: ctx.settings.mode,
+      version: "0.1.0",
+    }),
+  );
+
+  app.get(
+    "/api/app/latest",
+    async (): Promise<AppLatest> => ({
+      version: "0.1.0",
+      build: 0,
+      min_build: 0,
+      apk: "/qexplan.apk",
+      notes: [],
+    }),
+  );
+
+  let appending = Promise.resolve();
+  app.post("/api/debug/log", async (req) => {
+    const msg = bodyOf(req).msg;
+    if (typeof msg !== "string") throw new HttpError(400, "缺少日志内容");
+    // One line per message: line breaks inside a message cannot forge further lines.
+    const line = `${new Date(ctx.now()).toISOString()} ${msg.slice(0, MAX_LOG_LINE).replace(/[\r\n]+/g, " ")}\n`;
+    const file = ctx.storage.logPath;
+    appending = appending
+      .then(async () => {
+        const size = await fs.stat(file).then(
+          (s) => s.size,
+          () => 0,
+        );
+        if (size + line.length > ctx.settings.maxLogBytes) await fs.rename(file, `${file}.1`).catch(() => undefined);
+        await fs.appendFile(file, line);
+      })
+      .catch((err) => req.log.warn(err));
+    await appending;
+    return { ok: true };
+  });
+
+  const empty = (value: unknown) => async () => value;
+  app.get("/api/banners", empty([]));
+  app.get("/api/notifications", empty([]));
+  app.post("/api/notifications/:id/read", empty({ ok: true }));
+  app.get("/api/outputs", empty([]));
+  app.get("/api/library", empty([]));
+  app.get("/api/library/categories", empty([]));
+  app.get("/api/library/favorites", empty([]));
+  app.get("/api/library/quota", empty({ limit: 0, left: 0, limited: false }));
+  app.get("/api/feedback/mine", empty([]));
+  app.get("/api/quote/prices", empty({ materials: {}, surface_treatments: {}, heat_treatments: {} }));
+  app.get("/api/team", empty({ team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }));
+  app.get("/api/team/invites", empty([]));
+  app.get("/api/team/usage", empty([]));
+
+  const missing = (what: string) => async () => {
+    throw new HttpError(404, what);
+  };
+  app.get("/api/library/:lib", missing("没有这个模型"));
+  app.get("/api/library/:lib/mesh", missing("没有这个模型"));
+  app.get("/api/library/:lib/thumb", missing("没有这个模型"));
+  app.get("/api/library/:lib/file", missing("没有这个模型"));
+  app.get("/api/feedback/:id/image/:name", missing("没有这张图片"));
+
+  const later = (what: string) => async () => {
+    throw new HttpError(501, `这台工作站暂不支持${what}`);
+  };
+  app.post("/api/library/:lib/favorite", later("模型库"));
+  app.post("/api/feedback", later("意见反馈"));
+  app.post("/api/team", later("团队"));
+  app.post("/api/team/invite", later("团队"));
+  app.delete("/api/team/invites/:token", later("团队"));
+  app.post("/api/team/invites/:token/accept", later("团队"));
+  app.delete("/api/team/members/:user", later("团队"));
+  app.post("/api/team/leave", later("团队"));
+  app.post("/api/team/mode", later("团队"));
+};

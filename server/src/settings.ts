@@ -1,0 +1,107 @@
+// Workstation settings from command-line flags with environment fallbacks, checked once at start.
+
+import path from "node:path";
+
+export type AccessMode = "open" | "accounts";
+
+export interface Settings {
+  /** Data folder: database, models, analysis outputs, packs, logs. */
+  dataDir: string;
+  port: number;
+  host: string;
+  mode: AccessMode;
+  /** Largest JSON body accepted. */
+  maxJsonBytes: number;
+  /** Largest single upload chunk accepted. */
+  maxChunkBytes: number;
+  /** Largest upload (payload as sent, compressed or not). */
+  maxUploadBytes: number;
+  /** Largest model after inflating a compressed upload. */
+  maxModelBytes: number;
+  /** Analysis worker threads. */
+  workers: number;
+  /** Days a login session stays valid. */
+  sessionDays: number;
+  /** Debug log size at which it is rotated. */
+  maxLogBytes: number;
+}
+
+export class SettingsError extends Error {
+  override name = "SettingsError";
+}
+
+const MiB = 1024 * 1024;
+
+export const DEFAULTS = {
+  port: 8123,
+  host: "127.0.0.1",
+  mode: "open" as AccessMode,
+  maxJsonBytes: MiB,
+  maxChunkBytes: 64 * MiB,
+  maxUploadBytes: 2048 * MiB,
+  maxModelBytes: 4096 * MiB,
+  sessionDays: 30,
+  maxLogBytes: MiB,
+};
+
+const FLAGS: Record<string, { env: string; key: string }> = {
+  "--data": { env: "QEX_DATA", key: "data" },
+  "--port": { env: "QEX_PORT", key: "port" },
+  "--host": { env: "QEX_HOST", key: "host" },
+  "--mode": { env: "QEX_MODE", key: "mode" },
+  "--workers": { env: "QEX_WORKERS", key: "workers" },
+  "--max-upload-mb": { env: "QEX_MAX_UPLOAD_MB", key: "maxUploadMb" },
+};
+
+export const USAGE =
+  "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB";
+
+/** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
+export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
+  const given: Record<string, string> = {};
+  for (const { env: name, key } of Object.values(FLAGS)) {
+    const v = env[name];
+    if (v !== undefined && v !== "") given[key] = v;
+  }
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const eq = arg.indexOf("=");
+    const flag = eq > 0 ? arg.slice(0, eq) : arg;
+    const spec = FLAGS[flag];
+    if (!spec) throw new SettingsError(`不认识的参数 ${arg}\n${USAGE}`);
+    const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined || value === "") throw new SettingsError(`参数 ${flag} 缺少取值\n${USAGE}`);
+    given[spec.key] = value;
+  }
+
+  if (!given.data) throw new SettingsError(`没有指定数据目录 (--data 或 QEX_DATA)\n${USAGE}`);
+  const port = integer(given.port ?? String(DEFAULTS.port), "端口", 0, 65535);
+  const host = given.host ?? DEFAULTS.host;
+  if (!/^[0-9A-Za-z.:-]+$/.test(host)) throw new SettingsError(`监听地址不合法: ${host}`);
+  const mode = given.mode ?? DEFAULTS.mode;
+  if (mode !== "open" && mode !== "accounts") {
+    throw new SettingsError(`访问模式只能是 open 或 accounts, 收到的是 ${mode}`);
+  }
+  const workers = integer(given.workers ?? String(Math.max(1, Math.min(4, cpus - 1))), "分析线程数", 1, 64);
+  const maxUploadBytes = given.maxUploadMb
+    ? integer(given.maxUploadMb, "上传上限(MB)", 1, 1024 * 1024) * MiB
+    : DEFAULTS.maxUploadBytes;
+  return {
+    ...DEFAULTS,
+    dataDir: path.resolve(given.data),
+    port,
+    host,
+    mode,
+    workers,
+    maxUploadBytes,
+    maxModelBytes: Math.max(DEFAULTS.maxModelBytes, maxUploadBytes),
+  };
+}
+
+function integer(text: string, what: string, min: number, max: number): number {
+  if (!/^[0-9]+$/.test(text)) throw new SettingsError(`${what}必须是整数, 收到的是 ${text}`);
+  const n = Number(text);
+  if (n < min || n > max) throw new SettingsError(`${what}必须在 ${min} 到 ${max} 之间, 收到的是 ${text}`);
+  return n;
+}

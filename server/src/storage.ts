@@ -1,0 +1,103 @@
+// Layout of the data folder: one folder per project (model, analysis outputs, generated files,
+// offline pack), upload payloads, and the debug log. Also the safe joining of client paths.
+
+import { randomBytes } from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { HttpError } from "./errors.ts";
+
+export class Storage {
+  constructor(readonly dataDir: string) {}
+
+  projectDir(id: string): string {
+    return path.join(this.dataDir, "projects", id);
+  }
+  /** The model is kept under a fixed name with the upload's extension; the name as given lives in the database. */
+  modelPath(id: string, fileName: string): string {
+    const ext = path.extname(fileName).toLowerCase();
+    return path.join(this.projectDir(id), "model", `model${/^\.[a-z0-9]{1,8}$/.test(ext) ? ext : ""}`);
+  }
+  /** Where the analysis writes tree.json, parts.json, thumb.png and mesh/<q>/<hash>.bin. */
+  outDir(id: string): string {
+    return path.join(this.projectDir(id), "out");
+  }
+  /** Generated files served under /files/: drawings, NC programs, process cards. */
+  filesDir(id: string): string {
+    return path.join(this.projectDir(id), "files");
+  }
+  packPath(id: string): string {
+    return path.join(this.projectDir(id), "pack.zip");
+  }
+  uploadPath(uid: string): string {
+    return path.join(this.dataDir, "uploads", `${uid}.part`);
+  }
+  get logPath(): string {
+    return path.join(this.dataDir, "logs", "debug.log");
+  }
+
+  async init(): Promise<void> {
+    for (const dir of ["projects", "uploads", "logs"])
+      await fs.mkdir(path.join(this.dataDir, dir), { recursive: true });
+  }
+}
+
+/** Lower-case hex of `bytes` random bytes; 16 bytes are 128 bits. */
+export const randomId = (bytes: number) => randomBytes(bytes).toString("hex");
+
+/**
+ * Joins a client-given relative path below `root`. Empty, ".", ".." and hidden segments,
+ * backslashes, NUL and absolute paths are refused, so no path leaves the folder.
+ */
+export function safeJoin(root: string, relative: string): string {
+  const segments = relative.split("/");
+  const bad = segments.some(
+    (s) => s === "" || s === "." || s === ".." || s.startsWith(".") || /[\\:]/.test(s) || s.includes("\0"),
+  );
+  if (relative.length > 1024 || bad) throw new HttpError(400, "文件路径不合法");
+  const full = path.resolve(root, ...segments);
+  if (!full.startsWith(path.resolve(root) + path.sep)) throw new HttpError(400, "文件路径不合法");
+  return full;
+}
+
+/** Written to a temporary file and renamed, so a cut-short write is never served later as a valid copy. */
+export async function writeFileAtomic(file: string, data: string | Uint8Array): Promise<void> {
+  await fs.mkdir(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${randomId(6)}.tmp`;
+  try {
+    await fs.writeFile(tmp, data);
+    await fs.rename(tmp, file);
+  } catch (err) {
+    await fs.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+export async function exists(file: string): Promise<boolean> {
+  try {
+    await fs.access(file);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every file below `dir` as a "/"-joined relative path, in name order; none when the folder is missing. */
+export async function listFiles(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (sub: string) => {
+    let entries: import("node:fs").Dirent[];
+    try {
+      entries = await fs.readdir(path.join(dir, sub), { withFileTypes: true });
+    } catch {
+      return;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const e of entries) {
+      const rel = sub ? `${sub}/${e.name}` : e.name;
+      if (e.isDirectory()) await walk(rel);
+      else if (e.isFile() && !e.name.endsWith(".tmp")) out.push(rel);
+    }
+  };
+  await walk("");
+  return out;
+}
