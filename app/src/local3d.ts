@@ -1,0 +1,741 @@
+// Local STL/OBJ files turned into a shared-vertex mesh and its JSON document, and the loopback server
+// (through the platform) that hands that document and part chunks to the viewer page.
+import { formatReal } from "@qex/common/viewer_protocol";
+import { type LoopbackViewerServer, platform } from "./platform/platform.ts";
+
+/** A parse failure; its message is shown to the user after "读不了这个模型: ". */
+export class MeshFormatError extends Error {
+  override name = "MeshFormatError";
+}
+
+const ERR_STL_SHORT = "STL 文件不完整";
+const ERR_STL_EMPTY = "STL 里没有三角面";
+const ERR_OBJ_EMPTY = "OBJ 里没有网格";
+
+// ---------------------------------------------------------------------------------------------------
+// The mesh
+
+/** A parsed mesh: points (x, y, z) and triangles of 0-based point indices, kept as flat typed arrays. */
+export class LocalMesh {
+  /** x, y, z of every point, three numbers per point. */
+  readonly positions: Float64Array;
+  /** Three point indices per triangle, in the file's winding order. */
+  readonly indices: Uint32Array;
+
+  constructor(positions: Float64Array, indices: Uint32Array) {
+    this.positions = positions;
+    this.indices = indices;
+  }
+
+  get pointCount(): number {
+    return this.positions.length / 3;
+  }
+
+  get triangleCount(): number {
+    return this.indices.length / 3;
+  }
+
+  /** The points as lists of three reals. */
+  get pts(): number[][] {
+    const p = this.positions;
+    const out = new Array<number[]>(p.length / 3);
+    for (let i = 0, j = 0; j < p.length; i++, j += 3) out[i] = [p[j], p[j + 1], p[j + 2]];
+    return out;
+  }
+
+  /** The triangles as lists of three indices. */
+  get tris(): number[][] {
+    const t = this.indices;
+    const out = new Array<number[]>(t.length / 3);
+    for (let i = 0, j = 0; j < t.length; i++, j += 3) out[i] = [t[j], t[j + 1], t[j + 2]];
+    return out;
+  }
+
+  /**
+   * The mesh JSON document, compact, members in their fixed order. A point that is not finite
+   * cannot be written, so it fails here rather than handing the viewer an unreadable document.
+   */
+  toMeshJson(): string {
+    const p = this.positions;
+    const n = p.length;
+    if (n === 0) throw new MeshFormatError("网格没有顶点");
+    let minX = p[0];
+    let minY = p[1];
+    let minZ = p[2];
+    let maxX = minX;
+    let maxY = minY;
+    let maxZ = minZ;
+    for (let j = 0; j < n; j += 3) {
+      const x = p[j];
+      const y = p[j + 1];
+      const z = p[j + 2];
+      if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) {
+        throw new MeshFormatError(`顶点坐标不是有限数: ${x}, ${y}, ${z}`);
+      }
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      if (z < minZ) minZ = z;
+      if (z > maxZ) maxZ = z;
+    }
+    let diag = Math.sqrt((maxX - minX) ** 2 + (maxY - minY) ** 2 + (maxZ - minZ) ** 2);
+    if (!(diag > 0)) diag = 100;
+    diag = Number(diag.toFixed(3));
+    const center = [(minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2];
+
+    // Built in slices: one huge concatenation chain makes the engine flatten a deep rope at the end.
+    const parts: string[] = ['{"mesh":{"pts":['];
+    let chunk = "";
+    for (let j = 0; j < n; j += 3) {
+      chunk += (j === 0 ? "[" : ",[") + real(p[j]) + "," + real(p[j + 1]) + "," + real(p[j + 2]) + "]";
+      if (chunk.length > 1 << 16) {
+        parts.push(chunk);
+        chunk = "";
+      }
+    }
+    parts.push(chunk, '],"tris":[');
+    chunk = "";
+    const t = this.indices;
+    for (let j = 0; j < t.length; j += 3) {
+      chunk += (j === 0 ? "[" : ",[") + t[j] + "," + t[j + 1] + "," + t[j + 2] + "]";
+      if (chunk.length > 1 << 16) {
+        parts.push(chunk);
+        chunk = "";
+      }
+    }
+    parts.push(chunk);
+    parts.push(
+      '],"diag":' + formatReal(diag) + ',"center":[' + center.map(formatReal).join(",") + ']},"parts":[],"frame":[]}',
+    );
+    return parts.join("");
+  }
+}
+
+/** Shortest round-trip text of a finite real, always with a fractional part or exponent. */
+function real(x: number): string {
+  const s = "" + x;
+  // Integral values print without a point; exponent forms ("1e+21", "1e-7") are already valid JSON reals.
+  return s.indexOf(".") >= 0 || s.indexOf("e") >= 0 ? s : s + ".0";
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Vertex merging on 3-decimal keys
+
+/**
+ * The integer behind `x.toFixed(3)`: round(|x| × 1000) with an exact half away from zero, folded with the
+ * sign so that "-0.000" and "0.000" stay apart (negative n ↦ −n − 1). NaN when the key has no exact integer
+ * form, beyond 2^53 or not a number at all (huge or non-finite values), which the caller then keys by text.
+ */
+export function fixed3Code(x: number): number {
+  const neg = x < 0;
+  // "+ 0" turns -0 into 0: toFixed writes both as "0.000".
+  const a = neg ? -x : x + 0;
+  const m = a * 1000;
+  if (m < 1e15) {
+    const fl = Math.floor(m);
+    const frac = m - fl;
+    // Halves are representable here and rounding the product is monotonic, so it can only land on a
+    // half, never cross one: only that case needs the exact digits.
+    if (frac !== 0.5) {
+      const n = frac < 0.5 ? fl : fl + 1;
+      return neg ? -n - 1 : n;
+    }
+  }
+  return fixed3CodeSlow(x);
+}
+
+function fixed3CodeSlow(x: number): number {
+  const s = x.toFixed(3);
+  if (!/^-?\d+\.\d{3}$/.test(s)) return Number.NaN;
+  const neg = s.charCodeAt(0) === 45;
+  const digits = (neg ? s.slice(1) : s).replace(".", "");
+  // Beyond 2^53 the integer would no longer be exact.
+  if (digits.length > 16 || (digits.length === 16 && digits > "9007199254740991")) return Number.NaN;
+  const n = Number(digits);
+  return neg ? -n - 1 : n;
+}
+
+/** The real the key text parses back to. */
+function codeValue(code: number): number {
+  return code < 0 ? -((-code - 1) / 1000) : code / 1000;
+}
+
+function mix(h: number): number {
+  h ^= h >>> 16;
+  h = Math.imul(h, 0x85ebca6b);
+  h ^= h >>> 13;
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
+}
+
+function slotOf(cx: number, cy: number, cz: number, mask: number): number {
+  return mix(Math.imul(cx | 0, 0x9e3779b1) ^ Math.imul(cy | 0, 0x85ebca77) ^ Math.imul(cz | 0, 0x27d4eb2f)) & mask;
+}
+
+/**
+ * Merges points whose three coordinates give the same 3-decimal texts. Keys are integer triples in an
+ * open-addressing table of point indices; the rare keys without an exact integer form go to a text map.
+ * Only the keys are kept while parsing: the rounded coordinates follow from them at the end.
+ */
+class VertexMerger {
+  /** Key triple of every point, in point order; NaN for a point keyed by text. */
+  private codes: Float64Array;
+  private slots: Int32Array;
+  private mask: number;
+  private textKeys: Map<string, number> | undefined;
+  private textPoints: Map<number, [number, number, number]> | undefined;
+  count = 0;
+
+  constructor(expectedPoints: number) {
+    let cap = 1024;
+    while (cap < expectedPoints * 2) cap *= 2;
+    this.mask = cap - 1;
+    this.slots = new Int32Array(cap).fill(-1);
+    this.codes = new Float64Array(Math.max(48, Math.ceil(expectedPoints) * 3));
+  }
+
+  add(x: number, y: number, z: number): number {
+    const cx = fixed3Code(x);
+    const cy = fixed3Code(y);
+    const cz = fixed3Code(z);
+    if (Number.isNaN(cx) || Number.isNaN(cy) || Number.isNaN(cz)) return this.addText(x, y, z);
+    const codes = this.codes;
+    const slots = this.slots;
+    const mask = this.mask;
+    let s = slotOf(cx, cy, cz, mask);
+    for (;;) {
+      const idx = slots[s];
+      if (idx < 0) break;
+      const k = idx * 3;
+      if (codes[k] === cx && codes[k + 1] === cy && codes[k + 2] === cz) return idx;
+      s = (s + 1) & mask;
+    }
+    const index = this.push(cx, cy, cz);
+    slots[s] = index;
+    if (this.count * 2 > mask) this.grow();
+    return index;
+  }
+
+  private addText(x: number, y: number, z: number): number {
+    const sx = x.toFixed(3);
+    const sy = y.toFixed(3);
+    const sz = z.toFixed(3);
+    const key = sx + "," + sy + "," + sz;
+    this.textKeys ??= new Map();
+    this.textPoints ??= new Map();
+    const found = this.textKeys.get(key);
+    if (found !== undefined) return found;
+    const index = this.push(Number.NaN, Number.NaN, Number.NaN);
+    this.textKeys.set(key, index);
+    this.textPoints.set(index, [Number(sx), Number(sy), Number(sz)]);
+    return index;
+  }
+
+  private push(cx: number, cy: number, cz: number): number {
+    let c = this.codes;
+    const j = this.count * 3;
+    if (j + 3 > c.length) {
+      const bigger = new Float64Array(Math.ceil(c.length * 1.5) + 48);
+      bigger.set(c);
+      this.codes = c = bigger;
+    }
+    c[j] = cx;
+    c[j + 1] = cy;
+    c[j + 2] = cz;
+    return this.count++;
+  }
+
+  private grow(): void {
+    const codes = this.codes;
+    const cap = this.slots.length * 2;
+    const mask = cap - 1;
+    const slots = new Int32Array(cap).fill(-1);
+    for (let idx = 0; idx < this.count; idx++) {
+      const k = idx * 3;
+      const cx = codes[k];
+      if (Number.isNaN(cx)) continue;
+      let s = slotOf(cx, codes[k + 1], codes[k + 2], mask);
+      while (slots[s] >= 0) s = (s + 1) & mask;
+      slots[s] = idx;
+    }
+    this.slots = slots;
+    this.mask = mask;
+  }
+
+  finish(indices: Uint32Array): LocalMesh {
+    this.slots = new Int32Array(0);
+    const n = this.count * 3;
+    const codes = this.codes;
+    const positions = new Float64Array(n);
+    for (let j = 0; j < n; j++) positions[j] = codeValue(codes[j]);
+    if (this.textPoints) {
+      for (const [idx, p] of this.textPoints) positions.set(p, idx * 3);
+    }
+    this.codes = new Float64Array(0);
+    return new LocalMesh(positions, indices);
+  }
+}
+
+/** Growable list of triangle indices. */
+class IndexList {
+  data: Uint32Array;
+  length = 0;
+
+  constructor(capacity: number) {
+    this.data = new Uint32Array(Math.max(48, capacity));
+  }
+
+  push3(a: number, b: number, c: number): void {
+    let d = this.data;
+    if (this.length + 3 > d.length) {
+      const bigger = new Uint32Array(Math.ceil(d.length * 1.5) + 48);
+      bigger.set(d);
+      this.data = d = bigger;
+    }
+    d[this.length] = a;
+    d[this.length + 1] = b;
+    d[this.length + 2] = c;
+    this.length += 3;
+  }
+
+  take(): Uint32Array {
+    return this.data.length === this.length ? this.data : this.data.slice(0, this.length);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Text scanning shared by ASCII STL and OBJ
+
+const POW10 = [
+  1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20,
+  1e21, 1e22,
+];
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:NaN|Infinity)$/;
+const INTEGER = /^[+-]?\d+$/;
+
+const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13) || (c > 127 && isUnicodeSpace(c));
+const isBreak = (c: number) => c === 10 || c === 13;
+
+function isUnicodeSpace(c: number): boolean {
+  return (
+    c === 0x85 ||
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/** A cursor over decoded text that reads line-bounded tokens without making substrings on the fast path. */
+class Scanner {
+  pos = 0;
+  /** Start and end of the last token read. */
+  tokStart = 0;
+  tokEnd = 0;
+
+  constructor(readonly text: string) {}
+
+  /** Moves to the first non-space character of the next line; false at the end of the text. */
+  nextLine(): boolean {
+    const t = this.text;
+    let i = this.pos;
+    const n = t.length;
+    while (i < n && !isBreak(t.charCodeAt(i))) i++;
+    while (i < n && isSpace(t.charCodeAt(i))) i++;
+    this.pos = i;
+    return i < n;
+  }
+
+  /** Skips spaces within the line, then reads one token; false when the line has ended. */
+  token(): boolean {
+    const t = this.text;
+    const n = t.length;
+    let i = this.pos;
+    let c = 0;
+    for (; i < n; i++) {
+      c = t.charCodeAt(i);
+      if (isBreak(c) || !isSpace(c)) break;
+    }
+    if (i >= n || isBreak(c)) {
+      this.pos = i;
+      return false;
+    }
+    const start = i;
+    while (i < n && !isSpace(t.charCodeAt(i))) i++;
+    this.tokStart = start;
+    this.tokEnd = i;
+    this.pos = i;
+    return true;
+  }
+
+  /** The current line from `from` on, for messages. */
+  lineFrom(from: number): string {
+    const t = this.text;
+    let e = from;
+    while (e < t.length && !isBreak(t.charCodeAt(e))) e++;
+    return t.slice(from, e).trim();
+  }
+
+  /** The last token as a real: decimal digits take an exact fast path, everything else the full parser. */
+  real(): number {
+    const t = this.text;
+    let i = this.tokStart;
+    const e = this.tokEnd;
+    let neg = false;
+    let c = t.charCodeAt(i);
+    if (c === 45 || c === 43) {
+      neg = c === 45;
+      i++;
+    }
+    let mant = 0;
+    let digits = 0;
+    let scale = 0;
+    let seen = false;
+    for (; i < e; i++) {
+      c = t.charCodeAt(i);
+      if (c < 48 || c > 57) break;
+      mant = mant * 10 + (c - 48);
+      digits++;
+      seen = true;
+    }
+    if (i < e && c === 46) {
+      for (i++; i < e; i++) {
+        c = t.charCodeAt(i);
+        if (c < 48 || c > 57) break;
+        mant = mant * 10 + (c - 48);
+        digits++;
+        scale++;
+        seen = true;
+      }
+    }
+    let exp = 0;
+    if (seen && i < e && (c === 101 || c === 69)) {
+      let j = i + 1;
+      let eneg = false;
+      c = t.charCodeAt(j);
+      if (c === 45 || c === 43) {
+        eneg = c === 45;
+        j++;
+      }
+      const expStart = j;
+      for (; j < e && j - expStart < 6; j++) {
+        const d = t.charCodeAt(j);
+        if (d < 48 || d > 57) break;
+        exp = exp * 10 + (d - 48);
+      }
+      if (j > expStart) {
+        i = j;
+        if (eneg) exp = -exp;
+      }
+    }
+    // Both operands exact and one rounding step: the same double the full parser gives.
+    if (seen && i === e && digits <= 15) {
+      const p = exp - scale;
+      if (p >= 0 && p <= 22) return neg ? -(mant * POW10[p]) : mant * POW10[p];
+      if (p < 0 && p >= -22) return neg ? -(mant / POW10[-p]) : mant / POW10[-p];
+    }
+    return this.realSlow();
+  }
+
+  private realSlow(): number {
+    const tok = this.text.slice(this.tokStart, this.tokEnd);
+    if (!DECIMAL.test(tok)) throw new MeshFormatError("Invalid double " + tok);
+    return Number(tok);
+  }
+
+  /** The last token's text before its first "/", as an integer. */
+  faceIndex(): number {
+    const t = this.text;
+    let i = this.tokStart;
+    let e = this.tokEnd;
+    const slash = t.indexOf("/", i);
+    if (slash >= 0 && slash < e) e = slash;
+    let neg = false;
+    const c = t.charCodeAt(i);
+    if (i < e && (c === 45 || c === 43)) {
+      neg = c === 45;
+      i++;
+    }
+    let v = 0;
+    const start = i;
+    for (; i < e && i - start < 15; i++) {
+      const d = t.charCodeAt(i);
+      if (d < 48 || d > 57) break;
+      v = v * 10 + (d - 48);
+    }
+    if (i === e && i > start) return neg ? -v : v;
+    const tok = t.slice(this.tokStart, this.tokEnd);
+    const head = t.slice(this.tokStart, e);
+    if (!INTEGER.test(head)) throw new MeshFormatError("Invalid integer " + tok);
+    return Number(head);
+  }
+}
+
+const utf8Lenient = new TextDecoder("utf-8");
+
+// ---------------------------------------------------------------------------------------------------
+// STL
+
+/** True when the length is exactly 84 + 50 × the triangle count at offset 80. */
+export function _hasBinaryTriCount(bytes: Uint8Array): boolean {
+  if (bytes.length < 84) return false;
+  const n = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(80, true);
+  return bytes.length === 84 + 50 * n;
+}
+
+function startsWithSolid(bytes: Uint8Array): boolean {
+  if (bytes.length <= 5) return false;
+  const word = "solid";
+  for (let i = 0; i < 5; i++) {
+    let c = bytes[i];
+    if (c >= 65 && c <= 90) c += 32;
+    if (c !== word.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+export function parseStl(bytes: Uint8Array): LocalMesh {
+  if (startsWithSolid(bytes) && !_hasBinaryTriCount(bytes)) return _parseStlAscii(bytes);
+  return _parseStlBinary(bytes);
+}
+
+export function _parseStlBinary(bytes: Uint8Array): LocalMesh {
+  if (bytes.length < 84) throw new MeshFormatError(ERR_STL_SHORT);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const declared = view.getUint32(80, true);
+  const fit = Math.floor((bytes.length - 84) / 50);
+  const n = Math.min(declared, fit);
+  if (n === 0) throw new MeshFormatError(ERR_STL_EMPTY);
+  const merger = new VertexMerger(Math.ceil(n * 0.6));
+  const indices = new Uint32Array(n * 3);
+  let o = 84 + 12;
+  for (let i = 0, k = 0; i < n; i++, o += 50) {
+    indices[k++] = merger.add(view.getFloat32(o, true), view.getFloat32(o + 4, true), view.getFloat32(o + 8, true));
+    indices[k++] = merger.add(
+      view.getFloat32(o + 12, true),
+      view.getFloat32(o + 16, true),
+      view.getFloat32(o + 20, true),
+    );
+    indices[k++] = merger.add(
+      view.getFloat32(o + 24, true),
+      view.getFloat32(o + 28, true),
+      view.getFloat32(o + 32, true),
+    );
+  }
+  return merger.finish(indices);
+}
+
+export function _parseStlAscii(bytes: Uint8Array): LocalMesh {
+  const sc = new Scanner(utf8Lenient.decode(bytes));
+  const t = sc.text;
+  // Roughly 7 lines and 250 bytes per facet in common writers.
+  const merger = new VertexMerger(Math.ceil(bytes.length / 500));
+  const tris = new IndexList(Math.ceil(bytes.length / 80));
+  let pending0 = 0;
+  let pending1 = 0;
+  let pending = 0;
+  // The first line has no break before it.
+  while (sc.pos < t.length && isSpace(t.charCodeAt(sc.pos))) sc.pos++;
+  do {
+    const p = sc.pos;
+    if (
+      t.charCodeAt(p) === 118 &&
+      t.charCodeAt(p + 1) === 101 &&
+      t.charCodeAt(p + 2) === 114 &&
+      t.charCodeAt(p + 3) === 116 &&
+      t.charCodeAt(p + 4) === 101 &&
+      t.charCodeAt(p + 5) === 120 &&
+      t.charCodeAt(p + 6) === 32
+    ) {
+      sc.pos = p + 7;
+      const xyz = readPoint(sc, p);
+      const idx = merger.add(xyz[0], xyz[1], xyz[2]);
+      if (pending === 0) pending0 = idx;
+      else if (pending === 1) pending1 = idx;
+      if (++pending === 3) {
+        tris.push3(pending0, pending1, idx);
+        pending = 0;
+      }
+    }
+  } while (sc.nextLine());
+  if (tris.length === 0) throw new MeshFormatError(ERR_STL_EMPTY);
+  return merger.finish(tris.take());
+}
+
+const point: [number, number, number] = [0, 0, 0];
+
+function readPoint(sc: Scanner, lineStart: number): [number, number, number] {
+  for (let a = 0; a < 3; a++) {
+    if (!sc.token()) throw new MeshFormatError(`顶点行缺少坐标: ${sc.lineFrom(lineStart)}`);
+    point[a] = sc.real();
+  }
+  return point;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// OBJ
+
+export function parseObj(bytes: Uint8Array): LocalMesh {
+  const sc = new Scanner(utf8Lenient.decode(bytes));
+  const t = sc.text;
+  let pos = new Float64Array(Math.max(48, Math.ceil(bytes.length / 40) * 3));
+  let count = 0;
+  const tris = new IndexList(Math.ceil(bytes.length / 12));
+  const corners: number[] = [];
+  while (sc.pos < t.length && isSpace(t.charCodeAt(sc.pos))) sc.pos++;
+  do {
+    const p = sc.pos;
+    const c0 = t.charCodeAt(p);
+    if (t.charCodeAt(p + 1) !== 32) continue;
+    if (c0 === 118) {
+      sc.pos = p + 2;
+      const xyz = readPoint(sc, p);
+      if (count * 3 + 3 > pos.length) {
+        const bigger = new Float64Array(Math.ceil(pos.length * 1.5) + 48);
+        bigger.set(pos);
+        pos = bigger;
+      }
+      pos[count * 3] = xyz[0];
+      pos[count * 3 + 1] = xyz[1];
+      pos[count * 3 + 2] = xyz[2];
+      count++;
+    } else if (c0 === 102) {
+      sc.pos = p + 2;
+      corners.length = 0;
+      while (sc.token()) {
+        const i = sc.faceIndex();
+        const idx = (i < 0 ? i + count + 1 : i) - 1;
+        if (idx < 0) throw new MeshFormatError(`OBJ 的面引用了不存在的顶点: ${t.slice(sc.tokStart, sc.tokEnd)}`);
+        corners.push(idx);
+      }
+      for (let k = 2; k < corners.length; k++) tris.push3(corners[0], corners[k - 1], corners[k]);
+    }
+  } while (sc.nextLine());
+  if (count === 0 || tris.length === 0) throw new MeshFormatError(ERR_OBJ_EMPTY);
+  const indices = tris.take();
+  // A face pointing at a point the file never defines would send the viewer past the end of its buffer.
+  for (let k = 0; k < indices.length; k++) {
+    if (indices[k] >= count) {
+      throw new MeshFormatError(`OBJ 的面引用了不存在的顶点: ${indices[k] + 1}（文件只有 ${count} 个顶点）`);
+    }
+  }
+  return new LocalMesh(pos.slice(0, count * 3), indices);
+}
+
+/** Chooses the parser by the extension of `name`: "obj" reads OBJ, everything else STL. */
+export function parseLocal(name: string, bytes: Uint8Array): LocalMesh {
+  const dot = name.lastIndexOf(".");
+  const ext = (dot < 0 ? name : name.slice(dot + 1)).toLowerCase();
+  return ext === "obj" ? parseObj(bytes) : parseStl(bytes);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The loopback server that feeds the viewer page
+
+export interface PartMeta {
+  pid: string;
+  name: string;
+}
+
+/** Mesh chunks of a progressive load, in arrival order; appending forwards each chunk to the server. */
+export class PartBlobs {
+  private items: Uint8Array[] = [];
+  private chain: Promise<void> = Promise.resolve();
+
+  constructor(private readonly owner: LocalViewerServer) {}
+
+  get length(): number {
+    return this.items.length;
+  }
+
+  at(i: number): Uint8Array | undefined {
+    return this.items[i];
+  }
+
+  /** Appends chunks; the page can fetch "part?idx=i" once `settled()` resolves (or retries until then). */
+  push(...blobs: Uint8Array[]): number {
+    for (const b of blobs) {
+      this.items.push(b);
+      this._then(() => this.owner._native().appendPart(b));
+    }
+    return this.items.length;
+  }
+
+  /** Resolves when every appended chunk reached the server; rejects with the failure of the last one. */
+  settled(): Promise<void> {
+    return this.chain;
+  }
+
+  /** Empties the list and runs `op` on the server after every earlier append and before any later one. */
+  _reset(op: () => Promise<void>): Promise<void> {
+    this.items = [];
+    return this._then(op);
+  }
+
+  private _then(op: () => Promise<void>): Promise<void> {
+    this.chain = this.chain.catch(() => {}).then(op);
+    return this.chain;
+  }
+}
+
+/** The loopback HTTP server of the viewer page; `shared` serves project and library views and is never stopped. */
+export class LocalViewerServer {
+  private static sharedInstance: LocalViewerServer | undefined;
+
+  static get shared(): LocalViewerServer {
+    LocalViewerServer.sharedInstance ??= new LocalViewerServer();
+    return LocalViewerServer.sharedInstance;
+  }
+
+  meshJson = "{}";
+  partsMeta: PartMeta[] = [];
+  readonly partBlobs = new PartBlobs(this);
+  private server: LoopbackViewerServer | undefined;
+
+  _native(): LoopbackViewerServer {
+    this.server ??= platform().loopback.create();
+    return this.server;
+  }
+
+  get port(): number {
+    return this.server?.port ?? 0;
+  }
+
+  /** "http://127.0.0.1:<port>/…/local_viewer.html"; port 0 while stopped. */
+  get url(): string {
+    return this.port > 0 ? this.server!.url : "http://127.0.0.1:0/local_viewer.html";
+  }
+
+  async start(): Promise<void> {
+    await this._native().start();
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.stop();
+  }
+
+  /** Serves `mesh` as the document; returns its text. */
+  async setMesh(mesh: LocalMesh): Promise<string> {
+    const text = mesh.toMeshJson();
+    await this.setMeshJson(text);
+    return text;
+  }
+
+  async setMeshJson(text: string): Promise<void> {
+    this.meshJson = text;
+    await this._native().setMeshJson(text);
+  }
+
+  /** Starts a new progressive load: the parts list is replaced and the chunk list emptied. */
+  async setPartsMeta(items: PartMeta[]): Promise<void> {
+    this.partsMeta = items.map((i) => ({ pid: i.pid, name: i.name }));
+    const meta = this.partsMeta;
+    await this.partBlobs._reset(() => this._native().setPartsMeta(meta));
+  }
+}
