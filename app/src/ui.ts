@@ -115,6 +115,13 @@ export function snack(_ctx: PageCtx | undefined, text: string, opts: { err?: boo
   showHead();
 }
 
+/** Drops every waiting notice (a new session, or a test's clean slate). */
+export function clearSnacks(): void {
+  if (snackTimer) clearTimeout(snackTimer);
+  snackTimer = undefined;
+  snackQueue.value = [];
+}
+
 /** Takes the shown notice away early (a tap on it). */
 export function dismissSnack(id: number): void {
   if (snackQueue.value[0]?.id !== id) return;
@@ -142,39 +149,55 @@ export interface JobView {
 
 export type JobResult = Record<string, unknown>;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+/**
+ * Shows `render` as a modal progress dialog once the work has run for 350 ms and the page is still
+ * shown; `done()` closes it (if it ever opened and is still open).
+ */
+function delayedDialog(ctx: PageCtx, render: () => ReactNode): { done(): void } {
+  let dialog: OverlayHandle | undefined;
+  let finished = false;
+  const timer = setTimeout(() => {
+    if (!finished && ctx.mounted) dialog = showOverlay(render, { back: true, outside: false });
+  }, DIALOG_DELAY_MS);
+  return {
+    done() {
+      finished = true;
+      clearTimeout(timer);
+      dialog?.close();
+    },
+  };
+}
 
 /**
- * Runs a server operation that may answer with a job, follows the job behind a progress dialog that
- * appears only after 350 ms, and reports failures. Returns the job's result, the operation's own
- * answer when it started no job, or undefined on failure.
+ * Runs a server operation that may answer with a job, follows the job behind a progress dialog and
+ * reports failures. Returns the job's result, the operation's own answer when it started no job, or
+ * undefined on failure. The work starts at once; the dialog appears only when it is still running
+ * after 350 ms, so quick work neither waits nor flashes a dialog.
  */
 export async function runJob(
   ctx: PageCtx,
   label: string,
   start: (onProgress: (fraction: number) => void) => Promise<JobResult>,
 ): Promise<JobResult | undefined> {
-  await sleep(DIALOG_DELAY_MS);
-  if (!ctx.mounted) return undefined;
   const view = new Observable<JobView>({ label, fraction: undefined, seconds: 0, queue: 0 });
-  const dialog = showOverlay(() => createElement(JobDialog, { view }), { back: true, outside: false });
+  const dialog = delayedDialog(ctx, () => createElement(JobDialog, { view }));
   const update = (patch: Partial<JobView>) => {
     view.value = { ...view.value, ...patch };
   };
   try {
     const r = await start((f) => update({ fraction: f }));
     if (r?.dup === true || r?.job === undefined || r?.job === null) {
-      dialog.close();
+      dialog.done();
       return r;
     }
     update({ fraction: undefined });
     const job = await Api.i.waitJob(String(r.job), (seconds: number, queueAhead: number) =>
       update({ seconds, queue: queueAhead }),
     );
-    dialog.close();
-    return (job as JobResult | undefined) ?? undefined;
+    dialog.done();
+    return job as JobResult;
   } catch (e) {
-    dialog.close();
+    dialog.done();
     if (e instanceof ApiError) {
       if (ctx.mounted) {
         if (e.status === 402) await credits.showUpgrade(ctx, e.message);
@@ -194,15 +217,13 @@ export interface StageView {
   stage: string;
 }
 
-/** Runs local multi-stage work behind the "缓存" dialog (after 350 ms); undefined on failure. */
+/** Runs local multi-stage work behind the "缓存" dialog (shown after 350 ms); undefined on failure. */
 export async function runStage<T>(
   ctx: PageCtx,
   work: (setProgress: (p: number) => void, setStage: (text: string) => void) => Promise<T>,
 ): Promise<T | undefined> {
-  await sleep(DIALOG_DELAY_MS);
-  if (!ctx.mounted) return undefined;
   const view = new Observable<StageView>({ progress: 0, stage: "" });
-  const dialog = showOverlay(() => createElement(StageDialog, { view }), { back: true, outside: false });
+  const dialog = delayedDialog(ctx, () => createElement(StageDialog, { view }));
   try {
     const v = await work(
       (p) => {
@@ -212,10 +233,10 @@ export async function runStage<T>(
         view.value = { ...view.value, stage };
       },
     );
-    dialog.close();
+    dialog.done();
     return v;
   } catch (e) {
-    dialog.close();
+    dialog.done();
     if (ctx.mounted) snack(ctx, "缓存" + "失败: " + errorText(e), { err: true });
     return undefined;
   }
