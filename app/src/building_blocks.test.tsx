@@ -17,8 +17,8 @@ describe("GroupCard", () => {
   ])("%d rows have %d dividers", (rows, dividers) => {
     const { getAllByRole, queryAllByTestId } = render(
       <GroupCard>
-        {Array.from({ length: rows }, (_, i) => (
-          <RowTile key={i} icon={documentOutline} title={`行 ${i}`} onTap={() => {}} />
+        {["甲", "乙", "丙"].slice(0, rows).map((name) => (
+          <RowTile key={name} icon={documentOutline} title={name} onTap={() => {}} />
         ))}
       </GroupCard>,
     );

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { SUPPORT_EMAIL } from "../config.ts";
 import { freshPlatform } from "../../test/test_server.ts";
+import { SUPPORT_EMAIL } from "../config.ts";
 import { _heading, _paragraphs, consented, privacyPolicy, setConsented, userAgreement } from "./legal.tsx";
 
 describe("_heading", () => {
