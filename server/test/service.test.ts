@@ -1,0 +1,94 @@
+import fs from "node:fs/promises";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseSettings } from "../src/settings.ts";
+import { Client, closeAnalysis, type Server, startServer } from "./harness.ts";
+
+let server: Server;
+let c: Client;
+
+beforeAll(async () => {
+  server = await startServer({ settings: { maxLogBytes: 2000, maxJsonBytes: 4096 } });
+  c = new Client(server.base);
+});
+afterAll(async () => {
+  await server?.close();
+  await closeAnalysis();
+});
+
+describe("server rows", () => {
+  it("answers the open mode's user, materials, machines and the package descriptor", async () => {
+    expect(await c.json("GET", "/api/me")).toEqual({ auth: false, channels: {} });
+    const meta = await c.json<{ materials: string[]; machines: { key: string; name: string }[] }>("GET", "/api/meta");
+    expect(meta.materials).toEqual(expect.arrayContaining(["铝合金6061", "45钢", "304不锈钢"]));
+    for (const m of meta.machines) expect(Object.keys(m).sort()).toEqual(["key", "name"]);
+    expect(await c.json("GET", "/api/app/latest")).toEqual({
+      version: "0.1.0",
+      build: 0,
+      min_build: 0,
+      apk: "/qexplan.apk",
+      notes: [],
+    });
+    expect(await c.json("GET", "/api/credits")).toEqual({ billed: false });
+  });
+
+  it.each([
+    ["GET", "/api/banners", 200, []],
+    ["GET", "/api/notifications", 200, []],
+    ["GET", "/api/library", 200, []],
+    ["GET", "/api/team", 200, { team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }],
+    ["GET", "/api/library/x1", 404, { detail: "没有这个模型" }],
+    ["POST", "/api/sms/send", 501, { detail: "这台工作站暂不支持短信验证码" }],
+    ["POST", "/api/login", 400, { detail: "这台工作站不需要登录" }],
+  ])("%s %s → %i", async (method, route, status, body) => {
+    expect(await c.answer(method, route, method === "POST" ? {} : undefined)).toEqual({ status, body });
+  });
+
+  it.each([
+    ["not json", "{", "application/json", 400, "请求不是有效的 JSON"],
+    ["too large", JSON.stringify({ msg: "x".repeat(5000) }), "application/json", 413, "请求体太大"],
+    ["not an object", "[1]", "application/json", 400, "请求体必须是 JSON 对象"],
+  ])("refuses a body that is %s", async (_what, body, type, status, detail) => {
+    const res = await fetch(`${server.base}/api/debug/log`, {
+      method: "POST",
+      headers: { "Content-Type": type },
+      body,
+    });
+    expect({ status: res.status, body: await res.json() }).toEqual({ status, body: { detail } });
+  });
+});
+
+describe("debug log", () => {
+  it("appends one line per message and rotates at the size limit", async () => {
+    const log = server.app.qex.storage.logPath;
+    await c.json("POST", "/api/debug/log", { msg: "PAGE-START viewer" });
+    await c.json("POST", "/api/debug/log", { msg: "QEX two\nPAGE-START forged" });
+    let text = await fs.readFile(log, "utf8");
+    expect(text.split("\n").filter((l) => l.includes("PAGE-START"))).toHaveLength(2);
+    expect(text).toMatch(/Z QEX two PAGE-START forged\n$/);
+
+    for (let i = 0; i < 30; i++) await c.json("POST", "/api/debug/log", { msg: `LOAD line ${i} ${"y".repeat(80)}` });
+    text = await fs.readFile(log, "utf8");
+    expect(text.length).toBeLessThanOrEqual(2000);
+    expect(text).toMatch(/LOAD line 29 /);
+    expect(await fs.readFile(`${log}.1`, "utf8")).toMatch(/LOAD line/);
+  });
+});
+
+describe("parseSettings", () => {
+  it("takes flags over the environment and fills the defaults", () => {
+    const s = parseSettings(["--data", "/tmp/d", "--port=9000"], { QEX_PORT: "1", QEX_MODE: "accounts" });
+    expect(s).toMatchObject({ dataDir: "/tmp/d", port: 9000, host: "127.0.0.1", mode: "accounts" });
+    expect(parseSettings([], { QEX_DATA: "/tmp/e" })).toMatchObject({ dataDir: "/tmp/e", port: 8123, mode: "open" });
+  });
+
+  it.each([
+    [[], "没有指定数据目录 (--data 或 QEX_DATA)"],
+    [["--data", "d", "--port", "70000"], "端口必须在 0 到 65535 之间, 收到的是 70000"],
+    [["--data", "d", "--port", "80a"], "端口必须是整数, 收到的是 80a"],
+    [["--data", "d", "--mode", "closed"], "访问模式只能是 open 或 accounts, 收到的是 closed"],
+    [["--data", "d", "--colour", "red"], "不认识的参数 --colour"],
+    [["--data"], "参数 --data 缺少取值"],
+  ])("%j → %s", (argv, message) => {
+    expect(() => parseSettings(argv, {})).toThrow(message);
+  });
+});
