@@ -377,7 +377,7 @@ export type PartKind = "plate" | "revolved" | "surface" | "solid";
  * Manufacturing kind of a part:
  * - "surface": the mesh is not closed;
  * - "revolved": an axis taken from a cylinder, cone or sphere face such that the normal lines of
- *   at least 95 % of the area meet it (true of every surface of revolution and of end faces
+ *   at least 90 % of the area meet it (within 2 % of the distance from the axis) (true of every surface of revolution and of end faces
  *   perpendicular to it), with curved faces making at least 20 % of the area;
  * - "plate": the thinnest bounding-box extent is at most a quarter of the middle one and planar
  *   faces make at least 60 % of the area;
@@ -404,19 +404,26 @@ export function partKind(m: PartMesh, fits: FaceFit[], closed: boolean): PartKin
     let curved = 0;
     for (let f = 0; f < fits.length; f++) {
       const fit = fits[f];
-      const idx = faceVertices(m, f);
-      const ok = idx.every((i) => {
+      // Vertex normals are off near seams and poles, so a face passes when most of its triangle
+      // corners do (corners rather than vertices, so that dense regions weigh more).
+      const first = m.faces[2 * f];
+      const corners = m.indices.subarray(3 * first, 3 * (first + m.faces[2 * f + 1]));
+      let good = 0;
+      for (const i of corners) {
         const p = vert(m.positions, i);
         const n = norm(vert(m.normals, i));
         const c = cross(n, ax.axis);
-        return len(c) < 1e-3 || Math.abs(dot(sub(p, ax.origin), norm(c))) <= tol;
-      });
+        const d = sub(p, ax.origin);
+        const radial = len(cross(d, ax.axis));
+        if (len(c) < 1e-3 || Math.abs(dot(d, norm(c))) <= tol + 0.02 * radial) good++;
+      }
+      const ok = good >= 0.75 * corners.length;
       if (ok) {
         pass += fit.area;
         if (fit.type !== "plane") curved += fit.area;
       }
     }
-    if (pass >= 0.95 * total && curved >= 0.2 * total) return "revolved";
+    if (pass >= 0.9 * total && curved >= 0.2 * total) return "revolved";
   }
   const ext = [b[3] - b[0], b[4] - b[1], b[5] - b[2]].sort((x, y) => x - y);
   const planar = fits.filter((f) => f.type === "plane").reduce((s, f) => s + f.area, 0);

@@ -1,7 +1,7 @@
 // Turns the reader's meshes into the project's parts and tree: the STEP product structure is
 // rebuilt from the file itself, IGES and BREP models get one part per solid.
 
-import { bboxOf, type PartMesh, weld } from "./geometry.ts";
+import { bboxOf, diagOf, type PartMesh, topology, weld } from "./geometry.ts";
 import type { OcctMesh, OcctNode, OcctResult } from "./occt.ts";
 import { leavesOf, type ProductOccurrence, readProductStructure } from "./step_structure.ts";
 
@@ -79,8 +79,10 @@ function vertexNormals(p: Float32Array, idx: Uint32Array): Float32Array {
 }
 
 /**
- * Splits a mesh into its connected solids: B-rep faces that share a vertex position belong to
- * one solid. Solids are ordered by their first face, which does not depend on the tessellation.
+ * Splits a mesh into its solids: two B-rep faces belong to one solid when they share a mesh edge
+ * that exactly two triangles use, or when an open border of one meets the other. Closed solids that
+ * merely touch (a bolt in a nut) share positions and edges used by four triangles, so they stay apart. Solids are ordered by their first face,
+ * which does not depend on the tessellation.
  */
 export function splitSolids(m: PartMesh): PartMesh[] {
   const nf = m.faces.length / 2;
@@ -94,19 +96,47 @@ export function splitSolids(m: PartMesh): PartMesh[] {
     }
     return x;
   };
-  const ownerOfPoint = new Int32Array(count).fill(-1);
+  const edges = new Map<number, number[]>();
+  const stride = count + 1;
   for (let f = 0; f < nf; f++) {
     const first = m.faces[2 * f];
     const end = first + m.faces[2 * f + 1];
     for (let t = first; t < end; t++) {
       for (let k = 0; k < 3; k++) {
-        const w = ids[m.indices[3 * t + k]];
-        const o = ownerOfPoint[w];
-        if (o < 0) ownerOfPoint[w] = f;
-        else {
-          const a = find(o);
-          const b = find(f);
-          if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+        const a = ids[m.indices[3 * t + k]];
+        const b = ids[m.indices[3 * t + ((k + 1) % 3)]];
+        if (a === b) continue;
+        const key = a < b ? a * stride + b : b * stride + a;
+        const list = edges.get(key);
+        if (list) list.push(f);
+        else edges.set(key, [f]);
+      }
+    }
+  }
+  const union = (x: number, y: number) => {
+    const a = find(x);
+    const b = find(y);
+    if (a !== b) parent[Math.max(a, b)] = Math.min(a, b);
+  };
+  for (const list of edges.values()) if (list.length === 2 && list[0] !== list[1]) union(list[0], list[1]);
+  // Faces that were not sewn together leave open borders; an open border joins whatever solid
+  // has a vertex at the same place.
+  const facesAtPoint = new Map<number, number[]>();
+  for (const [key, list] of edges) {
+    if (list.length !== 1) continue;
+    for (const w of [Math.floor(key / stride), key % stride]) {
+      const at = facesAtPoint.get(w);
+      if (at) at.push(list[0]);
+      else facesAtPoint.set(w, [list[0]]);
+    }
+  }
+  if (facesAtPoint.size) {
+    for (let f = 0; f < nf; f++) {
+      const first = m.faces[2 * f];
+      const end = first + m.faces[2 * f + 1];
+      for (let t = first; t < end; t++) {
+        for (let k = 0; k < 3; k++) {
+          for (const g of facesAtPoint.get(ids[m.indices[3 * t + k]]) ?? []) union(f, g);
         }
       }
     }
@@ -119,7 +149,35 @@ export function splitSolids(m: PartMesh): PartMesh[] {
     groups.set(r, list);
   }
   if (groups.size === 1) return [m];
-  return [...groups.values()].sort((a, b) => a[0] - b[0]).map((faces) => subMesh(m, faces));
+  // Pieces still open after sewing (faces of an unsewn solid whose common border was tessellated
+  // twice) join the open pieces whose boxes touch theirs.
+  const lists = [...groups.values()].sort((a, b) => a[0] - b[0]);
+  const pieces = lists.map((faces) => subMesh(m, faces));
+  const open = pieces.map((p) => !topology(p).closed);
+  if (open.filter(Boolean).length >= 2) {
+    const tol = diagOf(bboxOf(m.positions)) * 1e-4;
+    const boxes = pieces.map((p) => bboxOf(p.positions));
+    for (let i = 0; i < pieces.length; i++) {
+      for (let j = i + 1; j < pieces.length; j++) {
+        if (!open[i] || !open[j]) continue;
+        const [A, B] = [boxes[i], boxes[j]];
+        if ([0, 1, 2].some((k) => A[k] > B[k + 3] + tol || B[k] > A[k + 3] + tol)) continue;
+        union(lists[i][0], lists[j][0]);
+      }
+    }
+    const merged = new Map<number, number[]>();
+    for (const faces of lists) {
+      const r = find(faces[0]);
+      merged.set(r, [...(merged.get(r) ?? []), ...faces]);
+    }
+    if (merged.size !== lists.length) {
+      return [...merged.values()]
+        .map((f) => f.sort((a, b) => a - b))
+        .sort((a, b) => a[0] - b[0])
+        .map((faces) => subMesh(m, faces));
+    }
+  }
+  return pieces;
 }
 
 function subMesh(m: PartMesh, faceList: number[]): PartMesh {

@@ -1,7 +1,5 @@
 // Pool of analysis worker threads with one shared queue; the event loop only moves messages.
 
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { WorkerReply, WorkerTask } from "./worker.ts";
 
@@ -25,10 +23,8 @@ interface Slot {
   task?: Pending;
 }
 
-const require = createRequire(import.meta.url);
-// Workers load the TypeScript sources through tsx, the same way under the server and the tests.
-const tsxLoader = pathToFileURL(require.resolve("tsx")).href;
-const workerUrl = new URL("./worker.ts", import.meta.url);
+// The entry registers tsx inside the thread, so workers run the same sources under the server and the tests.
+const workerUrl = new URL("./worker_entry.mjs", import.meta.url);
 
 export class WorkerPool {
   private readonly waiting: Pending[] = [];
@@ -54,7 +50,7 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerUrl, { execArgv: ["--import", tsxLoader] });
+    const worker = new Worker(workerUrl);
     const slot: Slot = { worker };
     worker.on("message", (reply: WorkerReply) => {
       const task = slot.task;

@@ -75,7 +75,7 @@ export function isStandardName(name: string): boolean {
 /** Instances of one geometry at least this many times … */
 export const REPEAT_MIN = 4;
 /** … each no larger than this share of the whole model's diagonal, count as standard parts. */
-export const REPEAT_MAX_SIZE = 0.1;
+export const REPEAT_MAX_SIZE = 0.2;
 
 export interface PartFacts {
   name: string;

@@ -217,7 +217,7 @@ export function readProductStructure(text: string): ProductOccurrence[] {
     if (e.type !== "PRODUCT_DEFINITION") continue;
     const pdf = get(e.args[2]);
     const product = pdf ? get(pdf.args[2]) : undefined;
-    if (product?.type === "PRODUCT") pdName.set(e.id, str(product.args[1]) || str(product.args[0]));
+    if (product?.type === "PRODUCT") pdName.set(e.id, str(product.args[1]).trim() || str(product.args[0]).trim());
   }
 
   // Faces of each product definition's own shape, through SDR → (SRR) → B-rep items → shells.
@@ -295,7 +295,7 @@ export function readProductStructure(text: string): ProductOccurrence[] {
     if (!parent || !child || !isRef(parent) || !isRef(child)) continue;
     if (!pdName.has(parent.ref) || !pdName.has(child.ref)) continue;
     const list = childrenOf.get(parent.ref) ?? [];
-    list.push({ child: child.ref, name: str(e.args[1]) || str(e.args[0]) });
+    list.push({ child: child.ref, name: str(e.args[1]).trim() || str(e.args[0]).trim() });
     childrenOf.set(parent.ref, list);
     isChild.add(child.ref);
   }
