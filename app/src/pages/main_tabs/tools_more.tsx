@@ -221,16 +221,23 @@ export function ThreadPage() {
   const rows = filterThreads(filter);
   const cols: CSSProperties = { flex: 1, minWidth: 0 };
   return (
-    <ToolPage title="螺纹底孔表 (GB 粗牙)" testId="thread-page">
-      <div style={{ padding: 12 }}>
-        <InputBox value={filter} hint="输入规格, 如 M6" inputMode="text" showHint={false} onChange={setFilter} />
-      </div>
-      <div style={{ display: "flex", padding: "4px 16px 8px", color: css(t.muted), fontSize: 12 }}>
-        <span style={cols}>规格</span>
-        <span style={cols}>螺距</span>
-        <span style={cols}>底孔钻头 ⌀</span>
-      </div>
-      <div style={{ height: 1, background: css(t.line) }} />
+    <ToolPage
+      title="螺纹底孔表 (GB 粗牙)"
+      testId="thread-page"
+      top={
+        <div style={{ background: css(t.bg) }}>
+          <div style={{ padding: 12 }}>
+            <InputBox value={filter} hint="输入规格, 如 M6" inputMode="text" showHint={false} onChange={setFilter} />
+          </div>
+          <div style={{ display: "flex", padding: "4px 16px 8px", color: css(t.muted), fontSize: 12 }}>
+            <span style={cols}>规格</span>
+            <span style={cols}>螺距</span>
+            <span style={cols}>底孔钻头 ⌀</span>
+          </div>
+          <div style={{ height: 1, background: css(t.line) }} />
+        </div>
+      }
+    >
       <div data-testid="thread-rows">
         {rows.map((row) => (
           <div

@@ -106,8 +106,18 @@ export function ToolsTab() {
   );
 }
 
-/** A pushed page with a back button and a title. */
-export function ToolPage({ title, testId, children }: { title: string; testId: string; children: ReactNode }) {
+/** A pushed page with a back button and a title; `top` stays in place above the scrolling body. */
+export function ToolPage({
+  title,
+  testId,
+  top,
+  children,
+}: {
+  title: string;
+  testId: string;
+  top?: ReactNode;
+  children: ReactNode;
+}) {
   return (
     <IonPage data-testid={testId}>
       <IonHeader className="ion-no-border">
@@ -117,6 +127,7 @@ export function ToolPage({ title, testId, children }: { title: string; testId: s
           </IonButtons>
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
+        {top}
       </IonHeader>
       <IonContent>{children}</IonContent>
     </IonPage>
@@ -192,7 +203,10 @@ export function _field(controller: FieldController, hint: string, onChanged?: ()
   );
 }
 
-/** The filled input of the app's look: `panel` fill, radius 12, `accent` border while focused. */
+/**
+ * The filled input of the app's look: `panel` fill, radius 12, `accent` border while focused. Once it
+ * holds text its hint moves up into a small label, so a row of narrow fields still says which is which.
+ */
 export function InputBox({
   value,
   hint,
@@ -213,22 +227,44 @@ export function InputBox({
   const t = useTheme();
   const [focused, setFocused] = useState(false);
   const rest = t.isDark ? `1px solid ${css(t.line)}` : "1px solid transparent";
+  const floating = showHint && value !== "";
   return (
     <label
       style={{
+        position: "relative",
         display: "flex",
         alignItems: "center",
         background: css(t.panel),
         borderRadius: 12,
-        border: focused ? `1.4px solid ${css(t.accent)}` : rest,
-        padding: focused ? "0 13.6px" : "0 14px",
-        minHeight: 48,
+        // The focus border is drawn inside, so the text does not shift when it appears.
+        border: rest,
+        boxShadow: focused ? `inset 0 0 0 1.4px ${css(t.accent)}` : undefined,
+        padding: "0 14px",
+        minHeight: 50,
         boxSizing: "border-box",
         ...style,
       }}
     >
       {leading && (
         <IonIcon icon={leading} style={{ fontSize: 18, color: css(t.muted), marginRight: 10 }} aria-hidden="true" />
+      )}
+      {floating && (
+        <span
+          aria-hidden="true"
+          className="qex-ellipsis"
+          style={{
+            position: "absolute",
+            left: 14,
+            right: 14,
+            top: 6,
+            fontSize: 11,
+            lineHeight: "14px",
+            color: focused ? css(t.accent) : css(t.muted),
+            pointerEvents: "none",
+          }}
+        >
+          {hint}
+        </span>
       )}
       <input
         type="text"
@@ -248,15 +284,13 @@ export function InputBox({
           border: 0,
           outline: "none",
           background: "transparent",
-          padding: "13px 0",
+          padding: floating ? "20px 0 6px" : "13px 0",
           fontSize: 15,
+          lineHeight: "22px",
           fontFamily: "inherit",
           color: css(textColor(t)),
         }}
       />
-      {showHint && value !== "" && (
-        <span style={{ fontSize: 12, color: css(t.muted), marginLeft: 8, whiteSpace: "nowrap" }}>{hint}</span>
-      )}
     </label>
   );
 }
