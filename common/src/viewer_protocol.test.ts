@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { formatReal, parseViewerMessage, viewerCommand, viewerScript } from "./viewer_protocol.ts";
+import {
+  formatReal,
+  parseViewerCommand,
+  parseViewerMessage,
+  viewerCommand,
+  viewerScript,
+} from "./viewer_protocol.ts";
 
 describe("formatReal", () => {
   it.each([
@@ -78,4 +84,22 @@ describe("parseViewerMessage", () => {
     '{"type":"open","pid":7}',
     '{"type":"ready","error":{}}',
   ])("drops %s", (text) => expect(parseViewerMessage(text)).toBeNull());
+});
+
+describe("parseViewerCommand", () => {
+  it.each([
+    [viewerCommand.showOnly(["a", 'q"b\\c', "it's"]), "showOnly", [["a", 'q"b\\c', "it's"]]],
+    [viewerCommand.stateByPid('x"\\y', "hidden"), "stateByPid", ['x"\\y', "hidden"]],
+    [viewerCommand.clip("y", 0.25), "clip", ["y", 0.25]],
+    [viewerCommand.selectNone(), "select", [null]],
+    [viewerCommand.measure(false), "measure", [false]],
+    [viewerCommand.viewIso(), "view", ["iso"]],
+    [viewerCommand.mark([{ type: "point", p: [1, 2, 3] }]), "mark", ['[{"type":"point","p":[1,2,3]}]']],
+    ["ping()", "ping", []],
+  ])("reads back %s", (text, name, args) => expect(parseViewerCommand(text)).toEqual({ name, args }));
+
+  it.each(["", "ping", "alert(1)+1", "a.b()", "showOnly([1,)", "clip('x, 0.5)", 'select("x)', "x(y)", "f(()=>1)"])(
+    "refuses %s",
+    (text) => expect(parseViewerCommand(text)).toBeNull(),
+  );
 });

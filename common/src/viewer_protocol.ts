@@ -172,3 +172,48 @@ export function parseViewerMessage(text: string): ViewerMessage | UnknownViewerM
       return { type, unknown: true, ...extra };
   }
 }
+
+export interface ParsedViewerCommand {
+  name: string;
+  args: unknown[];
+}
+
+/**
+ * Reads a command text such as `stateByPid("a\"b", 'hidden')` without evaluating it: a name, then
+ * arguments that are JSON values or single-quoted words. Anything else gives null.
+ */
+export function parseViewerCommand(text: string): ParsedViewerCommand | null {
+  const m = /^\s*([A-Za-z_$][\w$]*)\s*\(([\s\S]*)\)\s*;?\s*$/.exec(text);
+  if (!m) return null;
+  const [, name, inner] = m;
+  let json = "";
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner[i];
+    if (c === '"') {
+      let j = i + 1;
+      while (j < inner.length && inner[j] !== '"') j += inner[j] === "\\" ? 2 : 1;
+      if (j >= inner.length) return null;
+      json += inner.slice(i, j + 1);
+      i = j;
+    } else if (c === "'") {
+      let j = i + 1;
+      let word = "";
+      while (j < inner.length && inner[j] !== "'") {
+        if (inner[j] === "\\" && j + 1 < inner.length) j++;
+        word += inner[j];
+        j++;
+      }
+      if (j >= inner.length) return null;
+      json += JSON.stringify(word);
+      i = j;
+    } else {
+      json += c;
+    }
+  }
+  try {
+    const args: unknown = JSON.parse(`[${json}]`);
+    return Array.isArray(args) ? { name, args } : null;
+  } catch {
+    return null;
+  }
+}

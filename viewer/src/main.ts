@@ -1,0 +1,236 @@
+// Entry of the viewer page: reads the URL, loads the model from the page's own server, draws it
+// and answers the app's commands.
+
+import { decodeMeshChunk } from "@qex/common/mesh_chunk";
+import { readMeshJson } from "@qex/common/mesh_json";
+import type { ClipAxis, PartState } from "@qex/common/viewer_protocol";
+import { type CommandHandler, installCommands, openChannel } from "./bridge.ts";
+import { listenTaps } from "./input.ts";
+import { pollParts } from "./model/loader.ts";
+import { readOptions } from "./model/options.ts";
+import type { Part } from "./model/parts.ts";
+import { SceneView } from "./render/view.ts";
+import { applyStyle } from "./style.ts";
+
+const options = readOptions(location.search);
+applyStyle(options);
+const channel = openChannel(options.host);
+
+const host = document.getElementById("view")!;
+const overlay = document.getElementById("overlay")!;
+const status = document.getElementById("status")!;
+
+let view: SceneView | null = null;
+try {
+  view = new SceneView(host, overlay, options);
+} catch (e) {
+  console.warn("WebGL unavailable", e);
+  status.textContent = "此设备无法显示 3D 视图 (WebGL 不可用)";
+}
+
+let measuring = false;
+let readySent = false;
+
+const pickMessage = (part: Part | null) =>
+  part
+    ? {
+        type: "pick" as const,
+        index: part.index,
+        ...(part.name ? { name: part.name } : {}),
+        ...(part.pid ? { pid: part.pid } : {}),
+      }
+    : { type: "pick" as const, index: -1 };
+
+const num = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : undefined);
+const int = (v: unknown) => (typeof v === "number" && Number.isInteger(v) ? v : undefined);
+const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+
+function marksOf(arg: unknown): unknown[] {
+  const value = typeof arg === "string" ? JSON.parse(arg) : arg;
+  return Array.isArray(value) ? value : [];
+}
+
+const commands: Record<string, CommandHandler> = {
+  showAllFit: () => view?.showAllFit(),
+  showOnly: (pids) => {
+    if (Array.isArray(pids)) view?.showOnly(pids.filter((p): p is string => typeof p === "string"));
+  },
+  select: (index) => view?.select(int(index) ?? -1),
+  isolate: (index) => int(index) !== undefined && view?.isolate(int(index)!),
+  hide: (index) => int(index) !== undefined && view?.hide(int(index)!),
+  stateByPid: (pid, state) => {
+    if (text(pid) !== undefined && (state === "hidden" || state === "normal"))
+      view?.stateByPid(pid as string, state as PartState);
+  },
+  ghost: (index) => int(index) !== undefined && view?.ghost(int(index)!),
+  showAll: () => view?.showAll(),
+  explode: (f) => num(f) !== undefined && view?.explode(num(f)!),
+  clip: (axis, f) => {
+    if ((axis === "x" || axis === "y" || axis === "z") && num(f) !== undefined) view?.clip(axis as ClipAxis, num(f)!);
+  },
+  clipOff: () => view?.clipOff(),
+  measure: (on) => {
+    measuring = on === true;
+  },
+  mark: (list) => view?.mark(marksOf(list)),
+  clearMarks: () => view?.clearMarks(),
+  reset: () => view?.reset(),
+  ping: () => channel.post({ type: "pong" }),
+  view: (name) => name === "iso" && view?.viewIso(),
+};
+installCommands(commands, options.host);
+
+if (view) {
+  const v = view;
+  listenTaps(v.renderer.domElement, {
+    tap(x, y) {
+      const hit = v.pickAt(x, y);
+      if (measuring) {
+        if (hit?.part.pid) channel.post({ type: "probe", pid: hit.part.pid, point: hit.point });
+        return;
+      }
+      v.select(hit ? hit.part.index : -1);
+      channel.post(pickMessage(hit?.part ?? null));
+    },
+    doubleTap(x, y) {
+      if (measuring) return;
+      const hit = v.pickAt(x, y);
+      if (hit?.part.pid) channel.post({ type: "open", pid: hit.part.pid });
+    },
+  });
+}
+
+async function sendReady(error?: string): Promise<void> {
+  if (readySent) return;
+  readySent = true;
+  if (error) status.textContent = error;
+  if (view) await view.nextFrame();
+  channel.post(error ? { type: "ready", error } : { type: "ready" });
+}
+
+async function loadMeshDocument(): Promise<void> {
+  try {
+    const res = await fetch(new URL("mesh.json", location.href), { cache: "no-store" });
+    if (!res.ok) throw new Error(`mesh.json: HTTP ${res.status}`);
+    const geometry = readMeshJson(await res.text());
+    view?.addMesh(geometry.positions, geometry.indices);
+    await sendReady();
+  } catch (e) {
+    await sendReady(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function loadParts(): void {
+  const queue: Uint8Array[] = [];
+  let total = 0;
+  let drawnCount = 0;
+  let failed = 0;
+  let settled = false;
+  let pumping = false;
+
+  // Chunks are decoded and uploaded a few at a time, so the page keeps drawing and answering
+  // while a large assembly streams in.
+  const pump = () => {
+    pumping = true;
+    const t0 = performance.now();
+    let changed = false;
+    while (queue.length > 0 && performance.now() - t0 < 12) {
+      const bytes = queue.shift()!;
+      try {
+        const added = view ? view.addChunk(decodeMeshChunk(bytes)) : [];
+        drawnCount += added.length;
+        changed ||= added.length > 0;
+      } catch (e) {
+        failed++;
+        console.warn("part chunk skipped", e);
+      }
+    }
+    if (changed) channel.post({ type: "render", n: drawnCount, total });
+    if (queue.length > 0) setTimeout(pump, 0);
+    else {
+      pumping = false;
+      if (settled) void sendReady();
+    }
+  };
+
+  void pollParts({
+    base: location.href,
+    quietMs: options.quietMs,
+    onListing(listing) {
+      total = listing.total;
+      view?.registry.setMeta(listing.items);
+      channel.post({ type: "render", n: 0, total });
+    },
+    onChunk(bytes) {
+      queue.push(bytes);
+      if (!pumping) pump();
+    },
+    complete: () => total > 0 && drawnCount >= total,
+    onSettled(_reason, error) {
+      settled = true;
+      if (failed > 0) console.warn(`${failed} part chunks could not be read`);
+      if (error) void sendReady(error);
+      else if (!pumping) void sendReady();
+    },
+  });
+}
+
+if (options.parts) loadParts();
+else void loadMeshDocument();
+
+if (options.ui && view) {
+  const v = view;
+  const bar = document.createElement("div");
+  bar.id = "controls";
+  let exploded = false;
+  let clipped = false;
+  const button = (label: string, act: (b: HTMLButtonElement) => void) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.textContent = label;
+    b.addEventListener("click", () => act(b));
+    bar.appendChild(b);
+  };
+  button("复位", () => v.reset());
+  button("立体", () => v.viewIso());
+  button("爆炸", (b) => {
+    exploded = !exploded;
+    b.setAttribute("aria-pressed", String(exploded));
+    v.explode(exploded ? 0.8 : 0);
+  });
+  button("剖切", (b) => {
+    clipped = !clipped;
+    b.setAttribute("aria-pressed", String(clipped));
+    if (clipped) v.clip("z", 0.5);
+    else v.clipOff();
+  });
+  document.body.appendChild(bar);
+}
+
+// Read-only look into the page for the browser tests and the benchmark.
+Object.defineProperty(window, "qexDebug", {
+  value: {
+    stats: () => (view ? { ...view.stats, batches: view.batchCount, parts: view.registry.count } : null),
+    projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
+    pickIdle: () => view?.pickIdle(),
+    renderFrames(n: number): number[] {
+      if (!view) return [];
+      const gl = view.renderer.getContext();
+      const px = new Uint8Array(4);
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        view.draw();
+        gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
+        times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    pickTime(x: number, y: number, n: number): number {
+      if (!view) return 0;
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) view.pickAt(x, y);
+      return (performance.now() - t0) / n;
+    },
+  },
+});

@@ -1,0 +1,114 @@
+// Picking: a box test per visible part, then the part's bounding-volume hierarchy in its own
+// frame. Hierarchies are built in a worker as geometries arrive and shared by every placement.
+
+import { type Box3, type BufferGeometry, DoubleSide, type Matrix4, type Plane, type Ray, Vector3 } from "three";
+import { MeshBVH } from "three-mesh-bvh";
+import { GenerateMeshBVHWorker } from "three-mesh-bvh/worker";
+
+export interface PickTarget {
+  key: number;
+  geometryId: number;
+  /** World matrix as drawn (explode included) and its inverse. */
+  matrix: Matrix4;
+  inverse: Matrix4;
+  box: Box3;
+}
+
+export interface PickHit<T> {
+  target: T;
+  point: Vector3;
+  distance: number;
+}
+
+export class Picker {
+  private readonly trees = new Map<number, MeshBVH>();
+  private readonly geometries = new Map<number, BufferGeometry>();
+  private readonly queue: number[] = [];
+  private worker: GenerateMeshBVHWorker | null = null;
+  private workerFailed = false;
+  private building = false;
+
+  add(geometryId: number, geometry: BufferGeometry): void {
+    this.geometries.set(geometryId, geometry);
+    this.queue.push(geometryId);
+    void this.drain();
+  }
+
+  /** Resolves once every queued hierarchy exists. */
+  async idle(): Promise<void> {
+    while (this.building || this.queue.length > 0) await new Promise((r) => setTimeout(r, 10));
+  }
+
+  private async drain(): Promise<void> {
+    if (this.building) return;
+    this.building = true;
+    try {
+      while (this.queue.length > 0) {
+        const id = this.queue.shift()!;
+        if (this.trees.has(id)) continue;
+        const geometry = this.geometries.get(id)!;
+        this.trees.set(id, await this.build(geometry));
+      }
+    } finally {
+      this.building = false;
+    }
+  }
+
+  private async build(geometry: BufferGeometry): Promise<MeshBVH> {
+    if (!this.workerFailed && typeof Worker !== "undefined") {
+      try {
+        this.worker ??= new GenerateMeshBVHWorker();
+        return await this.worker.generate(geometry);
+      } catch {
+        // A page without workers still picks; it only builds on the main thread.
+        this.workerFailed = true;
+      }
+    }
+    return new MeshBVH(geometry);
+  }
+
+  private tree(geometryId: number): MeshBVH | undefined {
+    let t = this.trees.get(geometryId);
+    if (!t) {
+      const g = this.geometries.get(geometryId);
+      if (!g) return undefined;
+      // Tapped before its worker build finished: build it now rather than miss the part.
+      t = new MeshBVH(g);
+      this.trees.set(geometryId, t);
+    }
+    return t;
+  }
+
+  /** Nearest hit along the ray among the targets; a section plane hides what lies on its far side. */
+  pick<T extends PickTarget>(ray: Ray, targets: readonly T[], clip: Plane | null): PickHit<T> | null {
+    const candidates: { target: T; near: number }[] = [];
+    const entry = new Vector3();
+    for (const target of targets) {
+      if (!ray.intersectBox(target.box, entry)) continue;
+      candidates.push({ target, near: entry.distanceTo(ray.origin) });
+    }
+    candidates.sort((a, b) => a.near - b.near);
+    let best: PickHit<T> | null = null;
+    const local = ray.clone();
+    for (const { target, near } of candidates) {
+      if (best && near > best.distance) break;
+      const tree = this.tree(target.geometryId);
+      if (!tree) continue;
+      local.copy(ray).applyMatrix4(target.inverse);
+      const hits = clip ? tree.raycast(local, DoubleSide) : [tree.raycastFirst(local, DoubleSide)];
+      for (const h of hits) {
+        if (!h) continue;
+        const point = h.point.clone().applyMatrix4(target.matrix);
+        if (clip && clip.distanceToPoint(point) < 0) continue;
+        const distance = point.distanceTo(ray.origin);
+        if (!best || distance < best.distance) best = { target, point, distance };
+      }
+    }
+    return best;
+  }
+
+  dispose(): void {
+    this.worker?.dispose();
+    this.worker = null;
+  }
+}

@@ -1,0 +1,626 @@
+// The three.js side of the page: renderer, camera and controls, batched parts, ghosts, explode,
+// section with capped cut faces, marks and picking. Commands arrive already decoded.
+
+import type { MeshChunk } from "@qex/common/mesh_chunk";
+import type { PartState } from "@qex/common/viewer_protocol";
+import {
+  AlwaysStencilFunc,
+  AmbientLight,
+  BackSide,
+  Box3,
+  BufferAttribute,
+  BufferGeometry,
+  Color,
+  DecrementWrapStencilOp,
+  DirectionalLight,
+  DoubleSide,
+  FrontSide,
+  HemisphereLight,
+  IncrementWrapStencilOp,
+  Matrix4,
+  Mesh,
+  MeshBasicMaterial,
+  MeshStandardMaterial,
+  NotEqualStencilFunc,
+  PerspectiveCamera,
+  Plane,
+  PlaneGeometry,
+  Raycaster,
+  ReplaceStencilOp,
+  Scene,
+  type Side,
+  Sphere,
+  type StencilOp,
+  Vector2,
+  Vector3,
+  WebGLRenderer,
+} from "three";
+import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
+import type { ModelSchemeId, ViewerOptions } from "../model/options.ts";
+import { MODEL_SCHEMES } from "../model/options.ts";
+import { explodeOffset, type Part, PartRegistry } from "../model/parts.ts";
+import { BatchSet, type Placement, SOLID_LAYER } from "./batches.ts";
+import { type FaceSource, MarkLayer } from "./marks.ts";
+import { Picker, type PickTarget } from "./picker.ts";
+
+export type Axis = "x" | "y" | "z";
+
+interface Drawn extends PickTarget {
+  part: Part;
+  placement: Placement;
+  base: Color;
+  ghost?: Mesh;
+}
+
+interface GeometryData {
+  /** Render and pick copy (its index may be reordered by the hierarchy build). */
+  geometry: BufferGeometry;
+  positions: Float32Array;
+  indices: Uint32Array;
+  faces: Uint32Array;
+}
+
+const ISO = new Vector3(1, -1, 1).normalize();
+const AXES: Record<Axis, number> = { x: 0, y: 1, z: 2 };
+
+function schemeMaterial(id: ModelSchemeId, flat = false): MeshStandardMaterial {
+  const s = MODEL_SCHEMES[id];
+  return new MeshStandardMaterial({
+    color: 0xffffff,
+    metalness: s.metalness,
+    roughness: s.roughness,
+    flatShading: flat,
+    side: DoubleSide,
+  });
+}
+
+export class SceneView {
+  readonly registry = new PartRegistry();
+  readonly renderer: WebGLRenderer;
+  readonly camera = new PerspectiveCamera(35, 1, 0.1, 1e6);
+  private readonly scene = new Scene();
+  private readonly capScene = new Scene();
+  private readonly controls: OrbitControls;
+  private readonly solid: MeshStandardMaterial;
+  private readonly flat: MeshStandardMaterial;
+  private readonly ghostMaterial: MeshStandardMaterial;
+  private readonly stencilBack: MeshBasicMaterial;
+  private readonly stencilFront: MeshBasicMaterial;
+  private readonly cap: Mesh<PlaneGeometry, MeshStandardMaterial>;
+  private readonly batches: BatchSet;
+  private readonly flatBatches: BatchSet;
+  private readonly picker = new Picker();
+  private readonly marks: MarkLayer;
+  private readonly drawn = new Map<string, Drawn>();
+  private readonly geometries = new Map<number, GeometryData>();
+  private readonly clipPlanes: Plane[] = [];
+  private clipState: { axis: Axis; fraction: number } | null = null;
+  private explodeFactor = 0;
+  private dirty = true;
+  private userMoved = false;
+  private framedOnContent = false;
+  private frameWaiters: (() => void)[] = [];
+  private running = true;
+  /** Draw calls and CPU milliseconds of the last frame. */
+  readonly stats = { calls: 0, frameMs: 0, frames: 0 };
+
+  constructor(
+    private readonly host: HTMLElement,
+    overlay: HTMLElement,
+    private readonly options: ViewerOptions,
+  ) {
+    this.renderer = new WebGLRenderer({ antialias: true, stencil: true, preserveDrawingBuffer: true });
+    this.renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
+    this.renderer.setClearColor(options.bg, 1);
+    this.renderer.localClippingEnabled = true;
+    this.renderer.autoClear = false;
+    this.renderer.info.autoReset = false;
+    host.appendChild(this.renderer.domElement);
+
+    this.camera.up.set(0, 0, 1);
+    this.camera.layers.enable(0);
+    this.controls = new OrbitControls(this.camera, this.renderer.domElement);
+    this.controls.screenSpacePanning = true;
+    this.controls.addEventListener("change", () => {
+      this.dirty = true;
+    });
+    this.controls.addEventListener("start", () => {
+      this.userMoved = true;
+    });
+
+    this.solid = schemeMaterial(options.scheme);
+    this.flat = schemeMaterial(options.scheme, true);
+    this.ghostMaterial = schemeMaterial(options.scheme);
+    Object.assign(this.ghostMaterial, { transparent: true, opacity: 0.16, depthWrite: false });
+    for (const m of [this.solid, this.flat, this.ghostMaterial]) m.clippingPlanes = this.clipPlanes;
+
+    const stencil = (side: Side, op: StencilOp) =>
+      new MeshBasicMaterial({
+        side,
+        colorWrite: false,
+        depthWrite: false,
+        depthTest: false,
+        stencilWrite: true,
+        stencilFunc: AlwaysStencilFunc,
+        stencilFail: op,
+        stencilZFail: op,
+        stencilZPass: op,
+        clippingPlanes: this.clipPlanes,
+      });
+    this.stencilBack = stencil(BackSide, IncrementWrapStencilOp);
+    this.stencilFront = stencil(FrontSide, DecrementWrapStencilOp);
+    const capMaterial = new MeshStandardMaterial({
+      color: new Color(MODEL_SCHEMES[options.scheme].color).lerp(new Color(options.accent), 0.25).multiplyScalar(0.85),
+      metalness: 0.1,
+      roughness: 0.7,
+      side: DoubleSide,
+      stencilWrite: true,
+      stencilRef: 0,
+      stencilFunc: NotEqualStencilFunc,
+      stencilFail: ReplaceStencilOp,
+      stencilZFail: ReplaceStencilOp,
+      stencilZPass: ReplaceStencilOp,
+    });
+    this.cap = new Mesh(new PlaneGeometry(1, 1), capMaterial);
+    this.cap.visible = false;
+    this.capScene.add(this.cap);
+
+    const attach = (b: import("three").BatchedMesh) => this.scene.add(b);
+    this.batches = new BatchSet(this.solid, attach);
+    this.flatBatches = new BatchSet(this.flat, attach);
+    this.marks = new MarkLayer(overlay, options.accent, options.fg);
+    this.scene.add(this.marks.group);
+
+    for (const s of [this.scene, this.capScene]) {
+      s.add(new HemisphereLight(0xffffff, 0x9aa0a8, 1.6));
+      s.add(new AmbientLight(0xffffff, 0.35));
+      const key = new DirectionalLight(0xffffff, 1.6);
+      key.position.set(1, -2, 3);
+      s.add(key);
+      s.add(key.target);
+      const fill = new DirectionalLight(0xffffff, 0.6);
+      fill.position.set(-2, 1, -1);
+      s.add(fill);
+    }
+
+    const { center, dims } = options;
+    if (dims) {
+      const c = center ?? [0, 0, 0];
+      this.frameBox(
+        new Box3(
+          new Vector3(...c).addScaledVector(new Vector3(...dims), -0.5),
+          new Vector3(...c).addScaledVector(new Vector3(...dims), 0.5),
+        ),
+      );
+    } else {
+      this.frameBox(new Box3(new Vector3(-50, -50, -50), new Vector3(50, 50, 50)));
+    }
+
+    new ResizeObserver(() => this.resize()).observe(host);
+    this.resize();
+    const loop = () => {
+      if (!this.running) return;
+      requestAnimationFrame(loop);
+      if (this.dirty) this.draw();
+    };
+    requestAnimationFrame(loop);
+  }
+
+  private resize(): void {
+    const w = Math.max(1, this.host.clientWidth);
+    const h = Math.max(1, this.host.clientHeight);
+    this.renderer.setSize(w, h, false);
+    this.renderer.domElement.style.width = "100%";
+    this.renderer.domElement.style.height = "100%";
+    this.camera.aspect = w / h;
+    this.camera.updateProjectionMatrix();
+    this.dirty = true;
+  }
+
+  /** Renders one frame now. */
+  draw(): void {
+    const t0 = performance.now();
+    const r = this.renderer;
+    r.info.reset();
+    r.clear(true, true, true);
+    this.camera.layers.set(0);
+    r.render(this.scene, this.camera);
+    if (this.clipState && this.cap.visible) {
+      // Cut faces: back faces behind the plane count up, front faces down; where the count stays
+      // non-zero the plane lies inside a solid and the cap is drawn there.
+      this.camera.layers.set(SOLID_LAYER);
+      this.scene.overrideMaterial = this.stencilBack;
+      r.render(this.scene, this.camera);
+      this.scene.overrideMaterial = this.stencilFront;
+      r.render(this.scene, this.camera);
+      this.scene.overrideMaterial = null;
+      this.camera.layers.set(0);
+      r.render(this.capScene, this.camera);
+      r.clearStencil();
+    }
+    this.marks.place(this.camera, this.host.clientWidth, this.host.clientHeight);
+    this.stats.calls = r.info.render.calls;
+    this.stats.frameMs = performance.now() - t0;
+    this.stats.frames++;
+    this.dirty = false;
+    const waiters = this.frameWaiters;
+    this.frameWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves after the next frame has been drawn. */
+  nextFrame(): Promise<void> {
+    this.dirty = true;
+    return new Promise((resolve) => this.frameWaiters.push(resolve));
+  }
+
+  invalidate(): void {
+    this.dirty = true;
+  }
+
+  // ---- content ----
+
+  private partColor(part: Part, own?: number[]): Color {
+    const base =
+      !this.options.schemeGiven && Array.isArray(own) && own.length >= 3 && own.every(Number.isFinite)
+        ? new Color(own[0], own[1], own[2])
+        : new Color(MODEL_SCHEMES[this.options.scheme].color);
+    // A slight lightness step per part keeps neighbours apart in a one-colour scheme.
+    const step = (((part.index * 0.618034) % 1) - 0.5) * 0.1;
+    return base.offsetHSL(0, 0, step);
+  }
+
+  private geometryFrom(positions: Float32Array, normals: Float32Array | null, indices: Uint32Array): BufferGeometry {
+    const g = new BufferGeometry();
+    g.setAttribute("position", new BufferAttribute(positions, 3));
+    if (normals) g.setAttribute("normal", new BufferAttribute(normals, 3));
+    else g.computeVertexNormals();
+    g.setIndex(new BufferAttribute(indices.slice(), 1));
+    return g;
+  }
+
+  /** Adds the parts of one decoded chunk; returns the parts it added (none for a repeat). */
+  addChunk(chunk: MeshChunk): Part[] {
+    const { geometryId, parts } = this.registry.addChunk(chunk);
+    if (parts.length === 0) return parts;
+    const geometry = this.geometryFrom(chunk.positions, chunk.normals, chunk.indices);
+    this.geometries.set(geometryId, {
+      geometry,
+      positions: chunk.positions,
+      indices: chunk.indices,
+      faces: chunk.faces,
+    });
+    this.batches.addGeometry(geometryId, geometry);
+    this.picker.add(geometryId, geometry);
+    for (const part of parts) this.place(part, this.batches, chunk.header.color);
+    this.afterAdd(parts);
+    return parts;
+  }
+
+  /** Adds the single mesh of a mesh document. */
+  addMesh(positions: Float32Array, indices: Uint32Array): Part | null {
+    if (indices.length === 0) return null;
+    const box = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+    for (let i = 0; i < positions.length; i += 3) {
+      for (let a = 0; a < 3; a++) {
+        box[a] = Math.min(box[a], positions[i + a]);
+        box[a + 3] = Math.max(box[a + 3], positions[i + a]);
+      }
+    }
+    const part = this.registry.addSingle("", "", box);
+    const geometry = this.geometryFrom(positions, null, indices);
+    this.geometries.set(part.geometryId, { geometry, positions, indices, faces: new Uint32Array(0) });
+    this.flatBatches.addGeometry(part.geometryId, geometry);
+    this.picker.add(part.geometryId, geometry);
+    this.place(part, this.flatBatches);
+    this.afterAdd([part]);
+    return part;
+  }
+
+  private place(part: Part, set: BatchSet, own?: number[]): void {
+    const matrix = new Matrix4().fromArray(part.matrix);
+    const base = this.partColor(part, own);
+    const placement = set.addInstance(part.geometryId, matrix, base);
+    const d: Drawn = {
+      key: part.index,
+      geometryId: part.geometryId,
+      matrix: matrix.clone(),
+      inverse: matrix.clone().invert(),
+      box: new Box3(),
+      part,
+      placement,
+      base,
+    };
+    this.drawn.set(part.pid, d);
+    this.applyPlacement(d, this.modelCentre());
+    this.applyState(d);
+  }
+
+  private afterAdd(parts: Part[]): void {
+    const t = this.options.target;
+    if (!this.userMoved) {
+      const target = t ? parts.find((p) => p.pid === t) : undefined;
+      if (target) {
+        this.fitParts([target]);
+        this.framedOnContent = true;
+      } else if (!this.options.dims && !(t && this.framedOnContent)) {
+        // Without a frame hint the view follows the model as it grows.
+        this.fitParts(this.registry.visibleParts());
+      }
+    }
+    if (this.explodeFactor !== 0) this.applyExplode();
+    if (this.clipState) this.applyClip();
+    this.dirty = true;
+  }
+
+  /** The geometry a face highlight of this pid draws from. */
+  faceSource(pid: string): FaceSource | undefined {
+    const d = this.drawn.get(pid);
+    const g = d && this.geometries.get(d.part.geometryId);
+    return g && d ? { positions: g.positions, indices: g.indices, faces: g.faces, matrix: d.matrix } : undefined;
+  }
+
+  // ---- state ----
+
+  private applyState(d: Drawn): void {
+    const reg = this.registry;
+    const visible = reg.isVisible(d.part);
+    const ghosted = visible && reg.ghosts.has(d.part.pid);
+    const { batch, instanceId } = d.placement;
+    batch.setVisibleAt(instanceId, visible && !ghosted);
+    const selected = reg.selected === d.part.index;
+    batch.setColorAt(instanceId, selected ? new Color(this.options.accent) : d.base);
+    if (ghosted && !d.ghost) {
+      const g = this.geometries.get(d.part.geometryId)!;
+      d.ghost = new Mesh(g.geometry, this.ghostMaterial);
+      d.ghost.matrixAutoUpdate = false;
+      d.ghost.matrix.copy(d.matrix);
+      d.ghost.renderOrder = 5;
+      this.scene.add(d.ghost);
+    }
+    if (d.ghost) d.ghost.visible = ghosted;
+  }
+
+  private refresh(): void {
+    for (const d of this.drawn.values()) this.applyState(d);
+    this.dirty = true;
+  }
+
+  private modelCentre(): Vector3 {
+    const b = this.registry.boxOf(this.registry.parts());
+    return b ? new Vector3((b[0] + b[3]) / 2, (b[1] + b[4]) / 2, (b[2] + b[5]) / 2) : new Vector3();
+  }
+
+  private applyPlacement(d: Drawn, centre: Vector3): void {
+    const off = explodeOffset(d.part, centre.toArray(), this.explodeFactor);
+    d.matrix.makeTranslation(off[0], off[1], off[2]).multiply(new Matrix4().fromArray(d.part.matrix));
+    d.inverse.copy(d.matrix).invert();
+    const b = d.part.box;
+    d.box.min.set(b[0] + off[0], b[1] + off[1], b[2] + off[2]);
+    d.box.max.set(b[3] + off[0], b[4] + off[1], b[5] + off[2]);
+    d.placement.batch.setMatrixAt(d.placement.instanceId, d.matrix);
+    d.ghost?.matrix.copy(d.matrix);
+  }
+
+  private applyExplode(): void {
+    const centre = this.modelCentre();
+    for (const d of this.drawn.values()) this.applyPlacement(d, centre);
+  }
+
+  /** Box of what is drawn now (explode included), or null. */
+  private drawnBox(onlyVisible = true): Box3 | null {
+    const box = new Box3();
+    for (const d of this.drawn.values()) {
+      if (!onlyVisible || this.registry.isVisible(d.part)) box.union(d.box);
+    }
+    return box.isEmpty() ? null : box;
+  }
+
+  private applyClip(): void {
+    const c = this.clipState;
+    if (!c) return;
+    const box = this.drawnBox(false);
+    const a = AXES[c.axis];
+    const normal = new Vector3();
+    normal.setComponent(a, -1);
+    const lo = box ? box.min.getComponent(a) : -50;
+    const hi = box ? box.max.getComponent(a) : 50;
+    // A hair past the ends, so 0 cuts everything away and 1 keeps everything.
+    const span = Math.max(hi - lo, 1e-6);
+    const at = lo - span * 1e-4 + c.fraction * span * (1 + 2e-4);
+    const plane = this.clipPlanes[0] ?? new Plane();
+    plane.set(normal, at);
+    if (this.clipPlanes.length === 0) this.clipPlanes.push(plane);
+    const size = box ? box.getSize(new Vector3()).length() * 2 : 200;
+    const centre = box ? box.getCenter(new Vector3()) : new Vector3();
+    centre.setComponent(a, at);
+    this.cap.position.copy(centre);
+    this.cap.scale.setScalar(size);
+    this.cap.lookAt(centre.clone().add(normal));
+    this.cap.updateMatrixWorld();
+    this.cap.visible = true;
+    this.dirty = true;
+  }
+
+  // ---- camera ----
+
+  private frameBox(box: Box3, direction?: Vector3): void {
+    const sphere = box.getBoundingSphere(new Sphere());
+    const r = Math.max(sphere.radius, 1e-3);
+    const vfov = (this.camera.fov * Math.PI) / 180;
+    const hfov = 2 * Math.atan(Math.tan(vfov / 2) * this.camera.aspect);
+    const dist = (r / Math.sin(Math.min(vfov, hfov) / 2)) * 1.05;
+    const dir = (direction ?? this.camera.position.clone().sub(this.controls?.target ?? new Vector3())).clone();
+    if (dir.lengthSq() < 1e-12 || !Number.isFinite(dir.x)) dir.copy(ISO);
+    dir.normalize();
+    this.camera.position.copy(sphere.center).addScaledVector(dir, dist);
+    this.camera.near = Math.max(dist / 1000, r / 1000);
+    this.camera.far = dist + r * 20;
+    this.camera.updateProjectionMatrix();
+    if (this.controls) {
+      this.controls.target.copy(sphere.center);
+      this.controls.update();
+    } else {
+      this.camera.lookAt(sphere.center);
+    }
+    this.dirty = true;
+  }
+
+  private fitParts(parts: readonly Part[], direction?: Vector3): void {
+    const box = new Box3();
+    for (const p of parts) {
+      const d = this.drawn.get(p.pid);
+      if (d) box.union(d.box);
+    }
+    if (!box.isEmpty()) this.frameBox(box, direction);
+  }
+
+  private fitVisible(direction?: Vector3): void {
+    this.fitParts(this.registry.visibleParts(), direction);
+  }
+
+  // ---- commands ----
+
+  showAllFit(): void {
+    this.registry.filter = null;
+    this.registry.isolated = null;
+    this.refresh();
+    this.fitVisible();
+  }
+
+  showOnly(pids: readonly string[]): void {
+    this.registry.filter = new Set(pids);
+    this.registry.isolated = null;
+    this.refresh();
+    this.fitVisible();
+  }
+
+  select(index: number): void {
+    this.registry.selected = index;
+    this.refresh();
+  }
+
+  isolate(index: number): void {
+    const part = this.registry.byIndex(index);
+    if (!part) return;
+    this.registry.isolated = part.pid;
+    this.registry.hidden.delete(part.pid);
+    this.refresh();
+    this.fitVisible();
+  }
+
+  hide(index: number): void {
+    const part = this.registry.byIndex(index);
+    if (!part) return;
+    this.registry.hidden.add(part.pid);
+    if (this.registry.selected === index) this.registry.selected = -1;
+    this.refresh();
+  }
+
+  stateByPid(pid: string, state: PartState): void {
+    if (state === "hidden") this.registry.hidden.add(pid);
+    else {
+      this.registry.hidden.delete(pid);
+      this.registry.ghosts.delete(pid);
+    }
+    this.refresh();
+  }
+
+  ghost(index: number): void {
+    const part = this.registry.byIndex(index);
+    if (!part) return;
+    this.registry.ghosts.add(part.pid);
+    this.refresh();
+  }
+
+  showAll(): void {
+    this.registry.showAll();
+    this.refresh();
+  }
+
+  explode(factor: number): void {
+    this.explodeFactor = Math.max(0, factor);
+    this.applyExplode();
+    if (this.clipState) this.applyClip();
+    this.dirty = true;
+  }
+
+  clip(axis: Axis, fraction: number): void {
+    this.clipState = { axis, fraction: Math.min(1, Math.max(0, fraction)) };
+    this.applyClip();
+  }
+
+  clipOff(): void {
+    this.clipState = null;
+    this.clipPlanes.length = 0;
+    this.cap.visible = false;
+    this.dirty = true;
+  }
+
+  mark(list: readonly unknown[]): number {
+    const box = this.drawnBox(false);
+    const size = box ? box.getSize(new Vector3()).length() : 100;
+    const n = this.marks.add(list, size, (pid) => this.faceSource(pid));
+    this.dirty = true;
+    return n;
+  }
+
+  clearMarks(): void {
+    this.marks.clear();
+    this.dirty = true;
+  }
+
+  reset(): void {
+    this.userMoved = false;
+    this.fitVisible(ISO);
+  }
+
+  viewIso(): void {
+    this.fitVisible(ISO);
+  }
+
+  // ---- picking ----
+
+  /** The part under a point of the canvas (CSS pixels), with the hit in model millimetres. */
+  pickAt(x: number, y: number): { part: Part; point: [number, number, number] } | null {
+    const rect = this.renderer.domElement.getBoundingClientRect();
+    const ndc = new Vector2(((x - rect.left) / rect.width) * 2 - 1, -((y - rect.top) / rect.height) * 2 + 1);
+    const ray = new Raycaster();
+    ray.setFromCamera(ndc, this.camera);
+    const targets = [...this.drawn.values()].filter(
+      (d) => this.registry.isVisible(d.part) && !this.registry.ghosts.has(d.part.pid),
+    );
+    const hit = this.picker.pick(ray.ray, targets, this.clipPlanes[0] ?? null);
+    if (!hit) return null;
+    // Back to the unexploded model frame: the server measures the model, not the explode.
+    const model = hit.point
+      .clone()
+      .applyMatrix4(hit.target.inverse)
+      .applyMatrix4(new Matrix4().fromArray(hit.target.part.matrix));
+    return { part: hit.target.part, point: [model.x, model.y, model.z] };
+  }
+
+  /** Screen position (CSS pixels) of a part's drawn centre. */
+  projectedCentre(pid: string): { x: number; y: number } | null {
+    const d = this.drawn.get(pid);
+    if (!d) return null;
+    const v = d.box.getCenter(new Vector3()).project(this.camera);
+    const rect = this.renderer.domElement.getBoundingClientRect();
+    return { x: rect.left + ((v.x + 1) / 2) * rect.width, y: rect.top + ((1 - v.y) / 2) * rect.height };
+  }
+
+  pickIdle(): Promise<void> {
+    return this.picker.idle();
+  }
+
+  get batchCount(): number {
+    return this.batches.batches.length + this.flatBatches.batches.length;
+  }
+
+  dispose(): void {
+    this.running = false;
+    this.picker.dispose();
+    this.controls.dispose();
+    this.renderer.dispose();
+  }
+}
