@@ -102,6 +102,11 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   const later = (what: string) => async () => {
     throw new HttpError(501, `这台工作站暂不支持${what}`);
   };
+  // Feedback arrives as multipart; its body is read past and dropped until feedback is offered.
+  app.addContentTypeParser("multipart/form-data", (_req, payload, done) => {
+    payload.resume();
+    payload.on("end", () => done(null));
+  });
   app.post("/api/library/:lib/favorite", later("模型库"));
   app.post("/api/feedback", later("意见反馈"));
   app.post("/api/team", later("团队"));
