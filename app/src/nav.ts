@@ -9,6 +9,10 @@ export type PageFactory = () => ReactElement;
 /** The global key of the root navigator; `current` is the mounted stack, or null before the root exists. */
 export const navKey: { current: HTMLIonNavElement | null } = { current: null };
 
+// Pages on the stack, kept in step by `push`, back and the navigator's change events, so the
+// synchronous back decision never has to wait for the navigator.
+let navLength = 1;
+
 /** Whether a page (or the caller's screen) is still shown; long work checks it after every await. */
 export interface PageCtx {
   readonly mounted: boolean;
@@ -33,7 +37,10 @@ function nav(): HTMLIonNavElement {
 }
 
 export async function push(page: PageFactory): Promise<void> {
-  await nav().push(page as never);
+  const n = nav();
+  // Counted at once: a back gesture during the push transition must already pop the new page.
+  navLength++;
+  await n.push(page as never);
 }
 
 /** Pops the top page; the root page is never popped. */
@@ -97,8 +104,6 @@ export function onPageBack(h: BackHandler): () => void {
   return register(pageHandlers, h);
 }
 
-let navLength = 1;
-
 /** Kept by the root so the synchronous back decision knows whether a page can be popped. */
 export function _setNavLength(n: number): void {
   navLength = n;
@@ -108,6 +113,7 @@ export function _setNavLength(n: number): void {
 export function handleBack(): boolean {
   for (let i = overlayHandlers.length - 1; i >= 0; i--) if (overlayHandlers[i]()) return true;
   if (navLength > 1 && navKey.current) {
+    navLength--;
     void navKey.current.pop();
     return true;
   }

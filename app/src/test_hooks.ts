@@ -1,12 +1,17 @@
 // Hooks for the browser tests, installed only when the page was started in test mode
 // (`__QEX_TEST_MODE__` set before the app script runs); normal starts never load this file.
+import { createElement } from "react";
 import { Api, ApiError } from "./api.ts";
-import { rootCtx } from "./nav.ts";
+import { push, rootCtx } from "./nav.ts";
 import { viewerRequest } from "./pages/home.tsx";
+import { WebPage } from "./pages/web.tsx";
+import { platform } from "./platform/platform.ts";
 import { runJob, snack } from "./ui.ts";
 
 export interface QexTestHooks {
   setServer(url: string): Promise<void>;
+  setPref(key: string, value: string): Promise<void>;
+  openWeb(title: string, url: string): Promise<void>;
   openViewer(projectId: string, name: string): void;
   closeViewer(): void;
   viewerOpen(): boolean;
@@ -44,6 +49,8 @@ export function installTestHooks(): void {
   };
   window.__qexTest = {
     setServer: (url) => Api.i.setServer(url),
+    setPref: (key, value) => platform().preferences.setString(key, value),
+    openWeb: (title, url) => push(() => createElement(WebPage, { title, url })),
     openViewer(projectId, name) {
       viewerRequest.value = { projectId, tree: { pid: "root", name, kind: "assembly", children: [] } };
     },
