@@ -1,0 +1,57 @@
+import fs from "node:fs/promises";
+import { gzipSync } from "node:zlib";
+import type { ProjectRow } from "@qex/common/api_types";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, closeAnalysis, fixture, type Server, startServer } from "./harness.ts";
+
+let server: Server;
+let client: Client;
+
+beforeAll(async () => {
+  server = await startServer();
+  client = new Client(server.base);
+});
+afterAll(async () => {
+  await server?.close();
+  await closeAnalysis();
+});
+
+interface Node {
+  pid: string;
+  name: string;
+  kind: string;
+  count?: number;
+  children?: Node[];
+}
+const walk = (n: Node, out: Node[] = []) => {
+  out.push(n);
+  for (const c of n.children ?? []) walk(c, out);
+  return out;
+};
+
+describe("importing the as1 assembly", () => {
+  it("becomes a tree with sub-assemblies and both kinds of parts", async () => {
+    const bytes = await fs.readFile(fixture("step/as1-oc-214.stp"));
+    const { project, job } = await client.importModel("as1-oc-214.stp", gzipSync(bytes));
+    expect(job?.status, job?.error).toBe("done");
+    const tree = await client.json<Node & { center: number[]; dims: number[] }>("GET", `/api/projects/${project}/tree`);
+    expect(tree.kind).toBe("assembly");
+    expect(tree.dims).toHaveLength(3);
+    const nodes = walk(tree);
+    const kinds = new Set(nodes.map((n) => n.kind));
+    expect([...kinds].sort()).toEqual(["assembly", "container", "custom", "standard"]);
+    expect(new Set(nodes.map((n) => n.pid)).size).toBe(nodes.length);
+    expect(nodes.filter((n) => n.kind === "custom" || n.kind === "standard")).toHaveLength(18);
+
+    const row = (await client.json<ProjectRow[]>("GET", "/api/projects")).find((p) => p.id === project);
+    expect(row).toMatchObject({
+      name: "as1-oc-214",
+      status: "设计",
+      size_bytes: bytes.length,
+      drawn: 0,
+      programmed: 0,
+    });
+    expect(row?.n_custom).toBeGreaterThan(0);
+    expect(await client.json("GET", `/api/projects/${project}`)).toMatchObject({ loaded: true });
+  });
+});
