@@ -1,3 +1,5 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { chapterNumber, extractChapters, filterChapters, scrollScript } from "./chapters";
 
@@ -39,5 +41,19 @@ describe("scroll script", () => {
   it("chapter 0 opens at the top without a script", () => expect(scrollScript(0)).toBeUndefined());
   it("scrolls only to a heading that exists", () => {
     expect(scrollScript(3)).toBe('var h=document.querySelectorAll("h2");if(h[3])h[3].scrollIntoView({block:"start"});');
+  });
+});
+
+describe("the packaged books", () => {
+  const wiki = path.resolve(import.meta.dirname, "../../public/assets/wiki");
+  it.each(["cnc-basics.html", "gdt.html"])("%s yields its chapter list", async (file) => {
+    const titles = extractChapters(await readFile(path.join(wiki, file), "utf8"));
+    expect(titles.length).toBeGreaterThanOrEqual(10);
+    for (const t of titles) {
+      expect(t.trim()).not.toBe("");
+      // Leftovers of markup or a chapter number would show in the index as they are.
+      expect(t).not.toMatch(/[<>]|&[a-z#0-9]+;|^\d/i);
+    }
+    expect(new Set(titles).size).toBe(titles.length);
   });
 });

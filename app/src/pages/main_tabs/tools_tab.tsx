@@ -155,7 +155,7 @@ export function ResultBox({
         </div>
       ) : (
         <>
-          <div style={{ display: "flex", alignItems: "baseline", flexWrap: "wrap" }}>
+          <div style={{ display: "flex", alignItems: "baseline", flexWrap: "wrap" }} data-testid="result-head">
             <span style={tx.num(26, 600, t.accent)} data-testid="result-value">
               {value}
             </span>
