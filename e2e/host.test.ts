@@ -114,3 +114,159 @@ test("a page from another origin cannot call the host", async ({ page }) => {
   });
   expect(stored).toBeNull();
 });
+
+// The browser side of the host platform, bundled as it is and run in Chromium against a real host.
+test.describe("the host platform in the browser", () => {
+  let app: string;
+  let plain: Service;
+  let echo: http.Server;
+  let echoUrl: string;
+  const body = Buffer.alloc(300_000, 7);
+
+  test.beforeAll(async () => {
+    const { build } = await import("esbuild");
+    app = await tempDir("qex-e2e-platform-");
+    const entry = path.resolve(import.meta.dirname, "../app/src/platform/host/index.ts");
+    await build({
+      stdin: {
+        contents: `import { createHostPlatform } from ${JSON.stringify(entry)}; window.__plat = createHostPlatform(window.__QEX_HOST__);`,
+        resolveDir: import.meta.dirname,
+        loader: "ts",
+      },
+      bundle: true,
+      format: "esm",
+      outfile: path.join(app, "platform.js"),
+      logLevel: "silent",
+    });
+    await fs.writeFile(
+      path.join(app, "index.html"),
+      '<!doctype html><html><head><script type="module" src="./platform.js"></script></head><body></body></html>',
+    );
+    await fs.mkdir(path.join(app, "assets", "viewer"), { recursive: true });
+    await fs.writeFile(
+      path.join(app, "assets", "viewer", "local_viewer.html"),
+      "<html><body>viewer page</body></html>",
+    );
+    echo = http.createServer((req, res) => {
+      if (req.url === "/pack") {
+        res.setHeader("content-length", String(body.length));
+        res.write(body.subarray(0, 100_000));
+        setTimeout(() => res.end(body.subarray(100_000)), 50);
+        return;
+      }
+      res.setHeader("set-cookie", ["qex_session=new; Path=/; HttpOnly", "other=1"]);
+      res.end(JSON.stringify({ cookie: req.headers.cookie ?? null, method: req.method }));
+    });
+    await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
+    echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
+    plain = await startHost({ appDir: app });
+  });
+
+  test.afterAll(async () => {
+    await plain?.stop();
+    await new Promise((r) => echo?.close(r));
+  });
+
+  type P = import("../app/src/platform/platform.ts").Platform;
+  test("preferences, credentials, files and the HTTP client work through the host", async ({ page }) => {
+    await page.goto(plain.url);
+    await page.waitForFunction(() => "__plat" in window);
+    const r = await page.evaluate(async (echoUrl) => {
+      const p = (window as unknown as { __plat: P }).__plat;
+      await p.preferences.setString("server", "http://x");
+      await p.secure.set("cookie", "qex_session=abc");
+      const support = await p.files.supportDir();
+      const big = new Uint8Array(200_000).map((_, i) => i % 251);
+      await p.files.writeBytes(`${support}/cache/图纸 1.bin`, big);
+      const back = await p.files.readBytes(`${support}/cache/图纸 1.bin`);
+      let outside = "";
+      await p.files.writeText(`${support}/../credentials.json`, "{}").catch((e: Error) => {
+        outside = e.message;
+      });
+      const res = await p.http.request({
+        method: "PUT",
+        url: `${echoUrl}/api/x`,
+        headers: { Cookie: "qex_session=a=b" },
+        body: "x",
+        timeoutMs: 5000,
+      });
+      const seen: number[] = [];
+      const pack = await p.http.stream({ url: `${echoUrl}/pack`, onProgress: (n) => seen.push(n) });
+      return {
+        pref: await p.preferences.getString("server"),
+        same: back.length === big.length && back.every((b, i) => b === big[i]),
+        outside,
+        answer: JSON.parse(new TextDecoder().decode(res.body)),
+        setCookie: res.headers["set-cookie"],
+        packLength: pack.body.length,
+        progress: seen,
+      };
+    }, echoUrl);
+    expect(r.pref).toBe("http://x");
+    expect(r.same).toBe(true);
+    expect(r.outside).toMatch(/outside/);
+    expect(r.answer).toEqual({ cookie: "qex_session=a=b", method: "PUT" });
+    expect(r.setCookie).toEqual(["qex_session=new; Path=/; HttpOnly", "other=1"]);
+    expect(r.packLength).toBe(body.length);
+    expect(r.progress.length).toBeGreaterThan(1);
+    expect(r.progress.at(-1)).toBe(body.length);
+    const mode = (await fs.stat(path.join(plain.dataDir, "credentials.json"))).mode & 0o777;
+    expect(mode).toBe(0o600);
+  });
+
+  test("a loopback viewer server serves its page to a frame, and a dropped file arrives on vorn/openfile", async ({
+    page,
+  }) => {
+    await page.goto(plain.url);
+    await page.waitForFunction(() => "__plat" in window);
+    const url = await page.evaluate(async () => {
+      const p = (window as unknown as { __plat: P }).__plat;
+      const s = p.loopback.create();
+      await s.start();
+      await s.setPartsMeta([{ pid: "1", name: "A" }]);
+      await s.appendPart(new Uint8Array([1, 2, 3]));
+      const frame = document.createElement("iframe");
+      frame.src = s.url;
+      document.body.appendChild(frame);
+      return { url: s.url, count: s.partCount() };
+    });
+    expect(url.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/local_viewer\.html$/);
+    expect(url.count).toBe(1);
+    await expect(page.frameLocator("iframe").locator("body")).toHaveText("viewer page");
+
+    const opened = await page.evaluate(async () => {
+      const p = (window as unknown as { __plat: P }).__plat;
+      const got = new Promise<string>((resolve) =>
+        p.channels.setHandler("vorn/openfile", (method, args) => {
+          if (method === "open") resolve(String(args));
+          return null;
+        }),
+      );
+      const dt = new DataTransfer();
+      dt.items.add(new File([new TextEncoder().encode("solid a\nendsolid a\n")], "零件.stl"));
+      window.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, cancelable: true }));
+      const at = await got;
+      return { at, text: await p.files.readText(at) };
+    });
+    expect(opened.at).toMatch(/\/tmp\/incoming\/.+\/零件\.stl$/);
+    expect(opened.text).toBe("solid a\nendsolid a\n");
+  });
+
+  test("the browser's back button reaches the app's back handling and stays on the page", async ({ page }) => {
+    await page.goto(plain.url);
+    await page.waitForFunction(() => "__plat" in window);
+    await page.evaluate(() => {
+      const p = (window as unknown as { __plat: P }).__plat;
+      (window as unknown as { backs: number }).backs = 0;
+      p.lifecycle.onBack(() => {
+        (window as unknown as { backs: number }).backs++;
+        return true;
+      });
+    });
+    for (let i = 0; i < 2; i++) {
+      await page.goBack();
+      await page.waitForFunction((n) => (window as unknown as { backs: number }).backs === n, i + 1);
+    }
+    expect(page.url()).toBe(plain.url);
+  });
+});
