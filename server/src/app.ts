@@ -28,7 +28,8 @@ export interface AppDeps {
   analysis: Analysis;
   /** Clock in milliseconds; tests move it to check expiry. */
   now?: () => number;
-  logger?: boolean;
+  /** Fastify's logger: false for none, or a level. */
+  logger?: false | "warn" | "info";
 }
 
 export interface QexApp extends FastifyInstance {
@@ -70,7 +71,12 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     now,
   };
 
-  const app = Fastify({ logger: deps.logger ?? false, bodyLimit: settings.maxJsonBytes }) as unknown as QexApp;
+  const app = Fastify({
+    logger: deps.logger ? { level: deps.logger } : false,
+    bodyLimit: settings.maxJsonBytes,
+    // Part ids of deep assemblies can be long; the default of 100 would answer them as unknown rows.
+    routerOptions: { maxParamLength: 400 },
+  }) as unknown as QexApp;
   app.decorate("qex", ctx);
   await app.register(cookie);
 

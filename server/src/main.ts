@@ -17,7 +17,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const analysis = await loadAnalysis(settings.workers);
-  const app = await buildApp({ settings, analysis, logger: process.env.QEX_LOG === "1" });
+  const app = await buildApp({ settings, analysis, logger: process.env.QEX_LOG === "1" ? "info" : "warn" });
   const stop = async () => {
     await app.close();
     await analysis.pool.close();

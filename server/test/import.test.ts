@@ -55,3 +55,27 @@ describe("importing the as1 assembly", () => {
     expect(await client.json("GET", `/api/projects/${project}`)).toMatchObject({ loaded: true });
   });
 });
+
+describe("importing IGES and BREP", () => {
+  it.each([
+    ["iges/as1_pe_203.igs", 18],
+    ["brep/as1_pe_203.brep", 18],
+  ])("%s gives one part per solid", async (rel, solids) => {
+    const bytes = await fs.readFile(fixture(rel));
+    const { project, job } = await client.importModel(rel.split("/")[1], bytes);
+    expect(job?.status, job?.error).toBe("done");
+    const tree = await client.json<Node>("GET", `/api/projects/${project}/tree`);
+    expect(tree.kind).toBe("assembly");
+    expect(walk(tree).filter((n) => n.kind === "custom" || n.kind === "standard")).toHaveLength(solids);
+  });
+});
+
+describe("a model that reads without geometry", () => {
+  it("fails its job with a clear text instead of an empty project", async () => {
+    const bytes = await fs.readFile(fixture("step/nist_ctc_05_asme1_ap242.stp"));
+    const { project, job } = await client.importModel("nist_ctc_05.stp", bytes);
+    expect(job?.status).toBe("failed");
+    expect(job?.error).toMatch(/[\u4e00-\u9fff]/);
+    expect(await client.json("GET", `/api/projects/${project}`)).toMatchObject({ loaded: false, state: "failed" });
+  });
+});
