@@ -161,7 +161,16 @@ export function WikiReaderPage({ book, chapter }: { book: WikiBook; chapter: num
           title={book.title}
           data-testid="wiki-frame"
           onLoad={onLoad}
-          style={{ display: "block", width: "100%", height: "100%", border: 0, background: PAPER }}
+          // The book scrolls itself, so the frame keeps the browser's own touch handling and only stops
+          // a fling at its end from dragging the page behind it.
+          style={{
+            display: "block",
+            width: "100%",
+            height: "100%",
+            border: 0,
+            background: PAPER,
+            overscrollBehavior: "contain",
+          }}
         />
       </IonContent>
     </IonPage>
