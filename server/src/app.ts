@@ -101,7 +101,8 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(shareRoutes(ctx));
 
   app.addHook("onClose", async () => {
-    await jobs.settle();
+    // Analyses still running are not waited for; their projects are analysed again after a restart.
+    ctx.work.stopping = true;
     db.close();
   });
   return app;

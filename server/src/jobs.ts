@@ -103,11 +103,6 @@ export class Jobs {
     return rec;
   }
 
-  /** Waits for every unfinished job, for an orderly shutdown and for tests. */
-  async settle(): Promise<void> {
-    await Promise.all([...this.jobs.values()].map((j) => j.done));
-  }
-
   private prune(): void {
     const limit = this.now() - KEEP_FINISHED_MS;
     for (const [id, job] of this.jobs) if (job.endedMs !== undefined && job.endedMs < limit) this.jobs.delete(id);

@@ -14,6 +14,8 @@ import { exists, type Storage } from "./storage.ts";
 export class ProjectWork {
   private tessellating = new Map<string, Promise<void>>();
   private packing = new Map<string, Promise<void>>();
+  /** Set while the server shuts down: work cut short then is not recorded as a failed analysis. */
+  stopping = false;
 
   constructor(
     private storage: Storage,
@@ -54,6 +56,7 @@ export class ProjectWork {
             name: p.name,
           }),
         );
+        if (this.stopping) throw new Error("服务器正在关闭");
         if (!this.projects.get(p.id)) {
           await fs.rm(this.storage.projectDir(p.id), { recursive: true, force: true });
           throw new Error("项目已被删除");
@@ -69,6 +72,8 @@ export class ProjectWork {
         };
       } catch (err) {
         const message = err instanceof Error && err.message ? err.message : "模型分析失败";
+        // Left as "analyzing", which the next start turns into "idle": the analysis runs again on load.
+        if (this.stopping) throw new Error("服务器正在关闭, 请稍后重新打开项目");
         if (this.projects.get(p.id)) this.projects.setState(p.id, "failed", message);
         throw new Error(message);
       }

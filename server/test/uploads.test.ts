@@ -136,3 +136,22 @@ describe("gzip payloads and duplicates", () => {
     expect(await c.json<unknown[]>("GET", "/api/projects")).toEqual([]);
   });
 });
+
+describe("a restart during an analysis", () => {
+  it("leaves the project to be analysed again on load, not failed", async () => {
+    const dataDir = await tempDir();
+    let server = await start({ dataDir });
+    let c = new Client(server.base);
+    const done = await c.upload("as1.stp", await fs.readFile(fixture("step/as1-oc-214.stp")));
+    await server.close();
+    await closeAnalysis();
+
+    server = await start({ dataDir });
+    c = new Client(server.base);
+    expect(await c.json("GET", `/api/projects/${done.project}`)).toMatchObject({ loaded: false, state: "idle" });
+    expect(await c.answer("GET", `/api/jobs/${done.job}`)).toEqual({ status: 404, body: { detail: "没有这个任务" } });
+    const { job } = await c.json<{ job: string }>("POST", `/api/projects/${done.project}/load`);
+    expect((await c.waitJob(job)).status).toBe("done");
+    expect(await c.json("GET", `/api/projects/${done.project}`)).toMatchObject({ loaded: true, state: "ready" });
+  });
+});
