@@ -2,13 +2,13 @@
 
 export type ModelSchemeId = "ivory" | "steel" | "slate" | "graphite" | "brass";
 
-/** The five model colour schemes as materials: colour, metalness, roughness. */
+/** The five model colour schemes as materials: colour, metalness, roughness (kept low: no environment map). */
 export const MODEL_SCHEMES: Record<ModelSchemeId, { color: number; metalness: number; roughness: number }> = {
-  ivory: { color: 0xedeae4, metalness: 0.05, roughness: 0.62 },
-  steel: { color: 0xc7ccd4, metalness: 0.35, roughness: 0.45 },
-  slate: { color: 0xb9c4d6, metalness: 0.15, roughness: 0.55 },
-  graphite: { color: 0x6b7079, metalness: 0.3, roughness: 0.5 },
-  brass: { color: 0xc9a86a, metalness: 0.45, roughness: 0.4 },
+  ivory: { color: 0xedeae4, metalness: 0.0, roughness: 0.7 },
+  steel: { color: 0xc7ccd4, metalness: 0.15, roughness: 0.5 },
+  slate: { color: 0xb9c4d6, metalness: 0.05, roughness: 0.6 },
+  graphite: { color: 0x6b7079, metalness: 0.1, roughness: 0.55 },
+  brass: { color: 0xc9a86a, metalness: 0.2, roughness: 0.45 },
 };
 
 export interface ViewerOptions {

@@ -94,7 +94,7 @@ export class SceneView {
   private readonly drawn = new Map<string, Drawn>();
   private readonly geometries = new Map<number, GeometryData>();
   private readonly clipPlanes: Plane[] = [];
-  private clipState: { axis: Axis; fraction: number } | null = null;
+  private clipState: { axis: Axis; fraction: number; keepBelow?: boolean } | null = null;
   private explodeFactor = 0;
   private dirty = true;
   private userMoved = false;
@@ -421,15 +421,18 @@ export class SceneView {
     if (!c) return;
     const box = this.drawnBox(false);
     const a = AXES[c.axis];
+    // The half towards the camera goes, so the cut faces look at the viewer.
+    const toCamera = this.camera.position.getComponent(a) - this.controls.target.getComponent(a);
+    c.keepBelow ??= toCamera >= 0;
     const normal = new Vector3();
-    normal.setComponent(a, -1);
+    normal.setComponent(a, c.keepBelow ? -1 : 1);
     const lo = box ? box.min.getComponent(a) : -50;
     const hi = box ? box.max.getComponent(a) : 50;
     // A hair past the ends, so 0 cuts everything away and 1 keeps everything.
     const span = Math.max(hi - lo, 1e-6);
     const at = lo - span * 1e-4 + c.fraction * span * (1 + 2e-4);
     const plane = this.clipPlanes[0] ?? new Plane();
-    plane.set(normal, at);
+    plane.set(normal, c.keepBelow ? at : -at);
     if (this.clipPlanes.length === 0) this.clipPlanes.push(plane);
     const size = box ? box.getSize(new Vector3()).length() * 2 : 200;
     const centre = box ? box.getCenter(new Vector3()) : new Vector3();
@@ -546,7 +549,8 @@ export class SceneView {
   }
 
   clip(axis: Axis, fraction: number): void {
-    this.clipState = { axis, fraction: Math.min(1, Math.max(0, fraction)) };
+    const keepBelow = this.clipState?.axis === axis ? this.clipState.keepBelow : undefined;
+    this.clipState = { axis, fraction: Math.min(1, Math.max(0, fraction)), keepBelow };
     this.applyClip();
   }
 
