@@ -144,7 +144,9 @@ const SKIN_CASES = [
   ["blue", "bg=0b1220&panel=17233a&accent=38bdf8&fg=e5e5e5&mat=ivory", "rgb(11, 18, 32)"],
 ] as const;
 
-test("skins apply at once, reach hosted pages with the session cookie, and survive a restart", async ({ browser }) => {
+test("skins apply at once, reach hosted pages with the session cookie, and survive a restart", async ({
+  browser,
+}, testInfo) => {
   const app = await freshApp(browser);
   try {
     await acceptConsent(app.page);
@@ -155,7 +157,8 @@ test("skins apply at once, reach hosted pages with the session cookie, and survi
     await expect.poll(() => seen.some((s) => s.url === "/api/me")).toBe(true);
 
     const page = app.page;
-    const shots = path.join(ROOT, "docs/screens");
+    // QEX_SCREENS=1 refreshes the committed pictures of the home shell; other runs keep theirs apart.
+    const shots = process.env.QEX_SCREENS === "1" ? path.join(ROOT, "docs/screens") : testInfo.outputPath("screens");
     mkdirSync(shots, { recursive: true });
     for (const [id, query, bg] of SKIN_CASES) {
       await page.getByTestId("tab-mine").click();

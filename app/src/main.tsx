@@ -7,7 +7,8 @@ import { LocalStore } from "./local_store.ts";
 import { currentNav } from "./nav.ts";
 import { bootHooks, QexApp } from "./pages/home.tsx";
 import { legal } from "./pages/legal.tsx";
-import { type Platform, platform, setPlatform } from "./platform/platform.ts";
+import { createPlatform } from "./platform/index.ts";
+import { platform, setPlatform } from "./platform/platform.ts";
 import { loadModelScheme, loadSkin } from "./theme.ts";
 import { snack } from "./ui.ts";
 import "./styles/index.ts";
@@ -15,35 +16,12 @@ import "./styles/index.ts";
 const OPENFILE = "vorn/openfile";
 
 // Optional modules that later builds add; absent ones are simply skipped.
-type PlatformFactory = () => Promise<Platform> | Platform;
-const platformModules = import.meta.glob<{ createPlatform?: PlatformFactory; default?: PlatformFactory }>(
-  "./platform/index.ts",
-);
 const localModelModules = import.meta.glob<{
   LocalModelPage?: { openPath(ctx: unknown, path: string): Promise<void> };
 }>("./pages/local_model.tsx");
-const testHookModules = import.meta.glob<{ installTestHooks?: () => void }>("./test_hooks.ts");
-
-// Until the platform chooser exists, a page served by the desktop host uses the host platform directly.
-const hostModules = import.meta.glob<{
-  createHostPlatform?: (boot: never) => Platform;
-  hostBootstrap?: () => unknown;
-}>("./platform/host/index.ts");
 
 async function choosePlatform(): Promise<void> {
-  const load = platformModules["./platform/index.ts"];
-  if (!load) {
-    const host = hostModules["./platform/host/index.ts"];
-    const mod = host ? await host() : undefined;
-    const boot = mod?.hostBootstrap?.();
-    if (!mod?.createHostPlatform || !boot) throw new Error("no platform implementation in this build");
-    setPlatform(mod.createHostPlatform(boot as never));
-    return;
-  }
-  const mod = await load();
-  const create = mod.createPlatform ?? mod.default;
-  if (!create) throw new Error("platform module has no createPlatform()");
-  setPlatform(await create());
+  setPlatform(await createPlatform());
 }
 
 /** Acts on one incoming-file string: a local path, or "!" and the reason it could not be opened. */
@@ -100,9 +78,9 @@ async function main(): Promise<void> {
   _wireOpenFile();
   const agreed = await legal.consented();
   bootHooks.afterHome = () => void _consumeInitialFile();
-  const hooks = testHookModules["./test_hooks.ts"];
-  if (hooks && (globalThis as { __QEX_TEST_MODE__?: boolean }).__QEX_TEST_MODE__ === true) {
-    (await hooks()).installTestHooks?.();
+  // Browser tests set the flag before the app script runs; normal starts never load the hooks.
+  if ((globalThis as { __QEX_TEST_MODE__?: boolean }).__QEX_TEST_MODE__ === true) {
+    (await import("./test_hooks.ts")).installTestHooks();
   }
   const el = document.getElementById("root");
   if (!el) throw new Error("no #root element");
