@@ -1,0 +1,63 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { ProjectRow } from "@qex/common/api_types";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, closeAnalysis, fixture, type Server, startServer } from "./harness.ts";
+
+let server: Server;
+let c: Client;
+
+beforeAll(async () => {
+  server = await startServer();
+  c = new Client(server.base);
+});
+afterAll(async () => {
+  await server?.close();
+  await closeAnalysis();
+});
+
+const rowOf = async (id: string) => (await c.json<ProjectRow[]>("GET", "/api/projects")).find((p) => p.id === id);
+
+describe("project rows", () => {
+  it("changes the work status, counts drawn and programmed parts, and refuses an unknown status", async () => {
+    const { project, job } = await c.importModel("plate.stp", await fs.readFile(fixture("step/xr2-ct-214_plate.stp")));
+    expect(job?.status).toBe("done");
+    await c.json("POST", `/api/projects/${project}/status`, { status: "加工" });
+    const files = path.join(server.dataDir, "projects", project, "files");
+    await fs.mkdir(path.join(files, "drawings"), { recursive: true });
+    await fs.mkdir(path.join(files, "cam", "plate"), { recursive: true });
+    await fs.writeFile(path.join(files, "drawings", "plate.svg"), "<svg/>");
+    await fs.writeFile(path.join(files, "cam", "plate", "fanuc.nc"), "O0001");
+    expect(await rowOf(project)).toMatchObject({ status: "加工", n_custom: 1, drawn: 1, programmed: 1 });
+    expect(await c.answer("POST", `/api/projects/${project}/status`, { status: "出货" })).toEqual({
+      status: 400,
+      body: { detail: "状态只能是 设计、编程、加工、质检、完成 之一" },
+    });
+
+    const thumb = await c.req("GET", `/api/projects/${project}/thumb.png`);
+    expect(thumb.headers.get("content-type")).toBe("image/png");
+    expect(new Uint8Array(await thumb.arrayBuffer()).subarray(1, 4)).toEqual(new TextEncoder().encode("PNG"));
+  });
+
+  it("deletes a project with its folder and its share links", async () => {
+    const { project } = await c.importModel(
+      "washer.step",
+      await fs.readFile(fixture("step/DIN125_M8_flat_washer.step")),
+    );
+    const tree = await c.json<{ pid: string }>("GET", `/api/projects/${project}/tree`);
+    await c.json("POST", `/api/projects/${project}/annotations`, { pid: tree.pid, text: "去毛刺" });
+    const { token } = await c.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 7 });
+
+    await c.json("DELETE", `/api/projects/${project}`);
+    expect(await rowOf(project)).toBeUndefined();
+    expect((await c.answer("GET", `/api/projects/${project}/tree`)).status).toBe(404);
+    expect((await fetch(`${server.base}/s/${token}`)).status).toBe(404);
+    expect(await c.json<{ token: string }[]>("GET", "/api/shares")).not.toContainEqual(
+      expect.objectContaining({ token }),
+    );
+    await expect(fs.access(path.join(server.dataDir, "projects", project))).rejects.toThrow();
+    // The same model can be imported again afterwards: the deleted project is no duplicate.
+    const again = await c.upload("washer.step", await fs.readFile(fixture("step/DIN125_M8_flat_washer.step")));
+    expect(again.dup).toBe(false);
+  });
+});
