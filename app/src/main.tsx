@@ -87,15 +87,17 @@ async function main(): Promise<void> {
   createRoot(el).render(<QexApp agreed={agreed} />);
 }
 
-main().catch((e: unknown) => {
-  // Start-up failed before the interface existed: say so on the page instead of leaving it blank.
-  const el = document.getElementById("root");
-  if (el) {
-    el.textContent = "";
-    const box = document.createElement("pre");
-    box.className = "qex-fatal";
-    box.textContent = "铣图通 启动失败: " + (e instanceof Error ? e.message : String(e));
-    el.appendChild(box);
-  }
-  console.error(e);
-});
+// Only a page with the app's root element starts the app (tests import the start-up pieces alone).
+if (typeof document !== "undefined" && document.getElementById("root"))
+  main().catch((e: unknown) => {
+    // Start-up failed before the interface existed: say so on the page instead of leaving it blank.
+    const el = document.getElementById("root");
+    if (el) {
+      el.textContent = "";
+      const box = document.createElement("pre");
+      box.className = "qex-fatal";
+      box.textContent = "铣图通 启动失败: " + (e instanceof Error ? e.message : String(e));
+      el.appendChild(box);
+    }
+    console.error(e);
+  });

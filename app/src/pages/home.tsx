@@ -219,13 +219,24 @@ export function HomePage() {
   );
 }
 
-async function promptAtStart(ctx: PageCtx): Promise<void> {
+/** Starts the flow again at the boot page (after logout, a server change or account deletion). */
+export async function restartAtBoot(): Promise<void> {
+  viewerRequest.value = undefined;
+  await navKey.current?.setRoot((() => <BootPage />) as never, undefined, { animated: false });
+}
+
+/** 450 ms after the shell appeared: an update offer, or else the pending notices. */
+export async function promptAtStart(ctx: PageCtx, onViewAll: () => void = openNoticesPage): Promise<void> {
   if (!ctx.mounted) return;
   const offered = await Updater.autoPrompt(ctx);
   if (offered || !ctx.mounted) return;
   await Notices.refresh();
   if (!ctx.mounted) return;
-  await Notices.maybePopup(ctx, () => void push(() => <NoticesPlaceholderPage />));
+  await Notices.maybePopup(ctx, onViewAll);
+}
+
+function openNoticesPage(): void {
+  void push(() => <NoticesPlaceholderPage />);
 }
 
 export function BootPage() {
