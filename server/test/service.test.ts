@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseSettings } from "../src/settings.ts";
 import { Client, closeAnalysis, type Server, startServer } from "./harness.ts";
@@ -54,6 +55,29 @@ describe("server rows", () => {
       body,
     });
     expect({ status: res.status, body: await res.json() }).toEqual({ status, body: { detail } });
+  });
+});
+
+describe("app package", () => {
+  it("offers the package its keeper put into the data folder", async () => {
+    expect((await c.answer("GET", "/qexplan.apk")).body).toEqual({ detail: "这台工作站没有提供安装包" });
+    const dir = path.join(server.dataDir, "app");
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(path.join(dir, "qexplan.apk"), "PK-apk");
+    await fs.writeFile(
+      path.join(dir, "latest.json"),
+      JSON.stringify({ version: "1.2.0", build: 12, min_build: "3", notes: ["修复测量", 5] }),
+    );
+    expect(await c.json("GET", "/api/app/latest")).toEqual({
+      version: "1.2.0",
+      build: 12,
+      min_build: 0,
+      apk: "/qexplan.apk",
+      notes: ["修复测量"],
+    });
+    const apk = await c.req("GET", "/qexplan.apk");
+    expect(apk.headers.get("content-type")).toBe("application/vnd.android.package-archive");
+    expect(await apk.text()).toBe("PK-apk");
   });
 });
 

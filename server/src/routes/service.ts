@@ -2,11 +2,13 @@
 // empty answers for the rows of features this workstation does not offer yet.
 
 import fs from "node:fs/promises";
+import path from "node:path";
 import type { AppLatest, MetaAnswer } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { bodyOf } from "./helpers.ts";
+import { sendFile } from "./projects.ts";
 
 export const MATERIALS = [
   "铝合金6061",
@@ -43,15 +45,37 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }),
   );
 
-  app.get(
-    "/api/app/latest",
-    async (): Promise<AppLatest> => ({
-      version: "0.1.0",
-      build: 0,
-      min_build: 0,
-      apk: "/qexplan.apk",
-      notes: [],
-    }),
+  // The workstation offers an app package when its keeper puts app/latest.json (and the package)
+  // into the data folder; without one it offers build 0, which no installed app is older than.
+  app.get("/api/app/latest", async (req): Promise<AppLatest> => {
+    const none: AppLatest = { version: "0.1.0", build: 0, min_build: 0, apk: "/qexplan.apk", notes: [] };
+    const text = await fs
+      .readFile(path.join(ctx.settings.dataDir, "app", "latest.json"), "utf8")
+      .catch(() => undefined);
+    if (text === undefined) return none;
+    try {
+      const v = JSON.parse(text);
+      const int = (x: unknown) => (Number.isInteger(x) ? (x as number) : 0);
+      return {
+        version: typeof v.version === "string" ? v.version : none.version,
+        build: int(v.build),
+        min_build: int(v.min_build),
+        apk: typeof v.apk === "string" && v.apk ? v.apk : none.apk,
+        notes: Array.isArray(v.notes) ? v.notes.filter((n: unknown) => typeof n === "string") : [],
+      };
+    } catch (err) {
+      req.log.warn({ err }, "app/latest.json is not JSON");
+      return none;
+    }
+  });
+
+  app.get("/qexplan.apk", async (_req, reply) =>
+    sendFile(
+      reply,
+      path.join(ctx.settings.dataDir, "app", "qexplan.apk"),
+      "application/vnd.android.package-archive",
+      "这台工作站没有提供安装包",
+    ),
   );
 
   let appending = Promise.resolve();
