@@ -37,6 +37,15 @@ test.beforeAll(async () => {
       if (jobPolls <= 4) return send(res, 200, { status: "running", seconds: 3.4, queue_ahead: 0 });
       return send(res, 200, { status: "done", result: { sheet: "a.svg" } });
     }
+    if (url.startsWith("/inline/")) {
+      // "ready" posts on the Qex channel once loaded; "silent" never does.
+      const ready = url.startsWith("/inline/ready");
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      return res.end(
+        `<!doctype html><meta charset="utf-8"><body>内嵌页</body>` +
+          (ready ? `<script>setTimeout(() => Qex.postMessage(JSON.stringify({ type: "ready" })), 300)</script>` : ""),
+      );
+    }
     if (url.startsWith("/page")) {
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
       return res.end(
@@ -293,6 +302,33 @@ test("notices queue: a new notice waits for the one shown; errors are red", asyn
     await expect(snack).toHaveText("删除失败: 没有权限", { timeout: 3000 });
     await expect(snack).toHaveCSS("color", "rgb(239, 68, 68)");
     await expect(snack).toHaveCount(0, { timeout: 6000 });
+  } finally {
+    await app.close();
+  }
+});
+
+test("an inline web view keeps its cover until the page reports ready on the Qex channel", async ({ browser }) => {
+  const app = await freshApp(browser);
+  try {
+    const page = app.page;
+    await acceptConsent(page);
+    await page.evaluate(`${hooks}.setServer(${JSON.stringify(base)})`);
+    await app.restart();
+    await expect(app.page.getByTestId("home-page")).toBeVisible();
+    await app.page.evaluate(
+      `${hooks}.openEmbedded(${JSON.stringify([`${base}/inline/ready`, `${base}/inline/silent`])})`,
+    );
+    const views = app.page.getByTestId("embedded-web");
+    await expect(views).toHaveCount(2);
+    await expect(views.nth(0)).toHaveAttribute("data-ready", "1");
+    await expect(views.nth(0).getByTestId("web-cover")).toHaveCount(0);
+    // Loaded but silent: the cover stays.
+    await expect(app.page.frameLocator('[data-testid="embedded-web"] >> nth=1 >> iframe').locator("body")).toHaveText(
+      "内嵌页",
+    );
+    await app.page.waitForTimeout(800);
+    await expect(views.nth(1)).toHaveAttribute("data-ready", "0");
+    await expect(views.nth(1).getByTestId("web-cover")).toBeVisible();
   } finally {
     await app.close();
   }

@@ -4,7 +4,7 @@ import { createElement } from "react";
 import { Api, ApiError } from "./api.ts";
 import { push, rootCtx } from "./nav.ts";
 import { viewerRequest } from "./pages/home.tsx";
-import { WebPage } from "./pages/web.tsx";
+import { EmbeddedWeb, WebPage } from "./pages/web.tsx";
 import { platform } from "./platform/platform.ts";
 import { runJob, snack } from "./ui.ts";
 
@@ -12,6 +12,8 @@ export interface QexTestHooks {
   setServer(url: string): Promise<void>;
   setPref(key: string, value: string): Promise<void>;
   openWeb(title: string, url: string): Promise<void>;
+  /** Pushes a page holding one inline web view per URL. */
+  openEmbedded(urls: string[]): Promise<void>;
   openViewer(projectId: string, name: string): void;
   closeViewer(): void;
   viewerOpen(): boolean;
@@ -51,6 +53,14 @@ export function installTestHooks(): void {
     setServer: (url) => Api.i.setServer(url),
     setPref: (key, value) => platform().preferences.setString(key, value),
     openWeb: (title, url) => push(() => createElement(WebPage, { title, url })),
+    openEmbedded: (urls) =>
+      push(() =>
+        createElement(
+          "div",
+          { className: "ion-page", "data-testid": "embedded-host" },
+          ...urls.map((url) => createElement(EmbeddedWeb, { key: url, url, height: 200 })),
+        ),
+      ),
     openViewer(projectId, name) {
       viewerRequest.value = { projectId, tree: { pid: "root", name, kind: "assembly", children: [] } };
     },
