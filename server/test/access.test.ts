@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, closeAnalysis, fixture, type Server, startServer } from "./harness.ts";
+import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 let server: Server;
 let alice: Client;
@@ -23,7 +23,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  await closeAnalysis();
+  await cleanUp();
 });
 
 describe("accounts", () => {

@@ -12,8 +12,11 @@ import { DEFAULTS, type Settings } from "../src/settings.ts";
 export const FIXTURES = path.resolve(import.meta.dirname, "../../../shared/fixtures");
 export const fixture = (rel: string) => path.join(FIXTURES, rel);
 
+const made: string[] = [];
 export async function tempDir(): Promise<string> {
-  return fs.mkdtemp(path.join(os.tmpdir(), "qex-server-"));
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), "qex-server-"));
+  made.push(dir);
+  return dir;
 }
 
 let shared: Analysis | undefined;
@@ -25,6 +28,12 @@ export async function analysis(): Promise<Analysis> {
 export async function closeAnalysis(): Promise<void> {
   await shared?.pool.close();
   shared = undefined;
+}
+
+/** After a test file: the pool stopped and every temporary data folder removed. */
+export async function cleanUp(): Promise<void> {
+  await closeAnalysis();
+  await Promise.all(made.splice(0).map((dir) => fs.rm(dir, { recursive: true, force: true })));
 }
 
 export type Rec = Record<string, unknown>;

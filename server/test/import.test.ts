@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import { gzipSync } from "node:zlib";
 import type { ProjectRow } from "@qex/common/api_types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, closeAnalysis, fixture, type Server, startServer } from "./harness.ts";
+import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 let server: Server;
 let client: Client;
@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  await closeAnalysis();
+  await cleanUp();
 });
 
 interface Node {

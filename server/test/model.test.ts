@@ -6,7 +6,7 @@ import { canonicalDigest } from "@qex/common/canonical_json";
 import { decodeMeshChunk } from "@qex/common/mesh_chunk";
 import { unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, closeAnalysis, fixture, type Server, startServer } from "./harness.ts";
+import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 const md5 = (b: Uint8Array) => createHash("md5").update(b).digest("hex");
 const text = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -40,7 +40,7 @@ beforeAll(async () => {
 }, 180000);
 afterAll(async () => {
   await server?.close();
-  await closeAnalysis();
+  await cleanUp();
 });
 
 async function bundle(project: string) {

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseSettings } from "../src/settings.ts";
-import { Client, closeAnalysis, type Server, startServer } from "./harness.ts";
+import { Client, cleanUp, type Server, startServer } from "./harness.ts";
 
 let server: Server;
 let c: Client;
@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  await closeAnalysis();
+  await cleanUp();
 });
 
 describe("server rows", () => {

@@ -2,7 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { ShareRow } from "@qex/common/api_types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Client, closeAnalysis, fixture, type Server, startServer } from "./harness.ts";
+import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 const DAY = 86400 * 1000;
 let clock = Date.UTC(2026, 0, 10, 4, 0, 0);
@@ -22,7 +22,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await server?.close();
-  await closeAnalysis();
+  await cleanUp();
 });
 
 const page = (token: string) => fetch(`${server.base}/s/${token}`);

@@ -4,7 +4,7 @@ import http from "node:http";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { Client, closeAnalysis, fixture, type Server, startServer, tempDir } from "./harness.ts";
+import { Client, cleanUp, closeAnalysis, fixture, type Server, startServer, tempDir } from "./harness.ts";
 
 const md5 = (b: Uint8Array) => createHash("md5").update(b).digest("hex");
 const servers: Server[] = [];
@@ -16,7 +16,7 @@ const start = async (opts: Parameters<typeof startServer>[0] = {}) => {
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
-afterAll(closeAnalysis);
+afterAll(cleanUp);
 
 /** Sends `sent` bytes of a body announced as `declared` bytes, then cuts the connection. */
 function cutChunk(base: string, p: string, bytes: Uint8Array, declared: number): Promise<void> {
