@@ -2,8 +2,8 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { documentOutline } from "ionicons/icons";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { GroupCard, NoticePopup, RowTile } from "./building_blocks.tsx";
-import { SKINS, skinNotifier } from "./theme.ts";
+import { GroupCard, NoticePopup, RowTile, SchemeSwatch } from "./building_blocks.tsx";
+import { MODEL_SCHEMES, SKINS, skinNotifier } from "./theme.ts";
 
 afterEach(() => {
   cleanup();
@@ -49,5 +49,18 @@ describe("NoticePopup", () => {
     );
     fireEvent.click(two.getByText("查看全部公告"));
     expect(calls).toEqual(["close", "all"]);
+  });
+});
+
+describe("SchemeSwatch", () => {
+  it.each([
+    ["ivory", "#17181c"],
+    ["steel", "#17181c"],
+    ["graphite", "#ffffff"],
+  ])("the check mark on %s is %s", (id, color) => {
+    const scheme = MODEL_SCHEMES.find((s) => s.id === id)!;
+    const { container } = render(<SchemeSwatch scheme={scheme} selected onTap={() => {}} />);
+    const check = container.querySelector<HTMLElement>("ion-icon")!;
+    expect(check.style.color).toBe(color);
   });
 });
