@@ -17,7 +17,15 @@ async function main(): Promise<void> {
     throw err;
   }
   const analysis = await loadAnalysis(settings.workers);
-  const app = await buildApp({ settings, analysis, logger: process.env.QEX_LOG === "1" ? "info" : "warn" });
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp({ settings, analysis, logger: process.env.QEX_LOG === "1" ? "info" : "warn" });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    console.error(`无法使用数据目录 ${settings.dataDir}: ${e.code === "EACCES" ? "没有写入权限" : e.message}`);
+    await analysis.pool.close();
+    process.exit(1);
+  }
   const stop = async () => {
     await app.close();
     await analysis.pool.close();
