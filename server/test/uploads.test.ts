@@ -87,6 +87,21 @@ describe("resumable upload", () => {
     expect(early).toEqual({ status: 400, body: { detail: "上传还没有完成: 已收到 6 / 10 字节" } });
   });
 
+  it("answers a chunk it cannot save with an error and takes the chunk again afterwards", async () => {
+    const server = await start();
+    const c = new Client(server.base);
+    const { uid } = await c.json<{ uid: string }>("POST", "/api/uploads", { name: "a.step", size: 8 });
+    await c.json("PUT", `/api/uploads/${uid}?offset=0`, new Uint8Array(4).fill(1));
+    const part = path.join(server.dataDir, "uploads", `${uid}.part`);
+    await fs.rename(part, `${part}.kept`);
+    await fs.mkdir(part);
+    const failed = await c.answer("PUT", `/api/uploads/${uid}?offset=0`, new Uint8Array(4).fill(1));
+    expect(failed).toEqual({ status: 507, body: { detail: "保存上传数据失败, 请重试" } });
+    await fs.rmdir(part);
+    await fs.rename(`${part}.kept`, part);
+    expect(await c.json("PUT", `/api/uploads/${uid}?offset=4`, new Uint8Array(4).fill(2))).toEqual({ offset: 8 });
+  });
+
   it.each([
     [{ name: "part.stl", size: 10 }, 400, "只支持 STEP、IGES、BREP 模型 (.step .stp .iges .igs .brep .brp)"],
     [{ name: "../x.step", size: 10 }, 400, "文件名不合法"],

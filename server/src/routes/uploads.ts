@@ -47,7 +47,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   const received = async (u: Upload) => {
     if (u.result) return u.size;
     return fs.stat(ctx.storage.uploadPath(u.uid)).then(
-      (s) => s.size,
+      (s) => (s.isFile() ? s.size : 0),
       () => 0,
     );
   };
@@ -114,17 +114,19 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         discard();
         throw new HttpError(409, "这个上传正在接收另一段数据, 请稍后重试");
       }
-      const current = await received(u);
-      // A chunk for another place is not written: the answer tells the client where to go on.
-      if (u.result || Number(offsetText) !== current || !body) {
-        discard();
-        return { offset: current };
-      }
+      // Taken before the first wait, so a second chunk arriving meanwhile is turned away.
       busy.add(u.uid);
-      const file = ctx.storage.uploadPath(u.uid);
-      const handle = await fs.open(file, "a");
+      let handle: fs.FileHandle | undefined;
+      let current = 0;
       let got = 0;
       try {
+        current = await received(u);
+        // A chunk for another place is not written: the answer tells the client where to go on.
+        if (u.result || Number(offsetText) !== current || !body) {
+          discard();
+          return { offset: current };
+        }
+        handle = await fs.open(ctx.storage.uploadPath(u.uid), "a");
         for await (const chunk of body as AsyncIterable<Buffer>) {
           if (got + chunk.length > ctx.settings.maxChunkBytes) throw new TooLarge("chunk");
           if (current + got + chunk.length > u.size) throw new TooLarge("size");
@@ -133,17 +135,24 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         }
       } catch (err) {
         if (err instanceof TooLarge) {
-          await handle.truncate(current + got);
           discard();
           throw new HttpError(413, err.message === "size" ? "数据超出了上传时声明的大小" : "一段数据太大");
         }
-        // The connection dropped mid-chunk: what arrived is kept and the next status answers it.
-        req.log.info({ uid: u.uid, got }, "upload chunk cut short");
-        reply.hijack();
-        return;
+        if (req.raw.destroyed || req.raw.socket?.destroyed) {
+          // The connection dropped mid-chunk: what arrived is kept and the next status answers it.
+          req.log.info({ uid: u.uid, got }, "upload chunk cut short");
+          reply.hijack();
+          return;
+        }
+        req.log.error(err);
+        discard();
+        const code = (err as NodeJS.ErrnoException).code;
+        throw new HttpError(507, code === "ENOSPC" ? "工作站磁盘已满, 无法保存上传" : "保存上传数据失败, 请重试");
       } finally {
-        await handle.sync().catch(() => undefined);
-        await handle.close();
+        if (handle) {
+          await handle.sync().catch(() => undefined);
+          await handle.close();
+        }
         busy.delete(u.uid);
       }
       return { offset: current + got };
