@@ -24,10 +24,10 @@ function binaryStl(tris: V[][], opts: { header?: string; count?: number } = {}):
   out.set(text(opts.header ?? "binary"), 0);
   const view = new DataView(out.buffer);
   view.setUint32(80, opts.count ?? tris.length, true);
-  tris.forEach((t, i) => {
+  for (let i = 0; i < tris.length; i++) {
     const o = 84 + 50 * i + 12;
-    t.forEach((v, j) => v.forEach((c, a) => view.setFloat32(o + 12 * j + 4 * a, c, true)));
-  });
+    for (let j = 0; j < 3; j++) for (let a = 0; a < 3; a++) view.setFloat32(o + 12 * j + 4 * a, tris[i][j][a], true);
+  }
   return out;
 }
 
@@ -86,7 +86,7 @@ function rng(seed: number) {
 function adversarial(count: number, seed: number): number[] {
   const r = rng(seed);
   const out: number[] = [0, -0, 0.0625, -0.0625, -0.0001, 0.0005, -0.0005, 1.0005, 5e-324, 1e-300, -1e-300];
-  out.push(999999999999.9995, 1e12 + 0.0005, -999999999999.9996, 9999999999999.9995, 9.99e14, 1e20, 1e21, 1e300);
+  out.push(999999999999.9995, 1e12 + 0.0005, -999999999999.9996, 9999999999999.998, 9.99e14, 1e20, 1e21, 1e300);
   for (let i = 0; i < count; i++) {
     const k = Math.floor((r() - 0.5) * 2e7);
     const kind = i % 6;
@@ -260,6 +260,17 @@ describe("ASCII STL", () => {
       [1.5, -0.2, 3],
       [0.5, 5, 0],
     ]);
+  });
+
+  it("splits at Unicode spaces and keeps other non-ASCII text out of numbers", () => {
+    const ok = asciiStl(["\u3000vertex 1\u30002\u2003 3\u00a0", "vertex\u0020 4 5 6", "vertex 7 8 9 \u540d"]);
+    expect(parseStl(ok).pts).toEqual([
+      [1, 2, 3],
+      [4, 5, 6],
+      [7, 8, 9],
+    ]);
+    const bad = asciiStl(["vertex 1 2 3\u540d", "vertex 0 0 0", "vertex 1 1 1"]);
+    expect(errorOf(() => parseStl(bad)).message).toBe("Invalid double 3\u540d");
   });
 
   it("matches the fixture's binary twin", () => {

@@ -84,40 +84,137 @@ export class LocalMesh {
     diag = Number(diag.toFixed(3));
     const center = [(minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2];
 
-    // Built in slices: one huge concatenation chain makes the engine flatten a deep rope at the end.
-    const parts: string[] = ['{"mesh":{"pts":['];
-    let chunk = "";
+    const out = new JsonBytes(n * 12 + this.indices.length * 8 + 256);
+    out.ascii('{"mesh":{"pts":[');
     for (let j = 0; j < n; j += 3) {
-      chunk += (j === 0 ? "[" : ",[") + real(p[j]) + "," + real(p[j + 1]) + "," + real(p[j + 2]) + "]";
-      if (chunk.length > 1 << 16) {
-        parts.push(chunk);
-        chunk = "";
-      }
+      out.reserve(80);
+      if (j > 0) out.byte(44);
+      out.byte(91);
+      out.real(p[j]);
+      out.byte(44);
+      out.real(p[j + 1]);
+      out.byte(44);
+      out.real(p[j + 2]);
+      out.byte(93);
     }
-    parts.push(chunk, '],"tris":[');
-    chunk = "";
+    out.ascii('],"tris":[');
     const t = this.indices;
     for (let j = 0; j < t.length; j += 3) {
-      chunk += (j === 0 ? "[" : ",[") + t[j] + "," + t[j + 1] + "," + t[j + 2] + "]";
-      if (chunk.length > 1 << 16) {
-        parts.push(chunk);
-        chunk = "";
-      }
+      out.reserve(56);
+      if (j > 0) out.byte(44);
+      out.byte(91);
+      out.int(t[j]);
+      out.byte(44);
+      out.int(t[j + 1]);
+      out.byte(44);
+      out.int(t[j + 2]);
+      out.byte(93);
     }
-    parts.push(chunk);
-    parts.push(
+    out.ascii(
       '],"diag":' + formatReal(diag) + ',"center":[' + center.map(formatReal).join(",") + ']},"parts":[],"frame":[]}',
     );
-    return parts.join("");
+    return out.text();
   }
 }
 
-/** Shortest round-trip text of a finite real, always with a fractional part or exponent. */
-function real(x: number): string {
-  const s = "" + x;
-  // Integral values print without a point; exponent forms ("1e+21", "1e-7") are already valid JSON reals.
-  return s.indexOf(".") >= 0 || s.indexOf("e") >= 0 ? s : s + ".0";
+/**
+ * The document is ASCII throughout, so it is written as bytes and decoded once: no intermediate strings
+ * per number. Reals that are exact 3-decimal values (every STL point) are written from their integer form.
+ */
+class JsonBytes {
+  private buf: Uint8Array;
+  private len = 0;
+  private readonly digits = new Uint8Array(24);
+
+  constructor(capacity: number) {
+    this.buf = new Uint8Array(capacity);
+  }
+
+  /** Makes room for `n` more bytes; `byte`, `int` and `real` rely on it and do not check. */
+  reserve(n: number): void {
+    if (this.len + n <= this.buf.length) return;
+    const bigger = new Uint8Array(Math.max(this.buf.length * 2, this.len + n));
+    bigger.set(this.buf.subarray(0, this.len));
+    this.buf = bigger;
+  }
+
+  byte(c: number): void {
+    this.buf[this.len++] = c;
+  }
+
+  ascii(s: string): void {
+    this.reserve(s.length + 80);
+    for (let i = 0; i < s.length; i++) this.buf[this.len++] = s.charCodeAt(i);
+  }
+
+  /** A non-negative integer below 2^53. */
+  int(v: number): void {
+    const buf = this.buf;
+    if (v < 10) {
+      buf[this.len++] = 48 + v;
+      return;
+    }
+    const d = this.digits;
+    let k = 0;
+    while (v >= 2147483648) {
+      const q = Math.floor(v / 10);
+      d[k++] = 48 + (v - q * 10);
+      v = q;
+    }
+    let w = v | 0;
+    while (w > 0) {
+      const q = (w / 10) | 0;
+      d[k++] = 48 + (w - q * 10);
+      w = q;
+    }
+    while (k > 0) buf[this.len++] = d[--k];
+  }
+
+  /** Shortest round-trip text of a finite real, with a fractional part ("1.0"). */
+  real(x: number): void {
+    let n = Math.round(x * 1000);
+    // A decimal of at most 15 digits is the only such decimal that reads back as x, hence the shortest.
+    if (n / 1000 === x && n < 1e15 && n > -1e15) {
+      if (n < 0) {
+        this.buf[this.len++] = 45;
+        n = -n;
+      }
+      const ip = Math.floor(n / 1000);
+      let f = n - ip * 1000;
+      this.int(ip);
+      const buf = this.buf;
+      buf[this.len++] = 46;
+      if (f === 0) {
+        buf[this.len++] = 48;
+        return;
+      }
+      let width = 3;
+      while (f % 10 === 0) {
+        f /= 10;
+        width--;
+      }
+      if (width === 3) {
+        buf[this.len++] = 48 + Math.floor(f / 100);
+        buf[this.len++] = 48 + (Math.floor(f / 10) % 10);
+        buf[this.len++] = 48 + (f % 10);
+      } else if (width === 2) {
+        buf[this.len++] = 48 + Math.floor(f / 10);
+        buf[this.len++] = 48 + (f % 10);
+      } else {
+        buf[this.len++] = 48 + f;
+      }
+      return;
+    }
+    this.ascii(formatReal(x));
+  }
+
+  text(): string {
+    return asciiText.decode(this.buf.subarray(0, this.len));
+  }
 }
+
+// Every byte written is ASCII, which UTF-8 decoding turns into a one-byte string on a fast path.
+const asciiText = new TextDecoder("utf-8");
 
 // ---------------------------------------------------------------------------------------------------
 // Vertex merging on 3-decimal keys
@@ -314,81 +411,116 @@ const POW10 = [
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$|^[+-]?(?:NaN|Infinity)$/;
 const INTEGER = /^[+-]?\d+$/;
 
-const isSpace = (c: number) => c === 32 || (c >= 9 && c <= 13) || (c > 127 && isUnicodeSpace(c));
-const isBreak = (c: number) => c === 10 || c === 13;
-
-function isUnicodeSpace(c: number): boolean {
-  return (
-    c === 0x85 ||
-    c === 0xa0 ||
-    c === 0x1680 ||
-    (c >= 0x2000 && c <= 0x200a) ||
-    c === 0x2028 ||
-    c === 0x2029 ||
-    c === 0x202f ||
-    c === 0x205f ||
-    c === 0x3000 ||
-    c === 0xfeff
-  );
+/**
+ * Length in bytes of the white-space character at `i` of UTF-8 text (line breaks excluded), 0 when there is
+ * none. Besides ASCII blanks these are the Unicode spaces that trimming and splitting on white space know.
+ */
+function spaceAt(b: Uint8Array, i: number): number {
+  const c = b[i];
+  if (c === 32 || c === 9 || c === 11 || c === 12) return 1;
+  if (c < 0xc2) return 0;
+  const c1 = b[i + 1];
+  if (c === 0xc2) return c1 === 0x85 || c1 === 0xa0 ? 2 : 0;
+  const c2 = b[i + 2];
+  if (c === 0xe1) return c1 === 0x9a && c2 === 0x80 ? 3 : 0;
+  if (c === 0xe2) {
+    if (c1 === 0x80) return (c2 >= 0x80 && c2 <= 0x8a) || c2 === 0xa8 || c2 === 0xa9 || c2 === 0xaf ? 3 : 0;
+    return c1 === 0x81 && c2 === 0x9f ? 3 : 0;
+  }
+  if (c === 0xe3) return c1 === 0x80 && c2 === 0x80 ? 3 : 0;
+  if (c === 0xef) return c1 === 0xbb && c2 === 0xbf ? 3 : 0;
+  return 0;
 }
 
-/** A cursor over decoded text that reads line-bounded tokens without making substrings on the fast path. */
+const isBreak = (c: number) => c === 10 || c === 13;
+
+/**
+ * A cursor over the bytes of a UTF-8 text file that reads line-bounded tokens. Lines and tokens are found on
+ * the bytes themselves (line breaks and the space characters never occur inside another UTF-8 sequence),
+ * so the file is never decoded as a whole; only the text of an error message is.
+ */
 class Scanner {
   pos = 0;
   /** Start and end of the last token read. */
   tokStart = 0;
   tokEnd = 0;
 
-  constructor(readonly text: string) {}
+  constructor(readonly b: Uint8Array) {}
 
-  /** Moves to the first non-space character of the next line; false at the end of the text. */
-  nextLine(): boolean {
-    const t = this.text;
+  /** Skips white space and empty lines up to the first character of a line; false at the end. */
+  skipBlank(): boolean {
+    const b = this.b;
+    const n = b.length;
     let i = this.pos;
-    const n = t.length;
-    while (i < n && !isBreak(t.charCodeAt(i))) i++;
-    while (i < n && isSpace(t.charCodeAt(i))) i++;
+    while (i < n) {
+      const c = b[i];
+      if (c === 10 || c === 13) {
+        i++;
+        continue;
+      }
+      const w = spaceAt(b, i);
+      if (w === 0) break;
+      i += w;
+    }
     this.pos = i;
     return i < n;
   }
 
+  /** Moves to the first non-space character of the next non-empty line; false at the end of the text. */
+  nextLine(): boolean {
+    const b = this.b;
+    const n = b.length;
+    let i = this.pos;
+    while (i < n && b[i] !== 10 && b[i] !== 13) i++;
+    this.pos = i;
+    return this.skipBlank();
+  }
+
   /** Skips spaces within the line, then reads one token; false when the line has ended. */
   token(): boolean {
-    const t = this.text;
-    const n = t.length;
+    const b = this.b;
+    const n = b.length;
     let i = this.pos;
-    let c = 0;
-    for (; i < n; i++) {
-      c = t.charCodeAt(i);
-      if (isBreak(c) || !isSpace(c)) break;
-    }
-    if (i >= n || isBreak(c)) {
-      this.pos = i;
-      return false;
+    for (;;) {
+      if (i >= n || isBreak(b[i])) {
+        this.pos = i;
+        return false;
+      }
+      const w = spaceAt(b, i);
+      if (w === 0) break;
+      i += w;
     }
     const start = i;
-    while (i < n && !isSpace(t.charCodeAt(i))) i++;
+    for (; i < n; i++) {
+      const c = b[i];
+      if (c > 32 && c < 0x80) continue;
+      if (c === 10 || c === 13 || spaceAt(b, i) > 0) break;
+    }
     this.tokStart = start;
     this.tokEnd = i;
     this.pos = i;
     return true;
   }
 
+  tokenText(): string {
+    return utf8Lenient.decode(this.b.subarray(this.tokStart, this.tokEnd));
+  }
+
   /** The current line from `from` on, for messages. */
   lineFrom(from: number): string {
-    const t = this.text;
+    const b = this.b;
     let e = from;
-    while (e < t.length && !isBreak(t.charCodeAt(e))) e++;
-    return t.slice(from, e).trim();
+    while (e < b.length && !isBreak(b[e])) e++;
+    return utf8Lenient.decode(b.subarray(from, e)).trim();
   }
 
   /** The last token as a real: decimal digits take an exact fast path, everything else the full parser. */
   real(): number {
-    const t = this.text;
+    const t = this.b;
     let i = this.tokStart;
     const e = this.tokEnd;
     let neg = false;
-    let c = t.charCodeAt(i);
+    let c = t[i];
     if (c === 45 || c === 43) {
       neg = c === 45;
       i++;
@@ -398,7 +530,7 @@ class Scanner {
     let scale = 0;
     let seen = false;
     for (; i < e; i++) {
-      c = t.charCodeAt(i);
+      c = t[i];
       if (c < 48 || c > 57) break;
       mant = mant * 10 + (c - 48);
       digits++;
@@ -406,7 +538,7 @@ class Scanner {
     }
     if (i < e && c === 46) {
       for (i++; i < e; i++) {
-        c = t.charCodeAt(i);
+        c = t[i];
         if (c < 48 || c > 57) break;
         mant = mant * 10 + (c - 48);
         digits++;
@@ -418,14 +550,14 @@ class Scanner {
     if (seen && i < e && (c === 101 || c === 69)) {
       let j = i + 1;
       let eneg = false;
-      c = t.charCodeAt(j);
+      c = t[j];
       if (c === 45 || c === 43) {
         eneg = c === 45;
         j++;
       }
       const expStart = j;
       for (; j < e && j - expStart < 6; j++) {
-        const d = t.charCodeAt(j);
+        const d = t[j];
         if (d < 48 || d > 57) break;
         exp = exp * 10 + (d - 48);
       }
@@ -444,20 +576,24 @@ class Scanner {
   }
 
   private realSlow(): number {
-    const tok = this.text.slice(this.tokStart, this.tokEnd);
+    const tok = this.tokenText();
     if (!DECIMAL.test(tok)) throw new MeshFormatError("Invalid double " + tok);
     return Number(tok);
   }
 
   /** The last token's text before its first "/", as an integer. */
   faceIndex(): number {
-    const t = this.text;
+    const t = this.b;
     let i = this.tokStart;
     let e = this.tokEnd;
-    const slash = t.indexOf("/", i);
-    if (slash >= 0 && slash < e) e = slash;
+    for (let k = i; k < e; k++) {
+      if (t[k] === 47) {
+        e = k;
+        break;
+      }
+    }
     let neg = false;
-    const c = t.charCodeAt(i);
+    const c = t[i];
     if (i < e && (c === 45 || c === 43)) {
       neg = c === 45;
       i++;
@@ -465,13 +601,13 @@ class Scanner {
     let v = 0;
     const start = i;
     for (; i < e && i - start < 15; i++) {
-      const d = t.charCodeAt(i);
+      const d = t[i];
       if (d < 48 || d > 57) break;
       v = v * 10 + (d - 48);
     }
     if (i === e && i > start) return neg ? -v : v;
-    const tok = t.slice(this.tokStart, this.tokEnd);
-    const head = t.slice(this.tokStart, e);
+    const tok = this.tokenText();
+    const head = utf8Lenient.decode(t.subarray(this.tokStart, e));
     if (!INTEGER.test(head)) throw new MeshFormatError("Invalid integer " + tok);
     return Number(head);
   }
@@ -532,38 +668,38 @@ export function _parseStlBinary(bytes: Uint8Array): LocalMesh {
 }
 
 export function _parseStlAscii(bytes: Uint8Array): LocalMesh {
-  const sc = new Scanner(utf8Lenient.decode(bytes));
-  const t = sc.text;
+  const sc = new Scanner(bytes);
+  const t = bytes;
   // Roughly 7 lines and 250 bytes per facet in common writers.
   const merger = new VertexMerger(Math.ceil(bytes.length / 500));
   const tris = new IndexList(Math.ceil(bytes.length / 80));
   let pending0 = 0;
   let pending1 = 0;
   let pending = 0;
-  // The first line has no break before it.
-  while (sc.pos < t.length && isSpace(t.charCodeAt(sc.pos))) sc.pos++;
-  do {
-    const p = sc.pos;
-    if (
-      t.charCodeAt(p) === 118 &&
-      t.charCodeAt(p + 1) === 101 &&
-      t.charCodeAt(p + 2) === 114 &&
-      t.charCodeAt(p + 3) === 116 &&
-      t.charCodeAt(p + 4) === 101 &&
-      t.charCodeAt(p + 5) === 120 &&
-      t.charCodeAt(p + 6) === 32
-    ) {
-      sc.pos = p + 7;
-      const xyz = readPoint(sc, p);
-      const idx = merger.add(xyz[0], xyz[1], xyz[2]);
-      if (pending === 0) pending0 = idx;
-      else if (pending === 1) pending1 = idx;
-      if (++pending === 3) {
-        tris.push3(pending0, pending1, idx);
-        pending = 0;
+  if (sc.skipBlank()) {
+    do {
+      const p = sc.pos;
+      if (
+        t[p] === 118 &&
+        t[p + 1] === 101 &&
+        t[p + 2] === 114 &&
+        t[p + 3] === 116 &&
+        t[p + 4] === 101 &&
+        t[p + 5] === 120 &&
+        t[p + 6] === 32
+      ) {
+        sc.pos = p + 7;
+        const xyz = readPoint(sc, p);
+        const idx = merger.add(xyz[0], xyz[1], xyz[2]);
+        if (pending === 0) pending0 = idx;
+        else if (pending === 1) pending1 = idx;
+        if (++pending === 3) {
+          tris.push3(pending0, pending1, idx);
+          pending = 0;
+        }
       }
-    }
-  } while (sc.nextLine());
+    } while (sc.nextLine());
+  }
   if (tris.length === 0) throw new MeshFormatError(ERR_STL_EMPTY);
   return merger.finish(tris.take());
 }
@@ -582,17 +718,17 @@ function readPoint(sc: Scanner, lineStart: number): [number, number, number] {
 // OBJ
 
 export function parseObj(bytes: Uint8Array): LocalMesh {
-  const sc = new Scanner(utf8Lenient.decode(bytes));
-  const t = sc.text;
+  const sc = new Scanner(bytes);
+  const t = bytes;
   let pos = new Float64Array(Math.max(48, Math.ceil(bytes.length / 40) * 3));
   let count = 0;
   const tris = new IndexList(Math.ceil(bytes.length / 12));
   const corners: number[] = [];
-  while (sc.pos < t.length && isSpace(t.charCodeAt(sc.pos))) sc.pos++;
+  if (!sc.skipBlank()) throw new MeshFormatError(ERR_OBJ_EMPTY);
   do {
     const p = sc.pos;
-    const c0 = t.charCodeAt(p);
-    if (t.charCodeAt(p + 1) !== 32) continue;
+    const c0 = t[p];
+    if (t[p + 1] !== 32) continue;
     if (c0 === 118) {
       sc.pos = p + 2;
       const xyz = readPoint(sc, p);
@@ -611,7 +747,7 @@ export function parseObj(bytes: Uint8Array): LocalMesh {
       while (sc.token()) {
         const i = sc.faceIndex();
         const idx = (i < 0 ? i + count + 1 : i) - 1;
-        if (idx < 0) throw new MeshFormatError(`OBJ 的面引用了不存在的顶点: ${t.slice(sc.tokStart, sc.tokEnd)}`);
+        if (idx < 0) throw new MeshFormatError(`OBJ 的面引用了不存在的顶点: ${sc.tokenText()}`);
         corners.push(idx);
       }
       for (let k = 2; k < corners.length; k++) tris.push3(corners[0], corners[k - 1], corners[k]);
