@@ -163,14 +163,14 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const u = ownUpload(req);
     if (u.result) return u.result;
     if (busy.has(u.uid)) throw new HttpError(409, "这个上传还在接收数据, 请稍后再完成");
-    const have = await received(u);
-    if (have !== u.size) throw new HttpError(400, `上传还没有完成: 已收到 ${have} / ${u.size} 字节`);
     const format = ctx.analysis.formatOf(u.name);
     if (!format) throw new HttpError(400, "只支持 STEP、IGES、BREP 模型");
     busy.add(u.uid);
     const part = ctx.storage.uploadPath(u.uid);
     const model = `${part}.model`;
     try {
+      const have = await received(u);
+      if (have !== u.size) throw new HttpError(400, `上传还没有完成: 已收到 ${have} / ${u.size} 字节`);
       const head = Buffer.alloc(2);
       const fh = await fs.open(part, "r");
       const { bytesRead } = await fh.read(head, 0, 2, 0).finally(() => fh.close());
