@@ -27,6 +27,8 @@ async function main(): Promise<void> {
     appDir: values.app ?? path.resolve(here, "../../app/dist"),
     defaultServer: values["default-server"],
     openFile: values.open,
+    // Tests shorten the upload chunks to see an upload resume part-way.
+    uploadChunkBytes: Number(process.env.QEX_UPLOAD_CHUNK_BYTES) || undefined,
   });
   console.log(`listening on ${host.url}`);
   const stop = () => {

@@ -29,6 +29,7 @@ import { createNodeHttp, openRequest } from "./native/http.ts";
 import { createJsonFileStore } from "./native/kv_store.ts";
 import { NodeLoopbackViewerServer } from "./native/loopback.ts";
 import { DEFAULT_PACKAGE_INFO } from "./node_platform.ts";
+import { createUploadService } from "./upload_service.ts";
 import { proxyWebPage, type WebSession } from "./web_proxy.ts";
 
 export interface HostOptions {
@@ -41,6 +42,8 @@ export interface HostOptions {
   /** A file the app is asked to open at start ("vorn/openfile" "initial"). */
   openFile?: string;
   packageInfo?: PackageInfo;
+  /** Chunk size of the background upload service; 4 MiB unless given. */
+  uploadChunkBytes?: number;
 }
 
 export interface RunningHost {
@@ -203,6 +206,15 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     throw new Error(`vorn/openfile: unknown method ${method}`);
   });
+
+  const uploadService = createUploadService({
+    files,
+    http: nodeHttp,
+    supportDir: files.roots.support,
+    credential: (key) => secure.get(key),
+    chunkBytes: opts.uploadChunkBytes,
+  });
+  nativeHandlers.set("vorn/upload", (method, args) => uploadService.handle(method, args));
 
   function loopback(id: unknown): NodeLoopbackViewerServer {
     const s = servers.get(String(id));
