@@ -173,6 +173,10 @@ test("skins apply at once, reach hosted pages with the session cookie, and survi
       await page.getByTestId("tab-mine").click();
       await page.getByTestId(`skin-${id}`).click();
       await expect(page.locator("html")).toHaveAttribute("data-skin", id);
+      // The change restyles the open screen in place: same tab, no trip back through the boot page.
+      await page.waitForTimeout(300);
+      await expect(page.getByTestId("slot-3")).toHaveAttribute("data-shown", "1");
+      await expect(page.getByTestId("boot-page")).toHaveCount(0);
       await expect.poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(bg);
       await page.getByTestId("tab-projects").click();
       await page.waitForTimeout(350); // past the 200 ms colour transition

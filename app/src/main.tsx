@@ -9,7 +9,7 @@ import { bootHooks, QexApp } from "./pages/home.tsx";
 import { legal } from "./pages/legal.tsx";
 import { createPlatform } from "./platform/index.ts";
 import { platform, setPlatform } from "./platform/platform.ts";
-import { loadModelScheme, loadSkin } from "./theme.ts";
+import { applyTheme, loadModelScheme, loadSkin, skinNotifier } from "./theme.ts";
 import { snack } from "./ui.ts";
 import "./styles/index.ts";
 
@@ -74,6 +74,8 @@ async function main(): Promise<void> {
   await Api.i.init();
   await loadSkin();
   await loadModelScheme();
+  // The first frame already has the chosen look.
+  applyTheme(skinNotifier.value);
   await LocalStore.seedSamples();
   _wireOpenFile();
   const agreed = await legal.consented();

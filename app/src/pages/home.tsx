@@ -2,9 +2,7 @@
 // a hidden viewer slot that opens whenever `viewerRequest` holds a project.
 import { IonApp, IonContent, IonHeader, IonIcon, IonNav, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
-  closeOutline,
   constructOutline,
-  cubeOutline,
   folderOpenOutline,
   gridOutline,
   megaphoneOutline,
@@ -25,6 +23,7 @@ import { LibraryTab } from "./main_tabs/library_tab.tsx";
 import { MineTab, type MineTabHandle } from "./main_tabs/mine_tab.tsx";
 import { ToolsTab } from "./main_tabs/tools_tab.tsx";
 import { ProjectsPage } from "./projects.tsx";
+import { viewerForRequest } from "./viewer.tsx";
 
 /** A project to show in the viewer slot: its id and its tree (the root carries the display name). */
 export interface ViewerRequest {
@@ -92,31 +91,11 @@ function NavBar({ index, onSelect }: { index: number; onSelect: (i: number) => v
   );
 }
 
-/** Stands in for the 3D viewer page until it is built into the slot. */
-function ViewerPlaceholder({ request, onClose }: { request: ViewerRequest; onClose: () => void }) {
-  const name = typeof request.tree.name === "string" ? request.tree.name : request.projectId;
-  return (
-    <div className="qex-tab" data-testid="viewer-page" data-project={request.projectId}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>{name}</IonTitle>
-          <button type="button" slot="end" className="qex-icon-btn" aria-label="关闭" onClick={onClose}>
-            <IonIcon icon={closeOutline} />
-          </button>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <EmptyState icon={cubeOutline} title={name} text="三维查看器正在准备中" />
-      </IonContent>
-    </div>
-  );
-}
-
 export type ViewerFactory = (request: ViewerRequest, onClose: () => void) => ReactNode;
 
-/** What the viewer slot shows for a request; the viewer page replaces the stand-in. */
+/** What the viewer slot shows for a request: the viewer page of that project. */
 export const viewerSlotConfig: { render: ViewerFactory } = {
-  render: (request, onClose) => <ViewerPlaceholder request={request} onClose={onClose} />,
+  render: (request, onClose) => viewerForRequest(request, onClose),
 };
 
 export function ViewerSlot() {
@@ -269,14 +248,25 @@ async function boot(ctx: PageCtx): Promise<void> {
   bootHooks.afterHome();
 }
 
+/** Writes the current skin onto the document; the only part of the root that re-renders on a change. */
+function SkinStyle() {
+  const skin = useObservable(skinNotifier);
+  useEffect(() => applyTheme(skin), [skin]);
+  return null;
+}
+
 /** The root: applies the skin, owns the navigator and the overlays, and starts at the consent gate or boot. */
 export function QexApp({ agreed }: { agreed: boolean }) {
-  const skin = useObservable(skinNotifier);
   const navRef = useRef<HTMLIonNavElement>(null);
   const mounted = usePageCtx();
-  const [first] = useState(() => (agreed ? "boot" : "consent"));
-
-  useEffect(() => applyTheme(skin), [skin]);
+  // One root for the whole run: the navigator resets its stack whenever its root changes.
+  const [root] = useState(() => {
+    const accept = async () => {
+      await legal.setConsented();
+      if (mounted.mounted) await navKey.current?.setRoot((() => <BootPage />) as never, undefined, { animated: false });
+    };
+    return agreed ? () => <BootPage /> : () => <ConsentPage onAccept={accept} />;
+  });
 
   useEffect(() => {
     const el = navRef.current;
@@ -291,17 +281,10 @@ export function QexApp({ agreed }: { agreed: boolean }) {
     };
   }, []);
 
-  const accept = async () => {
-    await legal.setConsented();
-    if (mounted.mounted) await navKey.current?.setRoot((() => <BootPage />) as never, undefined, { animated: false });
-  };
-
   return (
     <IonApp>
-      <IonNav
-        ref={navRef}
-        root={(first === "boot" ? () => <BootPage /> : () => <ConsentPage onAccept={accept} />) as never}
-      />
+      <SkinStyle />
+      <IonNav ref={navRef} root={root as never} />
       <OverlayHost />
       <SnackHost />
     </IonApp>
