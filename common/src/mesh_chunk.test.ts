@@ -46,8 +46,9 @@ describe("mesh chunk", () => {
       2,
       2,
     ]);
-    for (let i = 0; i < c.normals.length; i++)
-      expect(Math.abs(back.normals[i] - c.normals[i])).toBeLessThan(1 / 32767 + 1e-7);
+    let worst = 0;
+    for (let i = 0; i < c.normals.length; i++) worst = Math.max(worst, Math.abs(back.normals[i] - c.normals[i]));
+    expect(worst).toBeLessThan(1 / 32767 + 1e-7);
   });
 
   it("encodes the same chunk to the same bytes", () => {

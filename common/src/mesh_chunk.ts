@@ -53,6 +53,7 @@ export class MeshChunkError extends Error {
 }
 
 const pad4 = (n: number) => (n + 3) & ~3;
+const littleEndian = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
 
 export function encodeMeshChunk(chunk: MeshChunk): Uint8Array {
   const { positions, normals, indices, edges, faces } = chunk;
@@ -137,22 +138,32 @@ export function decodeMeshChunk(bytes: Uint8Array): MeshChunk {
   const offFac = pad4(offEdg + edgeCount * 2 * indexBytes);
   if (offFac + faceCount * 8 > bytes.length) throw new MeshChunkError("chunk cut short");
 
-  const positions = new Float32Array(vertexCount * 3);
-  for (let i = 0; i < positions.length; i++) positions[i] = view.getFloat32(offPos + i * 4, true);
-  const normals = new Float32Array(vertexCount * 3);
-  for (let i = 0; i < normals.length; i++) normals[i] = view.getInt16(offNrm + i * 2, true) / 32767;
+  // Sections are copied out of the chunk so that each typed array starts on its own aligned buffer.
+  const section = (offset: number, byteLength: number) =>
+    bytes.buffer.slice(bytes.byteOffset + offset, bytes.byteOffset + offset + byteLength);
+  const positions = littleEndian
+    ? new Float32Array(section(offPos, vertexCount * 12))
+    : Float32Array.from({ length: vertexCount * 3 }, (_, i) => view.getFloat32(offPos + i * 4, true));
+  const packedNormals = littleEndian
+    ? new Int16Array(section(offNrm, vertexCount * 6))
+    : Int16Array.from({ length: vertexCount * 3 }, (_, i) => view.getInt16(offNrm + i * 2, true));
+  const normals = new Float32Array(packedNormals.length);
+  for (let i = 0; i < normals.length; i++) normals[i] = packedNormals[i] / 32767;
   const readIndex = (base: number, n: number) => {
     const arr = new Uint32Array(n);
-    for (let i = 0; i < n; i++) {
-      const v = wide ? view.getUint32(base + i * 4, true) : view.getUint16(base + i * 2, true);
-      if (v >= vertexCount) throw new MeshChunkError(`index ${v} past ${vertexCount} vertices`);
-      arr[i] = v;
-    }
+    if (littleEndian) arr.set(wide ? new Uint32Array(section(base, n * 4)) : new Uint16Array(section(base, n * 2)));
+    else
+      for (let i = 0; i < n; i++)
+        arr[i] = wide ? view.getUint32(base + i * 4, true) : view.getUint16(base + i * 2, true);
+    let max = 0;
+    for (let i = 0; i < n; i++) if (arr[i] > max) max = arr[i];
+    if (n > 0 && max >= vertexCount) throw new MeshChunkError(`index ${max} past ${vertexCount} vertices`);
     return arr;
   };
   const indices = readIndex(offIdx, triangleCount * 3);
   const edges = readIndex(offEdg, edgeCount * 2);
-  const faces = new Uint32Array(faceCount * 2);
-  for (let i = 0; i < faces.length; i++) faces[i] = view.getUint32(offFac + i * 4, true);
+  const faces = littleEndian
+    ? new Uint32Array(section(offFac, faceCount * 8))
+    : Uint32Array.from({ length: faceCount * 2 }, (_, i) => view.getUint32(offFac + i * 4, true));
   return { header, positions, normals, indices, edges, faces };
 }
