@@ -198,6 +198,8 @@ describe("a project whose outputs are gone", () => {
     expect(await c.json("GET", `/api/projects/${washer}`)).toMatchObject({ loaded: false });
     expect((await c.answer("GET", `/api/projects/${washer}/bundle`)).status).toBe(404);
     const { job } = await c.json<{ job: string }>("POST", `/api/projects/${washer}/load`);
+    // A second request while the analysis runs follows the same job.
+    expect(await c.json("POST", `/api/projects/${washer}/load`)).toEqual({ job });
     expect((await c.waitJob(job)).status).toBe("done");
     expect(await c.json("GET", `/api/projects/${washer}`)).toMatchObject({ loaded: true });
   });
