@@ -1,6 +1,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { readMeshJson } from "@qex/common/mesh_json";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNodePlatform, type NodePlatform } from "../../host/src/node_platform.ts";
 import { LocalStore } from "./local_store.ts";
@@ -165,5 +166,49 @@ describe("seedSamples", () => {
     await store.seedSamples();
     expect(await store.savedIds()).toEqual(new Set());
     expect(await plat.preferences.getString("samplesVer")).toBeUndefined();
+  });
+});
+
+describe("the packaged samples", () => {
+  it("seed into an empty data folder as closed, outward-wound solids with a name, category, tags and a thumbnail", async () => {
+    await plat.close();
+    plat = await createNodePlatform({ dataDir });
+    setPlatform(plat);
+    store = new LocalStore();
+    await store.seedSamples();
+    const ids = [...(await store.savedIds())];
+    expect(ids.length).toBeGreaterThanOrEqual(4);
+    expect(ids.length).toBeLessThanOrEqual(6);
+    for (const id of ids) {
+      const meta = (await store.libMeta(id))!;
+      expect(meta).toMatchObject({ id, has_mesh: true, has_thumb: true, bundled: true });
+      expect(meta.name).toMatch(/\p{Script=Han}/u);
+      expect(typeof meta.category).toBe("string");
+      expect(Array.isArray(meta.tags) && meta.tags.length > 0).toBe(true);
+
+      const doc = readMeshJson((await store.libMesh(id))!);
+      expect(doc.indices.length).toBeGreaterThan(0);
+      // Every edge a→b is matched by exactly as many b→a: no holes, no flipped faces.
+      const edges = new Map<string, number>();
+      const t = doc.indices;
+      for (let k = 0; k < t.length; k += 3) {
+        for (const [a, b] of [
+          [t[k], t[k + 1]],
+          [t[k + 1], t[k + 2]],
+          [t[k + 2], t[k]],
+        ]) {
+          edges.set(`${a},${b}`, (edges.get(`${a},${b}`) ?? 0) + 1);
+        }
+      }
+      const open = [...edges].filter(([e, n]) => {
+        const [a, b] = e.split(",");
+        return (edges.get(`${b},${a}`) ?? 0) !== n;
+      });
+      expect(open, id).toEqual([]);
+
+      const png = Buffer.from((await store.libThumb(id))!);
+      expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([256, 256]);
+    }
   });
 });
