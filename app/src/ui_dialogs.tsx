@@ -18,6 +18,16 @@ import {
 export function OverlayHost() {
   const list = useObservable(overlays);
   useEffect(() => wireOverlayBack(), []);
+  useEffect(() => {
+    // On a desktop keyboard Escape does what back does to the top overlay.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape") return;
+      const top = overlays.value[overlays.value.length - 1];
+      if (top?.dismissible.back) top.close();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
   return (
     <>
       {list.map((o) => (
