@@ -49,7 +49,6 @@ import {
   BrandLockup,
   EmptyState,
   Loading,
-  Panel,
   Pill,
   RowTile,
   SectionHeader,
@@ -987,7 +986,7 @@ export function ProjectsPage() {
           <IonRefresherContent />
         </IonRefresher>
         {!searching && <Banners list={banners} />}
-        <div style={{ position: "relative" }}>
+        <div style={{ position: "relative", padding: "0 12px" }}>
           <SectionHeader
             title={query !== "" ? "搜索结果" : "项目"}
             menu={
@@ -1126,7 +1125,7 @@ function ProjectCard({
               <span className="qex-ellipsis" style={{ ...tx.title, minWidth: 0 }} data-testid="project-name">
                 {str(project.name)}
               </span>
-              {owner !== "" && owner !== myName && <Pill text={"队友 " + owner} color={t.ok} />}
+              {owner !== "" && myName !== "" && owner !== myName && <Pill text={"队友 " + owner} color={t.ok} />}
               <Pill text={status} color={status === "完成" ? t.ok : t.muted} />
             </div>
             <div style={{ marginTop: 6 }}>

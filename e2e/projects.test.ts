@@ -1,0 +1,147 @@
+// The projects tab and the model import in a real browser on the desktop host, against a workstation
+// server of its own (so duplicates and packs start from nothing), with the fixtures read in place.
+import { promises as fs } from "node:fs";
+import path from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { ROOT, type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
+
+const FIXTURES = "/work/shared/fixtures";
+const AS1 = path.join(FIXTURES, "step/as1-oc-214.stp");
+const SHOTS = path.join(ROOT, "docs/screens");
+
+test.describe.configure({ mode: "serial", timeout: 240_000 });
+test.skip(!serverAvailable(), "the workstation server is not built yet");
+
+let server: Service;
+
+test.beforeAll(async () => {
+  test.setTimeout(180_000);
+  server = await startServer();
+});
+
+test.afterAll(async () => {
+  await server?.stop();
+});
+
+async function openApp(browser: Browser, host: Service): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    (window as unknown as { __QEX_TEST_MODE__: boolean }).__QEX_TEST_MODE__ = true;
+    localStorage.clear();
+  });
+  await page.goto(host.url);
+  const consent = page.getByTestId("consent-accept");
+  await expect(consent.or(page.getByTestId("home-page"))).toBeVisible({ timeout: 30_000 });
+  if (await consent.isVisible()) await consent.click();
+  await expect(page.getByTestId("projects-page")).toBeVisible();
+  return page;
+}
+
+/** Records every stage the import dialog shows and whether its progress ever moved back. */
+async function watchImport(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __stages: string[]; __back: boolean; __last: number };
+    w.__stages = [];
+    w.__back = false;
+    w.__last = 0;
+    new MutationObserver(() => {
+      const d = document.querySelector('[data-testid="import-dialog"]');
+      if (!d) return;
+      const s = d.getAttribute("data-stage") ?? "";
+      const p = Number(d.getAttribute("data-progress"));
+      if (w.__stages[w.__stages.length - 1] !== s) w.__stages.push(s);
+      if (p < w.__last) w.__back = true;
+      w.__last = p;
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+async function importFile(page: Page, file: string): Promise<void> {
+  await page.getByTestId("add-model").click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByTestId("add-step").click();
+  await (await chooser).setFiles(file);
+}
+
+test("importing as1 shows three stages and a card; again it is a duplicate; offline the list and pack still serve", async ({
+  browser,
+}) => {
+  const host = await startHost({ dataDir: await tempDir("qex-e2e-projects-"), defaultServer: server.url });
+  const page = await openApp(browser, host);
+  try {
+    await expect(page.getByText("还没有项目")).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(SHOTS, "projects-empty.png") });
+
+    await watchImport(page);
+    await importFile(page, AS1);
+    await expect(page.getByTestId("import-dialog")).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByTestId("import-name")).toHaveText("as1-oc-214.stp");
+    await page.screenshot({ path: path.join(SHOTS, "projects-import.png") });
+    await expect(page.getByTestId("snack")).toHaveText("导入成功", { timeout: 180_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __stages: string[] }).__stages);
+    expect(seen).toEqual(["发送", "分析", "缓存"]);
+    expect(await page.evaluate(() => (window as unknown as { __back: boolean }).__back)).toBe(false);
+
+    const card = page.getByTestId("project-card").filter({ hasText: "as1-oc-214" });
+    await expect(card).toHaveCount(1);
+    await expect(card.getByTestId("progress-text")).toHaveText(/^已出图 0 \/ \d+ 件$/);
+    await expect(card.getByTestId("project-thumb")).toBeVisible();
+    await expect(card).toHaveAttribute("data-offline", "1");
+    await page.screenshot({ path: path.join(SHOTS, "projects-list.png") });
+
+    await card.getByTestId("project-more").click();
+    await expect(page.getByTestId("menu-offline")).toBeVisible();
+    await page.screenshot({ path: path.join(SHOTS, "projects-sheet.png") });
+    await page.mouse.click(200, 100);
+    await expect(page.getByTestId("sheet")).toHaveCount(0);
+
+    // The same model again: the fingerprint check answers before any upload.
+    await importFile(page, AS1);
+    await expect(page.getByTestId("snack").filter({ hasText: "这个模型已经导入过, 直接打开" })).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId("project-card")).toHaveCount(1);
+
+    // Server gone: the cached list shows, and the project opens from its pack without the dialog.
+    await server.stop();
+    await page.getByTestId("overflow").click();
+    await page.getByRole("menuitem", { name: "刷新列表" }).click();
+    await expect(page.getByTestId("project-card")).toHaveCount(1);
+    await page.evaluate(() => {
+      const w = window as unknown as { __openDialog: boolean };
+      w.__openDialog = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="open-dialog"]')) w.__openDialog = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    await card.getByTestId("project-name").click();
+    await expect(page.getByTestId("viewer-page")).toBeVisible({ timeout: 10_000 });
+    expect(await page.evaluate(() => (window as unknown as { __openDialog: boolean }).__openDialog)).toBe(false);
+  } finally {
+    await page.context().close();
+    await host.stop();
+    server = await startServer({ dataDir: server.dataDir, port: server.port });
+  }
+});
+
+test("with no pack and no cached tree, opening ends in the failure notice", async ({ browser }) => {
+  const host = await startHost({ dataDir: await tempDir("qex-e2e-projects-"), defaultServer: server.url });
+  const page = await openApp(browser, host);
+  try {
+    const card = page.getByTestId("project-card").first();
+    await expect(card).toBeVisible({ timeout: 20_000 });
+    await page.screenshot({ path: path.join(SHOTS, "projects-fresh-device.png") });
+    await server.stop();
+    // Whatever the background pack queue fetched meanwhile goes, so neither a pack nor a tree is left.
+    for (const dir of ["offline", "cache"]) {
+      await fs.rm(path.join(host.dataDir, "support", dir), { recursive: true, force: true });
+    }
+    await card.getByTestId("project-name").click();
+    await expect(page.getByTestId("snack").filter({ hasText: "打开失败, 请重试" })).toBeVisible({ timeout: 20_000 });
+  } finally {
+    await page.context().close();
+    await host.stop();
+    server = await startServer({ dataDir: server.dataDir, port: server.port });
+  }
+});
