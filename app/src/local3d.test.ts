@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { formatReal } from "@qex/common/viewer_protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPlatform } from "../test/test_server.ts";
 import {
@@ -402,6 +403,21 @@ describe("mesh JSON document", () => {
     );
   });
 
+  it("writes every real exactly as the general formatter does", () => {
+    const r = rng(5);
+    const pool = adversarial(20_000, 9).filter(Number.isFinite);
+    for (let k = 0; k < 2000; k++) pool.push(Math.round((r() - 0.5) * 2e9) / 1000, -Math.round(r() * 1e6) / 1e3);
+    const coords = new Float64Array(pool.length - (pool.length % 3));
+    coords.set(pool.slice(0, coords.length));
+    const tris = new Uint32Array([0, 1, 2, 4294967295 % (coords.length / 3), 7, 1234567 % (coords.length / 3)]);
+    const doc = new LocalMesh(coords, tris).toMeshJson();
+    const pts: string[] = [];
+    for (let j = 0; j < coords.length; j += 3)
+      pts.push(`[${Array.from(coords.subarray(j, j + 3), formatReal).join(",")}]`);
+    const expected = `{"mesh":{"pts":[${pts.join(",")}],"tris":[[${tris.subarray(0, 3).join(",")}],[${tris.subarray(3).join(",")}]]`;
+    expect(doc.startsWith(expected + ',"diag":')).toBe(true);
+  });
+
   it("rounds the diagonal to 3 decimals and uses 100.0 for a single repeated point", () => {
     const doc = JSON.parse(parseStl(asciiStl(["vertex 0 0 0", "vertex 1 1 1", "vertex 0 0 0"])).toMeshJson());
     expect(doc.mesh.diag).toBe(1.732);
@@ -445,6 +461,16 @@ describe("mesh JSON document", () => {
   ])("refuses %s when written", (_label, parse) => {
     const mesh = parse();
     expect(() => mesh.toMeshJson()).toThrow(MeshFormatError);
+  });
+
+  it("keeps huge but finite extents finite, and refuses ones past the largest real", () => {
+    const wide = new LocalMesh(new Float64Array([-1e300, 0, 0, 1e300, 0, 0, 0, 1, 0]), new Uint32Array([0, 1, 2]));
+    expect(JSON.parse(wide.toMeshJson()).mesh.diag).toBe(2e300);
+    const m = Number.MAX_VALUE;
+    const wider = new LocalMesh(new Float64Array([-m, 0, 0, m, m, 0, m, m, m]), new Uint32Array([0, 1, 2]));
+    expect(() => wider.toMeshJson()).toThrow(MeshFormatError);
+    const far = new LocalMesh(new Float64Array([m, m, m, m, m, m]), new Uint32Array([0, 1, 1]));
+    expect(JSON.parse(far.toMeshJson()).mesh.center).toEqual([m, m, m]);
   });
 
   it("writes the fixture documents readable back to the same geometry", () => {

@@ -80,140 +80,131 @@ export class LocalMesh {
       if (z > maxZ) maxZ = z;
     }
     let diag = Math.sqrt((maxX - minX) ** 2 + (maxY - minY) ** 2 + (maxZ - minZ) ** 2);
+    // Squares of huge extents overflow although the length itself may still be a finite number.
+    if (diag === Number.POSITIVE_INFINITY) diag = Math.hypot(maxX - minX, maxY - minY, maxZ - minZ);
     if (!(diag > 0)) diag = 100;
     diag = Number(diag.toFixed(3));
-    const center = [(minX + maxX) / 2, (minY + maxY) / 2, (minZ + maxZ) / 2];
+    const mid = (lo: number, hi: number) => {
+      const m = (lo + hi) / 2;
+      return Number.isFinite(m) ? m : lo / 2 + hi / 2;
+    };
+    const center = [mid(minX, maxX), mid(minY, maxY), mid(minZ, maxZ)];
+    if (!Number.isFinite(diag)) throw new MeshFormatError("模型尺寸超出可表示的范围");
 
-    const out = new JsonBytes(n * 12 + this.indices.length * 8 + 256);
-    out.ascii('{"mesh":{"pts":[');
-    for (let j = 0; j < n; j += 3) {
-      out.reserve(80);
-      if (j > 0) out.byte(44);
-      out.byte(91);
-      out.real(p[j]);
-      out.byte(44);
-      out.real(p[j + 1]);
-      out.byte(44);
-      out.real(p[j + 2]);
-      out.byte(93);
-    }
-    out.ascii('],"tris":[');
     const t = this.indices;
-    for (let j = 0; j < t.length; j += 3) {
-      out.reserve(56);
-      if (j > 0) out.byte(44);
-      out.byte(91);
-      out.int(t[j]);
-      out.byte(44);
-      out.int(t[j + 1]);
-      out.byte(44);
-      out.int(t[j + 2]);
-      out.byte(93);
+    let buf: Uint8Array = new Uint8Array(n * 12 + t.length * 8 + 256);
+    let len = putAscii(buf, 0, '{"mesh":{"pts":[');
+    for (let j = 0; j < n; j += 3) {
+      // A point takes at most 3 × 21 + 4 bytes on the integer path; the fallback makes its own room.
+      if (len + 80 > buf.length) buf = grow(buf, len, 80);
+      if (j > 0) buf[len++] = 44;
+      buf[len++] = 91;
+      for (let a = 0; a < 3; a++) {
+        if (a > 0) buf[len++] = 44;
+        const x = p[j + a];
+        const next = putReal(buf, len, x);
+        if (next >= 0) {
+          len = next;
+        } else {
+          const text = formatReal(x);
+          buf = grow(buf, len, text.length + 80);
+          len = putAscii(buf, len, text);
+        }
+      }
+      buf[len++] = 93;
     }
-    out.ascii(
-      '],"diag":' + formatReal(diag) + ',"center":[' + center.map(formatReal).join(",") + ']},"parts":[],"frame":[]}',
-    );
-    return out.text();
+    buf = grow(buf, len, 16);
+    len = putAscii(buf, len, '],"tris":[');
+    for (let j = 0; j < t.length; j += 3) {
+      if (len + 40 > buf.length) buf = grow(buf, len, 40);
+      if (j > 0) buf[len++] = 44;
+      buf[len++] = 91;
+      len = putInt(buf, len, t[j]);
+      buf[len++] = 44;
+      len = putInt(buf, len, t[j + 1]);
+      buf[len++] = 44;
+      len = putInt(buf, len, t[j + 2]);
+      buf[len++] = 93;
+    }
+    const tail =
+      '],"diag":' + formatReal(diag) + ',"center":[' + center.map(formatReal).join(",") + ']},"parts":[],"frame":[]}';
+    buf = grow(buf, len, tail.length);
+    len = putAscii(buf, len, tail);
+    return asciiText.decode(buf.subarray(0, len));
   }
+}
+
+// The document is ASCII throughout, so it is written as bytes and decoded once, with no string per number.
+
+/** `buf`, or a copy with room for `need` more bytes after `len`. */
+function grow(buf: Uint8Array, len: number, need: number): Uint8Array {
+  if (len + need <= buf.length) return buf;
+  const bigger = new Uint8Array(Math.max(buf.length * 2, len + need));
+  bigger.set(buf.subarray(0, len));
+  return bigger;
+}
+
+function putAscii(buf: Uint8Array, len: number, s: string): number {
+  for (let i = 0; i < s.length; i++) buf[len++] = s.charCodeAt(i);
+  return len;
+}
+
+/** Writes a non-negative integer below 2^53; returns the new length. */
+function putInt(buf: Uint8Array, len: number, v: number): number {
+  if (v < 10) {
+    buf[len] = 48 + v;
+    return len + 1;
+  }
+  let digits = 2;
+  for (let lim = 100; v >= lim && digits < 16; lim *= 10) digits++;
+  const end = len + digits;
+  let p = end;
+  while (v >= 2147483648) {
+    const q = Math.floor(v / 10);
+    buf[--p] = 48 + (v - q * 10);
+    v = q;
+  }
+  let w = v | 0;
+  while (w >= 10) {
+    const q = (w / 10) | 0;
+    buf[--p] = 48 + (w - q * 10);
+    w = q;
+  }
+  buf[--p] = 48 + w;
+  return end;
 }
 
 /**
- * The document is ASCII throughout, so it is written as bytes and decoded once: no intermediate strings
- * per number. Reals that are exact 3-decimal values (every STL point) are written from their integer form.
+ * Writes a real that is an exact 3-decimal value (every STL point) from its integer form, with a fractional
+ * part ("1.0"); returns -1 for any other real, which the caller writes through the general formatter.
+ * A decimal of at most 15 digits is the only one of that length that reads back as x, hence the shortest.
  */
-class JsonBytes {
-  private buf: Uint8Array;
-  private len = 0;
-  private readonly digits = new Uint8Array(24);
-
-  constructor(capacity: number) {
-    this.buf = new Uint8Array(capacity);
+function putReal(buf: Uint8Array, len: number, x: number): number {
+  let n = Math.round(x * 1000);
+  if (!(n / 1000 === x && n < 1e15 && n > -1e15)) return -1;
+  if (n < 0) {
+    buf[len++] = 45;
+    n = -n;
   }
-
-  /** Makes room for `n` more bytes; `byte`, `int` and `real` rely on it and do not check. */
-  reserve(n: number): void {
-    if (this.len + n <= this.buf.length) return;
-    const bigger = new Uint8Array(Math.max(this.buf.length * 2, this.len + n));
-    bigger.set(this.buf.subarray(0, this.len));
-    this.buf = bigger;
+  const ip = Math.floor(n / 1000);
+  const f = n - ip * 1000;
+  len = putInt(buf, len, ip);
+  buf[len++] = 46;
+  if (f === 0) {
+    buf[len] = 48;
+    return len + 1;
   }
-
-  byte(c: number): void {
-    this.buf[this.len++] = c;
-  }
-
-  ascii(s: string): void {
-    this.reserve(s.length + 80);
-    for (let i = 0; i < s.length; i++) this.buf[this.len++] = s.charCodeAt(i);
-  }
-
-  /** A non-negative integer below 2^53. */
-  int(v: number): void {
-    const buf = this.buf;
-    if (v < 10) {
-      buf[this.len++] = 48 + v;
-      return;
-    }
-    const d = this.digits;
-    let k = 0;
-    while (v >= 2147483648) {
-      const q = Math.floor(v / 10);
-      d[k++] = 48 + (v - q * 10);
-      v = q;
-    }
-    let w = v | 0;
-    while (w > 0) {
-      const q = (w / 10) | 0;
-      d[k++] = 48 + (w - q * 10);
-      w = q;
-    }
-    while (k > 0) buf[this.len++] = d[--k];
-  }
-
-  /** Shortest round-trip text of a finite real, with a fractional part ("1.0"). */
-  real(x: number): void {
-    let n = Math.round(x * 1000);
-    // A decimal of at most 15 digits is the only such decimal that reads back as x, hence the shortest.
-    if (n / 1000 === x && n < 1e15 && n > -1e15) {
-      if (n < 0) {
-        this.buf[this.len++] = 45;
-        n = -n;
-      }
-      const ip = Math.floor(n / 1000);
-      let f = n - ip * 1000;
-      this.int(ip);
-      const buf = this.buf;
-      buf[this.len++] = 46;
-      if (f === 0) {
-        buf[this.len++] = 48;
-        return;
-      }
-      let width = 3;
-      while (f % 10 === 0) {
-        f /= 10;
-        width--;
-      }
-      if (width === 3) {
-        buf[this.len++] = 48 + Math.floor(f / 100);
-        buf[this.len++] = 48 + (Math.floor(f / 10) % 10);
-        buf[this.len++] = 48 + (f % 10);
-      } else if (width === 2) {
-        buf[this.len++] = 48 + Math.floor(f / 10);
-        buf[this.len++] = 48 + (f % 10);
-      } else {
-        buf[this.len++] = 48 + f;
-      }
-      return;
-    }
-    this.ascii(formatReal(x));
-  }
-
-  text(): string {
-    return asciiText.decode(this.buf.subarray(0, this.len));
-  }
+  const d1 = (f / 100) | 0;
+  const d2 = ((f / 10) | 0) % 10;
+  const d3 = f % 10;
+  buf[len++] = 48 + d1;
+  if (d2 === 0 && d3 === 0) return len;
+  buf[len++] = 48 + d2;
+  if (d3 === 0) return len;
+  buf[len++] = 48 + d3;
+  return len;
 }
 
-// Every byte written is ASCII, which UTF-8 decoding turns into a one-byte string on a fast path.
 const asciiText = new TextDecoder("utf-8");
 
 // ---------------------------------------------------------------------------------------------------
@@ -650,22 +641,32 @@ export function _parseStlBinary(bytes: Uint8Array): LocalMesh {
   if (n === 0) throw new MeshFormatError(ERR_STL_EMPTY);
   const merger = new VertexMerger(Math.ceil(n * 0.6));
   const indices = new Uint32Array(n * 3);
+  // Neighbouring facets repeat their corners bit for bit: a small direct-mapped cache on the raw bits
+  // answers most corners before any rounding or table lookup.
+  const recentBits = new Int32Array(RECENT_SIZE * 3);
+  const recentIndex = new Int32Array(RECENT_SIZE).fill(-1);
   let o = 84 + 12;
-  for (let i = 0, k = 0; i < n; i++, o += 50) {
-    indices[k++] = merger.add(view.getFloat32(o, true), view.getFloat32(o + 4, true), view.getFloat32(o + 8, true));
-    indices[k++] = merger.add(
-      view.getFloat32(o + 12, true),
-      view.getFloat32(o + 16, true),
-      view.getFloat32(o + 20, true),
-    );
-    indices[k++] = merger.add(
-      view.getFloat32(o + 24, true),
-      view.getFloat32(o + 28, true),
-      view.getFloat32(o + 32, true),
-    );
+  for (let k = 0; k < n * 3; k++, o += k % 3 === 0 ? 26 : 12) {
+    const bx = view.getInt32(o, true);
+    const by = view.getInt32(o + 4, true);
+    const bz = view.getInt32(o + 8, true);
+    const slot = mix(Math.imul(bx, 0x9e3779b1) ^ Math.imul(by, 0x85ebca77) ^ Math.imul(bz, 0x27d4eb2f)) & RECENT_MASK;
+    const r = slot * 3;
+    let idx = recentIndex[slot];
+    if (idx < 0 || recentBits[r] !== bx || recentBits[r + 1] !== by || recentBits[r + 2] !== bz) {
+      idx = merger.add(view.getFloat32(o, true), view.getFloat32(o + 4, true), view.getFloat32(o + 8, true));
+      recentBits[r] = bx;
+      recentBits[r + 1] = by;
+      recentBits[r + 2] = bz;
+      recentIndex[slot] = idx;
+    }
+    indices[k] = idx;
   }
   return merger.finish(indices);
 }
+
+const RECENT_SIZE = 1 << 12;
+const RECENT_MASK = RECENT_SIZE - 1;
 
 export function _parseStlAscii(bytes: Uint8Array): LocalMesh {
   const sc = new Scanner(bytes);
