@@ -29,6 +29,8 @@ try {
 }
 
 let measuring = false;
+/** When the last listed part was first on screen (page clock). */
+const timeline = { allDrawnAt: 0 };
 let readySent = false;
 
 const pickMessage = (part: Part | null) =>
@@ -146,6 +148,8 @@ function loadParts(): void {
       }
     }
     if (changed) channel.post({ type: "render", n: drawnCount, total });
+    if (changed && total > 0 && drawnCount >= total)
+      void view?.nextFrame().then(() => (timeline.allDrawnAt = performance.now()));
     if (queue.length > 0) setTimeout(pump, 0);
     else {
       pumping = false;
@@ -210,7 +214,7 @@ if (options.ui && view) {
 // Read-only look into the page for the browser tests and the benchmark.
 Object.defineProperty(window, "qexDebug", {
   value: {
-    stats: () => (view ? { ...view.stats, batches: view.batchCount, parts: view.registry.count } : null),
+    stats: () => (view ? { ...view.stats, ...timeline, batches: view.batchCount, parts: view.registry.count } : null),
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
     pickIdle: () => view?.pickIdle(),
     renderFrames(n: number): number[] {

@@ -41,6 +41,7 @@ export interface PollOptions {
   onSettled(reason: "all" | "quiet" | "no-list", error?: string): void;
 }
 
+const WINDOW = 8;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
@@ -65,7 +66,9 @@ export async function pollParts(opts: PollOptions, signal?: AbortSignal): Promis
   }
   opts.onListing(listing);
 
-  let idx = 0;
+  // Chunks are asked for a few at a time: on a busy page one request per frame would make a
+  // large assembly take as many frames as it has parts.
+  const received = new Set<number>();
   let lastArrival = performance.now();
   let settled = false;
   let backoff = 20;
@@ -74,28 +77,32 @@ export async function pollParts(opts: PollOptions, signal?: AbortSignal): Promis
     settled = true;
     opts.onSettled(reason);
   };
+  const fetchOne = async (idx: number): Promise<boolean> => {
+    try {
+      const res = await get(new URL(`part?idx=${idx}`, opts.base), { cache: "no-store", signal });
+      if (!res.ok) return false;
+      const bytes = new Uint8Array(await res.arrayBuffer());
+      if (signal?.aborted || received.has(idx)) return true;
+      received.add(idx);
+      opts.onChunk(bytes, idx);
+      return true;
+    } catch {
+      return false;
+    }
+  };
 
+  let next = 0;
   while (!signal?.aborted) {
-    if (idx >= listing.total || opts.complete()) {
+    while (received.has(next)) next++;
+    if (next >= listing.total || opts.complete()) {
       settle("all");
       return;
     }
-    let res: Response | undefined;
-    try {
-      res = await get(new URL(`part?idx=${idx}`, opts.base), { cache: "no-store", signal });
-    } catch {
-      res = undefined;
-    }
+    const window: number[] = [];
+    for (let i = next; i < listing.total && window.length < WINDOW; i++) if (!received.has(i)) window.push(i);
+    const got = await Promise.all(window.map(fetchOne));
     if (signal?.aborted) return;
-    if (res?.ok) {
-      let bytes: Uint8Array | undefined;
-      try {
-        bytes = new Uint8Array(await res.arrayBuffer());
-      } catch {
-        bytes = undefined;
-      }
-      if (bytes) opts.onChunk(bytes, idx);
-      idx++;
+    if (got.some(Boolean)) {
       lastArrival = performance.now();
       backoff = 20;
       continue;

@@ -7,6 +7,7 @@ import {
   AlwaysStencilFunc,
   AmbientLight,
   BackSide,
+  BatchedMesh,
   Box3,
   BufferAttribute,
   BufferGeometry,
@@ -20,6 +21,7 @@ import {
   Matrix4,
   Mesh,
   MeshBasicMaterial,
+  MeshPhongMaterial,
   MeshStandardMaterial,
   NotEqualStencilFunc,
   PerspectiveCamera,
@@ -60,15 +62,20 @@ interface GeometryData {
   faces: Uint32Array;
 }
 
+const STREAM_REDRAW_MS = 150;
 const ISO = new Vector3(1, -1, 1).normalize();
 const AXES: Record<Axis, number> = { x: 0, y: 1, z: 2 };
 
-function schemeMaterial(id: ModelSchemeId, flat = false): MeshStandardMaterial {
+/**
+ * Phones are fill-rate bound, so parts use Phong shading: a scheme's metalness becomes a stronger,
+ * tighter highlight instead of a physically based model that costs several times more per pixel.
+ */
+function schemeMaterial(id: ModelSchemeId, flat = false): MeshPhongMaterial {
   const s = MODEL_SCHEMES[id];
-  return new MeshStandardMaterial({
+  return new MeshPhongMaterial({
     color: 0xffffff,
-    metalness: s.metalness,
-    roughness: s.roughness,
+    specular: new Color(0.12 + s.metalness, 0.12 + s.metalness, 0.12 + s.metalness),
+    shininess: 12 + (1 - s.roughness) * 40,
     flatShading: flat,
     side: DoubleSide,
   });
@@ -81,9 +88,9 @@ export class SceneView {
   private readonly scene = new Scene();
   private readonly capScene = new Scene();
   private readonly controls: OrbitControls;
-  private readonly solid: MeshStandardMaterial;
-  private readonly flat: MeshStandardMaterial;
-  private readonly ghostMaterial: MeshStandardMaterial;
+  private readonly solid: MeshPhongMaterial;
+  private readonly flat: MeshPhongMaterial;
+  private readonly ghostMaterial: MeshPhongMaterial;
   private readonly stencilBack: MeshBasicMaterial;
   private readonly stencilFront: MeshBasicMaterial;
   private readonly cap: Mesh<PlaneGeometry, MeshStandardMaterial>;
@@ -97,12 +104,16 @@ export class SceneView {
   private clipState: { axis: Axis; fraction: number; keepBelow?: boolean } | null = null;
   private explodeFactor = 0;
   private dirty = true;
+  /** Pickable parts, rebuilt after any change of visibility or placement. */
+  private targets: Drawn[] | null = null;
+  private contentDirty = false;
+  private lastDraw = 0;
   private userMoved = false;
   private framedOnContent = false;
   private frameWaiters: (() => void)[] = [];
   private running = true;
   /** Draw calls and CPU milliseconds of the last frame. */
-  readonly stats = { calls: 0, frameMs: 0, frames: 0 };
+  readonly stats = { calls: 0, frameMs: 0, frames: 0, firstContentAt: 0 };
 
   constructor(
     private readonly host: HTMLElement,
@@ -196,14 +207,37 @@ export class SceneView {
       this.frameBox(new Box3(new Vector3(-50, -50, -50), new Vector3(50, 50, 50)));
     }
 
+    // After the first requests went out, so the compile overlaps the network.
+    setTimeout(() => this.warmUp(), 0);
     new ResizeObserver(() => this.resize()).observe(host);
     this.resize();
     const loop = () => {
       if (!this.running) return;
       requestAnimationFrame(loop);
-      if (this.dirty) this.draw();
+      // Streaming parts redraw a few times a second; gestures and commands redraw at once.
+      if (this.dirty || (this.contentDirty && performance.now() - this.lastDraw > STREAM_REDRAW_MS)) this.draw();
     };
     requestAnimationFrame(loop);
+  }
+
+  /** Compiles the part shader while the first chunks are still on their way. */
+  private warmUp(): void {
+    const tri = new BufferGeometry();
+    tri.setAttribute("position", new BufferAttribute(new Float32Array(9), 3));
+    tri.setAttribute("normal", new BufferAttribute(new Float32Array(9), 3));
+    tri.setIndex([0, 1, 2]);
+    const warm = new BatchedMesh(1, 3, 3, this.solid);
+    const id = warm.addInstance(warm.addGeometry(tri));
+    warm.setColorAt(id, new Color());
+    warm.frustumCulled = false;
+    this.scene.add(warm);
+    try {
+      this.renderer.compile(this.scene, this.camera);
+    } finally {
+      warm.removeFromParent();
+      warm.dispose();
+      tri.dispose();
+    }
   }
 
   private resize(): void {
@@ -242,7 +276,10 @@ export class SceneView {
     this.stats.calls = r.info.render.calls;
     this.stats.frameMs = performance.now() - t0;
     this.stats.frames++;
+    if (!this.stats.firstContentAt && this.drawn.size > 0) this.stats.firstContentAt = performance.now();
     this.dirty = false;
+    this.contentDirty = false;
+    this.lastDraw = performance.now();
     const waiters = this.frameWaiters;
     this.frameWaiters = [];
     for (const w of waiters) w();
@@ -338,6 +375,7 @@ export class SceneView {
 
   private afterAdd(parts: Part[]): void {
     const t = this.options.target;
+    const wasDirty = this.dirty;
     if (!this.userMoved) {
       const target = t ? parts.find((p) => p.pid === t) : undefined;
       if (target) {
@@ -350,7 +388,8 @@ export class SceneView {
     }
     if (this.explodeFactor !== 0) this.applyExplode();
     if (this.clipState) this.applyClip();
-    this.dirty = true;
+    this.dirty = wasDirty;
+    this.contentDirty = true;
   }
 
   /** The geometry a face highlight of this pid draws from. */
@@ -363,6 +402,7 @@ export class SceneView {
   // ---- state ----
 
   private applyState(d: Drawn): void {
+    this.targets = null;
     const reg = this.registry;
     const visible = reg.isVisible(d.part);
     const ghosted = visible && reg.ghosts.has(d.part.pid);
@@ -392,6 +432,7 @@ export class SceneView {
   }
 
   private applyPlacement(d: Drawn, centre: Vector3): void {
+    this.targets = null;
     const off = explodeOffset(d.part, centre.toArray(), this.explodeFactor);
     d.matrix.makeTranslation(off[0], off[1], off[2]).multiply(new Matrix4().fromArray(d.part.matrix));
     d.inverse.copy(d.matrix).invert();
@@ -591,10 +632,10 @@ export class SceneView {
     const ndc = new Vector2(((x - rect.left) / rect.width) * 2 - 1, -((y - rect.top) / rect.height) * 2 + 1);
     const ray = new Raycaster();
     ray.setFromCamera(ndc, this.camera);
-    const targets = [...this.drawn.values()].filter(
+    this.targets ??= [...this.drawn.values()].filter(
       (d) => this.registry.isVisible(d.part) && !this.registry.ghosts.has(d.part.pid),
     );
-    const hit = this.picker.pick(ray.ray, targets, this.clipPlanes[0] ?? null);
+    const hit = this.picker.pick(ray.ray, this.targets, this.clipPlanes[0] ?? null);
     if (!hit) return null;
     // Back to the unexploded model frame: the server measures the model, not the explode.
     const model = hit.point
