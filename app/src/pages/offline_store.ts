@@ -152,6 +152,12 @@ export class OfflineStore {
 
   _queue: string[] = [];
   private fetchBusy = false;
+  private readonly cacheOf: () => Cache;
+
+  constructor(cacheOf: () => Cache = () => Cache.i) {
+    this.cacheOf = cacheOf;
+  }
+
   private drainBusy = false;
 
   /** The project's pack directory (created when missing), or undefined for an id that cannot be one. */
@@ -185,7 +191,7 @@ export class OfflineStore {
       const m = await this.manifest(id);
       const hash = m?.tree_hash;
       if (typeof hash !== "string" || hash === "") return false;
-      const tree = await Cache.i.bytes(`/api/projects/${id}/tree`);
+      const tree = await this.cacheOf().bytes(`/api/projects/${id}/tree`);
       return canonicalDigest(tree) !== hash;
     } catch {
       return false;
@@ -217,7 +223,7 @@ export class OfflineStore {
     const dir = await this._dir(id);
     if (!dir) throw new Error("项目编号不能用作目录名: " + JSON.stringify(id));
     const files = platform().files;
-    const cache = Cache.i;
+    const cache = this.cacheOf();
     const qualities = ["1.0", realText(Api.i.quality)];
     const need = (e: ZipEntry): Uint8Array => {
       if (!e.data) throw new ZipError(`离线包条目 ${e.name} 已损坏: ${e.fault ?? ""}`);
