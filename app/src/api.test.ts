@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deadPort, freshPlatform, json, startServer, type TestServer } from "../test/test_server.ts";
 import { Api, ApiError } from "./api.ts";
 import { DEFAULT_SERVER, OWN_HOSTS } from "./config.ts";
+import { setPlatform } from "./platform/platform.ts";
 
 let plat: Awaited<ReturnType<typeof freshPlatform>>;
 let srv: TestServer;
@@ -140,6 +141,24 @@ describe("server settings", () => {
     expect(await plat.preferences.getString(key)).toBe(expected);
     expect(fresh.baseUrl).toBe(expected);
     expect(fresh.serverSetByHand).toBe(key === "server");
+  });
+
+  it("moves own hosts to the server the host was started against", async () => {
+    await plat.preferences.setString("server", `http://${OWN_HOSTS[1]}/`);
+    setPlatform(Object.assign(Object.create(plat), { defaultServer: "http://10.0.0.5:8123/" }));
+    try {
+      const fresh = new Api();
+      await fresh.init();
+      expect(fresh.baseUrl).toBe("http://10.0.0.5:8123");
+    } finally {
+      setPlatform(plat);
+    }
+  });
+
+  it("refuses requests with a clear error while no server is known", async () => {
+    const none = new Api();
+    await expect(none.getJson("/api/me")).rejects.toThrow("还没有连接服务器");
+    await expect(none.getBytes("/api/projects/1/thumb.png")).rejects.toThrow("还没有连接服务器");
   });
 
   it("reads quality and row info with their defaults", async () => {

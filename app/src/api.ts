@@ -236,6 +236,7 @@ const JSON_TIMEOUT_MS = 120_000;
 const STREAM_HEAD_TIMEOUT_MS = 600_000;
 const FEEDBACK_TIMEOUT_MS = 600_000;
 const COOKIE_KEY = "cookie";
+const NO_SERVER = "还没有连接服务器";
 const MAX_RECENTS = 10;
 
 const utf8 = new TextDecoder("utf-8");
@@ -402,6 +403,7 @@ export class Api {
   }
 
   _u(path: string): URL {
+    if (!this.baseUrl) throw new Error(NO_SERVER);
     return new URL(this.baseUrl + path);
   }
 
@@ -469,6 +471,7 @@ export class Api {
   /** The URL `getBytes` fetches, and whether it lies on this server (only then does it carry the session). */
   _bytesTarget(pathOrUrl: string): { url: string; own: boolean } {
     if (!pathOrUrl.startsWith("http")) {
+      if (!this.baseUrl) throw new Error(NO_SERVER);
       return { url: this.baseUrl + encodeURI(pathOrUrl).replaceAll("%25", "%"), own: true };
     }
     return { url: pathOrUrl, own: this._onBase(pathOrUrl) };

@@ -354,15 +354,21 @@ class VertexMerger {
   finish(indices: Uint32Array): LocalMesh {
     this.slots = new Int32Array(0);
     const n = this.count * 3;
-    const codes = this.codes;
-    const positions = new Float64Array(n);
-    for (let j = 0; j < n; j++) positions[j] = codeValue(codes[j]);
+    // The keys turn into the rounded coordinates in place, so no second array of that size is needed.
+    const positions = this.codes;
+    for (let j = 0; j < n; j++) positions[j] = codeValue(positions[j]);
     if (this.textPoints) {
       for (const [idx, p] of this.textPoints) positions.set(p, idx * 3);
     }
     this.codes = new Float64Array(0);
-    return new LocalMesh(positions, indices);
+    return new LocalMesh(fitted(positions, n), indices);
   }
+}
+
+/** The first `n` elements: a view when little is left over, else a copy that lets the rest go. */
+function fitted<T extends Float64Array | Uint32Array>(a: T, n: number): T {
+  if (a.length === n) return a;
+  return (a.length - n <= a.length >> 3 ? a.subarray(0, n) : a.slice(0, n)) as T;
 }
 
 /** Growable list of triangle indices. */
@@ -388,7 +394,7 @@ class IndexList {
   }
 
   take(): Uint32Array {
-    return this.data.length === this.length ? this.data : this.data.slice(0, this.length);
+    return fitted(this.data, this.length);
   }
 }
 
@@ -762,7 +768,7 @@ export function parseObj(bytes: Uint8Array): LocalMesh {
       throw new MeshFormatError(`OBJ 的面引用了不存在的顶点: ${indices[k] + 1}（文件只有 ${count} 个顶点）`);
     }
   }
-  return new LocalMesh(pos.slice(0, count * 3), indices);
+  return new LocalMesh(fitted(pos, count * 3), indices);
 }
 
 /** Chooses the parser by the extension of `name`: "obj" reads OBJ, everything else STL. */
