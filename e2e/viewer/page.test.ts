@@ -75,6 +75,7 @@ test.describe("local mesh document", () => {
     expect(ofType(messages, "ready")[0]).toEqual({ type: "ready" });
     const stats = await page.evaluate(() => (window as unknown as DebugWindow).qexDebug.stats());
     expect(stats.parts).toBe(1);
+    await expect(page.locator("#controls")).toHaveCount(0);
     // The mesh covers the middle of the view; the corner shows the themed background.
     const shot = await page.screenshot();
     const { PNG } = await import("./png.ts");
@@ -84,6 +85,27 @@ test.describe("local mesh document", () => {
     await page.mouse.click(img.width / 2, img.height / 2);
     await waitFor(() => ofType(messages, "pick").length > 0);
     expect(ofType(messages, "pick")[0]).toEqual({ type: "pick", index: 0 });
+  });
+
+  test("ui=1 shows the page's own controls, whose taps are not picks", async ({ page }) => {
+    server.meshJson = writeMeshJson(
+      [
+        [0, 0, 0],
+        [10, 0, 0],
+        [0, 10, 0],
+      ],
+      [[0, 1, 2]],
+    );
+    const messages = await listenLikeAndroid(page);
+    await page.goto(`${server.url}?ui=1`);
+    await waitFor(() => ofType(messages, "ready").length > 0);
+    await expect(page.locator("#controls button")).toHaveText(["复位", "立体", "爆炸", "剖切"]);
+    const clip = page.locator("#controls button", { hasText: "剖切" });
+    await clip.click();
+    await expect(clip).toHaveAttribute("aria-pressed", "true");
+    await page.locator("#controls button", { hasText: "立体" }).click();
+    await page.waitForTimeout(200);
+    expect(ofType(messages, "pick")).toHaveLength(0);
   });
 
   for (const [body, error] of [
@@ -102,6 +124,26 @@ test.describe("local mesh document", () => {
       await waitFor(() => ofType(messages, "pong").length > 0);
     });
   }
+});
+
+test.describe("without WebGL", () => {
+  test("the page says so, still posts ready and answers ping", async ({ page }) => {
+    server.partsMeta = [{ pid: "a", name: "a" }];
+    server.partBlobs = [chunkOf(boxGeo(10, 10, 10), [{ pid: "a" }])];
+    const messages = await listenLikeAndroid(page);
+    await page.addInitScript(() => {
+      const original = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        return kind.startsWith("webgl") ? null : original.call(this, kind as "2d", ...(rest as []));
+      } as typeof original;
+    });
+    await page.goto(`${server.url}?parts=1&ui=1`);
+    await waitFor(() => ofType(messages, "ready").length > 0);
+    await expect(page.locator("#status")).toContainText("WebGL");
+    await expect(page.locator("#controls")).toHaveCount(0);
+    for (const text of ["showAllFit()", "hide(0)", "clip('x', 0.5)", "mark('[]')", "ping()"]) await cmd(page, text);
+    await waitFor(() => ofType(messages, "pong").length > 0);
+  });
 });
 
 test.describe("progressive parts", () => {

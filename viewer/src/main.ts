@@ -28,6 +28,19 @@ try {
   status.textContent = "此设备无法显示 3D 视图 (WebGL 不可用)";
 }
 
+if (view) {
+  // The platform may take the GPU away (app in the background); three.js rebuilds on restore.
+  const canvas = view.renderer.domElement;
+  canvas.addEventListener("webglcontextlost", (e) => {
+    e.preventDefault();
+    status.textContent = "3D 视图已暂停";
+  });
+  canvas.addEventListener("webglcontextrestored", () => {
+    status.textContent = "";
+    view?.invalidate();
+  });
+}
+
 let measuring = false;
 /** When the last listed part was first on screen (page clock). */
 const timeline = { allDrawnAt: 0 };
