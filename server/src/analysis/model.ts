@@ -1,21 +1,12 @@
 // Turns the reader's meshes into the project's parts and tree: the STEP product structure is
 // rebuilt from the file itself, IGES and BREP models get one part per solid.
 
+import type { NodeKind, TreeNode } from "@qex/common/api_types";
 import { bboxOf, diagOf, type PartMesh, topology, weld } from "./geometry.ts";
 import type { OcctMesh, OcctNode, OcctResult } from "./occt.ts";
 import { leavesOf, type ProductOccurrence, readProductStructure } from "./step_structure.ts";
 
-export type NodeKind = "assembly" | "container" | "custom" | "standard";
-
-export interface TreeNode {
-  pid: string;
-  name: string;
-  kind: NodeKind;
-  children?: TreeNode[];
-  count?: number;
-  center?: number[];
-  dims?: number[];
-}
+export type { NodeKind, TreeNode };
 
 export interface ModelPart {
   pid: string;
@@ -372,6 +363,6 @@ export function finishTree(tree: TreeNode, parts: ModelPart[]): void {
   }
   if (!parts.length) b.fill(0);
   const r6 = (x: number) => Math.round(x * 1e4) / 1e4;
-  tree.center = [0, 1, 2].map((k) => r6((b[k] + b[k + 3]) / 2));
-  tree.dims = [0, 1, 2].map((k) => r6(b[k + 3] - b[k]));
+  tree.center = [r6((b[0] + b[3]) / 2), r6((b[1] + b[4]) / 2), r6((b[2] + b[5]) / 2)];
+  tree.dims = [r6(b[3] - b[0]), r6(b[4] - b[1]), r6(b[5] - b[2])];
 }
