@@ -217,6 +217,12 @@ describe("getBytes", () => {
     }
   });
 
+  it("raises the bare status of a failed streamed download", async () => {
+    srv.handle((_, res) => json(res, 404, { detail: "离线包不存在" }));
+    const e = await failure(api.getBytesRaw("/api/projects/1/bundle"));
+    expect([e.status, e.message]).toEqual([404, "HTTP 404"]);
+  });
+
   it("reports download progress as fractions and returns the whole body", async () => {
     const body = Buffer.alloc(300_000, 7);
     srv.handle((_, res) => {
