@@ -21,6 +21,7 @@ import {
   ERROR_HEADER,
   EVENTS_PATH,
   encodeValue,
+  FILE_METHODS,
   HEADERS_HEADER,
   type HostBootstrap,
   HTTP_PATH,
@@ -146,25 +147,8 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
     });
   }
 
-  const fileMethods = [
-    "supportDir",
-    "tempDir",
-    "readBytes",
-    "readRange",
-    "readText",
-    "writeBytes",
-    "writeText",
-    "appendBytes",
-    "writeAtomic",
-    "rename",
-    "stat",
-    "exists",
-    "mkdirs",
-    "list",
-    "remove",
-  ] as const;
   const files = Object.fromEntries(
-    fileMethods.map((m) => [m, (...a: unknown[]) => call("files", m, ...a)]),
+    FILE_METHODS.map((m) => [m, (...a: unknown[]) => call("files", m, ...a)]),
   ) as unknown as Files;
   const stat = files.stat;
   files.stat = async (p) => (await stat(p)) ?? (undefined as FileStat | undefined);

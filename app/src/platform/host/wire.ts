@@ -1,6 +1,8 @@
 // What the page and the desktop host say to each other: call encoding, header names and the bootstrap.
 // Plain TypeScript, used on both sides.
 
+import type { Files } from "../platform.ts";
+
 /** Written by the host into the served index.html as `window.__QEX_HOST__`. */
 export interface HostBootstrap {
   /** Per-run secret the host requires on every call. */
@@ -107,3 +109,22 @@ export function webFrameTarget(rest: string): string | undefined {
   if (!m) return undefined;
   return `${m[1]}://${m[2]}${m[3] || "/"}`;
 }
+
+/** The file operations the host answers over the wire, one call each. */
+export const FILE_METHODS = [
+  "supportDir",
+  "tempDir",
+  "readBytes",
+  "readRange",
+  "readText",
+  "writeBytes",
+  "writeText",
+  "appendBytes",
+  "writeAtomic",
+  "rename",
+  "stat",
+  "exists",
+  "mkdirs",
+  "list",
+  "remove",
+] as const satisfies readonly (keyof Files)[];
