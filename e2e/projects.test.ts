@@ -92,6 +92,8 @@ test("importing as1 shows three stages and a card; again it is a duplicate; offl
 
     await card.getByTestId("project-more").click();
     await expect(page.getByTestId("menu-offline")).toBeVisible();
+    // The sheet rises in 220 ms; the picture is of the settled sheet.
+    await page.waitForTimeout(400);
     await page.screenshot({ path: path.join(SHOTS, "projects-sheet.png") });
     await page.mouse.click(200, 100);
     await expect(page.getByTestId("sheet")).toHaveCount(0);
