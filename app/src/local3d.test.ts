@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { formatReal } from "@qex/common/viewer_protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshPlatform } from "../test/test_server.ts";
@@ -13,7 +14,8 @@ import {
   parseStl,
 } from "./local3d.ts";
 
-const FIX = "/work/shared/fixtures";
+// The public sample files live beside the checkout, in shared/fixtures.
+const FIX = join(import.meta.dirname, "../../../shared/fixtures");
 const fixture = (p: string) => new Uint8Array(readFileSync(`${FIX}/${p}`));
 const text = (s: string) => new TextEncoder().encode(s);
 
