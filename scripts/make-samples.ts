@@ -389,11 +389,6 @@ function main(): void {
     console.log(`${s.id}: ${mesh.pointCount} points, ${mesh.triangleCount} triangles, ${json.length} bytes`);
   }
   writeFileSync(path.join(OUT, "manifest.json"), JSON.stringify(SAMPLES.map((s) => s.id)));
-  // Generated compact JSON: the formatter would spread every number over its own line.
-  writeFileSync(
-    path.join(OUT, "biome.json"),
-    JSON.stringify({ root: false, formatter: { enabled: false }, linter: { enabled: false } }) + "\n",
-  );
 }
 
 main();
