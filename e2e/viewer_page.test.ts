@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, expect, type Frame, type Page, test } from "@playwright/test";
+import { decodeMeshChunk } from "../common/src/mesh_chunk.ts";
 import { APP_DIST, freePort, ROOT, type Service, startHost, tempDir, waitFor } from "./support/services.ts";
 
 const FIXTURES = "/work/shared/fixtures";
@@ -274,5 +275,243 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     await expect(bar).toHaveCount(0);
   } finally {
     await app.close();
+  }
+});
+
+/** World-space bounding box of one part's mesh as the server serves it. */
+async function worldBox(project: string, pid: string): Promise<{ min: number[]; max: number[] }> {
+  const res = await fetch(`${server.url}/api/projects/${project}/parts/${encodeURIComponent(pid)}/mesh?q=1.0&v=2`);
+  const chunk = decodeMeshChunk(new Uint8Array(await res.arrayBuffer()));
+  const m = chunk.header.instances.find((i) => i.pid === pid)?.matrix ?? [
+    1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1,
+  ];
+  const min = [Infinity, Infinity, Infinity];
+  const max = [-Infinity, -Infinity, -Infinity];
+  const p = chunk.positions;
+  for (let i = 0; i < p.length; i += 3) {
+    for (let a = 0; a < 3; a++) {
+      const v = m[a] * p[i] + m[4 + a] * p[i + 1] + m[8 + a] * p[i + 2] + m[12 + a];
+      min[a] = Math.min(min[a], v);
+      max[a] = Math.max(max[a], v);
+    }
+  }
+  return { min, max };
+}
+
+const hooks = "window.__qexViewer";
+
+test("measuring the plate, its properties sheet and a note", async ({ browser }) => {
+  const app = await openApp(browser, server.url);
+  try {
+    const { page } = app;
+    await openProject(page, as1);
+    await expect(page.getByTestId("viewer-page")).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    const plate = leavesOf(as1.tree).find((n) => n.name === "plate") as TreeNode;
+
+    // Points on the plate's two large faces, near a corner so no hole is in the way.
+    const { min, max } = await worldBox(as1.id, plate.pid);
+    const ext = [0, 1, 2].map((a) => max[a] - min[a]);
+    const thin = ext.indexOf(Math.min(...ext));
+    const at = (side: number) =>
+      [0, 1, 2].map((a) => (a === thin ? (side > 0 ? max[a] : min[a]) : min[a] + ext[a] * 0.06)) as number[];
+    const probe = (point: number[]) =>
+      server.json<{ pid: string; ref: unknown }>("POST", `/api/projects/${as1.id}/probe`, {
+        pid: plate.pid,
+        point,
+        want: "face",
+      });
+    const [a, b] = [await probe(at(1)), await probe(at(-1))];
+    const expected = await server.json<{ dist_mm: number; angle_deg?: number; center_dist_mm?: number }>(
+      "POST",
+      `/api/projects/${as1.id}/measure`,
+      { a: { pid: a.pid, ref: a.ref }, b: { pid: b.pid, ref: b.ref } },
+    );
+    expect(expected.dist_mm).toBeCloseTo(ext[thin], 1);
+
+    await page.getByRole("button", { name: "测量", exact: true }).click();
+    const panel = page.getByTestId("measure-panel");
+    await expect(panel.getByText("点零件上的孔 / 边 / 面")).toBeVisible();
+    await panel.getByTestId("snap-face").click();
+    await expect(panel.getByTestId("snap-face")).toHaveAttribute("aria-pressed", "true");
+
+    await postFromPage(page, { type: "probe", pid: plate.pid, point: at(1) });
+    await expect(panel.getByTestId("measure-ref")).toHaveCount(1);
+    await expect(panel.getByTestId("measure-values")).toHaveCount(0);
+    await postFromPage(page, { type: "probe", pid: plate.pid, point: at(-1) });
+    await expect(panel.getByTestId("measure-ref")).toHaveCount(2);
+    const values = panel.getByTestId("measure-value");
+    await expect(values.first()).toContainText("最小距离");
+    await expect(values.first()).toContainText(expected.dist_mm.toFixed(3));
+    const shown = (await values.allInnerTexts()).map((t) => t.replace(/\s+/g, ""));
+    await page.screenshot({ path: path.join(ROOT, "docs/screens/viewer-measure.png") });
+
+    await panel.getByRole("button", { name: "复制" }).click();
+    await expect(page.getByText(/^已复制: 最小距离 /)).toBeVisible();
+    const copied = await page.evaluate(`${hooks}.clipboard()`);
+    // Exactly the figures on screen: caption, number and unit of each, in order.
+    expect(
+      String(copied)
+        .split(" · ")
+        .map((t) => t.replace(/\s+/g, "")),
+    ).toEqual(shown);
+
+    // A third tap starts over with one reference and no values.
+    await postFromPage(page, { type: "probe", pid: plate.pid, point: at(1) });
+    await expect(panel.getByTestId("measure-ref")).toHaveCount(1);
+    await expect(panel.getByTestId("measure-values")).toHaveCount(0);
+    await panel.getByRole("button", { name: "关闭测量" }).click();
+    await expect(panel).toHaveCount(0);
+
+    // Properties of the picked plate: weight and volume from the server's volume.
+    const geom = await server.json<{ volume_mm3: number }>("GET", `/api/projects/${as1.id}/parts/${plate.pid}/geom`);
+    const weight = (density: number) => {
+      const kg = (geom.volume_mm3 * density) / 1e6;
+      return kg >= 1 ? `${kg.toFixed(2)} kg` : `${(kg * 1000).toFixed(0)} g`;
+    };
+    await postFromPage(page, { type: "pick", index: 0, name: "plate", pid: plate.pid });
+    await expect(page.getByTestId("selection-bar")).toBeVisible();
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "属性 / 重量" }).click();
+    const sheet = page.getByTestId("props-sheet");
+    await expect(sheet.getByTestId("props-weight")).toHaveText(weight(7.85));
+    await expect(sheet.getByTestId("props-volume")).toHaveText(`${(geom.volume_mm3 / 1000).toFixed(1)} cm³`);
+    await sheet.getByTestId("props-material").selectOption({ label: "铝合金6061  (2.7 g/cm³)" });
+    await expect(sheet.getByTestId("props-weight")).toHaveText(weight(2.7));
+    expect(weight(2.7)).not.toBe(weight(7.85));
+    await page.keyboard.press("Escape");
+    await page.goBack();
+    await expect(sheet).toHaveCount(0);
+
+    // A note on the plate: blanks send nothing, a text is listed and the input empties.
+    const posts = () => server.lines.filter((l) => l.includes('"POST"') && l.includes("/annotations")).length;
+    await page.getByRole("button", { name: "更多" }).click();
+    await page.getByRole("menuitem", { name: "批注 · plate" }).click();
+    const notes = page.getByTestId("notes-sheet");
+    await expect(notes.getByText("还没有批注, 写一条给同事")).toBeVisible();
+    const before = posts();
+    await notes.getByTestId("note-input").fill("   ");
+    await notes.getByRole("button", { name: "发送批注" }).click();
+    await page.waitForTimeout(400);
+    expect(posts()).toBe(before);
+    await notes.getByTestId("note-input").fill("  孔位需复核  ");
+    await notes.getByRole("button", { name: "发送批注" }).click();
+    await expect(notes.getByTestId("note-text")).toHaveText(["孔位需复核"]);
+    await expect(notes.getByTestId("note-input")).toHaveValue("");
+    const stored = await server.json<{ pid: string; text: string }[]>(
+      "GET",
+      `/api/projects/${as1.id}/annotations?pid=${plate.pid}`,
+    );
+    expect(stored.map((n) => [n.pid, n.text])).toEqual([[plate.pid, "孔位需复核"]]);
+  } finally {
+    await app.close();
+  }
+});
+
+test("liveness check on return: a live page is left alone, a dead one is reloaded once", async ({ browser }) => {
+  const app = await openApp(browser, server.url);
+  try {
+    const { page } = app;
+    await openProject(page, as1);
+    const viewer = page.getByTestId("viewer-page");
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    await expect.poll(() => server.debugLog().includes("LOAD 渐进完成 18/18"), { timeout: 10_000 }).toBe(true);
+    const resume = () =>
+      page.evaluate(() => {
+        window.dispatchEvent(new Event("blur"));
+        window.dispatchEvent(new Event("focus"));
+      });
+    const starts = () => countOf(server.debugLog(), "PAGE-START ");
+    const reloads = () => countOf(server.debugLog(), "VIEWER 表面已回收 → reload");
+    const base = starts();
+    const reloadsBefore = reloads();
+
+    await resume();
+    await page.waitForTimeout(1600);
+    expect(starts()).toBe(base);
+    expect(reloads()).toBe(reloadsBefore);
+
+    // A page whose surface is gone: it no longer hears the app.
+    const frame = await viewerFrame(page);
+    // Writing a new document drops every listener of the page, as a reclaimed surface would.
+    await frame.evaluate(() => {
+      document.open();
+      document.write("<p>gone</p>");
+      document.close();
+    });
+    await resume();
+    await expect.poll(reloads, { timeout: 5000 }).toBe(reloadsBefore + 1);
+    await expect.poll(starts, { timeout: 5000 }).toBe(base + 1);
+    await page.waitForTimeout(1500);
+    expect(reloads()).toBe(reloadsBefore + 1);
+    // The reloaded page gets every mesh again from the loopback server, without downloads.
+    const meshes = server.meshRequests(as1.id).length;
+    await expect
+      .poll(
+        () =>
+          server
+            .debugLog()
+            .split("\n")
+            .filter((l) => l.includes('"type":"ready"')).length,
+      )
+      .toBeGreaterThan(1);
+    expect(server.meshRequests(as1.id).length).toBe(meshes);
+  } finally {
+    await app.close();
+  }
+});
+
+test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all; offline the cache draws all", async ({
+  browser,
+}) => {
+  const tree20: TreeNode = { ...pm4.tree, name: "pm4-20", children: leavesOf(pm4.tree).slice(0, 20) };
+  const project = { id: pm4.id, tree: tree20 };
+  const pids = leavesOf(tree20).map((n) => n.pid);
+  const dataDir = await tempDir("qex-e2e-viewer-host-");
+  let app = await openApp(browser, server.url, dataDir);
+  try {
+    const warmed = pids.slice(4, 7);
+    await app.page.evaluate(`${hooks}.warm(${JSON.stringify(pm4.id)}, ${JSON.stringify(warmed)})`);
+    const before = server.meshRequests(pm4.id).length;
+    await openProject(app.page, project);
+    const viewer = app.page.getByTestId("viewer-page");
+    await expect(viewer).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    const fetched = server.meshRequests(pm4.id).slice(before);
+    expect(fetched).toHaveLength(17);
+    const fetchedPids = fetched.map((u) => decodeURIComponent(u.split("/parts/")[1].split("/mesh")[0]));
+    expect(new Set(fetchedPids)).toEqual(new Set(pids.filter((p) => !warmed.includes(p))));
+    expect(fetched.every((u) => u.includes("mesh?q=1.0&v=2"))).toBe(true);
+
+    // Another project replaces the viewer; a new quality then fetches every mesh of pm4 again.
+    await openProject(app.page, as1);
+    await expect(viewer).toHaveAttribute("data-project", as1.id);
+    await app.page.evaluate(`${hooks}.setQuality(2)`);
+    const mark = server.meshRequests(pm4.id).length;
+    await openProject(app.page, project);
+    await expect(viewer).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
+    const refetched = server.meshRequests(pm4.id).slice(mark);
+    expect(refetched).toHaveLength(20);
+    expect(refetched.every((u) => u.includes("mesh?q=2.0&v=2"))).toBe(true);
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+
+    // The server goes away; a fresh start of the app draws the project from the cache alone.
+    await app.close();
+    const port = Number(new URL(server.url).port);
+    await server.stop();
+    app = await openApp(browser, server.url, dataDir);
+    await openProject(app.page, project);
+    await expect(app.page.getByTestId("viewer-page")).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
+    await expect(app.page.getByTestId("viewer-page")).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    // Every listed part reached the page (a chunk may place further instances of shared geometry).
+    const [drawn, listed] = (await app.page.getByTestId("viewer-page").getAttribute("data-render"))!
+      .split("/")
+      .map(Number);
+    expect(listed).toBe(20);
+    expect(drawn).toBeGreaterThanOrEqual(20);
+    await expect(app.page.getByTestId("load-failed")).toHaveCount(0);
+    await app.close();
+    server = await LoggedServer.start(server.dataDir, port);
+  } finally {
+    await app.close().catch(() => {});
   }
 });
