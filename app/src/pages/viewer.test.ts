@@ -1,0 +1,103 @@
+import { viewerCommand } from "@qex/common/viewer_protocol";
+import { describe, expect, it } from "vitest";
+import {
+  _findByName,
+  _findByPid,
+  _pathTo,
+  _search,
+  crumbText,
+  leaves,
+  MAX_SEARCH_RESULTS,
+  type Node,
+  pageQuery,
+  siblingsOf,
+} from "./viewer.tsx";
+
+const part = (pid: string, name: string, kind = "custom"): Node => ({ pid, name, kind });
+const group = (pid: string, name: string, children: Node[]): Node => ({ pid, name, kind: "container", children });
+
+const tree: Node = {
+  pid: "r",
+  name: "泵",
+  kind: "assembly",
+  center: [1.5, -2, 0],
+  dims: [100, 50],
+  children: [
+    group("g1", "pulley", [part("a", "hex bolt M8", "standard"), part("b", "flange"), part("c", "bolt")]),
+    part("d", "cover"),
+    group("g2", "empty", []),
+  ],
+};
+
+describe("tree walks", () => {
+  it("lists leaves depth-first and finds paths, pids and part names", () => {
+    expect(leaves(tree).map((n) => n.pid)).toEqual(["a", "b", "c", "d"]);
+    expect(leaves(tree.children ? (tree.children as Node[])[2] : tree)).toEqual([]);
+    expect(_pathTo(tree, "c")?.map((n) => n.pid)).toEqual(["r", "g1", "c"]);
+    expect(_pathTo(tree, "zz")).toBeUndefined();
+    expect(_findByPid(tree, "g1")?.name).toBe("pulley");
+    // Groups never match a name; the first part in depth-first order wins.
+    expect(_findByName(tree, "pulley")).toBeUndefined();
+    expect(_findByName(tree, "bolt")?.pid).toBe("c");
+  });
+
+  it("orders siblings as stored or by name, and the root alone has itself", () => {
+    const path = _pathTo(tree, "a") as Node[];
+    expect(siblingsOf(path, false).map((n) => n.pid)).toEqual(["a", "b", "c"]);
+    expect(siblingsOf(path, true).map((n) => n.name)).toEqual(["bolt", "flange", "hex bolt M8"]);
+    expect(siblingsOf([tree], true)).toEqual([tree]);
+  });
+});
+
+describe("crumbText", () => {
+  it.each([
+    ["短名", "短名"],
+    ["abcdefghijklmn", "abcdefghijklmn"],
+    ["abcdefghijklmno", "abcdefghijklm…"],
+    ["十五个字的零件名称一二三四五", "十五个字的零件名称一二三四五"],
+    ["十五个字的零件名称一二三四五六", "十五个字的零件名称一二三四…"],
+  ])("%s → %s", (name, shown) => expect(crumbText(name)).toBe(shown));
+});
+
+describe("_search", () => {
+  it("matches lower-cased names below the root with their location", () => {
+    const hits = _search(tree, "bolt");
+    expect(hits.map((h) => [h.node.pid, h.where])).toEqual([
+      ["a", "泵 / pulley"],
+      ["c", "泵 / pulley"],
+    ]);
+    expect(_search(tree, "泵")).toEqual([]);
+    expect(_search(tree, "")).toEqual([]);
+  });
+
+  it("keeps the first 80 results", () => {
+    const many: Node = { pid: "r", name: "r", kind: "assembly", children: [] };
+    many.children = Array.from({ length: 120 }, (_, i) => part(`p${i}`, `bolt ${i}`));
+    const hits = _search(many, "bolt");
+    expect(hits).toHaveLength(MAX_SEARCH_RESULTS);
+    expect(hits.at(-1)?.node.pid).toBe("p79");
+  });
+});
+
+describe("page URL and commands", () => {
+  it("writes the start node, the centre and the extent, zero where missing", () => {
+    expect(Object.fromEntries(new URLSearchParams(pageQuery(tree, "g1")))).toEqual({
+      ui: "0",
+      t: "g1",
+      parts: "1",
+      cx: "1.5",
+      cy: "-2",
+      cz: "0",
+      dx: "100",
+      dy: "50",
+      dz: "0",
+    });
+  });
+
+  it("carries pids with quotes and backslashes intact", () => {
+    const pid = 'a"b\\c';
+    const text = viewerCommand.stateByPid(pid, "hidden");
+    expect(JSON.parse(text.slice("stateByPid(".length, text.indexOf(", '")))).toBe(pid);
+    expect(JSON.parse(viewerCommand.showOnly([pid, "x"]).slice(9, -1))).toEqual([pid, "x"]);
+  });
+});
