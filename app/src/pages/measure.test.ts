@@ -40,7 +40,7 @@ describe("weight and geometry texts", () => {
 describe("measurement values", () => {
   it.each([
     [{ dist_mm: 20, angle_deg: 0 }, "最小距离 20.000 mm · 夹角 0.00°"],
-    [{ dist_mm: 2.71828, center_dist_mm: 12.5 }, "最小距离 2.718 mm · 轴心距 12.500 mm"],
+    [{ dist_mm: 4.4449, center_dist_mm: 12.5 }, "最小距离 4.445 mm · 轴心距 12.500 mm"],
     [{ dist_mm: 1, center_dist_mm: 2, angle_deg: 89.996 }, "最小距离 1.000 mm · 轴心距 2.000 mm · 夹角 90.00°"],
   ])("%j copies %s", (result, text) => {
     expect(copyText(result)).toBe(text);
