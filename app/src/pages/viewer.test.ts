@@ -11,6 +11,7 @@ import {
   type Node,
   pageQuery,
   siblingsOf,
+  ViewerModel,
 } from "./viewer.tsx";
 
 const part = (pid: string, name: string, kind = "custom"): Node => ({ pid, name, kind });
@@ -99,5 +100,45 @@ describe("page URL and commands", () => {
     const text = viewerCommand.stateByPid(pid, "hidden");
     expect(JSON.parse(text.slice("stateByPid(".length, text.indexOf(", '")))).toBe(pid);
     expect(JSON.parse(viewerCommand.showOnly([pid, "x"]).slice(9, -1))).toEqual([pid, "x"]);
+  });
+});
+
+describe("ViewerModel navigation and selection", () => {
+  const five = group(
+    "g5",
+    "五件组",
+    ["p1", "p2", "p3", "p4", "p5"].map((p) => part(p, `件${p}`)),
+  );
+  const root: Node = { pid: "r", name: "总成", kind: "assembly", children: [five, part("x", "x"), part("y", "y")] };
+
+  it("isolating a part of a group of five counts four hidden; show all empties the set", () => {
+    const m = new ViewerModel("p", root, five);
+    Object.assign(m, { pickIndex: 2, pickName: "件p3", pickPid: "p3" });
+    m.isolatePick();
+    expect([...m.hidden].sort()).toEqual(["p1", "p2", "p4", "p5"]);
+    m._showAll();
+    expect(m.hidden.size).toBe(0);
+    expect(m.pickName).toBeUndefined();
+  });
+
+  it.each([
+    [-1, false, "y"],
+    [1, false, "x"],
+    // By name: "x" < "y" < "五件组", so the group is last and next wraps to "x".
+    [1, true, "x"],
+    [-1, true, "y"],
+  ])("from the group, step %d (by name %s) goes to %s", (delta, byName, name) => {
+    const m = new ViewerModel("p", root, five);
+    m.sortByName = byName;
+    m.step(delta);
+    expect(m.current.name).toBe(name);
+    expect(m.path.map((n) => n.pid)).toEqual(["r", m.current.pid]);
+  });
+
+  it("ignores a node that is not in the tree and starts at the root for an unknown start", () => {
+    const m = new ViewerModel("p", root, part("zz", "stale"));
+    expect(m.path).toEqual([root]);
+    m._go(part("zz", "stale"));
+    expect(m.path).toEqual([root]);
   });
 });
