@@ -202,6 +202,8 @@ async function postFromPage(page: Page, message: Record<string, unknown>): Promi
   await frame.evaluate((m) => parent.postMessage(JSON.stringify(m), "*"), message);
 }
 
+const viewerOf = (page: Page) => page.getByTestId("viewer-page");
+
 const countOf = (text: string, needle: string) => text.split(needle).length - 1;
 
 test("as1: loading count, tree drawer and in-place re-filter, search, isolate and show all", async ({ browser }) => {
@@ -222,7 +224,7 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     await expect.poll(() => countOf(server.debugLog(), "PAGE-START "), { timeout: 10_000 }).toBe(1);
 
     // The drawer descends into the first bracket group without touching the view.
-    await page.getByRole("button", { name: "零件树" }).click();
+    await viewerOf(page).getByRole("button", { name: "零件树" }).click();
     const drawer = page.getByTestId("tree-drawer");
     await expect(drawer.getByRole("button", { name: "上一级" })).toHaveCount(0);
     await drawer
@@ -250,7 +252,7 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     await expect(page.getByTestId("quick-pos")).toHaveText("2 / 4");
 
     // Search reaches the whole tree, whatever level is shown.
-    await page.getByRole("button", { name: "零件树" }).click();
+    await viewerOf(page).getByRole("button", { name: "零件树" }).click();
     await page.getByTestId("tree-search").fill("  BOLT ");
     const hits = page.getByTestId("search-hit");
     await expect(hits).toHaveCount(12);
@@ -259,7 +261,9 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     await expect(bolts.first().getByTestId("search-where")).toHaveText("as1 / l-bracket-assembly / nut-bolt-assembly");
     await page.getByTestId("tree-search").fill("no such part");
     await expect(drawer.getByText("没有匹配的零件")).toBeVisible();
-    await page.getByRole("button", { name: "收起零件树" }).click({ position: { x: 20, y: 400 } });
+    await viewerOf(page)
+      .getByRole("button", { name: "收起零件树" })
+      .click({ position: { x: 20, y: 400 } });
 
     // A pick in the bracket group of seven: isolating it hides the other six.
     const lbracket = leavesOf(bracket).find((n) => n.name === "l-bracket") as TreeNode;
@@ -270,7 +274,7 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     await page.screenshot({ path: path.join(ROOT, "docs/screens/viewer-selection.png") });
     await bar.getByRole("button", { name: "隔离(只看这件)" }).click();
     await expect(page.getByTestId("hidden-count")).toHaveText("已隐藏 6 件");
-    await page.getByRole("button", { name: "全部显示" }).click();
+    await viewerOf(page).getByRole("button", { name: "全部显示" }).click();
     await expect(page.getByTestId("hidden-bar")).toHaveCount(0);
     await expect(bar).toHaveCount(0);
   } finally {
@@ -328,7 +332,7 @@ test("measuring the plate, its properties sheet and a note", async ({ browser })
     );
     expect(expected.dist_mm).toBeCloseTo(ext[thin], 1);
 
-    await page.getByRole("button", { name: "测量", exact: true }).click();
+    await viewerOf(page).getByRole("button", { name: "测量", exact: true }).click();
     const panel = page.getByTestId("measure-panel");
     await expect(panel.getByText("点零件上的孔 / 边 / 面")).toBeVisible();
     await panel.getByTestId("snap-face").click();
@@ -370,7 +374,7 @@ test("measuring the plate, its properties sheet and a note", async ({ browser })
     };
     await postFromPage(page, { type: "pick", index: 0, name: "plate", pid: plate.pid });
     await expect(page.getByTestId("selection-bar")).toBeVisible();
-    await page.getByRole("button", { name: "更多" }).click();
+    await viewerOf(page).getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "属性 / 重量" }).click();
     const sheet = page.getByTestId("props-sheet");
     await expect(sheet.getByTestId("props-weight")).toHaveText(weight(7.85));
@@ -378,13 +382,14 @@ test("measuring the plate, its properties sheet and a note", async ({ browser })
     await sheet.getByTestId("props-material").selectOption({ label: "铝合金6061  (2.7 g/cm³)" });
     await expect(sheet.getByTestId("props-weight")).toHaveText(weight(2.7));
     expect(weight(2.7)).not.toBe(weight(7.85));
-    await page.keyboard.press("Escape");
-    await page.goBack();
+    // A tap above the sheet closes it and leaves the viewer open.
+    await page.getByTestId("overlay-sheet").click({ position: { x: 200, y: 40 } });
     await expect(sheet).toHaveCount(0);
+    await expect(viewerOf(page)).toBeVisible();
 
     // A note on the plate: blanks send nothing, a text is listed and the input empties.
     const posts = () => server.lines.filter((l) => l.includes('"POST"') && l.includes("/annotations")).length;
-    await page.getByRole("button", { name: "更多" }).click();
+    await viewerOf(page).getByRole("button", { name: "更多" }).click();
     await page.getByRole("menuitem", { name: "批注 · plate" }).click();
     const notes = page.getByTestId("notes-sheet");
     await expect(notes.getByText("还没有批注, 写一条给同事")).toBeVisible();
