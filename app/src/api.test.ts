@@ -305,6 +305,14 @@ describe("uploadChunk", () => {
   });
 });
 
+describe("notes", () => {
+  it("keeps a pid with query characters inside its own parameter", async () => {
+    srv.handle((_, res) => json(res, 200, []));
+    await api.notes("7", "a&b=1#c");
+    expect(srv.seen[0].url).toBe("/api/projects/7/annotations?pid=a%26b%3D1%23c");
+  });
+});
+
 describe("recents", () => {
   it("moves a reopened project to the front and keeps ten", async () => {
     for (let i = 1; i <= 11; i++) await api.touchRecent(`p${i}`, `项目 ${i}`);

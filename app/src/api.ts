@@ -746,7 +746,9 @@ export class Api {
   }
 
   async notes(id: string, pid?: string): Promise<NoteRecord[]> {
-    return asList(await this.getJson(`/api/projects/${id}/annotations` + (pid ? `?pid=${pid}` : "")));
+    return asList(
+      await this.getJson(`/api/projects/${id}/annotations` + (pid ? `?pid=${encodeURIComponent(pid)}` : "")),
+    );
   }
 
   async addNote(id: string, pid: string, text: string): Promise<JsonMap> {
