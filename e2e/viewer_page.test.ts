@@ -7,9 +7,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, expect, type Frame, type Page, test } from "@playwright/test";
 import { decodeMeshChunk } from "../common/src/mesh_chunk.ts";
-import { APP_DIST, freePort, ROOT, type Service, startHost, tempDir, waitFor } from "./support/services.ts";
-
-const FIXTURES = "/work/shared/fixtures";
+import { APP_DIST, FIXTURES, freePort, ROOT, type Service, startHost, tempDir, waitFor } from "./support/services.ts";
 
 interface TreeNode {
   pid: string;
