@@ -5,7 +5,7 @@ import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { ROOT, type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
 
-const FIXTURES = "/work/shared/fixtures";
+const FIXTURES = path.resolve(import.meta.dirname, "../../shared/fixtures");
 const AS1 = path.join(FIXTURES, "step/as1-oc-214.stp");
 const SHOTS = path.join(ROOT, "docs/screens");
 
@@ -55,6 +55,20 @@ async function watchImport(page: Page): Promise<void> {
       w.__last = p;
     }).observe(document.body, { subtree: true, childList: true, attributes: true });
   });
+}
+
+/** Project ids whose offline pack is complete (its manifest is written last). */
+async function packsIn(dir: string): Promise<string[]> {
+  const ids = await fs.readdir(dir).catch(() => [] as string[]);
+  const done = await Promise.all(
+    ids.map((id) =>
+      fs.stat(path.join(dir, id, "manifest.json")).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
+  return ids.filter((_, i) => done[i]);
 }
 
 async function importFile(page: Page, file: string): Promise<void> {
@@ -134,8 +148,14 @@ test("with no pack and no cached tree, opening ends in the failure notice", asyn
     const card = page.getByTestId("project-card").first();
     await expect(card).toBeVisible({ timeout: 20_000 });
     await page.screenshot({ path: path.join(SHOTS, "projects-fresh-device.png") });
+    // The shown list starts a background pack fetch. It has to land before the files are removed: a
+    // pack still being unpacked would write its tree into the cache after the removal, and the project
+    // would then open offline after all.
+    const offline = path.join(host.dataDir, "support", "offline");
+    await expect
+      .poll(async () => (await packsIn(offline)).length, { timeout: 60_000, message: "background pack fetch" })
+      .toBeGreaterThan(0);
     await server.stop();
-    // Whatever the background pack queue fetched meanwhile goes, so neither a pack nor a tree is left.
     for (const dir of ["offline", "cache"]) {
       await fs.rm(path.join(host.dataDir, "support", dir), { recursive: true, force: true });
     }

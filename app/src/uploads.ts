@@ -186,6 +186,12 @@ export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
   const retryDelay = env.retryDelayMs ?? RETRY_DELAY_MS;
   const state = await readStateIn(files, dir);
   if (!state) return;
+  // A second start can come after the first uploader finished (a resumed import joining a service
+  // that was quicker): the answer is already here, and completing again could start a second upload.
+  if (isObject(state.result) && Object.keys(state.result).length > 0) {
+    await reportIn(files, dir, 1, "done");
+    return;
+  }
   try {
     const payload = await files.readBytes(`${dir}/${PAYLOAD}`);
     const size = payload.length;
