@@ -149,12 +149,19 @@ async function serve(model: Model, plainDir: string) {
 interface Result {
   calls: number;
   frameMs: number;
+  submitMs: number;
   firstMs: number;
   allMs: number;
   pickMs: number;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const ROUNDS = Number(process.env.ROUNDS || 3);
+
+function medianResult(rs: Result[]): Result {
+  const keys = Object.keys(rs[0]) as (keyof Result)[];
+  return Object.fromEntries(keys.map((k) => [k, median(rs.map((r) => r[k]))])) as unknown as Result;
+}
 
 async function measure(url: string, parts: number): Promise<Result> {
   const browser = await chromium.launch({
@@ -169,6 +176,7 @@ async function measure(url: string, parts: number): Promise<Result> {
       qexDebug: {
         stats(): Stats | null;
         renderFrames(n: number): number[];
+        submitFrames(n: number): number[];
         pickTime(x: number, y: number, n: number): number;
         pickIdle(): Promise<void>;
       };
@@ -183,9 +191,17 @@ async function measure(url: string, parts: number): Promise<Result> {
     );
     await page.evaluate(() => (window as unknown as Debug).qexDebug.pickIdle());
     const frames = await page.evaluate(() => (window as unknown as Debug).qexDebug.renderFrames(40));
+    const submit = await page.evaluate(() => (window as unknown as Debug).qexDebug.submitFrames(40));
     const s = (await page.evaluate(() => (window as unknown as Debug).qexDebug.stats()))!;
     const pickMs = await page.evaluate(() => (window as unknown as Debug).qexDebug.pickTime(206, 457, 30));
-    return { calls: s.calls, frameMs: median(frames), firstMs: s.firstContentAt, allMs: s.allDrawnAt, pickMs };
+    return {
+      calls: s.calls,
+      frameMs: median(frames),
+      submitMs: median(submit),
+      firstMs: s.firstContentAt,
+      allMs: s.allDrawnAt,
+      pickMs,
+    };
   } finally {
     await browser.close();
   }
@@ -203,9 +219,15 @@ async function main() {
       const drawnParts = new Set(model.meta.map((m) => m.pid)).size;
       const { server, origin } = await serve(model, plainDir);
       try {
-        const ours = await measure(`${origin}/ours/local_viewer.html?parts=1&ui=0&mat=steel`, drawnParts);
-        const plain = await measure(`${origin}/plain/viewer_plain.html`, drawnParts);
-        console.log(`\n${model.name}: ${drawnParts} parts, ${model.blobs.length} chunks`);
+        // Alternating rounds, medians per metric: the machine is shared and software GL is noisy.
+        const runs: { ours: Result[]; plain: Result[] } = { ours: [], plain: [] };
+        for (let round = 0; round < ROUNDS; round++) {
+          runs.ours.push(await measure(`${origin}/ours/local_viewer.html?parts=1&ui=0&mat=steel`, drawnParts));
+          runs.plain.push(await measure(`${origin}/plain/viewer_plain.html`, drawnParts));
+        }
+        const ours = medianResult(runs.ours);
+        const plain = medianResult(runs.plain);
+        console.log(`\n${model.name}: ${drawnParts} parts, ${model.blobs.length} chunks, median of ${ROUNDS} rounds`);
         console.log("metric              ours        plain       ratio  goal");
         const row = (label: string, a: number, b: number, goal: string) =>
           console.log(
@@ -213,6 +235,7 @@ async function main() {
           );
         row("draw calls", ours.calls, plain.calls, `≤ 200 calls (${ours.calls <= 200 ? "met" : "missed"})`);
         row("median frame ms", ours.frameMs, plain.frameMs, "≤ 0.33");
+        row("frame CPU submit ms", ours.submitMs, plain.submitMs, "(draw-call cost)");
         row("first frame ms", ours.firstMs, plain.firstMs, "≤ 1");
         row("all parts drawn ms", ours.allMs, plain.allMs, "≤ 1");
         row("pick ms", ours.pickMs, plain.pickMs, "≤ 0.01");

@@ -79,6 +79,16 @@ Object.defineProperty(window, "qexDebug", {
       }
       return times;
     },
+    submitFrames(n: number): number[] {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        renderer.render(scene, camera);
+        times.push(performance.now() - t0);
+        renderer.getContext().finish();
+      }
+      return times;
+    },
     pickTime(x: number, y: number, n: number): number {
       const ray = new THREE.Raycaster();
       const ndc = new THREE.Vector2((x / innerWidth) * 2 - 1, -(y / innerHeight) * 2 + 1);

@@ -21,6 +21,10 @@ const overlay = document.getElementById("overlay")!;
 const status = document.getElementById("status")!;
 
 let view: SceneView | null = null;
+
+// The first requests go out before the renderer is set up, which takes a while on a phone.
+if (options.parts) loadParts();
+else void loadMeshDocument();
 try {
   view = new SceneView(host, overlay, options);
 } catch (e) {
@@ -192,9 +196,6 @@ function loadParts(): void {
   });
 }
 
-if (options.parts) loadParts();
-else void loadMeshDocument();
-
 if (options.ui && view) {
   const v = view;
   const bar = document.createElement("div");
@@ -240,6 +241,18 @@ Object.defineProperty(window, "qexDebug", {
         view.draw();
         gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, px);
         times.push(performance.now() - t0);
+      }
+      return times;
+    },
+    /** CPU time of issuing a frame, without waiting for the GPU: what draw calls cost on a phone. */
+    submitFrames(n: number): number[] {
+      if (!view) return [];
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t0 = performance.now();
+        view.draw();
+        times.push(performance.now() - t0);
+        view.renderer.getContext().finish();
       }
       return times;
     },

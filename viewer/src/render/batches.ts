@@ -3,8 +3,10 @@
 
 import { BatchedMesh, type BufferGeometry, type Color, type Material, type Matrix4 } from "three";
 
-const VERTEX_BLOCK = 1 << 18;
-const INDEX_BLOCK = 1 << 20;
+// Modest blocks: a batch's whole buffers go to the GPU on its first draw, so a large first block
+// delays the first picture. Tessellated CAD parts run about four indices per vertex.
+const VERTEX_BLOCK = 1 << 16;
+const INDEX_BLOCK = 1 << 18;
 const INSTANCE_BLOCK = 256;
 
 export interface Placement {

@@ -1,7 +1,7 @@
 // Picking: a box test per visible part, then the part's bounding-volume hierarchy in its own
 // frame. Hierarchies are built in a worker as geometries arrive and shared by every placement.
 
-import { type Box3, type BufferGeometry, DoubleSide, type Matrix4, type Plane, type Ray, Vector3 } from "three";
+import { type Box3, type BufferGeometry, DoubleSide, type Matrix4, type Plane, Ray, Vector3 } from "three";
 import { MeshBVH } from "three-mesh-bvh";
 import { GenerateMeshBVHWorker } from "three-mesh-bvh/worker";
 
@@ -27,6 +27,8 @@ export class Picker {
   private worker: GenerateMeshBVHWorker | null = null;
   private workerFailed = false;
   private building = false;
+  private readonly entry = new Vector3();
+  private readonly local = new Ray();
 
   add(geometryId: number, geometry: BufferGeometry): void {
     this.geometries.set(geometryId, geometry);
@@ -82,14 +84,14 @@ export class Picker {
   /** Nearest hit along the ray among the targets; a section plane hides what lies on its far side. */
   pick<T extends PickTarget>(ray: Ray, targets: readonly T[], clip: Plane | null): PickHit<T> | null {
     const candidates: { target: T; near: number }[] = [];
-    const entry = new Vector3();
+    const entry = this.entry;
     for (const target of targets) {
       if (!ray.intersectBox(target.box, entry)) continue;
       candidates.push({ target, near: entry.distanceTo(ray.origin) });
     }
     candidates.sort((a, b) => a.near - b.near);
     let best: PickHit<T> | null = null;
-    const local = ray.clone();
+    const local = this.local;
     for (const { target, near } of candidates) {
       if (best && near > best.distance) break;
       const tree = this.tree(target.geometryId);

@@ -106,6 +106,8 @@ export class SceneView {
   private dirty = true;
   /** Pickable parts, rebuilt after any change of visibility or placement. */
   private targets: Drawn[] | null = null;
+  private readonly raycaster = new Raycaster();
+  private readonly ndc = new Vector2();
   private contentDirty = false;
   private lastDraw = 0;
   private userMoved = false;
@@ -231,13 +233,13 @@ export class SceneView {
     warm.setColorAt(id, new Color());
     warm.frustumCulled = false;
     this.scene.add(warm);
-    try {
-      this.renderer.compile(this.scene, this.camera);
-    } finally {
+    // Parallel compile where the driver offers it, so the page keeps taking chunks meanwhile.
+    const done = () => {
       warm.removeFromParent();
       warm.dispose();
       tri.dispose();
-    }
+    };
+    this.renderer.compileAsync(this.scene, this.camera).then(done, done);
   }
 
   private resize(): void {
@@ -388,7 +390,8 @@ export class SceneView {
     }
     if (this.explodeFactor !== 0) this.applyExplode();
     if (this.clipState) this.applyClip();
-    this.dirty = wasDirty;
+    // The first parts go on screen at once; later ones join the next streamed redraw.
+    this.dirty = wasDirty || !this.stats.firstContentAt;
     this.contentDirty = true;
   }
 
@@ -629,9 +632,9 @@ export class SceneView {
   /** The part under a point of the canvas (CSS pixels), with the hit in model millimetres. */
   pickAt(x: number, y: number): { part: Part; point: [number, number, number] } | null {
     const rect = this.renderer.domElement.getBoundingClientRect();
-    const ndc = new Vector2(((x - rect.left) / rect.width) * 2 - 1, -((y - rect.top) / rect.height) * 2 + 1);
-    const ray = new Raycaster();
-    ray.setFromCamera(ndc, this.camera);
+    this.ndc.set(((x - rect.left) / rect.width) * 2 - 1, -((y - rect.top) / rect.height) * 2 + 1);
+    const ray = this.raycaster;
+    ray.setFromCamera(this.ndc, this.camera);
     this.targets ??= [...this.drawn.values()].filter(
       (d) => this.registry.isVisible(d.part) && !this.registry.ghosts.has(d.part.pid),
     );
