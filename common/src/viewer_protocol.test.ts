@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  formatReal,
-  parseViewerCommand,
-  parseViewerMessage,
-  viewerCommand,
-  viewerScript,
-} from "./viewer_protocol.ts";
+import { formatReal, parseViewerCommand, parseViewerMessage, viewerCommand, viewerScript } from "./viewer_protocol.ts";
 
 describe("formatReal", () => {
   it.each([
