@@ -45,15 +45,7 @@ import {
   useState,
 } from "react";
 import { Api, ApiError, type BannerRecord, type RecentEntry, type RowInfo } from "../api.ts";
-import {
-  BrandLockup,
-  EmptyState,
-  Loading,
-  Pill,
-  RowTile,
-  SectionHeader,
-  ThumbBox,
-} from "../building_blocks.tsx";
+import { BrandLockup, EmptyState, Loading, Pill, RowTile, SectionHeader, ThumbBox } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
 import { type PageCtx, push, usePageCtx } from "../nav.ts";
 import { Notices } from "../notices.ts";
