@@ -46,9 +46,13 @@ test("as1 normal, exploded, clipped and ghosted", async ({ page }) => {
   const messages = await listenLikeAndroid(page);
   await page.goto(`${server.url}?ui=0&parts=1&quiet=2000&bg=f2f4f7&accent=1e6fff&fg=1a1a1a&mat=steel`);
   await waitFor(() => messages.some((m) => m.type === "ready"), 60_000);
-  const stats = await page.evaluate(() =>
-    (window as unknown as { qexDebug: { stats(): { parts: number; calls: number } } }).qexDebug.stats(),
-  );
+  type Debug = {
+    qexDebug: { stats(): { parts: number; calls: number; treesInWorker: number }; pickIdle(): Promise<void> };
+  };
+  await page.evaluate(() => (window as unknown as Debug).qexDebug.pickIdle());
+  const stats = await page.evaluate(() => (window as unknown as Debug).qexDebug.stats());
+  // Pick hierarchies come from the worker, not from the main thread.
+  expect(stats.treesInWorker).toBeGreaterThan(0);
   expect(stats.parts, source).toBe(server.partsMeta.length);
   // Every part of the assembly goes through a handful of batched draws.
   expect(stats.calls).toBeLessThanOrEqual(4);

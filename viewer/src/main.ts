@@ -228,7 +228,16 @@ if (options.ui && view) {
 // Read-only look into the page for the browser tests and the benchmark.
 Object.defineProperty(window, "qexDebug", {
   value: {
-    stats: () => (view ? { ...view.stats, ...timeline, batches: view.batchCount, parts: view.registry.count } : null),
+    stats: () =>
+      view
+        ? {
+            ...view.stats,
+            ...timeline,
+            batches: view.batchCount,
+            parts: view.registry.count,
+            treesInWorker: view.treesBuiltInWorker,
+          }
+        : null,
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
     pickIdle: () => view?.pickIdle(),
     renderFrames(n: number): number[] {

@@ -26,6 +26,8 @@ export class Picker {
   private readonly queue: number[] = [];
   private worker: GenerateMeshBVHWorker | null = null;
   private workerFailed = false;
+  /** Hierarchies that were built in the worker (the rest on the main thread). */
+  builtInWorker = 0;
   private building = false;
   private readonly entry = new Vector3();
   private readonly local = new Ray();
@@ -60,7 +62,9 @@ export class Picker {
     if (!this.workerFailed && typeof Worker !== "undefined") {
       try {
         this.worker ??= new GenerateMeshBVHWorker();
-        return await this.worker.generate(geometry);
+        const tree = await this.worker.generate(geometry);
+        this.builtInWorker++;
+        return tree;
       } catch {
         // A page without workers still picks; it only builds on the main thread.
         this.workerFailed = true;

@@ -661,6 +661,10 @@ export class SceneView {
     return this.picker.idle();
   }
 
+  get treesBuiltInWorker(): number {
+    return this.picker.builtInWorker;
+  }
+
   get batchCount(): number {
     return this.batches.batches.length + this.flatBatches.batches.length;
   }
