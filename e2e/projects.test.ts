@@ -3,9 +3,8 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { ROOT, type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
+import { FIXTURES, ROOT, type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
 
-const FIXTURES = path.resolve(import.meta.dirname, "../../shared/fixtures");
 const AS1 = path.join(FIXTURES, "step/as1-oc-214.stp");
 const SHOTS = path.join(ROOT, "docs/screens");
 

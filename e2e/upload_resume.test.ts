@@ -6,9 +6,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
+import { FIXTURES, type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
 
-const FIXTURES = path.resolve(import.meta.dirname, "../../shared/fixtures");
 const PM4_NAME = "pm4-ec-203_rotor_pump_assembly.stp";
 const PM4 = path.join(FIXTURES, "step", PM4_NAME);
 // Small chunks, so the compressed 3.5 MB model goes in about fourteen of them.
