@@ -27,6 +27,7 @@ if (options.parts) loadParts();
 else void loadMeshDocument();
 try {
   view = new SceneView(host, overlay, options);
+  if (!options.parts) setTimeout(() => view?.warmUp(), 0);
 } catch (e) {
   console.warn("WebGL unavailable", e);
   status.textContent = "此设备无法显示 3D 视图 (WebGL 不可用)";
@@ -180,6 +181,8 @@ function loadParts(): void {
     onListing(listing) {
       total = listing.total;
       view?.registry.setMeta(listing.items);
+      // Runs after the first chunk requests below have gone out.
+      setTimeout(() => view?.warmUp(), 0);
       channel.post({ type: "render", n: 0, total });
     },
     onChunk(bytes) {

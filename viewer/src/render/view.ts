@@ -109,6 +109,7 @@ export class SceneView {
   private readonly raycaster = new Raycaster();
   private readonly ndc = new Vector2();
   private contentDirty = false;
+  private warmed = false;
   private lastDraw = 0;
   private userMoved = false;
   private framedOnContent = false;
@@ -209,8 +210,6 @@ export class SceneView {
       this.frameBox(new Box3(new Vector3(-50, -50, -50), new Vector3(50, 50, 50)));
     }
 
-    // After the first requests went out, so the compile overlaps the network.
-    setTimeout(() => this.warmUp(), 0);
     new ResizeObserver(() => this.resize()).observe(host);
     this.resize();
     const loop = () => {
@@ -222,8 +221,10 @@ export class SceneView {
     requestAnimationFrame(loop);
   }
 
-  /** Compiles the part shader while the first chunks are still on their way. */
-  private warmUp(): void {
+  /** Compiles the part shader; called once the first requests are out, so it overlaps the network. */
+  warmUp(): void {
+    if (this.warmed) return;
+    this.warmed = true;
     const tri = new BufferGeometry();
     tri.setAttribute("position", new BufferAttribute(new Float32Array(9), 3));
     tri.setAttribute("normal", new BufferAttribute(new Float32Array(9), 3));
