@@ -33,6 +33,8 @@ class ChunkProxy {
   readonly resumeQueries: string[] = [];
   completes = 0;
   waiting = 0;
+  /** Held chunks whose sender went away while they waited. */
+  heldGone = 0;
   private arrived = 0;
   private holdFrom = Number.POSITIVE_INFINITY;
   private gate: Promise<void> = Promise.resolve();
@@ -71,18 +73,31 @@ class ChunkProxy {
     const url = new URL(req.url ?? "/", "http://x");
     const chunk = /^\/api\/uploads\/([0-9a-f]+)$/.exec(url.pathname);
     if (req.method === "PUT" && chunk) {
-      if (this.arrived++ >= this.holdFrom) {
+      // Chunks are small here: each is taken in whole before it is passed on (or held).
+      const held = this.arrived++ >= this.holdFrom;
+      let gone = false;
+      const onClose = () => {
+        gone = true;
+        if (held) this.heldGone++;
+      };
+      req.socket.once("close", onClose);
+      const body: Buffer[] = [];
+      try {
+        for await (const d of req) body.push(d as Buffer);
+      } catch {
+        return;
+      }
+      if (held) {
         this.waiting++;
         await this.gate;
         this.waiting--;
-        // The sender went away while its chunk was held (the host stopped): nothing reaches the server.
-        if (req.destroyed || res.destroyed) return;
       }
-      const seen = { uid: chunk[1], offset: Number(url.searchParams.get("offset")), bytes: 0 };
-      req.on("data", (d: Buffer) => {
-        seen.bytes += d.length;
-      });
-      req.on("end", () => this.forwarded.push(seen));
+      req.socket.off("close", onClose);
+      // The sender went away meanwhile (the host stopped): nothing of this chunk reaches the server.
+      if (gone) return;
+      const bytes = Buffer.concat(body);
+      this.forwarded.push({ uid: chunk[1], offset: Number(url.searchParams.get("offset")), bytes: bytes.length });
+      return this.forward(req, res, bytes);
     } else if (req.method === "GET" && chunk) {
       this.resumeQueries.push(chunk[1]);
     } else if (req.method === "POST" && /^\/api\/uploads\/[0-9a-f]+\/complete$/.test(url.pathname)) {
@@ -245,11 +260,13 @@ test("a host stopped mid-upload: after its restart the next import sends only th
   if (!proxy) throw new Error("no proxy");
   const dataDir = await tempDir("qex-e2e-resume-");
   const host = await startChunkedHost({ dataDir, defaultServer: proxy.url });
+  hosts.push(host);
   const first = await openApp(browser, host);
   await importUntilHeld(first, proxy);
   await host.stop();
   await first.context().close();
   // The held chunk died with the host; the server has the first three chunks only.
+  await expect.poll(() => proxy?.heldGone, { message: "the held chunk's connection closed" }).toBe(1);
   proxy.release();
   await expect.poll(() => proxy?.waiting).toBe(0);
   expect(proxy.forwarded).toHaveLength(HELD_AFTER);
