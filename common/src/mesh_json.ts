@@ -27,8 +27,17 @@ export interface MeshJsonGeometry {
   droppedTriangles: number;
 }
 
+export type MeshJsonFault = "empty" | "nonfinite" | "range" | "malformed";
+
 export class MeshJsonError extends Error {
   override name = "MeshJsonError";
+  constructor(
+    message: string,
+    readonly reason: MeshJsonFault = "malformed",
+    readonly point?: number[],
+  ) {
+    super(message);
+  }
 }
 
 function bounds(pts: readonly Point3[]): { min: Point3; max: Point3 } {
@@ -44,24 +53,168 @@ function bounds(pts: readonly Point3[]): { min: Point3; max: Point3 } {
 }
 
 /**
- * Writes the document compactly: members in the fixed order, reals with a fractional part ("1.0"),
- * indices as plain integers. Refuses an empty or non-finite mesh instead of writing an unreadable one.
+ * Writes the document compactly from flat arrays (x, y, z per point; three indices per triangle):
+ * members in their fixed order, reals in shortest round-trip form with a fractional part ("1.0"),
+ * indices as plain integers. A point that is not finite cannot be written, so it fails here rather
+ * than handing the viewer an unreadable document.
  */
-export function writeMeshJson(pts: readonly Point3[], tris: readonly (readonly number[])[]): string {
-  if (pts.length === 0) throw new MeshJsonError("mesh has no points");
-  for (const p of pts) {
-    if (!p.every(Number.isFinite)) throw new MeshJsonError(`point is not finite: ${p.join(",")}`);
+export function encodeMeshJson(p: ArrayLike<number>, t: ArrayLike<number>): string {
+  const n = p.length;
+  if (n === 0) throw new MeshJsonError("mesh has no points", "empty");
+  let minX = p[0];
+  let minY = p[1];
+  let minZ = p[2];
+  let maxX = minX;
+  let maxY = minY;
+  let maxZ = minZ;
+  for (let j = 0; j < n; j += 3) {
+    const x = p[j];
+    const y = p[j + 1];
+    const z = p[j + 2];
+    if (!(Number.isFinite(x) && Number.isFinite(y) && Number.isFinite(z))) {
+      throw new MeshJsonError(`point is not finite: ${x},${y},${z}`, "nonfinite", [x, y, z]);
+    }
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+    if (z < minZ) minZ = z;
+    if (z > maxZ) maxZ = z;
   }
-  const { min, max } = bounds(pts);
-  const center = [0, 1, 2].map((a) => (min[a] + max[a]) / 2);
-  let diag = Math.sqrt((max[0] - min[0]) ** 2 + (max[1] - min[1]) ** 2 + (max[2] - min[2]) ** 2);
+  let diag = Math.sqrt((maxX - minX) ** 2 + (maxY - minY) ** 2 + (maxZ - minZ) ** 2);
+  // Squares of huge extents overflow although the length itself may still be a finite number.
+  if (diag === Number.POSITIVE_INFINITY) diag = Math.hypot(maxX - minX, maxY - minY, maxZ - minZ);
   if (!(diag > 0)) diag = 100;
   diag = Number(diag.toFixed(3));
-  const vec = (v: readonly number[]) => `[${v.map(formatReal).join(",")}]`;
-  const ptsText = pts.map(vec).join(",");
-  const trisText = tris.map((t) => `[${t[0]},${t[1]},${t[2]}]`).join(",");
-  return `{"mesh":{"pts":[${ptsText}],"tris":[${trisText}],"diag":${formatReal(diag)},"center":${vec(center)}},"parts":[],"frame":[]}`;
+  const mid = (lo: number, hi: number) => {
+    const m = (lo + hi) / 2;
+    return Number.isFinite(m) ? m : lo / 2 + hi / 2;
+  };
+  const center = [mid(minX, maxX), mid(minY, maxY), mid(minZ, maxZ)];
+  if (!Number.isFinite(diag)) throw new MeshJsonError("mesh extent is beyond the range of reals", "range");
+
+  let buf: Uint8Array = new Uint8Array(n * 12 + t.length * 8 + 256);
+  let len = putAscii(buf, 0, '{"mesh":{"pts":[');
+  for (let j = 0; j < n; j += 3) {
+    // A point takes at most 3 × 21 + 4 bytes on the integer path; the fallback makes its own room.
+    if (len + 80 > buf.length) buf = grow(buf, len, 80);
+    if (j > 0) buf[len++] = 44;
+    buf[len++] = 91;
+    for (let a = 0; a < 3; a++) {
+      if (a > 0) buf[len++] = 44;
+      const x = p[j + a];
+      const next = putReal(buf, len, x);
+      if (next >= 0) {
+        len = next;
+      } else {
+        const text = formatReal(x);
+        buf = grow(buf, len, text.length + 80);
+        len = putAscii(buf, len, text);
+      }
+    }
+    buf[len++] = 93;
+  }
+  buf = grow(buf, len, 16);
+  len = putAscii(buf, len, '],"tris":[');
+  for (let j = 0; j < t.length; j += 3) {
+    if (len + 40 > buf.length) buf = grow(buf, len, 40);
+    if (j > 0) buf[len++] = 44;
+    buf[len++] = 91;
+    len = putInt(buf, len, t[j]);
+    buf[len++] = 44;
+    len = putInt(buf, len, t[j + 1]);
+    buf[len++] = 44;
+    len = putInt(buf, len, t[j + 2]);
+    buf[len++] = 93;
+  }
+  const tail =
+    '],"diag":' + formatReal(diag) + ',"center":[' + center.map(formatReal).join(",") + ']},"parts":[],"frame":[]}';
+  buf = grow(buf, len, tail.length);
+  len = putAscii(buf, len, tail);
+  return asciiText.decode(buf.subarray(0, len));
 }
+
+/** The same document from lists of points and triangles. */
+export function writeMeshJson(pts: readonly Point3[], tris: readonly (readonly number[])[]): string {
+  const positions = new Float64Array(pts.length * 3);
+  for (let k = 0; k < pts.length; k++) positions.set(pts[k], k * 3);
+  const indices = new Float64Array(tris.length * 3);
+  for (let k = 0; k < tris.length; k++) indices.set(tris[k].slice(0, 3), k * 3);
+  return encodeMeshJson(positions, indices);
+}
+
+// The document is ASCII throughout, so it is written as bytes and decoded once, with no string per number.
+
+/** `buf`, or a copy with room for `need` more bytes after `len`. */
+function grow(buf: Uint8Array, len: number, need: number): Uint8Array {
+  if (len + need <= buf.length) return buf;
+  const bigger = new Uint8Array(Math.max(buf.length * 2, len + need));
+  bigger.set(buf.subarray(0, len));
+  return bigger;
+}
+
+function putAscii(buf: Uint8Array, len: number, s: string): number {
+  for (let i = 0; i < s.length; i++) buf[len++] = s.charCodeAt(i);
+  return len;
+}
+
+/** Writes a non-negative integer below 2^53; returns the new length. */
+function putInt(buf: Uint8Array, len: number, v: number): number {
+  if (v < 10) {
+    buf[len] = 48 + v;
+    return len + 1;
+  }
+  let digits = 2;
+  for (let lim = 100; v >= lim && digits < 16; lim *= 10) digits++;
+  const end = len + digits;
+  let p = end;
+  while (v >= 2147483648) {
+    const q = Math.floor(v / 10);
+    buf[--p] = 48 + (v - q * 10);
+    v = q;
+  }
+  let w = v | 0;
+  while (w >= 10) {
+    const q = (w / 10) | 0;
+    buf[--p] = 48 + (w - q * 10);
+    w = q;
+  }
+  buf[--p] = 48 + w;
+  return end;
+}
+
+/**
+ * Writes a real that is an exact 3-decimal value (every STL point) from its integer form, with a fractional
+ * part ("1.0"); returns -1 for any other real, which the caller writes through the general formatter.
+ * A decimal of at most 15 digits is the only one of that length that reads back as x, hence the shortest.
+ */
+function putReal(buf: Uint8Array, len: number, x: number): number {
+  let n = Math.round(x * 1000);
+  if (!(n / 1000 === x && n < 1e15 && n > -1e15)) return -1;
+  if (n < 0) {
+    buf[len++] = 45;
+    n = -n;
+  }
+  const ip = Math.floor(n / 1000);
+  const f = n - ip * 1000;
+  len = putInt(buf, len, ip);
+  buf[len++] = 46;
+  if (f === 0) {
+    buf[len] = 48;
+    return len + 1;
+  }
+  const d1 = (f / 100) | 0;
+  const d2 = ((f / 10) | 0) % 10;
+  const d3 = f % 10;
+  buf[len++] = 48 + d1;
+  if (d2 === 0 && d3 === 0) return len;
+  buf[len++] = 48 + d2;
+  if (d3 === 0) return len;
+  buf[len++] = 48 + d3;
+  return len;
+}
+
+const asciiText = new TextDecoder("utf-8");
 
 const isNum = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
