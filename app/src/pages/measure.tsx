@@ -10,6 +10,7 @@ import { SegChip } from "../building_blocks.tsx";
 import { type PageCtx, usePageCtx } from "../nav.ts";
 import { platform } from "../platform/platform.ts";
 import { css, FONT_MONO, useText, useTheme } from "../theme.ts";
+import { type Material, WEIGHT_MATERIALS } from "../tools/stock.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
 
 export type SnapMode = "auto" | "vertex" | "edge" | "face";
@@ -260,17 +261,8 @@ export function measurePanel(
 
 // ---------------------------------------------------------------- properties
 
-/** Materials of the weight read-out, g/cm³; the first is the default. */
-export const DENSITIES: readonly { name: string; density: number }[] = [
-  { name: "45钢/碳钢", density: 7.85 },
-  { name: "304不锈钢", density: 7.93 },
-  { name: "铝合金6061", density: 2.7 },
-  { name: "HT250铸铁", density: 7.2 },
-  { name: "黄铜", density: 8.5 },
-  { name: "紫铜", density: 8.9 },
-  { name: "尼龙POM", density: 1.42 },
-  { name: "钛合金", density: 4.51 },
-];
+/** Materials of the weight read-out, g/cm³; the first is the default (the same table as the weight calculator). */
+export const DENSITIES: readonly Material[] = WEIGHT_MATERIALS;
 
 const KIND_LABELS: Record<string, string> = { plate: "板料铣削件", revolved: "回转车削件", surface: "曲面件" };
 
