@@ -16,7 +16,7 @@ import { constants, createGzip, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { build } from "vite";
 import type { Http } from "../app/src/platform/platform.ts";
-import { runUpload } from "../app/src/uploads.ts";
+import { CHUNK_BYTES, runUpload } from "../app/src/uploads.ts";
 import { createSandboxedFiles } from "../host/src/native/files.ts";
 import { createNodeHttp } from "../host/src/native/http.ts";
 import type { Analysis } from "../server/src/analysis_api.ts";
@@ -292,11 +292,21 @@ async function faultProxy(target: string, seed: number) {
   return { server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, stats };
 }
 
-async function faultHalf(cases: { label: string; name: string; payload: Uint8Array; model: Uint8Array }[]) {
+interface FaultCase {
+  label: string;
+  name: string;
+  payload: Uint8Array;
+  model: Uint8Array;
+  chunkBytes: number;
+}
+
+async function faultHalf(cases: FaultCase[]) {
   const { formatOf } = await import("../server/src/analysis/index.ts");
   let met = true;
-  console.log(`\nupload under faults: one chunk request in ten cut mid-body (seed ${SEED}), 4 MiB chunks`);
-  console.log("payload                    MB     sent/payload  arrived/payload  cuts  chunk requests  server copy");
+  console.log(`\nupload under faults: one chunk request in ten cut mid-body (seed ${SEED})`);
+  console.log(
+    "payload                    MB     chunk    sent/payload  arrived/payload  cuts  chunk requests  server copy",
+  );
   for (const [i, c] of cases.entries()) {
     const dataDir = await mkdtemp(join(tmpdir(), "qex-bench-upload-server-"));
     const deviceDir = await mkdtemp(join(tmpdir(), "qex-bench-upload-device-"));
@@ -325,7 +335,7 @@ async function faultHalf(cases: { label: string; name: string; payload: Uint8Arr
           return nodeHttp.request(req);
         },
       };
-      await runUpload(dir, { files, http: counted, cookie: async () => "" });
+      await runUpload(dir, { files, http: counted, cookie: async () => "", chunkBytes: c.chunkBytes });
       const progress = JSON.parse(await files.readText(join(dir, "progress.json")));
       if (progress.phase !== "done") throw new Error(`${c.label}: upload ended in ${JSON.stringify(progress)}`);
       const result = JSON.parse(await files.readText(join(dir, "state.json"))).result;
@@ -334,7 +344,7 @@ async function faultHalf(cases: { label: string; name: string; payload: Uint8Arr
       const ratio = sent / c.payload.length;
       if (!same || ratio > 1.1) met = false;
       console.log(
-        `${c.label.padEnd(27)}${(c.payload.length / MB).toFixed(1).padEnd(7)}` +
+        `${c.label.padEnd(27)}${(c.payload.length / MB).toFixed(1).padEnd(7)}${`${c.chunkBytes / UNIT} MiB`.padEnd(9)}` +
           `${ratio.toFixed(3).padEnd(14)}${(proxy.stats.arrived / c.payload.length).toFixed(3).padEnd(17)}` +
           `${String(proxy.stats.cuts).padEnd(6)}${String(proxy.stats.chunkRequests).padEnd(16)}` +
           `${same ? "byte-identical" : "DIFFERS"}  (goal sent ≤ 1.1: ${ratio <= 1.1 ? "met" : "missed"})`,
@@ -354,9 +364,12 @@ async function main() {
   const text = stepLikeText(SIZE, SEED);
   const random = randomBytes(SIZE, SEED + 1);
   const passMet = await passHalf({ "step-like text": text, "random bytes": random });
+  const gz = gzipSync(text, GZIP);
   const faultMet = await faultHalf([
-    { label: "step-like text, gzip", name: "bench.stp", payload: gzipSync(text, GZIP), model: text },
-    { label: "random bytes, plain", name: "bench.stp", payload: random, model: random },
+    // The app's 4 MiB chunks, and 1 MiB ones so the compressed text meets a cut as well.
+    { label: "step-like text, gzip", name: "bench.stp", payload: gz, model: text, chunkBytes: CHUNK_BYTES },
+    { label: "step-like text, gzip", name: "bench.stp", payload: gz, model: text, chunkBytes: UNIT },
+    { label: "random bytes, plain", name: "bench.stp", payload: random, model: random, chunkBytes: CHUNK_BYTES },
   ]);
   console.log(`\ngoals ${passMet && faultMet ? "all met" : "not all met"}`);
 }
