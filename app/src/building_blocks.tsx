@@ -1,6 +1,6 @@
 // Stateless pieces every screen is built from: cards, rows, chips, pills, brand marks and the
 // notice popup. Colours come from the current skin.
-import { IonIcon, IonRippleEffect } from "@ionic/react";
+import { IonBackButton, IonButtons, IonHeader, IonIcon, IonRippleEffect, IonTitle, IonToolbar } from "@ionic/react";
 import { checkmark, checkmarkCircle, chevronForward } from "ionicons/icons";
 import { Children, type CSSProperties, type ReactNode } from "react";
 import { type Argb, css, mix, type QexTheme, textColor, useText, useTheme } from "./theme.ts";
@@ -438,5 +438,24 @@ export function SchemeSwatch({
         {scheme.label}
       </span>
     </button>
+  );
+}
+
+/**
+ * Title bar of a pushed page: the back arrow, a one-line title, an optional action on the right, and
+ * optional content that stays fixed under the bar (a search field, a filter).
+ */
+export function BackHeader({ title, action, children }: { title: string; action?: ReactNode; children?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonBackButton defaultHref="#" text="" />
+        </IonButtons>
+        <IonTitle className="qex-ellipsis">{title}</IonTitle>
+        {action && <IonButtons slot="end">{action}</IonButtons>}
+      </IonToolbar>
+      {children}
+    </IonHeader>
   );
 }

@@ -1,7 +1,8 @@
 // Consent gate and legal texts: the stored "consent" answer, the consent page and the reader for
 // the user agreement and the privacy policy.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { cubeOutline } from "ionicons/icons";
+import { BackHeader } from "../building_blocks.tsx";
 import { FILING_NUMBER, OPERATOR_NAME, SUPPORT_EMAIL } from "../config.ts";
 import { push } from "../nav.ts";
 import { platform } from "../platform/platform.ts";
@@ -142,14 +143,7 @@ export function LegalPage({ title, text }: { title: string; text: string }) {
   const fg = css(textColor(t));
   return (
     <IonPage data-testid="legal-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} />
       <IonContent>
         <div className="qex-legal">
           {_paragraphs(text).map((p, i) => (

@@ -1,9 +1,9 @@
 // Server pages inside the app: a full page with a title bar and an inline view for lists. Both carry
 // the session cookie (placed through the platform's web cookie store) and the skin's colours in the URL.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonPage } from "@ionic/react";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { Api } from "../api.ts";
-import { Loading } from "../building_blocks.tsx";
+import { BackHeader, Loading } from "../building_blocks.tsx";
 import { usePageCtx } from "../nav.ts";
 import { platform } from "../platform/platform.ts";
 import { jt, urlParams } from "../theme.ts";
@@ -75,14 +75,7 @@ export function WebPage({ title, url }: { title: string; url: string }) {
   const frame = useFrame(url);
   return (
     <IonPage data-testid="web-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle className="qex-ellipsis">{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} />
       <IonContent scrollY={false}>
         <div className="qex-web">
           {frame ? <iframe title={title} src={frame.src} sandbox={frame.sandbox} style={kWebGestures} /> : <Loading />}

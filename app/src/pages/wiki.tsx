@@ -1,9 +1,9 @@
 // The reference books: a chapter index read from the book's packaged HTML, and a reader that shows
 // the book in a web view scrolled to the chosen chapter.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
 import { alertCircleOutline, bookOutline, chevronForward, searchOutline } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
-import { EmptyState, Loading } from "../building_blocks.tsx";
+import { type CSSProperties, useEffect, useRef, useState } from "react";
+import { BackHeader, EmptyState, Loading } from "../building_blocks.tsx";
 import { push, usePageCtx } from "../nav.ts";
 import { platform } from "../platform/platform.ts";
 import { css, useText, useTheme } from "../theme.ts";
@@ -21,20 +21,6 @@ const assetPath = (asset: string) => asset.replace(/^\/*assets\//, "");
 /** The chapter titles of a packaged book. */
 export async function _chapters(asset: string): Promise<string[]> {
   return extractChapters(await platform().assets.readText(assetPath(asset)));
-}
-
-function BackBar({ title, action }: { title: string; action?: ReactNode }) {
-  return (
-    <IonHeader className="ion-no-border">
-      <IonToolbar>
-        <IonButtons slot="start">
-          <IonBackButton defaultHref="#" text="" />
-        </IonButtons>
-        <IonTitle>{title}</IonTitle>
-        {action && <IonButtons slot="end">{action}</IonButtons>}
-      </IonToolbar>
-    </IonHeader>
-  );
 }
 
 export function WikiIndexPage({ book }: { book: WikiBook }) {
@@ -58,7 +44,7 @@ export function WikiIndexPage({ book }: { book: WikiBook }) {
 
   return (
     <IonPage data-testid="wiki-index">
-      <BackBar
+      <BackHeader
         title={book.title}
         action={
           <button
@@ -153,7 +139,7 @@ export function WikiReaderPage({ book, chapter }: { book: WikiBook; chapter: num
   };
   return (
     <IonPage data-testid="wiki-reader" data-chapter={chapter} style={{ background: PAPER }}>
-      <BackBar title={book.title} />
+      <BackHeader title={book.title} />
       <IonContent style={{ "--background": PAPER } as CSSProperties} scrollY={false}>
         <iframe
           ref={frame}

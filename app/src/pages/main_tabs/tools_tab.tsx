@@ -1,6 +1,6 @@
 // Tools tab: the launcher of the offline calculators and the two reference books, and the result
 // panel and numeric field the calculators share.
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from "@ionic/react";
 import {
   calculatorOutline,
   cogOutline,
@@ -13,7 +13,15 @@ import {
   triangleOutline,
 } from "ionicons/icons";
 import { type CSSProperties, type ReactElement, type ReactNode, useState } from "react";
-import { CompactTile, GroupCard, type Icon, Panel, RowTile, SectionHeader } from "../../building_blocks.tsx";
+import {
+  BackHeader,
+  CompactTile,
+  GroupCard,
+  type Icon,
+  Panel,
+  RowTile,
+  SectionHeader,
+} from "../../building_blocks.tsx";
 import { type PageFactory, push } from "../../nav.ts";
 import { css, textColor, useText, useTheme } from "../../theme.ts";
 import { WikiIndexPage } from "../wiki.tsx";
@@ -120,15 +128,7 @@ export function ToolPage({
 }) {
   return (
     <IonPage data-testid={testId}>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" text="" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-        {top}
-      </IonHeader>
+      <BackHeader title={title}>{top}</BackHeader>
       <IonContent>{children}</IonContent>
     </IonPage>
   );
