@@ -113,9 +113,13 @@ export async function refreshSession(): Promise<UploadState | undefined> {
   const dir = await dirPath();
   const state = await readStateIn(files, dir);
   if (!state) return undefined;
-  state.base = Api.i.baseUrl;
-  delete state.cookie;
-  await writeObject(files, `${dir}/${STATE}`, state);
+  // Rewritten only when something changes: an upload service that stores its result in the
+  // meantime must not have it overwritten by this older copy.
+  if (state.base !== Api.i.baseUrl || "cookie" in state) {
+    state.base = Api.i.baseUrl;
+    delete state.cookie;
+    await writeObject(files, `${dir}/${STATE}`, state);
+  }
   await files.remove(`${dir}/${PROGRESS}`).catch(() => {});
   return state;
 }
