@@ -5,12 +5,11 @@ import { promises as fs } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { type Browser, expect, type Frame, type Page, test } from "@playwright/test";
-import { ROOT, type Service, startHost, tempDir } from "./support/services.ts";
+import { ROOT, type Service, saveScreen, startHost, tempDir } from "./support/services.ts";
 import { PNG } from "./viewer/png.ts";
 
 const FIXTURES = path.resolve(ROOT, "../shared/fixtures");
 const BRACKET = path.join(FIXTURES, "stl/bracket_01_binary.stl");
-const SCREENS = path.join(ROOT, "docs/screens");
 
 async function startApp(browser: Browser, open?: string) {
   const dataDir = await tempDir("qex-e2e-local-");
@@ -93,7 +92,7 @@ test("a picked STL shows with its face count, clipping follows the controls, and
     const frame = await viewerFrame(page);
     await expect.poll(async () => (await drawnPixels(page)).count).toBeGreaterThan(400);
     await settled(page);
-    await page.screenshot({ path: path.join(SCREENS, "local-bracket.png") });
+    await saveScreen(page, "local-bracket.png");
     const whole = await drawnPixels(page);
 
     // What the viewer page is told, as it receives it.
@@ -116,7 +115,7 @@ test("a picked STL shows with its face count, clipping follows the controls, and
     await page.getByTestId("local-slider").fill("0.05");
     await expect.poll(async () => (await drawnPixels(page)).count).toBeLessThan(whole.count * 0.8);
     await page.getByTestId("local-slider").fill("0.55");
-    await page.screenshot({ path: path.join(SCREENS, "local-clipped.png") });
+    await saveScreen(page, "local-clipped.png");
 
     // Off and on again keeps the axis and the position.
     await page.getByTestId("local-剖切").click();
@@ -157,7 +156,7 @@ test("bad and unsupported files: a parse error without controls, and notices for
     await expect(page.getByTestId("local-controls")).toHaveCount(0);
     await expect(page.getByTestId("local-faces")).toHaveCount(0);
     await settled(page);
-    await page.screenshot({ path: path.join(SCREENS, "local-error.png") });
+    await saveScreen(page, "local-error.png");
     await page.goBack();
     await expect(page.getByTestId("local-model-page")).toHaveCount(0);
 

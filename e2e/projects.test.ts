@@ -3,10 +3,17 @@
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { FIXTURES, ROOT, type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
+import {
+  FIXTURES,
+  type Service,
+  saveScreen,
+  serverAvailable,
+  startHost,
+  startServer,
+  tempDir,
+} from "./support/services.ts";
 
 const AS1 = path.join(FIXTURES, "step/as1-oc-214.stp");
-const SHOTS = path.join(ROOT, "docs/screens");
 
 test.describe.configure({ mode: "serial", timeout: 240_000 });
 test.skip(!serverAvailable(), "the workstation server is not built yet");
@@ -84,13 +91,13 @@ test("importing as1 shows three stages and a card; again it is a duplicate; offl
   const page = await openApp(browser, host);
   try {
     await expect(page.getByText("还没有项目")).toBeVisible({ timeout: 20_000 });
-    await page.screenshot({ path: path.join(SHOTS, "projects-empty.png") });
+    await saveScreen(page, "projects-empty.png");
 
     await watchImport(page);
     await importFile(page, AS1);
     await expect(page.getByTestId("import-dialog")).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId("import-name")).toHaveText("as1-oc-214.stp");
-    await page.screenshot({ path: path.join(SHOTS, "projects-import.png") });
+    await saveScreen(page, "projects-import.png");
     await expect(page.getByTestId("snack")).toHaveText("导入成功", { timeout: 180_000 });
     const seen = await page.evaluate(() => (window as unknown as { __stages: string[] }).__stages);
     expect(seen).toEqual(["发送", "分析", "缓存"]);
@@ -101,13 +108,13 @@ test("importing as1 shows three stages and a card; again it is a duplicate; offl
     await expect(card.getByTestId("progress-text")).toHaveText(/^已出图 0 \/ \d+ 件$/);
     await expect(card.getByTestId("project-thumb")).toBeVisible();
     await expect(card).toHaveAttribute("data-offline", "1");
-    await page.screenshot({ path: path.join(SHOTS, "projects-list.png") });
+    await saveScreen(page, "projects-list.png");
 
     await card.getByTestId("project-more").click();
     await expect(page.getByTestId("menu-offline")).toBeVisible();
     // The sheet rises in 220 ms; the picture is of the settled sheet.
     await page.waitForTimeout(400);
-    await page.screenshot({ path: path.join(SHOTS, "projects-sheet.png") });
+    await saveScreen(page, "projects-sheet.png");
     await page.mouse.click(200, 100);
     await expect(page.getByTestId("sheet")).toHaveCount(0);
 
@@ -146,7 +153,7 @@ test("with no pack and no cached tree, opening ends in the failure notice", asyn
   try {
     const card = page.getByTestId("project-card").first();
     await expect(card).toBeVisible({ timeout: 20_000 });
-    await page.screenshot({ path: path.join(SHOTS, "projects-fresh-device.png") });
+    await saveScreen(page, "projects-fresh-device.png");
     // The shown list starts a background pack fetch. It has to land before the files are removed: a
     // pack still being unpacked would write its tree into the cache after the removal, and the project
     // would then open offline after all.

@@ -7,7 +7,17 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, expect, type Frame, type Page, test } from "@playwright/test";
 import { decodeMeshChunk } from "../common/src/mesh_chunk.ts";
-import { APP_DIST, FIXTURES, freePort, ROOT, type Service, startHost, tempDir, waitFor } from "./support/services.ts";
+import {
+  APP_DIST,
+  FIXTURES,
+  freePort,
+  ROOT,
+  type Service,
+  saveScreen,
+  startHost,
+  tempDir,
+  waitFor,
+} from "./support/services.ts";
 
 interface TreeNode {
   pid: string;
@@ -235,7 +245,7 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     await expect(drawer.getByTestId("dir-name")).toHaveText("l-bracket-assembly");
     await expect(drawer.getByText("4 项")).toBeVisible();
     await expect(viewer).toHaveAttribute("data-current", as1.tree.pid);
-    await page.screenshot({ path: path.join(ROOT, "docs/screens/viewer-tree.png") });
+    await saveScreen(page, "viewer-tree.png");
 
     await drawer.getByRole("button", { name: "在 3D 中查看本层" }).click();
     await expect(drawer).toHaveCount(0);
@@ -269,7 +279,7 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     const bar = page.getByTestId("selection-bar");
     await expect(bar.getByTestId("pick-name")).toHaveText("l-bracket");
     await expect(bar.getByText("自制件")).toBeVisible();
-    await page.screenshot({ path: path.join(ROOT, "docs/screens/viewer-selection.png") });
+    await saveScreen(page, "viewer-selection.png");
     await bar.getByRole("button", { name: "隔离(只看这件)" }).click();
     await expect(page.getByTestId("hidden-count")).toHaveText("已隐藏 6 件");
     await viewerOf(page).getByRole("button", { name: "全部显示" }).click();
@@ -345,7 +355,7 @@ test("measuring the plate, its properties sheet and a note", async ({ browser })
     await expect(values.first()).toContainText("最小距离");
     await expect(values.first()).toContainText(expected.dist_mm.toFixed(3));
     const shown = (await values.allInnerTexts()).map((t) => t.replace(/\s+/g, ""));
-    await page.screenshot({ path: path.join(ROOT, "docs/screens/viewer-measure.png") });
+    await saveScreen(page, "viewer-measure.png");
 
     await panel.getByRole("button", { name: "复制" }).click();
     await expect(page.getByText(/^已复制: 最小距离 /)).toBeVisible();

@@ -143,3 +143,11 @@ export async function waitFor(url: string, timeoutMs: number): Promise<void> {
   }
   throw new Error(`${url} did not answer 200 within ${timeoutMs} ms (${last})`);
 }
+
+/**
+ * A picture of the page for docs/screens/. Only runs with QEX_SCREENS=1 rewrite the committed pictures;
+ * ordinary runs leave the tree as it is.
+ */
+export async function saveScreen(page: { screenshot(o: { path: string }): Promise<unknown> }, name: string) {
+  if (process.env.QEX_SCREENS === "1") await page.screenshot({ path: path.join(ROOT, "docs/screens", name) });
+}
