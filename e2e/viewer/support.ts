@@ -122,11 +122,13 @@ interface Geo {
   positions: number[];
   normals: number[];
   indices: number[];
+  /** Feature-edge segments, as the server lists them: vertex index pairs. */
+  edges: number[];
   faces: number[];
 }
 
 function emptyGeo(): Geo {
-  return { positions: [], normals: [], indices: [], faces: [] };
+  return { positions: [], normals: [], indices: [], edges: [], faces: [] };
 }
 
 /** An axis-aligned box centred at the origin, one B-rep face per side. */
@@ -154,6 +156,9 @@ export function boxGeo(sx: number, sy: number, sz: number): Geo {
         g.normals.push(...n);
       }
       const tri = g.indices.length / 3;
+      // Each side's outline; the box's twelve edges come twice, once from each face, as they
+      // would from two B-rep faces meeting there.
+      g.edges.push(base, base + 1, base + 1, base + 2, base + 2, base + 3, base + 3, base);
       if (sign > 0) g.indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
       else g.indices.push(base, base + 2, base + 1, base, base + 3, base + 2);
       g.faces.push(tri, 2);
@@ -176,6 +181,8 @@ export function prismGeo(radius: number, length: number, n: number): Geo {
     const mid = (2 * Math.PI * (i + 0.5)) / n;
     for (let k = 0; k < 4; k++) g.normals.push(Math.cos(mid), Math.sin(mid), 0);
     g.indices.push(base, base + 1, base + 2, base, base + 2, base + 3);
+    // Corners of a nut are edges; the facets of a round bar are one smooth face.
+    if (n <= 12) g.edges.push(base, base + 3);
   }
   g.faces.push(sideTri, n * 2);
   for (const sign of [-1, 1]) {
@@ -191,6 +198,7 @@ export function prismGeo(radius: number, length: number, n: number): Geo {
     for (let i = 0; i < n; i++) {
       const a = centre + 1 + i;
       const b = centre + 2 + i;
+      g.edges.push(a, b);
       if (sign > 0) g.indices.push(centre, a, b);
       else g.indices.push(centre, b, a);
     }
@@ -226,7 +234,7 @@ export function chunkOf(geo: Geo, instances: MeshInstance[], color?: number[]): 
     positions: new Float32Array(geo.positions),
     normals: new Float32Array(geo.normals),
     indices: new Uint32Array(geo.indices),
-    edges: new Uint32Array(0),
+    edges: new Uint32Array(geo.edges),
     faces: new Uint32Array(geo.faces),
   });
 }
@@ -269,6 +277,7 @@ export function as1Like(): { meta: { pid: string; name: string }[]; blobs: Uint8
       }
       geo.normals.push(...part.normals);
       geo.indices.push(...part.indices.map((v) => v + base));
+      geo.edges.push(...part.edges.map((v) => v + base));
       geo.faces.push(...part.faces.map((v, i) => (i % 2 === 0 ? v + tri : v)));
     }
     add(`l-bracket-${k}`, `l-bracket-${k}`, geo, translate(0, y, 0), blue);

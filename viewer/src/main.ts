@@ -6,6 +6,7 @@ import { readMeshJson } from "@qex/common/mesh_json";
 import type { ClipAxis, PartState } from "@qex/common/viewer_protocol";
 import { type CommandHandler, installCommands, openChannel } from "./bridge.ts";
 import { listenTaps } from "./input.ts";
+import { featureEdgesAsync } from "./model/edges.ts";
 import { pollParts } from "./model/loader.ts";
 import { readOptions } from "./model/options.ts";
 import type { Part } from "./model/parts.ts";
@@ -133,7 +134,12 @@ async function loadMeshDocument(): Promise<void> {
     const res = await fetch(new URL("mesh.json", location.href), { cache: "no-store" });
     if (!res.ok) throw new Error(`mesh.json: HTTP ${res.status}`);
     const geometry = readMeshJson(await res.text());
-    view?.addMesh(geometry.positions, geometry.indices);
+    const part = view?.addMesh(geometry.positions, geometry.indices);
+    // The mesh is shown at once; its edges follow when the worker has found them.
+    if (part && view) {
+      const v = view;
+      void featureEdgesAsync(geometry.positions, geometry.indices).then((segments) => v.addMeshEdges(part, segments));
+    }
     await sendReady();
   } catch (e) {
     await sendReady(e instanceof Error ? e.message : String(e));
@@ -239,6 +245,7 @@ Object.defineProperty(window, "qexDebug", {
             batches: view.batchCount,
             parts: view.registry.count,
             treesInWorker: view.treesBuiltInWorker,
+            edges: view.edgeCounts,
           }
         : null,
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,

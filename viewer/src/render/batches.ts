@@ -3,6 +3,28 @@
 
 import { BatchedMesh, type BufferGeometry, type Color, type Material, type Matrix4 } from "three";
 
+/**
+ * A batch drawn as GL lines: its geometries' indices are segment pairs. The renderer picks the
+ * primitive from these flags, and the batching shader code is the same for lines and triangles.
+ */
+export class LineBatch extends BatchedMesh {
+  constructor(maxInstances: number, maxVertices: number, maxIndices: number, material: Material) {
+    super(maxInstances, maxVertices, maxIndices, material);
+    // Picking goes through the surfaces' hierarchies; a triangle ray test over segments means nothing.
+    Object.assign(this, { isMesh: false, isLine: true, isLineSegments: true, raycast: () => {} });
+  }
+}
+
+export type BatchFactory = (
+  maxInstances: number,
+  maxVertices: number,
+  maxIndices: number,
+  material: Material,
+) => BatchedMesh;
+
+const triangleBatch: BatchFactory = (i, v, n, m) => new BatchedMesh(i, v, n, m);
+export const lineBatch: BatchFactory = (i, v, n, m) => new LineBatch(i, v, n, m);
+
 // Modest blocks: a batch's whole buffers go to the GPU on its first draw, so a large first block
 // delays the first picture. Tessellated CAD parts run about four indices per vertex.
 const VERTEX_BLOCK = 1 << 16;
@@ -27,9 +49,13 @@ export class BatchSet {
   private readonly room = new Map<BatchedMesh, { vertices: number; indices: number; instances: number }>();
   private readonly slots = new Map<number, GeometrySlot>();
 
+  /** `solid` batches are drawn again by the section caps' stencil passes. */
   constructor(
     private readonly material: Material,
     private readonly attach: (batch: BatchedMesh) => void,
+    private readonly make: BatchFactory = triangleBatch,
+    private readonly solid = true,
+    private readonly renderOrder = 0,
   ) {}
 
   /** Copies the geometry into a batch once; its GPU upload is the batch's next update range. */
@@ -43,11 +69,12 @@ export class BatchSet {
     if (!batch) {
       const v = Math.max(VERTEX_BLOCK, vertices);
       const i = Math.max(INDEX_BLOCK, indices);
-      batch = new BatchedMesh(INSTANCE_BLOCK, v, i, this.material);
+      batch = this.make(INSTANCE_BLOCK, v, i, this.material);
+      batch.renderOrder = this.renderOrder;
       // The batch's own bounds are not kept up to date as parts stream in; culling is per part.
       batch.frustumCulled = false;
       batch.perObjectFrustumCulled = true;
-      batch.layers.enable(SOLID_LAYER);
+      if (this.solid) batch.layers.enable(SOLID_LAYER);
       this.batches.push(batch);
       this.room.set(batch, { vertices: v, indices: i, instances: INSTANCE_BLOCK });
       this.attach(batch);

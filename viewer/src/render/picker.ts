@@ -2,8 +2,8 @@
 // frame. Hierarchies are built in a worker as geometries arrive and shared by every placement.
 
 import { type Box3, type BufferGeometry, DoubleSide, type Matrix4, type Plane, Ray, Vector3 } from "three";
-import { MeshBVH } from "three-mesh-bvh";
-import { GenerateMeshBVHWorker } from "three-mesh-bvh/worker";
+import { MeshBVH, type SerializedBVH } from "three-mesh-bvh";
+import type { BvhJob } from "./bvh_worker.ts";
 
 export interface PickTarget {
   key: number;
@@ -24,7 +24,8 @@ export class Picker {
   private readonly trees = new Map<number, MeshBVH>();
   private readonly geometries = new Map<number, BufferGeometry>();
   private readonly queue: number[] = [];
-  private worker: GenerateMeshBVHWorker | null = null;
+  private worker: Worker | null = null;
+  private jobs = 0;
   private workerFailed = false;
   /** Hierarchies that were built in the worker (the rest on the main thread). */
   builtInWorker = 0;
@@ -61,8 +62,7 @@ export class Picker {
   private async build(geometry: BufferGeometry): Promise<MeshBVH> {
     if (!this.workerFailed && typeof Worker !== "undefined") {
       try {
-        this.worker ??= new GenerateMeshBVHWorker();
-        const tree = await this.worker.generate(geometry);
+        const tree = await this.buildInWorker(geometry);
         this.builtInWorker++;
         return tree;
       } catch {
@@ -71,6 +71,39 @@ export class Picker {
       }
     }
     return new MeshBVH(geometry);
+  }
+
+  /**
+   * The page's own worker rather than the library's helper: that one carries a second, bundled
+   * copy of its worker for pages served from elsewhere, which would more than double the script
+   * the page loads before its first frame.
+   */
+  private buildInWorker(geometry: BufferGeometry): Promise<MeshBVH> {
+    this.worker ??= new Worker(new URL("./bvh_worker.ts", import.meta.url), { type: "module" });
+    const worker = this.worker;
+    const index = geometry.index!;
+    const job: BvhJob = {
+      id: ++this.jobs,
+      position: (geometry.getAttribute("position").array as Float32Array).slice(),
+      index: (index.array as Uint32Array).slice(),
+    };
+    return new Promise((resolve, reject) => {
+      worker.onerror = (e) => reject(new Error(e.message));
+      worker.onmessage = (e: MessageEvent<{ id: number; serialized?: SerializedBVH; error?: string }>) => {
+        const { id, serialized, error } = e.data;
+        if (id !== job.id) return;
+        if (!serialized) {
+          reject(new Error(error));
+          return;
+        }
+        const tree = MeshBVH.deserialize(serialized, geometry, { setIndex: false });
+        // The build reorders the triangles; the hierarchy refers to the reordered index.
+        if (serialized.index) (index.array as Uint32Array).set(serialized.index);
+        index.needsUpdate = true;
+        resolve(tree);
+      };
+      worker.postMessage(job, [job.position.buffer, job.index.buffer]);
+    });
   }
 
   private tree(geometryId: number): MeshBVH | undefined {
@@ -114,7 +147,7 @@ export class Picker {
   }
 
   dispose(): void {
-    this.worker?.dispose();
+    this.worker?.terminate();
     this.worker = null;
   }
 }

@@ -18,6 +18,7 @@ import {
   FrontSide,
   HemisphereLight,
   IncrementWrapStencilOp,
+  LineBasicMaterial,
   Matrix4,
   Mesh,
   MeshBasicMaterial,
@@ -38,10 +39,11 @@ import {
   WebGLRenderer,
 } from "three";
 import { OrbitControls } from "three/examples/jsm/controls/OrbitControls.js";
+import { compactSegments } from "../model/edges.ts";
 import type { ModelSchemeId, ViewerOptions } from "../model/options.ts";
 import { MODEL_SCHEMES } from "../model/options.ts";
 import { explodeOffset, type Part, PartRegistry } from "../model/parts.ts";
-import { BatchSet, type Placement, SOLID_LAYER } from "./batches.ts";
+import { BatchSet, lineBatch, type Placement, SOLID_LAYER } from "./batches.ts";
 import { type FaceSource, MarkLayer } from "./marks.ts";
 import { Picker, type PickTarget } from "./picker.ts";
 
@@ -52,6 +54,9 @@ interface Drawn extends PickTarget {
   placement: Placement;
   base: Color;
   ghost?: Mesh;
+  /** The part's feature edges in the edge batches, normal and ghosted. */
+  edge?: Placement;
+  ghostEdge?: Placement;
 }
 
 interface GeometryData {
@@ -60,11 +65,17 @@ interface GeometryData {
   positions: Float32Array;
   indices: Uint32Array;
   faces: Uint32Array;
+  /** Feature edges as line segments over only the vertices they use; absent without edges. */
+  edges?: BufferGeometry;
 }
 
 const STREAM_REDRAW_MS = 150;
 const ISO = new Vector3(1, -1, 1).normalize();
 const AXES: Record<Axis, number> = { x: 0, y: 1, z: 2 };
+/** Edges are the part's colour at this share of its linear brightness: dark on any scheme and skin. */
+const EDGE_SHADE = 0.25;
+const GHOST_EDGE_OPACITY = 0.3;
+const GHOST_ORDER = 5;
 
 /**
  * Phones are fill-rate bound, so parts use Phong shading: a scheme's metalness becomes a stronger,
@@ -78,6 +89,10 @@ function schemeMaterial(id: ModelSchemeId, flat = false): MeshPhongMaterial {
     shininess: 12 + (1 - s.roughness) * 40,
     flatShading: flat,
     side: DoubleSide,
+    // Faces are pushed back a little so that the edges drawn on them win the depth test.
+    polygonOffset: true,
+    polygonOffsetFactor: 1,
+    polygonOffsetUnits: 1,
   });
 }
 
@@ -91,11 +106,14 @@ export class SceneView {
   private readonly solid: MeshPhongMaterial;
   private readonly flat: MeshPhongMaterial;
   private readonly ghostMaterial: MeshPhongMaterial;
+  private readonly edgeMaterial: LineBasicMaterial;
   private readonly stencilBack: MeshBasicMaterial;
   private readonly stencilFront: MeshBasicMaterial;
   private readonly cap: Mesh<PlaneGeometry, MeshStandardMaterial>;
   private readonly batches: BatchSet;
   private readonly flatBatches: BatchSet;
+  private readonly edgeBatches: BatchSet;
+  private readonly ghostEdgeBatches: BatchSet;
   private readonly picker = new Picker();
   private readonly marks: MarkLayer;
   private readonly drawn = new Map<string, Drawn>();
@@ -146,7 +164,16 @@ export class SceneView {
     this.flat = schemeMaterial(options.scheme, true);
     this.ghostMaterial = schemeMaterial(options.scheme);
     Object.assign(this.ghostMaterial, { transparent: true, opacity: 0.16, depthWrite: false });
-    for (const m of [this.solid, this.flat, this.ghostMaterial]) m.clippingPlanes = this.clipPlanes;
+    const edgeMaterial = new LineBasicMaterial({ color: 0xffffff });
+    this.edgeMaterial = edgeMaterial;
+    const ghostEdgeMaterial = new LineBasicMaterial({
+      color: 0xffffff,
+      transparent: true,
+      opacity: GHOST_EDGE_OPACITY,
+      depthWrite: false,
+    });
+    for (const m of [this.solid, this.flat, this.ghostMaterial, edgeMaterial, ghostEdgeMaterial])
+      m.clippingPlanes = this.clipPlanes;
 
     const stencil = (side: Side, op: StencilOp) =>
       new MeshBasicMaterial({
@@ -182,6 +209,9 @@ export class SceneView {
     const attach = (b: import("three").BatchedMesh) => this.scene.add(b);
     this.batches = new BatchSet(this.solid, attach);
     this.flatBatches = new BatchSet(this.flat, attach);
+    this.edgeBatches = new BatchSet(edgeMaterial, attach, lineBatch, false);
+    // Ghost edges go into their batch only once a part is ghosted, over the ghost surface.
+    this.ghostEdgeBatches = new BatchSet(ghostEdgeMaterial, attach, lineBatch, false, GHOST_ORDER + 1);
     this.marks = new MarkLayer(overlay, options.accent, options.fg);
     this.scene.add(this.marks.group);
 
@@ -221,7 +251,7 @@ export class SceneView {
     requestAnimationFrame(loop);
   }
 
-  /** Compiles the part shader; called once the first requests are out, so it overlaps the network. */
+  /** Compiles the part and edge shaders; called once the first requests are out, so it overlaps the network. */
   warmUp(): void {
     if (this.warmed) return;
     this.warmed = true;
@@ -229,18 +259,28 @@ export class SceneView {
     tri.setAttribute("position", new BufferAttribute(new Float32Array(9), 3));
     tri.setAttribute("normal", new BufferAttribute(new Float32Array(9), 3));
     tri.setIndex([0, 1, 2]);
-    const warm = new BatchedMesh(1, 3, 3, this.solid);
-    const id = warm.addInstance(warm.addGeometry(tri));
-    warm.setColorAt(id, new Color());
-    warm.frustumCulled = false;
-    this.scene.add(warm);
+    const seg = new BufferGeometry();
+    seg.setAttribute("position", new BufferAttribute(new Float32Array(6), 3));
+    seg.setIndex([0, 1]);
+    const warm = [
+      { batch: new BatchedMesh(1, 3, 3, this.solid), geometry: tri },
+      { batch: lineBatch(1, 2, 2, this.edgeMaterial), geometry: seg },
+    ];
+    // A scene of their own, compiled with the model scene's lights: never drawn, so they add no
+    // draw call to the frames drawn while the compile runs.
+    const scene = new Scene();
+    for (const { batch, geometry } of warm) {
+      batch.setColorAt(batch.addInstance(batch.addGeometry(geometry)), new Color());
+      scene.add(batch);
+    }
     // Parallel compile where the driver offers it, so the page keeps taking chunks meanwhile.
     const done = () => {
-      warm.removeFromParent();
-      warm.dispose();
-      tri.dispose();
+      for (const { batch, geometry } of warm) {
+        batch.dispose();
+        geometry.dispose();
+      }
     };
-    this.renderer.compileAsync(this.scene, this.camera).then(done, done);
+    this.renderer.compileAsync(scene, this.camera, this.scene).then(done, done);
   }
 
   private resize(): void {
@@ -329,12 +369,44 @@ export class SceneView {
       positions: chunk.positions,
       indices: chunk.indices,
       faces: chunk.faces,
+      edges: this.addEdgeGeometry(geometryId, chunk.positions, chunk.edges),
     });
     this.batches.addGeometry(geometryId, geometry);
     this.picker.add(geometryId, geometry);
     for (const part of parts) this.place(part, this.batches, chunk.header.color);
     this.afterAdd(parts);
     return parts;
+  }
+
+  private addEdgeGeometry(
+    geometryId: number,
+    positions: Float32Array,
+    segments: Uint32Array,
+  ): BufferGeometry | undefined {
+    if (segments.length < 2) return undefined;
+    const compact = compactSegments(positions, segments);
+    const g = new BufferGeometry();
+    g.setAttribute("position", new BufferAttribute(compact.positions, 3));
+    g.setIndex(new BufferAttribute(compact.indices, 1));
+    this.edgeBatches.addGeometry(geometryId, g);
+    return g;
+  }
+
+  /** Adds the feature edges of a mesh document's mesh once they are known. */
+  addMeshEdges(part: Part, segments: Uint32Array): void {
+    const g = this.geometries.get(part.geometryId);
+    const d = this.drawn.get(part.pid);
+    if (!g || !d || g.edges) return;
+    g.edges = this.addEdgeGeometry(part.geometryId, g.positions, segments);
+    if (!g.edges) return;
+    d.edge = this.edgeBatches.addInstance(part.geometryId, d.matrix, this.edgeColor(d));
+    this.applyState(d);
+    this.dirty = true;
+  }
+
+  private edgeColor(d: Drawn): Color {
+    const selected = this.registry.selected === d.part.index;
+    return (selected ? new Color(this.options.accent) : d.base.clone()).multiplyScalar(EDGE_SHADE);
   }
 
   /** Adds the single mesh of a mesh document. */
@@ -371,6 +443,8 @@ export class SceneView {
       placement,
       base,
     };
+    if (this.edgeBatches.has(part.geometryId))
+      d.edge = this.edgeBatches.addInstance(part.geometryId, matrix, this.edgeColor(d));
     this.drawn.set(part.pid, d);
     this.applyPlacement(d, this.modelCentre());
     this.applyState(d);
@@ -414,15 +488,25 @@ export class SceneView {
     batch.setVisibleAt(instanceId, visible && !ghosted);
     const selected = reg.selected === d.part.index;
     batch.setColorAt(instanceId, selected ? new Color(this.options.accent) : d.base);
+    if (d.edge) {
+      d.edge.batch.setVisibleAt(d.edge.instanceId, visible && !ghosted);
+      d.edge.batch.setColorAt(d.edge.instanceId, this.edgeColor(d));
+    }
+    const g = this.geometries.get(d.part.geometryId)!;
     if (ghosted && !d.ghost) {
-      const g = this.geometries.get(d.part.geometryId)!;
       d.ghost = new Mesh(g.geometry, this.ghostMaterial);
       d.ghost.matrixAutoUpdate = false;
       d.ghost.matrix.copy(d.matrix);
-      d.ghost.renderOrder = 5;
+      d.ghost.renderOrder = GHOST_ORDER;
       this.scene.add(d.ghost);
     }
     if (d.ghost) d.ghost.visible = ghosted;
+    if (ghosted && !d.ghostEdge && g.edges) {
+      const set = this.ghostEdgeBatches;
+      if (!set.has(d.part.geometryId)) set.addGeometry(d.part.geometryId, g.edges);
+      d.ghostEdge = set.addInstance(d.part.geometryId, d.matrix, d.base.clone().multiplyScalar(EDGE_SHADE));
+    }
+    if (d.ghostEdge) d.ghostEdge.batch.setVisibleAt(d.ghostEdge.instanceId, ghosted);
   }
 
   private refresh(): void {
@@ -444,6 +528,8 @@ export class SceneView {
     d.box.min.set(b[0] + off[0], b[1] + off[1], b[2] + off[2]);
     d.box.max.set(b[3] + off[0], b[4] + off[1], b[5] + off[2]);
     d.placement.batch.setMatrixAt(d.placement.instanceId, d.matrix);
+    d.edge?.batch.setMatrixAt(d.edge.instanceId, d.matrix);
+    d.ghostEdge?.batch.setMatrixAt(d.ghostEdge.instanceId, d.matrix);
     d.ghost?.matrix.copy(d.matrix);
   }
 
@@ -668,6 +754,17 @@ export class SceneView {
 
   get batchCount(): number {
     return this.batches.batches.length + this.flatBatches.batches.length;
+  }
+
+  /** Parts whose edges are drawn now, solid and faint (ghosted). */
+  get edgeCounts(): { drawn: number; ghosted: number; batches: number } {
+    let drawn = 0;
+    let ghosted = 0;
+    for (const d of this.drawn.values()) {
+      if (d.edge?.batch.getVisibleAt(d.edge.instanceId)) drawn++;
+      if (d.ghostEdge?.batch.getVisibleAt(d.ghostEdge.instanceId)) ghosted++;
+    }
+    return { drawn, ghosted, batches: this.edgeBatches.batches.length + this.ghostEdgeBatches.batches.length };
   }
 
   dispose(): void {
