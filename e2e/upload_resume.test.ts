@@ -2,10 +2,9 @@
 // upload service goes on, and the host itself stopped mid-upload. A loopback proxy in front of the
 // workstation server counts every chunk that reaches the server and can hold one back, so the upload
 // is interrupted at a known chunk and the resumed run is seen to send only what the server lacks.
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { HoldingProxy } from "./support/proxy.ts";
 import { FIXTURES, type Service, serverAvailable, startHost, startServer, tempDir } from "./support/services.ts";
 
 const PM4_NAME = "pm4-ec-203_rotor_pump_assembly.stp";
@@ -23,110 +22,46 @@ interface ChunkSeen {
   bytes: number;
 }
 
+const CHUNK_PATH = /^\/api\/uploads\/([0-9a-f]+)$/;
+const isChunk = (method: string, url: URL) => method === "PUT" && CHUNK_PATH.test(url.pathname);
+
 /**
- * Forwards everything to the server. Chunk PUTs are recorded once they have been passed on whole;
- * with `holdFrom` set, the chunk of that number (counting from 0) and later ones wait for `release`.
+ * The proxy in front of the server, holding chunk PUTs only: with `hold(n)`, chunk n (counting from 0)
+ * and later ones wait for `release`. Chunks count once they have been passed on whole.
  */
-class ChunkProxy {
-  readonly forwarded: ChunkSeen[] = [];
-  readonly creates: number[] = [];
-  readonly resumeQueries: string[] = [];
-  completes = 0;
-  waiting = 0;
-  /** Held chunks whose sender went away while they waited. */
-  heldGone = 0;
-  private arrived = 0;
-  private holdFrom = Number.POSITIVE_INFINITY;
-  private gate: Promise<void> = Promise.resolve();
-  private open: () => void = () => {};
-  private readonly server: http.Server;
-  url = "";
-
-  constructor(private readonly target: string) {
-    this.server = http.createServer((req, res) => void this.handle(req, res));
+class ChunkProxy extends HoldingProxy {
+  constructor(target: string) {
+    super(target, isChunk);
   }
 
-  async start(): Promise<void> {
-    await new Promise<void>((r) => this.server.listen(0, "127.0.0.1", r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  get forwarded(): ChunkSeen[] {
+    return this.passed
+      .filter((r) => isChunk(r.method, r.url))
+      .map((r) => ({
+        uid: CHUNK_PATH.exec(r.url.pathname)?.[1] ?? "",
+        offset: Number(r.url.searchParams.get("offset")),
+        bytes: r.body.length,
+      }));
   }
 
-  hold(from: number): void {
-    this.holdFrom = from;
-    this.gate = new Promise((r) => {
-      this.open = r;
-    });
+  /** Sizes announced by upload creations. */
+  get creates(): number[] {
+    return this.requests
+      .filter((r) => r.method === "POST" && r.url.pathname === "/api/uploads")
+      .map((r) => Number(JSON.parse(r.body.toString("utf8")).size));
   }
 
-  release(): void {
-    this.holdFrom = Number.POSITIVE_INFINITY;
-    this.open();
+  /** Uploads whose offset was asked for. */
+  get resumeQueries(): string[] {
+    return this.requests
+      .filter((r) => r.method === "GET" && CHUNK_PATH.test(r.url.pathname))
+      .map((r) => CHUNK_PATH.exec(r.url.pathname)?.[1] ?? "");
   }
 
-  async stop(): Promise<void> {
-    this.release();
-    this.server.closeAllConnections();
-    await new Promise<void>((r) => this.server.close(() => r()));
-  }
-
-  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? "/", "http://x");
-    const chunk = /^\/api\/uploads\/([0-9a-f]+)$/.exec(url.pathname);
-    if (req.method === "PUT" && chunk) {
-      // Chunks are small here: each is taken in whole before it is passed on (or held).
-      const held = this.arrived++ >= this.holdFrom;
-      let gone = false;
-      const onClose = () => {
-        gone = true;
-        if (held) this.heldGone++;
-      };
-      req.socket.once("close", onClose);
-      const body: Buffer[] = [];
-      try {
-        for await (const d of req) body.push(d as Buffer);
-      } catch {
-        return;
-      }
-      if (held) {
-        this.waiting++;
-        await this.gate;
-        this.waiting--;
-      }
-      req.socket.off("close", onClose);
-      // The sender went away meanwhile (the host stopped): nothing of this chunk reaches the server.
-      if (gone) return;
-      const bytes = Buffer.concat(body);
-      this.forwarded.push({ uid: chunk[1], offset: Number(url.searchParams.get("offset")), bytes: bytes.length });
-      return this.forward(req, res, bytes);
-    } else if (req.method === "GET" && chunk) {
-      this.resumeQueries.push(chunk[1]);
-    } else if (req.method === "POST" && /^\/api\/uploads\/[0-9a-f]+\/complete$/.test(url.pathname)) {
-      this.completes++;
-    } else if (req.method === "POST" && url.pathname === "/api/uploads") {
-      const body: Buffer[] = [];
-      for await (const d of req) body.push(d as Buffer);
-      const size = Number(JSON.parse(Buffer.concat(body).toString("utf8")).size);
-      this.creates.push(size);
-      return this.forward(req, res, Buffer.concat(body));
-    }
-    this.forward(req, res);
-  }
-
-  private forward(req: http.IncomingMessage, res: http.ServerResponse, body?: Buffer): void {
-    const up = http.request(
-      `${this.target}${req.url}`,
-      { method: req.method, headers: { ...req.headers, host: new URL(this.target).host } },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    up.on("error", () => res.destroy());
-    req.on("close", () => {
-      if (!req.complete) up.destroy();
-    });
-    if (body) up.end(body);
-    else req.pipe(up);
+  get completes(): number {
+    return this.requests.filter(
+      (r) => r.method === "POST" && /^\/api\/uploads\/[0-9a-f]+\/complete$/.test(r.url.pathname),
+    ).length;
   }
 }
 

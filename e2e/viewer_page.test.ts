@@ -7,6 +7,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { type Browser, expect, type Frame, type Page, test } from "@playwright/test";
 import { decodeMeshChunk } from "../common/src/mesh_chunk.ts";
+import { HoldingProxy } from "./support/proxy.ts";
 import {
   APP_DIST,
   FIXTURES,
@@ -526,5 +527,234 @@ test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all;
     server = await LoggedServer.start(server.dataDir, port);
   } finally {
     await app.close().catch(() => {});
+  }
+});
+
+interface FrameDebug {
+  qexDebug: {
+    stats(): { firstContentAt: number; frames: number } | null;
+    projectedCentre(pid: string): { x: number; y: number } | null;
+  };
+}
+
+/** Screen positions of the parts' drawn centres as the viewer page reports them (null: not drawn). */
+function centres(frame: Frame, pids: string[]): Promise<({ x: number; y: number } | null)[]> {
+  return frame.evaluate((list) => list.map((p) => (window as unknown as FrameDebug).qexDebug.projectedCentre(p)), pids);
+}
+
+/** Starts recording the commands the viewer page receives; the returned call reads them. */
+async function recordCommands(frame: Frame): Promise<() => Promise<string[]>> {
+  await frame.evaluate(() => {
+    const w = window as unknown as { seen: string[] };
+    w.seen = [];
+    window.addEventListener("message", (e) => {
+      const text = (e.data as { qex?: unknown } | null)?.qex;
+      if (typeof text === "string") w.seen.push(text);
+    });
+  });
+  return () => frame.evaluate(() => (window as unknown as { seen: string[] }).seen);
+}
+
+const renderCount = async (page: Page) => {
+  const [n, total] = ((await viewerOf(page).getAttribute("data-render")) ?? "0/0").split("/").map(Number);
+  return { n, total };
+};
+
+/** The parts one mesh chunk places, as the server serves it. */
+async function placedBy(project: string, pid: string): Promise<string[]> {
+  const res = await fetch(`${server.url}/api/projects/${project}/parts/${encodeURIComponent(pid)}/mesh?q=1.0&v=2`);
+  return decodeMeshChunk(new Uint8Array(await res.arrayBuffer())).header.instances.map((i) => i.pid);
+}
+
+const MESH_PATH = /^\/api\/projects\/[^/]+\/parts\/([^/]+)\/mesh$/;
+const PASSED = 3;
+const HELD = 3;
+
+test("pm4 streams: what came is drawn while three meshes are held, the late ones after; tree moves never reload the page", async ({
+  browser,
+}) => {
+  const isMesh = (method: string, url: URL) =>
+    method === "GET" && url.pathname.startsWith(`/api/projects/${pm4.id}/parts/`) && MESH_PATH.test(url.pathname);
+  const proxy = new HoldingProxy(server.url, isMesh);
+  await proxy.start();
+  proxy.hold(PASSED, HELD);
+  const app = await openApp(browser, proxy.url);
+  try {
+    const { page } = app;
+    const total = leavesOf(pm4.tree).length;
+    const starts = () => countOf(server.debugLog(), "PAGE-START ");
+    const base = starts();
+    const meshPids = () =>
+      proxy.passed
+        .filter((r) => isMesh(r.method, r.url))
+        .map((r) => decodeURIComponent(MESH_PATH.exec(r.url.pathname)?.[1] ?? ""));
+    await openProject(page, pm4);
+    const viewer = viewerOf(page);
+
+    // The three after the first three wait at the proxy; every other mesh comes and is drawn.
+    await expect(viewer).toHaveAttribute("data-done", `${total - HELD}/${total}`, { timeout: 30_000 });
+    expect(proxy.waiting).toBe(HELD);
+    await expect
+      .poll(async () => (await renderCount(page)).n, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(total - HELD);
+    expect((await renderCount(page)).total).toBe(total);
+    const frame = await viewerFrame(page);
+    const first = meshPids();
+    const held = leavesOf(pm4.tree)
+      .map((n) => n.pid)
+      .filter((p) => !first.includes(p));
+    expect(held).toHaveLength(HELD);
+    await expect.poll(async () => (await centres(frame, first)).every((c) => c !== null)).toBe(true);
+    // A chunk may also place other instances of its geometry: only parts no delivered chunk places are missing.
+    const placed = new Set((await Promise.all(first.map((p) => placedBy(pm4.id, p)))).flat());
+    const missing = held.filter((p) => !placed.has(p));
+    expect(missing.length).toBeGreaterThan(0);
+    expect(await centres(frame, missing)).toEqual(missing.map(() => null));
+    await expect
+      .poll(() => frame.evaluate(() => (window as unknown as FrameDebug).qexDebug.stats()?.firstContentAt ?? 0))
+      .toBeGreaterThan(0);
+
+    // Nothing new for a while: the page takes what came as the model and says it is ready, downloads still held.
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    expect(proxy.waiting).toBe(HELD);
+    const seen = await recordCommands(frame);
+    // A mark in the page's window: a reloaded page would not have it.
+    await frame.evaluate(() => Object.assign(window, { keptPage: true }));
+    const kept = () => frame.evaluate(() => (window as unknown as { keptPage?: boolean }).keptPage === true);
+    const groups = (pm4.tree.children ?? []).filter((c) => c.kind === "container");
+    expect(groups.length).toBeGreaterThan(1);
+    const group = groups[1];
+    await viewer.getByRole("button", { name: "零件树" }).click();
+    await page
+      .getByTestId("tree-drawer")
+      .locator(`[data-testid="tree-row"][data-name="${group.name}"]`)
+      .getByRole("button", { name: "在 3D 中查看", exact: true })
+      .click();
+    await expect(viewer).toHaveAttribute("data-current", group.pid);
+    const showOnly = (node: TreeNode) => `showOnly(${JSON.stringify(leavesOf(node).map((n) => n.pid))})`;
+    await expect.poll(seen).toEqual([showOnly(group)]);
+    expect(await kept()).toBe(true);
+    await expect(viewer).toHaveAttribute("data-done", `${total - HELD}/${total}`);
+
+    proxy.release();
+    await expect(viewer).toHaveAttribute("data-done", `${total}/${total}`, { timeout: 30_000 });
+    // Every listed part reaches the page, late ones too (a chunk may place more instances of its geometry).
+    await expect.poll(async () => (await renderCount(page)).n, { timeout: 30_000 }).toBeGreaterThanOrEqual(total);
+    const all = leavesOf(pm4.tree).map((n) => n.pid);
+    await expect.poll(async () => (await centres(frame, all)).filter((c) => c === null).length).toBe(0);
+    expect(new Set(meshPids())).toEqual(new Set(all));
+    expect(meshPids()).toHaveLength(total);
+
+    // Moving on after the load re-filters in place as well.
+    await viewer.getByRole("button", { name: "下一个" }).click();
+    const siblings = pm4.tree.children ?? [];
+    const next = siblings[(siblings.indexOf(group) + 1) % siblings.length];
+    await expect(viewer).toHaveAttribute("data-current", next.pid);
+    await expect.poll(seen).toEqual([showOnly(group), showOnly(next)]);
+    expect(await kept()).toBe(true);
+    for (const node of [group, next]) {
+      await expect
+        .poll(() => server.debugLog().includes(`LOAD 免重载过滤 pid=${node.pid}`), { timeout: 10_000 })
+        .toBe(true);
+    }
+    expect(starts()).toBe(base + 1);
+  } finally {
+    await app.close();
+    await proxy.stop();
+  }
+});
+
+/** What the viewer page's canvas holds now: pixels clearly off the background colour, and a digest of all. */
+function drawing(frame: Frame): Promise<{ count: number; digest: number }> {
+  return frame.evaluate(() => {
+    const src = document.querySelector("canvas") as HTMLCanvasElement;
+    const copy = document.createElement("canvas");
+    copy.width = src.width;
+    copy.height = src.height;
+    const g = copy.getContext("2d") as CanvasRenderingContext2D;
+    g.drawImage(src, 0, 0);
+    const d = g.getImageData(0, 0, copy.width, copy.height).data;
+    let count = 0;
+    let digest = 0;
+    for (let i = 0; i < d.length; i += 4) {
+      if (Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > 30) count++;
+      digest = (Math.imul(digest, 31) + d[i] + d[i + 1] * 7 + d[i + 2] * 13) | 0;
+    }
+    return { count, digest };
+  });
+}
+
+/** Mean distance of the points from their middle: grows when the parts move apart. */
+function spread(points: ({ x: number; y: number } | null)[]): number {
+  const ps = points.filter((p) => p !== null);
+  const mx = ps.reduce((s, p) => s + p.x, 0) / ps.length;
+  const my = ps.reduce((s, p) => s + p.y, 0) / ps.length;
+  return ps.reduce((s, p) => s + Math.hypot(p.x - mx, p.y - my), 0) / ps.length;
+}
+
+test("explode and section from the tools row: the page draws them, and each stays until its own switch is off", async ({
+  browser,
+}) => {
+  const app = await openApp(browser, server.url);
+  try {
+    const { page } = app;
+    await openProject(page, as1);
+    const viewer = viewerOf(page);
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    await expect(viewer).toHaveAttribute("data-render", "18/18");
+    const frame = await viewerFrame(page);
+    const seen = await recordCommands(frame);
+    const pids = leavesOf(as1.tree).map((n) => n.pid);
+    const plain = await centres(frame, pids);
+    expect(plain.every((c) => c !== null)).toBe(true);
+    const whole = await drawing(frame);
+    expect(whole.count).toBeGreaterThan(1000);
+    const tool = (label: string) => viewer.getByRole("button", { name: label, exact: true });
+
+    // Opening the panel sends nothing; the slider moves the parts apart.
+    await tool("爆炸").click();
+    const explodePanel = page.getByTestId("explode-panel");
+    await expect(explodePanel).toBeVisible();
+    await explodePanel.getByRole("slider", { name: "爆炸" }).fill("1.2");
+    await expect(explodePanel).toContainText("1.20");
+    await expect.poll(seen).toEqual(["explode(1.2)"]);
+    await expect.poll(async () => spread(await centres(frame, pids))).toBeGreaterThan(spread(plain) * 1.2);
+    await expect.poll(async () => (await drawing(frame)).digest).not.toBe(whole.digest);
+    const exploded = await drawing(frame);
+
+    // The clip panel takes the place of the explode slider; the parts stay apart.
+    await tool("剖切").click();
+    await expect(explodePanel).toHaveCount(0);
+    const clipPanel = page.getByTestId("clip-panel");
+    await expect(clipPanel.getByRole("button", { name: "Z" })).toHaveAttribute("aria-pressed", "true");
+    await clipPanel.getByRole("button", { name: "X" }).click();
+    await expect(clipPanel.getByRole("button", { name: "X" })).toHaveAttribute("aria-pressed", "true");
+    await clipPanel.getByRole("slider", { name: "剖切位置" }).fill("0.05");
+    await expect.poll(seen).toEqual(["explode(1.2)", "clip('z', 0.5)", "clip('x', 0.5)", "clip('x', 0.05)"]);
+    // Cut near one end along x: clearly less of the model is drawn.
+    await expect.poll(async () => (await drawing(frame)).count).toBeLessThan(exploded.count * 0.8);
+    expect(spread(await centres(frame, pids))).toBeGreaterThan(spread(plain) * 1.2);
+
+    await tool("剖切").click();
+    await expect(clipPanel).toHaveCount(0);
+    await expect.poll(async () => (await seen()).at(-1)).toBe("clipOff()");
+    await expect.poll(async () => (await drawing(frame)).digest).toBe(exploded.digest);
+
+    // Explode switched on shows the kept amount; switched off it sends "explode(0)" and the parts go back.
+    await tool("爆炸").click();
+    await expect(explodePanel).toContainText("1.20");
+    await tool("爆炸").click();
+    await expect(explodePanel).toHaveCount(0);
+    await expect
+      .poll(seen)
+      .toEqual(["explode(1.2)", "clip('z', 0.5)", "clip('x', 0.5)", "clip('x', 0.05)", "clipOff()", "explode(0)"]);
+    await expect.poll(async () => (await drawing(frame)).digest).toBe(whole.digest);
+    const back = await centres(frame, pids);
+    back.forEach((c, i) => {
+      expect(c?.x).toBeCloseTo(plain[i]?.x ?? Number.NaN, 3);
+      expect(c?.y).toBeCloseTo(plain[i]?.y ?? Number.NaN, 3);
+    });
+  } finally {
+    await app.close();
   }
 });
