@@ -22,13 +22,16 @@ export type BatchFactory = (
   material: Material,
 ) => BatchedMesh;
 
-const triangleBatch: BatchFactory = (i, v, n, m) => new BatchedMesh(i, v, n, m);
+export const triangleBatch: BatchFactory = (i, v, n, m) => new BatchedMesh(i, v, n, m);
 export const lineBatch: BatchFactory = (i, v, n, m) => new LineBatch(i, v, n, m);
 
 // Modest blocks: a batch's whole buffers go to the GPU on its first draw, so a large first block
 // delays the first picture. Tessellated CAD parts run about four indices per vertex.
 const VERTEX_BLOCK = 1 << 16;
 const INDEX_BLOCK = 1 << 18;
+// Edges use a fraction of a part's vertices and two indices per segment.
+const LINE_VERTEX_BLOCK = 1 << 14;
+const LINE_INDEX_BLOCK = 1 << 15;
 const INSTANCE_BLOCK = 256;
 
 export interface Placement {
@@ -67,8 +70,9 @@ export class BatchSet {
       return r.vertices >= vertices && r.indices >= indices;
     });
     if (!batch) {
-      const v = Math.max(VERTEX_BLOCK, vertices);
-      const i = Math.max(INDEX_BLOCK, indices);
+      const lines = this.make === lineBatch;
+      const v = Math.max(lines ? LINE_VERTEX_BLOCK : VERTEX_BLOCK, vertices);
+      const i = Math.max(lines ? LINE_INDEX_BLOCK : INDEX_BLOCK, indices);
       batch = this.make(INSTANCE_BLOCK, v, i, this.material);
       batch.renderOrder = this.renderOrder;
       // The batch's own bounds are not kept up to date as parts stream in; culling is per part.
