@@ -28,6 +28,42 @@ interface ViewerFrame {
   origin: string;
 }
 
+/**
+ * Parses the file and serves it from a loopback server of its own; `shown` gets the viewer page's URL
+ * once the server listens. The returned call closes: nothing is shown afterwards and the server is
+ * stopped, also when it is still starting then.
+ */
+export function _serveLocal(
+  name: string,
+  bytes: Uint8Array,
+  shown: (viewer: { url: string; faces: number }) => void,
+  failed: (text: string) => void,
+): () => void {
+  const server = new LocalViewerServer();
+  let closed = false;
+  // One frame first, so the page and its spinner are up before a large file is parsed.
+  const timer = setTimeout(async () => {
+    try {
+      const mesh = parseLocal(name, bytes);
+      await server.setMesh(mesh);
+      await server.start();
+      if (closed) {
+        await server.stop();
+        return;
+      }
+      shown({ url: server.url, faces: mesh.triangleCount });
+    } catch (e) {
+      if (!closed) failed(errorText(e));
+    }
+  }, 0);
+  return () => {
+    closed = true;
+    clearTimeout(timer);
+    // A start still under way finishes first and is then stopped, so no server outlives the page.
+    void server.stop().catch(() => {});
+  };
+}
+
 function LocalModelView({ name, bytes }: { name: string; bytes: Uint8Array }) {
   const t = useTheme();
   const tx = useText();
@@ -40,34 +76,23 @@ function LocalModelView({ name, bytes }: { name: string; bytes: Uint8Array }) {
   const [axis, setAxis] = useState<ClipAxis>("z");
   const [position, setPosition] = useState(0.5);
 
-  useEffect(() => {
-    const server = new LocalViewerServer();
-    let closed = false;
-    // One frame first, so the page and its spinner are up before a large file is parsed.
-    const timer = setTimeout(async () => {
-      try {
-        const mesh = parseLocal(name, bytes);
-        await server.setMesh(mesh);
-        await server.start();
-        if (closed) {
-          await server.stop();
-          return;
-        }
-        const url = new URL(themedUrl(server.url));
-        url.searchParams.set("host", window.location.origin);
-        setFaces(mesh.triangleCount);
-        setFrame({ src: url.toString(), origin: url.origin });
-      } catch (e) {
-        if (!closed && ctx.mounted) setError(errorText(e));
-      }
-    }, 0);
-    return () => {
-      closed = true;
-      clearTimeout(timer);
-      // A start still under way finishes first and is then stopped, so no server outlives the page.
-      void server.stop().catch(() => {});
-    };
-  }, [name, bytes, ctx]);
+  useEffect(
+    () =>
+      _serveLocal(
+        name,
+        bytes,
+        (viewer) => {
+          const url = new URL(themedUrl(viewer.url));
+          url.searchParams.set("host", window.location.origin);
+          setFaces(viewer.faces);
+          setFrame({ src: url.toString(), origin: url.origin });
+        },
+        (text) => {
+          if (ctx.mounted) setError(text);
+        },
+      ),
+    [name, bytes, ctx],
+  );
 
   const cmd = (command: string) => {
     const win = frame ? frameRef.current?.contentWindow : undefined;
