@@ -122,6 +122,8 @@ test.describe("the host platform in the browser", () => {
   let echo: http.Server;
   let echoUrl: string;
   const body = Buffer.alloc(300_000, 7);
+  const held: http.ServerResponse[] = [];
+  let holding = true;
 
   test.beforeAll(async () => {
     const { build } = await import("esbuild");
@@ -148,6 +150,11 @@ test.describe("the host platform in the browser", () => {
       "<html><body>viewer page</body></html>",
     );
     echo = http.createServer((req, res) => {
+      if (req.url === "/slow") {
+        if (holding) held.push(res);
+        else res.end("late");
+        return;
+      }
       if (req.url === "/pack") {
         res.setHeader("content-length", String(body.length));
         res.write(body.subarray(0, 100_000));
@@ -168,6 +175,32 @@ test.describe("the host platform in the browser", () => {
   });
 
   type P = import("../app/src/platform/platform.ts").Platform;
+
+  test("slow server requests do not hold up the page's other calls to the host", async ({ page }) => {
+    await page.goto(plain.url);
+    await page.waitForFunction(() => "__plat" in window);
+    // Seven requests that the server does not answer yet: more than a browser keeps open to one name.
+    await page.evaluate((echoUrl) => {
+      const p = (window as unknown as { __plat: P; __slow: Promise<unknown>[] }).__plat;
+      (window as unknown as { __slow: Promise<unknown>[] }).__slow = Array.from({ length: 7 }, () =>
+        p.http.request({ method: "GET", url: `${echoUrl}/slow`, timeoutMs: 30_000 }),
+      );
+    }, echoUrl);
+    await expect.poll(() => held.length).toBeGreaterThanOrEqual(6);
+    const pref = await page.evaluate(async () => {
+      const p = (window as unknown as { __plat: P }).__plat;
+      await p.preferences.setString("tab0", "2");
+      return p.preferences.getString("tab0");
+    });
+    expect(pref).toBe("2");
+    holding = false;
+    for (const res of held.splice(0)) res.end("late");
+    const statuses = await page.evaluate(async () => {
+      const w = window as unknown as { __slow: Promise<{ status: number }>[] };
+      return (await Promise.all(w.__slow)).map((r) => r.status);
+    });
+    expect(statuses).toEqual(Array(7).fill(200));
+  });
   test("preferences, credentials, files and the HTTP client work through the host", async ({ page }) => {
     await page.goto(plain.url);
     await page.waitForFunction(() => "__plat" in window);

@@ -309,12 +309,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
   }
 
-  /** A call of the page: the secret, and the page's own origin on a state-changing request. */
+  /** The two names this host answers under; a page served under one may call the other. */
+  function ownOrigin(origin: string | undefined): boolean {
+    return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
+  }
+
+  /** A call of the page: the secret, and one of the host's own origins on a state-changing request. */
   function callAllowed(req: IncomingMessage, given: string | undefined): boolean {
     if (!given || !sameSecret(given, token)) return false;
     const origin = req.headers.origin;
     const own = `http://${req.headers.host}`;
-    if (req.method !== "GET") return origin === own;
+    if (req.method !== "GET") return ownOrigin(origin);
     // Event streams are GETs, which browsers send without Origin from the same origin.
     if (origin !== undefined && origin !== own) return false;
     const site = req.headers["sec-fetch-site"];
@@ -494,6 +499,22 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (p.startsWith(webPrefix + "/")) {
       const raw = (req.url ?? "").slice(webPrefix.length);
       return proxyWebPage(req, res, webPrefix, raw, webSession);
+    }
+    if (p === HTTP_PATH && ownOrigin(req.headers.origin) && req.headers.origin !== `http://${req.headers.host}`) {
+      // Requests to the servers go to the host under its other name: a browser keeps only six
+      // connections per name, and slow downloads must not hold up the page's other host calls.
+      res.setHeader("access-control-allow-origin", req.headers.origin as string);
+      res.setHeader("access-control-expose-headers", [STATUS_HEADER, HEADERS_HEADER, ERROR_HEADER].join(", "));
+      res.setHeader("vary", "Origin");
+      if (req.method === "OPTIONS") {
+        res.writeHead(204, {
+          "access-control-allow-methods": "POST",
+          "access-control-allow-headers": [TOKEN_HEADER, CALL_HEADER, "content-type"].join(", "),
+          "access-control-max-age": "600",
+        });
+        res.end();
+        return;
+      }
     }
     if (p === RPC_PATH || p === HTTP_PATH || p === EVENTS_PATH) {
       const given = (req.headers[TOKEN_HEADER] as string | undefined) ?? url.searchParams.get("token") ?? undefined;

@@ -113,6 +113,22 @@ describe("calls are accepted only from the page the host served", () => {
     expect(value(await rpc("prefs", "get", ["server"]))).toBeNull();
   });
 
+  it.each([
+    ["the host's other name", "http://localhost:PORT", 204, "http://localhost:PORT"],
+    ["a foreign site", "http://evil.example", 403, undefined],
+    ["another port", "http://127.0.0.1:1", 403, undefined],
+  ])("answers the server-request preflight from %s accordingly", async (_, origin, status, allowed) => {
+    await start();
+    const o = origin.replace("PORT", String(host.port));
+    const r = await raw({
+      method: "OPTIONS",
+      path: "/__host/http",
+      headers: { host: `127.0.0.1:${host.port}`, origin: o, "access-control-request-method": "POST" },
+    });
+    expect(r.status).toBe(status);
+    expect(r.headers["access-control-allow-origin"]).toBe(allowed?.replace("PORT", String(host.port)));
+  });
+
   it("refuses the event stream from another site, accepts it with the secret", async () => {
     await start();
     const bad = await raw({

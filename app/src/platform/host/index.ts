@@ -53,6 +53,16 @@ function hostUrl(p: string): string {
   return new URL(p, window.location.origin).toString();
 }
 
+/**
+ * The same host under its other loopback name. Server requests go there, so that the browser's six
+ * connections per name are not all taken by slow downloads while the page calls the host.
+ */
+function siblingUrl(p: string): string {
+  const u = new URL(p, window.location.origin);
+  u.hostname = u.hostname === "localhost" ? "127.0.0.1" : "localhost";
+  return u.toString();
+}
+
 export function createHostPlatform(boot: HostBootstrap): Platform {
   const tokenHeader = { [TOKEN_HEADER]: boot.token };
 
@@ -91,7 +101,7 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
 
   async function httpCall(c: HttpCall, body?: Uint8Array | string): Promise<Response> {
     const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
-    const res = await fetch(hostUrl(HTTP_PATH), {
+    const res = await fetch(siblingUrl(HTTP_PATH), {
       method: "POST",
       headers: {
         ...tokenHeader,
