@@ -53,7 +53,7 @@ async function pm4(): Promise<Model | null> {
   }
 }
 
-/** 500 distinct parts on a 25 × 20 grid: round bars and plates of a few hundred triangles each. */
+/** 500 distinct parts on a 25 × 20 grid: round bars of a few hundred triangles each, with their rims as edges. */
 function synthetic(): Model {
   const meta: Model["meta"] = [];
   const blobs: Uint8Array[] = [];
@@ -72,6 +72,9 @@ function synthetic(): Model {
       }
     }
     for (let k = 0; k < n; k++) idx.push(2 * k, 2 * k + 2, 2 * k + 3, 2 * k, 2 * k + 3, 2 * k + 1);
+    // Both rims as feature edges, as the server lists them for a bar.
+    const rims: number[] = [];
+    for (let k = 0; k < n; k++) rims.push(2 * k, 2 * k + 2, 2 * k + 1, 2 * k + 3);
     const pid = `s${i}`;
     const x = (i % 25) * 30;
     const y = Math.floor(i / 25) * 30;
@@ -89,7 +92,7 @@ function synthetic(): Model {
         positions: new Float32Array(pos),
         normals: new Float32Array(nrm),
         indices: new Uint32Array(idx),
-        edges: new Uint32Array(0),
+        edges: new Uint32Array(rims),
         faces: new Uint32Array(0),
       }),
     );

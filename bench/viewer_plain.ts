@@ -1,5 +1,6 @@
 // The benchmark's peer: the same chunks drawn the obvious way — one Mesh and one material per
-// part, the scene raycaster without any acceleration structure.
+// part, its feature edges as one LineSegments per part, the scene raycaster without any
+// acceleration structure.
 
 import * as THREE from "three";
 import { decodeMeshChunk } from "../common/src/mesh_chunk.ts";
@@ -17,6 +18,7 @@ scene.add(sun);
 const camera = new THREE.PerspectiveCamera(35, innerWidth / innerHeight, 0.1, 1e6);
 camera.up.set(0, 0, 1);
 const meshes: THREE.Mesh[] = [];
+const edgeMaterial = new THREE.LineBasicMaterial({ color: 0x4a4d52 });
 const timeline = { firstContentAt: 0, allDrawnAt: 0 };
 
 function frame() {
@@ -46,7 +48,16 @@ async function load() {
       g.setAttribute("position", new THREE.BufferAttribute(chunk.positions, 3));
       g.setAttribute("normal", new THREE.BufferAttribute(chunk.normals, 3));
       g.setIndex(new THREE.BufferAttribute(chunk.indices, 1));
-      const mesh = new THREE.Mesh(g, new THREE.MeshStandardMaterial({ color: 0xc7ccd4, side: THREE.DoubleSide }));
+      const mesh = new THREE.Mesh(
+        g,
+        new THREE.MeshStandardMaterial({
+          color: 0xc7ccd4,
+          side: THREE.DoubleSide,
+          polygonOffset: true,
+          polygonOffsetFactor: 1,
+          polygonOffsetUnits: 1,
+        }),
+      );
       if (inst.matrix) {
         mesh.matrixAutoUpdate = false;
         mesh.matrix.fromArray(inst.matrix);
@@ -54,6 +65,15 @@ async function load() {
       mesh.userData.pid = inst.pid;
       scene.add(mesh);
       meshes.push(mesh);
+      if (chunk.edges.length > 0) {
+        const e = new THREE.BufferGeometry();
+        e.setAttribute("position", g.getAttribute("position"));
+        e.setIndex(new THREE.BufferAttribute(chunk.edges, 1));
+        const lines = new THREE.LineSegments(e, edgeMaterial);
+        lines.matrixAutoUpdate = false;
+        lines.matrix.copy(mesh.matrix);
+        scene.add(lines);
+      }
     }
     frame();
     renderer.render(scene, camera);
