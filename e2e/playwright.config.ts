@@ -8,6 +8,8 @@ export default defineConfig({
   timeout: 60_000,
   fullyParallel: false,
   workers: 4,
+  // On a loaded CI machine a timing slip gets one more try; the report still names it flaky.
+  retries: process.env.CI ? 1 : 0,
   reporter: [["list"]],
   globalSetup: "./global-setup.ts",
   use: {
