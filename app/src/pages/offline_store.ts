@@ -292,11 +292,11 @@ export class OfflineStore {
   }
 
   async ensure(id: string): Promise<void> {
-    if (this.fetchBusy) return;
-    if (!usableId(id) || (await this.has(id))) return;
-    if (this.fetchBusy) return;
+    if (this.fetchBusy || !usableId(id)) return;
+    // Claimed before the first await: of two ensures started together, the first one fetches.
     this.fetchBusy = true;
     try {
+      if (await this.has(id)) return;
       try {
         await this._extract(id, await this._download(id));
       } catch (e) {
