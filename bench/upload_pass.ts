@@ -1,6 +1,6 @@
 // Page side of the upload benchmark: the app's gzip + MD5 pass on this thread and through the app's
 // own Web Worker, beside gzip alone with the same CompressionStream, on bytes fetched from the bench.
-import { GzipMd5, type WorkerIn, type WorkerOut } from "../app/src/pages/upload_step.worker.ts";
+import { collect, GzipMd5, type WorkerIn, type WorkerOut } from "../app/src/pages/upload_step.worker.ts";
 
 const UNIT = 1048576;
 
@@ -11,26 +11,6 @@ export interface PassTiming {
 }
 
 const data = new Map<string, Uint8Array>();
-
-async function collect(readable: ReadableStream<Uint8Array>): Promise<number> {
-  const reader = readable.getReader();
-  const parts: Uint8Array[] = [];
-  let n = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    n += value.length;
-  }
-  // Joined as the app joins its output, so both sides pay for the same copy.
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out.length;
-}
 
 async function onePass(bytes: Uint8Array): Promise<PassTiming> {
   const t = performance.now();
@@ -69,7 +49,7 @@ async function gzipAlone(bytes: Uint8Array): Promise<PassTiming> {
   const out = collect(cs.readable);
   for (let at = 0; at < bytes.length; at += UNIT) await writer.write(bytes.slice(at, at + UNIT));
   await writer.close();
-  const gzBytes = await out;
+  const gzBytes = (await out).length;
   return { ms: performance.now() - t, gzBytes, md5: "" };
 }
 

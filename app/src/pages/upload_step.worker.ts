@@ -40,7 +40,8 @@ export class GzipMd5 {
   }
 }
 
-async function collect(readable: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+/** Everything a stream yields, joined into one array. */
+export async function collect(readable: ReadableStream<Uint8Array>): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let n = 0;
   const reader = readable.getReader();
