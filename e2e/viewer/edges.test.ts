@@ -1,10 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type Point3, writeMeshJson } from "../../common/src/mesh_json.ts";
 import { viewerCommand, viewerScript } from "../../common/src/viewer_protocol.ts";
 import { PNG } from "./png.ts";
 import {
   boxGeo,
   chunkOf,
+  cubeMeshJson,
   ensureBuilt,
   listenLikeAndroid,
   type Msg,
@@ -151,23 +151,7 @@ test.describe("feature edges of parts", () => {
 
 test.describe("feature edges of a mesh document", () => {
   test("a cube from a mesh file gets its twelve edges, drawn where its faces are", async ({ page }) => {
-    const pts: Point3[] = [];
-    for (let i = 0; i < 8; i++) pts.push([i & 1 ? 40 : 0, i & 2 ? 40 : 0, i & 4 ? 40 : 0]);
-    const quads = [
-      [0, 2, 3, 1],
-      [4, 5, 7, 6],
-      [0, 1, 5, 4],
-      [2, 6, 7, 3],
-      [0, 4, 6, 2],
-      [1, 3, 7, 5],
-    ];
-    server.meshJson = writeMeshJson(
-      pts,
-      quads.flatMap(([p, q, r, t]) => [
-        [p, q, r],
-        [p, r, t],
-      ]),
-    );
+    server.meshJson = cubeMeshJson();
     const messages = await listenLikeAndroid(page);
     await page.goto(`${server.url}?ui=0&mat=ivory&bg=f2f4f7`);
     await waitFor(() => messages.some((m) => m.type === "ready"));

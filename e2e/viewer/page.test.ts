@@ -1,9 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { type Point3, writeMeshJson } from "../../common/src/mesh_json.ts";
+import { writeMeshJson } from "../../common/src/mesh_json.ts";
 import { viewerCommand, viewerScript } from "../../common/src/viewer_protocol.ts";
 import {
   boxGeo,
   chunkOf,
+  cubeMeshJson,
   ensureBuilt,
   listenLikeAndroid,
   type Msg,
@@ -51,24 +52,7 @@ async function centreOf(page: Page, pid: string) {
 
 test.describe("local mesh document", () => {
   test("draws the mesh and posts ready", async ({ page }) => {
-    // A 40 mm cube as a local STL file would give it: shared corners, no normals.
-    const pts: Point3[] = [];
-    for (let i = 0; i < 8; i++) pts.push([i & 1 ? 40 : 0, i & 2 ? 40 : 0, i & 4 ? 40 : 0]);
-    const quads = [
-      [0, 2, 3, 1],
-      [4, 5, 7, 6],
-      [0, 1, 5, 4],
-      [2, 6, 7, 3],
-      [0, 4, 6, 2],
-      [1, 3, 7, 5],
-    ];
-    server.meshJson = writeMeshJson(
-      pts,
-      quads.flatMap(([a, b, c, d]) => [
-        [a, b, c],
-        [a, c, d],
-      ]),
-    );
+    server.meshJson = cubeMeshJson();
     const messages = await listenLikeAndroid(page);
     await page.goto(`${server.url}?ui=0&bg=102030`);
     await waitFor(() => ofType(messages, "ready").length > 0);

@@ -9,6 +9,7 @@ import type { AddressInfo } from "node:net";
 import { extname, join, normalize, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { encodeMeshChunk, type MeshInstance } from "../../common/src/mesh_chunk.ts";
+import { type Point3, writeMeshJson } from "../../common/src/mesh_json.ts";
 
 export const ASSETS = resolve(import.meta.dirname, "../../app/public/assets/viewer");
 
@@ -291,4 +292,25 @@ export function as1Like(): { meta: { pid: string; name: string }[]; blobs: Uint8
   add("rod-nut-1", "nut", prismGeo(8, 6, 6), alongY(0, -55, 60), gold);
   add("rod-nut-2", "nut", prismGeo(8, 6, 6), alongY(0, 55, 60), gold);
   return { meta, blobs };
+}
+
+/** A 40 mm cube as a local STL file gives it: eight shared corners, two triangles a side, as a mesh document. */
+export function cubeMeshJson(): string {
+  const pts: Point3[] = [];
+  for (let i = 0; i < 8; i++) pts.push([i & 1 ? 40 : 0, i & 2 ? 40 : 0, i & 4 ? 40 : 0]);
+  const quads = [
+    [0, 2, 3, 1],
+    [4, 5, 7, 6],
+    [0, 1, 5, 4],
+    [2, 6, 7, 3],
+    [0, 4, 6, 2],
+    [1, 3, 7, 5],
+  ];
+  return writeMeshJson(
+    pts,
+    quads.flatMap(([a, b, c, d]) => [
+      [a, b, c],
+      [a, c, d],
+    ]),
+  );
 }
