@@ -14,7 +14,6 @@ import { tmpdir } from "node:os";
 import { join, normalize, resolve } from "node:path";
 import { constants, createGzip, gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import type { Http } from "../app/src/platform/platform.ts";
 import { CHUNK_BYTES, runUpload } from "../app/src/uploads.ts";
 import { createSandboxedFiles } from "../host/src/native/files.ts";
@@ -22,6 +21,7 @@ import { createNodeHttp } from "../host/src/native/http.ts";
 import type { Analysis } from "../server/src/analysis_api.ts";
 import { buildApp } from "../server/src/app.ts";
 import { DEFAULTS } from "../server/src/settings.ts";
+import { bundleForPage } from "./page_bundle.ts";
 import type { PassTiming } from "./upload_pass.ts";
 
 const MB = 1_000_000;
@@ -103,25 +103,14 @@ async function nodeOnePass(bytes: Uint8Array): Promise<PassTiming> {
 }
 
 async function pageBundle(dir: string): Promise<void> {
-  await build({
-    root: import.meta.dirname,
-    base: "./",
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      minify: true,
-      lib: {
-        entry: {
-          upload_pass: join(import.meta.dirname, "upload_pass.ts"),
-          upload_step: resolve(import.meta.dirname, "../app/src/pages/upload_step.worker.ts"),
-        },
-        formats: ["es"],
-        fileName: (_format, name) => (name === "upload_step" ? "upload_step.worker.js" : `${name}.js`),
-      },
+  await bundleForPage(
+    dir,
+    {
+      upload_pass: join(import.meta.dirname, "upload_pass.ts"),
+      upload_step: resolve(import.meta.dirname, "../app/src/pages/upload_step.worker.ts"),
     },
-  });
+    { minify: true, fileName: (name) => (name === "upload_step" ? "upload_step.worker.js" : `${name}.js`) },
+  );
 }
 
 async function servePage(dir: string, payloads: Record<string, Uint8Array>) {

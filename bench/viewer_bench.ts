@@ -10,8 +10,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { extname, join, normalize, resolve } from "node:path";
 import { chromium } from "playwright-core";
-import { build } from "vite";
 import { encodeMeshChunk } from "../common/src/mesh_chunk.ts";
+import { bundleForPage } from "./page_bundle.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const VIEWER = join(ROOT, "app/public/assets/viewer");
@@ -101,17 +101,7 @@ function synthetic(): Model {
 }
 
 async function plainBundle(dir: string): Promise<void> {
-  await build({
-    root: import.meta.dirname,
-    base: "./",
-    logLevel: "warn",
-    publicDir: false,
-    build: {
-      outDir: dir,
-      emptyOutDir: true,
-      lib: { entry: join(import.meta.dirname, "viewer_plain.ts"), formats: ["es"], fileName: () => "viewer_plain.js" },
-    },
-  });
+  await bundleForPage(dir, { viewer_plain: join(import.meta.dirname, "viewer_plain.ts") });
 }
 
 async function serve(model: Model, plainDir: string) {
