@@ -11,7 +11,7 @@ import { STLLoader } from "three/addons/loaders/STLLoader.js";
 import { mergeVertices } from "three/addons/utils/BufferGeometryUtils.js";
 import { parseObj, parseStl } from "../app/src/local3d.ts";
 
-const FIXTURE = path.join(import.meta.dirname, "../../shared/fixtures/stl/TR12J_OCC64K_binary.stl");
+const FIXTURE = path.join(import.meta.dirname, "../testdata/stl/TR12J_OCC64K_binary.stl");
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const here = fileURLToPath(import.meta.url);
 

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createAnalysisPool } from "../server/src/analysis/index.ts";
 
-const MODEL = join(import.meta.dirname, "../../shared/fixtures/step/pm4-ec-203_rotor_pump_assembly.stp");
+const MODEL = join(import.meta.dirname, "../testdata/step/pm4-ec-203_rotor_pump_assembly.stp");
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const GOAL = 1.3;
 

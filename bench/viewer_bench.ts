@@ -15,7 +15,7 @@ import { bundleForPage } from "./page_bundle.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const VIEWER = join(ROOT, "app/public/assets/viewer");
-const FIXTURES = resolve(ROOT, "../shared/fixtures");
+const FIXTURES = resolve(ROOT, "testdata");
 
 interface Model {
   name: string;

@@ -8,7 +8,7 @@ import { type Browser, expect, type Frame, type Page, test } from "@playwright/t
 import { ROOT, type Service, saveScreen, startHost, tempDir } from "./support/services.ts";
 import { PNG } from "./viewer/png.ts";
 
-const FIXTURES = path.resolve(ROOT, "../shared/fixtures");
+const FIXTURES = path.join(ROOT, "testdata");
 const BRACKET = path.join(FIXTURES, "stl/bracket_01_binary.stl");
 
 async function startApp(browser: Browser, open?: string) {

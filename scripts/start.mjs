@@ -116,7 +116,7 @@ const serverLog = run("server", "npm", [
   "server",
   "--",
   "--data",
-  "data/server",
+  path.join(root, "data/server"),
   "--port",
   String(SERVER_PORT),
 ]);
@@ -125,7 +125,7 @@ const hostLog = run("host", process.execPath, [
   "tsx",
   "host/src/main.ts",
   "--data",
-  "data/host",
+  path.join(root, "data/host"),
   "--port",
   String(HOST_PORT),
   "--app",

@@ -14,8 +14,8 @@ import {
   parseStl,
 } from "./local3d.ts";
 
-// The public sample files live beside the checkout, in shared/fixtures.
-const FIX = join(import.meta.dirname, "../../../shared/fixtures");
+// The public sample files kept in the repository under testdata/.
+const FIX = join(import.meta.dirname, "../../testdata");
 const fixture = (p: string) => new Uint8Array(readFileSync(`${FIX}/${p}`));
 const text = (s: string) => new TextEncoder().encode(s);
 

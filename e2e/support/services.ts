@@ -8,8 +8,8 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
-/** The public sample models, kept beside the checkout. */
-export const FIXTURES = path.resolve(ROOT, "../shared/fixtures");
+/** The public sample models kept in the repository. */
+export const FIXTURES = path.join(ROOT, "testdata");
 export const SERVER_MAIN = path.join(ROOT, "server/src/main.ts");
 export const HOST_MAIN = path.join(ROOT, "host/src/main.ts");
 export const APP_DIST = path.join(ROOT, "app/dist");

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 
-export const FIXTURES = resolve(import.meta.dirname, "../../../shared/fixtures");
+export const FIXTURES = resolve(import.meta.dirname, "../../testdata");
 
 interface TreeNode {
   pid: string;

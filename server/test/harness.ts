@@ -9,7 +9,7 @@ import { type Analysis, loadAnalysis } from "../src/analysis_api.ts";
 import { buildApp, type QexApp } from "../src/app.ts";
 import { DEFAULTS, type Settings } from "../src/settings.ts";
 
-export const FIXTURES = path.resolve(import.meta.dirname, "../../../shared/fixtures");
+export const FIXTURES = path.resolve(import.meta.dirname, "../../testdata");
 export const fixture = (rel: string) => path.join(FIXTURES, rel);
 
 const made: string[] = [];

@@ -11,7 +11,7 @@ import { clearSnacks, snackQueue } from "../ui.ts";
 import { _serveLocal, LocalModelPage } from "./local_model.tsx";
 import { importTimings } from "./upload_step.tsx";
 
-const FIXTURES = path.resolve(fileURLToPath(import.meta.url), "../../../../../shared/fixtures");
+const FIXTURES = path.resolve(fileURLToPath(import.meta.url), "../../../../testdata");
 const shown = () => snackQueue.value.map((s) => [s.text, s.err]);
 const UNSUPPORTED = "不支持这种格式: 本地直开支持 STL/OBJ, STEP/IGES/BREP 需要导入后才能打开";
 

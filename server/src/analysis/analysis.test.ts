@@ -17,7 +17,7 @@ import {
   type TreeNode,
 } from "./index.ts";
 
-const FIX = join(import.meta.dirname, "../../../../shared/fixtures");
+const FIX = join(import.meta.dirname, "../../../testdata");
 const MODELS = {
   as1: "step/as1-oc-214.stp",
   as1ap203: "step/as1_pe_203.stp",
