@@ -249,6 +249,7 @@ Object.defineProperty(window, "qexDebug", {
           }
         : null,
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
+    drawnState: () => (view ? { ...view.drawnState, measuring } : null),
     pickIdle: () => view?.pickIdle(),
     renderFrames(n: number): number[] {
       if (!view) return [];

@@ -756,6 +756,29 @@ export class SceneView {
     return this.batches.batches.length + this.flatBatches.batches.length;
   }
 
+  /** What the page draws now: each arrived part shown, ghosted or hidden, the explode, the section, the marks. */
+  get drawnState(): {
+    parts: Record<string, "shown" | "ghosted" | "hidden">;
+    selected: number;
+    explode: number;
+    clip: { axis: Axis; fraction: number } | null;
+    marks: number;
+  } {
+    const parts: Record<string, "shown" | "ghosted" | "hidden"> = {};
+    for (const d of this.drawn.values()) {
+      const solid = d.placement.batch.getVisibleAt(d.placement.instanceId);
+      parts[d.part.pid] = solid ? "shown" : d.ghost?.visible ? "ghosted" : "hidden";
+    }
+    const c = this.clipState;
+    return {
+      parts,
+      selected: this.registry.selected,
+      explode: this.explodeFactor,
+      clip: c ? { axis: c.axis, fraction: c.fraction } : null,
+      marks: this.marks.group.children.length,
+    };
+  }
+
   /** Parts whose edges are drawn now, solid and faint (ghosted). */
   get edgeCounts(): { drawn: number; ghosted: number; batches: number } {
     let drawn = 0;
