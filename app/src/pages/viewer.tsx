@@ -1470,12 +1470,12 @@ export function ViewerPage({
           left: 0,
           right: 0,
           zIndex: 10,
-          paddingTop: "env(safe-area-inset-top)",
           background: `linear-gradient(${css(t.bg, 0.92)}, ${css(t.bg, 0)})`,
           display: "flex",
           alignItems: "center",
           gap: 2,
-          padding: "4px 4px 14px",
+          // One shorthand: a separate top padding before it would be overridden and the bar sit under the status bar.
+          padding: "calc(4px + env(safe-area-inset-top)) 4px 14px",
         }}
       >
         <button type="button" className="qex-icon-btn" aria-label="关闭" onClick={close}>
@@ -1688,8 +1688,6 @@ export function viewerForRequest(request: ViewerRequest, onClose: () => void): R
 
 // ---------------------------------------------------------------- library mesh views
 
-type LibStore = { libMesh?: (libraryId: string) => Promise<string | undefined> };
-
 /** One library model through the viewer page; `ui` switches on the page's own controls. */
 export function LibMeshView({ libraryId, ui }: { libraryId: string; ui: boolean }) {
   const t = useTheme();
@@ -1703,7 +1701,7 @@ export function LibMeshView({ libraryId, ui }: { libraryId: string; ui: boolean 
       try {
         const server = LocalViewerServer.shared;
         await server.start();
-        const saved = await (LocalStore as LibStore).libMesh?.(libraryId);
+        const saved = await LocalStore.i.libMesh(libraryId);
         const text = saved ?? (await Cache.i.text(`/api/library/${encodeURIComponent(libraryId)}/mesh`));
         await server.setMeshJson(text);
         if (live && ctx.mounted) setUrl(`${server.url}?ui=${ui ? "1" : "0"}`);
