@@ -30,12 +30,13 @@ import {
   swapVerticalOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { Api, type NoteRecord } from "../api.ts";
 import { Cache } from "../cache.ts";
 import { LocalStore } from "../local_store.ts";
 import { LocalViewerServer } from "../local3d.ts";
 import { currentNav, onOverlayBack, type PageCtx, push, rootCtx, usePageCtx } from "../nav.ts";
+import { Tick, useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
@@ -214,6 +215,11 @@ export class ViewerModel implements MeasureHost {
   mounted = false;
   frame: HTMLIFrameElement | null = null;
   onChange: () => void = () => {};
+  /**
+   * Raised for the load and render counters alone, so that an arriving mesh redraws the loading
+   * overlay and not the whole page with its tree drawer.
+   */
+  readonly progress = new Tick();
   private loadGen = 0;
   private unResume: (() => void) | undefined;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -259,6 +265,10 @@ export class ViewerModel implements MeasureHost {
 
   rebuild(): void {
     if (this.mounted) this.onChange();
+  }
+
+  private _progressed(): void {
+    if (this.mounted) this.progress.bump();
   }
 
   // ---- bridge
@@ -344,7 +354,7 @@ export class ViewerModel implements MeasureHost {
       case "render":
         this.renderN = msg.n;
         this.renderTotal = msg.total;
-        this.rebuild();
+        this._progressed();
         return;
       case "pick":
         this.pickIndex = msg.index;
@@ -598,6 +608,7 @@ export class ViewerModel implements MeasureHost {
       this.renderTotal = 0;
       this.done = 0;
       this.total = meta.length;
+      this._progressed();
       this.rebuild();
       const url = themedUrl(`${server.url}?${pageQuery(this.root, String(this.current.pid ?? ""))}`);
       this.log(`LOAD 渐进装配 共${meta.length}件`);
@@ -636,7 +647,7 @@ export class ViewerModel implements MeasureHost {
         if (gen !== this.loadGen) return;
         if (bytes) server.partBlobs.push(bytes);
         this.done++;
-        this.rebuild();
+        this._progressed();
       }
     };
     await Promise.all(Array.from({ length: MESH_WORKERS }, worker));
@@ -846,9 +857,11 @@ function TreeDrawer({ m, onClose }: { m: ViewerModel; onClose: () => void }) {
     onClose();
     m._go(n);
   };
-  const hits = m.query === "" ? [] : _search(m.root, m.query);
-  const currentIsGroup = isGroup(m.current);
-  const underCurrent = (n: Node) => leaves(m.current).includes(n);
+  const hits = useMemo(() => _search(m.root, m.query), [m.root, m.query]);
+  const current = m.current;
+  const currentIsGroup = isGroup(current);
+  // The parts of the current node, walked once per move in the tree rather than once per row.
+  const underCurrent = useMemo(() => new Set(leaves(current)), [current]);
 
   return (
     <div
@@ -1048,7 +1061,7 @@ function TreeDrawer({ m, onClose }: { m: ViewerModel; onClose: () => void }) {
                         <span style={{ ...tx.caption, fontSize: 11.5 }}>{k.count}</span>
                       )}
                     </button>
-                    {currentIsGroup && isPart(k) && pid !== undefined && underCurrent(k) && (
+                    {currentIsGroup && isPart(k) && pid !== undefined && underCurrent.has(k) && (
                       <button
                         type="button"
                         className="qex-icon-btn"
@@ -1246,6 +1259,37 @@ export function _notes(projectId: string, node: Node): void {
 
 // ---------------------------------------------------------------- the page
 
+/** The loading bar and its caption; it alone follows the counters while meshes stream in. */
+function LoadingOverlay({ m }: { m: ViewerModel }) {
+  const t = useTheme();
+  const tx = useText();
+  useObservable(m.progress);
+  return (
+    <div
+      data-testid="loading-overlay"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        // Translucent, so the first parts show through while the rest stream in.
+        background: css(t.bg, 0.45),
+        pointerEvents: "none",
+        zIndex: 5,
+      }}
+    >
+      <div className="qex-bar" data-indeterminate="1" style={{ width: 150, height: 4 }}>
+        <div className="qex-bar-fill" />
+      </div>
+      <div style={{ ...tx.caption, marginTop: 10, color: css(textColor(t)) }} data-testid="loading-text">
+        {m.overlayText()}
+      </div>
+    </div>
+  );
+}
+
 function useModel(projectId: string, tree: Node, start: Node, onClose?: () => void): ViewerModel {
   const [m] = useState(() => new ViewerModel(projectId, tree, start, onClose));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -1274,6 +1318,19 @@ export function ViewerPage({
   const tx = useText();
   const ctx = usePageCtx();
   const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  // The counters on the page element follow the load without redrawing the page.
+  useEffect(
+    () =>
+      m.progress.subscribe(() => {
+        const el = pageRef.current;
+        if (!el) return;
+        el.dataset.done = `${m.done}/${m.total}`;
+        el.dataset.render = `${m.renderN}/${m.renderTotal}`;
+      }),
+    [m],
+  );
 
   // The page posts its channel texts to this window; only its own frame is listened to.
   useEffect(() => {
@@ -1382,6 +1439,7 @@ export function ViewerPage({
 
   return (
     <div
+      ref={pageRef}
       data-testid="viewer-page"
       data-project={projectId}
       data-ready={m.ready ? "1" : "0"}
@@ -1438,30 +1496,7 @@ export function ViewerPage({
         )
       )}
 
-      {showOverlayCover && (
-        <div
-          data-testid="loading-overlay"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            // Translucent, so the first parts show through while the rest stream in.
-            background: css(t.bg, 0.45),
-            pointerEvents: "none",
-            zIndex: 5,
-          }}
-        >
-          <div className="qex-bar" data-indeterminate="1" style={{ width: 150, height: 4 }}>
-            <div className="qex-bar-fill" />
-          </div>
-          <div style={{ ...tx.caption, marginTop: 10, color: fg }} data-testid="loading-text">
-            {m.overlayText()}
-          </div>
-        </div>
-      )}
+      {showOverlayCover && <LoadingOverlay m={m} />}
 
       <div
         style={{
