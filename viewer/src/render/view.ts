@@ -616,15 +616,13 @@ export class SceneView {
   // ---- commands ----
 
   showAllFit(): void {
-    this.registry.filter = null;
-    this.registry.isolated = null;
+    this.registry.showNode(null);
     this.refresh();
     this.fitVisible();
   }
 
   showOnly(pids: readonly string[]): void {
-    this.registry.filter = new Set(pids);
-    this.registry.isolated = null;
+    this.registry.showNode(pids);
     this.refresh();
     this.fitVisible();
   }
@@ -637,34 +635,24 @@ export class SceneView {
   isolate(index: number): void {
     const part = this.registry.byIndex(index);
     if (!part) return;
-    this.registry.isolated = part.pid;
-    this.registry.hidden.delete(part.pid);
+    this.registry.isolate(part.pid);
     this.refresh();
     this.fitVisible();
   }
 
   hide(index: number): void {
     const part = this.registry.byIndex(index);
-    if (!part) return;
-    this.registry.hidden.add(part.pid);
-    if (this.registry.selected === index) this.registry.selected = -1;
-    this.refresh();
+    if (part) this.stateByPid(part.pid, "hidden");
   }
 
   stateByPid(pid: string, state: PartState): void {
-    if (state === "hidden") this.registry.hidden.add(pid);
-    else {
-      this.registry.hidden.delete(pid);
-      this.registry.ghosts.delete(pid);
-    }
+    this.registry.setState(pid, state);
     this.refresh();
   }
 
   ghost(index: number): void {
     const part = this.registry.byIndex(index);
-    if (!part) return;
-    this.registry.ghosts.add(part.pid);
-    this.refresh();
+    if (part) this.stateByPid(part.pid, "ghost");
   }
 
   showAll(): void {
