@@ -41,7 +41,7 @@ import { platform } from "../platform/platform.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
 import { type ViewerRequest, viewerRequest } from "./home.tsx";
-import { _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
+import { _mark, _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
 import { EmbeddedWeb, kWebGestures, syncWebCookie, themedUrl } from "./web.tsx";
 
 // ---------------------------------------------------------------- the tree
@@ -140,6 +140,14 @@ export function _search(root: Node, query: string): SearchHit[] {
   return out;
 }
 
+/** The hidden bar's count: hidden parts, and transparent ones, which "全部显示" also brings back. */
+export function hiddenText(hidden: number, ghosted: number): string {
+  const parts: string[] = [];
+  if (hidden > 0) parts.push(`已隐藏 ${hidden} 件`);
+  if (ghosted > 0) parts.push(`透明 ${ghosted} 件`);
+  return parts.join(" · ");
+}
+
 // ---------------------------------------------------------------- page state
 
 const NUM = (v: unknown, i: number): string => {
@@ -182,7 +190,10 @@ export class ViewerModel implements MeasureHost {
   readonly startMs = Date.now();
   path: Node[];
   dir: Node[];
+  /** Parts the user hid (an isolate hides the others); the page holds the same set. */
   hidden = new Set<string>();
+  /** Parts drawn transparent; the page holds the same set. */
+  ghosts = new Set<string>();
   sortByName = false;
   query = "";
   pickIndex = -1;
@@ -195,6 +206,8 @@ export class ViewerModel implements MeasureHost {
   explodeAmount = 0;
   clipPos = 0.5;
   clipAxis: ClipAxis = "z";
+  /** The page draws a section (its panel may be closed while it stays). */
+  sectioned = false;
   drawerOpen = false;
 
   /** The frame exists (set-up done); commands before that are dropped. */
@@ -349,6 +362,7 @@ export class ViewerModel implements MeasureHost {
         this.ready = true;
         this.rendered = true;
         this._applyViewFilter();
+        this._replay();
         this.rebuild();
         return;
       case "render":
@@ -392,6 +406,23 @@ export class ViewerModel implements MeasureHost {
     }, PONG_WAIT_MS);
   }
 
+  /**
+   * Tells a page that starts without them (one reloaded after its surface was reclaimed) what the
+   * app shows on for the current node. Every command here may be repeated harmlessly.
+   */
+  private _replay(): void {
+    for (const pid of this.hidden) this._cmd(viewerCommand.stateByPid(pid, "hidden"));
+    for (const pid of this.ghosts) this._cmd(viewerCommand.stateByPid(pid, "ghost"));
+    if (this.pickIndex >= 0) this._cmd(viewerCommand.select(this.pickIndex));
+    if (this.explodeAmount !== 0) this._cmd(viewerCommand.explode(this.explodeAmount));
+    if (this.sectioned) this._cmd(viewerCommand.clip(this.clipAxis, this.clipPos));
+    if (this.measuring) this._cmd(viewerCommand.measure(true));
+    if (this.measure.marks.length > 0) {
+      this._cmd(viewerCommand.clearMarks());
+      for (const list of this.measure.marks) this._cmd(_mark(list));
+    }
+  }
+
   // ---- navigation
 
   _go(node: Node): void {
@@ -401,19 +432,25 @@ export class ViewerModel implements MeasureHost {
     void this._load();
   }
 
+  /**
+   * Starts the node's own state afresh. The page is told to drop what it still shows of the node
+   * before (the view filter drops its hides, ghosts and selection), so both sides agree.
+   */
   private _resetNodeState(): void {
     // A page still in measuring mode would keep answering taps with probes nobody reads.
-    if (this.measuring) {
-      this._cmd(viewerCommand.measure(false));
-      this._cmd(viewerCommand.clearMarks());
-    }
+    if (this.measuring) this._cmd(viewerCommand.measure(false));
+    if (this.measure.marks.length > 0) this._cmd(viewerCommand.clearMarks());
+    if (this.explodeAmount !== 0) this._cmd(viewerCommand.explode(0));
+    if (this.sectioned) this._cmd(viewerCommand.clipOff());
     this._clearSelection();
     this.hidden = new Set();
+    this.ghosts = new Set();
     this.measuring = false;
     this.measure.clear();
     this.explodeOpen = false;
     this.clipOpen = false;
     this.explodeAmount = 0;
+    this.sectioned = false;
   }
 
   async _load(): Promise<void> {
@@ -444,17 +481,22 @@ export class ViewerModel implements MeasureHost {
     this.rebuild();
   }
 
+  /** Shows the part normally again: neither hidden nor transparent, as the page does. */
   _show(pid: string): void {
     this._cmd(viewerCommand.stateByPid(pid, "normal"));
-    const next = new Set(this.hidden);
-    next.delete(pid);
-    this.hidden = next;
+    const hidden = new Set(this.hidden);
+    hidden.delete(pid);
+    this.hidden = hidden;
+    const ghosts = new Set(this.ghosts);
+    ghosts.delete(pid);
+    this.ghosts = ghosts;
     this.rebuild();
   }
 
   _showAll(): void {
     this._cmd(viewerCommand.showAll());
     this.hidden = new Set();
+    this.ghosts = new Set();
     this._clearSelection();
     this.rebuild();
   }
@@ -479,6 +521,8 @@ export class ViewerModel implements MeasureHost {
 
   ghostPick(): void {
     this._cmd(viewerCommand.ghost(this.pickIndex));
+    if (this.pickPid !== undefined) this.ghosts = new Set(this.ghosts).add(this.pickPid);
+    this.rebuild();
   }
 
   cancelPick(): void {
@@ -520,6 +564,10 @@ export class ViewerModel implements MeasureHost {
     this._cmd(viewerCommand.clipOff());
     this._cmd(viewerCommand.clearMarks());
     this._cmd(viewerCommand.explode(0));
+    // Told already; the reset below has nothing more of these to send.
+    this.sectioned = false;
+    this.explodeAmount = 0;
+    this.measure.marks = [];
     this._applyViewFilter();
     this._resetNodeState();
     this.rebuild();
@@ -546,6 +594,7 @@ export class ViewerModel implements MeasureHost {
   toggleClip(): void {
     this.explodeOpen = false;
     this.clipOpen = !this.clipOpen;
+    this.sectioned = this.clipOpen;
     this._cmd(this.clipOpen ? viewerCommand.clip(this.clipAxis, this.clipPos) : viewerCommand.clipOff());
     this.rebuild();
   }
@@ -553,12 +602,15 @@ export class ViewerModel implements MeasureHost {
   setClip(axis: ClipAxis, pos: number): void {
     this.clipAxis = axis;
     this.clipPos = Math.min(1, Math.max(0, pos));
+    this.sectioned = true;
     this._cmd(viewerCommand.clip(axis, this.clipPos));
     this.rebuild();
   }
 
   _setMeasuring(on: boolean): void {
     this.measuring = on;
+    // The marks belong to the measurement that is dropped here.
+    if (this.measure.marks.length > 0) this._cmd(viewerCommand.clearMarks());
     this.measure.clear();
     if (on) this._clearSelection();
     this._cmd(viewerCommand.selectNone());
@@ -1633,10 +1685,10 @@ export function ViewerPage({
             />
           </Card>
         )}
-        {m.hidden.size > 0 && (
+        {(m.hidden.size > 0 || m.ghosts.size > 0) && (
           <Card testId="hidden-bar" style={{ display: "flex", alignItems: "center", padding: "2px 4px 2px 14px" }}>
             <span style={{ ...tx.body, flex: 1 }} data-testid="hidden-count">
-              已隐藏 {m.hidden.size} 件
+              {hiddenText(m.hidden.size, m.ghosts.size)}
             </span>
             <button type="button" className="qex-btn qex-btn-text" onClick={() => m._showAll()}>
               全部显示
