@@ -668,17 +668,25 @@ test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all;
   const tree20: TreeNode = { ...pm4.tree, name: "pm4-20", children: leavesOf(pm4.tree).slice(0, 20) };
   const project = { id: pm4.id, tree: tree20 };
   const pids = leavesOf(tree20).map((n) => n.pid);
+  // Downloads are counted as they pass a proxy in this process. The server's request log is written
+  // asynchronously and may still trail answers that the app already has, so it cannot count them.
+  const isMesh = (method: string, url: URL) =>
+    method === "GET" && url.pathname.startsWith(`/api/projects/${pm4.id}/parts/`) && MESH_PATH.test(url.pathname);
+  const proxy = new HoldingProxy(server.url, isMesh);
+  await proxy.start();
+  const meshUrls = () =>
+    proxy.requests.filter((r) => isMesh(r.method, r.url)).map((r) => r.url.pathname + r.url.search);
   const dataDir = await tempDir("qex-e2e-viewer-host-");
-  let app = await openApp(browser, server.url, dataDir);
+  let app = await openApp(browser, proxy.url, dataDir);
   try {
     const warmed = pids.slice(4, 7);
     await app.page.evaluate(`${hooks}.warm(${JSON.stringify(pm4.id)}, ${JSON.stringify(warmed)})`);
-    const before = server.meshRequests(pm4.id).length;
+    const before = meshUrls().length;
     await openProject(app.page, project);
     const viewer = app.page.getByTestId("viewer-page");
     await expect(viewer).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
     await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
-    const fetched = server.meshRequests(pm4.id).slice(before);
+    const fetched = meshUrls().slice(before);
     expect(fetched).toHaveLength(17);
     const fetchedPids = fetched.map((u) => decodeURIComponent(u.split("/parts/")[1].split("/mesh")[0]));
     expect(new Set(fetchedPids)).toEqual(new Set(pids.filter((p) => !warmed.includes(p))));
@@ -688,19 +696,21 @@ test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all;
     await openProject(app.page, as1);
     await expect(viewer).toHaveAttribute("data-project", as1.id);
     await app.page.evaluate(`${hooks}.setQuality(2)`);
-    const mark = server.meshRequests(pm4.id).length;
+    const mark = meshUrls().length;
     await openProject(app.page, project);
     await expect(viewer).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
-    const refetched = server.meshRequests(pm4.id).slice(mark);
+    const refetched = meshUrls().slice(mark);
     expect(refetched).toHaveLength(20);
+    expect(new Set(refetched.map((u) => decodeURIComponent(u.split("/parts/")[1].split("/mesh")[0])))).toEqual(
+      new Set(pids),
+    );
     expect(refetched.every((u) => u.includes("mesh?q=2.0&v=2"))).toBe(true);
     await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
 
-    // The server goes away; a fresh start of the app draws the project from the cache alone.
+    // The server goes out of reach; a fresh start of the app draws the project from the cache alone.
     await app.close();
-    const port = Number(new URL(server.url).port);
-    await server.stop();
-    app = await openApp(browser, server.url, dataDir);
+    await proxy.stop();
+    app = await openApp(browser, proxy.url, dataDir);
     await openProject(app.page, project);
     await expect(app.page.getByTestId("viewer-page")).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
     await expect(app.page.getByTestId("viewer-page")).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
@@ -711,10 +721,9 @@ test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all;
     expect(listed).toBe(20);
     expect(drawn).toBeGreaterThanOrEqual(20);
     await expect(app.page.getByTestId("load-failed")).toHaveCount(0);
-    await app.close();
-    server = await LoggedServer.start(server.dataDir, port);
   } finally {
     await app.close().catch(() => {});
+    await proxy.stop();
   }
 });
 
