@@ -22,8 +22,8 @@ import {
   type RpcCall,
   STATUS_HEADER,
   TOKEN_HEADER,
-} from "../../app/src/platform/host/wire.ts";
-import type { ChannelHandler, PackageInfo, PickedFile } from "../../app/src/platform/platform.ts";
+} from "@qex/common/host_wire";
+import type { ChannelHandler, PackageInfo, PickedFile } from "@qex/common/platform";
 import { createAssetDir } from "./native/assets.ts";
 import { createSandboxedFiles, type SandboxedFiles } from "./native/files.ts";
 import { createNodeHttp, openRequest } from "./native/http.ts";

@@ -1,8 +1,8 @@
-// The host's background upload service behind "vorn/upload": runs the app's uploader in this process
+// The host's background upload service behind "vorn/upload": runs the shared uploader in this process
 // from the uploads folder, so an upload goes on when the browser tab is closed or reloaded.
 import path from "node:path";
-import type { Files, Http } from "../../app/src/platform/platform.ts";
-import { COOKIE_KEY, runUpload } from "../../app/src/uploads.ts";
+import type { Files, Http } from "@qex/common/platform";
+import { COOKIE_KEY, runUpload } from "@qex/common/uploads";
 
 export interface UploadServiceOptions {
   files: Files;

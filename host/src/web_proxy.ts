@@ -1,7 +1,7 @@
 // Shows server pages in the app's frames with the session cookie: the host fetches them itself and adds
 // the cookie, but only for URLs on the base URL the app registered, so it is never a proxy into anything else.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { webFramePath, webFrameTarget } from "../../app/src/platform/host/wire.ts";
+import { webFramePath, webFrameTarget } from "@qex/common/host_wire";
 import { openRequest } from "./native/http.ts";
 
 const PASS_REQUEST = ["accept", "accept-language", "content-type", "user-agent", "range", "if-none-match"];

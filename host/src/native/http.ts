@@ -3,13 +3,7 @@
 import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import type {
-  Http,
-  HttpMultipartRequest,
-  HttpRequest,
-  HttpResponse,
-  HttpStreamOptions,
-} from "../../../app/src/platform/platform.ts";
+import type { Http, HttpMultipartRequest, HttpRequest, HttpResponse, HttpStreamOptions } from "@qex/common/platform";
 
 export class HttpTimeoutError extends Error {
   constructor(ms: number) {

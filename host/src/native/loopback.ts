@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { LoopbackViewerServer } from "../../../app/src/platform/platform.ts";
+import type { LoopbackViewerServer } from "@qex/common/platform";
 import type { AssetDir } from "./assets.ts";
 
 export class NodeLoopbackViewerServer implements LoopbackViewerServer {
