@@ -15,6 +15,7 @@ import {
   type UploadPhase,
   type UploadProgress,
   type UploadState,
+  UploadStop,
   writeObject,
 } from "@qex/common/uploads";
 import { Api } from "./api.ts";
@@ -33,6 +34,7 @@ export {
   type UploadPhase,
   type UploadProgress,
   type UploadState,
+  UploadStop,
 } from "@qex/common/uploads";
 
 // ---------------------------------------------------------------- the files
@@ -52,13 +54,23 @@ export async function readProgress(): Promise<UploadProgress | undefined> {
   return readProgressIn(platform().files, await dirPath());
 }
 
-/** Saves the payload and a fresh state for a new upload, replacing any earlier one. */
+/** A new upload's name in the folder, so no uploader of an earlier one ever writes into it. */
+export function newToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Saves the payload and a fresh state for a new upload, replacing any earlier one. An uploader still
+ * working on the earlier upload is stopped first.
+ */
 export async function prepare(name: string, payload: Uint8Array): Promise<UploadState> {
+  await stopUploaders();
   const files = platform().files;
   const dir = await dirPath();
   await files.writeAtomic(`${dir}/${PAYLOAD_FILE}`, payload);
   await files.remove(`${dir}/${PROGRESS_FILE}`).catch(() => {});
-  const state: UploadState = { name, size: payload.length, uid: null, base: Api.i.baseUrl };
+  const state: UploadState = { name, size: payload.length, uid: null, base: Api.i.baseUrl, token: newToken() };
   await writeObject(files, `${dir}/${STATE_FILE}`, state);
   return state;
 }
@@ -83,7 +95,9 @@ export async function refreshSession(): Promise<UploadState | undefined> {
   return state;
 }
 
+/** Deletes the three files, after stopping any uploader still working on them. */
 export async function clearState(): Promise<void> {
+  await stopUploaders();
   const files = platform().files;
   const dir = await dirPath();
   for (const f of [STATE_FILE, PAYLOAD_FILE, PROGRESS_FILE]) await files.remove(`${dir}/${f}`).catch(() => {});
@@ -105,17 +119,66 @@ export async function startNativeService(): Promise<boolean> {
   }
 }
 
-/** The in-app uploader, used when the platform's upload service did not start. */
-export async function runUploadWorker(): Promise<void> {
+interface InAppRun {
+  token: string | undefined;
+  stop: UploadStop;
+  done: Promise<void>;
+}
+
+const inApp = new Set<InAppRun>();
+
+/**
+ * Stops every uploader of the folder and waits until they have ended: the in-app ones of this page
+ * and the platform's service (a service without "stop" is left alone).
+ */
+export async function stopUploaders(): Promise<void> {
+  const runs = [...inApp];
+  for (const r of runs) r.stop.stop();
+  const service = (async () => {
+    try {
+      await platform().channels.invoke(UPLOAD_CHANNEL, "stop", { dir: await dirPath() });
+    } catch {
+      // No service, or one that cannot be stopped.
+    }
+  })();
+  await Promise.all([...runs.map((r) => r.done), service]);
+}
+
+/**
+ * The in-app uploader, used when the platform's upload service did not start. A second call for the
+ * same upload joins the run already going; a run of an earlier upload is stopped first. With `expected`
+ * it runs only while the folder still holds that upload. Never throws.
+ */
+export async function runUploadWorker(expected?: string): Promise<void> {
   try {
     if (!Api.i.baseUrl) await Api.i.init();
     const p = platform();
-    await runUpload(await dirPath(), {
-      files: p.files,
-      http: p.http,
-      cookie: async () => (await p.secure.get(COOKIE_KEY)) ?? Api.i.cookie,
-    });
+    const dir = await dirPath();
+    const state = await readStateIn(p.files, dir);
+    const token = state?.token;
+    if (expected !== undefined && token !== expected) return;
+    const same = [...inApp].find((r) => r.token === token);
+    if (same) return await same.done;
+    for (const r of inApp) r.stop.stop();
+    await Promise.all([...inApp].map((r) => r.done));
+    const stop = new UploadStop();
+    const run: InAppRun = {
+      token,
+      stop,
+      done: runUpload(dir, {
+        files: p.files,
+        http: p.http,
+        cookie: async () => (await p.secure.get(COOKIE_KEY)) ?? Api.i.cookie,
+        stop,
+      }).finally(() => inApp.delete(run)),
+    };
+    inApp.add(run);
+    await run.done;
   } catch (e) {
-    await reportIn(platform().files, await dirPath(), -1, "error", failureText(e)).catch(() => {});
+    try {
+      await reportIn(platform().files, await dirPath(), -1, "error", failureText(e));
+    } catch {
+      // Not even the folder can be reached: there is nobody to tell.
+    }
   }
 }

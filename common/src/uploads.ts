@@ -1,6 +1,6 @@
 // A model upload as three files in one folder (payload.bin, state.json, progress.json) and the uploader
 // that sends them in 4 MiB chunks. The app's in-app worker and the desktop host's upload service run this
-// same uploader.
+// same uploader; the folder holds one upload at a time, named by the token in its state.
 import type { Files, Http, HttpResponse } from "./platform.ts";
 
 export const CHUNK_BYTES = 4194304;
@@ -14,19 +14,19 @@ export const UPLOAD_CHANNEL = "vorn/upload";
 export const PAYLOAD_FILE = "payload.bin";
 export const STATE_FILE = "state.json";
 export const PROGRESS_FILE = "progress.json";
-const PAYLOAD = PAYLOAD_FILE;
-const STATE = STATE_FILE;
 
 /**
  * What "state.json" holds. The session cookie is not among it: a file that may sit in a folder for
  * days must not carry a usable session, so every uploader reads the cookie from the protected
- * credential storage when it starts.
+ * credential storage when it starts. `token` names the upload: it is new with every prepared payload,
+ * and an uploader writes only into the upload whose token it started with.
  */
 export interface UploadState {
   name: string;
   size: number;
   uid: string | null;
   base: string;
+  token?: string;
   result?: Record<string, unknown>;
   [key: string]: unknown;
 }
@@ -39,16 +39,6 @@ export interface UploadProgress {
   msg?: string;
 }
 
-/** Everything an uploader needs: the files, an HTTP client and the session. */
-export interface UploadEnv {
-  files: Files;
-  http: Http;
-  /** The session cookie as sent in the "Cookie" header ("" when signed out). */
-  cookie(): Promise<string>;
-  chunkBytes?: number;
-  retryDelayMs?: number;
-}
-
 /** A failed server request of the uploader: the HTTP status and the server's "detail". */
 export class UploadRequestError extends Error {
   constructor(
@@ -58,6 +48,50 @@ export class UploadRequestError extends Error {
     super(message);
     this.name = "UploadRequestError";
   }
+}
+
+/** Ends a run quietly: it was stopped, or its upload is no longer the one in the folder. */
+class UploadStopped extends Error {}
+
+/**
+ * Stops a run. The run gives up at once, also while it waits for the server or for a retry, and
+ * writes nothing into the folder afterwards.
+ */
+export class UploadStop {
+  private fire: (e: Error) => void = () => {};
+  private readonly fired: Promise<never>;
+  stopped = false;
+
+  constructor() {
+    this.fired = new Promise<never>((_, reject) => {
+      this.fire = reject;
+    });
+    // Nobody may be waiting when it fires.
+    this.fired.catch(() => {});
+  }
+
+  stop(): void {
+    if (this.stopped) return;
+    this.stopped = true;
+    this.fire(new UploadStopped("stopped"));
+  }
+
+  /** `work`, unless the stop comes first. */
+  race<T>(work: Promise<T>): Promise<T> {
+    if (this.stopped) return Promise.reject(new UploadStopped("stopped"));
+    return Promise.race([work, this.fired]);
+  }
+}
+
+/** Everything an uploader needs: the files, an HTTP client and the session. */
+export interface UploadEnv {
+  files: Files;
+  http: Http;
+  /** The session cookie as sent in the "Cookie" header ("" when signed out). */
+  cookie(): Promise<string>;
+  chunkBytes?: number;
+  retryDelayMs?: number;
+  stop?: UploadStop;
 }
 
 const utf8 = new TextDecoder("utf-8");
@@ -107,8 +141,6 @@ export async function reportIn(
   }
 }
 
-// ---------------------------------------------------------------- the uploader
-
 export function failureText(e: unknown): string {
   if (e instanceof Error) return e.message || String(e);
   return String(e);
@@ -134,38 +166,60 @@ function offsetOf(answer: unknown): number | undefined {
   return typeof raw === "number" && Number.isFinite(raw) ? Math.trunc(raw) : undefined;
 }
 
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
 /**
  * Sends the upload described by `dir` to the server in its state. Never throws: every failure ends
- * as phase "error" with the failure's text, and the uid stays for a later resume.
+ * as phase "error" with the failure's text, and the uid stays for a later resume. Before each write
+ * the run checks that the folder still holds its own upload; once it does not (cleared, or prepared
+ * for another file) or the run was stopped, it ends without writing anything more.
  */
 export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
   const { files, http } = env;
+  const stop = env.stop ?? new UploadStop();
   const chunk = env.chunkBytes ?? CHUNK_BYTES;
   const retryDelay = env.retryDelayMs ?? RETRY_DELAY_MS;
   const state = await readStateIn(files, dir);
   if (!state) return;
-  // A second start can come after the first uploader finished (a resumed import joining a service
-  // that was quicker): the answer is already here, and completing again could start a second upload.
-  if (isObject(state.result) && Object.keys(state.result).length > 0) {
-    await reportIn(files, dir, 1, "done");
-    return;
-  }
+  const token = state.token;
+
+  const ownState = async (): Promise<UploadState> => {
+    const now = await readStateIn(files, dir);
+    if (stop.stopped || !now || now.token !== token) throw new UploadStopped("superseded");
+    return now;
+  };
+  const report = async (frac: number, phase: UploadPhase, msg?: string) => {
+    await ownState();
+    await reportIn(files, dir, frac, phase, msg);
+  };
+  const saveState = async (patch: Partial<UploadState>) => {
+    // Merged into what is on disk now, so a session refresh written meanwhile is kept.
+    const now = await ownState();
+    await writeObject(files, `${dir}/${STATE_FILE}`, { ...now, ...patch });
+  };
+
   try {
-    const payload = await files.readBytes(`${dir}/${PAYLOAD}`);
+    // A second start can come after the first uploader finished (a resumed import joining a service
+    // that was quicker): the answer is already here, and completing again could start a second upload.
+    if (isObject(state.result) && Object.keys(state.result).length > 0) {
+      await report(1, "done");
+      return;
+    }
+    // Reported before the payload is read: reading a large payload takes longer than the first poll.
+    await report(0, "init");
+    const payload = await stop.race(files.readBytes(`${dir}/${PAYLOAD_FILE}`));
     const size = payload.length;
     const base = String(state.base ?? "").replace(/\/+$/, "");
-    const cookie = await env.cookie();
+    const cookie = await stop.race(env.cookie());
     const headers: Record<string, string> = cookie ? { Cookie: cookie } : {};
     const call = async (method: "GET" | "POST" | "PUT", path: string, body?: Uint8Array | string) => {
       const h = { ...headers };
       if (method === "PUT") h["Content-Type"] = "application/octet-stream";
       else if (body !== undefined) h["Content-Type"] = "application/json";
-      return decode(await http.request({ method, url: base + path, headers: h, body, timeoutMs: REQUEST_TIMEOUT_MS }));
-    };
-    const saveState = async (patch: Partial<UploadState>) => {
-      // Merged into what is on disk now, so a session refresh written meanwhile is kept.
-      const now = (await readStateIn(files, dir)) ?? state;
-      await writeObject(files, `${dir}/${STATE}`, { ...now, ...patch });
+      const res = await stop.race(
+        http.request({ method, url: base + path, headers: h, body, timeoutMs: REQUEST_TIMEOUT_MS }),
+      );
+      return decode(res);
     };
     const resumePoint = async (uid: string): Promise<number> => {
       const answer = await call("GET", `/api/uploads/${uid}`);
@@ -173,13 +227,13 @@ export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
       return typeof raw === "number" && Number.isFinite(raw) ? Math.trunc(raw) : 0;
     };
 
-    await reportIn(files, dir, 0, "init");
     let uid = typeof state.uid === "string" && state.uid !== "" ? state.uid : undefined;
     let offset = 0;
     if (uid) {
       try {
         offset = await resumePoint(uid);
-      } catch {
+      } catch (e) {
+        if (e instanceof UploadStopped) throw e;
         uid = undefined;
         offset = 0;
       }
@@ -205,25 +259,31 @@ export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
           offset = next;
           break;
         } catch (e) {
-          if (attempt >= CHUNK_ATTEMPTS) throw e;
+          if (e instanceof UploadStopped || attempt >= CHUNK_ATTEMPTS) throw e;
           attempt++;
-          await new Promise<void>((r) => setTimeout(r, retryDelay));
+          await stop.race(sleep(retryDelay));
           // A chunk cut short leaves what arrived on the server: go on from there instead of
           // sending the whole chunk again.
           try {
             offset = await resumePoint(uid);
-          } catch {
+          } catch (again) {
+            if (again instanceof UploadStopped) throw again;
             // The retry below goes to the same place.
           }
         }
       }
-      await reportIn(files, dir, size === 0 ? 1 : offset / size, "upload");
+      await report(size === 0 ? 1 : offset / size, "upload");
     }
-    await reportIn(files, dir, 1, "complete");
+    await report(1, "complete");
     const result = await call("POST", `/api/uploads/${uid}/complete`);
     await saveState({ uid, result: isObject(result) ? result : {} });
-    await reportIn(files, dir, 1, "done");
+    await report(1, "done");
   } catch (e) {
-    await reportIn(files, dir, -1, "error", failureText(e));
+    if (e instanceof UploadStopped) return;
+    try {
+      await report(-1, "error", failureText(e));
+    } catch {
+      // Stopped or superseded meanwhile: the folder is no longer this run's.
+    }
   }
 }
