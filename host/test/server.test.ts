@@ -190,6 +190,19 @@ describe("files over the host", () => {
   });
 });
 
+describe("loopback viewer servers over the host", () => {
+  it("are forgotten with their mesh once stopped", async () => {
+    await start();
+    const { id } = value(await rpc("loopback", "create", [])) as { id: string };
+    await rpc("loopback", "setMeshJson", [id, '{"mesh":"大"}']);
+    expect((await rpc("loopback", "start", [id])).status).toBe(200);
+    expect((await rpc("loopback", "stop", [id])).status).toBe(200);
+    const after = await rpc("loopback", "setMeshJson", [id, "{}"]);
+    expect(after.status).toBe(500);
+    expect(JSON.parse(after.body.toString()).error.message).toBe("loopback server not found");
+  });
+});
+
 describe("http over the host", () => {
   it("passes the Cookie exactly, returns every set-cookie and the upstream status", async () => {
     echo = await echoServer((_, res) => {
