@@ -156,7 +156,13 @@ export interface Picker {
 
 /** Web-view cookie store: places the session cookie for embedded server pages. */
 export interface WebCookies {
+  /**
+   * The session for the server's pages at `baseUrl`: the cookie pair ("name=value"), or "" when signed
+   * out, so the pages are still shown, without a session.
+   */
   setCookie(baseUrl: string, cookie: string): Promise<void>;
+  /** Forgets the session given to web pages (logout, another server). */
+  clear?(): Promise<void>;
   /** URL under which an embedded frame shows `url` with the session cookie applied. */
   frameUrl(url: string): string;
 }

@@ -166,6 +166,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
       async setCookie(baseUrl, cookie) {
         cookies.set(baseUrl, cookie);
       },
+      async clear() {
+        cookies.clear();
+      },
       frameUrl: (url) => url,
     },
     async close() {

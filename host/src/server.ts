@@ -295,6 +295,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         if (!/^https?:\/\/[^/]+/i.test(base)) throw new Error(`not a server address: ${baseUrl}`);
         webSession = { baseUrl: base, cookie: String(cookie ?? "") };
       },
+      clear() {
+        webSession = undefined;
+      },
     },
     clipboard: {
       write(text) {

@@ -347,6 +347,10 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
         await call("webCookies", "set", baseUrl, cookie);
         web = { base: baseUrl.replace(/\/+$/, "") };
       },
+      async clear() {
+        web = undefined;
+        await call("webCookies", "clear");
+      },
       frameUrl(url) {
         if (!web || !onBase(web.base, url)) return url;
         return webFramePath(boot.webPrefix, url) ?? url;
