@@ -20,8 +20,8 @@ async function sources(dir: string): Promise<string[]> {
   return out;
 }
 
-/** Every module specifier of a source: static imports and re-exports, dynamic imports. */
-function specifiers(text: string): string[] {
+/** Every module a source names: static imports and re-exports, dynamic imports. */
+function importedNames(text: string): string[] {
   const found: string[] = [];
   for (const m of text.matchAll(/\b(?:import|export)\b[^"';]*?\bfrom\s*["']([^"']+)["']/g)) found.push(m[1]);
   for (const m of text.matchAll(/\bimport\s*\(\s*["']([^"']+)["']\s*\)/g)) found.push(m[1]);
@@ -30,7 +30,7 @@ function specifiers(text: string): string[] {
 }
 
 describe("host imports", () => {
-  it("finds every form of specifier", () => {
+  it("finds every form of import", () => {
     const text = [
       'import { a } from "../x.ts";',
       'import type {\n  B,\n  C,\n} from "@qex/app/y";',
@@ -38,19 +38,19 @@ describe("host imports", () => {
       'const m = await import("../../app/src/w.ts");',
       'import "./side.ts";',
     ].join("\n");
-    expect(specifiers(text)).toEqual(["../x.ts", "@qex/app/y", "./z.ts", "../../app/src/w.ts", "./side.ts"]);
+    expect(importedNames(text)).toEqual(["../x.ts", "@qex/app/y", "./z.ts", "../../app/src/w.ts", "./side.ts"]);
   });
 
   it("never reach into app/", async () => {
     const wrong: string[] = [];
-    // This file is skipped: its own table above holds specifiers into app/ as text.
+    // This file is skipped: its own table above names modules in app/ as text.
     for (const file of (await sources(HOST)).filter((f) => f !== SELF)) {
-      for (const spec of specifiers(await fs.readFile(file, "utf8"))) {
+      for (const name of importedNames(await fs.readFile(file, "utf8"))) {
         const intoApp =
-          spec === "@qex/app" ||
-          spec.startsWith("@qex/app/") ||
-          (spec.startsWith(".") && path.resolve(path.dirname(file), spec).startsWith(APP + path.sep));
-        if (intoApp) wrong.push(`${path.relative(HOST, file)} → ${spec}`);
+          name === "@qex/app" ||
+          name.startsWith("@qex/app/") ||
+          (name.startsWith(".") && path.resolve(path.dirname(file), name).startsWith(APP + path.sep));
+        if (intoApp) wrong.push(`${path.relative(HOST, file)} → ${name}`);
       }
     }
     expect(wrong).toEqual([]);
