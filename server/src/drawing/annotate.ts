@@ -36,6 +36,7 @@ export function fmtLen(x: number): string {
 export class ViewMarks {
   readonly b = new SheetBuilder();
   private levels: Record<Side, number> = { top: 0, bottom: 0, left: 0, right: 0 };
+  private centres = new Set<string>();
 
   constructor(readonly v: Placed) {
     this.b.boxes.push({ kind: "view", box: v.box, group: -1 });
@@ -182,6 +183,15 @@ export class ViewMarks {
     return false;
   }
 
+  /** A centre line once, however many features share it. */
+  private centre(a: Pt, b: Pt): void {
+    const q = (x: number) => Math.round(x * 100);
+    const k = [q(a[0]), q(a[1]), q(b[0]), q(b[1])].join(",");
+    if (this.centres.has(k)) return;
+    this.centres.add(k);
+    this.b.line(a, b, "center");
+  }
+
   /** Centre lines of a feature: a cross where its axis points at the viewer, a chain line where it lies flat. */
   centreLines(f: PartFeature): void {
     const fr = this.v.frame;
@@ -190,8 +200,8 @@ export class ViewMarks {
     if (Math.abs(Math.abs(along) - 1) < 1e-6) {
       const c = toPaper(this.v, project(fr, f.origin));
       const arm = r + 3;
-      this.b.line([c[0] - arm, c[1]], [c[0] + arm, c[1]], "center");
-      this.b.line([c[0], c[1] - arm], [c[0], c[1] + arm], "center");
+      this.centre([c[0] - arm, c[1]], [c[0] + arm, c[1]]);
+      this.centre([c[0], c[1] - arm], [c[0], c[1] + arm]);
       return;
     }
     if (Math.abs(along) > 1e-6) return;
@@ -201,7 +211,7 @@ export class ViewMarks {
     const l = Math.hypot(b[0] - a[0], b[1] - a[1]);
     if (l < 1e-6) return;
     const u: Pt = [(b[0] - a[0]) / l, (b[1] - a[1]) / l];
-    this.b.line([a[0] - u[0] * 3, a[1] - u[1] * 3], [b[0] + u[0] * 3, b[1] + u[1] * 3], "center");
+    this.centre([a[0] - u[0] * 3, a[1] - u[1] * 3], [b[0] + u[0] * 3, b[1] + u[1] * 3]);
   }
 }
 

@@ -96,9 +96,47 @@ interface Prepared {
   box: Box;
 }
 
+/**
+ * Hidden curves that a visible curve covers are not drawn: where both fall on one line the visible
+ * one shows (the bottom rim of a through hole under its top rim, for one).
+ */
+export function dropCovered(hidden: readonly Curve[], visible: readonly Curve[], tol: number): Curve[] {
+  const round = visible.filter((c) => c.k === "circle" || c.k === "arc") as Extract<Curve, { k: "circle" | "arc" }>[];
+  const lines = visible.filter((c) => c.k === "line") as Extract<Curve, { k: "line" }>[];
+  const covered = (c: Curve): boolean => {
+    if (c.k === "circle" || c.k === "arc") {
+      return round.some(
+        (v) =>
+          Math.abs(v.r - c.r) <= tol &&
+          Math.hypot(v.c[0] - c.c[0], v.c[1] - c.c[1]) <= tol &&
+          (v.k === "circle" || (c.k === "arc" && arcWithin(c, v))),
+      );
+    }
+    if (c.k === "line") return lines.some((v) => onSegment(c.a, v, tol) && onSegment(c.b, v, tol));
+    return false;
+  };
+  return hidden.filter((c) => !covered(c));
+}
+
+function arcWithin(inner: { a0: number; a1: number }, outer: { a0: number; a1: number }): boolean {
+  const d = (((inner.a0 - outer.a0) % TAU) + TAU) % TAU;
+  return d + (inner.a1 - inner.a0) <= outer.a1 - outer.a0 + 1e-6;
+}
+
+function onSegment(p: Pt, s: { a: Pt; b: Pt }, tol: number): boolean {
+  const dx = s.b[0] - s.a[0];
+  const dy = s.b[1] - s.a[1];
+  const l2 = dx * dx + dy * dy;
+  const t = l2 > 0 ? ((p[0] - s.a[0]) * dx + (p[1] - s.a[1]) * dy) / l2 : 0;
+  if (t < -1e-9 || t > 1 + 1e-9) return false;
+  return Math.hypot(s.a[0] + dx * t - p[0], s.a[1] + dy * t - p[1]) <= tol;
+}
+
 function prepare(v: ViewData, withHidden: boolean): Prepared {
   const visible = mergeArcs(v.visible);
-  const hidden = withHidden ? mergeArcs(v.hidden) : [];
+  const box0 = curvesBox(visible);
+  const tol = Math.max(1e-3, Math.max(box0.x1 - box0.x0, box0.y1 - box0.y0) * 1e-5);
+  const hidden = withHidden ? dropCovered(mergeArcs(v.hidden), visible, tol) : [];
   return { view: v, visible, hidden, box: curvesBox(visible, curvesBox(hidden)) };
 }
 
@@ -275,7 +313,7 @@ function assemblyMarks(
     if (!m || !anchors) continue;
     const here: { item: number; at: Pt }[] = [];
     for (const row of [...pending]) {
-      const pid = row.pids.find((p) => anchors[p]);
+      const pid = row.pids.filter((p) => anchors[p]).sort((a, b) => anchors[a][0] - anchors[b][0])[0];
       if (!pid) continue;
       here.push({ item: row.item, at: toPaper(m.v, anchors[pid]) });
       pending.splice(pending.indexOf(row), 1);
