@@ -442,7 +442,10 @@ interface Shape {
 async function shapeOf(outDir: string, ref: ProbeRef): Promise<Shape> {
   if (ref.type === "vertex") return { points: [ref.point as V3], segments: [], triangles: [] };
   if ((ref.type === "edge" || ref.type === "circle") && ref.points?.length) {
-    const pts = ref.points as V3[];
+    // A long polyline is thinned to evenly spaced points along it, ends kept, so it stays one line.
+    const all = ref.points as V3[];
+    const pts =
+      all.length <= MAX_REF_PRIMITIVES ? all : [...thin(all.slice(0, -1), MAX_REF_PRIMITIVES - 1), all[all.length - 1]];
     const segments: [V3, V3][] = [];
     for (let i = 0; i + 1 < pts.length; i++) segments.push([pts[i], pts[i + 1]]);
     return { points: pts, segments, triangles: [] };
@@ -500,7 +503,7 @@ export function closestSegments(p1: V3, q1: V3, p2: V3, q2: V3): [V3, V3] {
 }
 
 /** Most primitives a reference brings to the minimum distance; longer ones are thinned evenly. */
-export const MAX_REF_PRIMITIVES = 2000;
+export const MAX_REF_PRIMITIVES = 500;
 
 function thin<T>(list: T[], max = MAX_REF_PRIMITIVES): T[] {
   if (list.length <= max) return list;
@@ -510,8 +513,8 @@ function thin<T>(list: T[], max = MAX_REF_PRIMITIVES): T[] {
 }
 
 function closestPair(a0: Shape, b0: Shape): [V3, V3] {
-  const a = { points: thin(a0.points), segments: thin(a0.segments), triangles: thin(a0.triangles) };
-  const b = { points: thin(b0.points), segments: thin(b0.segments), triangles: thin(b0.triangles) };
+  const a = { ...a0, points: thin(a0.points), triangles: thin(a0.triangles) };
+  const b = { ...b0, points: thin(b0.points), triangles: thin(b0.triangles) };
   let best = Infinity;
   let pair: [V3, V3] = [a.points[0], b.points[0]];
   const consider = (p: V3, q: V3) => {

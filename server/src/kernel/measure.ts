@@ -129,11 +129,12 @@ function describeEdge(oc: OC, e: Wrapped, ent: Entity): void {
   const ad = new oc.BRepAdaptor_Curve(oc.TopoDS.Edge(e));
   const type = ad.GetType();
   if (type === oc.GeomAbs_CurveType.GeomAbs_Line) {
-    const l = ad.Line() as { Direction(): { X(): number; Y(): number; Z(): number; delete(): void }; delete(): void };
-    const d = l.Direction();
-    ent.line = vec(d);
-    d.delete();
-    l.delete();
+    // The line's own type has no binding here; its ends give the direction exactly.
+    const a = ad.Value(ad.FirstParameter());
+    const b = ad.Value(ad.LastParameter());
+    ent.line = norm(sub(vec(b), vec(a)));
+    a.delete();
+    b.delete();
   } else if (type === oc.GeomAbs_CurveType.GeomAbs_Circle) {
     const c = ad.Circle();
     const ax = c.Axis();
@@ -171,9 +172,13 @@ function describeFace(oc: OC, f: Wrapped, ent: Entity): void {
     axisOf(c.Axis());
     c.delete();
   } else if (type === oc.GeomAbs_SurfaceType.GeomAbs_Cone) {
-    const c = ad.Cone() as { Axis(): Parameters<typeof axisOf>[0]; delete(): void };
-    axisOf(c.Axis());
-    c.delete();
+    try {
+      const c = ad.Cone() as { Axis(): Parameters<typeof axisOf>[0]; delete(): void };
+      axisOf(c.Axis());
+      c.delete();
+    } catch {
+      // Builds without a binding for cones give no axis: the distance still stands.
+    }
   } else if (type === oc.GeomAbs_SurfaceType.GeomAbs_Sphere) {
     const s = ad.Sphere();
     const loc = s.Location();
