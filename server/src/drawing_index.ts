@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { drawKey } from "@qex/common/naming";
+import { readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
 import { exists, writeFileAtomic } from "./storage.ts";
 
 export interface DrawingEntry {
@@ -76,8 +78,28 @@ export function updateDrawingIndex(projectDir: string, change: (index: DrawingIn
   return next;
 }
 
-/** Custom parts that have a drawing, never more than the project's custom parts. */
-export async function drawnCount(projectDir: string, filesDir: string, nCustom: number): Promise<number> {
-  const live = await liveDrawings(projectDir, filesDir);
-  return Math.min(nCustom, live.filter(([, e]) => e.kind === "custom").length);
+/**
+ * Custom parts (leaf instances of kind "custom") whose drawing is on disk, so the figure reads
+ * against "n_custom" and never exceeds it; assembly drawings and standard parts do not count.
+ */
+export async function drawnCount(outDir: string, filesDir: string, nCustom: number): Promise<number> {
+  const text = await readTreeText(outDir);
+  const root = text === undefined ? undefined : treeRoot(text);
+  if (!root) return 0;
+  const known = new Map<string, boolean>();
+  let n = 0;
+  const walk = async (node: TreeNodeLike) => {
+    const kids = Array.isArray(node.children) ? (node.children as TreeNodeLike[]) : [];
+    for (const k of kids) await walk(k);
+    if (kids.length || node.kind !== "custom") return;
+    const key = drawKey(node as { kind?: unknown; name?: unknown });
+    let has = known.get(key);
+    if (has === undefined) {
+      has = await exists(path.join(filesDir, "drawings", `${drawingStem(key)}.svg`));
+      known.set(key, has);
+    }
+    if (has) n++;
+  };
+  await walk(root);
+  return Math.min(nCustom, n);
 }

@@ -27,7 +27,7 @@ export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
     size_bytes: p.size_bytes,
     n_custom: p.n_custom,
     n_standard: p.n_standard,
-    drawn: await drawnCount(ctx.storage.projectDir(p.id), ctx.storage.filesDir(p.id), p.n_custom),
+    drawn: await drawnCount(ctx.storage.outDir(p.id), ctx.storage.filesDir(p.id), p.n_custom),
     programmed: new Set(files.filter((f) => f.startsWith("cam/")).map((f) => f.split("/")[1])).size,
     file: p.file_name,
     state: p.state,
