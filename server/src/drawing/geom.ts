@@ -174,7 +174,12 @@ export function fitCurve(pts: readonly Pt[], tol: number): Curve | undefined {
     const circle = closed
       ? circleThrough(first, pts[i1], pts[i2])
       : circleThrough(first, pts[Math.floor(pts.length / 2)], last);
-    if (circle && pts.every((p) => Math.abs(Math.hypot(p[0] - circle.c[0], p[1] - circle.c[1]) - circle.r) <= tol)) {
+    // A nearly straight run fits a huge circle: that is no arc a drawing should carry.
+    if (
+      circle &&
+      circle.r < span * 1e3 &&
+      pts.every((p) => Math.abs(Math.hypot(p[0] - circle.c[0], p[1] - circle.c[1]) - circle.r) <= tol)
+    ) {
       if (closed) return { k: "circle", c: circle.c, r: circle.r };
       return arcThrough(circle, pts);
     }
@@ -194,11 +199,8 @@ function arcThrough(circle: { c: Pt; r: number }, pts: readonly Pt[]): Curve {
   }
   const s = ang(pts[0]);
   const e = ang(pts[pts.length - 1]);
-  const [from, to] = turn >= 0 ? [s, e] : [e, s];
-  const a0 = normAngle(from);
-  let a1 = a0 + normAngle(to - from);
-  if (a1 - a0 < 1e-9) a1 = a0 + TAU;
-  return { k: "arc", c: circle.c, r: circle.r, a0, a1 };
+  const a0 = normAngle(turn >= 0 ? s : e);
+  return { k: "arc", c: circle.c, r: circle.r, a0, a1: a0 + Math.min(TAU, Math.abs(turn)) };
 }
 
 /** Length of a curve. */

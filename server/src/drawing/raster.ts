@@ -198,7 +198,7 @@ export function splitCurve(
   length: number,
   seen: (p: Pt) => boolean,
 ): { visible: Curve[]; hidden: Curve[] } {
-  const n = Math.max(2, Math.ceil(length / step));
+  const n = Math.min(20_000, Math.max(2, Math.ceil(length / step)));
   const flags: boolean[] = [];
   for (let i = 0; i <= n; i++) flags.push(seen(pointAt(c, i / n)));
   for (let i = 1; i < n; i++) if (flags[i - 1] === flags[i + 1] && flags[i] !== flags[i - 1]) flags[i] = flags[i - 1];

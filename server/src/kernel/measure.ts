@@ -271,7 +271,8 @@ export async function measureExact(req: MeasureRequest): Promise<MeasureAnswer> 
   for (const r of refs) {
     const own = solids.byPid.get(r.pid);
     if (!own?.length) return fallback();
-    const size = Math.max(...own.map((s) => solidsSize(s)));
+    const leaf = solids.leaves.find((l) => l.pid === r.pid);
+    const size = leaf ? Math.hypot(...leaf.size) : 0;
     const e = entityOf(oc, own, r, size);
     if (!e) return fallback();
     ents.push(e);
@@ -304,11 +305,4 @@ export async function measureExact(req: MeasureRequest): Promise<MeasureAnswer> 
     if (e.owned) (e.shape as unknown as { delete(): void }).delete();
   }
   return out;
-}
-
-function solidsSize(s: Shape3D): number {
-  const bb = s.boundingBox;
-  const [min, max] = bb.bounds;
-  bb.delete();
-  return Math.hypot(max[0] - min[0], max[1] - min[1], max[2] - min[2]);
 }
