@@ -100,11 +100,8 @@ async function measureRun(dir: string) {
     const post = async (p: string, body?: unknown) => {
       const r = await fetch(base + p, {
         method: "POST",
-        headers:
-          body instanceof Uint8Array
-            ? { "Content-Type": "application/octet-stream" }
-            : { "Content-Type": "application/json" },
-        body: body instanceof Uint8Array ? body : JSON.stringify(body ?? {}),
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body ?? {}),
       });
       return r.json();
     };
