@@ -110,7 +110,7 @@ async function measureRun(dir: string) {
     await fetch(`${base}/api/uploads/${uid}?offset=0`, {
       method: "PUT",
       headers: { "Content-Type": "application/octet-stream" },
-      body: bytes,
+      body: bytes as unknown as BodyInit,
     });
     const done = await post(`/api/uploads/${uid}/complete`);
     for (;;) {
