@@ -73,7 +73,13 @@ export class DrawingWork {
     const flight = `${p.id}|${pid}`;
     const running = this.flights.get(flight);
     if (running && running.status === "running") return running;
-    const job = this.ctx.jobs.start("drawing", p.owner, p.id, (track) => this.make(p, pid, node, parts, track));
+    const job = this.ctx.jobs.start("drawing", p.owner, p.id, (track) =>
+      this.make(p, pid, node, parts, track).catch((err: unknown) => {
+        // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
+        const message = err instanceof Error ? err.message : String(err);
+        throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
+      }),
+    );
     this.flights.set(flight, job);
     void job.done.finally(() => {
       if (this.flights.get(flight) === job) this.flights.delete(flight);

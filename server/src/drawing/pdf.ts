@@ -1,6 +1,7 @@
 // PDF writer: the sheet's SVG drawn as vector paths and real text into a page of the sheet's size,
 // with the Simplified Chinese face of Noto Sans CJK embedded (subset) from its collection file.
 
+/// <reference path="../types/svg-to-pdfkit.d.ts" />
 import PDFDocument from "pdfkit";
 import SVGtoPDF from "svg-to-pdfkit";
 import { CJK_FACE, cjkFontFile } from "./fonts.ts";
