@@ -27,7 +27,14 @@ export class Captchas {
   create(): { svg: string; token: string } {
     let text = this.fixedText ?? "";
     if (!text) for (let i = 0; i < 4; i++) text += ALPHABET[randomInt(ALPHABET.length)];
-    const svg = drawCaptcha(text, { width: 132, height: 46, fontSize: 44, noise: 2, color: true, background: "#f2f4f7" });
+    const svg = drawCaptcha(text, {
+      width: 132,
+      height: 46,
+      fontSize: 44,
+      noise: 2,
+      color: true,
+      background: "#f2f4f7",
+    });
     const token = randomBytes(18).toString("base64url");
     const now = this.now();
     this.repo.put(this.digest("token", token), this.digest("answer", text.toLowerCase()), now, now + CAPTCHA_TTL_MS);

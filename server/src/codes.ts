@@ -23,7 +23,14 @@ export class Codes {
   issue(channel: CodeChannel, target: string, purpose: CodePurpose): string {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const now = this.now();
-    this.repo.put(channel, target, purpose, this.digest(channel, target, purpose, code).toString("hex"), now, now + CODE_TTL_MS);
+    this.repo.put(
+      channel,
+      target,
+      purpose,
+      this.digest(channel, target, purpose, code).toString("hex"),
+      now,
+      now + CODE_TTL_MS,
+    );
     return code;
   }
 

@@ -42,7 +42,14 @@ export function createMailSender(settings: Settings, mailDir: string): MailSende
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: "unix" });
   return {
     async send(to, subject, text) {
-      const info = await transport.sendMail({ from: settings.mailFrom, to, subject, text });
+      // Quoted-printable keeps the code's digits readable as they are in the file.
+      const info = await transport.sendMail({
+        from: settings.mailFrom,
+        to,
+        subject,
+        text,
+        textEncoding: "quoted-printable",
+      });
       await fs.mkdir(mailDir, { recursive: true });
       const name = `${new Date().toISOString().replace(/[:.]/g, "-")}-${randomId(4)}.eml`;
       await writeFileAtomic(path.join(mailDir, name), info.message as Buffer);

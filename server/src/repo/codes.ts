@@ -16,7 +16,14 @@ export class CodeRepo {
   constructor(private db: Db) {}
 
   /** A new code for the target replaces every older one of the same purpose. */
-  put(channel: CodeChannel, target: string, purpose: CodePurpose, codeHash: string, now: number, expires: number): void {
+  put(
+    channel: CodeChannel,
+    target: string,
+    purpose: CodePurpose,
+    codeHash: string,
+    now: number,
+    expires: number,
+  ): void {
     this.db.transaction(() => {
       this.db
         .prepare("DELETE FROM codes WHERE (channel = ? AND target = ? AND purpose = ?) OR expires_ms <= ?")

@@ -65,7 +65,9 @@ export class NoticeRepo {
       | { user_id: number | null }
       | undefined;
     if (!n || (n.user_id !== null && n.user_id !== userId)) return false;
-    this.db.prepare("INSERT OR IGNORE INTO notification_reads (notification_id, user_id) VALUES (?, ?)").run(id, userId);
+    this.db
+      .prepare("INSERT OR IGNORE INTO notification_reads (notification_id, user_id) VALUES (?, ?)")
+      .run(id, userId);
     return true;
   }
 

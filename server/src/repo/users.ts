@@ -116,11 +116,12 @@ export class UserRepo {
       const run = (sql: string, ...args: unknown[]) => this.db.prepare(sql).run(...args);
       // Rows of other people's projects that this user wrote, then everything the user owns.
       run("DELETE FROM annotations WHERE author_id = ?", userId);
-      run("DELETE FROM shares WHERE owner = ? OR project_id IN (SELECT id FROM projects WHERE owner = ?)", userId, userId);
       run(
-        "DELETE FROM annotations WHERE project_id IN (SELECT id FROM projects WHERE owner = ?)",
+        "DELETE FROM shares WHERE owner = ? OR project_id IN (SELECT id FROM projects WHERE owner = ?)",
+        userId,
         userId,
       );
+      run("DELETE FROM annotations WHERE project_id IN (SELECT id FROM projects WHERE owner = ?)", userId);
       run("DELETE FROM projects WHERE owner = ?", userId);
       run("DELETE FROM uploads WHERE owner = ?", userId);
       run("DELETE FROM feedback WHERE user_id = ?", userId);

@@ -2,8 +2,9 @@
 // captcha, logout and account deletion.
 
 import fs from "node:fs/promises";
-import type { MeAnswer } from "@qex/common/api_types";
+import path from "node:path";
 import type { CreateRateLimitOptions } from "@fastify/rate-limit";
+import type { MeAnswer } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashPassword, verifyPassword } from "../auth.ts";
 import type { Ctx } from "../context.ts";
@@ -63,7 +64,9 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/me", async (req): Promise<MeAnswer> => {
     if (ctx.auth.mode === "open") return { auth: false, channels: {} };
     const user = ctx.auth.userOf(req);
-    return user ? { auth: true, name: user.display, org: null, channels: channels() } : { auth: false, channels: channels() };
+    return user
+      ? { auth: true, name: user.display, org: null, channels: channels() }
+      : { auth: false, channels: channels() };
   });
 
   const accountsOnly = () => {
@@ -141,7 +144,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (!ctx.settings.registration) throw new HttpError(403, "这台工作站不开放注册, 请联系管理员开通账号");
   };
 
-  app.post("/api/register", { config: perAddress(10, 60) }, async (req, reply) => {
+  app.post("/api/register", { config: perAddress(30, 60) }, async (req, reply) => {
     accountsOnly();
     registrationOpen();
     const b = bodyOf(req);
@@ -216,7 +219,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       registrationOpen();
       if (ctx.users.byEmail(to)) throw new HttpError(409, "这个邮箱已被注册");
     }
-    await takeCodeSlot(req, `email:${to}`);
+    await takeCodeSlot(req, `email:${purpose}:${to}`);
     // A reset code goes only to an address that belongs to an account; the answer is the same
     // either way, so the form does not tell which addresses are registered.
     if (purpose === "reset" && !ctx.users.byEmail(to)) return { ok: true };
@@ -273,7 +276,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 export async function emptyTrash(ctx: Pick<Ctx, "trash" | "storage">): Promise<void> {
   for (const item of ctx.trash.all()) {
     // Only paths inside the data folder are ever removed, whatever the row says.
-    if (!item.path.startsWith(ctx.storage.dataDir + "/")) {
+    if (!path.resolve(item.path).startsWith(path.resolve(ctx.storage.dataDir) + path.sep)) {
       ctx.trash.done(item.id);
       continue;
     }
