@@ -16,7 +16,7 @@ import { BackHeader, GroupCard, RowTile, SchemeSwatch, SectionHeader, SegChip } 
 import { Cache } from "../cache.ts";
 import { FILING_NUMBER, OPERATOR_NAME } from "../config.ts";
 import { LocalStore } from "../local_store.ts";
-import { push, restart, usePageCtx } from "../nav.ts";
+import { type PageCtx, push, restart, usePageCtx } from "../nav.ts";
 import { useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, MODEL_SCHEMES, modelSchemeNotifier, setModelScheme, textColor, useText, useTheme } from "../theme.ts";
@@ -202,6 +202,30 @@ function ServerDialog({ close, onDone }: { close: () => void; onDone: (action: "
   );
 }
 
+/** The server dialog; a new address or the automatic one restarts the app at the boot page. */
+async function editServer(ctx: PageCtx): Promise<void> {
+  let action: { kind: "set" | "auto"; url: string } | undefined;
+  const d = showOverlay((close) => (
+    <ServerDialog
+      close={close}
+      onDone={(kind, url) => {
+        action = { kind, url };
+        close();
+      }}
+    />
+  ));
+  await d.closed;
+  if (!action) return;
+  if (action.kind === "auto") {
+    await Api.i.useAutoServer();
+  } else {
+    const text = action.url.trim();
+    if (text === "" || text === "http://") return;
+    await Api.i.setServer(text);
+  }
+  if (ctx.mounted) await restart.atBoot();
+}
+
 export function SettingsPage() {
   const ctx = usePageCtx();
   const t = useTheme();
@@ -243,31 +267,6 @@ export function SettingsPage() {
     if (freed === undefined || !ctx.mounted) return;
     snack(ctx, "已清理 " + (freed / 1048576).toFixed(1) + " MB");
     await load();
-  };
-
-  const editServer = async () => {
-    let action: { kind: "set" | "auto"; url: string } | undefined;
-    const d = showOverlay((close) => (
-      <ServerDialog
-        close={close}
-        onDone={(kind, url) => {
-          action = { kind, url };
-          close();
-        }}
-      />
-    ));
-    await d.closed;
-    if (!action) return;
-    const api = Api.i;
-    if (action.kind === "auto") {
-      // "use…" here is the client's name for forgetting the server, not a hook.
-      await api.useAutoServer();
-    } else {
-      const text = action.url.trim();
-      if (text === "" || text === "http://") return;
-      await Api.i.setServer(text);
-    }
-    if (ctx.mounted) await restart.atBoot();
   };
 
   const deleteAccount = async () => {
@@ -422,7 +421,7 @@ export function SettingsPage() {
               icon={serverOutline}
               title="服务器"
               subtitle={Api.i.serverSetByHand ? "自建: " + Api.i.baseUrl : "默认自动连接云端 · 自建工作站可手动指定"}
-              onTap={() => void editServer()}
+              onTap={() => void editServer(ctx)}
               testId="settings-server"
             />
           </GroupCard>
