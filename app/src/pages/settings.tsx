@@ -217,6 +217,7 @@ async function editServer(ctx: PageCtx): Promise<void> {
   await d.closed;
   if (!action) return;
   if (action.kind === "auto") {
+    // biome-ignore lint/correctness/useHookAtTopLevel: the client's method, not a React hook
     await Api.i.useAutoServer();
   } else {
     const text = action.url.trim();
