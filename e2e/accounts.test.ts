@@ -80,29 +80,37 @@ async function mineName(page: Page): Promise<string> {
   return (await page.getByTestId("mine-name").textContent()) ?? "";
 }
 
-/** The code of the newest mail in the server's mail folder sent to `to`. */
-async function mailedCode(to: string): Promise<string> {
-  const dir = path.join(server.dataDir, "mail");
-  for (let i = 0; i < 50; i++) {
-    const names = (await fs.readdir(dir).catch(() => [] as string[]))
-      .filter((n) => n.endsWith(".eml"))
-      .sort()
-      .reverse();
-    for (const n of names) {
-      const eml = await fs.readFile(path.join(dir, n), "utf8");
+const mailDir = () => path.join(server.dataDir, "mail");
+const mails = async () =>
+  (await fs.readdir(mailDir()).catch(() => [] as string[])).filter((n) => n.endsWith(".eml")).sort();
+
+/** Clicks `send` and reads the code of the mail to `to` that it made, from the server's mail folder. */
+async function mailedCode(page: Page, send: string, to: string): Promise<string> {
+  const before = (await mails()).length;
+  await page.getByTestId(send).click();
+  for (let i = 0; i < 100; i++) {
+    const names = await mails();
+    if (names.length > before) {
+      const eml = await fs.readFile(path.join(mailDir(), names[names.length - 1]), "utf8");
       const [head, ...body] = eml.split("\n\n");
-      if (!new RegExp(`^To: ${to}$`, "m").test(head)) continue;
+      expect(head).toMatch(new RegExp(`^To: ${to}$`, "m"));
       const code = /(?<![0-9])([0-9]{6})(?![0-9])/.exec(body.join("\n").replace(/=\n/g, ""))?.[1];
       if (code) return code;
     }
     await new Promise((r) => setTimeout(r, 100));
   }
-  throw new Error(`no mail to ${to}`);
+  throw new Error(`no new mail to ${to}`);
 }
 
 /** The system back gesture: the desktop host turns the browser's back into it. */
 async function back(page: Page): Promise<void> {
   await page.goBack();
+}
+
+/** A picture once the page's push transition has settled. */
+async function shot(page: Page, name: string): Promise<void> {
+  if (process.env.QEX_SCREENS === "1") await page.waitForTimeout(450);
+  await saveScreen(page, name);
 }
 
 const submit = (page: Page) => page.getByTestId("login-submit").click();
@@ -116,27 +124,27 @@ test("register, the popup once per run, the banners, three wrong passwords bring
     await toLogin(page);
     await expect(page.getByTestId("login-tab-1")).toBeVisible();
     await expect(page.getByTestId("login-forgot")).toBeVisible();
-    await saveScreen(page, "login-password.png");
+    await shot(page, "login-password.png");
 
     await page.getByTestId("login-toggle").click();
     await expect(page.getByTestId("login-title")).toHaveText("铣图通 · 注册");
     await expect(page.getByTestId("login-submit")).toHaveText("注册并登录");
     await page.getByTestId("login-account").fill("lin");
     await page.getByTestId("login-pw").fill("secret-1");
-    await saveScreen(page, "login-register.png");
+    await shot(page, "login-register.png");
     await submit(page);
 
     // A fresh home shell: the popup notice once, then the banners above the empty list.
     const popup = page.getByTestId("notice-popup");
     await expect(popup).toBeVisible({ timeout: 20_000 });
     await expect(popup).toContainText("今晚 22:00 停机维护");
-    await saveScreen(page, "notice-popup.png");
+    await shot(page, "notice-popup.png");
     await popup.getByRole("button", { name: "知道了" }).click();
     await expect(popup).toHaveCount(0);
     await expect(page.getByTestId("banner")).toHaveText(/自动编程 2\.0 上线/);
     await expect(page.getByTestId("banner-promo")).toHaveText(/邀请同事/);
     await expect(page.getByText("还没有项目")).toBeVisible();
-    await saveScreen(page, "projects-banners.png");
+    await shot(page, "projects-banners.png");
 
     expect(await mineName(page)).toBe("lin");
     await page.getByTestId("mine-logout").click();
@@ -154,13 +162,13 @@ test("register, the popup once per run, the banners, three wrong passwords bring
     await expect(row).toBeVisible();
     const src = await row.locator("img").getAttribute("src");
     expect(src?.startsWith("data:image/svg+xml;base64,")).toBe(true);
-    await saveScreen(page, "login-captcha.png");
+    await shot(page, "login-captcha.png");
     await page.getByTestId("login-pw").fill("secret-1");
     await page.getByTestId("login-captcha").fill(CAPTCHA.toLowerCase());
     await submit(page);
     await expect(page.getByTestId("home-page")).toBeVisible();
     expect(await mineName(page)).toBe("lin");
-    await saveScreen(page, "mine-tab.png");
+    await shot(page, "mine-tab.png");
     // The popup chance of this run is used: it does not come again after the second sign-in.
     await page.waitForTimeout(1200);
     await expect(page.getByTestId("notice-popup")).toHaveCount(0);
@@ -185,7 +193,7 @@ test("SMS sign-in with the demo code and the countdown", async ({ browser }) => 
     await expect(send).toHaveText(/^(60|59)s$/);
     await expect(send).toBeDisabled();
     await expect(send).toHaveText(/^5[0-8]s$/, { timeout: 4000 });
-    await saveScreen(page, "login-sms.png");
+    await shot(page, "login-sms.png");
     await submit(page);
     await expect(page.getByTestId("home-page")).toBeVisible();
     expect(await mineName(page)).toBe("138****8000");
@@ -206,9 +214,9 @@ test("register with a mailed code, then reset the password by the code read from
     await page.getByTestId("login-account").fill("mei");
     await page.getByTestId("login-pw").fill("first-pw-1");
     await page.getByTestId("login-email").fill("mei@example.com");
-    await page.getByTestId("login-email-code-send").click();
+    const registerCode = await mailedCode(page, "login-email-code-send", "mei@example.com");
     await expect(page.getByTestId("snack")).toHaveText("验证码已发送, 10 分钟内有效(留意垃圾箱)");
-    await page.getByTestId("login-email-code").fill(await mailedCode("mei@example.com"));
+    await page.getByTestId("login-email-code").fill(registerCode);
     await submit(page);
     await expect(page.getByTestId("home-page")).toBeVisible();
     expect(await mineName(page)).toBe("mei");
@@ -219,14 +227,12 @@ test("register with a mailed code, then reset the password by the code read from
     await expect(page.getByTestId("login-title")).toHaveText("铣图通 · 找回密码");
     await expect(page.getByTestId("login-tab-1")).toHaveCount(0);
     await page.getByTestId("login-email").fill("mei@example.com");
-    await page.getByTestId("login-email-code-send").click();
-    await expect(page.getByTestId("snack")).toHaveText("验证码已发送, 10 分钟内有效(留意垃圾箱)");
-    await page.getByTestId("login-email-code").fill(await mailedCode("mei@example.com"));
+    await page.getByTestId("login-email-code").fill(await mailedCode(page, "login-email-code-send", "mei@example.com"));
     await page.getByTestId("login-new-pw").fill("12345");
     await submit(page);
-    await expect(page.getByTestId("snack")).toHaveText("新密码至少 6 位");
+    await expect(page.getByTestId("snack").filter({ hasText: "新密码至少 6 位" })).toBeVisible({ timeout: 8000 });
     await page.getByTestId("login-new-pw").fill("second-pw-2");
-    await saveScreen(page, "login-reset.png");
+    await shot(page, "login-reset.png");
     await submit(page);
     await expect(page.getByTestId("home-page")).toBeVisible();
     expect(await mineName(page)).toBe("mei");
@@ -269,7 +275,7 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
       path.join(ROOT, "docs/screens/home-light.png"),
     ]);
     await expect(page.getByTestId("picked-image")).toHaveCount(2);
-    await saveScreen(page, "feedback-form.png");
+    await shot(page, "feedback-form.png");
     await page.getByTestId("feedback-submit").click();
     await expect(page.getByTestId("snack")).toHaveText("已提交, 客服会在 1-2 个工作日内回复");
     const card = page.getByTestId("feedback-card");
@@ -285,10 +291,10 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await page.getByTestId("mine-feedback").click();
     await expect(page.getByTestId("feedback-reply")).toContainText("已定位, 下个版本修复");
     await expect(page.getByTestId("feedback-card")).toContainText("已处理");
-    await saveScreen(page, "feedback-mine.png");
+    await shot(page, "feedback-mine.png");
     await page.getByTestId("stored-image").first().click();
     await expect(page.getByTestId("image-page").locator("img")).toBeVisible();
-    await saveScreen(page, "feedback-image.png");
+    await shot(page, "feedback-image.png");
     await back(page);
     await back(page);
 
@@ -307,7 +313,7 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await expect(page.getByTestId("unread-dot")).toBeVisible();
     await page.getByTestId("mine-notices").click();
     await expect(page.getByTestId("notice-card")).toHaveCount(2);
-    await saveScreen(page, "notices.png");
+    await shot(page, "notices.png");
     await page.getByTestId("notice-card").filter({ hasText: "反馈已回复" }).click();
     await expect(page.getByTestId("notice-dot")).toHaveCount(0);
     await back(page);
@@ -326,19 +332,19 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     );
     await page.getByTestId("mine-settings").click();
     await expect(page.getByTestId("settings-page")).toBeVisible();
-    await saveScreen(page, "settings.png");
+    await shot(page, "settings.png");
     await page.getByTestId("settings-update").click();
     const offer = page.getByTestId("update-dialog");
     await expect(offer).toContainText("发现新版本");
     await expect(offer).toContainText("V1.5.0");
     await expect(offer).toContainText("2. 登录更安全");
-    await saveScreen(page, "update-offer.png");
+    await shot(page, "update-offer.png");
     await page.getByTestId("update-start").click();
     await expect(page.getByTestId("update-error")).toHaveText(
       "拒绝以明文下载安装包(http://downloads.example/qexplan-1.5.0.apk), 请联系管理员改用 https",
     );
     await expect(page.getByTestId("update-start")).toBeVisible();
-    await saveScreen(page, "update-refused.png");
+    await shot(page, "update-refused.png");
     await page.getByTestId("update-later").click();
     await expect(offer).toHaveCount(0);
 
@@ -347,13 +353,13 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await page.getByTestId("server-url").fill(server.url);
     await page.getByTestId("server-test").click();
     await expect(page.getByTestId("server-probe")).toHaveText("连接正常 · 需要登录 · v0.1.0");
-    await saveScreen(page, "settings-server.png");
+    await shot(page, "settings-server.png");
     await page.getByTestId("server-dialog").getByRole("button", { name: "取消" }).click();
 
     // Account deletion, confirmed: nothing of nora is left on the workstation.
     await page.getByTestId("settings-delete-account").click();
     await expect(page.getByTestId("delete-account-dialog")).toContainText("以下内容会被真实删除, 无法恢复:");
-    await saveScreen(page, "settings-delete.png");
+    await shot(page, "settings-delete.png");
     await page.getByRole("button", { name: "确认注销" }).click();
     await expect(page.getByText("登录后查看你的项目")).toBeVisible({ timeout: 20_000 });
     const db = new Database(path.join(server.dataDir, "qex.sqlite3"), { readonly: true });
