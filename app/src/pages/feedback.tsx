@@ -1,12 +1,12 @@
 // Feedback: a report with up to nine screenshots, and the user's earlier feedback with its status,
 // the support team's reply and the pictures sent.
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from "@ionic/react";
-import { chatbubbleOutline, close, imageOutline, sendOutline } from "ionicons/icons";
+import { arrowBack, chatbubbleOutline, close, imageOutline, sendOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Api, type FeedbackRecord, paths } from "../api.ts";
 import { BackHeader, GroupCard, Panel, Pill, SectionHeader, SegChip } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
-import { push, usePageCtx } from "../nav.ts";
+import { pop, push, usePageCtx } from "../nav.ts";
 import { _when } from "../notices.ts";
 import { platform } from "../platform/platform.ts";
 import { type Argb, css, type QexTheme, useText, useTheme } from "../theme.ts";
@@ -139,8 +139,19 @@ function ImagePage({ id, name }: { id: FeedbackRecord["id"]; name: string }) {
   return (
     <IonPage data-testid="image-page">
       <div className="qex-image-view">
-        <div style={{ color: "#fff" }}>
-          <BackHeader title={name} />
+        <div className="qex-image-view-bar">
+          <button
+            type="button"
+            className="qex-icon-btn"
+            style={{ color: "#fff" }}
+            aria-label="返回"
+            onClick={() => void pop()}
+          >
+            <IonIcon icon={arrowBack} />
+          </button>
+          <span className="qex-ellipsis" style={{ color: "#fff", fontSize: 15 }}>
+            {name}
+          </span>
         </div>
         <div
           className="qex-image-view-body"
