@@ -466,3 +466,32 @@ describe("Gate", () => {
     await task();
   });
 });
+
+describe("schema upgrade", () => {
+  it("keeps the rows of a first-version database and never hands out a deleted user's id again", async () => {
+    const { openDb, MIGRATIONS } = await import("../src/repo/db.ts");
+    const dir = await fs.mkdtemp(path.join((await import("node:os")).tmpdir(), "qex-migrate-"));
+    try {
+      const old = new Database(path.join(dir, "qex.sqlite3"));
+      for (const statement of MIGRATIONS[0].statements) old.exec(statement);
+      old.pragma("user_version = 1");
+      old
+        .prepare("INSERT INTO users (id, login, display, created_ms) VALUES (1, 'ada', 'ada', 0), (2, 'bo', 'bo', 0)")
+        .run();
+      old.prepare("INSERT INTO sessions VALUES ('h', 2, 0, 99)").run();
+      old.close();
+      const db = openDb(dir);
+      expect(db.pragma("user_version", { simple: true })).toBe(2);
+      expect(db.prepare("SELECT login FROM users ORDER BY id").pluck().all()).toEqual(["ada", "bo"]);
+      expect(db.prepare("SELECT user_id FROM sessions").pluck().get()).toBe(2);
+      db.prepare("DELETE FROM users WHERE id = 2").run();
+      const id = db
+        .prepare("INSERT INTO users (login, display, created_ms) VALUES ('cy', 'cy', 0)")
+        .run().lastInsertRowid;
+      expect(Number(id)).toBe(3);
+      db.close();
+    } finally {
+      await fs.rm(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -73,7 +73,7 @@ const SCHEMA = [
  * Numbered upgrades after the first schema; an applied one is never edited, a change is a new entry.
  * `user_version` holds the number of the last one applied.
  */
-const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements: string[] }[] = [
+export const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements: string[] }[] = [
   { version: 1, statements: SCHEMA },
   {
     // Accounts: phone and e-mail sign-in, and user ids that are never handed out twice (a new
