@@ -116,6 +116,7 @@ export function HomePage() {
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const prevTab = useRef(0);
+  const picked = useRef(false);
   const mine = useRef<MineTabHandle>(null);
   const show = useCallback((i: number) => {
     indexRef.current = i;
@@ -140,7 +141,8 @@ export function HomePage() {
       return true;
     });
     void settings.defaultTab().then((tab) => {
-      if (ctx.mounted && indexRef.current !== 4 && tab !== indexRef.current) show(tab);
+      // A tab the user picked before the stored one was read stays picked.
+      if (ctx.mounted && !picked.current && indexRef.current !== 4 && tab !== indexRef.current) show(tab);
     });
     const timer = setTimeout(() => void promptAtStart(ctx), HOME_PROMPT_DELAY_MS);
     return () => {
@@ -151,6 +153,7 @@ export function HomePage() {
   }, [ctx, show]);
 
   const select = (i: number) => {
+    picked.current = true;
     show(i);
     if (i === 3) mine.current?.reload();
   };
