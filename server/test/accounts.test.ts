@@ -1,6 +1,7 @@
 // The accounts mode beyond the password: captcha and limits on failed logins, SMS and e-mail codes,
 // registration rules, account deletion, notices, banners and feedback, against the real app.
 import fs from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -114,6 +115,46 @@ describe("password login protection", () => {
     }
     expect(statuses.slice(0, 20).every((st) => st === 401)).toBe(true);
     expect(statuses.slice(20)).toEqual([429, 429]);
+  });
+});
+
+describe("the wait after too many failures of one account", () => {
+  /** A login from its own loopback address, so only the account's count is in play. */
+  const loginFrom = (base: string, from: string, body: object) =>
+    new Promise<{ status: number; detail: string }>((resolve, reject) => {
+      const data = JSON.stringify(body);
+      const u = new URL(base);
+      const req = http.request(
+        {
+          host: u.hostname,
+          port: u.port,
+          path: "/api/login",
+          method: "POST",
+          localAddress: from,
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) },
+        },
+        (res) => {
+          let text = "";
+          res.on("data", (d) => {
+            text += d;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, detail: JSON.parse(text).detail }));
+        },
+      );
+      req.on("error", reject);
+      req.end(data);
+    });
+
+  it("doubles with each refused attempt and stops growing at four hours", async () => {
+    const s = await accountsServer();
+    await new Client(s.base).json("POST", "/api/register", { user: "zed", pw: "secret-1" });
+    const waits: string[] = [];
+    for (let i = 0; i < 18; i++) {
+      const r = await loginFrom(s.base, `127.0.3.${i + 2}`, { user: "zed", pw: "wrong-pw" });
+      if (r.status === 429) waits.push(r.detail);
+    }
+    expect(waits.slice(0, 5)).toEqual([15, 30, 60, 120, 240].map((m) => `失败次数太多, 请 ${m} 分钟后再试`));
+    expect(new Set(waits.slice(4))).toEqual(new Set(["失败次数太多, 请 240 分钟后再试"]));
   });
 });
 

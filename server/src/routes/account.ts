@@ -21,6 +21,7 @@ const PHONE_LOGIN_PREFIX = "tel-";
 /** Failed logins of one account or one address after which a captcha is asked. */
 export const FAILS_FOR_CAPTCHA = 3;
 const FAIL_WINDOW_MS = 15 * 60_000;
+const MAX_BACKOFF = 16;
 
 /** Names the open mode's own user goes by; an account with one of them would be every visitor. */
 export function reservedName(login: string): boolean {
@@ -103,7 +104,16 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   async function takeAttempt(req: FastifyRequest, account: string) {
     limitKey.set(req, account.toLowerCase());
     const [a, u] = (await Promise.all([failsOfAddress(req), failsOfAccount(req)])).map(slot);
-    if (a.exceeded || u.exceeded) throw tooMany(Math.max(a.ttl, u.ttl), "失败次数太多");
+    if (a.exceeded || u.exceeded) {
+      // The wait doubles with each refused attempt up to sixteen windows (four hours); past that a
+      // refused attempt is not counted, so nobody can lock an account out for good by hammering it.
+      const capped = [
+        a.ttl >= MAX_BACKOFF * FAIL_WINDOW_MS ? failsOfAddress : undefined,
+        u.ttl >= MAX_BACKOFF * FAIL_WINDOW_MS ? failsOfAccount : undefined,
+      ];
+      await Promise.all(capped.map((limit) => limit?.(req, { refund: true })));
+      throw tooMany(Math.max(a.ttl, u.ttl), "失败次数太多");
+    }
     return {
       failures: Math.max(a.used, u.used),
       refund: async () => {
