@@ -20,6 +20,11 @@ test.describe.configure({ mode: "serial", timeout: 120_000 });
 test.skip(!serverAvailable(), "the workstation server is not built yet");
 
 const CAPTCHA = "K7WQ";
+// Two small screenshots (48 × 48 PNG): a chequer and a split.
+const SHOT_A =
+  "iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAAUklEQVR42u3WsQ0AIAgEQCZxRee2sHIAXQBLY8EllCRc9XyMudJpfafzej+AgIDKgX4dvu0DAQHVA0lqICAgfcjrAALShyQ1EBCQPuR1AAGVBh0dVX+eL+pjIgAAAABJRU5ErkJggg==";
+const SHOT_B =
+  "iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAA1klEQVR42s3Oyw3CQAwE0Ny5URkVRqJI7kQi4hM2u2t7PGPpFfCWx3q53m91LFuo1GkP1Tl9QkVOP6EKp2NIfmqEtKd2SHg6DalOvZDkNAjxT+MQ+TQVYp5mQ7STIcQ52UKEkzmUffKEUk/OUN7JH0o6hUIZp2gIfgKEsCdMCHiChVAnZAhyAofiJ3woeEoJRU5ZIfcpMeQ75YYcp/SQ9cQImU6k0PyJF5o8UUMzJ3ZoeBKE+idNqHOShc5OylDzJA79n/Shw6lE6PtUJfQ+FQq9TrVCmydkzOOu91ylrwAAAABJRU5ErkJggg==";
 let server: Service;
 
 test.beforeAll(async () => {
@@ -270,10 +275,11 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await page.getByTestId("feedback-contact").fill("微信 nora-cnc");
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("feedback-add-images").click();
-    await (await chooser).setFiles([
-      path.join(ROOT, "docs/screens/tools-tab.png"),
-      path.join(ROOT, "docs/screens/home-light.png"),
-    ]);
+    const shots = await tempDir("qex-e2e-shots-");
+    const files = [path.join(shots, "截图 1.png"), path.join(shots, "shot2.png")];
+    await fs.writeFile(files[0], Buffer.from(SHOT_A, "base64"));
+    await fs.writeFile(files[1], Buffer.from(SHOT_B, "base64"));
+    await (await chooser).setFiles(files);
     await expect(page.getByTestId("picked-image")).toHaveCount(2);
     await shot(page, "feedback-form.png");
     await page.getByTestId("feedback-submit").click();
