@@ -7,7 +7,6 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import Database from "better-sqlite3";
 import {
   admin,
-  ROOT,
   type Service,
   saveScreen,
   serverAvailable,
