@@ -293,6 +293,7 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     expect(id).toBeDefined();
     await admin(server.dataDir, ["reply", String(id), "--text", "已定位, 下个版本修复, 感谢反馈!"]);
     await back(page);
+    await expect(page.getByTestId("feedback-page")).toHaveCount(0);
     await page.getByTestId("mine-feedback").click();
     await expect(page.getByTestId("feedback-reply")).toContainText("已定位, 下个版本修复");
     await expect(page.getByTestId("feedback-card")).toContainText("已处理");
@@ -301,7 +302,9 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await expect(page.getByTestId("image-page").locator("img")).toBeVisible();
     await shot(page, "feedback-image.png");
     await back(page);
+    await expect(page.getByTestId("image-page")).toHaveCount(0);
     await back(page);
+    await expect(page.getByTestId("feedback-page")).toHaveCount(0);
 
     // A message for this user lights the dot of "公告" until it is read.
     await admin(server.dataDir, [
@@ -322,6 +325,7 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await page.getByTestId("notice-card").filter({ hasText: "反馈已回复" }).click();
     await expect(page.getByTestId("notice-dot")).toHaveCount(0);
     await back(page);
+    await expect(page.getByTestId("notices-page")).toHaveCount(0);
     await expect(page.getByTestId("unread-dot")).toHaveCount(0);
 
     // The updater offers build 2 and refuses its plain-http package.
