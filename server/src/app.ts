@@ -7,13 +7,17 @@ import { Auth } from "./auth.ts";
 import type { Ctx } from "./context.ts";
 import { HttpError } from "./errors.ts";
 import { Jobs } from "./jobs.ts";
+import { LibrarySeeder } from "./library/seeder.ts";
+import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
 import { openDb } from "./repo/db.ts";
+import { LibraryRepo } from "./repo/library.ts";
 import { NoteRepo, ShareRepo } from "./repo/notes.ts";
 import { ProjectRepo } from "./repo/projects.ts";
 import { UploadRepo } from "./repo/uploads.ts";
 import { UserRepo } from "./repo/users.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { libraryRoutes } from "./routes/library.ts";
 import { noteRoutes } from "./routes/notes.ts";
 import { partRoutes } from "./routes/parts.ts";
 import { projectRoutes } from "./routes/projects.ts";
@@ -55,6 +59,8 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const projects = new ProjectRepo(db);
   projects.resetInterrupted();
   const jobs = new Jobs(now);
+  const libraryRepo = new LibraryRepo(db);
+  const libraryFiles = new LibraryFiles(storage.libraryDir);
   const ctx: Ctx = {
     settings,
     storage,
@@ -68,6 +74,11 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
     work: new ProjectWork(storage, projects, jobs, analysis, now),
+    library: {
+      repo: libraryRepo,
+      files: libraryFiles,
+      seeder: new LibrarySeeder(libraryFiles, libraryRepo, (msg) => console.log(msg)),
+    },
     now,
   };
 
@@ -76,6 +87,9 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     bodyLimit: settings.maxJsonBytes,
     // Part ids of deep assemblies can be long; the default of 100 would answer them as unknown rows.
     routerOptions: { maxParamLength: 400 },
+    // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
+    // as idle, and closing would then wait for it forever.
+    forceCloseConnections: true,
   }) as unknown as QexApp;
   app.decorate("qex", ctx);
   await app.register(cookie);
@@ -99,11 +113,17 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(noteRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(shareRoutes(ctx));
+  await app.register(libraryRoutes(ctx));
 
   app.addHook("onClose", async () => {
     // Analyses still running are not waited for; their projects are analysed again after a restart.
     ctx.work.stopping = true;
+    await ctx.library.seeder.stop();
     db.close();
   });
+  // The standard parts are made in the background; the library lists each one as soon as it is there.
+  if (settings.librarySeed) {
+    void ctx.library.seeder.start().catch((err) => app.log.error(err, "library seeding failed"));
+  }
   return app;
 }

@@ -3,8 +3,11 @@
 import type { Analysis } from "./analysis_api.ts";
 import type { Auth } from "./auth.ts";
 import type { Jobs } from "./jobs.ts";
+import type { LibrarySeeder } from "./library/seeder.ts";
+import type { LibraryFiles } from "./library/store.ts";
 import type { ProjectWork } from "./project_work.ts";
 import type { Db } from "./repo/db.ts";
+import type { LibraryRepo } from "./repo/library.ts";
 import type { NoteRepo, ShareRepo } from "./repo/notes.ts";
 import type { ProjectRepo } from "./repo/projects.ts";
 import type { UploadRepo } from "./repo/uploads.ts";
@@ -25,5 +28,6 @@ export interface Ctx {
   auth: Auth;
   analysis: Analysis;
   work: ProjectWork;
+  library: { repo: LibraryRepo; files: LibraryFiles; seeder: LibrarySeeder };
   now: () => number;
 }

@@ -24,6 +24,10 @@ export interface Settings {
   sessionDays: number;
   /** Debug log size at which it is rotated. */
   maxLogBytes: number;
+  /** Library items a user may download per day; 0 for no limit. */
+  libraryDailyLimit: number;
+  /** Whether the library is seeded with the standard parts at start. */
+  librarySeed: boolean;
 }
 
 export class SettingsError extends Error {
@@ -42,6 +46,8 @@ export const DEFAULTS = {
   maxModelBytes: 4096 * MiB,
   sessionDays: 30,
   maxLogBytes: MiB,
+  libraryDailyLimit: 0,
+  librarySeed: true,
 };
 
 const FLAGS: Record<string, { env: string; key: string }> = {
@@ -51,11 +57,12 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--mode": { env: "QEX_MODE", key: "mode" },
   "--workers": { env: "QEX_WORKERS", key: "workers" },
   "--max-upload-mb": { env: "QEX_MAX_UPLOAD_MB", key: "maxUploadMb" },
+  "--library-daily": { env: "QEX_LIBRARY_DAILY", key: "libraryDaily" },
 };
 
 export const USAGE =
-  "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB";
+  "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N] [--library-daily N]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_LIBRARY_DAILY";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -87,6 +94,9 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const maxUploadBytes = given.maxUploadMb
     ? integer(given.maxUploadMb, "上传上限(MB)", 1, 1024 * 1024) * MiB
     : DEFAULTS.maxUploadBytes;
+  const libraryDailyLimit = given.libraryDaily
+    ? integer(given.libraryDaily, "模型库每日下载上限", 0, 100000)
+    : DEFAULTS.libraryDailyLimit;
   return {
     ...DEFAULTS,
     dataDir: path.resolve(given.data),
@@ -96,6 +106,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     workers,
     maxUploadBytes,
     maxModelBytes: Math.max(DEFAULTS.maxModelBytes, maxUploadBytes),
+    libraryDailyLimit,
   };
 }
 

@@ -31,12 +31,16 @@ export class Storage {
   uploadPath(uid: string): string {
     return path.join(this.dataDir, "uploads", `${uid}.part`);
   }
+  /** The model library's item folders. */
+  get libraryDir(): string {
+    return path.join(this.dataDir, "library");
+  }
   get logPath(): string {
     return path.join(this.dataDir, "logs", "debug.log");
   }
 
   async init(): Promise<void> {
-    for (const dir of ["projects", "uploads", "logs"])
+    for (const dir of ["projects", "uploads", "logs", "library"])
       await fs.mkdir(path.join(this.dataDir, dir), { recursive: true });
   }
 }

@@ -104,10 +104,6 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/notifications", empty([]));
   app.post("/api/notifications/:id/read", empty({ ok: true }));
   app.get("/api/outputs", empty([]));
-  app.get("/api/library", empty([]));
-  app.get("/api/library/categories", empty([]));
-  app.get("/api/library/favorites", empty([]));
-  app.get("/api/library/quota", empty({ limit: 0, left: 0, limited: false }));
   app.get("/api/feedback/mine", empty([]));
   app.get("/api/quote/prices", empty({ materials: {}, surface_treatments: {}, heat_treatments: {} }));
   app.get("/api/team", empty({ team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }));
@@ -117,10 +113,6 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   const missing = (what: string) => async () => {
     throw new HttpError(404, what);
   };
-  app.get("/api/library/:lib", missing("没有这个模型"));
-  app.get("/api/library/:lib/mesh", missing("没有这个模型"));
-  app.get("/api/library/:lib/thumb", missing("没有这个模型"));
-  app.get("/api/library/:lib/file", missing("没有这个模型"));
   app.get("/api/feedback/:id/image/:name", missing("没有这张图片"));
 
   const later = (what: string) => async () => {
@@ -131,7 +123,6 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     payload.resume();
     payload.on("end", () => done(null));
   });
-  app.post("/api/library/:lib/favorite", later("模型库"));
   app.post("/api/feedback", later("意见反馈"));
   app.post("/api/team", later("团队"));
   app.post("/api/team/invite", later("团队"));
