@@ -1703,7 +1703,7 @@ export function LibMeshView({ libraryId, ui }: { libraryId: string; ui: boolean 
       try {
         const server = LocalViewerServer.shared;
         await server.start();
-        const saved = await (LocalStore as LibStore).libMesh?.(libraryId);
+        const saved = await (LocalStore.i as LibStore).libMesh?.(libraryId);
         const text = saved ?? (await Cache.i.text(`/api/library/${encodeURIComponent(libraryId)}/mesh`));
         await server.setMeshJson(text);
         if (live && ctx.mounted) setUrl(`${server.url}?ui=${ui ? "1" : "0"}`);

@@ -114,8 +114,9 @@ export function EmbeddedWeb({
     if (!frame) return;
     const listen = (e: MessageEvent) => {
       if (!ref.current || e.source !== ref.current.contentWindow) return;
-      const data = e.data as { qex?: unknown } | undefined;
-      const text = typeof data?.qex === "string" ? data.qex : undefined;
+      // Server pages post {qex: text} through the proxy's shim; the app's own viewer page posts the text itself.
+      const data = e.data as { qex?: unknown } | string | undefined;
+      const text = typeof data === "string" ? data : typeof data?.qex === "string" ? data.qex : undefined;
       if (text === undefined) return;
       if (_isReady(text)) setReady(true);
       onMessageRef.current?.(text);

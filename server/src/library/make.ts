@@ -10,8 +10,8 @@ const TRIANGLE_BUDGET = 8000;
 
 /**
  * Tessellates the bodies with chords within about 0.15 % of the part's diagonal (`fine`, for the
- * thumbnail) and, while that stays over the triangle budget, coarser: twice the chord and wider angles
- * each round (`mesh`, for the document the app downloads).
+ * thumbnail) and, while that stays over the triangle budget, coarser: twice the chord and somewhat wider
+ * angles each round (`mesh`, for the document the app downloads).
  */
 export function tessellate(solids: NamedSolid[], budget = TRIANGLE_BUDGET): { mesh: ModelPart[]; fine: ModelPart[] } {
   const lo = [Infinity, Infinity, Infinity];
@@ -35,7 +35,8 @@ export function tessellate(solids: NamedSolid[], budget = TRIANGLE_BUDGET): { me
     const triangles = parts.reduce((n, p) => n + p.mesh.indices.length / 3, 0);
     if (triangles <= budget || round === 3) return { mesh: parts, fine };
     tolerance *= 2;
-    angularTolerance = Math.min(0.6, angularTolerance * 1.4);
+    // Facets of a curved face stay within 26° of each other, under the 30° at which the viewer draws an edge.
+    angularTolerance = Math.min(0.45, angularTolerance * 1.4);
   }
 }
 
