@@ -125,6 +125,17 @@ test("categories, a tag-only search, favourites, a download kept on the device, 
     await drawn(detail.getByTestId("lib-detail-view"));
     await settled(page);
     await saveScreen(page, "library-detail.png");
+    // Sharing hands the thumbnail, written to the temporary folder, to the share dialog.
+    await detail.getByTestId("lib-share").click();
+    const shared = path.join(hostData, "tmp", "share_bearing-6204.png");
+    await expect
+      .poll(() =>
+        fs.readFile(shared).then(
+          (b) => b.subarray(1, 4).toString("latin1"),
+          () => "",
+        ),
+      )
+      .toBe("PNG");
     await detail.getByTestId("lib-fav").click();
     await expect(page.getByTestId("snack").filter({ hasText: "已加入我的常用件" })).toBeVisible();
     await expect(detail.getByTestId("lib-fav")).toHaveAttribute("aria-pressed", "true");

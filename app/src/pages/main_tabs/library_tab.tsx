@@ -985,6 +985,8 @@ export function LibraryDetailPage({ id }: { id: string }) {
               borderRadius: 14,
               overflow: "hidden",
               background: css(t.panel),
+              border: `1px solid ${css(t.line)}`,
+              boxSizing: "border-box",
             }}
             data-testid="lib-detail-view"
           >
