@@ -1,0 +1,26 @@
+#!/usr/bin/env bash
+# CI check of the Android project: `npm run android:sync` regenerates it without changing a tracked file
+# or leaving a new one, and the web bundle in it is the one just built.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/android-sync.sh >/dev/null
+changed="$(git status --porcelain -- android app/capacitor.config.json)"
+if [ -n "$changed" ]; then
+  echo "android:sync changed the Android project; run it and commit the result:" >&2
+  echo "$changed" >&2
+  git diff --stat -- android >&2
+  exit 1
+fi
+public=android/app/src/main/assets/public
+missing=0
+while IFS= read -r -d '' f; do
+  rel="${f#app/dist/}"
+  if ! cmp -s "$f" "$public/$rel"; then
+    echo "not copied into the Android project: $rel" >&2
+    missing=1
+  fi
+done < <(find app/dist -type f -print0)
+[ "$missing" -eq 0 ] || exit 1
+[ -f android/app/src/main/assets/capacitor.config.json ] || { echo "capacitor.config.json not copied" >&2; exit 1; }
+count="$(find app/dist -type f | wc -l)"
+echo "android: project in sync, web bundle copied ($count files)"
