@@ -43,6 +43,8 @@ export function createFrameRelay(doc: Document, win: Window): (m: FrameMessage) 
     }
     const source = frame.contentWindow;
     if (!source) return;
-    win.dispatchEvent(new MessageEvent("message", { data: m.text, origin: m.origin, source }));
+    // Made in the page's own realm, as the browser makes the events a frame posts.
+    const Message = (win as Window & typeof globalThis).MessageEvent;
+    win.dispatchEvent(new Message("message", { data: m.text, origin: m.origin, source }));
   };
 }
