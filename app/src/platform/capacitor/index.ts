@@ -13,6 +13,7 @@ import type { Files, HttpResponse, LoopbackViewerServer, PickedFile, Platform } 
 import { NativeLoopbackServer } from "./loopback.ts";
 import { createChannels, createNative, NATIVE_PLUGINS, type NativePlugin } from "./native.ts";
 import { createFrameRelay, type FrameMessage } from "./viewer_bridge.ts";
+import { createWebCookies } from "./web_frames.ts";
 
 const fileUrl = (p: string) => (p.startsWith("file://") ? p : `file://${p}`);
 
@@ -268,20 +269,7 @@ export function createCapacitorPlatform(): Platform {
         }
       },
     },
-    webCookies: {
-      async setCookie(baseUrl, cookie) {
-        const at = cookie.indexOf("=");
-        if (at <= 0) return;
-        const { CapacitorCookies } = await import("@capacitor/core");
-        await CapacitorCookies.setCookie({
-          url: baseUrl,
-          key: cookie.slice(0, at),
-          value: cookie.slice(at + 1),
-          path: "/",
-        });
-      },
-      frameUrl: (url) => url,
-    },
+    webCookies: createWebCookies(native),
   };
 }
 

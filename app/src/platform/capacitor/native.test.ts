@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ChannelHandler } from "../platform.ts";
 import { createChannels, createNative, type NativePlugin, type NativeResult } from "./native.ts";
 import { createFrameRelay } from "./viewer_bridge.ts";
+import { createWebCookies } from "./web_frames.ts";
 
 /** Plugins that record their calls and let a test send their events. */
 function fakePlugins(answers: Record<string, NativeResult | undefined> = {}) {
@@ -81,6 +82,33 @@ describe("channels over the native plugins", () => {
     channels.setHandler("vorn/openfile", undefined);
     await settle();
     expect(f.listenerCount()).toBe(0);
+  });
+});
+
+describe("server pages in frames", () => {
+  it("go through the native page server only for URLs on the server, once it has the session", async () => {
+    const f = fakePlugins({ "VornLoopback.webSession": { port: 41000, secret: "s3" } });
+    const web = createWebCookies(f.native);
+    const page = "https://srv.example/qex/app_viewer.html?proj=1&mode=toolpath";
+    expect(web.frameUrl(page)).toBe(page);
+    await web.setCookie("https://srv.example/qex/", "qex_session=a=b");
+    expect(f.calls).toEqual([
+      {
+        plugin: "VornLoopback",
+        method: "webSession",
+        options: { base: "https://srv.example/qex", cookie: "qex_session=a=b" },
+      },
+    ]);
+    expect(web.frameUrl(page)).toBe(
+      "http://127.0.0.1:41000/s3/https/srv.example/qex/app_viewer.html?proj=1&mode=toolpath",
+    );
+    for (const other of [
+      "https://srv.example/qexx/a.html",
+      "http://srv.example/qex/a.html",
+      "https://cdn.example/qex/a",
+    ]) {
+      expect(web.frameUrl(other)).toBe(other);
+    }
   });
 });
 

@@ -24,7 +24,7 @@ export const NATIVE_PLUGINS = {
   },
   loopback: {
     plugin: "VornLoopback",
-    methods: ["create", "start", "stop", "setMeshJson", "setPartsMeta", "appendPart"],
+    methods: ["create", "start", "stop", "setMeshJson", "setPartsMeta", "appendPart", "webSession"],
     events: ["message"],
   },
   secure: { plugin: "VornSecure", methods: ["get", "set", "remove"], events: [] },

@@ -12,18 +12,20 @@ import java.security.SecureRandom
 import java.util.concurrent.ConcurrentHashMap
 
 /**
- * The platform layer's loopback viewer servers: instances made, started, stopped and fed by the app,
- * served by one [ViewerServer], with the viewer page's "Qex" messages passed up as "message" events.
+ * The platform layer's loopback servers: viewer server instances made, started, stopped and fed by the
+ * app, all on one socket, with the viewer page's "Qex" messages passed up as "message" events; and the
+ * server pages with the session cookie for the app's frames, on a socket (an origin) of their own.
  */
 @CapacitorPlugin(name = "VornLoopback")
 class LoopbackPlugin : Plugin() {
-    private lateinit var server: ViewerServer
+    private val viewers = LoopbackHttp("qex-viewer-server")
+    private val pages = LoopbackHttp("qex-web-pages")
     private lateinit var viewerBridge: ViewerBridge
     private val sites = ConcurrentHashMap<String, ViewerSite>()
     private val random = SecureRandom()
+    private val webPages = WebPageSite(secret(16))
 
     override fun load() {
-        server = ViewerServer(context.assets)
         viewerBridge = ViewerBridge(bridge.webView) { frame, origin, text ->
             notifyListeners(EVENT_MESSAGE, JSObject().put("frame", frame).put("origin", origin).put("text", text))
         }
@@ -31,7 +33,7 @@ class LoopbackPlugin : Plugin() {
 
     @PluginMethod
     fun create(call: PluginCall) {
-        val site = ViewerSite(secret(16))
+        val site = ViewerSite(secret(16), context.assets)
         val id = secret(8)
         sites[id] = site
         call.resolve(JSObject().put("id", id).put("secret", site.secret))
@@ -41,7 +43,7 @@ class LoopbackPlugin : Plugin() {
     fun start(call: PluginCall) {
         val site = siteOf(call) ?: return
         val port = try {
-            server.start(site)
+            viewers.start(site)
         } catch (e: IOException) {
             call.reject("本地查看服务启动失败: " + (e.message ?: e.javaClass.simpleName))
             return
@@ -56,7 +58,7 @@ class LoopbackPlugin : Plugin() {
     @PluginMethod
     fun stop(call: PluginCall) {
         val site = siteOf(call) ?: return
-        server.stop(site)
+        viewers.stop(site)
         call.resolve()
     }
 
@@ -89,6 +91,24 @@ class LoopbackPlugin : Plugin() {
             return
         }
         call.resolve(JSObject().put("count", site.appendPart(bytes)))
+    }
+
+    /** Sets the server and cookie for the app's frames; answers where the frames load server pages from. */
+    @PluginMethod
+    fun webSession(call: PluginCall) {
+        val base = call.getString("base")
+        if (base == null || !(base.startsWith("https://") || base.startsWith("http://"))) {
+            call.reject("not a server address: $base")
+            return
+        }
+        webPages.setSession(base, call.getString("cookie") ?: "")
+        val port = try {
+            pages.start(webPages)
+        } catch (e: IOException) {
+            call.reject("本地网页服务启动失败: " + (e.message ?: e.javaClass.simpleName))
+            return
+        }
+        call.resolve(JSObject().put("port", port).put("secret", webPages.secret))
     }
 
     private fun siteOf(call: PluginCall): ViewerSite? {

@@ -1,6 +1,5 @@
 package com.qex.app.viewer
 
-import android.content.res.AssetManager
 import android.net.Uri
 import java.io.BufferedInputStream
 import java.io.ByteArrayOutputStream
@@ -17,15 +16,41 @@ import java.util.concurrent.SynchronousQueue
 import java.util.concurrent.ThreadPoolExecutor
 import java.util.concurrent.TimeUnit
 
+/** One request as the loopback server read it: the path after the site's secret segment, the query. */
+class LoopbackRequest(
+    val method: String,
+    val path: String,
+    val query: String,
+    val headers: Map<String, String>,
+    val body: ByteArray
+)
+
+/** An answer: a body in memory, or a stream (with its length when known). */
+class LoopbackResponse(
+    val status: Int,
+    val headers: List<Pair<String, String>> = emptyList(),
+    val body: ByteArray = ByteArray(0),
+    val stream: InputStream? = null,
+    val streamLength: Long = -1
+)
+
+/** What is served under one secret first path segment. */
+interface LoopbackSite {
+    val secret: String
+
+    @Throws(IOException::class)
+    fun answer(request: LoopbackRequest): LoopbackResponse
+}
+
 /**
- * The loopback HTTP server that feeds the viewer page: bound to 127.0.0.1 on a port the system picks,
- * never shared. Every started instance ([ViewerSite]) answers only under its own secret first path
- * segment, and only to a loopback Host header, so no other app on the phone and no other page can read
- * what it serves; every answer carries "cache-control: no-store". All instances share the one socket,
- * so the web view's "Qex" channel needs a single origin rule for as long as the app runs.
+ * A small HTTP server on 127.0.0.1, on a port the system picks and not shared. It answers only under the
+ * secret first path segment of a started site and only to a loopback Host header, so no other app on the
+ * phone (every app may connect to the loopback address) and no other page can read what it serves. Every
+ * answer carries "cache-control: no-store"; a request that cannot be answered gets 404 and the server
+ * goes on. Several sites share one socket, so a web view rule for its origin stays valid while it runs.
  */
-class ViewerServer(private val assets: AssetManager) {
-    private val started = ConcurrentHashMap<String, ViewerSite>()
+class LoopbackHttp(private val name: String) {
+    private val started = ConcurrentHashMap<String, LoopbackSite>()
     private val connections = ConcurrentHashMap<Socket, String>()
     private val workers = ThreadPoolExecutor(0, MAX_CONNECTIONS, 30, TimeUnit.SECONDS, SynchronousQueue<Runnable>())
     private var socket: ServerSocket? = null
@@ -33,7 +58,7 @@ class ViewerServer(private val assets: AssetManager) {
     /** Starts serving `site` and returns the port. */
     @Synchronized
     @Throws(IOException::class)
-    fun start(site: ViewerSite): Int {
+    fun start(site: LoopbackSite): Int {
         val server = socket ?: bind()
         started[site.secret] = site
         return server.localPort
@@ -41,7 +66,7 @@ class ViewerServer(private val assets: AssetManager) {
 
     /** Stops serving `site`; its open connections are dropped. */
     @Synchronized
-    fun stop(site: ViewerSite) {
+    fun stop(site: LoopbackSite) {
         started.remove(site.secret)
         for ((client, secret) in connections) {
             if (secret == site.secret) closeQuietly(client)
@@ -53,7 +78,7 @@ class ViewerServer(private val assets: AssetManager) {
         server.reuseAddress = false
         server.bind(InetSocketAddress(InetAddress.getByAddress(byteArrayOf(127, 0, 0, 1)), 0), BACKLOG)
         socket = server
-        val accept = Thread(Runnable { acceptLoop(server) }, "qex-viewer-server")
+        val accept = Thread(Runnable { acceptLoop(server) }, name)
         accept.isDaemon = true
         accept.start()
         return server
@@ -81,9 +106,9 @@ class ViewerServer(private val assets: AssetManager) {
         try {
             client.soTimeout = READ_TIMEOUT_MS
             val input = BufferedInputStream(client.getInputStream())
-            val request = readHead(input)
-            val response = if (request == null) Response(400) else answer(client, request, client.localPort)
-            write(client.getOutputStream(), response, request?.method == "HEAD")
+            val head = readHead(input)
+            val response = if (head == null) LoopbackResponse(400) else answer(client, head, input)
+            write(client.getOutputStream(), response, head?.method == "HEAD")
         } catch (e: IOException) {
             // A dropped connection: nothing to answer.
         } finally {
@@ -92,50 +117,39 @@ class ViewerServer(private val assets: AssetManager) {
         }
     }
 
-    private fun answer(client: Socket, request: Request, port: Int): Response {
-        val host = (request.headers["host"] ?: "").lowercase()
-        if (host != "127.0.0.1:$port" && host != "localhost:$port") return Response(403)
-        val target = request.target
-        val q = target.indexOf('?')
-        val fullPath = if (q < 0) target else target.substring(0, q)
-        val query = if (q < 0) "" else target.substring(q + 1)
-        if (!fullPath.startsWith("/")) return Response(404)
-        val end = fullPath.indexOf('/', 1)
-        if (end < 0) return Response(404)
-        val site = started[fullPath.substring(1, end)] ?: return Response(404)
+    private class Head(val method: String, val target: String, val headers: Map<String, String>)
+
+    private fun answer(client: Socket, head: Head, input: InputStream): LoopbackResponse {
+        val port = client.localPort
+        val host = (head.headers["host"] ?: "").lowercase()
+        if (host != "127.0.0.1:$port" && host != "localhost:$port") return LoopbackResponse(403)
+        val q = head.target.indexOf('?')
+        val fullPath = if (q < 0) head.target else head.target.substring(0, q)
+        val query = if (q < 0) "" else head.target.substring(q + 1)
+        val end = if (fullPath.startsWith("/")) fullPath.indexOf('/', 1) else -1
+        if (end < 0) return LoopbackResponse(404)
+        val site = started[fullPath.substring(1, end)] ?: return LoopbackResponse(404)
         connections[client] = site.secret
-        val path = fullPath.substring(end)
+        val length = (head.headers["content-length"] ?: "0").toLongOrNull() ?: return LoopbackResponse(400)
+        if (length < 0 || length > MAX_BODY_BYTES) return LoopbackResponse(413)
+        val body = ByteArray(length.toInt())
+        var read = 0
+        while (read < body.size) {
+            val n = input.read(body, read, body.size - read)
+            if (n < 0) return LoopbackResponse(400)
+            read += n
+        }
         return try {
-            route(site, path, query)
+            site.answer(LoopbackRequest(head.method, fullPath.substring(end), query, head.headers, body))
         } catch (e: IOException) {
-            Response(404)
+            LoopbackResponse(404)
         } catch (e: RuntimeException) {
-            Response(404)
+            LoopbackResponse(404)
         }
     }
-
-    private fun route(site: ViewerSite, path: String, query: String): Response {
-        if (path.endsWith("/mesh.json")) return Response(200, JSON, site.meshJson)
-        if (path.endsWith("/meta.json")) return Response(200, JSON, site.metaJson())
-        if (path.startsWith("/part")) {
-            val idx = queryValue(query, "idx") ?: ""
-            if (!INTEGER.matches(idx)) return Response(404)
-            val bytes = idx.removePrefix("+").toIntOrNull()?.let { site.part(it) } ?: return Response(404)
-            return Response(200, "application/octet-stream", bytes)
-        }
-        val rel = Uri.decode(path.trimStart('/'))
-        if (rel.isEmpty() || rel.split('/').any { it == ".." || it == "." || it.isEmpty() }) return Response(404)
-        val bytes = assets.open(ASSET_ROOT + rel).use { readAll(it) }
-        val type = if (rel.endsWith(".html")) "text/html; charset=utf-8" else "application/javascript; charset=utf-8"
-        return Response(200, type, bytes)
-    }
-
-    private class Request(val method: String, val target: String, val headers: Map<String, String>)
-
-    private class Response(val status: Int, val type: String? = null, val body: ByteArray = ByteArray(0))
 
     /** The request line and headers; null when they are malformed or too long. */
-    private fun readHead(input: InputStream): Request? {
+    private fun readHead(input: InputStream): Head? {
         val head = ByteArrayOutputStream()
         var matched = 0
         while (matched < 4) {
@@ -160,33 +174,44 @@ class ViewerServer(private val assets: AssetManager) {
             if (colon <= 0) return null
             headers[line.substring(0, colon).trim().lowercase()] = line.substring(colon + 1).trim()
         }
-        return Request(parts[0].uppercase(), parts[1], headers)
+        return Head(parts[0].uppercase(), parts[1], headers)
     }
 
-    private fun write(out: OutputStream, response: Response, headOnly: Boolean) {
+    private fun write(out: OutputStream, response: LoopbackResponse, headOnly: Boolean) {
         val head = StringBuilder()
         head.append("HTTP/1.1 ").append(response.status).append(' ').append(reason(response.status)).append("\r\n")
-        if (response.type != null) head.append("Content-Type: ").append(response.type).append("\r\n")
-        head.append("Content-Length: ").append(response.body.size).append("\r\n")
+        for ((key, value) in response.headers) {
+            // Header values come from this app or from the app's own server; line breaks never pass.
+            if (key.any { it == '\r' || it == '\n' } || value.any { it == '\r' || it == '\n' }) continue
+            head.append(key).append(": ").append(value).append("\r\n")
+        }
+        val stream = response.stream
+        if (stream == null) {
+            head.append("Content-Length: ").append(response.body.size).append("\r\n")
+        } else if (response.streamLength >= 0) {
+            head.append("Content-Length: ").append(response.streamLength).append("\r\n")
+        }
         head.append("Cache-Control: no-store\r\n")
         head.append("Connection: close\r\n\r\n")
-        out.write(head.toString().toByteArray(Charsets.ISO_8859_1))
-        if (!headOnly) out.write(response.body)
+        out.write(head.toString().toByteArray(Charsets.UTF_8))
+        if (!headOnly) {
+            if (stream == null) out.write(response.body) else stream.use { it.copyTo(out, 1 shl 16) }
+        } else {
+            stream?.close()
+        }
         out.flush()
     }
 
     companion object {
-        private const val ASSET_ROOT = "public/assets/viewer/"
-        private const val JSON = "application/json; charset=utf-8"
         private const val BACKLOG = 64
         private const val MAX_CONNECTIONS = 32
         private const val MAX_HEAD_BYTES = 16 * 1024
+        private const val MAX_BODY_BYTES = 32L * 1024 * 1024
         private const val READ_TIMEOUT_MS = 15_000
         private const val CR = 13
         private const val LF = 10
-        private val INTEGER = Regex("^[+-]?\\d+$")
 
-        /** The first value of `name` in a URL query, decoded; null when it is not there. */
+        /** The first value of `name` in a URL query, decoded as a browser's URLSearchParams does. */
         fun queryValue(query: String, name: String): String? {
             for (pair in query.split('&')) {
                 if (pair.isEmpty()) continue
@@ -201,13 +226,10 @@ class ViewerServer(private val assets: AssetManager) {
             200 -> "OK"
             400 -> "Bad Request"
             403 -> "Forbidden"
-            else -> "Not Found"
-        }
-
-        private fun readAll(input: InputStream): ByteArray {
-            val out = ByteArrayOutputStream()
-            input.copyTo(out)
-            return out.toByteArray()
+            404 -> "Not Found"
+            413 -> "Payload Too Large"
+            502 -> "Bad Gateway"
+            else -> "Status"
         }
 
         private fun closeQuietly(socket: Socket) {
