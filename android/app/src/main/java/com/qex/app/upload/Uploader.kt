@@ -142,11 +142,10 @@ class Uploader(
             } else if (body != null) {
                 conn.setRequestProperty("Content-Type", "application/json")
             }
-            if (method == "PUT" || method == "POST") {
-                val bytes = body ?: ByteArray(0)
+            if (body != null) {
                 conn.doOutput = true
-                conn.setFixedLengthStreamingMode(bytes.size)
-                conn.outputStream.use { it.write(bytes) }
+                conn.setFixedLengthStreamingMode(body.size)
+                conn.outputStream.use { it.write(body) }
             }
             val status = conn.responseCode
             val stream = if (status >= 400) conn.errorStream else conn.inputStream

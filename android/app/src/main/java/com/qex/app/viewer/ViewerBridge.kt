@@ -18,13 +18,15 @@ class ViewerBridge(
     private val deliver: (frame: Int, origin: String, text: String) -> Unit
 ) {
     private var origin: String? = null
+    private var port = -1
     private val frames = WeakHashMap<JavaScriptReplyProxy, Int>()
     private var nextFrame = 1
 
     private val listener = WebViewCompat.WebMessageListener { _, message, sourceOrigin, isMainFrame, replyProxy ->
         val allowed = origin
+        val fromServer = sourceOrigin.scheme == "http" && sourceOrigin.host == "127.0.0.1" && sourceOrigin.port == port
         // The app's own page is the main frame; a loopback page there would have replaced it.
-        if (!isMainFrame && allowed != null && sourceOrigin.toString() == allowed) {
+        if (!isMainFrame && allowed != null && fromServer) {
             val text = textOf(message)
             if (text != null) {
                 val frame = frames[replyProxy] ?: nextFrame++.also { frames[replyProxy] = it }
@@ -42,6 +44,7 @@ class ViewerBridge(
         if (origin != null) WebViewCompat.removeWebMessageListener(webView, CHANNEL)
         WebViewCompat.addWebMessageListener(webView, CHANNEL, setOf(rule), listener)
         origin = rule
+        this.port = port
     }
 
     private fun textOf(message: WebMessageCompat): String? {
