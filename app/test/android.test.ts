@@ -1,7 +1,6 @@
 // Checks of the Android project that need no Android SDK: the native plugins answer every name the app
-// calls, the manifest asks for what the list in android/manifest.expected.json says and no more, the
-// Gradle files name the versions Capacitor's Android package requires, and the Kotlin sources parse.
-import { spawnSync } from "node:child_process";
+// calls, the manifest asks for what the list in android/manifest.expected.json says and no more, and the
+// Gradle files name the versions Capacitor's Android package requires.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -208,20 +207,4 @@ describe("Gradle files", () => {
     const plugin = read(root, "node_modules/@capacitor/filesystem/android/build.gradle");
     expect(kotlin).toBe(/rootProject\.ext\.kotlin_version : '([^']+)'/.exec(plugin)?.[1]);
   });
-});
-
-describe("Kotlin sources", () => {
-  it("parse (checked with the Debian kotlinc, which cannot resolve the Android classes)", () => {
-    const files = filesUnder(kotlinRoot, ".kt");
-    expect(files.length).toBeGreaterThan(5);
-    const out = spawnSync("kotlinc", ["-nowarn", "-d", path.join(root, ".tmp/kotlin-parse"), ...files], {
-      encoding: "utf8",
-    });
-    expect(out.error, "kotlinc is missing: run scripts/ensure-system.sh").toBeUndefined();
-    // Every class outside the JDK is unknown here, so only the parser's own errors count.
-    const syntax = `${out.stdout}\n${out.stderr}`
-      .split("\n")
-      .filter((l) => / error: (expecting|unexpected|unclosed|missing|illegal|incorrect)/i.test(l));
-    expect(syntax).toEqual([]);
-  }, 120_000);
 });

@@ -1,4 +1,4 @@
-// Runs the app's plain-JVM classes for the checks in app/test/android_jvm.test.ts: an upload from a folder,
+// Runs the app's plain-JVM classes for the checks in app/test/android_kotlin.test.ts: an upload from a folder,
 // or the loopback servers driven by one command per line on standard input (one answer line each).
 package com.qex.app.check
 

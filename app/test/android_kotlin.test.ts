@@ -1,6 +1,7 @@
-// The Android side's plain-JVM classes, compiled with Debian's kotlinc against stand-ins for the few
-// platform classes they touch (android/jvm-check/), run on this machine: the background uploader against
-// the same server as the app's own uploader, and the loopback servers over real HTTP.
+// The Android side's Kotlin on this machine: every source file parses (Debian's kotlinc cannot resolve the
+// Android classes, so only the parser's errors count), and the plain-JVM classes, compiled against
+// stand-ins for the few platform classes they touch (android/jvm-check/), run: the background uploader
+// against the same server as the app's own uploader, and the loopback servers over real HTTP.
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
 import { promises as fs, readdirSync } from "node:fs";
 import http from "node:http";
@@ -16,6 +17,8 @@ const out = path.join(root, ".tmp/android-jvm");
 const kotlin = path.join(root, "android/app/src/main/java/com/qex/app");
 const check = path.join(root, "android/jvm-check");
 const classpath = [path.join(out, "stubs"), path.join(out, "kt")].join(path.delimiter);
+// The compiler's JVM would take every core; the other tests run beside it.
+const quiet = "-J-XX:ActiveProcessorCount=2";
 
 function filesUnder(dir: string, ext: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -72,6 +75,16 @@ beforeAll(async () => {
   await fs.rm(out, { recursive: true, force: true });
   build();
 }, 180_000);
+
+it("every Kotlin source parses", () => {
+  const files = filesUnder(kotlin, ".kt");
+  expect(files.length).toBeGreaterThan(5);
+  const run = spawnSync("kotlinc", [quiet, "-nowarn", "-d", path.join(out, "parse"), ...files], { encoding: "utf8" });
+  const syntax = `${run.stdout}\n${run.stderr}`
+    .split("\n")
+    .filter((l) => / error: (expecting|unexpected|unclosed|missing|illegal|incorrect)/i.test(l));
+  expect(syntax).toEqual([]);
+}, 120_000);
 
 // ---------------------------------------------------------------- the uploader
 
