@@ -4,7 +4,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { NATIVE_PLUGINS, type NativePluginSpec } from "../src/platform/capacitor/native.ts";
+import { NATIVE_PLUGINS, type NativePluginEntry } from "../src/platform/capacitor/native.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
 const android = path.join(root, "android");
@@ -69,19 +69,19 @@ function appChannelCalls(): { file: string; channel: string; method?: string }[]
 }
 
 describe("native plugins", () => {
-  const specs = Object.values(NATIVE_PLUGINS) as NativePluginSpec[];
+  const entries = Object.values(NATIVE_PLUGINS) as NativePluginEntry[];
   const kotlin = kotlinPlugins();
 
   it("answer every method and send every event the TypeScript side names, and nothing else", () => {
-    for (const spec of specs) {
-      const k = kotlin.get(spec.plugin);
-      expect(k, `no Kotlin plugin named ${spec.plugin}`).toBeDefined();
+    for (const entry of entries) {
+      const k = kotlin.get(entry.plugin);
+      expect(k, `no Kotlin plugin named ${entry.plugin}`).toBeDefined();
       if (!k) continue;
-      expect(k.channel, `${k.file}: CHANNEL`).toBe(spec.channel);
-      expect([...k.methods].sort(), `${k.file}: @PluginMethod functions`).toEqual([...spec.methods].sort());
-      expect([...k.events].sort(), `${k.file}: events`).toEqual([...spec.events].sort());
+      expect(k.channel, `${k.file}: CHANNEL`).toBe(entry.channel);
+      expect([...k.methods].sort(), `${k.file}: @PluginMethod functions`).toEqual([...entry.methods].sort());
+      expect([...k.events].sort(), `${k.file}: events`).toEqual([...entry.events].sort());
     }
-    expect([...kotlin.keys()].sort()).toEqual(specs.map((s) => s.plugin).sort());
+    expect([...kotlin.keys()].sort()).toEqual(entries.map((s) => s.plugin).sort());
   });
 
   it("are all registered by the activity", () => {
@@ -97,10 +97,10 @@ describe("native plugins", () => {
       expect.arrayContaining(["vorn/openfile initial", "vorn/openfile (handler)", "vorn/upload start"]),
     );
     for (const c of calls) {
-      const spec = specs.find((s) => s.channel === c.channel);
-      expect(spec, `${c.file}: channel ${c.channel} has no native plugin`).toBeDefined();
-      if (c.method !== undefined) expect(spec?.methods, `${c.file}: ${c.channel} ${c.method}`).toContain(c.method);
-      else expect(spec?.events.length, `${c.file}: ${c.channel} sends nothing to a handler`).toBeGreaterThan(0);
+      const entry = entries.find((s) => s.channel === c.channel);
+      expect(entry, `${c.file}: channel ${c.channel} has no native plugin`).toBeDefined();
+      if (c.method !== undefined) expect(entry?.methods, `${c.file}: ${c.channel} ${c.method}`).toContain(c.method);
+      else expect(entry?.events.length, `${c.file}: ${c.channel} sends nothing to a handler`).toBeGreaterThan(0);
     }
   });
 });

@@ -4,7 +4,7 @@ import { toBase64 } from "../host/wire.ts";
 import type { LoopbackViewerServer } from "../platform.ts";
 import { NATIVE_PLUGINS, type Native } from "./native.ts";
 
-const spec = NATIVE_PLUGINS.loopback;
+const entry = NATIVE_PLUGINS.loopback;
 
 export class NativeLoopbackServer implements LoopbackViewerServer {
   private readonly made: Promise<{ id: string; secret: string }>;
@@ -13,7 +13,7 @@ export class NativeLoopbackServer implements LoopbackViewerServer {
   port = 0;
 
   constructor(private readonly native: Native) {
-    this.made = native.call(spec, "create").then((r) => ({ id: String(r.id), secret: String(r.secret) }));
+    this.made = native.call(entry, "create").then((r) => ({ id: String(r.id), secret: String(r.secret) }));
     this.made.then(
       (m) => {
         this.secret = m.secret;
@@ -31,27 +31,27 @@ export class NativeLoopbackServer implements LoopbackViewerServer {
   }
 
   async start(): Promise<void> {
-    const r = await this.native.call(spec, "start", { id: await this.id() });
+    const r = await this.native.call(entry, "start", { id: await this.id() });
     this.port = Number(r.port) || 0;
   }
 
   async stop(): Promise<void> {
-    await this.native.call(spec, "stop", { id: await this.id() });
+    await this.native.call(entry, "stop", { id: await this.id() });
     this.port = 0;
   }
 
   async setMeshJson(text: string): Promise<void> {
-    await this.native.call(spec, "setMeshJson", { id: await this.id(), text });
+    await this.native.call(entry, "setMeshJson", { id: await this.id(), text });
   }
 
   async setPartsMeta(items: { pid: string; name: string }[]): Promise<void> {
     this.count = 0;
-    await this.native.call(spec, "setPartsMeta", { id: await this.id(), items });
+    await this.native.call(entry, "setPartsMeta", { id: await this.id(), items });
   }
 
   async appendPart(bytes: Uint8Array): Promise<void> {
     this.count++;
-    const r = await this.native.call(spec, "appendPart", { id: await this.id(), data: toBase64(bytes) });
+    const r = await this.native.call(entry, "appendPart", { id: await this.id(), data: toBase64(bytes) });
     this.count = Number(r.count) || this.count;
   }
 

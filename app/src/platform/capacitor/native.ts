@@ -3,7 +3,7 @@
 // check reads this table and the Kotlin sources and fails when either side lacks a name.
 import type { ChannelHandler, Channels } from "../platform.ts";
 
-export interface NativePluginSpec {
+export interface NativePluginEntry {
   /** Name in the plugin's @CapacitorPlugin annotation. */
   readonly plugin: string;
   /** The platform channel it answers, when it is one. */
@@ -28,7 +28,7 @@ export const NATIVE_PLUGINS = {
     events: ["message"],
   },
   secure: { plugin: "VornSecure", methods: ["get", "set", "remove"], events: [] },
-} as const satisfies Record<string, NativePluginSpec>;
+} as const satisfies Record<string, NativePluginEntry>;
 
 export type NativeResult = Record<string, unknown>;
 
@@ -41,36 +41,36 @@ export interface NativePlugin {
 export type PluginLoader = (name: string) => NativePlugin;
 
 export interface Native {
-  call(spec: NativePluginSpec, method: string, options?: object): Promise<NativeResult>;
-  listen(spec: NativePluginSpec, event: string, listener: (data: NativeResult) => void): () => void;
+  call(entry: NativePluginEntry, method: string, options?: object): Promise<NativeResult>;
+  listen(entry: NativePluginEntry, event: string, listener: (data: NativeResult) => void): () => void;
 }
 
 export function createNative(load: PluginLoader): Native {
   const loaded = new Map<string, NativePlugin>();
-  const plugin = (spec: NativePluginSpec) => {
-    let p = loaded.get(spec.plugin);
+  const plugin = (entry: NativePluginEntry) => {
+    let p = loaded.get(entry.plugin);
     if (!p) {
-      p = load(spec.plugin);
-      loaded.set(spec.plugin, p);
+      p = load(entry.plugin);
+      loaded.set(entry.plugin, p);
     }
     return p;
   };
   return {
-    async call(spec, method, options = {}) {
-      if (!spec.methods.includes(method)) throw new Error(`${spec.plugin} has no method ${method}`);
-      const fn = plugin(spec)[method] as (o: object) => Promise<NativeResult | undefined>;
-      return (await fn.call(plugin(spec), options)) ?? {};
+    async call(entry, method, options = {}) {
+      if (!entry.methods.includes(method)) throw new Error(`${entry.plugin} has no method ${method}`);
+      const fn = plugin(entry)[method] as (o: object) => Promise<NativeResult | undefined>;
+      return (await fn.call(plugin(entry), options)) ?? {};
     },
-    listen(spec, event, listener) {
-      if (!spec.events.includes(event)) throw new Error(`${spec.plugin} sends no event ${event}`);
-      const handle = plugin(spec).addListener(event, listener);
+    listen(entry, event, listener) {
+      if (!entry.events.includes(event)) throw new Error(`${entry.plugin} sends no event ${event}`);
+      const handle = plugin(entry).addListener(event, listener);
       return () => void handle.then((h) => h.remove()).catch(() => {});
     },
   };
 }
 
-const byChannel = new Map<string, NativePluginSpec>(
-  Object.values(NATIVE_PLUGINS as Record<string, NativePluginSpec>)
+const byChannel = new Map<string, NativePluginEntry>(
+  Object.values(NATIVE_PLUGINS as Record<string, NativePluginEntry>)
     .filter((s) => s.channel !== undefined)
     .map((s) => [s.channel as string, s]),
 );
@@ -86,28 +86,28 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
  */
 export function createChannels(native: Native): Channels {
   const unlisten = new Map<string, (() => void)[]>();
-  const specOf = (channel: string) => {
-    const spec = byChannel.get(channel);
-    if (!spec) throw new Error(`native channel not available: ${channel}`);
-    return spec;
+  const entryOf = (channel: string) => {
+    const entry = byChannel.get(channel);
+    if (!entry) throw new Error(`native channel not available: ${channel}`);
+    return entry;
   };
   return {
     async invoke(channel, method, args) {
-      const spec = specOf(channel);
-      if (!spec.methods.includes(method)) throw new Error(`${channel}: unknown method ${method}`);
+      const entry = entryOf(channel);
+      if (!entry.methods.includes(method)) throw new Error(`${channel}: unknown method ${method}`);
       const options = isPlainObject(args) ? args : args === undefined || args === null ? {} : { value: args };
-      const result = await native.call(spec, method, options);
+      const result = await native.call(entry, method, options);
       return result.value ?? null;
     },
     setHandler(channel, handler: ChannelHandler | undefined) {
-      const spec = specOf(channel);
+      const entry = entryOf(channel);
       for (const off of unlisten.get(channel) ?? []) off();
       unlisten.delete(channel);
       if (!handler) return;
       unlisten.set(
         channel,
-        spec.events.map((event) =>
-          native.listen(spec, event, (data) => {
+        entry.events.map((event) =>
+          native.listen(entry, event, (data) => {
             void Promise.resolve()
               .then(() => handler(event, data.value))
               .catch(() => {});
