@@ -81,7 +81,7 @@ export class Client {
       data = JSON.stringify(body);
       h["Content-Type"] = "application/json";
     }
-    const res = await fetch(this.base + p, { method, headers: h, body: data });
+    const res = await fetch(this.base + p, { method, headers: h, body: data as BodyInit | undefined });
     const set = res.headers.get("set-cookie");
     const m = set ? /qex_session=[^;]+/.exec(set) : null;
     if (m) this.cookie = m[0];
