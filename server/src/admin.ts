@@ -2,13 +2,11 @@
 // workstation's database (also while the server runs). Usage in server/README.md.
 
 import path from "node:path";
-import { openDb } from "./repo/db.ts";
-import { FeedbackRepo, type FeedbackStatus } from "./repo/feedback.ts";
-import { NoticeRepo } from "./repo/notices.ts";
-import { UserRepo } from "./repo/users.ts";
+import { openDatabase } from "./repo/database.ts";
+import type { FeedbackStatus } from "./repo/feedback.ts";
 import { formatTime } from "./time.ts";
 
-export const ADMIN_USAGE = `用法: npm run admin -- --data 目录 命令 [参数]
+export const ADMIN_USAGE = `用法: npm run admin -- --data 目录 [--db postgres://…] 命令 [参数]
   notify --title 标题 --body 正文 [--user 账号] [--level info|warn] [--popup]   发一条通知(不给 --user 即发给所有人)
   notices                                                                 列出通知
   notice-remove 编号                                                      删除一条通知
@@ -65,14 +63,12 @@ function idOf(p: Parsed): number {
   return Number(raw);
 }
 
-/** Runs one command against the data folder; returns the lines to print. */
-export function runAdmin(dataDir: string, argv: string[], now = Date.now()): string[] {
+/** Runs one command against the workstation's database (`dbUrl`, else the data folder's); returns the lines to print. */
+export async function runAdmin(dataDir: string, argv: string[], now = Date.now(), dbUrl?: string): Promise<string[]> {
   const p = parseArgs(argv);
-  const db = openDb(dataDir);
+  const db = await openDatabase({ dataDir, url: dbUrl });
   try {
-    const notices = new NoticeRepo(db);
-    const feedback = new FeedbackRepo(db);
-    const users = new UserRepo(db);
+    const { notices, feedback, users } = db;
     switch (p.command) {
       case "notify": {
         const level = str(p.flags, "level") ?? "info";
@@ -80,11 +76,11 @@ export function runAdmin(dataDir: string, argv: string[], now = Date.now()): str
         let userId: number | null = null;
         const login = str(p.flags, "user");
         if (login !== undefined) {
-          const u = users.byLogin(login);
+          const u = await users.byLogin(login);
           if (!u) throw new AdminError(`没有账号 ${login}`);
           userId = u.id;
         }
-        const id = notices.add({
+        const id = await notices.add({
           user_id: userId,
           title: need(p.flags, "title", "标题"),
           body: need(p.flags, "body", "正文"),
@@ -95,14 +91,11 @@ export function runAdmin(dataDir: string, argv: string[], now = Date.now()): str
         return [`通知 ${id} 已发出${login ? `(给 ${login})` : "(给所有人)"}`];
       }
       case "notices":
-        return notices
-          .all()
-          .map(
-            (n) =>
-              `${n.id}\t${formatTime(n.created_ms)}\t${n.display}\t${n.level}\t${n.user_id ?? "所有人"}\t${n.title}`,
-          );
+        return (await notices.all()).map(
+          (n) => `${n.id}\t${formatTime(n.created_ms)}\t${n.display}\t${n.level}\t${n.user_id ?? "所有人"}\t${n.title}`,
+        );
       case "notice-remove":
-        if (!notices.remove(idOf(p))) throw new AdminError("没有这条通知");
+        if (!(await notices.remove(idOf(p)))) throw new AdminError("没有这条通知");
         return ["已删除"];
       case "banner": {
         const color = str(p.flags, "color") ?? "";
@@ -122,7 +115,9 @@ export function runAdmin(dataDir: string, argv: string[], now = Date.now()): str
         return [`横幅 ${id} 已加上`];
       }
       case "banners":
-        return notices.banners().map((b) => `${b.id}\t${b.kind || "-"}\t${b.color || "-"}\t${b.title}\t${b.url}`);
+        return (await notices.banners()).map(
+          (b) => `${b.id}\t${b.kind || "-"}\t${b.color || "-"}\t${b.title}\t${b.url}`,
+        );
       case "banner-remove":
         if (!notices.removeBanner(idOf(p))) throw new AdminError("没有这条横幅");
         return ["已删除"];
@@ -131,27 +126,30 @@ export function runAdmin(dataDir: string, argv: string[], now = Date.now()): str
         if (status !== undefined && !["pending", "handled", "closed"].includes(status)) {
           throw new AdminError("--status 只能是 pending、handled 或 closed");
         }
-        return feedback.all(status).map((f) => {
-          const who = f.user_id === null ? "(未登录)" : (users.byId(f.user_id)?.login ?? "?");
+        const lines: string[] = [];
+        for (const f of await feedback.all(status)) {
+          const who = f.user_id === null ? "(未登录)" : ((await users.byId(f.user_id))?.login ?? "?");
           const head = `${f.id}\t${formatTime(f.created_ms)}\t${f.status}\t${f.category}\t${who}\t${f.contact}\t${f.images.length} 张图`;
-          return `${head}\n\t${f.content.replace(/\n/g, "\n\t")}${f.reply ? `\n\t回复: ${f.reply}` : ""}`;
-        });
+          lines.push(`${head}\n\t${f.content.replace(/\n/g, "\n\t")}${f.reply ? `\n\t回复: ${f.reply}` : ""}`);
+        }
+        return lines;
       }
       case "reply": {
         const status = (str(p.flags, "status") ?? "handled") as FeedbackStatus;
         if (status !== "handled" && status !== "closed") throw new AdminError("--status 只能是 handled 或 closed");
-        if (!feedback.reply(idOf(p), need(p.flags, "text", "回复"), status, now)) throw new AdminError("没有这条反馈");
+        if (!(await feedback.reply(idOf(p), need(p.flags, "text", "回复"), status, now)))
+          throw new AdminError("没有这条反馈");
         return ["已回复"];
       }
       default:
         throw new AdminError(p.command ? `不认识的命令 ${p.command}` : "缺少命令");
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   const argv = process.argv.slice(2);
   const i = argv.indexOf("--data");
   const given = i >= 0 ? argv[i + 1] : process.env.QEX_DATA;
@@ -159,11 +157,14 @@ function main(): void {
     console.error(`没有指定数据目录 (--data 或 QEX_DATA)\n${ADMIN_USAGE}`);
     process.exit(2);
   }
-  const rest = i >= 0 ? [...argv.slice(0, i), ...argv.slice(i + 2)] : argv;
+  let rest = i >= 0 ? [...argv.slice(0, i), ...argv.slice(i + 2)] : argv;
+  const d = rest.indexOf("--db");
+  const dbUrl = d >= 0 ? rest[d + 1] : process.env.QEX_DB || undefined;
+  if (d >= 0) rest = [...rest.slice(0, d), ...rest.slice(d + 2)];
   // npm runs the script in the server's folder; a relative folder means one relative to where it was typed.
   const dataDir = path.resolve(process.env.INIT_CWD ?? process.cwd(), given);
   try {
-    for (const line of runAdmin(dataDir, rest)) console.log(line);
+    for (const line of await runAdmin(dataDir, rest, Date.now(), dbUrl)) console.log(line);
   } catch (err) {
     if (err instanceof AdminError) {
       console.error(`${err.message}\n${ADMIN_USAGE}`);
@@ -173,4 +174,4 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) main();
+if (process.argv[1] && path.resolve(process.argv[1]) === path.resolve(import.meta.filename)) void main();

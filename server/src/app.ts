@@ -14,15 +14,7 @@ import { Jobs } from "./jobs.ts";
 import { LibrarySeeder } from "./library/seeder.ts";
 import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
-import { CaptchaRepo, CodeRepo } from "./repo/codes.ts";
-import { openDb } from "./repo/db.ts";
-import { FeedbackRepo } from "./repo/feedback.ts";
-import { LibraryRepo } from "./repo/library.ts";
-import { NoteRepo, ShareRepo } from "./repo/notes.ts";
-import { NoticeRepo } from "./repo/notices.ts";
-import { ProjectRepo } from "./repo/projects.ts";
-import { UploadRepo } from "./repo/uploads.ts";
-import { TrashRepo, UserRepo } from "./repo/users.ts";
+import { openDatabase } from "./repo/database.ts";
 import { accountRoutes, emptyTrash } from "./routes/account.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
 import { libraryRoutes } from "./routes/library.ts";
@@ -64,13 +56,12 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const now = deps.now ?? Date.now;
   const storage = new Storage(settings.dataDir);
   await storage.init();
-  const db = openDb(settings.dataDir);
-  const users = new UserRepo(db);
-  const projects = new ProjectRepo(db);
-  projects.resetInterrupted();
+  const db = await openDatabase({ dataDir: settings.dataDir, url: settings.dbUrl });
+  const { users, projects } = db;
+  await projects.resetInterrupted();
   const jobs = new Jobs(now);
   const key = await storage.secretKey();
-  const libraryRepo = new LibraryRepo(db);
+  const libraryRepo = db.library;
   const libraryFiles = new LibraryFiles(storage.libraryDir);
   const ctx: Ctx = {
     settings,
@@ -78,9 +69,9 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     db,
     users,
     projects,
-    uploads: new UploadRepo(db),
-    notes: new NoteRepo(db),
-    shares: new ShareRepo(db),
+    uploads: db.uploads,
+    notes: db.notes,
+    shares: db.shares,
     jobs,
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
@@ -91,11 +82,11 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
       seeder: new LibrarySeeder(libraryFiles, libraryRepo, (msg) => console.log(msg)),
     },
     now,
-    codes: new Codes(new CodeRepo(db), key, now),
-    captchas: new Captchas(new CaptchaRepo(db), key, now, settings.testCaptcha),
-    notices: new NoticeRepo(db),
-    feedback: new FeedbackRepo(db),
-    trash: new TrashRepo(db),
+    codes: new Codes(db.codes, key, now),
+    captchas: new Captchas(db.captchas, key, now, settings.testCaptcha),
+    notices: db.notices,
+    feedback: db.feedback,
+    trash: db.trash,
     sms: createSmsSender(settings),
     mail: createMailSender(settings, storage.mailDir),
   };
@@ -148,7 +139,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     // Analyses still running are not waited for; their projects are analysed again after a restart.
     ctx.work.stopping = true;
     await ctx.library.seeder.stop();
-    db.close();
+    await db.close();
   });
   // The standard parts are made in the background; the library lists each one as soon as it is there.
   if (settings.librarySeed) {

@@ -57,9 +57,9 @@ export class Auth {
   ) {}
 
   /** The user of this request, or undefined when nobody is signed in. */
-  userOf(req: FastifyRequest): User | undefined {
+  async userOf(req: FastifyRequest): Promise<User | undefined> {
     if (this.mode === "open") {
-      this.workstation ??= this.users.workstationUser(this.now());
+      this.workstation ??= await this.users.workstationUser(this.now());
       return this.workstation;
     }
     const token = req.cookies[SESSION_COOKIE];
@@ -67,25 +67,25 @@ export class Auth {
     return this.users.sessionUser(token, this.now());
   }
 
-  require(req: FastifyRequest): User {
-    const user = this.userOf(req);
+  async require(req: FastifyRequest): Promise<User> {
+    const user = await this.userOf(req);
     if (!user) throw new HttpError(401, "未登录");
     return user;
   }
 
   /** Starts a session: a random token in an HttpOnly, SameSite=Lax cookie; only its digest is stored. */
-  startSession(reply: FastifyReply, user: User): void {
+  async startSession(reply: FastifyReply, user: User): Promise<void> {
     const token = randomBytes(32).toString("base64url");
     const now = this.now();
     const maxAge = this.sessionDays * 86400;
-    this.users.dropExpiredSessions(now);
-    this.users.addSession(token, user.id, now, now + maxAge * 1000);
+    await this.users.dropExpiredSessions(now);
+    await this.users.addSession(token, user.id, now, now + maxAge * 1000);
     reply.setCookie(SESSION_COOKIE, token, { httpOnly: true, sameSite: "lax", path: "/", maxAge });
   }
 
-  endSession(req: FastifyRequest, reply: FastifyReply): void {
+  async endSession(req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const token = req.cookies[SESSION_COOKIE];
-    if (token) this.users.dropSession(token);
+    if (token) await this.users.dropSession(token);
     reply.clearCookie(SESSION_COOKIE, { path: "/" });
   }
 }

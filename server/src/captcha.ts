@@ -24,7 +24,7 @@ export class Captchas {
     return createHmac("sha256", this.key).update(`${kind}\0${value}`).digest("hex");
   }
 
-  create(): { svg: string; token: string } {
+  async create(): Promise<{ svg: string; token: string }> {
     let text = this.fixedText ?? "";
     if (!text) for (let i = 0; i < 4; i++) text += ALPHABET[randomInt(ALPHABET.length)];
     const svg = drawCaptcha(text, {
@@ -37,14 +37,19 @@ export class Captchas {
     });
     const token = randomBytes(18).toString("base64url");
     const now = this.now();
-    this.repo.put(this.digest("token", token), this.digest("answer", text.toLowerCase()), now, now + CAPTCHA_TTL_MS);
+    await this.repo.put(
+      this.digest("token", token),
+      this.digest("answer", text.toLowerCase()),
+      now,
+      now + CAPTCHA_TTL_MS,
+    );
     return { svg, token };
   }
 
   /** True when `answer` is the text of the captcha of `token`; that captcha is used up either way. */
-  check(token: string, answer: string): boolean {
+  async check(token: string, answer: string): Promise<boolean> {
     if (!token || token.length > 100) return false;
-    const stored = this.repo.take(this.digest("token", token), this.now());
+    const stored = await this.repo.take(this.digest("token", token), this.now());
     return stored !== undefined && stored === this.digest("answer", answer.trim().toLowerCase());
   }
 }

@@ -20,10 +20,10 @@ export class Codes {
   }
 
   /** A new code for the target; older ones of the same purpose stop working. */
-  issue(channel: CodeChannel, target: string, purpose: CodePurpose): string {
+  async issue(channel: CodeChannel, target: string, purpose: CodePurpose): Promise<string> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
     const now = this.now();
-    this.repo.put(
+    await this.repo.put(
       channel,
       target,
       purpose,
@@ -35,13 +35,14 @@ export class Codes {
   }
 
   /** True once for the right code; a right code is used up, a wrong one counts a try. */
-  check(channel: CodeChannel, target: string, purpose: CodePurpose, code: string): boolean {
-    const row = this.repo.current(channel, target, purpose, this.now());
+  async check(channel: CodeChannel, target: string, purpose: CodePurpose, code: string): Promise<boolean> {
+    const row = await this.repo.current(channel, target, purpose, this.now());
     if (!row || !/^[0-9]{6}$/.test(code)) return false;
     const ok = timingSafeEqual(Buffer.from(row.code_hash, "hex"), this.digest(channel, target, purpose, code));
-    if (ok) this.repo.drop(row.id);
-    else if (row.tries + 1 >= CODE_TRIES) this.repo.drop(row.id);
-    else this.repo.countTry(row.id);
-    return ok;
+    // Only the request that removes the row may use the code: two at once with it cannot both sign in.
+    if (ok) return this.repo.drop(row.id);
+    const tries = await this.repo.countTry(row.id);
+    if (tries !== undefined && tries >= CODE_TRIES) await this.repo.drop(row.id);
+    return false;
   }
 }

@@ -8,7 +8,7 @@ import type { Jobs } from "./jobs.ts";
 import type { LibrarySeeder } from "./library/seeder.ts";
 import type { LibraryFiles } from "./library/store.ts";
 import type { ProjectWork } from "./project_work.ts";
-import type { Db } from "./repo/db.ts";
+import type { Database } from "./repo/database.ts";
 import type { FeedbackRepo } from "./repo/feedback.ts";
 import type { LibraryRepo } from "./repo/library.ts";
 import type { NoteRepo, ShareRepo } from "./repo/notes.ts";
@@ -23,7 +23,7 @@ import type { Storage } from "./storage.ts";
 export interface Ctx {
   settings: Settings;
   storage: Storage;
-  db: Db;
+  db: Database;
   users: UserRepo;
   projects: ProjectRepo;
   uploads: UploadRepo;

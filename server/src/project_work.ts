@@ -38,13 +38,14 @@ export class ProjectWork {
     return this.analyze(p);
   }
 
-  analyze(p: Project): Job {
+  async analyze(p: Project): Promise<Job> {
     const running = this.jobs.running("analyze", p.id);
     if (running) return running;
-    this.projects.setState(p.id, "analyzing", null);
     const outDir = this.storage.outDir(p.id);
+    // Started before anything is awaited, so a second request meanwhile joins this job.
     return this.jobs.start("analyze", p.owner, p.id, async (track) => {
       try {
+        await this.projects.setState(p.id, "analyzing", null);
         // A fresh folder: parts.json appears only when this run completed.
         await fs.rm(outDir, { recursive: true, force: true });
         await fs.mkdir(outDir, { recursive: true });
@@ -57,12 +58,12 @@ export class ProjectWork {
           }),
         );
         if (this.stopping) throw new Error("服务器正在关闭");
-        if (!this.projects.get(p.id)) {
+        if (!(await this.projects.get(p.id))) {
           await fs.rm(this.storage.projectDir(p.id), { recursive: true, force: true });
           throw new Error("项目已被删除");
         }
-        this.projects.setCounts(p.id, summary.parts, summary.customParts, summary.standardParts);
-        this.projects.setState(p.id, "ready", null);
+        await this.projects.setCounts(p.id, summary.parts, summary.customParts, summary.standardParts);
+        await this.projects.setState(p.id, "ready", null);
         await this.ensurePack(p).catch(() => undefined);
         return {
           project: p.id,
@@ -74,7 +75,7 @@ export class ProjectWork {
         const message = err instanceof Error && err.message ? err.message : "模型分析失败";
         // Left as "analyzing", which the next start turns into "idle": the analysis runs again on load.
         if (this.stopping) throw new Error("服务器正在关闭, 请稍后重新打开项目");
-        if (this.projects.get(p.id)) this.projects.setState(p.id, "failed", message);
+        if (await this.projects.get(p.id)) await this.projects.setState(p.id, "failed", message);
         throw new Error(message);
       }
     });

@@ -40,6 +40,8 @@ export interface Settings {
   libraryDailyLimit: number;
   /** Whether the library is seeded with the standard parts at start. */
   librarySeed: boolean;
+  /** A PostgreSQL URL for the metadata; without one it is the SQLite file in the data folder. */
+  dbUrl?: string;
 }
 
 export class SettingsError extends Error {
@@ -80,12 +82,14 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--mail-from": { env: "QEX_MAIL_FROM", key: "mailFrom" },
   "--test-captcha": { env: "QEX_TEST_CAPTCHA", key: "testCaptcha" },
   "--library-daily": { env: "QEX_LIBRARY_DAILY", key: "libraryDaily" },
+  "--db": { env: "QEX_DB", key: "db" },
 };
 
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY";
+  "  [--db postgres://用户@主机/库]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -130,8 +134,13 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const libraryDailyLimit = given.libraryDaily
     ? integer(given.libraryDaily, "模型库每日下载上限", 0, 100000)
     : DEFAULTS.libraryDailyLimit;
+  const dbUrl = given.db;
+  if (dbUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(dbUrl)) {
+    throw new SettingsError("数据库地址必须以 postgres:// 或 postgresql:// 开头");
+  }
   return {
     ...DEFAULTS,
+    dbUrl,
     registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),
     sms,
     email: onOff(given.email, DEFAULTS.email, "邮件开关"),

@@ -297,7 +297,7 @@ describe("account deletion", () => {
     form.set("content", "截图里的问题");
     form.append("images", new Blob([PNG]), "a.png");
     await erin.json("POST", "/api/feedback", form as never);
-    runAdmin(s.dataDir, ["notify", "--user", "erin", "--title", "只给 erin", "--body", "x"]);
+    await runAdmin(s.dataDir, ["notify", "--user", "erin", "--title", "只给 erin", "--body", "x"]);
 
     expect(await erin.json("DELETE", "/api/me")).toEqual({ ok: true });
     expect(await erin.json("GET", "/api/me")).toMatchObject({ auth: false });
@@ -360,9 +360,13 @@ describe("notices and banners", () => {
     const ivo = new Client(s.base);
     await hana.json("POST", "/api/register", { user: "hana", pw: "secret-1" });
     await ivo.json("POST", "/api/register", { user: "ivo", pw: "secret-1" });
-    runAdmin(s.dataDir, ["notify", "--title", "停机维护", "--body", "今晚 22:00", "--level", "warn", "--popup"], 1000);
-    runAdmin(s.dataDir, ["notify", "--user", "hana", "--title", "反馈已回复", "--body", "见我的反馈"], 2000);
-    runAdmin(s.dataDir, [
+    await runAdmin(
+      s.dataDir,
+      ["notify", "--title", "停机维护", "--body", "今晚 22:00", "--level", "warn", "--popup"],
+      1000,
+    );
+    await runAdmin(s.dataDir, ["notify", "--user", "hana", "--title", "反馈已回复", "--body", "见我的反馈"], 2000);
+    await runAdmin(s.dataDir, [
       "banner",
       "--title",
       "新版上线",
@@ -373,7 +377,7 @@ describe("notices and banners", () => {
       "--url",
       "/news",
     ]);
-    expect(() => runAdmin(s.dataDir, ["banner", "--title", "x", "--url", "http://x.example"])).toThrow(/https/);
+    await expect(runAdmin(s.dataDir, ["banner", "--title", "x", "--url", "http://x.example"])).rejects.toThrow(/https/);
 
     const list = await hana.json<{ id: number; title: string; read: boolean; display: string; level: string }[]>(
       "GET",
@@ -439,7 +443,9 @@ describe("feedback", () => {
     expect(await kim.json("GET", "/api/feedback/mine")).toEqual([]);
     expect((await jo.answer("GET", `/api/feedback/${id}/image/..%2Fsecret.key`)).status).toBe(404);
 
-    expect(runAdmin(server.dataDir, ["reply", String(id), "--text", "已修复, 请更新到最新版"])).toEqual(["已回复"]);
+    expect(await runAdmin(server.dataDir, ["reply", String(id), "--text", "已修复, 请更新到最新版"])).toEqual([
+      "已回复",
+    ]);
     expect((await jo.json<{ status: string; reply: string }[]>("GET", "/api/feedback/mine"))[0]).toMatchObject({
       status: "handled",
       reply: "已修复, 请更新到最新版",

@@ -3,15 +3,14 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { openDb } from "../repo/db.ts";
-import { LibraryRepo } from "../repo/library.ts";
+import { openDatabase } from "../repo/database.ts";
 import { Storage } from "../storage.ts";
 import { addToLibrary, INGEST_EXTENSIONS, IngestError, type IngestRequest } from "./ingest.ts";
 import { isItemId, LibraryFiles } from "./store.ts";
 
 export const ADD_USAGE = [
   "用法: npm run -w server library:add -- 文件 --name 名称 --category 分类",
-  "        [--tags 标签1,标签2] [--desc 说明] [--source 来源] [--license 授权] [--featured] [--id 编号] [--data 数据目录]",
+  "        [--tags 标签1,标签2] [--desc 说明] [--source 来源] [--license 授权] [--featured] [--id 编号] [--data 数据目录] [--db postgres://…]",
   `文件可以是 ${INGEST_EXTENSIONS.map((e) => `.${e}`).join(" ")}; 数据目录默认是 npm start 用的 data/server (也可用环境变量 QEX_DATA)`,
   "--id 给出已入库模型的编号时替换它",
 ].join("\n");
@@ -20,7 +19,17 @@ export class UsageError extends Error {
   override name = "UsageError";
 }
 
-const VALUE_FLAGS = new Set(["--name", "--category", "--tags", "--desc", "--source", "--license", "--id", "--data"]);
+const VALUE_FLAGS = new Set([
+  "--name",
+  "--category",
+  "--tags",
+  "--desc",
+  "--source",
+  "--license",
+  "--id",
+  "--data",
+  "--db",
+]);
 
 /** Reads the command line; relative paths are taken from `cwd`. */
 export function parseAddArgs(
@@ -28,7 +37,7 @@ export function parseAddArgs(
   env: Record<string, string | undefined>,
   cwd: string,
   defaultData: string,
-): { request: IngestRequest; dataDir: string } {
+): { request: IngestRequest; dataDir: string; dbUrl?: string } {
   const given: Record<string, string> = {};
   const files: string[] = [];
   let featured = false;
@@ -60,6 +69,7 @@ export function parseAddArgs(
   const dataDir = path.resolve(cwd, given.data ?? (env.QEX_DATA || defaultData));
   return {
     dataDir,
+    dbUrl: given.db ?? (env.QEX_DB || undefined),
     request: {
       file: path.resolve(cwd, files[0]),
       name,
@@ -88,14 +98,9 @@ async function main(): Promise<void> {
   }
   const storage = new Storage(parsed.dataDir);
   await storage.init();
-  const db = openDb(parsed.dataDir);
+  const db = await openDatabase({ dataDir: parsed.dataDir, url: parsed.dbUrl });
   try {
-    const item = await addToLibrary(
-      parsed.request,
-      new LibraryFiles(storage.libraryDir),
-      new LibraryRepo(db),
-      Date.now(),
-    );
+    const item = await addToLibrary(parsed.request, new LibraryFiles(storage.libraryDir), db.library, Date.now());
     console.log(
       `已入库: ${item.name} · ${item.category} · 编号 ${item.id} · ${item.ext.toUpperCase()} ${Math.round(item.size_bytes / 1024)} KB`,
     );
@@ -104,7 +109,7 @@ async function main(): Promise<void> {
     console.error(known ? `入库失败: ${(e as Error).message}` : e);
     process.exitCode = 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -109,7 +109,7 @@ export async function addToLibrary(
 ): Promise<LibraryItem> {
   const st = await fs.stat(req.file).catch(() => undefined);
   if (!st?.isFile()) throw new IngestError(`找不到文件 ${req.file}`);
-  const old = req.id !== undefined ? repo.get(req.id) : undefined;
+  const old = req.id !== undefined ? await repo.get(req.id) : undefined;
   if (old?.origin === "seed") throw new IngestError(`${req.id} 是自带的标准件, 不能替换`);
   const { meshJson, thumb } = await analyseFile(req.file);
   const source = new Uint8Array(await fs.readFile(req.file));
@@ -130,11 +130,11 @@ export async function addToLibrary(
     origin: "added",
     version: 0,
     // After the seed items, whose places are their catalogue numbers.
-    sort: old?.sort ?? Math.max(repo.nextSort(), 1000),
+    sort: old?.sort ?? Math.max(await repo.nextSort(), 1000),
     created_ms: old?.created_ms ?? now,
   };
   const made: ItemFiles = { source, meshJson, thumb };
   await files.write(item, made);
-  repo.upsert(item);
+  await repo.upsert(item);
   return item;
 }

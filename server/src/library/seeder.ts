@@ -49,9 +49,9 @@ export class LibrarySeeder {
     const outcome: SeedOutcome = { kept: 0, made: 0, failed: [] };
     const wanted = new Set(SEED_ITEMS.map((s) => s.id));
     // Seed items the catalogue no longer holds go, with their folders.
-    for (const row of this.repo.list()) {
+    for (const row of await this.repo.list()) {
       if (row.origin === "seed" && !wanted.has(row.id)) {
-        this.repo.remove(row.id);
+        await this.repo.remove(row.id);
         await this.files.remove(row.id);
       }
     }
@@ -59,8 +59,8 @@ export class LibrarySeeder {
     for (const seed of SEED_ITEMS) {
       const onDisk = await this.files.read(seed.id);
       if (onDisk && onDisk.origin === "seed" && onDisk.version === SEED_VERSION) {
-        const row = this.repo.get(seed.id);
-        if (!row || row.version !== SEED_VERSION) this.repo.upsert(onDisk);
+        const row = await this.repo.get(seed.id);
+        if (!row || row.version !== SEED_VERSION) await this.repo.upsert(onDisk);
         outcome.kept++;
       } else {
         // An item of an older seed stays listed until its new folder replaces it.
@@ -86,18 +86,27 @@ export class LibrarySeeder {
       const worker = new Worker(entry);
       this.worker = worker;
       let finished = false;
+      // Rows are written in the order the items come, and seeding ends once the last one is written.
+      let writes = Promise.resolve();
       const finish = () => {
         if (finished) return;
         finished = true;
         this.worker = undefined;
         void worker.terminate();
-        resolve();
+        void writes.then(resolve);
       };
       worker.on("message", (r: SeedReport) => {
         if (r.type === "item") {
           if (this.stopped) return;
-          this.repo.upsert(r.item);
-          outcome.made++;
+          const item = r.item;
+          writes = writes.then(async () => {
+            try {
+              await this.repo.upsert(item);
+              outcome.made++;
+            } catch (err) {
+              outcome.failed.push({ id: item.id, message: (err as Error).message });
+            }
+          });
         } else if (r.type === "failed") {
           outcome.failed.push({ id: r.id, message: r.message });
         } else finish();

@@ -1,6 +1,7 @@
 // One-time codes sent by SMS or e-mail, and captcha answers. Both are stored only as keyed digests.
 
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
 export type CodeChannel = "sms" | "email";
 export type CodePurpose = "login" | "register" | "reset";
@@ -12,7 +13,10 @@ export interface CodeRow {
   tries: number;
 }
 
-export class CodeRepo {
+/** The Code repository of every engine, as promises; the class below is its SQLite form. */
+export type CodeRepo = Async<SqliteCodeRepo>;
+
+export class SqliteCodeRepo {
   constructor(private db: Db) {}
 
   /** A new code for the target replaces every older one of the same purpose. */
@@ -45,16 +49,24 @@ export class CodeRepo {
       .get(channel, target, purpose, now) as CodeRow | undefined;
   }
 
-  countTry(id: number): void {
-    this.db.prepare("UPDATE codes SET tries = tries + 1 WHERE id = ?").run(id);
+  /** Counts a wrong entry; the tries so far, or undefined when the code is gone. */
+  countTry(id: number): number | undefined {
+    const r = this.db.prepare("UPDATE codes SET tries = tries + 1 WHERE id = ? RETURNING tries").get(id) as
+      | { tries: number }
+      | undefined;
+    return r?.tries;
   }
 
-  drop(id: number): void {
-    this.db.prepare("DELETE FROM codes WHERE id = ?").run(id);
+  /** True when this call removed the code. */
+  drop(id: number): boolean {
+    return this.db.prepare("DELETE FROM codes WHERE id = ?").run(id).changes > 0;
   }
 }
 
-export class CaptchaRepo {
+/** The Captcha repository of every engine, as promises; the class below is its SQLite form. */
+export type CaptchaRepo = Async<SqliteCaptchaRepo>;
+
+export class SqliteCaptchaRepo {
   constructor(private db: Db) {}
 
   put(tokenHash: string, answerHash: string, now: number, expires: number): void {

@@ -1,6 +1,7 @@
 // Feedback from users with the names of its stored images, and the operator's reply.
 
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
 export type FeedbackStatus = "pending" | "handled" | "closed";
 
@@ -17,13 +18,16 @@ export interface Feedback {
   created_ms: number;
 }
 
-interface Row extends Omit<Feedback, "images"> {
+export interface FeedbackRow extends Omit<Feedback, "images"> {
   images: string;
 }
 
-const decode = (row: Row): Feedback => ({ ...row, images: JSON.parse(row.images) as string[] });
+export const decodeFeedback = (row: FeedbackRow): Feedback => ({ ...row, images: JSON.parse(row.images) as string[] });
 
-export class FeedbackRepo {
+/** The Feedback repository of every engine, as promises; the class below is its SQLite form. */
+export type FeedbackRepo = Async<SqliteFeedbackRepo>;
+
+export class SqliteFeedbackRepo {
   constructor(private db: Db) {}
 
   add(f: Omit<Feedback, "id" | "status" | "reply" | "replied_ms">): number {
@@ -37,21 +41,23 @@ export class FeedbackRepo {
   }
 
   get(id: number): Feedback | undefined {
-    const row = this.db.prepare("SELECT * FROM feedback WHERE id = ?").get(id) as Row | undefined;
-    return row && decode(row);
+    const row = this.db.prepare("SELECT * FROM feedback WHERE id = ?").get(id) as FeedbackRow | undefined;
+    return row && decodeFeedback(row);
   }
 
   listFor(userId: number): Feedback[] {
     return (
-      this.db.prepare("SELECT * FROM feedback WHERE user_id = ? ORDER BY created_ms DESC, id DESC").all(userId) as Row[]
-    ).map(decode);
+      this.db
+        .prepare("SELECT * FROM feedback WHERE user_id = ? ORDER BY created_ms DESC, id DESC")
+        .all(userId) as FeedbackRow[]
+    ).map(decodeFeedback);
   }
 
   all(status?: FeedbackStatus): Feedback[] {
     const rows = status
       ? this.db.prepare("SELECT * FROM feedback WHERE status = ? ORDER BY created_ms DESC, id DESC").all(status)
       : this.db.prepare("SELECT * FROM feedback ORDER BY created_ms DESC, id DESC").all();
-    return (rows as Row[]).map(decode);
+    return (rows as FeedbackRow[]).map(decodeFeedback);
   }
 
   remove(id: number): void {

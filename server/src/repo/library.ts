@@ -3,8 +3,9 @@
 
 import type { LibraryItem } from "../library/store.ts";
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
-interface ItemRow {
+export interface ItemRow {
   id: string;
   name: string;
   category: string;
@@ -33,7 +34,7 @@ function tagsOf(text: string): string[] {
   }
 }
 
-function itemOf(r: ItemRow): LibraryItem {
+export function itemOf(r: ItemRow): LibraryItem {
   return {
     id: r.id,
     name: r.name,
@@ -62,7 +63,10 @@ export interface DownloadClaim {
   used: number;
 }
 
-export class LibraryRepo {
+/** The Library repository of every engine, as promises; the class below is its SQLite form. */
+export type LibraryRepo = Async<SqliteLibraryRepo>;
+
+export class SqliteLibraryRepo {
   constructor(private db: Db) {}
 
   upsert(item: LibraryItem): void {

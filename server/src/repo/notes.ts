@@ -1,6 +1,7 @@
 // Annotations on the nodes of a project and share links of projects and parts.
 
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
 export interface Note {
   id: string;
@@ -12,7 +13,10 @@ export interface Note {
   created_ms: number;
 }
 
-export class NoteRepo {
+/** The Note repository of every engine, as promises; the class below is its SQLite form. */
+export type NoteRepo = Async<SqliteNoteRepo>;
+
+export class SqliteNoteRepo {
   constructor(private db: Db) {}
 
   add(n: Note): void {
@@ -63,7 +67,10 @@ export interface ShareWithProject extends Share {
   project_name: string | null;
 }
 
-export class ShareRepo {
+/** The Share repository of every engine, as promises; the class below is its SQLite form. */
+export type ShareRepo = Async<SqliteShareRepo>;
+
+export class SqliteShareRepo {
   constructor(private db: Db) {}
 
   add(s: Omit<Share, "revoked" | "views">): void {

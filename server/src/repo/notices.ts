@@ -2,6 +2,7 @@
 // projects tab. Written by the operator's command, read by the app.
 
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
 export interface Notice {
   id: number;
@@ -27,7 +28,10 @@ export interface Banner {
   created_ms: number;
 }
 
-export class NoticeRepo {
+/** The Notice repository of every engine, as promises; the class below is its SQLite form. */
+export type NoticeRepo = Async<SqliteNoticeRepo>;
+
+export class SqliteNoticeRepo {
   constructor(private db: Db) {}
 
   add(n: Omit<Notice, "id">): number {

@@ -2,6 +2,7 @@
 
 import type { AnalysisState, WorkStatus } from "@qex/common/api_types";
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
 export interface Project {
   id: string;
@@ -23,7 +24,10 @@ export interface Project {
 
 const SELECT = `SELECT p.*, u.display AS owner_name FROM projects p JOIN users u ON u.id = p.owner`;
 
-export class ProjectRepo {
+/** The Project repository of every engine, as promises; the class below is its SQLite form. */
+export type ProjectRepo = Async<SqliteProjectRepo>;
+
+export class SqliteProjectRepo {
   constructor(private db: Db) {}
 
   create(p: Omit<Project, "owner_name" | "status" | "error" | "n_parts" | "n_custom" | "n_standard">): void {

@@ -2,6 +2,7 @@
 
 import type { UploadCompleteAnswer } from "@qex/common/api_types";
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
 export interface Upload {
   uid: string;
@@ -16,7 +17,10 @@ interface Row extends Omit<Upload, "result"> {
   result: string | null;
 }
 
-export class UploadRepo {
+/** The Upload repository of every engine, as promises; the class below is its SQLite form. */
+export type UploadRepo = Async<SqliteUploadRepo>;
+
+export class SqliteUploadRepo {
   constructor(private db: Db) {}
 
   create(u: Omit<Upload, "result">): void {

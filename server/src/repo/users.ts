@@ -2,6 +2,7 @@
 
 import { createHash } from "node:crypto";
 import type { Db } from "./db.ts";
+import type { Async } from "./repos.ts";
 
 export interface User {
   id: number;
@@ -16,7 +17,7 @@ export interface User {
 export const WORKSTATION_LOGIN = "workstation";
 export const WORKSTATION_DISPLAY = "工作站";
 
-const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
+export const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
 
 const COLUMNS = "id, login, display, pw_hash, phone, email";
 
@@ -27,7 +28,10 @@ export interface AccountRemains {
   feedback: number[];
 }
 
-export class UserRepo {
+/** The User repository of every engine, as promises; the class below is its SQLite form. */
+export type UserRepo = Async<SqliteUserRepo>;
+
+export class SqliteUserRepo {
   constructor(private db: Db) {}
 
   byId(id: number): User | undefined {
@@ -137,7 +141,10 @@ export class UserRepo {
 }
 
 /** Files waiting for removal, written in the transaction that deleted their rows. */
-export class TrashRepo {
+/** The Trash repository of every engine, as promises; the class below is its SQLite form. */
+export type TrashRepo = Async<SqliteTrashRepo>;
+
+export class SqliteTrashRepo {
   constructor(private db: Db) {}
 
   all(): { id: number; path: string }[] {

@@ -64,7 +64,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.get("/api/me", async (req): Promise<MeAnswer> => {
     if (ctx.auth.mode === "open") return { auth: false, channels: {} };
-    const user = ctx.auth.userOf(req);
+    const user = await ctx.auth.userOf(req);
     return user
       ? { auth: true, name: user.display, org: null, channels: channels() }
       : { auth: false, channels: channels() };
@@ -133,21 +133,23 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       const token = typeof b.captcha_token === "string" ? b.captcha_token : "";
       const answer = typeof b.captcha_answer === "string" ? b.captcha_answer : "";
       if (!token || !answer) throw new HttpError(400, "请输入图形验证码", { captcha: true });
-      if (!ctx.captchas.check(token, answer)) throw new HttpError(400, "图形验证码不对", { captcha: true });
+      if (!(await ctx.captchas.check(token, answer))) throw new HttpError(400, "图形验证码不对", { captcha: true });
     }
-    const user = ctx.users.byLogin(login) ?? (EMAIL.test(login.toLowerCase()) ? ctx.users.byEmail(login) : undefined);
+    const user =
+      (await ctx.users.byLogin(login)) ??
+      (EMAIL.test(login.toLowerCase()) ? await ctx.users.byEmail(login) : undefined);
     const ok = await verifyPassword(pw, user?.pw_hash ?? null);
     if (!user || !ok) {
       throw new HttpError(401, "账号或密码错误", attempt.failures >= FAILS_FOR_CAPTCHA ? { captcha: true } : undefined);
     }
     await attempt.refund();
-    ctx.auth.startSession(reply, user);
+    await ctx.auth.startSession(reply, user);
     return { ok: true, name: user.display };
   });
 
   app.get("/api/captcha", { config: perAddress(30, 1) }, async () => {
     accountsOnly();
-    return ctx.captchas.create();
+    return await ctx.captchas.create();
   });
 
   const registrationOpen = () => {
@@ -168,16 +170,16 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       mail = email(b, "email");
       const code = typeof b.email_code === "string" ? b.email_code.trim() : "";
       if (!code) throw new HttpError(400, "请填写邮箱验证码");
-      if (ctx.users.byEmail(mail)) throw new HttpError(409, "这个邮箱已被注册");
-      if (!ctx.codes.check("email", mail, "register", code)) throw new HttpError(400, "邮箱验证码不对或已过期");
+      if (await ctx.users.byEmail(mail)) throw new HttpError(409, "这个邮箱已被注册");
+      if (!(await ctx.codes.check("email", mail, "register", code))) throw new HttpError(400, "邮箱验证码不对或已过期");
     }
-    if (ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
+    if (await ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
     const hash = await hashPassword(pw);
     // Checked again after the hashing wait: another registration may have taken the name meanwhile.
-    if (ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
-    if (mail && ctx.users.byEmail(mail)) throw new HttpError(409, "这个邮箱已被注册");
-    const user = ctx.users.create(login, login, hash, ctx.now(), { email: mail });
-    ctx.auth.startSession(reply, user);
+    if (await ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
+    if (mail && (await ctx.users.byEmail(mail))) throw new HttpError(409, "这个邮箱已被注册");
+    const user = await ctx.users.create(login, login, hash, ctx.now(), { email: mail });
+    await ctx.auth.startSession(reply, user);
     return { ok: true, name: user.display };
   });
 
@@ -194,7 +196,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (!sms) throw new HttpError(400, "这台工作站没有开通短信登录");
     const to = phone(bodyOf(req));
     await takeCodeSlot(req, `sms:${to}`);
-    const code = ctx.codes.issue("sms", to, "login");
+    const code = await ctx.codes.issue("sms", to, "login");
     await sms.send(to, `【铣图通】登录验证码 ${code}, 10 分钟内有效。如非本人操作请忽略。`);
     return sms.demo ? { ok: true, demo_code: code } : { ok: true };
   });
@@ -206,15 +208,15 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const to = phone(b);
     const code = text(b, "code", "验证码", 20).trim();
     const attempt = await takeAttempt(req, `sms:${to}`);
-    if (!ctx.codes.check("sms", to, "login", code)) throw new HttpError(401, "验证码不对或已过期");
-    let user: User | undefined = ctx.users.byPhone(to);
+    if (!(await ctx.codes.check("sms", to, "login", code))) throw new HttpError(401, "验证码不对或已过期");
+    let user: User | undefined = await ctx.users.byPhone(to);
     if (!user) {
       // A phone the workstation does not know becomes a new account, where registration is open.
       registrationOpen();
-      user = ctx.users.create(PHONE_LOGIN_PREFIX + to, maskPhone(to), null, ctx.now(), { phone: to });
+      user = await ctx.users.create(PHONE_LOGIN_PREFIX + to, maskPhone(to), null, ctx.now(), { phone: to });
     }
     await attempt.refund();
-    ctx.auth.startSession(reply, user);
+    await ctx.auth.startSession(reply, user);
     return { ok: true, name: user.display };
   });
 
@@ -227,13 +229,13 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (purpose !== "register" && purpose !== "reset") throw new HttpError(400, "验证码用途只能是 register 或 reset");
     if (purpose === "register") {
       registrationOpen();
-      if (ctx.users.byEmail(to)) throw new HttpError(409, "这个邮箱已被注册");
+      if (await ctx.users.byEmail(to)) throw new HttpError(409, "这个邮箱已被注册");
     }
     await takeCodeSlot(req, `email:${purpose}:${to}`);
     // A reset code goes only to an address that belongs to an account; the answer is the same
     // either way, so the form does not tell which addresses are registered.
-    if (purpose === "reset" && !ctx.users.byEmail(to)) return { ok: true };
-    const code = ctx.codes.issue("email", to, purpose);
+    if (purpose === "reset" && !(await ctx.users.byEmail(to))) return { ok: true };
+    const code = await ctx.codes.issue("email", to, purpose);
     const what = purpose === "reset" ? "重设密码" : "注册账号";
     await ctx.mail.send(
       to,
@@ -250,25 +252,26 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const code = text(b, "code", "验证码", 20).trim();
     const pw = password(b, "new");
     const attempt = await takeAttempt(req, `email:${to}`);
-    const user = ctx.users.byEmail(to);
-    if (!user || !ctx.codes.check("email", to, "reset", code)) throw new HttpError(400, "邮箱验证码不对或已过期");
-    ctx.users.setPassword(user.id, await hashPassword(pw));
+    const user = await ctx.users.byEmail(to);
+    if (!user || !(await ctx.codes.check("email", to, "reset", code)))
+      throw new HttpError(400, "邮箱验证码不对或已过期");
+    await ctx.users.setPassword(user.id, await hashPassword(pw));
     // Whoever knew the old password is signed out everywhere.
-    ctx.users.dropSessionsOf(user.id);
+    await ctx.users.dropSessionsOf(user.id);
     await attempt.refund();
-    ctx.auth.startSession(reply, user);
+    await ctx.auth.startSession(reply, user);
     return { ok: true, name: user.display };
   });
 
   app.post("/api/logout", async (req, reply) => {
-    ctx.auth.endSession(req, reply);
+    await ctx.auth.endSession(req, reply);
     return { ok: true };
   });
 
   app.delete("/api/me", async (req, reply) => {
     accountsOnly();
-    const user = ctx.auth.require(req);
-    ctx.users.deleteAccount(user.id, (r) => [
+    const user = await ctx.auth.require(req);
+    await ctx.users.deleteAccount(user.id, (r) => [
       ...r.projects.map((id) => ctx.storage.projectDir(id)),
       ...r.uploads.map((uid) => ctx.storage.uploadPath(uid)),
       ...r.feedback.map((id) => ctx.storage.feedbackDir(id)),
@@ -284,13 +287,13 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
 /** Removes the files whose rows are gone; each is struck off only once it is really removed. */
 export async function emptyTrash(ctx: Pick<Ctx, "trash" | "storage">): Promise<void> {
-  for (const item of ctx.trash.all()) {
+  for (const item of await ctx.trash.all()) {
     // Only paths inside the data folder are ever removed, whatever the row says.
     if (!path.resolve(item.path).startsWith(path.resolve(ctx.storage.dataDir) + path.sep)) {
-      ctx.trash.done(item.id);
+      await ctx.trash.done(item.id);
       continue;
     }
     await fs.rm(item.path, { recursive: true, force: true });
-    ctx.trash.done(item.id);
+    await ctx.trash.done(item.id);
   }
 }

@@ -15,14 +15,14 @@ export const drawingRoutes =
   (ctx: Ctx, drawings = new DrawingWork(ctx)) =>
   async (app: FastifyInstance) => {
     app.post("/api/projects/:id/parts/:pid/drawing", async (req) => {
-      const p = ownProject(ctx, req);
+      const p = await ownProject(ctx, req);
       const pid = (req.params as { pid?: string }).pid ?? "";
       const { node, parts } = await drawings.node(p, pid);
       return { job: drawings.draw(p, pid, node, parts).id };
     });
 
     app.post("/api/projects/:id/export", async (req) => {
-      const p = ownProject(ctx, req);
+      const p = await ownProject(ctx, req);
       const b = bodyOf(req);
       const pids = b.pids;
       if (!Array.isArray(pids) || !pids.length || !pids.every((x) => typeof x === "string" && x.length <= 200)) {
@@ -36,10 +36,10 @@ export const drawingRoutes =
       return { job: drawings.export(p, targets, fmt as (typeof FORMATS)[number]).id };
     });
 
-    app.get("/api/projects/:id/artifacts", async (req) => artifactsOf(ctx, ownProject(ctx, req)));
+    app.get("/api/projects/:id/artifacts", async (req) => artifactsOf(ctx, await ownProject(ctx, req)));
 
     app.get("/api/outputs", async (req) => {
-      const user = ctx.auth.require(req);
-      return outputsOf(ctx, ctx.projects.listFor(user.id));
+      const user = await ctx.auth.require(req);
+      return outputsOf(ctx, await ctx.projects.listFor(user.id));
     });
   };

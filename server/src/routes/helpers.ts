@@ -8,10 +8,10 @@ import type { Project } from "../repo/projects.ts";
 const PROJECT_ID = /^[0-9a-f]{16}$/;
 
 /** The project of the path's {id}, when it belongs to the caller; 401 without a session, else 404. */
-export function ownProject(ctx: Ctx, req: FastifyRequest): Project {
-  const user = ctx.auth.require(req);
+export async function ownProject(ctx: Ctx, req: FastifyRequest): Promise<Project> {
+  const user = await ctx.auth.require(req);
   const id = (req.params as { id?: string }).id ?? "";
-  const p = PROJECT_ID.test(id) ? ctx.projects.get(id) : undefined;
+  const p = PROJECT_ID.test(id) ? await ctx.projects.get(id) : undefined;
   // Another user's project answers exactly like a missing one.
   if (!p || p.owner !== user.id) throw new HttpError(404, "没有这个项目");
   return p;

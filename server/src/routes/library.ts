@@ -50,62 +50,62 @@ export const libraryRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   const limit = () => ctx.settings.libraryDailyLimit;
 
   /** The item of the path's {lib}; the caller must be signed in. */
-  const itemOf = (req: FastifyRequest) => {
-    const user = ctx.auth.require(req);
+  const itemOf = async (req: FastifyRequest) => {
+    const user = await ctx.auth.require(req);
     const id = (req.params as { lib?: string }).lib ?? "";
-    const item = isItemId(id) ? repo.get(id) : undefined;
+    const item = isItemId(id) ? await repo.get(id) : undefined;
     if (!item) throw new HttpError(404, "没有这个模型");
     return { user, item };
   };
 
-  const quota = (userId: number): LibraryQuotaAnswer => {
+  const quota = async (userId: number): Promise<LibraryQuotaAnswer> => {
     const n = limit();
     if (n <= 0) return { limited: false, limit: 0, left: 0 };
-    return { limited: true, limit: n, left: Math.max(0, n - repo.downloadsOn(userId, dayOf(ctx.now()))) };
+    return { limited: true, limit: n, left: Math.max(0, n - (await repo.downloadsOn(userId, dayOf(ctx.now())))) };
   };
 
   app.get("/api/library", async (req): Promise<LibraryRow[]> => {
-    ctx.auth.require(req);
-    return repo.list().map(libraryRow);
+    await ctx.auth.require(req);
+    return (await repo.list()).map(libraryRow);
   });
 
   app.get("/api/library/categories", async (req): Promise<LibraryCategory[]> => {
-    ctx.auth.require(req);
-    return repo.categories();
+    await ctx.auth.require(req);
+    return await repo.categories();
   });
 
   app.get("/api/library/favorites", async (req): Promise<LibraryRow[]> => {
-    const user = ctx.auth.require(req);
-    return repo.favorites(user.id).map(libraryRow);
+    const user = await ctx.auth.require(req);
+    return (await repo.favorites(user.id)).map(libraryRow);
   });
 
-  app.get("/api/library/quota", async (req): Promise<LibraryQuotaAnswer> => quota(ctx.auth.require(req).id));
+  app.get("/api/library/quota", async (req): Promise<LibraryQuotaAnswer> => quota((await ctx.auth.require(req)).id));
 
   app.get("/api/library/:lib", async (req): Promise<LibraryDetail> => {
-    const { user, item } = itemOf(req);
+    const { user, item } = await itemOf(req);
     return {
       ...libraryRow(item),
       desc: item.desc,
       source: item.source,
       license: item.license,
-      favorite: repo.isFavorite(user.id, item.id),
+      favorite: await repo.isFavorite(user.id, item.id),
     };
   });
 
   app.get("/api/library/:lib/mesh", async (req, reply) => {
-    const { item } = itemOf(req);
+    const { item } = await itemOf(req);
     if (!item.has_mesh) throw new HttpError(404, "这个模型没有三维网格");
     return sendFile(reply, files.meshPath(item.id), "application/json; charset=utf-8", "这个模型的网格文件不见了");
   });
 
   app.get("/api/library/:lib/thumb", async (req, reply) => {
-    const { item } = itemOf(req);
+    const { item } = await itemOf(req);
     if (!item.has_thumb) throw new HttpError(404, "这个模型没有缩略图");
     return sendFile(reply, files.thumbPath(item.id), "image/png", "这个模型的缩略图不见了");
   });
 
   app.get("/api/library/:lib/file", async (req, reply) => {
-    const { user, item } = itemOf(req);
+    const { user, item } = await itemOf(req);
     const file = files.sourcePath(item);
     // A file that is gone must not use up a download of the day.
     const present = await fs.stat(file).then(
@@ -113,17 +113,17 @@ export const libraryRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       () => false,
     );
     if (!present) throw new HttpError(404, "这个模型的源文件不见了");
-    const claim = repo.claimDownload(user.id, item.id, dayOf(ctx.now()), limit(), ctx.now());
+    const claim = await repo.claimDownload(user.id, item.id, dayOf(ctx.now()), limit(), ctx.now());
     if (!claim.ok) throw new HttpError(429, `今日下载已用完(${limit()} 件/天)`);
     reply.header("Content-Disposition", attachment(item));
     return sendFile(reply, file, CONTENT_TYPES[item.ext] ?? "application/octet-stream", "这个模型的源文件不见了");
   });
 
   app.post("/api/library/:lib/favorite", async (req) => {
-    const { user, item } = itemOf(req);
+    const { user, item } = await itemOf(req);
     const on = bodyOf(req).on;
     if (typeof on !== "boolean") throw new HttpError(400, "收藏开关 on 必须是 true 或 false");
-    repo.setFavorite(user.id, item.id, on, ctx.now());
-    return { favorite: repo.isFavorite(user.id, item.id) };
+    await repo.setFavorite(user.id, item.id, on, ctx.now());
+    return { favorite: await repo.isFavorite(user.id, item.id) };
   });
 };

@@ -23,14 +23,14 @@ const answer = (n: Note): Annotation => ({
 
 export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects/:id/annotations", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const pid = (req.query as { pid?: string }).pid;
-    return ctx.notes.list(p.id, pid === undefined || pid === "" ? undefined : pid).map(answer);
+    return (await ctx.notes.list(p.id, pid === undefined || pid === "" ? undefined : pid)).map(answer);
   });
 
   app.post("/api/projects/:id/annotations", async (req) => {
-    const p = ownProject(ctx, req);
-    const user = ctx.auth.require(req);
+    const p = await ownProject(ctx, req);
+    const user = await ctx.auth.require(req);
     const b = bodyOf(req);
     const pid = text(b, "pid", "节点", 200);
     const body = text(b, "text", "批注", MAX_NOTE).trim();
@@ -46,17 +46,17 @@ export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       author: user.display,
       created_ms: ctx.now(),
     };
-    ctx.notes.add(note);
+    await ctx.notes.add(note);
     return answer(note);
   });
 
   app.delete("/api/projects/:id/annotations/:nid", async (req) => {
-    const p = ownProject(ctx, req);
-    const user = ctx.auth.require(req);
-    const note = ctx.notes.get(p.id, (req.params as { nid: string }).nid);
+    const p = await ownProject(ctx, req);
+    const user = await ctx.auth.require(req);
+    const note = await ctx.notes.get(p.id, (req.params as { nid: string }).nid);
     if (!note) throw new HttpError(404, "没有这条批注");
     if (note.author_id !== user.id && p.owner !== user.id) throw new HttpError(403, "只能删除自己写的批注");
-    ctx.notes.delete(note.id);
+    await ctx.notes.delete(note.id);
     return { ok: true };
   });
 };

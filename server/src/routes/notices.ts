@@ -46,8 +46,8 @@ function feedbackRow(f: Feedback) {
 
 export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/notifications", async (req) => {
-    const user = ctx.auth.userOf(req);
-    return ctx.notices.listFor(user?.id).map((n) => ({
+    const user = await ctx.auth.userOf(req);
+    return (await ctx.notices.listFor(user?.id)).map((n) => ({
       id: n.id,
       title: n.title,
       body: n.body,
@@ -59,14 +59,15 @@ export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.post("/api/notifications/:id/read", async (req) => {
-    const user = ctx.auth.require(req);
+    const user = await ctx.auth.require(req);
     const id = Number((req.params as { id: string }).id);
-    if (!Number.isSafeInteger(id) || !ctx.notices.markRead(id, user.id)) throw new HttpError(404, "没有这条公告");
+    if (!Number.isSafeInteger(id) || !(await ctx.notices.markRead(id, user.id)))
+      throw new HttpError(404, "没有这条公告");
     return { ok: true };
   });
 
   app.get("/api/banners", async () =>
-    ctx.notices.banners().map((b) => ({
+    (await ctx.notices.banners()).map((b) => ({
       title: b.title,
       subtitle: b.subtitle,
       color: b.color,
@@ -80,7 +81,7 @@ export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     { config: { rateLimit: { max: 20, timeWindow: 60 * 60_000, keyGenerator: (req) => req.ip } } },
     async (req) => {
       if (!req.isMultipart()) throw new HttpError(415, "意见反馈要以表单提交");
-      const user = ctx.auth.userOf(req);
+      const user = await ctx.auth.userOf(req);
       const fields: Record<string, string> = {};
       const images: { bytes: Buffer; ext: string }[] = [];
       let total = 0;
@@ -118,7 +119,7 @@ export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       const category = (fields.category ?? "").trim() || "其它";
       if (category.length > CATEGORY_MAX) throw new HttpError(400, "反馈类别太长");
       const names = images.map((img, i) => `${i + 1}.${img.ext}`);
-      const id = ctx.feedback.add({
+      const id = await ctx.feedback.add({
         user_id: user?.id ?? null,
         category,
         content,
@@ -131,7 +132,7 @@ export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         await fs.mkdir(dir, { recursive: true });
         for (let i = 0; i < images.length; i++) await fs.writeFile(path.join(dir, names[i]), images[i].bytes);
       } catch (err) {
-        ctx.feedback.remove(id);
+        await ctx.feedback.remove(id);
         await fs.rm(dir, { recursive: true, force: true });
         throw err;
       }
@@ -140,14 +141,14 @@ export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   );
 
   app.get("/api/feedback/mine", async (req) => {
-    const user = ctx.auth.require(req);
-    return ctx.feedback.listFor(user.id).map(feedbackRow);
+    const user = await ctx.auth.require(req);
+    return (await ctx.feedback.listFor(user.id)).map(feedbackRow);
   });
 
   app.get("/api/feedback/:id/image/:name", async (req, reply) => {
-    const user = ctx.auth.require(req);
+    const user = await ctx.auth.require(req);
     const { id, name } = req.params as { id: string; name: string };
-    const f = /^[0-9]{1,15}$/.test(id) ? ctx.feedback.get(Number(id)) : undefined;
+    const f = /^[0-9]{1,15}$/.test(id) ? await ctx.feedback.get(Number(id)) : undefined;
     // Only the author sees the pictures; anyone else's request looks like a missing one.
     if (!f || f.user_id !== user.id || !f.images.includes(name)) throw new HttpError(404, "没有这张图片");
     const ext = path.extname(name).slice(1);

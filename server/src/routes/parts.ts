@@ -36,7 +36,7 @@ function geometryError(err: unknown): never {
 
 export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects/:id/parts/:pid/mesh", async (req, reply) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const pid = pidParam(req.params);
     const qText = (req.query as { q?: string }).q;
     const q = qText === undefined || qText === "" ? 1 : Number(qText);
@@ -50,7 +50,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.get("/api/projects/:id/parts/:pid/geom", async (req): Promise<PartGeom> => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const pid = pidParam(req.params);
     const key = await ctx.work.partKey(p, pid);
     const entry = key === undefined ? undefined : partOf(await ctx.work.parts(p), key);
@@ -60,7 +60,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.post("/api/projects/:id/probe", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const b = bodyOf(req);
     const pid = text(b, "pid", "零件", 200);
     const point = b.point;
@@ -88,7 +88,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.post("/api/projects/:id/measure", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const b = bodyOf(req);
     const a = reference(b.a, "第一个测量对象");
     const c = reference(b.b, "第二个测量对象");
@@ -109,11 +109,11 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.get("/api/projects/:id/parts/:pid/costs", async (req) => {
-    ownProject(ctx, req);
+    await ownProject(ctx, req);
     return { billed: false };
   });
   const later = (what: string) => async (req: import("fastify").FastifyRequest) => {
-    ownProject(ctx, req);
+    await ownProject(ctx, req);
     throw new HttpError(501, `这台工作站暂不支持${what}`);
   };
   app.post("/api/projects/:id/parts/:pid/cam", later("数控编程"));

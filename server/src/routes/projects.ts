@@ -46,22 +46,22 @@ export async function sendFile(reply: FastifyReply, file: string, type: string, 
 
 export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects", async (req) => {
-    const user = ctx.auth.require(req);
-    return Promise.all(ctx.projects.listFor(user.id).map((p) => projectRow(ctx, p)));
+    const user = await ctx.auth.require(req);
+    return Promise.all((await ctx.projects.listFor(user.id)).map((p) => projectRow(ctx, p)));
   });
 
   app.get("/api/projects/:id", async (req): Promise<ProjectDetail> => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     return { ...(await projectRow(ctx, p)), loaded: await ctx.work.loaded(p) };
   });
 
   app.post("/api/projects/:id/load", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     return { job: (await ctx.work.load(p)).id };
   });
 
   app.get("/api/projects/:id/tree", async (req, reply) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const tree = p.state === "ready" ? await readTreeText(ctx.storage.outDir(p.id)) : undefined;
     if (tree === undefined) {
       throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${p.error ?? ""}` : "模型还没有分析完成");
@@ -71,29 +71,29 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.delete("/api/projects/:id", async (req) => {
-    const p = ownProject(ctx, req);
-    ctx.projects.delete(p.id);
+    const p = await ownProject(ctx, req);
+    await ctx.projects.delete(p.id);
     await fs.rm(ctx.storage.projectDir(p.id), { recursive: true, force: true });
     return { ok: true };
   });
 
   app.post("/api/projects/:id/status", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const status = text(bodyOf(req), "status", "状态", 10);
     if (!WORK_STATUSES.includes(status as WorkStatus)) {
       throw new HttpError(400, `状态只能是 ${WORK_STATUSES.join("、")} 之一`);
     }
-    ctx.projects.setStatus(p.id, status as WorkStatus);
+    await ctx.projects.setStatus(p.id, status as WorkStatus);
     return { ok: true, status };
   });
 
   app.get("/api/projects/:id/thumb.png", async (req, reply) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     return sendFile(reply, path.join(ctx.storage.outDir(p.id), "thumb.png"), "image/png", "还没有缩略图");
   });
 
   app.get("/api/projects/:id/files/*", async (req, reply) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const rel = (req.params as { "*": string })["*"];
     const file = safeJoin(ctx.storage.filesDir(p.id), rel);
     const q = req.query as { png?: string };
@@ -105,14 +105,14 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.post("/api/projects/:id/bundle", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const running = ctx.jobs.running("bundle", p.id);
     if (running) return { job: running.id };
     const job = ctx.jobs.start("bundle", p.owner, p.id, async () => {
       const analysis = await ctx.work.load(p);
       await analysis.done;
       if (analysis.status === "failed") throw new Error(analysis.error ?? "模型分析失败");
-      const fresh = ctx.projects.get(p.id);
+      const fresh = await ctx.projects.get(p.id);
       if (!fresh) throw new Error("项目已被删除");
       await ctx.work.ensurePack(fresh);
       return { project: p.id };
@@ -121,7 +121,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.get("/api/projects/:id/bundle", async (req, reply) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     if (!(await ctx.work.loaded(p))) throw new HttpError(404, "离线包还没有生成");
     // Made again here when the tree changed since the last pack, so a pack never lags its tree.
     const pack = await ctx.work.ensurePack(p);

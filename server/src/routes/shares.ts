@@ -45,7 +45,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.post("/api/projects/:id/share", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = await ownProject(ctx, req);
     const b = bodyOf(req);
     const days = integer(b, "days", "有效期(天)", 1, 365);
     const note = typeof b.note === "string" ? b.note.slice(0, 500) : "";
@@ -61,7 +61,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
     const now = ctx.now();
     const token = randomId(16);
-    ctx.shares.add({
+    await ctx.shares.add({
       token,
       project_id: p.id,
       owner: p.owner,
@@ -75,22 +75,22 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.get("/api/shares", async (req) => {
-    const user = ctx.auth.require(req);
-    return ctx.shares.listFor(user.id).map(row);
+    const user = await ctx.auth.require(req);
+    return (await ctx.shares.listFor(user.id)).map(row);
   });
 
   app.delete("/api/shares/:token", async (req) => {
-    const user = ctx.auth.require(req);
+    const user = await ctx.auth.require(req);
     const token = (req.params as { token: string }).token;
-    const s = TOKEN.test(token) ? ctx.shares.get(token) : undefined;
+    const s = TOKEN.test(token) ? await ctx.shares.get(token) : undefined;
     if (!s || s.owner !== user.id) throw new HttpError(404, "没有这个分享");
-    ctx.shares.revoke(token);
+    await ctx.shares.revoke(token);
     return { ok: true };
   });
 
   /** The share of a public request, or a Chinese page saying why it is refused. */
-  const liveShare = (token: string, reply: FastifyReply): ShareWithProject | undefined => {
-    const s = TOKEN.test(token) ? ctx.shares.get(token) : undefined;
+  const liveShare = async (token: string, reply: FastifyReply): Promise<ShareWithProject | undefined> => {
+    const s = TOKEN.test(token) ? await ctx.shares.get(token) : undefined;
     const refuse = (status: number, text: string) => {
       reply
         .status(status)
@@ -119,9 +119,9 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.get("/s/:token", async (req, reply) => {
     const token = (req.params as { token: string }).token;
-    const s = liveShare(token, reply);
+    const s = await liveShare(token, reply);
     if (!s) return reply;
-    ctx.shares.countView(token);
+    await ctx.shares.countView(token);
     const title = s.pid ? (s.part_name ?? "零件") : (s.project_name ?? "项目");
     const files = await sharedFiles(s);
     const list = files.length
@@ -134,14 +134,14 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.get("/s/:token/thumb.png", async (req, reply) => {
-    const s = liveShare((req.params as { token: string }).token, reply);
+    const s = await liveShare((req.params as { token: string }).token, reply);
     if (!s) return reply;
     return sendFile(reply, path.join(ctx.storage.outDir(s.project_id), "thumb.png"), "image/png", "还没有缩略图");
   });
 
   app.get("/s/:token/files/*", async (req, reply) => {
     const params = req.params as { token: string; "*": string };
-    const s = liveShare(params.token, reply);
+    const s = await liveShare(params.token, reply);
     if (!s) return reply;
     const rel = params["*"];
     if (!(await sharedFiles(s)).includes(rel)) throw new HttpError(404, "没有这个文件");

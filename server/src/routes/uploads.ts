@@ -32,15 +32,15 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   // Chunks one at a time per upload; a second writer would interleave bytes.
   const busy = new Set<string>();
 
-  for (const old of ctx.uploads.olderThan(ctx.now() - KEEP_UPLOADS_MS)) {
+  for (const old of await ctx.uploads.olderThan(ctx.now() - KEEP_UPLOADS_MS)) {
     await fs.rm(ctx.storage.uploadPath(old.uid), { force: true });
-    ctx.uploads.delete(old.uid);
+    await ctx.uploads.delete(old.uid);
   }
 
-  const ownUpload = (req: FastifyRequest): Upload => {
-    const user = ctx.auth.require(req);
+  const ownUpload = async (req: FastifyRequest): Promise<Upload> => {
+    const user = await ctx.auth.require(req);
     const uid = (req.params as { uid?: string }).uid ?? "";
-    const u = UID.test(uid) ? ctx.uploads.get(uid) : undefined;
+    const u = UID.test(uid) ? await ctx.uploads.get(uid) : undefined;
     if (!u || u.owner !== user.id) throw new HttpError(404, "没有这个上传, 请重新开始");
     return u;
   };
@@ -54,15 +54,15 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   const mb = (n: number) => `${Math.round(n / 1048576)} MB`;
 
   app.post("/api/uploads/check", async (req): Promise<UploadCheckAnswer> => {
-    const user = ctx.auth.require(req);
+    const user = await ctx.auth.require(req);
     const md5 = text(bodyOf(req), "md5", "md5", 64).toLowerCase();
     if (!/^[0-9a-f]{32}$/.test(md5)) throw new HttpError(400, "md5 必须是 32 位十六进制");
-    const p = ctx.projects.byMd5(user.id, md5);
+    const p = await ctx.projects.byMd5(user.id, md5);
     return p && p.state !== "failed" ? { dup: true, project: p.id, name: p.name } : { dup: false };
   });
 
   app.post("/api/uploads", async (req) => {
-    const user = ctx.auth.require(req);
+    const user = await ctx.auth.require(req);
     const b = bodyOf(req);
     const name = text(b, "name", "文件名", 200).trim();
     if (!name || /[/\\]/.test(name) || [...name].some((c) => c.charCodeAt(0) < 0x20))
@@ -76,12 +76,12 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
     const uid = randomId(16);
     await fs.writeFile(ctx.storage.uploadPath(uid), new Uint8Array(0));
-    ctx.uploads.create({ uid, owner: user.id, name, size, created_ms: ctx.now() });
+    await ctx.uploads.create({ uid, owner: user.id, name, size, created_ms: ctx.now() });
     return { uid, offset: 0 };
   });
 
   app.get("/api/uploads/:uid", async (req) => {
-    const u = ownUpload(req);
+    const u = await ownUpload(req);
     return { offset: await received(u), size: u.size };
   });
 
@@ -95,7 +95,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       const discard = () => body?.resume();
       let u: Upload;
       try {
-        u = ownUpload(req);
+        u = await ownUpload(req);
       } catch (err) {
         discard();
         throw err;
@@ -160,7 +160,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.post("/api/uploads/:uid/complete", async (req): Promise<UploadCompleteAnswer> => {
-    const u = ownUpload(req);
+    const u = await ownUpload(req);
     if (u.result) return u.result;
     if (busy.has(u.uid)) throw new HttpError(409, "这个上传还在接收数据, 请稍后再完成");
     const format = ctx.analysis.formatOf(u.name);
@@ -197,7 +197,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       }
       const digest = md5.digest("hex");
       const name = baseName(u.name);
-      const dup = ctx.projects.byMd5(u.owner, digest);
+      const dup = await ctx.projects.byMd5(u.owner, digest);
       let result: UploadCompleteAnswer;
       if (dup && dup.state !== "failed") {
         await fs.rm(model, { force: true });
@@ -207,7 +207,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         const target = ctx.storage.modelPath(id, u.name);
         await fs.mkdir(path.dirname(target), { recursive: true });
         await fs.rename(model, target);
-        ctx.projects.create({
+        await ctx.projects.create({
           id,
           owner: u.owner,
           name,
@@ -218,11 +218,11 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
           state: "analyzing",
           created_ms: ctx.now(),
         });
-        const p = ctx.projects.get(id)!;
-        const job = ctx.work.analyze(p);
+        const p = (await ctx.projects.get(id))!;
+        const job = await ctx.work.analyze(p);
         result = { job: job.id, project: id, dup: false, name };
       }
-      ctx.uploads.setResult(u.uid, result);
+      await ctx.uploads.setResult(u.uid, result);
       await fs.rm(part, { force: true });
       return result;
     } finally {
@@ -231,7 +231,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.get("/api/jobs/:job", async (req) => {
-    const user = ctx.auth.require(req);
+    const user = await ctx.auth.require(req);
     const job = ctx.jobs.get((req.params as { job: string }).job);
     if (!job || job.owner !== user.id) throw new HttpError(404, "没有这个任务");
     return ctx.jobs.record(job);

@@ -1,0 +1,82 @@
+// The repositories on PostgreSQL: one pool for the process; a transaction hands its own connection to
+// a fresh set of repositories.
+
+import type pg from "pg";
+import type { Database, Repos } from "../database.ts";
+import { PgCaptchaRepo, PgCodeRepo } from "./codes.ts";
+import { PgFeedbackRepo } from "./feedback.ts";
+import { PgLibraryRepo } from "./library.ts";
+import { PgNoteRepo, PgShareRepo } from "./notes.ts";
+import { PgNoticeRepo } from "./notices.ts";
+import { PgProjectRepo } from "./projects.ts";
+import { createPool, inTransaction, migrate, type Sql } from "./sql.ts";
+import { PgUploadRepo } from "./uploads.ts";
+import { PgTrashRepo, PgUserRepo } from "./users.ts";
+
+type Begin = <T>(fn: (sql: Sql) => Promise<T>) => Promise<T>;
+
+function reposOn(sql: Sql, begin: Begin): Repos {
+  return {
+    users: new PgUserRepo(sql, begin),
+    projects: new PgProjectRepo(sql),
+    uploads: new PgUploadRepo(sql),
+    notes: new PgNoteRepo(sql),
+    shares: new PgShareRepo(sql),
+    notices: new PgNoticeRepo(sql),
+    feedback: new PgFeedbackRepo(sql),
+    trash: new PgTrashRepo(sql),
+    library: new PgLibraryRepo(sql, begin),
+    codes: new PgCodeRepo(sql),
+    captchas: new PgCaptchaRepo(sql),
+  };
+}
+
+export class PgDatabase implements Database {
+  readonly engine = "postgres";
+  readonly users;
+  readonly projects;
+  readonly uploads;
+  readonly notes;
+  readonly shares;
+  readonly notices;
+  readonly feedback;
+  readonly trash;
+  readonly library;
+  readonly codes;
+  readonly captchas;
+
+  constructor(readonly pool: pg.Pool) {
+    const repos = reposOn(pool, (fn) => inTransaction(pool, fn));
+    this.users = repos.users;
+    this.projects = repos.projects;
+    this.uploads = repos.uploads;
+    this.notes = repos.notes;
+    this.shares = repos.shares;
+    this.notices = repos.notices;
+    this.feedback = repos.feedback;
+    this.trash = repos.trash;
+    this.library = repos.library;
+    this.codes = repos.codes;
+    this.captchas = repos.captchas;
+  }
+
+  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
+    // Inside a transaction, a repository's own multi-statement work joins it instead of opening another.
+    return inTransaction(this.pool, (client) => fn(reposOn(client, (inner) => inner(client))));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+export async function openPostgres(url: string): Promise<PgDatabase> {
+  const pool = createPool(url);
+  try {
+    await migrate(pool);
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+  return new PgDatabase(pool);
+}

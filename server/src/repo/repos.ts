@@ -1,0 +1,32 @@
+// The repositories every engine offers. Each one's rows and methods are those of its SQLite class; an
+// engine answers the same methods with promises.
+
+import type { CaptchaRepo, CodeRepo } from "./codes.ts";
+import type { FeedbackRepo } from "./feedback.ts";
+import type { LibraryRepo } from "./library.ts";
+import type { NoteRepo, ShareRepo } from "./notes.ts";
+import type { NoticeRepo } from "./notices.ts";
+import type { ProjectRepo } from "./projects.ts";
+import type { UploadRepo } from "./uploads.ts";
+import type { TrashRepo, UserRepo } from "./users.ts";
+
+/** The methods of `T`, each answering a promise of what it returned. */
+export type Async<T> = {
+  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<Awaited<R>>
+    : never;
+};
+
+export interface Repos {
+  users: UserRepo;
+  projects: ProjectRepo;
+  uploads: UploadRepo;
+  notes: NoteRepo;
+  shares: ShareRepo;
+  notices: NoticeRepo;
+  feedback: FeedbackRepo;
+  trash: TrashRepo;
+  library: LibraryRepo;
+  codes: CodeRepo;
+  captchas: CaptchaRepo;
+}
