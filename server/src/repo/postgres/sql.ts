@@ -22,7 +22,10 @@ const types = {
 export function createPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types });
   // An idle connection that the server drops is taken out of the pool; the next query opens another.
-  pool.on("error", (err) => console.error(`PostgreSQL: ${err.message}`));
+  // One closed by a server shutting down is no news.
+  pool.on("error", (err) => {
+    if ((err as { code?: string }).code !== "57P01") console.error(`PostgreSQL: ${err.message}`);
+  });
   return pool;
 }
 

@@ -1,0 +1,136 @@
+// The job queue on a real PostgreSQL: order and places, leases that run out when their worker stops
+// renewing them, the dead queue, and tasks sent by an API process without workers to a worker's threads.
+
+import fs from "node:fs/promises";
+import path from "node:path";
+import type pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createAnalysisPool } from "../src/analysis/index.ts";
+import { DEAD, JOBS, JobQueue } from "../src/cluster/queue.ts";
+import { RemotePool, rebase } from "../src/cluster/remote_pool.ts";
+import { QueueWorker } from "../src/cluster/worker_loop.ts";
+import { createPool } from "../src/repo/postgres/sql.ts";
+import { cleanUp, fixture, tempDir } from "./harness.ts";
+import { type Postgres, postgresTestsRun, startPostgres } from "./postgres.ts";
+
+const until = async <T>(what: () => Promise<T | undefined>, ms = 20_000): Promise<T> => {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await what();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+};
+
+describe.runIf(postgresTestsRun())("job queue", () => {
+  let server: Postgres;
+  const pools: pg.Pool[] = [];
+  const queues: JobQueue[] = [];
+  const open = async (url: string, leaseSeconds = 2) => {
+    const pool = createPool(url);
+    pools.push(pool);
+    const q = await JobQueue.start(pool, { leaseSeconds, retryLimit: 1, retryDelaySeconds: 1 });
+    queues.push(q);
+    return q;
+  };
+
+  beforeAll(async () => {
+    server = await startPostgres();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const q of queues) await q.stop();
+    for (const p of pools) await p.end();
+    await server?.stop();
+    await cleanUp();
+  });
+
+  it("hands out higher priorities first, then the oldest, and tells each entry its place", async () => {
+    const q = await open(await server.createDatabase());
+    const plain1 = await q.send(JOBS, { n: "plain1" });
+    const plain2 = await q.send(JOBS, { n: "plain2" });
+    const paid = await q.send(JOBS, { n: "paid" }, { priority: 1 });
+    expect(await Promise.all([paid, plain1, plain2].map((id) => q.ahead(JOBS, id)))).toEqual([0, 1, 2]);
+    const order: string[] = [];
+    for (let e = await q.fetch<{ n: string }>(JOBS); e; e = await q.fetch<{ n: string }>(JOBS)) {
+      order.push(e.data.n);
+      await q.complete(e);
+    }
+    expect(order).toEqual(["paid", "plain1", "plain2"]);
+    expect(await q.ahead(JOBS, plain2)).toBeUndefined();
+  });
+
+  it("gives an entry to another worker once its holder stops renewing the lease, and only once renewed leases run out", async () => {
+    const url = await server.createDatabase();
+    const a = await open(url);
+    const b = await open(url);
+    await a.send(JOBS, { n: "kept" });
+    await a.send(JOBS, { n: "dropped" });
+    const kept = (await a.fetch<{ n: string }>(JOBS))!;
+    const dropped = (await a.fetch<{ n: string }>(JOBS))!;
+    expect([kept.data.n, dropped.data.n]).toEqual(["kept", "dropped"]);
+    // The holder dies: nothing renews the lease any more.
+    a.release(dropped);
+    const again = await until(() => b.fetch<{ n: string }>(JOBS));
+    expect(again).toMatchObject({ id: dropped.id, attempt: 1, data: { n: "dropped" } });
+    expect(await a.stillHeld(dropped)).toBe(false);
+    expect(await b.stillHeld(again)).toBe(true);
+    // Renewed all along, the other entry is still its holder's.
+    expect(await a.stillHeld(kept)).toBe(true);
+    expect(await b.fetch(JOBS)).toBeUndefined();
+    await a.complete(kept);
+    // Cut short once more it has no attempts left and goes to the dead queue with its data.
+    b.release(again);
+    const dead = await until(() => b.fetch<{ n: string }>(DEAD));
+    expect(dead.data).toEqual({ n: "dropped" });
+  }, 30_000);
+
+  it("runs the tasks of an API process without workers on a worker's threads, below the worker's own data folder", async () => {
+    const url = await server.createDatabase();
+    const api = await open(url);
+    const work = await open(url);
+    const apiDir = await tempDir();
+    const workerDir = await tempDir();
+    // The same shared files, seen below another folder on the worker's machine.
+    await fs.mkdir(path.join(workerDir, "m"));
+    await fs.copyFile(fixture("step/xr2-ct-214_plate.stp"), path.join(workerDir, "m", "plate.stp"));
+    const threads = createAnalysisPool({ workers: 1 });
+    const remote = new RemotePool(api, apiDir);
+    const none = async () => {
+      throw new Error("no jobs here");
+    };
+    const worker = new QueueWorker(work, threads, workerDir, { job: none, dead: none }, 0, 500);
+    worker.start();
+    try {
+      const summary = await remote.analyze({
+        modelPath: path.join(apiDir, "m", "plate.stp"),
+        format: "step",
+        outDir: path.join(apiDir, "m", "out"),
+        name: "plate",
+      }).promise;
+      expect(summary).toMatchObject({ parts: 1, customParts: 1 });
+      expect(JSON.parse(await fs.readFile(path.join(workerDir, "m", "out", "tree.json"), "utf8")).name).toBeTruthy();
+      await expect(
+        remote.tessellate({
+          modelPath: path.join(apiDir, "m", "missing.stp"),
+          format: "step",
+          outDir: path.join(apiDir, "m", "out"),
+          quality: 2,
+        }).promise,
+      ).rejects.toThrow(/无法读取模型/);
+    } finally {
+      await worker.stop();
+      await remote.close();
+      await threads.close();
+    }
+  }, 60_000);
+
+  it("moves only the paths below the sender's folder", () => {
+    expect(rebase({ a: "/d/x", b: ["/d", "/dx/y", 3], c: "/e/d/x" }, "/d", "/w")).toEqual({
+      a: "/w/x",
+      b: ["/w", "/dx/y", 3],
+      c: "/e/d/x",
+    });
+  });
+});
