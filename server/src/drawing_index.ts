@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
+import { LocalLocks, type Locks } from "./locks.ts";
 import { readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
 import { exists, writeFileAtomic } from "./storage.ts";
 
@@ -60,22 +61,22 @@ export async function liveDrawings(projectDir: string, filesDir: string): Promis
   return out;
 }
 
-const queues = new Map<string, Promise<unknown>>();
+const inProcess = new LocalLocks();
 
-export function updateDrawingIndex(projectDir: string, change: (index: DrawingIndex) => void): Promise<void> {
-  const run = async () => {
+/**
+ * Read, changed and written back under the project's lock: with `locks` of the database, no other
+ * process that shares the data folder updates the index meanwhile.
+ */
+export function updateDrawingIndex(
+  projectDir: string,
+  change: (index: DrawingIndex) => void,
+  locks: Locks = inProcess,
+): Promise<void> {
+  return locks.with(`drawings:${path.basename(projectDir)}`, async () => {
     const index = await readDrawingIndex(projectDir);
     change(index);
     await writeFileAtomic(indexPath(projectDir), JSON.stringify(index));
-  };
-  const next = (queues.get(projectDir) ?? Promise.resolve()).then(run, run);
-  queues.set(projectDir, next);
-  void next
-    .finally(() => {
-      if (queues.get(projectDir) === next) queues.delete(projectDir);
-    })
-    .catch(() => {});
-  return next;
+  });
 }
 
 /**

@@ -133,9 +133,13 @@ export class DrawingWork {
         sheetPath: this.sheetPath(p, stem),
       }),
     );
-    await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (index) => {
-      index[key] = { svg, pid, name, kind: String(node.kind ?? ""), label, made: this.ctx.now() };
-    });
+    await updateDrawingIndex(
+      this.ctx.storage.projectDir(p.id),
+      (index) => {
+        index[key] = { svg, pid, name, kind: String(node.kind ?? ""), label, made: this.ctx.now() };
+      },
+      this.ctx.db.locks,
+    );
     const result: DrawingResult = { project: p.id, pid, key, svg, size: summary.size, scale: summary.scale };
     const downgraded = downgradeText(p, views, summary);
     if (downgraded) result.downgraded = downgraded;
@@ -175,9 +179,13 @@ export class DrawingWork {
             pdfPath: pdf && path.join(filesDir, pdf),
           }),
         );
-        await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
-          if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
-        });
+        await updateDrawingIndex(
+          this.ctx.storage.projectDir(p.id),
+          (idx) => {
+            if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
+          },
+          this.ctx.db.locks,
+        );
         if (dxf) files.push(dxf);
         if (pdf) files.push(pdf);
         if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);

@@ -2,7 +2,8 @@
 // project's model folder, and probing/measuring on what it wrote.
 
 import { readFile } from "node:fs/promises";
-import { extname, join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
+import { LocalLocks, type Locks } from "../locks.ts";
 import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
 import { type QueuedTask, WorkerPool } from "./pool.ts";
 import type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
@@ -44,12 +45,15 @@ export interface AnalysisPool {
   close(): Promise<void>;
 }
 
-export function createAnalysisPool(opts: { workers: number }): AnalysisPool {
+/**
+ * A pool of `workers` threads. `locks` keep the rewrites of a folder's parts.json one at a time: within
+ * the process by default, across processes with the database's locks.
+ */
+export function createAnalysisPool(opts: { workers: number; locks?: Locks }): AnalysisPool {
   const pool = new WorkerPool(opts.workers);
-  // parts.json is rewritten by every tessellation of a folder; one write at a time per folder.
-  const writes = new Map<string, Promise<unknown>>();
-  const merge = (outDir: string, quality: number, hashes: Record<string, string>) => {
-    const run = async () => {
+  const locks = opts.locks ?? new LocalLocks();
+  const merge = (outDir: string, quality: number, hashes: Record<string, string>) =>
+    locks.with(`parts:${basename(dirname(outDir))}/${basename(outDir)}`, async () => {
       const path = join(outDir, "parts.json");
       let parts: Record<string, PartRecord>;
       try {
@@ -62,16 +66,7 @@ export function createAnalysisPool(opts: { workers: number }): AnalysisPool {
         if (Object.hasOwn(parts, pid)) parts[pid].hash = { ...parts[pid].hash, [key]: hash };
       }
       await writeAtomic(path, JSON.stringify(parts));
-    };
-    const next = (writes.get(outDir) ?? Promise.resolve()).then(run, run);
-    writes.set(outDir, next);
-    void next
-      .finally(() => {
-        if (writes.get(outDir) === next) writes.delete(outDir);
-      })
-      .catch(() => {});
-    return next;
-  };
+    });
   return {
     analyze(req) {
       return pool.run<AnalysisSummary>({ kind: "analyze", req });

@@ -2,6 +2,7 @@
 // default, one process) or PostgreSQL (several API and worker processes on other machines).
 
 import { AsyncLocalStorage } from "node:async_hooks";
+import { LocalLocks, type Locks } from "../locks.ts";
 import { SqliteCaptchaRepo, SqliteCodeRepo } from "./codes.ts";
 import { type Db, openDb } from "./db.ts";
 import { SqliteFeedbackRepo } from "./feedback.ts";
@@ -19,6 +20,8 @@ export type Engine = "sqlite" | "postgres";
 
 export interface Database extends Repos {
   readonly engine: Engine;
+  /** Locks as wide as the database: every process that shares it. */
+  readonly locks: Locks;
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Inside it,
    * work only through `tx` (and calls made from within `fn`), never by waiting for something outside.
@@ -53,6 +56,7 @@ function methodNames(obj: object): string[] {
  */
 export class SqliteDatabase implements Database {
   readonly engine = "sqlite";
+  readonly locks = new LocalLocks();
   readonly users;
   readonly projects;
   readonly uploads;

@@ -11,6 +11,7 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import type { UploadCheckAnswer, UploadCompleteAnswer } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ModelFormat } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { Upload } from "../repo/uploads.ts";
@@ -29,9 +30,6 @@ export function baseName(fileName: string): string {
 }
 
 export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  // Chunks one at a time per upload; a second writer would interleave bytes.
-  const busy = new Set<string>();
-
   for (const old of await ctx.uploads.olderThan(ctx.now() - KEEP_UPLOADS_MS)) {
     await fs.rm(ctx.storage.uploadPath(old.uid), { force: true });
     await ctx.uploads.delete(old.uid);
@@ -110,125 +108,132 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         discard();
         throw new HttpError(413, `一段数据最多 ${mb(ctx.settings.maxChunkBytes)}`);
       }
-      if (busy.has(u.uid)) {
+      // One writer per upload, in whichever process a chunk arrives: a second would interleave bytes.
+      const held = await ctx.db.locks.tryWith(`upload:${u.uid}`, async () => {
+        let handle: fs.FileHandle | undefined;
+        let current = 0;
+        let got = 0;
+        try {
+          // Read again under the lock: another process may have completed it meanwhile.
+          const now = (await ctx.uploads.get(u.uid)) ?? u;
+          current = await received(now);
+          // A chunk for another place is not written: the answer tells the client where to go on.
+          if (now.result || Number(offsetText) !== current || !body) {
+            discard();
+            return { offset: current };
+          }
+          handle = await fs.open(ctx.storage.uploadPath(u.uid), "a");
+          for await (const chunk of body as AsyncIterable<Buffer>) {
+            if (got + chunk.length > ctx.settings.maxChunkBytes) throw new TooLarge("chunk");
+            if (current + got + chunk.length > u.size) throw new TooLarge("size");
+            await handle.write(chunk);
+            got += chunk.length;
+          }
+        } catch (err) {
+          if (err instanceof TooLarge) {
+            discard();
+            throw new HttpError(413, err.message === "size" ? "数据超出了上传时声明的大小" : "一段数据太大");
+          }
+          if (req.raw.destroyed || req.raw.socket?.destroyed) {
+            // The connection dropped mid-chunk: what arrived is kept and the next status answers it.
+            req.log.info({ uid: u.uid, got }, "upload chunk cut short");
+            reply.hijack();
+            return;
+          }
+          req.log.error(err);
+          discard();
+          const code = (err as NodeJS.ErrnoException).code;
+          throw new HttpError(507, code === "ENOSPC" ? "工作站磁盘已满, 无法保存上传" : "保存上传数据失败, 请重试");
+        } finally {
+          if (handle) {
+            await handle.sync().catch(() => undefined);
+            await handle.close();
+          }
+        }
+        return { offset: current + got };
+      });
+      if (!held) {
         discard();
         throw new HttpError(409, "这个上传正在接收另一段数据, 请稍后重试");
       }
-      // Taken before the first wait, so a second chunk arriving meanwhile is turned away.
-      busy.add(u.uid);
-      let handle: fs.FileHandle | undefined;
-      let current = 0;
-      let got = 0;
-      try {
-        current = await received(u);
-        // A chunk for another place is not written: the answer tells the client where to go on.
-        if (u.result || Number(offsetText) !== current || !body) {
-          discard();
-          return { offset: current };
-        }
-        handle = await fs.open(ctx.storage.uploadPath(u.uid), "a");
-        for await (const chunk of body as AsyncIterable<Buffer>) {
-          if (got + chunk.length > ctx.settings.maxChunkBytes) throw new TooLarge("chunk");
-          if (current + got + chunk.length > u.size) throw new TooLarge("size");
-          await handle.write(chunk);
-          got += chunk.length;
-        }
-      } catch (err) {
-        if (err instanceof TooLarge) {
-          discard();
-          throw new HttpError(413, err.message === "size" ? "数据超出了上传时声明的大小" : "一段数据太大");
-        }
-        if (req.raw.destroyed || req.raw.socket?.destroyed) {
-          // The connection dropped mid-chunk: what arrived is kept and the next status answers it.
-          req.log.info({ uid: u.uid, got }, "upload chunk cut short");
-          reply.hijack();
-          return;
-        }
-        req.log.error(err);
-        discard();
-        const code = (err as NodeJS.ErrnoException).code;
-        throw new HttpError(507, code === "ENOSPC" ? "工作站磁盘已满, 无法保存上传" : "保存上传数据失败, 请重试");
-      } finally {
-        if (handle) {
-          await handle.sync().catch(() => undefined);
-          await handle.close();
-        }
-        busy.delete(u.uid);
-      }
-      return { offset: current + got };
+      return held.value;
     });
   });
 
   app.post("/api/uploads/:uid/complete", async (req): Promise<UploadCompleteAnswer> => {
     const u = await ownUpload(req);
     if (u.result) return u.result;
-    if (busy.has(u.uid)) throw new HttpError(409, "这个上传还在接收数据, 请稍后再完成");
     const format = ctx.analysis.formatOf(u.name);
     if (!format) throw new HttpError(400, "只支持 STEP、IGES、BREP 模型");
-    busy.add(u.uid);
+    const held = await ctx.db.locks.tryWith(`upload:${u.uid}`, () => complete(u.uid, format));
+    if (!held) throw new HttpError(409, "这个上传还在接收数据, 请稍后再完成");
+    return held.value;
+  });
+
+  async function complete(uid: string, format: ModelFormat): Promise<UploadCompleteAnswer> {
+    // Read again under the lock: a completion in another process may have answered it meanwhile.
+    const u = await ctx.uploads.get(uid);
+    if (!u) throw new HttpError(404, "没有这个上传, 请重新开始");
+    if (u.result) return u.result;
     const part = ctx.storage.uploadPath(u.uid);
     const model = `${part}.model`;
+    const have = await received(u);
+    if (have !== u.size) throw new HttpError(400, `上传还没有完成: 已收到 ${have} / ${u.size} 字节`);
+    const head = Buffer.alloc(2);
+    const fh = await fs.open(part, "r");
+    const { bytesRead } = await fh.read(head, 0, 2, 0).finally(() => fh.close());
+    const gzip = bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
+    const md5 = createHash("md5");
+    let size = 0;
+    const limit = ctx.settings.maxModelBytes;
+    const tap = new Transform({
+      transform(chunk: Buffer, _enc, next) {
+        size += chunk.length;
+        if (size > limit) return next(new TooLarge("model"));
+        md5.update(chunk);
+        next(null, chunk);
+      },
+    });
     try {
-      const have = await received(u);
-      if (have !== u.size) throw new HttpError(400, `上传还没有完成: 已收到 ${have} / ${u.size} 字节`);
-      const head = Buffer.alloc(2);
-      const fh = await fs.open(part, "r");
-      const { bytesRead } = await fh.read(head, 0, 2, 0).finally(() => fh.close());
-      const gzip = bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
-      const md5 = createHash("md5");
-      let size = 0;
-      const limit = ctx.settings.maxModelBytes;
-      const tap = new Transform({
-        transform(chunk: Buffer, _enc, next) {
-          size += chunk.length;
-          if (size > limit) return next(new TooLarge("model"));
-          md5.update(chunk);
-          next(null, chunk);
-        },
-      });
-      try {
-        const stages = gzip ? [createReadStream(part), createGunzip(), tap] : [createReadStream(part), tap];
-        await pipeline([...stages, createWriteStream(model)]);
-      } catch (err) {
-        await fs.rm(model, { force: true });
-        if (err instanceof TooLarge) throw new HttpError(413, `解压后的模型超过 ${mb(limit)}`);
-        if (gzip) throw new HttpError(400, "压缩数据损坏, 请重新导入");
-        throw err;
-      }
-      const digest = md5.digest("hex");
-      const name = baseName(u.name);
-      const dup = await ctx.projects.byMd5(u.owner, digest);
-      let result: UploadCompleteAnswer;
-      if (dup && dup.state !== "failed") {
-        await fs.rm(model, { force: true });
-        result = { project: dup.id, dup: true, name: dup.name };
-      } else {
-        const id = randomId(8);
-        const target = ctx.storage.modelPath(id, u.name);
-        await fs.mkdir(path.dirname(target), { recursive: true });
-        await fs.rename(model, target);
-        await ctx.projects.create({
-          id,
-          owner: u.owner,
-          name,
-          file_name: u.name,
-          format,
-          model_md5: digest,
-          size_bytes: size,
-          state: "analyzing",
-          created_ms: ctx.now(),
-        });
-        const p = (await ctx.projects.get(id))!;
-        const job = await ctx.work.analyze(p);
-        result = { job: job.id, project: id, dup: false, name };
-      }
-      await ctx.uploads.setResult(u.uid, result);
-      await fs.rm(part, { force: true });
-      return result;
-    } finally {
-      busy.delete(u.uid);
+      const stages = gzip ? [createReadStream(part), createGunzip(), tap] : [createReadStream(part), tap];
+      await pipeline([...stages, createWriteStream(model)]);
+    } catch (err) {
+      await fs.rm(model, { force: true });
+      if (err instanceof TooLarge) throw new HttpError(413, `解压后的模型超过 ${mb(limit)}`);
+      if (gzip) throw new HttpError(400, "压缩数据损坏, 请重新导入");
+      throw err;
     }
-  });
+    const digest = md5.digest("hex");
+    const name = baseName(u.name);
+    const dup = await ctx.projects.byMd5(u.owner, digest);
+    let result: UploadCompleteAnswer;
+    if (dup && dup.state !== "failed") {
+      await fs.rm(model, { force: true });
+      result = { project: dup.id, dup: true, name: dup.name };
+    } else {
+      const id = randomId(8);
+      const target = ctx.storage.modelPath(id, u.name);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.rename(model, target);
+      await ctx.projects.create({
+        id,
+        owner: u.owner,
+        name,
+        file_name: u.name,
+        format,
+        model_md5: digest,
+        size_bytes: size,
+        state: "analyzing",
+        created_ms: ctx.now(),
+      });
+      const p = (await ctx.projects.get(id))!;
+      const job = await ctx.work.analyze(p);
+      result = { job: job.id, project: id, dup: false, name };
+    }
+    await ctx.uploads.setResult(u.uid, result);
+    await fs.rm(part, { force: true });
+    return result;
+  }
 
   app.get("/api/jobs/:job", async (req) => {
     const user = await ctx.auth.require(req);

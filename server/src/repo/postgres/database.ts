@@ -2,6 +2,7 @@
 // a fresh set of repositories.
 
 import type pg from "pg";
+import { PgLocks } from "../../locks.ts";
 import type { Database, Repos } from "../database.ts";
 import { PgCaptchaRepo, PgCodeRepo } from "./codes.ts";
 import { PgFeedbackRepo } from "./feedback.ts";
@@ -33,6 +34,7 @@ function reposOn(sql: Sql, begin: Begin): Repos {
 
 export class PgDatabase implements Database {
   readonly engine = "postgres";
+  readonly locks: PgLocks;
   readonly users;
   readonly projects;
   readonly uploads;
@@ -46,6 +48,7 @@ export class PgDatabase implements Database {
   readonly captchas;
 
   constructor(readonly pool: pg.Pool) {
+    this.locks = new PgLocks(pool);
     const repos = reposOn(pool, (fn) => inTransaction(pool, fn));
     this.users = repos.users;
     this.projects = repos.projects;
