@@ -14,7 +14,7 @@ import { Jobs } from "./jobs.ts";
 import { LibrarySeeder } from "./library/seeder.ts";
 import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
-import { openDatabase } from "./repo/database.ts";
+import { type Database, openDatabase } from "./repo/database.ts";
 import { accountRoutes, emptyTrash } from "./routes/account.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
 import { libraryRoutes } from "./routes/library.ts";
@@ -36,6 +36,8 @@ export interface AppDeps {
   now?: () => number;
   /** Fastify's logger: false for none, or a level. */
   logger?: false | "warn" | "info";
+  /** The database when the caller opened it already; otherwise the one the settings name is opened. */
+  db?: Database;
 }
 
 export interface QexApp extends FastifyInstance {
@@ -51,14 +53,17 @@ const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "请求长度不对"],
 };
 
-export async function buildApp(deps: AppDeps): Promise<QexApp> {
+/** Everything the routes and the job handlers use, without the HTTP side: worker processes run on this. */
+export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> {
   const { settings, analysis } = deps;
   const now = deps.now ?? Date.now;
   const storage = new Storage(settings.dataDir);
   await storage.init();
-  const db = await openDatabase({ dataDir: settings.dataDir, url: settings.dbUrl });
+  const db = deps.db ?? (await openDatabase({ dataDir: settings.dataDir, url: settings.dbUrl }));
   const { users, projects } = db;
-  await projects.resetInterrupted();
+  // Alone on its database, a start finds the analyses its last run left; sharing one, other processes
+  // may be analysing right now, and the queue hands a cut-short analysis to another worker by itself.
+  if (db.engine === "sqlite") await projects.resetInterrupted();
   const jobs = new Jobs(now);
   const key = await storage.secretKey();
   const libraryRepo = db.library;
@@ -92,7 +97,12 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   };
   // Files of an account deletion that a crash interrupted are removed before anyone can ask for them.
   await emptyTrash(ctx);
+  return ctx;
+}
 
+export async function buildApp(deps: AppDeps): Promise<QexApp> {
+  const ctx = await buildContext(deps);
+  const { settings, db } = ctx;
   const app = Fastify({
     logger: deps.logger ? { level: deps.logger } : false,
     bodyLimit: settings.maxJsonBytes,

@@ -42,6 +42,10 @@ export interface Settings {
   librarySeed: boolean;
   /** A PostgreSQL URL for the metadata; without one it is the SQLite file in the data folder. */
   dbUrl?: string;
+  /** With PostgreSQL: this process runs no worker threads and leaves all CPU work to worker processes. */
+  noWorkers: boolean;
+  /** With PostgreSQL: seconds a queued job stays with a worker that stopped renewing its hold on it. */
+  leaseSeconds: number;
 }
 
 export class SettingsError extends Error {
@@ -66,6 +70,8 @@ export const DEFAULTS = {
   mailFrom: "铣图通 <noreply@qexplan.local>",
   libraryDailyLimit: 0,
   librarySeed: true,
+  noWorkers: false,
+  leaseSeconds: 60,
 };
 
 const FLAGS: Record<string, { env: string; key: string }> = {
@@ -83,13 +89,18 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--test-captcha": { env: "QEX_TEST_CAPTCHA", key: "testCaptcha" },
   "--library-daily": { env: "QEX_LIBRARY_DAILY", key: "libraryDaily" },
   "--db": { env: "QEX_DB", key: "db" },
+  "--no-workers": { env: "QEX_NO_WORKERS", key: "noWorkers" },
+  "--lease-seconds": { env: "QEX_LEASE_SECONDS", key: "leaseSeconds" },
 };
+
+/** Flags that stand alone, without a value. */
+const SWITCHES = new Set(["--no-workers"]);
 
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "  [--db postgres://用户@主机/库]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB";
+  "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N]]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -104,6 +115,10 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     const flag = eq > 0 ? arg.slice(0, eq) : arg;
     const spec = FLAGS[flag];
     if (!spec) throw new SettingsError(`不认识的参数 ${arg}\n${USAGE}`);
+    if (SWITCHES.has(flag) && eq < 0) {
+      given[spec.key] = "on";
+      continue;
+    }
     const value = eq > 0 ? arg.slice(eq + 1) : argv[++i];
     if (value === undefined || value === "") throw new SettingsError(`参数 ${flag} 缺少取值\n${USAGE}`);
     given[spec.key] = value;
@@ -138,9 +153,16 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   if (dbUrl !== undefined && !/^postgres(ql)?:\/\/[^\s]+$/.test(dbUrl)) {
     throw new SettingsError("数据库地址必须以 postgres:// 或 postgresql:// 开头");
   }
+  const noWorkers = onOff(given.noWorkers === "1" ? "on" : given.noWorkers, false, "--no-workers ");
+  if (noWorkers && !dbUrl) throw new SettingsError("--no-workers 只能和 --db 一起用: 单机的工作站要自己分析模型");
+  const leaseSeconds = given.leaseSeconds
+    ? integer(given.leaseSeconds, "任务租期(秒)", 2, 3600)
+    : DEFAULTS.leaseSeconds;
   return {
     ...DEFAULTS,
     dbUrl,
+    noWorkers,
+    leaseSeconds,
     registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),
     sms,
     email: onOff(given.email, DEFAULTS.email, "邮件开关"),

@@ -103,6 +103,12 @@ describe("parseSettings", () => {
     const s = parseSettings(["--data", "/tmp/d", "--port=9000"], { QEX_PORT: "1", QEX_MODE: "accounts" });
     expect(s).toMatchObject({ dataDir: "/tmp/d", port: 9000, host: "127.0.0.1", mode: "accounts" });
     expect(parseSettings([], { QEX_DATA: "/tmp/e" })).toMatchObject({ dataDir: "/tmp/e", port: 8123, mode: "open" });
+    expect(parseSettings(["--data", "d", "--db", "postgres://qex@db1/qex", "--no-workers"], {})).toMatchObject({
+      dbUrl: "postgres://qex@db1/qex",
+      noWorkers: true,
+      leaseSeconds: 60,
+    });
+    expect(parseSettings(["--data", "d"], { QEX_DB: "postgresql://db1/q", QEX_NO_WORKERS: "1" }).noWorkers).toBe(true);
   });
 
   it.each([
@@ -112,6 +118,9 @@ describe("parseSettings", () => {
     [["--data", "d", "--mode", "closed"], "访问模式只能是 open 或 accounts, 收到的是 closed"],
     [["--data", "d", "--colour", "red"], "不认识的参数 --colour"],
     [["--data"], "参数 --data 缺少取值"],
+    [["--data", "d", "--db", "mysql://db1/q"], "数据库地址必须以 postgres:// 或 postgresql:// 开头"],
+    [["--data", "d", "--no-workers"], "--no-workers 只能和 --db 一起用"],
+    [["--data", "d", "--db", "postgres://db1/q", "--lease-seconds", "1"], "任务租期(秒)必须在 2 到 3600 之间"],
   ])("%j → %s", (argv, message) => {
     expect(() => parseSettings(argv, {})).toThrow(message);
   });
