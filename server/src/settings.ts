@@ -40,7 +40,14 @@ export interface Settings {
   libraryDailyLimit: number;
   /** Whether the library is seeded with the standard parts at start. */
   librarySeed: boolean;
+  /** Billing in credits: on or off by flag; undefined leaves it to settings/billing.json (off by default). */
+  billing?: boolean;
+  /** Test runs only: a fault point to stop the process at, to check what the next start repairs. */
+  testFault?: TestFault;
 }
+
+/** The process kills itself between recording a job's failure and refunding its charge. */
+export type TestFault = "kill-before-refund";
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -80,12 +87,15 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--mail-from": { env: "QEX_MAIL_FROM", key: "mailFrom" },
   "--test-captcha": { env: "QEX_TEST_CAPTCHA", key: "testCaptcha" },
   "--library-daily": { env: "QEX_LIBRARY_DAILY", key: "libraryDaily" },
+  "--billing": { env: "QEX_BILLING", key: "billing" },
+  "--test-fault": { env: "QEX_TEST_FAULT", key: "testFault" },
 };
 
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY";
+  "  [--billing on|off]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_BILLING";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -130,8 +140,14 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const libraryDailyLimit = given.libraryDaily
     ? integer(given.libraryDaily, "模型库每日下载上限", 0, 100000)
     : DEFAULTS.libraryDailyLimit;
+  const testFault = given.testFault;
+  if (testFault !== undefined && testFault !== "kill-before-refund") {
+    throw new SettingsError(`测试故障点只能是 kill-before-refund, 收到的是 ${testFault}`);
+  }
   return {
     ...DEFAULTS,
+    billing: given.billing === undefined ? undefined : onOff(given.billing, false, "计费开关"),
+    testFault,
     registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),
     sms,
     email: onOff(given.email, DEFAULTS.email, "邮件开关"),

@@ -14,7 +14,7 @@ import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
-import { bodyOf, ownProject, text } from "./helpers.ts";
+import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
 
 export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   const files = await listFiles(ctx.storage.filesDir(p.id));
@@ -71,7 +71,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.delete("/api/projects/:id", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = ownedProject(ctx, req);
     ctx.projects.delete(p.id);
     await fs.rm(ctx.storage.projectDir(p.id), { recursive: true, force: true });
     return { ok: true };
