@@ -13,11 +13,13 @@ import { account, balanceOf, drawingAnswer, grant, type Ledger, ledgerOf, washer
 import { analysis, Client, cleanUp, type Server, startServer, tempDir } from "./harness.ts";
 
 const DAY = 86400 * 1000;
-let clock = Date.now();
+/** The servers' clock: the real time, moved on by `shift` to let grants expire. */
+let shift = 0;
+const clock = () => Date.now() + shift;
 const servers: Server[] = [];
 
 async function billingServer(dataDir?: string): Promise<Server> {
-  const s = await startServer({ dataDir, mode: "accounts", now: () => clock, settings: { billing: true } });
+  const s = await startServer({ dataDir, mode: "accounts", now: clock, settings: { billing: true } });
   servers.push(s);
   return s;
 }
@@ -47,7 +49,7 @@ describe("50 drawing jobs started at once against a balance that covers 10", () 
 
   it("runs exactly 10, answers the other 40 with 402, and the ledger sums to the grants", async () => {
     const alice = await account(server.base, "alice");
-    await grant(server.dataDir, ["--user", "alice", "--points", "20", "--days", "30", "--note", "试用"], clock);
+    await grant(server.dataDir, ["--user", "alice", "--points", "20", "--days", "30", "--note", "试用"], clock());
     const projects = await washers(alice, 25, "a");
     const { started, refused } = await drawAll(
       projects.flatMap((p): [Client, string, string][] => [
@@ -82,7 +84,7 @@ describe("50 drawing jobs started at once against a balance that covers 10", () 
     await bob.json("POST", "/api/team", { name: "车间一组" });
     const { token } = await bob.json<{ token: string }>("POST", "/api/team/invite");
     await carol.json("POST", `/api/team/invites/${token}/accept`);
-    await grant(server.dataDir, ["--team", "车间一组", "--points", "20", "--days", "30"], clock);
+    await grant(server.dataDir, ["--team", "车间一组", "--points", "20", "--days", "30"], clock());
     const projects = await washers(bob, 25, "b");
     const { started, refused } = await drawAll(
       projects.flatMap((p): [Client, string, string][] => [
@@ -117,7 +119,7 @@ describe("charging", () => {
   it("refuses a short balance with 402 before any job or file exists", async () => {
     const frank = await account(server.base, "frank");
     const [project] = await washers(frank, 1, "f");
-    await grant(server.dataDir, ["--user", "frank", "--points", "1", "--days", "5"], clock);
+    await grant(server.dataDir, ["--user", "frank", "--points", "1", "--days", "5"], clock());
     const jobsBefore = server.app.qex.db.prepare("SELECT COUNT(*) FROM jobs").pluck().get();
     expect(await drawingAnswer(frank, project, "p1")).toEqual({
       status: 402,
@@ -132,7 +134,7 @@ describe("charging", () => {
   it("charges a drawing that a second request joins only once", async () => {
     const gina = await account(server.base, "gina");
     const [project] = await washers(gina, 1, "g");
-    await grant(server.dataDir, ["--user", "gina", "--points", "10", "--days", "5"], clock);
+    await grant(server.dataDir, ["--user", "gina", "--points", "10", "--days", "5"], clock());
     const [a, b] = await Promise.all([drawingAnswer(gina, project, "p1"), drawingAnswer(gina, project, "p1")]);
     expect(a.body.job).toBe(b.body.job);
     await gina.waitJob(String(a.body.job));
@@ -142,7 +144,7 @@ describe("charging", () => {
   it("charges an export with each drawing it has to make, in one go", async () => {
     const hugo = await account(server.base, "hugo");
     const [project] = await washers(hugo, 1, "h");
-    await grant(server.dataDir, ["--user", "hugo", "--points", "10", "--days", "5"], clock);
+    await grant(server.dataDir, ["--user", "hugo", "--points", "10", "--days", "5"], clock());
     const { job } = await hugo.json<{ job: string }>("POST", `/api/projects/${project}/export`, { pids: ["p1"] });
     expect((await hugo.waitJob(job)).status).toBe("done");
     // Export 1 and the drawing 2; the second export finds the drawing and pays only for itself.
@@ -161,7 +163,7 @@ describe("charging", () => {
     let s = await billingServer(dataDir);
     let erin = await account(s.base, "erin");
     const [project] = await washers(erin, 1, "e");
-    await grant(dataDir, ["--user", "erin", "--points", "4", "--days", "5"], clock);
+    await grant(dataDir, ["--user", "erin", "--points", "4", "--days", "5"], clock());
     // Without its model file the drawing fails in the worker.
     await fs.rm(path.join(dataDir, "projects", project, "model"), { recursive: true });
     const { job } = await erin.json<{ job: string }>("POST", `/api/projects/${project}/parts/p1/drawing`);
@@ -187,8 +189,8 @@ describe("grants", () => {
     const server = await billingServer();
     const dave = await account(server.base, "dave");
     const [project] = await washers(dave, 1, "d");
-    await grant(server.dataDir, ["--user", "dave", "--points", "5", "--days", "10", "--note", "长期"], clock);
-    await grant(server.dataDir, ["--user", "dave", "--points", "3", "--days", "2", "--note", "短期"], clock);
+    await grant(server.dataDir, ["--user", "dave", "--points", "5", "--days", "10", "--note", "长期"], clock());
+    await grant(server.dataDir, ["--user", "dave", "--points", "3", "--days", "2", "--note", "短期"], clock());
     const { job } = await dave.json<{ job: string }>("POST", `/api/projects/${project}/parts/p1/drawing`);
     await dave.waitJob(job);
     const grants = (await dave.json<{ grants: Record<string, unknown>[] }>("GET", "/api/credits")).grants;
@@ -196,7 +198,7 @@ describe("grants", () => {
       ["短期", 1, "topup"],
       ["长期", 5, "topup"],
     ]);
-    clock += 3 * DAY;
+    shift += 3 * DAY;
     try {
       const after = await dave.json<{ balance: number; grants: unknown[] }>("GET", "/api/credits");
       expect(after.balance).toBe(5);
@@ -205,7 +207,7 @@ describe("grants", () => {
       expect(ledger[0]).toMatchObject({ op: "过期", ref: "短期", points: -1, balance: 5 });
       expect(sum(ledger)).toBe(5);
     } finally {
-      clock -= 3 * DAY;
+      shift -= 3 * DAY;
     }
   });
 });
@@ -219,9 +221,9 @@ describe("plans", () => {
   it("a watermark plan's drawings carry it, the others' do not", async () => {
     const free = await account(server.base, "ivy");
     const pro = await account(server.base, "jack");
-    await grant(server.dataDir, ["--user", "ivy", "--points", "10", "--days", "5"], clock);
-    await grant(server.dataDir, ["--user", "jack", "--points", "10", "--days", "5"], clock);
-    await runCredits(server.dataDir, "plan", ["--user", "jack", "--plan", "pro"], clock);
+    await grant(server.dataDir, ["--user", "ivy", "--points", "10", "--days", "5"], clock());
+    await grant(server.dataDir, ["--user", "jack", "--points", "10", "--days", "5"], clock());
+    await runCredits(server.dataDir, "plan", ["--user", "jack", "--plan", "pro"], clock());
     const svgOf = async (c: Client, tag: string) => {
       const [project] = await washers(c, 1, tag);
       const { job } = await c.json<{ job: string }>("POST", `/api/projects/${project}/parts/p1/drawing`);
@@ -242,19 +244,19 @@ describe("plans", () => {
   it("a priority plan's job goes ahead of batch work queued before it", async () => {
     const free = await account(server.base, "kate");
     const pro = await account(server.base, "leo");
-    await grant(server.dataDir, ["--user", "kate", "--points", "40", "--days", "5"], clock);
-    await grant(server.dataDir, ["--user", "leo", "--points", "10", "--days", "5"], clock);
-    await runCredits(server.dataDir, "plan", ["--user", "leo", "--plan", "pro"], clock);
+    await grant(server.dataDir, ["--user", "kate", "--points", "40", "--days", "5"], clock());
+    await grant(server.dataDir, ["--user", "leo", "--points", "10", "--days", "5"], clock());
+    await runCredits(server.dataDir, "plan", ["--user", "leo", "--plan", "pro"], clock());
     const [freeProjects, [proProject]] = await Promise.all([washers(free, 8, "k"), washers(pro, 1, "l")]);
     const queued = await Promise.all(freeProjects.map((p) => drawingAnswer(free, p, "p1")));
     const mine = await drawingAnswer(pro, proProject, "p1");
-    const order: string[] = [];
-    await Promise.all([
-      ...queued.map((a, i) => free.waitJob(String(a.body.job)).then(() => order.push(`free${i}`))),
-      pro.waitJob(String(mine.body.job)).then(() => order.push("pro")),
-    ]);
-    // Two workers: at most the two free jobs already running and the one after them end first.
-    expect(order.indexOf("pro")).toBeLessThan(4);
+    const ids = queued.map((a) => String(a.body.job));
+    await Promise.all([...ids.map((id) => free.waitJob(id)), pro.waitJob(String(mine.body.job))]);
+    const endOf = (id: string) => server.app.qex.jobs.get(id)?.endedMs ?? Infinity;
+    const ended = ids.map(endOf);
+    const proEnd = endOf(String(mine.body.job));
+    // Two workers: at most the free jobs already running when it was queued end before it.
+    expect(ended.filter((t) => t < proEnd).length).toBeLessThanOrEqual(2);
   });
 });
 
