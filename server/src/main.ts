@@ -56,7 +56,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   console.log(`listening on http://${settings.host}:${port}`);
-  console.log(`数据目录 ${settings.dataDir} · 访问模式 ${settings.mode} · 调试日志 ${app.qex.storage.logPath}`);
+  console.log(
+    `数据目录 ${settings.dataDir} · 访问模式 ${settings.mode} · ${app.qex.billing.on ? "计费" : "不计费"} · 调试日志 ${app.qex.storage.logPath}`,
+  );
 }
 
 void main();
