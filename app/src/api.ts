@@ -148,21 +148,23 @@ export interface TeamUsage {
   user?: string;
   projects?: number;
   consumed?: number;
-  active?: boolean;
+  /** Shown as it comes: the server's words for when the member was last active. */
+  active?: unknown;
 }
 
 export interface CreditsRecord {
   billed?: boolean;
   balance?: number;
   plan_name?: string;
-  plan_price?: number;
+  plan_price?: string;
   seats?: number;
-  members?: number;
+  /** The team's members; only their count is shown. */
+  members?: unknown[];
   org?: string;
   watermark?: boolean;
   priority?: boolean;
   buy_url?: string;
-  topups?: { points?: number; price?: number }[];
+  topups?: { points?: number; price?: number | string }[];
   costs?: { drawing?: number; cam?: number; cam_surface?: number; export?: number; quote?: number };
   grants?: { source?: string; left?: number; expires?: string; note?: string }[];
 }

@@ -108,6 +108,40 @@ export function RowTile({
   );
 }
 
+/** A row that only shows, inside a `GroupCard`: a title, a line under it and something at the right. */
+export function InfoRow({
+  title,
+  subtitle,
+  trailing,
+  testId,
+}: {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  trailing?: ReactNode;
+  testId?: string;
+}) {
+  const tx = useText();
+  return (
+    <div className="qex-row" data-testid={testId}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={tx.title} className="qex-ellipsis">
+          {title}
+        </div>
+        {subtitle !== undefined && subtitle !== "" && (
+          <div style={{ ...tx.caption, marginTop: 2 }} className="qex-ellipsis">
+            {subtitle}
+          </div>
+        )}
+      </div>
+      {trailing !== undefined && (
+        <div style={{ flex: "none", marginLeft: 10, textAlign: "right", display: "flex", alignItems: "center" }}>
+          {trailing}
+        </div>
+      )}
+    </div>
+  );
+}
+
 export function CompactTile({
   icon,
   label,

@@ -6,16 +6,21 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Analysis } from "./analysis_api.ts";
 import { Auth } from "./auth.ts";
+import { Billing } from "./billing/billing.ts";
+import { loadBilling } from "./billing/config.ts";
 import { Captchas } from "./captcha.ts";
 import { Codes } from "./codes.ts";
 import type { Ctx } from "./context.ts";
+import { DrawingWork } from "./drawing_work.ts";
 import { HttpError, tooMany } from "./errors.ts";
 import { Jobs } from "./jobs.ts";
 import { LibrarySeeder } from "./library/seeder.ts";
 import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
+import type { CreditRepo } from "./repo/credits.ts";
 import { type Database, openDatabase } from "./repo/database.ts";
 import { accountRoutes, emptyTrash } from "./routes/account.ts";
+import { creditRoutes } from "./routes/credits.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
 import { libraryRoutes } from "./routes/library.ts";
 import { noteRoutes } from "./routes/notes.ts";
@@ -24,9 +29,10 @@ import { partRoutes } from "./routes/parts.ts";
 import { projectRoutes } from "./routes/projects.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { shareRoutes } from "./routes/shares.ts";
+import { teamRoutes } from "./routes/team.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { createMailSender, createSmsSender } from "./senders.ts";
-import type { Settings } from "./settings.ts";
+import { type Settings, SettingsError } from "./settings.ts";
 import { Storage } from "./storage.ts";
 
 export interface AppDeps {
@@ -53,22 +59,45 @@ const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "请求长度不对"],
 };
 
+/** The test fault point: the process dies where a failed job is recorded and its charge not yet refunded. */
+function killBeforeRefund(credits: CreditRepo) {
+  return async (jobId: string) => {
+    if (!(await credits.pendingOfJob(jobId)).length) return;
+    console.log(`test fault kill-before-refund: job ${jobId} failed, its refund not written`);
+    process.kill(process.pid, "SIGKILL");
+  };
+}
+
 /** Everything the routes and the job handlers use, without the HTTP side: worker processes run on this. */
 export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> {
   const { settings, analysis } = deps;
   const now = deps.now ?? Date.now;
   const storage = new Storage(settings.dataDir);
   await storage.init();
+  const billingConfig = await loadBilling(settings.dataDir);
+  const billed = settings.billing ?? billingConfig.billing;
+  // Without accounts every visitor would spend the one workstation user's points.
+  if (billed && settings.mode !== "accounts") throw new SettingsError("计费只能在账号模式下开启 (--mode accounts)");
   const db = deps.db ?? (await openDatabase({ dataDir: settings.dataDir, url: settings.dbUrl }));
-  const { users, projects } = db;
-  // Alone on its database, a start finds the analyses its last run left; sharing one, other processes
-  // may be analysing right now, and the queue hands a cut-short analysis to another worker by itself.
-  if (db.engine === "sqlite") await projects.resetInterrupted();
-  const jobs = new Jobs(now);
+  const { users, projects, teams, credits } = db;
+  const billing = new Billing(billingConfig, billed, db, now);
+  const jobs = new Jobs(now, {
+    db,
+    hooks: billing,
+    betweenFailureAndHook: settings.testFault === "kill-before-refund" ? killBeforeRefund(credits) : undefined,
+  });
+  // Alone on its database, a start finds what its last run left: analyses to run again on demand, jobs
+  // to fail and refund. Sharing one, other processes may be at work right now, and the queue hands work
+  // cut short to another worker by itself.
+  if (db.engine === "sqlite") {
+    await projects.resetInterrupted();
+    await jobs.recover();
+    await billing.reconcile();
+  }
   const key = await storage.secretKey();
   const libraryRepo = db.library;
   const libraryFiles = new LibraryFiles(storage.libraryDir);
-  const ctx: Ctx = {
+  const ctx = {
     settings,
     storage,
     db,
@@ -78,9 +107,12 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
     notes: db.notes,
     shares: db.shares,
     jobs,
+    teams,
+    credits,
+    billing,
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
-    work: new ProjectWork(storage, projects, jobs, analysis, now),
+    work: new ProjectWork(storage, projects, jobs, analysis, now, db.locks),
     library: {
       repo: libraryRepo,
       files: libraryFiles,
@@ -94,7 +126,8 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
     trash: db.trash,
     sms: createSmsSender(settings),
     mail: createMailSender(settings, storage.mailDir),
-  };
+  } as Omit<Ctx, "drawings"> as Ctx;
+  ctx.drawings = new DrawingWork(ctx);
   // Files of an account deletion that a crash interrupted are removed before anyone can ask for them.
   await emptyTrash(ctx);
   return ctx;
@@ -144,6 +177,8 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(shareRoutes(ctx));
   await app.register(noticeRoutes(ctx));
   await app.register(libraryRoutes(ctx));
+  await app.register(creditRoutes(ctx));
+  await app.register(teamRoutes(ctx));
 
   app.addHook("onClose", async () => {
     // Analyses still running are not waited for; their projects are analysed again after a restart.

@@ -4,6 +4,7 @@
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
 import type { ModelFormat } from "./analysis_api.ts";
+import type { Priced } from "./billing/billing.ts";
 import type { Ctx } from "./context.ts";
 import type { DrawingInput } from "./drawing/layout.ts";
 import type { ViewsResult } from "./drawing/source.ts";
@@ -14,6 +15,7 @@ import { HttpError } from "./errors.ts";
 import type { Job, Track } from "./jobs.ts";
 import { findNode, type PartsIndex, partOf, readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
 import type { Project } from "./repo/projects.ts";
+import type { User } from "./repo/users.ts";
 import { exists } from "./storage.ts";
 import { formatTime } from "./time.ts";
 
@@ -44,10 +46,50 @@ export interface DrawingResult extends Record<string, unknown> {
   downgraded?: string;
 }
 
-export class DrawingWork {
-  private flights = new Map<string, Job>();
+type Plan = { priority: boolean; watermark: string | undefined };
 
-  constructor(private ctx: Ctx) {}
+interface DrawingPayload {
+  project: string;
+  pid: string;
+  plan: Plan;
+}
+
+interface ExportPayload {
+  project: string;
+  pids: string[];
+  fmt: "both" | "dxf" | "pdf";
+  plan: Plan;
+}
+
+/** Kernel failures come in its own words; the user gets them behind a Chinese sentence. */
+function inChinese(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  return /[\u4e00-\u9fff]/.test(message) ? (err as Error) : new Error(`出图失败 (${message})`);
+}
+
+export class DrawingWork {
+  constructor(private ctx: Ctx) {
+    ctx.jobs.define<DrawingPayload>("drawing", {
+      run: async ({ project, pid, plan }, job) => {
+        const p = await this.project(project);
+        const { node, parts } = await this.node(p, pid);
+        const stem = drawingStem(drawKey(node as { kind?: unknown; name?: unknown }));
+        // One process at a time makes a node's drawing, also when an export makes it.
+        return this.ctx.db.locks
+          .with(`drawing:${p.id}|${stem}`, () => this.make(p, pid, node, parts, job.track, plan))
+          .catch((err: unknown) => {
+            throw inChinese(err);
+          });
+      },
+    });
+    ctx.jobs.define<ExportPayload>("export", { run: (payload, job) => this.runExport(payload, job.track) });
+  }
+
+  private async project(id: string): Promise<Project> {
+    const p = await this.ctx.projects.get(id);
+    if (!p) throw new Error("项目已被删除");
+    return p;
+  }
 
   private modelRef(p: Project) {
     return {
@@ -68,23 +110,22 @@ export class DrawingWork {
     return { node, parts };
   }
 
-  /** The drawing job of a node; a second request while one runs joins it. */
-  draw(p: Project, pid: string, node: TreeNodeLike, parts: PartsIndex): Job {
-    const flight = `${p.id}|${pid}`;
-    const running = this.flights.get(flight);
-    if (running && running.status === "running") return running;
-    const job = this.ctx.jobs.start("drawing", p.owner, p.id, (track) =>
-      this.make(p, pid, node, parts, track).catch((err: unknown) => {
-        // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
-        const message = err instanceof Error ? err.message : String(err);
-        throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
-      }),
-    );
-    this.flights.set(flight, job);
-    void job.done.finally(() => {
-      if (this.flights.get(flight) === job) this.flights.delete(flight);
+  /**
+   * The drawing job of a node, asked for by `by` (who pays for it, and whose plan decides its place in
+   * the queue and its watermark); a second request while one runs joins it and pays nothing.
+   */
+  async draw(p: Project, pid: string, node: TreeNodeLike, by?: User): Promise<Job> {
+    const plan = by ? await this.ctx.billing.flags(by) : { priority: false, watermark: undefined };
+    const ref = `${p.name} · ${nodeName(node)}`;
+    return this.ctx.jobs.start({
+      kind: "drawing",
+      owner: by?.id ?? p.owner,
+      projectId: p.id,
+      payload: { project: p.id, pid, plan },
+      flight: `drawing:${p.id}|${pid}`,
+      priority: plan.priority,
+      charge: by ? this.ctx.billing.jobCharge(by, [{ op: "drawing", ref }]) : undefined,
     });
-    return job;
   }
 
   private async make(
@@ -93,9 +134,11 @@ export class DrawingWork {
     node: TreeNodeLike,
     parts: PartsIndex,
     track: Track,
+    plan: Plan,
   ): Promise<DrawingResult> {
     const model = this.modelRef(p);
     const pool = this.ctx.analysis.pool;
+    const order = { priority: plan.priority };
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
@@ -103,15 +146,15 @@ export class DrawingWork {
     if (multi) {
       // Views of an assembly are made side by side: each is tens of seconds of hidden-line work.
       const results = await Promise.all(
-        VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }))),
+        VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }, order))),
       );
       views = { ...results[0], views: results.flatMap((r) => r.views) };
     } else {
-      views = await track(pool.task("drawViews", { model, pids, views: [...VIEW_NAMES] }));
+      views = await track(pool.task("drawViews", { model, pids, views: [...VIEW_NAMES] }, order));
     }
     const key = drawKey(node as { kind?: unknown; name?: unknown });
     const stem = drawingStem(key);
-    const name = typeof node.name === "string" ? node.name : String(node.name ?? "");
+    const name = nodeName(node);
     const label = drawLabelOf(node.kind);
     const input: DrawingInput = {
       title: name,
@@ -124,14 +167,15 @@ export class DrawingWork {
       parts: multi ? partsRows(leaves, parts, views) : undefined,
       fromMesh: views.meshPids.length > 0,
       simplified: views.views.some((v) => v.simplified),
+      watermark: plan.watermark,
     };
     const svg = `drawings/${stem}.svg`;
     const summary = await track(
-      pool.task("drawSheet", {
-        input,
-        svgPath: path.join(this.ctx.storage.filesDir(p.id), svg),
-        sheetPath: this.sheetPath(p, stem),
-      }),
+      pool.task(
+        "drawSheet",
+        { input, svgPath: path.join(this.ctx.storage.filesDir(p.id), svg), sheetPath: this.sheetPath(p, stem) },
+        order,
+      ),
     );
     await updateDrawingIndex(
       this.ctx.storage.projectDir(p.id),
@@ -150,53 +194,90 @@ export class DrawingWork {
     return path.join(this.ctx.storage.outDir(p.id), "sheets", `${stem}.json`);
   }
 
-  /** DXF and PDF of the drawings of the given nodes, made first where missing. */
-  export(
+  /** Whether the node's drawing is there with the sheet its export reads. */
+  private async drawn(p: Project, node: TreeNodeLike): Promise<boolean> {
+    const stem = drawingStem(drawKey(node as { kind?: unknown; name?: unknown }));
+    const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
+    const key = drawKey(node as { kind?: unknown; name?: unknown });
+    const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
+    return !!index[key] && (await exists(this.sheetPath(p, stem))) && (await exists(svgFile));
+  }
+
+  /**
+   * DXF and PDF of the drawings of the given nodes, made first where missing. `by` pays for the export
+   * and for each drawing it has to make, all charged when the job is queued.
+   */
+  async export(
     p: Project,
     targets: { pid: string; node: TreeNodeLike; parts: PartsIndex }[],
     fmt: "both" | "dxf" | "pdf",
-  ): Job {
-    return this.ctx.jobs.start("export", p.owner, p.id, async (track) => {
-      const files: string[] = [];
-      const notes = new Set<string>();
-      for (const t of targets) {
-        const key = drawKey(t.node as { kind?: unknown; name?: unknown });
-        const stem = drawingStem(key);
-        const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
-        const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
-        if (!index[key] || !(await exists(this.sheetPath(p, stem))) || !(await exists(svgFile))) {
-          const made = this.draw(p, t.pid, t.node, t.parts);
-          await made.done;
-          if (made.status === "failed") throw new Error(made.error ?? "出图失败");
-        }
-        const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
-        const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
-        const filesDir = this.ctx.storage.filesDir(p.id);
-        const summary = await track(
-          this.ctx.analysis.pool.task("exportSheet", {
+    by?: User,
+  ): Promise<Job> {
+    const plan = by ? await this.ctx.billing.flags(by) : { priority: false, watermark: undefined };
+    const ops: Priced[] = [
+      { op: "export", ref: `${p.name} · ${targets.length === 1 ? nodeName(targets[0].node) : `${targets.length} 件`}` },
+    ];
+    for (const t of targets) {
+      if (!(await this.drawn(p, t.node))) ops.push({ op: "drawing", ref: `${p.name} · ${nodeName(t.node)}` });
+    }
+    return this.ctx.jobs.start({
+      kind: "export",
+      owner: by?.id ?? p.owner,
+      projectId: p.id,
+      payload: { project: p.id, pids: targets.map((t) => t.pid), fmt, plan },
+      priority: plan.priority,
+      charge: by ? this.ctx.billing.jobCharge(by, ops) : undefined,
+    });
+  }
+
+  private async runExport({ project, pids, fmt, plan }: ExportPayload, track: Track) {
+    const p = await this.project(project);
+    const files: string[] = [];
+    const notes = new Set<string>();
+    for (const pid of pids) {
+      const { node, parts } = await this.node(p, pid);
+      const key = drawKey(node as { kind?: unknown; name?: unknown });
+      const stem = drawingStem(key);
+      // A drawing still missing is made here, as part of the export and paid with it.
+      await this.ctx.db.locks.with(`drawing:${p.id}|${stem}`, async () => {
+        if (!(await this.drawn(p, node)))
+          await this.make(p, pid, node, parts, track, plan).catch((err: unknown) => {
+            throw inChinese(err);
+          });
+      });
+      const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
+      const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
+      const filesDir = this.ctx.storage.filesDir(p.id);
+      const summary = await track(
+        this.ctx.analysis.pool.task(
+          "exportSheet",
+          {
             sheetPath: this.sheetPath(p, stem),
             dxfPath: dxf && path.join(filesDir, dxf),
             pdfPath: pdf && path.join(filesDir, pdf),
-          }),
-        );
-        await updateDrawingIndex(
-          this.ctx.storage.projectDir(p.id),
-          (idx) => {
-            if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
           },
-          this.ctx.db.locks,
-        );
-        if (dxf) files.push(dxf);
-        if (pdf) files.push(pdf);
-        if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
-        if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
-      }
-      const result: Record<string, unknown> = { project: p.id, files };
-      if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
-      return result;
-    });
+          { priority: plan.priority },
+        ),
+      );
+      await updateDrawingIndex(
+        this.ctx.storage.projectDir(p.id),
+        (idx) => {
+          if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
+        },
+        this.ctx.db.locks,
+      );
+      if (dxf) files.push(dxf);
+      if (pdf) files.push(pdf);
+      if (summary.fromMesh) notes.add(`${node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
+      if (summary.simplified) notes.add(`${node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
+    }
+    const result: Record<string, unknown> = { project: p.id, files };
+    if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
+    return result;
   }
 }
+
+const nodeName = (node: TreeNodeLike) => (typeof node.name === "string" ? node.name : String(node.name ?? ""));
 
 function downgradeText(
   p: Project,

@@ -4,12 +4,22 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Analysis, ModelFormat } from "./analysis_api.ts";
+import { isTransient } from "./cluster/worker_loop.ts";
 import { HttpError } from "./errors.ts";
-import type { Job, Jobs } from "./jobs.ts";
+import type { Job, JobRun, Jobs } from "./jobs.ts";
+import { LocalLocks, type Locks } from "./locks.ts";
 import { ASM_KEY, type PartsIndex, partOf, readParts, readTreeText, treeRoot } from "./outputs.ts";
 import { buildPack, currentTreeHash, drawingsDigest, packSources } from "./pack.ts";
 import type { Project, ProjectRepo } from "./repo/projects.ts";
 import { exists, type Storage } from "./storage.ts";
+
+/** What an analysis job answers. */
+export interface AnalysisResult extends Record<string, unknown> {
+  project: string;
+  parts: number;
+  n_custom: number;
+  n_standard: number;
+}
 
 export class ProjectWork {
   private tessellating = new Map<string, Promise<void>>();
@@ -23,7 +33,24 @@ export class ProjectWork {
     private jobs: Jobs,
     private analysis: Analysis,
     private now: () => number,
-  ) {}
+    private locks: Locks = new LocalLocks(),
+  ) {
+    jobs.define<{ project: string }>("analyze", {
+      run: ({ project }, job) => this.analysed(project, job),
+      abandoned: async ({ project }, message) => {
+        if (await this.projects.get(project)) await this.projects.setState(project, "failed", message);
+      },
+    });
+    jobs.define<{ project: string }>("bundle", {
+      run: async ({ project }, job) => {
+        await this.analysed(project, job);
+        const fresh = await this.projects.get(project);
+        if (!fresh) throw new Error("项目已被删除");
+        await this.ensurePack(fresh);
+        return { project };
+      },
+    });
+  }
 
   /** The analysed model is complete on disk. */
   async loaded(p: Project): Promise<boolean> {
@@ -32,24 +59,52 @@ export class ProjectWork {
 
   /** The analysis job of a project: the running one, a finished one when nothing is to do, or a new one. */
   async load(p: Project): Promise<Job> {
-    const running = this.jobs.running("analyze", p.id);
+    const running = await this.jobs.running(`analyze:${p.id}`);
     if (running) return running;
     if (await this.loaded(p)) return this.jobs.finished("analyze", p.owner, p.id, { project: p.id, loaded: true });
     return this.analyze(p);
   }
 
-  async analyze(p: Project): Promise<Job> {
-    const running = this.jobs.running("analyze", p.id);
-    if (running) return running;
-    const outDir = this.storage.outDir(p.id);
-    // Started before anything is awaited, so a second request meanwhile joins this job.
-    return this.jobs.start("analyze", p.owner, p.id, async (track) => {
+  analyze(p: Project): Promise<Job> {
+    return this.jobs.start({
+      kind: "analyze",
+      owner: p.owner,
+      projectId: p.id,
+      payload: { project: p.id },
+      flight: `analyze:${p.id}`,
+    });
+  }
+
+  /** The offline pack's job: the analysis first where it is missing, then the pack. */
+  bundle(p: Project): Promise<Job> {
+    return this.jobs.start({
+      kind: "bundle",
+      owner: p.owner,
+      projectId: p.id,
+      payload: { project: p.id },
+      flight: `bundle:${p.id}`,
+    });
+  }
+
+  /**
+   * Analyses the project unless that is done: one run at a time per project, in whichever process, so a
+   * pack that needs the analysis waits for the one in progress. A run that was cut short (its worker
+   * died, or the server stopped) is started over on a fresh folder.
+   */
+  private analysed(id: string, job: JobRun): Promise<AnalysisResult> {
+    return this.locks.with(`analysis:${id}`, async () => {
+      const p = await this.projects.get(id);
+      if (!p) throw new Error("项目已被删除");
+      if (await this.loaded(p)) {
+        return { project: id, parts: p.n_parts, n_custom: p.n_custom, n_standard: p.n_standard };
+      }
+      const outDir = this.storage.outDir(p.id);
       try {
         await this.projects.setState(p.id, "analyzing", null);
         // A fresh folder: parts.json appears only when this run completed.
         await fs.rm(outDir, { recursive: true, force: true });
         await fs.mkdir(outDir, { recursive: true });
-        const summary = await track(
+        const summary = await job.track(
           this.analysis.pool.analyze({
             modelPath: this.storage.modelPath(p.id, p.file_name),
             format: p.format as ModelFormat,
@@ -75,6 +130,8 @@ export class ProjectWork {
         const message = err instanceof Error && err.message ? err.message : "模型分析失败";
         // Left as "analyzing", which the next start turns into "idle": the analysis runs again on load.
         if (this.stopping) throw new Error("服务器正在关闭, 请稍后重新打开项目");
+        // Cut short with another attempt to come: left as it is for that attempt.
+        if (!job.lastAttempt && isTransient(err)) throw err;
         if (await this.projects.get(p.id)) await this.projects.setState(p.id, "failed", message);
         throw new Error(message);
       }

@@ -46,7 +46,14 @@ export interface Settings {
   noWorkers: boolean;
   /** With PostgreSQL: seconds a queued job stays with a worker that stopped renewing its hold on it. */
   leaseSeconds: number;
+  /** Billing in credits: on or off by flag; undefined leaves it to settings/billing.json (off by default). */
+  billing?: boolean;
+  /** Test runs only: a fault point to stop the process at, to check what the next start repairs. */
+  testFault?: TestFault;
 }
+
+/** The process kills itself between recording a job's failure and refunding its charge. */
+export type TestFault = "kill-before-refund";
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -91,6 +98,8 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--db": { env: "QEX_DB", key: "db" },
   "--no-workers": { env: "QEX_NO_WORKERS", key: "noWorkers" },
   "--lease-seconds": { env: "QEX_LEASE_SECONDS", key: "leaseSeconds" },
+  "--billing": { env: "QEX_BILLING", key: "billing" },
+  "--test-fault": { env: "QEX_TEST_FAULT", key: "testFault" },
 };
 
 /** Flags that stand alone, without a value. */
@@ -99,8 +108,8 @@ const SWITCHES = new Set(["--no-workers"]);
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N]]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS";
+  "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N]] [--billing on|off]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS, QEX_BILLING";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -158,11 +167,17 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const leaseSeconds = given.leaseSeconds
     ? integer(given.leaseSeconds, "任务租期(秒)", 2, 3600)
     : DEFAULTS.leaseSeconds;
+  const testFault = given.testFault;
+  if (testFault !== undefined && testFault !== "kill-before-refund") {
+    throw new SettingsError(`测试故障点只能是 kill-before-refund, 收到的是 ${testFault}`);
+  }
   return {
     ...DEFAULTS,
     dbUrl,
     noWorkers,
     leaseSeconds,
+    billing: given.billing === undefined ? undefined : onOff(given.billing, false, "计费开关"),
+    testFault,
     registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),
     sms,
     email: onOff(given.email, DEFAULTS.email, "邮件开关"),

@@ -5,14 +5,14 @@ import { readFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { LocalLocks, type Locks } from "../locks.ts";
 import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
-import { type QueuedTask, WorkerPool } from "./pool.ts";
+import { type QueuedTask, type TaskOrder, WorkerPool } from "./pool.ts";
 import type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
 
 export type { Mark } from "@qex/common";
 export type { AnalysisSummary, ModelFormat, PartGeom, PartRecord } from "./analysis.ts";
 export { qualityKey } from "./analysis.ts";
 export type { NodeKind, TreeNode } from "./model.ts";
-export type { QueuedTask } from "./pool.ts";
+export type { QueuedTask, TaskOrder } from "./pool.ts";
 export { measure, ProbeError, type ProbeRef, probe } from "./probe.ts";
 export { isStandardName, isStandardPart } from "./standard_parts.ts";
 export type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
@@ -36,11 +36,14 @@ export const MAX_QUALITY = 4;
 export interface AnalysisPool {
   analyze(req: { modelPath: string; format: ModelFormat; outDir: string; name: string }): QueuedTask<AnalysisSummary>;
   tessellate(req: { modelPath: string; format: ModelFormat; outDir: string; quality: number }): QueuedTask<void>;
-  /** Any other kind of worker task: drawings, exports, probing and measuring (urgent: ahead of batch work). */
+  /**
+   * Any other kind of worker task: drawings, exports, probing and measuring (urgent: ahead of batch
+   * work; priority: a job of a priority plan, ahead of other batch work).
+   */
   task<K extends Exclude<TaskKind, "analyze" | "tessellate">>(
     kind: K,
     req: TaskRequest<K>,
-    opts?: { urgent?: boolean },
+    opts?: TaskOrder,
   ): QueuedTask<TaskResult<K>>;
   close(): Promise<void>;
 }

@@ -11,11 +11,17 @@ export interface QueuedTask<T> {
 
 type TaskBody = Omit<WorkerTask, "id">;
 
+/** Where a task queues: interactive work (measuring) first, then jobs of priority plans, then the rest. */
+export interface TaskOrder {
+  urgent?: boolean;
+  priority?: boolean;
+}
+
 interface Pending {
   id: number;
   body: TaskBody;
-  /** Interactive work (measuring) goes before queued batch work. */
-  urgent: boolean;
+  /** 0 for interactive work, 1 for priority jobs, 2 for other batch work; a task waits behind lower ranks. */
+  rank: number;
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
@@ -38,17 +44,16 @@ export class WorkerPool {
     if (!Number.isInteger(size) || size < 1) throw new Error("workers must be a positive integer");
   }
 
-  run<T>(body: TaskBody, opts: { urgent?: boolean } = {}): QueuedTask<T> {
+  run<T>(body: TaskBody, opts: TaskOrder = {}): QueuedTask<T> {
     let pending!: Pending;
+    const rank = opts.urgent ? 0 : opts.priority ? 1 : 2;
     const promise = new Promise<T>((resolve, reject) => {
-      pending = { id: this.nextId++, body, urgent: !!opts.urgent, resolve: resolve as (v: unknown) => void, reject };
+      pending = { id: this.nextId++, body, rank, resolve: resolve as (v: unknown) => void, reject };
     });
     if (this.closed) pending.reject(new Error("分析服务已关闭"));
     else {
-      if (pending.urgent) {
-        const at = this.waiting.findIndex((t) => !t.urgent);
-        this.waiting.splice(at < 0 ? this.waiting.length : at, 0, pending);
-      } else this.waiting.push(pending);
+      const at = this.waiting.findIndex((t) => t.rank > rank);
+      this.waiting.splice(at < 0 ? this.waiting.length : at, 0, pending);
       this.pump();
     }
     return { promise, ahead: () => Math.max(0, this.waiting.indexOf(pending)) };

@@ -4,13 +4,16 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import { LocalLocks, type Locks } from "../locks.ts";
 import { SqliteCaptchaRepo, SqliteCodeRepo } from "./codes.ts";
+import { SqliteCreditRepo } from "./credits.ts";
 import { type Db, openDb } from "./db.ts";
 import { SqliteFeedbackRepo } from "./feedback.ts";
+import { SqliteJobRepo } from "./jobs.ts";
 import { SqliteLibraryRepo } from "./library.ts";
 import { SqliteNoteRepo, SqliteShareRepo } from "./notes.ts";
 import { SqliteNoticeRepo } from "./notices.ts";
 import { SqliteProjectRepo } from "./projects.ts";
 import type { Async, Repos } from "./repos.ts";
+import { SqliteTeamRepo } from "./teams.ts";
 import { SqliteUploadRepo } from "./uploads.ts";
 import { SqliteTrashRepo, SqliteUserRepo } from "./users.ts";
 
@@ -68,6 +71,9 @@ export class SqliteDatabase implements Database {
   readonly library;
   readonly codes;
   readonly captchas;
+  readonly jobs;
+  readonly teams;
+  readonly credits;
   private open: Promise<void> | undefined;
   private readonly inside = new AsyncLocalStorage<true>();
 
@@ -83,6 +89,9 @@ export class SqliteDatabase implements Database {
     this.library = this.wrap(new SqliteLibraryRepo(db));
     this.codes = this.wrap(new SqliteCodeRepo(db));
     this.captchas = this.wrap(new SqliteCaptchaRepo(db));
+    this.jobs = this.wrap(new SqliteJobRepo(db));
+    this.teams = this.wrap(new SqliteTeamRepo(db));
+    this.credits = this.wrap(new SqliteCreditRepo(db));
   }
 
   /** The repository's methods as promises, each waiting for a transaction opened elsewhere to end. */

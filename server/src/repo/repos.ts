@@ -2,11 +2,15 @@
 // engine answers the same methods with promises.
 
 import type { CaptchaRepo, CodeRepo } from "./codes.ts";
+import type { CreditRepo } from "./credits.ts";
 import type { FeedbackRepo } from "./feedback.ts";
+import type { JobRepo } from "./jobs.ts";
 import type { LibraryRepo } from "./library.ts";
 import type { NoteRepo, ShareRepo } from "./notes.ts";
 import type { NoticeRepo } from "./notices.ts";
+import type { Sql } from "./postgres/sql.ts";
 import type { ProjectRepo } from "./projects.ts";
+import type { TeamRepo } from "./teams.ts";
 import type { UploadRepo } from "./uploads.ts";
 import type { TrashRepo, UserRepo } from "./users.ts";
 
@@ -29,4 +33,9 @@ export interface Repos {
   library: LibraryRepo;
   codes: CodeRepo;
   captchas: CaptchaRepo;
+  jobs: JobRepo;
+  teams: TeamRepo;
+  credits: CreditRepo;
+  /** In a PostgreSQL transaction: its connection, for the statements of others (the job queue) to join it. */
+  sql?: Sql;
 }

@@ -4,7 +4,6 @@
 import type { FastifyInstance } from "fastify";
 import { artifactsOf, outputsOf } from "../artifacts.ts";
 import type { Ctx } from "../context.ts";
-import { DrawingWork } from "../drawing_work.ts";
 import { HttpError } from "../errors.ts";
 import { bodyOf, ownProject } from "./helpers.ts";
 
@@ -12,13 +11,14 @@ const FORMATS = ["both", "dxf", "pdf"] as const;
 const MAX_EXPORT = 20;
 
 export const drawingRoutes =
-  (ctx: Ctx, drawings = new DrawingWork(ctx)) =>
+  (ctx: Ctx, drawings = ctx.drawings) =>
   async (app: FastifyInstance) => {
     app.post("/api/projects/:id/parts/:pid/drawing", async (req) => {
       const p = await ownProject(ctx, req);
+      const user = await ctx.auth.require(req);
       const pid = (req.params as { pid?: string }).pid ?? "";
-      const { node, parts } = await drawings.node(p, pid);
-      return { job: drawings.draw(p, pid, node, parts).id };
+      const { node } = await drawings.node(p, pid);
+      return { job: (await drawings.draw(p, pid, node, user)).id };
     });
 
     app.post("/api/projects/:id/export", async (req) => {
@@ -33,7 +33,8 @@ export const drawingRoutes =
       if (!FORMATS.includes(fmt as (typeof FORMATS)[number])) throw new HttpError(400, "fmt 只能是 both、dxf 或 pdf");
       const targets = [];
       for (const pid of new Set(pids as string[])) targets.push({ pid, ...(await drawings.node(p, pid)) });
-      return { job: drawings.export(p, targets, fmt as (typeof FORMATS)[number]).id };
+      const user = await ctx.auth.require(req);
+      return { job: (await drawings.export(p, targets, fmt as (typeof FORMATS)[number], user)).id };
     });
 
     app.get("/api/projects/:id/artifacts", async (req) => artifactsOf(ctx, await ownProject(ctx, req)));

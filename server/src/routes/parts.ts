@@ -108,10 +108,6 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
   });
 
-  app.get("/api/projects/:id/parts/:pid/costs", async (req) => {
-    await ownProject(ctx, req);
-    return { billed: false };
-  });
   const later = (what: string) => async (req: import("fastify").FastifyRequest) => {
     await ownProject(ctx, req);
     throw new HttpError(501, `这台工作站暂不支持${what}`);

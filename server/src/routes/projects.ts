@@ -14,7 +14,7 @@ import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
-import { bodyOf, ownProject, text } from "./helpers.ts";
+import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
 
 export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   const files = await listFiles(ctx.storage.filesDir(p.id));
@@ -71,7 +71,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.delete("/api/projects/:id", async (req) => {
-    const p = await ownProject(ctx, req);
+    const p = await ownedProject(ctx, req);
     await ctx.projects.delete(p.id);
     await fs.rm(ctx.storage.projectDir(p.id), { recursive: true, force: true });
     return { ok: true };
@@ -106,18 +106,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.post("/api/projects/:id/bundle", async (req) => {
     const p = await ownProject(ctx, req);
-    const running = ctx.jobs.running("bundle", p.id);
-    if (running) return { job: running.id };
-    const job = ctx.jobs.start("bundle", p.owner, p.id, async () => {
-      const analysis = await ctx.work.load(p);
-      await analysis.done;
-      if (analysis.status === "failed") throw new Error(analysis.error ?? "模型分析失败");
-      const fresh = await ctx.projects.get(p.id);
-      if (!fresh) throw new Error("项目已被删除");
-      await ctx.work.ensurePack(fresh);
-      return { project: p.id };
-    });
-    return { job: job.id };
+    return { job: (await ctx.work.bundle(p)).id };
   });
 
   app.get("/api/projects/:id/bundle", async (req, reply) => {

@@ -101,18 +101,4 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   const empty = (value: unknown) => async () => value;
   app.get("/api/quote/prices", empty({ materials: {}, surface_treatments: {}, heat_treatments: {} }));
-  app.get("/api/team", empty({ team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }));
-  app.get("/api/team/invites", empty([]));
-  app.get("/api/team/usage", empty([]));
-
-  const later = (what: string) => async () => {
-    throw new HttpError(501, `这台工作站暂不支持${what}`);
-  };
-  app.post("/api/team", later("团队"));
-  app.post("/api/team/invite", later("团队"));
-  app.delete("/api/team/invites/:token", later("团队"));
-  app.post("/api/team/invites/:token/accept", later("团队"));
-  app.delete("/api/team/members/:user", later("团队"));
-  app.post("/api/team/leave", later("团队"));
-  app.post("/api/team/mode", later("团队"));
 };

@@ -61,10 +61,11 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
     const now = ctx.now();
     const token = randomId(16);
+    // The link is the maker's: it is listed and revoked by them, also on a team-mate's project.
     await ctx.shares.add({
       token,
       project_id: p.id,
-      owner: p.owner,
+      owner: (await ctx.auth.require(req)).id,
       pid,
       part_name: partName,
       note,

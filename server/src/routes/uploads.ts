@@ -16,7 +16,7 @@ import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { Upload } from "../repo/uploads.ts";
 import { randomId } from "../storage.ts";
-import { bodyOf, integer, text } from "./helpers.ts";
+import { bodyOf, integer, mayUse, text } from "./helpers.ts";
 
 const UID = /^[0-9a-f]{32}$/;
 const KEEP_UPLOADS_MS = 7 * 86400 * 1000;
@@ -237,8 +237,11 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.get("/api/jobs/:job", async (req) => {
     const user = await ctx.auth.require(req);
-    const job = ctx.jobs.get((req.params as { job: string }).job);
-    if (!job || job.owner !== user.id) throw new HttpError(404, "没有这个任务");
-    return ctx.jobs.record(job);
+    const job = await ctx.jobs.get((req.params as { job: string }).job);
+    // A job on a project is followed by everyone who may use the project (team-mates among them).
+    const project = job?.projectId ? await ctx.projects.get(job.projectId) : undefined;
+    const visible = job && (job.owner === user.id || (project !== undefined && (await mayUse(ctx, user, project))));
+    if (!job || !visible) throw new HttpError(404, "没有这个任务");
+    return await ctx.jobs.record(job);
   });
 };

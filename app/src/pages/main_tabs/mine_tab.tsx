@@ -23,11 +23,12 @@ import { Notices, useNotices } from "../../notices.ts";
 import { useObservable } from "../../observable.ts";
 import { css, SKINS, setSkin, skinNotifier, useText, useTheme } from "../../theme.ts";
 import { showOverlay } from "../../ui.ts";
-import { credits } from "../credits.tsx";
+import { CreditsPage } from "../credits.tsx";
 import { FeedbackPage } from "../feedback.tsx";
 import { NoticesPage } from "../notices.tsx";
-import { OutputsPlaceholderPage, SharesPlaceholderPage, TeamPlaceholderPage } from "../placeholders.tsx";
+import { OutputsPlaceholderPage, SharesPlaceholderPage } from "../placeholders.tsx";
 import { SettingsPage } from "../settings.tsx";
+import { TeamPage } from "../team_page.tsx";
 
 /** What the home shell asks of the mine tab each time "我的" is chosen. */
 export interface MineTabHandle {
@@ -182,7 +183,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
                     String(cr?.plan_name ?? "") +
                     (cr?.watermark === true ? " · 出图带水印" : "")
                   }
-                  onTap={() => void credits.showUpgrade(ctx, "").then(load)}
+                  onTap={() => void pushUntilClosed(() => <CreditsPage />).then(load)}
                   testId="mine-credits"
                 />
               </GroupCard>
@@ -194,7 +195,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               icon={peopleOutline}
               title="我的团队"
               subtitle={org === undefined ? "创建团队或用邀请码加入" : "团队 " + org + " · 共享点数池与项目"}
-              onTap={() => void push(() => <TeamPlaceholderPage />)}
+              onTap={() => void push(() => <TeamPage />)}
               testId="mine-team"
             />
           </GroupCard>

@@ -5,19 +5,26 @@ import type pg from "pg";
 import { PgLocks } from "../../locks.ts";
 import type { Database, Repos } from "../database.ts";
 import { PgCaptchaRepo, PgCodeRepo } from "./codes.ts";
+import { PgCreditRepo } from "./credits.ts";
 import { PgFeedbackRepo } from "./feedback.ts";
+import { PgJobRepo } from "./jobs.ts";
 import { PgLibraryRepo } from "./library.ts";
 import { PgNoteRepo, PgShareRepo } from "./notes.ts";
 import { PgNoticeRepo } from "./notices.ts";
 import { PgProjectRepo } from "./projects.ts";
 import { createPool, inTransaction, migrate, type Sql } from "./sql.ts";
+import { PgTeamRepo } from "./teams.ts";
 import { PgUploadRepo } from "./uploads.ts";
 import { PgTrashRepo, PgUserRepo } from "./users.ts";
 
 type Begin = <T>(fn: (sql: Sql) => Promise<T>) => Promise<T>;
 
-function reposOn(sql: Sql, begin: Begin): Repos {
+function reposOn(sql: Sql, begin: Begin, tx: boolean): Repos {
   return {
+    sql: tx ? sql : undefined,
+    jobs: new PgJobRepo(sql),
+    teams: new PgTeamRepo(sql, begin),
+    credits: new PgCreditRepo(sql, begin),
     users: new PgUserRepo(sql, begin),
     projects: new PgProjectRepo(sql),
     uploads: new PgUploadRepo(sql),
@@ -46,10 +53,13 @@ export class PgDatabase implements Database {
   readonly library;
   readonly codes;
   readonly captchas;
+  readonly jobs;
+  readonly teams;
+  readonly credits;
 
   constructor(readonly pool: pg.Pool) {
     this.locks = new PgLocks(pool);
-    const repos = reposOn(pool, (fn) => inTransaction(pool, fn));
+    const repos = reposOn(pool, (fn) => inTransaction(pool, fn), false);
     this.users = repos.users;
     this.projects = repos.projects;
     this.uploads = repos.uploads;
@@ -61,11 +71,14 @@ export class PgDatabase implements Database {
     this.library = repos.library;
     this.codes = repos.codes;
     this.captchas = repos.captchas;
+    this.jobs = repos.jobs;
+    this.teams = repos.teams;
+    this.credits = repos.credits;
   }
 
   transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T> {
     // Inside a transaction, a repository's own multi-statement work joins it instead of opening another.
-    return inTransaction(this.pool, (client) => fn(reposOn(client, (inner) => inner(client))));
+    return inTransaction(this.pool, (client) => fn(reposOn(client, (inner) => inner(client), true)));
   }
 
   async close(): Promise<void> {

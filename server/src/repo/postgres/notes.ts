@@ -68,6 +68,14 @@ export class PgShareRepo implements ShareRepo {
     await run(this.sql, "UPDATE shares SET revoked = 1 WHERE token = $1", [token]);
   }
 
+  async revokeOfOthersBy(userId: number) {
+    await run(
+      this.sql,
+      "UPDATE shares SET revoked = 1 WHERE owner = $1 AND project_id IN (SELECT id FROM projects WHERE owner <> $1)",
+      [userId],
+    );
+  }
+
   async countView(token: string) {
     await run(this.sql, "UPDATE shares SET views = views + 1 WHERE token = $1", [token]);
   }

@@ -28,6 +28,10 @@ export class PgProjectRepo implements ProjectRepo {
     return rows<Project>(this.sql, `${SELECT} WHERE p.owner = $1 ORDER BY p.created_ms DESC, p.seq DESC`, [owner]);
   }
 
+  async countOf(owner: number) {
+    return (await row<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM projects WHERE owner = $1", [owner]))?.n ?? 0;
+  }
+
   async byMd5(owner: number, md5: string) {
     return row<Project>(
       this.sql,
