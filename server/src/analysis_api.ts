@@ -2,6 +2,7 @@
 // never reach for a module-level pool and a test or a tool can pass in the pool it runs.
 
 import type * as analysis from "./analysis/index.ts";
+import type { Locks } from "./locks.ts";
 
 export type { AnalysisPool, AnalysisSummary, ModelFormat, QueuedTask } from "./analysis/index.ts";
 
@@ -11,11 +12,17 @@ export interface Analysis {
   qualityKey: typeof analysis.qualityKey;
 }
 
-/** The analysis module with a pool of `workers` threads. */
-export async function loadAnalysis(workers: number): Promise<Analysis> {
+/**
+ * The analysis module with a pool of `workers` threads (their rewrites of shared files kept apart by
+ * `locks`), or with `pool` when the work is done elsewhere.
+ */
+export async function loadAnalysis(
+  workers: number,
+  opts: { locks?: Locks; pool?: analysis.AnalysisPool } = {},
+): Promise<Analysis> {
   const m = await import("./analysis/index.ts");
   return {
-    pool: m.createAnalysisPool({ workers }),
+    pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks }),
     formatOf: m.formatOf,
     qualityKey: m.qualityKey,
   };

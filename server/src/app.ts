@@ -116,7 +116,7 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
     library: {
       repo: libraryRepo,
       files: libraryFiles,
-      seeder: new LibrarySeeder(libraryFiles, libraryRepo, (msg) => console.log(msg)),
+      seeder: new LibrarySeeder(libraryFiles, libraryRepo, (msg) => console.log(msg), db.locks),
     },
     now,
     codes: new Codes(db.codes, key, now),

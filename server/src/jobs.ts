@@ -99,6 +99,8 @@ interface QueuedData {
 }
 
 export class Jobs {
+  /** Set while the process stops: a queued job cut short then goes back to the queue for another worker. */
+  stopping = false;
   private live = new Map<string, Job>();
   private kinds = new Map<string, JobKind<never>>();
   private queue: JobQueue | undefined;
@@ -303,7 +305,7 @@ export class Jobs {
       outcome = { status: "done", result };
     } catch (err) {
       // Another attempt may get past a database or a volume out of reach; a failure of the work is final.
-      if (isTransient(err) && entry.attempt < entry.retryLimit) {
+      if (this.stopping || (isTransient(err) && entry.attempt < entry.retryLimit)) {
         await queue.fail(entry, messageOf(err));
         return;
       }

@@ -7,6 +7,7 @@
 
 import type pg from "pg";
 import PgBoss from "pg-boss";
+import { PgLocks } from "../locks.ts";
 import type { Sql } from "../repo/postgres/sql.ts";
 
 export const JOBS = "qex-jobs";
@@ -79,18 +80,21 @@ export class JobQueue {
       schedule: false,
     });
     boss.on("error", (err) => console.error(`job queue: ${err.message}`));
-    await boss.start();
-    const lease = { expireInSeconds: options.leaseSeconds, retentionMinutes: 24 * 60 };
-    await boss.createQueue(DEAD, { name: DEAD, ...lease, retryLimit: 5, retryDelay: 5 });
-    await boss.createQueue(JOBS, {
-      name: JOBS,
-      ...lease,
-      retryLimit: options.retryLimit,
-      retryDelay: options.retryDelaySeconds,
-      retryBackoff: true,
-      deadLetter: DEAD,
+    // Processes that start together set the queue's tables up one at a time.
+    await new PgLocks(pool).with("queue-setup", async () => {
+      await boss.start();
+      const lease = { expireInSeconds: options.leaseSeconds, retentionMinutes: 24 * 60 };
+      await boss.createQueue(DEAD, { name: DEAD, ...lease, retryLimit: 5, retryDelay: 5 });
+      await boss.createQueue(JOBS, {
+        name: JOBS,
+        ...lease,
+        retryLimit: options.retryLimit,
+        retryDelay: options.retryDelaySeconds,
+        retryBackoff: true,
+        deadLetter: DEAD,
+      });
+      await boss.createQueue(TASKS, { name: TASKS, ...lease, retryLimit: 1, retryDelay: 0 });
     });
-    await boss.createQueue(TASKS, { name: TASKS, ...lease, retryLimit: 1, retryDelay: 0 });
     const queue = new JobQueue(boss, pool, options);
     await queue.listen();
     queue.renewal = setInterval(() => void queue.renew(), Math.max(250, (options.leaseSeconds * 1000) / 3));

@@ -3,6 +3,7 @@
 // server answers at once and the library lists each item as soon as it is made.
 
 import { Worker } from "node:worker_threads";
+import { LocalLocks, type Locks } from "../locks.ts";
 import type { LibraryRepo } from "../repo/library.ts";
 import { SEED_ITEMS, SEED_VERSION } from "./catalogue.ts";
 import type { SeedJob, SeedReport } from "./seed_worker.ts";
@@ -26,11 +27,15 @@ export class LibrarySeeder {
     private readonly files: LibraryFiles,
     private readonly repo: LibraryRepo,
     private readonly log: (msg: string) => void = () => {},
+    private readonly locks: Locks = new LocalLocks(),
   ) {}
 
-  /** Starts seeding once; the same promise for every later call. */
+  /**
+   * Starts seeding once; the same promise for every later call. Processes sharing the data folder
+   * seed one after the other: a later one finds the folders made and takes them in.
+   */
   start(): Promise<SeedOutcome> {
-    this.running ??= this.run();
+    this.running ??= this.locks.with("library-seed", () => this.run());
     return this.running;
   }
 
