@@ -1,0 +1,116 @@
+// Several workstation processes on one PostgreSQL database and one data folder: API processes without
+// workers of their own, worker processes that take the queued jobs and tasks, and a worker killed in
+// the middle of an analysis whose job another worker takes over.
+
+import fs from "node:fs/promises";
+import type { JobRecord } from "@qex/common/api_types";
+import pg from "pg";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { Client, cleanUp, fixture, tempDir } from "./harness.ts";
+import { type Postgres, postgresTestsRun, startPostgres } from "./postgres.ts";
+import { type Proc, startApi, startWorker } from "./processes.ts";
+
+const LEASE = ["--lease-seconds", "3"];
+const started: Proc[] = [];
+const track = async (p: Promise<Proc>) => {
+  const proc = await p;
+  started.push(proc);
+  return proc;
+};
+
+describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
+  let server: Postgres;
+  beforeAll(async () => {
+    server = await startPostgres();
+  }, 60_000);
+  afterEach(async () => {
+    await Promise.all(started.splice(0).map((p) => p.kill("SIGKILL")));
+  });
+  afterAll(async () => {
+    await server?.stop();
+    await cleanUp();
+  });
+
+  const cluster = async () => ({ db: await server.createDatabase(), data: await tempDir() });
+
+  it("serves from either API process what the workers made, tasks and drawings included", async () => {
+    const { db, data } = await cluster();
+    const common = ["--data", data, "--db", db, ...LEASE];
+    const [a, b] = await Promise.all([
+      track(startApi([...common, "--no-workers"])),
+      track(startApi([...common, "--no-workers"])),
+      track(startWorker([...common, "--workers", "1"])),
+    ]);
+    const viaA = new Client(a.base);
+    const viaB = new Client(b.base);
+    const bytes = new Uint8Array(await fs.readFile(fixture("step/as1-oc-214.stp")));
+    const { project, job } = await viaA.importModel("as1.stp", bytes);
+    expect(job).toMatchObject({ status: "done", result: { project } });
+    // The other API process answers the job and the tree from the shared database and folder.
+    expect(await viaB.json("GET", `/api/jobs/${job!.id}`)).toMatchObject({ status: "done" });
+    type Node = { pid: string; children?: Node[] };
+    const tree = await viaB.json<Node>("GET", `/api/projects/${project}/tree`);
+    expect(tree).toEqual(await viaA.json("GET", `/api/projects/${project}/tree`));
+    // A mesh of another quality is tessellated by the worker, for the process without threads.
+    let node = tree;
+    while (node.children?.length) node = node.children[0];
+    const leaf = node.pid;
+    const mesh = await viaB.req("GET", `/api/projects/${project}/parts/${encodeURIComponent(leaf)}/mesh?q=2`);
+    expect(mesh.status).toBe(200);
+    expect((await mesh.arrayBuffer()).byteLength).toBeGreaterThan(0);
+    const drawing = await viaB.json("POST", `/api/projects/${project}/parts/${encodeURIComponent(leaf)}/drawing`);
+    expect(await viaA.waitJob(String(drawing.job))).toMatchObject({ status: "done", result: { pid: leaf } });
+    const files = await viaA.json<{ drawings: Record<string, unknown> }>("GET", `/api/projects/${project}/artifacts`);
+    expect(Object.keys(files.drawings)).toHaveLength(1);
+  }, 120_000);
+
+  it("gives a killed worker's job to another worker, which ends it done once, with the jobs behind it in line", async () => {
+    const { db, data } = await cluster();
+    const common = ["--data", data, "--db", db, ...LEASE];
+    const [api, first] = await Promise.all([
+      track(startApi([...common, "--no-workers"])),
+      track(startWorker([...common, "--workers", "1"])),
+    ]);
+    const c = new Client(api.base);
+    const big = await c.upload(
+      "pm4.stp",
+      new Uint8Array(await fs.readFile(fixture("step/pm4-ec-203_rotor_pump_assembly.stp"))),
+    );
+    const plate = new Uint8Array(await fs.readFile(fixture("step/xr2-ct-214_plate.stp")));
+    const waiting = [await c.upload("a.stp", plate), await c.upload("b.stp", new Uint8Array([...plate, 10]))];
+    const record = (id: string) => c.json<JobRecord>("GET", `/api/jobs/${id}`);
+    // The single slot takes the big one; the others wait behind it and are told their places.
+    for (let r = await record(big.job!); r.status !== "running"; r = await record(big.job!)) {
+      await new Promise((res) => setTimeout(res, 50));
+    }
+    const places = await Promise.all(waiting.map((w) => record(w.job!)));
+    expect(places.map((r) => [r.status, r.queue_ahead])).toEqual([
+      ["queued", 0],
+      ["queued", 1],
+    ]);
+    await first.kill("SIGKILL");
+    await track(startWorker([...common, "--workers", "1"]));
+    const done = await c.waitJob(big.job!, 120_000);
+    expect(done).toMatchObject({ status: "done", result: { project: big.project } });
+    expect((done.result as { parts: number }).parts).toBeGreaterThan(1);
+    for (const w of waiting) expect(await c.waitJob(w.job!)).toMatchObject({ status: "done" });
+    const tree = await c.req("GET", `/api/projects/${big.project}/tree`);
+    expect(tree.status).toBe(200);
+    // The queue shows the second attempt; the job's row was ended once, by it.
+    const sql = new pg.Client({ connectionString: db });
+    await sql.connect();
+    try {
+      const id = big.job!;
+      const uuid = `${id.slice(0, 8)}-${id.slice(8, 12)}-${id.slice(12, 16)}-${id.slice(16, 20)}-${id.slice(20)}`;
+      const entry = await sql.query(
+        "SELECT state, retry_count FROM pgboss.job WHERE id = $1 UNION ALL SELECT state, retry_count FROM pgboss.archive WHERE id = $1",
+        [uuid],
+      );
+      expect(entry.rows).toEqual([{ state: "completed", retry_count: 1 }]);
+      const projects = await sql.query("SELECT state FROM projects WHERE id = $1", [big.project]);
+      expect(projects.rows).toEqual([{ state: "ready" }]);
+    } finally {
+      await sql.end();
+    }
+  }, 180_000);
+});
