@@ -1,5 +1,6 @@
 // The workstation's HTTP app: built from its dependencies, listening is left to the caller.
 
+import os from "node:os";
 import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
@@ -33,7 +34,7 @@ import { teamRoutes } from "./routes/team.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
 import { createMailSender, createSmsSender } from "./senders.ts";
 import { type Settings, SettingsError } from "./settings.ts";
-import { Storage } from "./storage.ts";
+import { FolderStorage } from "./storage.ts";
 
 export interface AppDeps {
   settings: Settings;
@@ -72,7 +73,7 @@ function killBeforeRefund(credits: CreditRepo) {
 export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> {
   const { settings, analysis } = deps;
   const now = deps.now ?? Date.now;
-  const storage = new Storage(settings.dataDir);
+  const storage = new FolderStorage(settings.dataDir, settings.dbUrl ? `${os.hostname()}-${process.pid}` : undefined);
   await storage.init();
   const billingConfig = await loadBilling(settings.dataDir);
   const billed = settings.billing ?? billingConfig.billing;

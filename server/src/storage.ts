@@ -6,8 +6,42 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { HttpError } from "./errors.ts";
 
-export class Storage {
-  constructor(readonly dataDir: string) {}
+/**
+ * Where each object of the workstation lives. Everything reaches the stored objects through these
+ * places, so the folder (a local disk, or a volume shared by several machines) can give way to another
+ * store; docs/scale.md says what such a store must guarantee and how an S3-compatible one would.
+ */
+export interface Storage {
+  readonly dataDir: string;
+  projectDir(id: string): string;
+  /** The model as uploaded, under a fixed name with the upload's extension. */
+  modelPath(id: string, fileName: string): string;
+  /** Analysis outputs: tree.json, parts.json, thumb.png, mesh/<q>/<hash>.bin. */
+  outDir(id: string): string;
+  /** Generated files served under /files/: drawings, NC programs, process cards. */
+  filesDir(id: string): string;
+  packPath(id: string): string;
+  uploadPath(uid: string): string;
+  feedbackDir(id: number): string;
+  readonly mailDir: string;
+  readonly libraryDir: string;
+  readonly logPath: string;
+  /** Makes the places that must exist before the first request. */
+  init(): Promise<void>;
+  /** The workstation's own key for digests of short secrets, made once by whichever process is first. */
+  secretKey(): Promise<Buffer>;
+}
+
+/** The objects as files of one folder; writes that others may read meanwhile go through temporary names. */
+export class FolderStorage implements Storage {
+  /**
+   * `instance` names this process among several that share the folder: each appends to a debug log of
+   * its own, since appends from several machines to one file on a shared volume may interleave.
+   */
+  constructor(
+    readonly dataDir: string,
+    private readonly instance?: string,
+  ) {}
 
   projectDir(id: string): string {
     return path.join(this.dataDir, "projects", id);
@@ -44,7 +78,7 @@ export class Storage {
     return path.join(this.dataDir, "library");
   }
   get logPath(): string {
-    return path.join(this.dataDir, "logs", "debug.log");
+    return path.join(this.dataDir, "logs", this.instance ? `debug-${this.instance}.log` : "debug.log");
   }
 
   async init(): Promise<void> {

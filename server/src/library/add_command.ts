@@ -4,7 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openDatabase } from "../repo/database.ts";
-import { Storage } from "../storage.ts";
+import { FolderStorage } from "../storage.ts";
 import { addToLibrary, INGEST_EXTENSIONS, IngestError, type IngestRequest } from "./ingest.ts";
 import { isItemId, LibraryFiles } from "./store.ts";
 
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     console.error(`${e.message}\n${ADD_USAGE}`);
     process.exit(2);
   }
-  const storage = new Storage(parsed.dataDir);
+  const storage = new FolderStorage(parsed.dataDir);
   await storage.init();
   const db = await openDatabase({ dataDir: parsed.dataDir, url: parsed.dbUrl });
   try {
