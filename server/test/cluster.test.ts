@@ -64,6 +64,29 @@ describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
     expect(Object.keys(files.drawings)).toHaveLength(1);
   }, 120_000);
 
+  it("takes more completions at once than a process has connections, each upload under its lock", async () => {
+    const { db, data } = await cluster();
+    const common = ["--data", data, "--db", db, ...LEASE];
+    const [api] = await Promise.all([
+      track(startApi([...common, "--no-workers"])),
+      track(startWorker([...common, "--workers", "2"])),
+    ]);
+    const c = new Client(api.base);
+    const plate = new Uint8Array(await fs.readFile(fixture("step/xr2-ct-214_plate.stp")));
+    const uids: string[] = [];
+    for (let i = 0; i < 24; i++) {
+      const bytes = new Uint8Array([...plate, ...new Uint8Array(i + 1).fill(10)]);
+      const { uid } = await c.json<{ uid: string }>("POST", "/api/uploads", { name: `p${i}.stp`, size: bytes.length });
+      await c.json("PUT", `/api/uploads/${uid}?offset=0`, bytes);
+      uids.push(uid);
+    }
+    const answers = await Promise.all(
+      uids.map((uid) => c.json<{ job: string }>("POST", `/api/uploads/${uid}/complete`)),
+    );
+    const ends = await Promise.all(answers.map((a) => c.waitJob(a.job)));
+    expect(ends.every((r) => r.status === "done")).toBe(true);
+  }, 120_000);
+
   it("gives a killed worker's job to another worker, which ends it done once, with the jobs behind it in line", async () => {
     const { db, data } = await cluster();
     const common = ["--data", data, "--db", db, ...LEASE];

@@ -17,6 +17,9 @@ import { PgTeamRepo } from "./teams.ts";
 import { PgUploadRepo } from "./uploads.ts";
 import { PgTrashRepo, PgUserRepo } from "./users.ts";
 
+/** Locks held at once by one process: jobs in hand, uploads being received, and their inner locks. */
+const LOCK_CONNECTIONS = 25;
+
 type Begin = <T>(fn: (sql: Sql) => Promise<T>) => Promise<T>;
 
 function reposOn(sql: Sql, begin: Begin, tx: boolean): Repos {
@@ -57,8 +60,15 @@ export class PgDatabase implements Database {
   readonly teams;
   readonly credits;
 
-  constructor(readonly pool: pg.Pool) {
-    this.locks = new PgLocks(pool);
+  /**
+   * Locks hold a connection each for as long as they are held, so they have a pool of their own: a
+   * holder that goes on to query never waits for a connection that another holder keeps.
+   */
+  constructor(
+    readonly pool: pg.Pool,
+    private readonly lockPool: pg.Pool,
+  ) {
+    this.locks = new PgLocks(lockPool);
     const repos = reposOn(pool, (fn) => inTransaction(pool, fn), false);
     this.users = repos.users;
     this.projects = repos.projects;
@@ -82,7 +92,7 @@ export class PgDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.lockPool.end()]);
   }
 }
 
@@ -94,5 +104,5 @@ export async function openPostgres(url: string): Promise<PgDatabase> {
     await pool.end();
     throw err;
   }
-  return new PgDatabase(pool);
+  return new PgDatabase(pool, createPool(url, LOCK_CONNECTIONS));
 }
