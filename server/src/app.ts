@@ -20,6 +20,8 @@ import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
 import type { CreditRepo } from "./repo/credits.ts";
 import { type Database, openDatabase } from "./repo/database.ts";
+import { PgDatabase } from "./repo/postgres/database.ts";
+import { pgRateStore } from "./repo/postgres/rate_store.ts";
 import { accountRoutes, emptyTrash } from "./routes/account.ts";
 import { creditRoutes } from "./routes/credits.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
@@ -151,6 +153,8 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, c) => tooMany(c.ttl),
+    // Processes that share a database count together, so a limit is not multiplied by their number.
+    store: db instanceof PgDatabase ? pgRateStore(db.pool) : undefined,
   });
   await app.register(multipart, {
     limits: { files: FEEDBACK_MAX_IMAGES, fileSize: FEEDBACK_MAX_BYTES, fields: 16, fieldSize: 64 * 1024, parts: 32 },

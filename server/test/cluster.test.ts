@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import type { JobRecord } from "@qex/common/api_types";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { Client, cleanUp, fixture, tempDir } from "./harness.ts";
+import { Client, cleanUp, fixture, startServer, tempDir } from "./harness.ts";
 import { type Postgres, postgresTestsRun, startPostgres } from "./postgres.ts";
 import { type Proc, startApi, startWorker } from "./processes.ts";
 
@@ -86,6 +86,25 @@ describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
     const ends = await Promise.all(answers.map((a) => c.waitJob(a.job)));
     expect(ends.every((r) => r.status === "done")).toBe(true);
   }, 120_000);
+
+  it("counts failed sign-ins across API processes, so a second process gives no fresh attempts", async () => {
+    const { db, data } = await cluster();
+    const opts = { dataDir: data, mode: "accounts" as const, settings: { dbUrl: db } };
+    const [a, b] = [await startServer(opts), await startServer(opts)];
+    try {
+      await new Client(a.base).json("POST", "/api/register", { user: "ada", pw: "secret-1" });
+      const tries = [];
+      for (let i = 0; i < 4; i++) {
+        tries.push(
+          await new Client(i % 2 ? b.base : a.base).answer("POST", "/api/login", { user: "ada", pw: "wrong!" }),
+        );
+      }
+      expect(tries.map((t) => t.status)).toEqual([401, 401, 401, 400]);
+      expect(tries[3].body).toMatchObject({ detail: "请输入图形验证码", captcha: true });
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+    }
+  });
 
   it("gives a killed worker's job to another worker, which ends it done once, with the jobs behind it in line", async () => {
     const { db, data } = await cluster();

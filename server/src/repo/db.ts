@@ -301,6 +301,19 @@ export const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements
       "CREATE INDEX jobs_flight ON jobs(flight, status)",
     ],
   },
+  {
+    // Request counts of the rate limits, where several processes must count together (PostgreSQL);
+    // one process alone counts in memory and leaves the table empty.
+    version: 6,
+    statements: [
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        current INTEGER NOT NULL,
+        ttl_ms INTEGER NOT NULL,
+        start_ms INTEGER NOT NULL
+      )`,
+    ],
+  },
 ];
 
 /** Opens (and creates or upgrades) the database file in the data folder. */

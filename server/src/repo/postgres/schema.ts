@@ -285,4 +285,16 @@ export const PG_MIGRATIONS: { version: number; statements: string[] }[] = [
       "CREATE INDEX jobs_flight ON jobs(flight, status)",
     ],
   },
+  {
+    version: 6,
+    statements: [
+      `CREATE TABLE rate_limits (
+        key TEXT PRIMARY KEY,
+        current INTEGER NOT NULL,
+        ttl_ms BIGINT NOT NULL,
+        start_ms BIGINT NOT NULL
+      )`,
+      "CREATE INDEX rate_limits_start ON rate_limits(start_ms)",
+    ],
+  },
 ];
