@@ -293,6 +293,83 @@ describe.each(engines)("repositories on %s", (engine) => {
     expect(await db.trash.all()).toEqual([]);
   });
 
+  it("spends grants soonest-expiring first, never more than the balance when charges come at once, and refunds once", async () => {
+    const u = await db.users.create("payer", "p", null, 0);
+    const acct = await db.credits.ofUser(u.id);
+    expect((await db.credits.ofUser(u.id)).id).toBe(acct.id);
+    const ops = { id: null, name: "运营" };
+    await db.credits.addGrant(acct.id, { source: "topup", note: "late", points: 5, expiresMs: 9000 }, ops, 10);
+    await db.credits.addGrant(acct.id, { source: "topup", note: "soon", points: 3, expiresMs: 5000 }, ops, 10);
+    const me = { id: u.id, name: "p" };
+    const item = (points: number) => [{ op: "drawing", ref: "r", points }];
+    // Eight points, five charges of two at once: four go through, one is short.
+    const charges = await Promise.all([1, 2, 3, 4, 5].map((i) => db.credits.charge(acct.id, me, item(2), `j${i}`, 20)));
+    expect(charges.filter((c) => "ids" in c)).toHaveLength(4);
+    expect(charges.find((c) => "short" in c)).toEqual({ short: true, balance: 0, need: 2 });
+    expect(await db.credits.balance(acct.id, 20)).toBe(0);
+    const first = charges.find((c) => "ids" in c) as { ids: number[] };
+    expect(await db.credits.pendingOfJob("j1")).toHaveLength(1);
+    expect(await Promise.all([db.credits.refund(first.ids[0], 30), db.credits.refund(first.ids[0], 30)])).toEqual(
+      expect.arrayContaining([true, false]),
+    );
+    expect(await db.credits.balance(acct.id, 30)).toBe(2);
+    // The soonest grant was spent first, so the refund went back into it; it expires at 5000.
+    expect(await db.credits.balance(acct.id, 5000)).toBe(0);
+    const ledger = await db.credits.ledger(acct.id, 50);
+    expect(ledger.reduce((sum, e) => sum + e.points, 0)).toBe(0);
+    expect(ledger[0]).toMatchObject({ op: "过期", balance: 0 });
+    const other = await db.credits.ofUser((await db.users.create("heir", "h", null, 0)).id);
+    await db.credits.addGrant(acct.id, { source: "topup", note: "", points: 4, expiresMs: 99_000 }, ops, 6000);
+    expect(await db.credits.moveAll(acct.id, other.id, "团队解散", "t", ops, 6000)).toBe(4);
+    expect([await db.credits.balance(acct.id, 6000), await db.credits.balance(other.id, 6000)]).toEqual([0, 4]);
+    expect(await db.credits.consumedBy(u.id, 0)).toBe(0);
+  });
+
+  it("keeps teams by name whatever its case, with members in the order they joined and codes used once", async () => {
+    const boss = await db.users.create("boss", "老板", null, 0);
+    const ann = await db.users.create("ann", "安", null, 0);
+    const bob = await db.users.create("bob", "鲍", null, 0);
+    const team = await db.teams.create("铣床组A", boss.id, 5, 100);
+    await expect(db.teams.create("铣床组a", ann.id, 5, 100)).rejects.toThrow();
+    expect((await db.teams.byName("铣床组a"))?.id).toBe(team.id);
+    await db.teams.addMember(team.id, ann.id, 100);
+    await db.teams.addMember(team.id, bob.id, 100);
+    expect((await db.teams.members(team.id)).map((m) => m.name)).toEqual(["老板", "安", "鲍"]);
+    expect(await db.teams.memberCount(team.id)).toBe(3);
+    expect(await db.teams.together(ann.id, bob.id)).toBe(true);
+    expect((await db.teams.ofUser(bob.id))?.owner_name).toBe("老板");
+    await db.teams.addInvite("code1", team.id, 1, 99);
+    expect(await Promise.all([db.teams.useInvite("code1", "x", 2), db.teams.useInvite("code1", "y", 2)])).toEqual(
+      expect.arrayContaining([true, false]),
+    );
+    expect(await db.teams.dropInvite(team.id, "code1")).toBe(false);
+    expect(await db.teams.removeMember(team.id, bob.id)).toBe(true);
+    expect(await db.teams.together(ann.id, bob.id)).toBe(false);
+    expect(await db.teams.lastActive(bob.id)).toBeNull();
+  });
+
+  it("keeps jobs with their flights until they end, and ends each once", async () => {
+    const job = (id: string, flight?: string) => ({
+      id,
+      kind: "drawing",
+      owner: 1,
+      startedMs: 5,
+      flight,
+      payload: "{}",
+    });
+    await db.jobs.insert(job("ja", "drawing:p|1"));
+    await db.jobs.insert(job("jb"));
+    expect((await db.jobs.runningFlight("drawing:p|1"))?.id).toBe("ja");
+    expect(
+      await Promise.all([db.jobs.finish("ja", "done", 9, { svg: "a" }), db.jobs.finish("ja", "failed", 9)]),
+    ).toEqual([true, false]);
+    expect(await db.jobs.get("ja")).toMatchObject({ status: "done", ended_ms: 9, result: '{"svg":"a"}' });
+    expect(await db.jobs.runningFlight("drawing:p|1")).toBeUndefined();
+    expect(await db.jobs.running()).toContain("jb");
+    await db.jobs.pruneEndedBefore(10);
+    expect(await db.jobs.get("ja")).toBeUndefined();
+  });
+
   it("commits a transaction whole or not at all, and outside calls wait for it", async () => {
     await expect(
       db.transaction(async (tx) => {
