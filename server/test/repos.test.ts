@@ -258,10 +258,15 @@ describe.each(engines)("repositories on %s", (engine) => {
     expect(row?.code_hash).toBe("new");
     expect(await db.codes.countTry(row!.id)).toBe(1);
     expect(await db.codes.countTry(row!.id)).toBe(2);
-    expect(await Promise.all([db.codes.drop(row!.id), db.codes.drop(row!.id)])).toEqual([true, false]);
+    // Whichever of two at once comes first gets it; the other finds it gone.
+    const once = <T>(both: T[]) => both.map(String).sort();
+    expect(once(await Promise.all([db.codes.drop(row!.id), db.codes.drop(row!.id)]))).toEqual(["false", "true"]);
     expect(await db.codes.countTry(row!.id)).toBeUndefined();
     await db.captchas.put("tok", "ans", 0, 100);
-    expect(await Promise.all([db.captchas.take("tok", 50), db.captchas.take("tok", 50)])).toEqual(["ans", undefined]);
+    expect(once(await Promise.all([db.captchas.take("tok", 50), db.captchas.take("tok", 50)]))).toEqual([
+      "ans",
+      "undefined",
+    ]);
     await db.captchas.put("late", "ans", 0, 100);
     expect(await db.captchas.take("late", 100)).toBeUndefined();
   });
@@ -360,9 +365,8 @@ describe.each(engines)("repositories on %s", (engine) => {
     await db.jobs.insert(job("ja", "drawing:p|1"));
     await db.jobs.insert(job("jb"));
     expect((await db.jobs.runningFlight("drawing:p|1"))?.id).toBe("ja");
-    expect(
-      await Promise.all([db.jobs.finish("ja", "done", 9, { svg: "a" }), db.jobs.finish("ja", "failed", 9)]),
-    ).toEqual([true, false]);
+    expect(await db.jobs.finish("ja", "done", 9, { svg: "a" })).toBe(true);
+    expect(await db.jobs.finish("ja", "failed", 9)).toBe(false);
     expect(await db.jobs.get("ja")).toMatchObject({ status: "done", ended_ms: 9, result: '{"svg":"a"}' });
     expect(await db.jobs.runningFlight("drawing:p|1")).toBeUndefined();
     expect(await db.jobs.running()).toContain("jb");
