@@ -24,6 +24,8 @@ export interface Settings {
   sessionDays: number;
   /** Debug log size at which it is rotated. */
   maxLogBytes: number;
+  /** Build of the toolpath page; the viewer workspace's build when absent. */
+  viewerDir?: string;
 }
 
 export class SettingsError extends Error {

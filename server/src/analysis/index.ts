@@ -3,6 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
+import type { CamRecord, CamRequest } from "../cam/run.ts";
 import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
 import { type QueuedTask, WorkerPool } from "./pool.ts";
 
@@ -33,6 +34,8 @@ export const MAX_QUALITY = 4;
 export interface AnalysisPool {
   analyze(req: { modelPath: string; format: ModelFormat; outDir: string; name: string }): QueuedTask<AnalysisSummary>;
   tessellate(req: { modelPath: string; format: ModelFormat; outDir: string; quality: number }): QueuedTask<void>;
+  /** NC programs of one part, written under the project's files. */
+  cam(req: CamRequest): QueuedTask<CamRecord>;
   close(): Promise<void>;
 }
 
@@ -80,6 +83,9 @@ export function createAnalysisPool(opts: { workers: number }): AnalysisPool {
         promise: task.promise.then((hashes) => merge(req.outDir, req.quality, hashes)).then(() => undefined),
         ahead: task.ahead,
       };
+    },
+    cam(req) {
+      return pool.run<CamRecord>({ kind: "cam", req });
     },
     close: () => pool.close(),
   };

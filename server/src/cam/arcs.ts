@@ -38,8 +38,9 @@ function fits(pts: P[]): { cx: number; cy: number; cw: boolean } | undefined {
       const a1 = Math.atan2(pts[i].y - c.y, pts[i].x - c.x);
       let da = Math.abs(a1 - a0);
       if (da > Math.PI) da = 2 * Math.PI - da;
-      // Long chords are real lines, not a tessellated arc.
-      if (da > Math.PI / 6) return undefined;
+      // Long chords are real lines, not a tessellated arc: the arc may bulge off them by no more than
+      // the tolerance either.
+      if (da > Math.PI / 6 || c.r * (1 - Math.cos(da / 2)) > TOLERANCE) return undefined;
       sweep += da;
     }
   }

@@ -51,6 +51,7 @@ export function checkMill(input: MillCheckInput): Violation[] {
   const add = (rule: Violation["rule"], text: string) => {
     if (out.length < 50) out.push({ rule, text });
   };
+  const deepest = new Map<number, number>();
   for (const s of input.segments) {
     if (s.b.z > 1e3 || s.a.z > 1e3) continue; // to or from the reference point
     const r = radius.get(s.tool);
@@ -59,12 +60,16 @@ export function checkMill(input: MillCheckInput): Violation[] {
       continue;
     }
     const isDrill = drills.has(s.tool);
-    // Rapids travel sideways only above the safe height and never plunge below it.
+    // Rapids travel sideways only above the safe height and never plunge below it, except a peck
+    // cycle going back down its own hole to just above the depth it already drilled.
+    if (s.visit !== undefined && !s.rapid) deepest.set(s.visit, Math.min(deepest.get(s.visit) ?? Infinity, s.b.z));
     if (s.rapid) {
       const sideways = Math.hypot(s.b.x - s.a.x, s.b.y - s.a.y) > 1e-6;
+      const drilled = s.visit !== undefined ? (deepest.get(s.visit) ?? Infinity) : Infinity;
+      const backDown = !sideways && s.b.z >= drilled - 1e-6;
       if (
         (sideways && Math.min(s.a.z, s.b.z) < input.safe - 1e-6) ||
-        (s.b.z < s.a.z - 1e-9 && s.b.z < input.safe - 1e-6)
+        (s.b.z < s.a.z - 1e-9 && s.b.z < input.safe - 1e-6 && !backDown)
       )
         add(
           "rapid",
@@ -123,3 +128,78 @@ function spotTool(tools: Tool[]): number | undefined {
 }
 
 const fmt = (x: number) => String(Math.round(x * 1000) / 1000);
+
+export interface LatheCheckInput {
+  segments: Segment[];
+  tools: Tool[];
+  /** The finished part's half section in (x = z, y = radius). */
+  part: Region;
+  length: number;
+  bar: { r: number; front: number };
+  bore?: { diameter: number; depth: number; through: boolean };
+}
+
+/**
+ * Lathe programs: turning tools keep their nose (programmed by the imaginary tip, direction 3) clear of
+ * the part; drills only go into a bore on the axis; the parting blade stays behind the part; rapids
+ * only travel outside the bar or in front of it, or straight away from the work.
+ */
+export function checkLathe(input: LatheCheckInput): Violation[] {
+  const out: Violation[] = [];
+  const add = (rule: Violation["rule"], text: string) => {
+    if (out.length < 50) out.push({ rule, text });
+  };
+  const byNumber = new Map(input.tools.map((t) => [t.number, t]));
+  const { r: R, front } = input.bar;
+  const free = (x: number, z: number) => x >= R + 0.5 - 1e-6 || z >= front + 0.5 - 1e-6;
+  for (const s of input.segments) {
+    if (s.a.x > 1e3 || s.a.z > 1e3) continue;
+    const tool = byNumber.get(s.tool);
+    if (!tool) {
+      add("stock", `未知刀具 T${s.tool}`);
+      continue;
+    }
+    if (s.rapid) {
+      const away = s.b.x >= s.a.x - 1e-9 && s.b.z >= s.a.z - 1e-9;
+      if (!away && !(free(s.a.x, s.a.z) && free(s.b.x, s.b.z) && segmentFree(s, free)))
+        add("rapid", `快速移动穿过毛坯: (${fmt(2 * s.a.x)}, ${fmt(s.a.z)}) → (${fmt(2 * s.b.x)}, ${fmt(s.b.z)})`);
+    }
+    const n = Math.max(1, Math.ceil(Math.hypot(s.b.x - s.a.x, s.b.z - s.a.z) / SAMPLE_MM));
+    for (let i = 0; i <= n; i++) {
+      const t = i / n;
+      const x = s.a.x + (s.b.x - s.a.x) * t;
+      const z = s.a.z + (s.b.z - s.a.z) * t;
+      if (z < -input.length - 10) add("floor", `刀具靠近卡盘: T${s.tool} Z${fmt(z)}`);
+      if (tool.type === "turning") {
+        const rn = tool.nose ?? 0;
+        const c = { x: z + rn, y: x + rn };
+        if (g2.inside(input.part, c)) add("material", `刀尖进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+        else if (g2.boundaryDistance(input.part, c) < rn - GOUGE_TOLERANCE)
+          add(
+            "material",
+            `过切 ${fmt(rn - g2.boundaryDistance(input.part, c))} mm: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`,
+          );
+      } else if (tool.type === "drill" || tool.type === "spotdrill") {
+        if (z < 0 && x > 1e-6) add("material", `钻头偏离轴线: T${s.tool} X${fmt(2 * x)}`);
+        if (z < -1e-6 && tool.type === "drill") {
+          const b = input.bore;
+          const tip = tool.diameter / 2 / Math.tan((59 * Math.PI) / 180);
+          const limit = b ? (b.through ? -(b.depth + tip + 1.5) : -(b.depth + tip + 0.01)) : 0;
+          if (!b || tool.diameter > b.diameter + 1e-6 || z < limit)
+            add("material", `钻头超出内孔: T${s.tool} Z${fmt(z)}`);
+        }
+      } else if (tool.type === "parting") {
+        if (x < R && z > -input.length + 0.01) add("material", `切断刀进入零件: Z${fmt(z)}`);
+      }
+    }
+  }
+  return out;
+}
+
+function segmentFree(s: Segment, free: (x: number, z: number) => boolean): boolean {
+  for (let i = 1; i < 20; i++) {
+    const t = i / 20;
+    if (!free(s.a.x + (s.b.x - s.a.x) * t, s.a.z + (s.b.z - s.a.z) * t)) return false;
+  }
+  return true;
+}

@@ -360,11 +360,14 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
     const hs = points.map((p) => dot(p, d));
     const lo = Math.min(...hs);
     const hi = Math.max(...hs);
+    // Reachable area, with floors facing the spindle counted twice: a part is set up on its largest
+    // flat side, and a side hole is a smaller matter than pockets that cannot be reached.
     let ok = 0;
     for (const f of faces) {
       if (f.kind === "plane") {
         const c = dot(f.normal as V3, d);
-        if (c > PARALLEL || Math.abs(c) < PERPENDICULAR) ok += f.area;
+        if (c > PARALLEL) ok += 2 * f.area;
+        else if (Math.abs(c) < PERPENDICULAR) ok += f.area;
         else if (c < -PARALLEL && Math.abs(dot(f.origin as V3, d) - lo) < 0.01) ok += f.area;
       } else if (f.kind === "cylinder" && Math.abs(dot(f.axis as V3, d)) > PARALLEL) ok += f.area;
     }

@@ -214,4 +214,6 @@ export interface Program {
   /** Heights the checks and the posts share (work frame). */
   safe_z: number;
   clear_z: number;
+  /** Lathes: the radius of the tool change position. */
+  clear_x?: number;
 }

@@ -6,6 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { listCam } from "../cam/artifacts.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { readTreeText } from "../outputs.ts";
@@ -23,6 +24,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".nc": "text/plain; charset=utf-8",
+  ".mpf": "text/plain; charset=utf-8",
   ".csv": "text/csv; charset=utf-8",
   ".step": "application/step",
   ".stp": "application/step",
@@ -138,8 +140,8 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.get("/api/projects/:id/artifacts", async (req) => {
-    ownProject(ctx, req);
-    return { drawings: {}, cam: {} };
+    const p = ownProject(ctx, req);
+    return { drawings: {}, cam: await listCam(ctx.storage.filesDir(p.id)) };
   });
   app.post("/api/projects/:id/export", async (req) => {
     ownProject(ctx, req);
