@@ -95,11 +95,16 @@ tfoot td { font-weight: 600; }
 .sign td { height: 28px; width: 25%; }
 .note { margin-top: 8px; color: #666; font-size: 11px; }
 @media screen and (max-width: 820px) {
-  body { background: #fff; }
-  .sheet { width: auto; min-height: 0; padding: 10px; }
-  .ops { display: block; overflow-x: auto; }
+  body { background: #fff; font-size: 11.5px; }
+  .sheet { width: auto; min-height: 0; padding: 10px 8px; }
+  th, td { padding: 3px 4px; }
+  .ops th { font-size: 11px; }
   h1 { font-size: 19px; }
 }
+.ops { table-layout: fixed; }
+.ops td { word-break: break-word; }
+.ops th { white-space: normal; word-break: keep-all; padding-left: 2px; padding-right: 2px; }
+.ops th small { font-size: 9.5px; font-weight: 400; color: #444; }
 @media print { body { background: #fff; } .sheet { padding: 0; width: auto; min-height: 0; } }
 </style>
 </head>
@@ -114,7 +119,8 @@ tfoot td { font-weight: 600; }
 <tr><th>加工方式</th><td>${c.features.kind === "turned" ? "数控车削" : "数控铣削 (2.5 轴)"}</td><th>编制日期</th><td>${date}</td></tr>
 </table>
 <table class="ops">
-<thead><tr><th>工序号</th><th>内容</th><th>刀具</th><th>转速 S<br>(r/min)</th><th>进给 F<br>(mm/min)</th><th>切深<br>(mm)</th><th>工时<br>(min)</th></tr></thead>
+<colgroup><col style="width:9%"><col style="width:28%"><col style="width:22%"><col style="width:11%"><col style="width:12%"><col style="width:9%"><col style="width:9%"></colgroup>
+<thead><tr><th>工序号</th><th>内容</th><th>刀具</th><th>转速 S<br><small>r/min</small></th><th>进给 F<br><small>mm/min</small></th><th>切深<br><small>mm</small></th><th>工时<br><small>min</small></th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
