@@ -1,3 +1,4 @@
+/// <reference path="./gcode_toolpath.d.ts" />
 // Reads a program back with a G-code interpreter from the registry (modal state, absolute and
 // incremental moves, arcs) and answers every straight piece the tool travels. The interpreter does not
 // run drilling cycles, so they are expanded here into the moves the control makes; the 840D's cycle

@@ -79,7 +79,9 @@ function setTime(t: number): void {
   layer.show(pos.done, pos.point, model.tools[Math.max(0, piece)] ?? 0);
   scrub.value = String(model.total > 0 ? Math.round((time / model.total) * 1000) : 1000);
   timeText.textContent = `${clock(time)} / ${clock(model.total)}`;
-  items.forEach((li, i) => li.classList.toggle("now", i === pos.op));
+  items.forEach((li, i) => {
+    li.classList.toggle("now", i === pos.op);
+  });
   Object.assign(debug, { time, op: pos.op, point: pos.point });
   view?.invalidate();
 }
