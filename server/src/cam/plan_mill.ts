@@ -220,6 +220,18 @@ export function planMill(input: MillPlanInput): MillPlan {
     }
   }
 
+  // An outside that keeps its outline from one floor to the next is one profile, not two steps.
+  for (let i = 0; i + 1 < pieces.length; i++) {
+    const a = pieces[i];
+    const b = pieces.find((q) => q.outer && q.slab.top === a.slab.bottom);
+    if (!a.outer || !b) continue;
+    const same = g2.area(g2.difference(a.region, b.region)) < 1e-3 && g2.area(g2.difference(b.region, a.region)) < 1e-3;
+    if (!same) continue;
+    b.slab = { top: a.slab.top, bottom: b.slab.bottom, material: b.slab.material };
+    pieces.splice(i, 1);
+    i--;
+  }
+
   /** The largest tool that leaves (almost) nothing of the region in corners and reaches its depth. */
   const chooseTool = (piece: Piece): Tool | undefined => {
     const depth = piece.slab.top - piece.slab.bottom;
