@@ -19,7 +19,7 @@ import { readParts } from "../server/src/outputs.ts";
 const FIX = join(import.meta.dirname, "../testdata/step");
 const MODELS = [
   ["plate", "xr2-ct-214_plate.stp"],
-  ...(process.env.ONLY === "plate" ? [] : ([["pm4", "pm4-ec-203_rotor_pump_assembly.stp"]] as const)),
+  ["pm4", "pm4-ec-203_rotor_pump_assembly.stp"],
 ] as const;
 const MATERIAL = "45钢";
 const AIR_GOAL = 0.15;
@@ -48,6 +48,7 @@ function simulateMill(segments: Segment[], td: Td, radius: Map<number, number>) 
   let removed = 0;
   let feed = 0;
   let air = 0;
+  const byTool = new Map<number, [number, number]>();
   for (const s of segments) {
     if (s.rapid || s.a.z > 1e3) continue;
     const r = radius.get(s.tool) ?? 3;
@@ -80,7 +81,11 @@ function simulateMill(segments: Segment[], td: Td, radius: Map<number, number>) 
     }
     feed += len;
     if (!cut) air += len;
+    const t = byTool.get(s.tool) ?? [0, 0];
+    byTool.set(s.tool, [t[0] + len, t[1] + (cut ? 0 : len)]);
   }
+  if (process.env.DETAIL)
+    for (const [tool, [f, a]] of byTool) console.log(`  T${tool}: feed ${f.toFixed(0)} mm, air ${a.toFixed(0)} mm`);
   return { removed, air: feed > 0 ? air / feed : 0 };
 }
 
@@ -147,6 +152,8 @@ async function main() {
       const seen = new Set<string>();
       for (const [pid, entry] of Object.entries(parts)) {
         if (entry.kind !== "custom" || seen.has(entry.name)) continue;
+        // ONLY=name runs the parts whose name holds it (plate, Impeller, …).
+        if (process.env.ONLY && !`${key}/${entry.name}`.includes(process.env.ONLY)) continue;
         seen.add(entry.name);
         const filesDir = join(root, key, "files");
         const t0 = performance.now();

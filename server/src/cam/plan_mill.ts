@@ -285,7 +285,11 @@ export function planMill(input: MillPlanInput): MillPlan {
       const rough: Vec2[][][] = [];
       for (let k = 0; k < 400; k++) {
         const d = r + af + k * step;
-        rough.unshift(g2.outers(g2.offset(part, d)).map((p) => [...p].reverse()));
+        const ring = g2
+          .outers(g2.offset(part, d))
+          .map((p) => shortcutOutside([...p].reverse(), ft.stock, r, part, r + af))
+          .filter((p): p is Vec2[] => p !== undefined);
+        rough.unshift(ring);
         if (g2.area(g2.difference(stockRect, g2.offset(part, d + r))) < 1e-3) break;
       }
       const entry = (loop: Vec2[]): { start: Vec2; out: Vec2 } => {
@@ -435,6 +439,56 @@ export function planMill(input: MillPlanInput): MillPlan {
   // ---- holes ----
   if (ft.holes.length) drillHoles(ft.holes, input, ops, warnings, safe, clear, stockTop);
   return { ops, warnings, safe_z: safe, clear_z: clear };
+}
+
+/**
+ * A ring around the part where it leaves the stock's reach: the stretch outside becomes a straight line
+ * between where it leaves and where it comes back, when that line keeps its distance from the part.
+ * A ring that never reaches the stock is dropped.
+ */
+function shortcutOutside(
+  loop: Vec2[],
+  stock: PrismaticFeatures["stock"],
+  r: number,
+  part: Region,
+  keep: number,
+): Vec2[] | undefined {
+  const reach = (p: Vec2) =>
+    p.x > stock.min[0] - r + 0.05 &&
+    p.x < stock.max[0] + r - 0.05 &&
+    p.y > stock.min[1] - r + 0.05 &&
+    p.y < stock.max[1] + r - 0.05;
+  const n = loop.length;
+  const inside = loop.map(reach);
+  if (!inside.some(Boolean)) return undefined;
+  if (inside.every(Boolean)) return loop;
+  const first = inside.indexOf(true);
+  const walk = [...loop.slice(first), ...loop.slice(0, first)];
+  const flags = [...inside.slice(first), ...inside.slice(0, first)];
+  const out: Vec2[] = [];
+  const clear = (a: Vec2, b: Vec2) => {
+    const m = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.5));
+    for (let i = 0; i <= m; i++) {
+      const q = { x: a.x + ((b.x - a.x) * i) / m, y: a.y + ((b.y - a.y) * i) / m };
+      if (g2.inside(part, q) || g2.boundaryDistance(part, q) < keep - 0.005) return false;
+    }
+    return true;
+  };
+  let i = 0;
+  while (i < n) {
+    if (flags[i]) {
+      out.push(walk[i]);
+      i++;
+      continue;
+    }
+    let j = i;
+    while (j < n && !flags[j]) j++;
+    const from = walk[i - 1];
+    const to = walk[j % n];
+    if (!clear(from, to)) out.push(...walk.slice(i, j));
+    i = j;
+  }
+  return out;
 }
 
 /** Points in a short travelling order: nearest neighbour from the first. */

@@ -37,7 +37,7 @@ const PERPENDICULAR = 1e-3;
 const TURNED_SHARE = 0.9;
 const TURNED_CURVED_SHARE = 0.2;
 /** Sections taken across sloped faces of one slab, at most. */
-const MAX_SLAB_SECTIONS = 12;
+const MAX_SLAB_SECTIONS = 6;
 
 interface Frame {
   o: V3;
@@ -471,6 +471,7 @@ function prismaticFeatures(
     else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * (f.radius ?? 0))}`);
   }
   const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
+  const downFaces = faces.filter((f) => f.kind === "plane" && dot(f.normal as V3, w) < -PARALLEL);
   const holes: Hole[] = [];
   for (const g of groups) {
     const d = 2 * g.r;
@@ -486,7 +487,17 @@ function prismaticFeatures(
       usedOthers.add(mouth.index);
       warnings.add("孔口倒角/锥面需倒角刀");
     }
-    const through = g.bottom <= bottom + 0.01 || !g2.inside(sectionAt(g.bottom - 0.05), { x: g.x, y: g.y });
+    // Through when it opens into a downward face at its bottom (the part's underside or a cavity's
+    // roof): that face's rim runs round the hole there.
+    const opens = downFaces.some(
+      (f) =>
+        Math.abs(toWork(frame, f.origin as V3)[2] - g.bottom) < 0.01 &&
+        f.rim.some((p) => {
+          const q = toWork(frame, p);
+          return Math.abs(q[2] - g.bottom) < 0.01 && Math.abs(Math.hypot(q[0] - g.x, q[1] - g.y) - g.r) < 0.01;
+        }),
+    );
+    const through = g.bottom <= bottom + 0.01 || opens;
     const hole: Hole = { x: g.x, y: g.y, diameter: d, top: g.top, bottom: g.bottom, through };
     if (d > cam.max_drill_mm) {
       warnings.add(`Ø${fmt(d)} 孔超出钻头范围, 由立铣刀铣削; 有配合要求时需镗孔`);

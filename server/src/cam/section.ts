@@ -174,7 +174,7 @@ export function faceInfos(oc: OC, solid: Shape3D): FaceInfo[] {
 
 /** Mesh vertices of a body, for its extent in any frame. */
 export function bodyPoints(solid: Shape3D): V3[] {
-  const mesh = solid.mesh({ tolerance: 0.01, angularTolerance: 0.2 });
+  const mesh = solid.mesh({ tolerance: 0.02, angularTolerance: 0.3 });
   const out: V3[] = [];
   for (let i = 0; i < mesh.vertices.length; i += 3)
     out.push([mesh.vertices[i], mesh.vertices[i + 1], mesh.vertices[i + 2]]);
