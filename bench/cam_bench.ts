@@ -49,7 +49,17 @@ function simulateMill(segments: Segment[], td: Td, radius: Map<number, number>) 
   let feed = 0;
   let air = 0;
   const byTool = new Map<number, [number, number]>();
+  const airKinds = new Map<string, number>();
+  let piece = -1;
+  const opOf = (i: number) => {
+    let o = -1;
+    td.ops.forEach((op, k) => {
+      if ((op as unknown as { start: number }).start <= i) o = k;
+    });
+    return o;
+  };
   for (const s of segments) {
+    if (!(s.a.z > 1e3 || s.b.z > 1e3)) piece++;
     if (s.rapid || s.a.z > 1e3) continue;
     const r = radius.get(s.tool) ?? 3;
     const len = Math.hypot(s.b.x - s.a.x, s.b.y - s.a.y, s.b.z - s.a.z);
@@ -81,11 +91,24 @@ function simulateMill(segments: Segment[], td: Td, radius: Map<number, number>) 
     }
     feed += len;
     if (!cut) air += len;
+    if (process.env.DETAIL && !cut && len > 0.01) {
+      const kind =
+        Math.abs(s.b.z - s.a.z) < 1e-6
+          ? `flat z${s.a.z.toFixed(1)}`
+          : Math.hypot(s.b.x - s.a.x, s.b.y - s.a.y) < 1e-6
+            ? "vertical"
+            : "ramp";
+      const k = `T${s.tool} op${opOf(piece)} ${(td.ops[opOf(piece)] as unknown as { name: string })?.name} ${kind}`;
+      airKinds.set(k, (airKinds.get(k) ?? 0) + len);
+    }
     const t = byTool.get(s.tool) ?? [0, 0];
     byTool.set(s.tool, [t[0] + len, t[1] + (cut ? 0 : len)]);
   }
-  if (process.env.DETAIL)
+  if (process.env.DETAIL) {
     for (const [tool, [f, a]] of byTool) console.log(`  T${tool}: feed ${f.toFixed(0)} mm, air ${a.toFixed(0)} mm`);
+    for (const [k, v] of [...airKinds].sort((a, b) => b[1] - a[1]).slice(0, 12))
+      console.log(`    ${k}: ${v.toFixed(0)} mm`);
+  }
   return { removed, air: feed > 0 ? air / feed : 0 };
 }
 

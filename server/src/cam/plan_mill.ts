@@ -251,8 +251,10 @@ export function planMill(input: MillPlanInput): MillPlan {
     return deep.find(ok) ?? fits.find(ok) ?? fits[fits.length - 1];
   };
 
-  const roughs: Operation[] = [];
-  const finishes: Operation[] = [];
+  const roughs: { op: Operation; slab: number }[] = [];
+  const finishes: { op: Operation; slab: number }[] = [];
+  // A merged outer piece counts from its top slab.
+  const slabIndex = (p: Piece) => ft.slabs.findIndex((s) => s.top <= p.slab.top + 1e-9);
   let pocketNo = 0;
   for (const piece of pieces) {
     const tool = chooseTool(piece);
@@ -339,7 +341,7 @@ export function planMill(input: MillPlanInput): MillPlan {
         path.feed(out.x, out.y, z, f);
       }
       path.retract();
-      roughs.push(millOp("rough_outer", `粗铣${label}`, tool, ap, path.moves));
+      roughs.push({ op: millOp("rough_outer", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
       // Finishing: the final contour, in steps only where the wall is taller than the flutes.
       const fin = new Path(safe, clear);
       const finalRing = g2.outers(g2.offset(part, r)).map((p) => [...p].reverse());
@@ -360,7 +362,7 @@ export function planMill(input: MillPlanInput): MillPlan {
         }
       }
       fin.retract();
-      finishes.push(millOp("finish_outer", `精铣${label}`, tool, depth, fin.moves));
+      finishes.push({ op: millOp("finish_outer", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
       continue;
     }
 
@@ -375,6 +377,8 @@ export function planMill(input: MillPlanInput): MillPlan {
       return out;
     };
     const domain = g2.offset(piece.region, -r + 0.005);
+    // The part's material just above this slab (nothing over the top slab).
+    const above = ft.slabs[ft.slabs.indexOf(piece.slab) - 1]?.material ?? [];
     const cutLoops = (path: Path, rings: Vec2[][][], z: number, zFrom: number, inward: boolean) => {
       const order = inward ? rings : [...rings].reverse();
       let started = false;
@@ -388,7 +392,14 @@ export function planMill(input: MillPlanInput): MillPlan {
             continue;
           }
           if (!segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
-            path.travel(loop[0].x, loop[0].y);
+            // Over the wall between two parts of the pocket just above this slab, where the slab above
+            // is already cleared; over everything only where that would touch the part.
+            const from = { x: path.x, y: path.y };
+            const hop = piece.slab.top + 0.5;
+            if (hopClear(above, from, loop[0], r + 0.05)) {
+              path.feed(from.x, from.y, hop, f);
+              path.feed(loop[0].x, loop[0].y, hop, f);
+            } else path.travel(loop[0].x, loop[0].y);
             path.feed(loop[0].x, loop[0].y, zFrom, plunge);
             rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, f, ramp);
             continue;
@@ -411,7 +422,7 @@ export function planMill(input: MillPlanInput): MillPlan {
       zPrev = z;
     });
     path.retract();
-    roughs.push(millOp("rough_pocket", `粗铣${label}`, tool, ap, path.moves));
+    roughs.push({ op: millOp("rough_pocket", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
     const fin = new Path(safe, clear);
     const finRings = insets(0);
     const fstart = finRings[finRings.length - 1][0][0];
@@ -430,11 +441,14 @@ export function planMill(input: MillPlanInput): MillPlan {
     }
     cutLoops(fin, [...finRings].reverse(), piece.slab.bottom, roughFloor + 0.3, true);
     fin.retract();
-    finishes.push(millOp("finish_pocket", `精铣${label}`, tool, depth, fin.moves));
+    finishes.push({ op: millOp("finish_pocket", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
   }
   // One tool's roughing together: fewer tool changes.
-  const byTool = (a: Operation, b: Operation) => b.tool.diameter - a.tool.diameter;
-  ops.push(...roughs.sort(byTool), ...finishes.sort(byTool));
+  // Slab by slab from the top, so a pocket is only entered once what lies over it is gone; within a
+  // slab one tool's work together.
+  const order = (list: { op: Operation; slab: number }[]) =>
+    list.sort((a, b) => a.slab - b.slab || b.op.tool.diameter - a.op.tool.diameter).map((x) => x.op);
+  ops.push(...order(roughs), ...order(finishes));
 
   // ---- holes ----
   if (ft.holes.length) drillHoles(ft.holes, input, ops, warnings, safe, clear, stockTop);
@@ -489,6 +503,16 @@ function shortcutOutside(
     i = j;
   }
   return out;
+}
+
+/** Whether a tool of this reach moving straight from a to b stays clear of the material. */
+function hopClear(material: Region, a: Vec2, b: Vec2, reach: number): boolean {
+  const m = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.5));
+  for (let i = 0; i <= m; i++) {
+    const q = { x: a.x + ((b.x - a.x) * i) / m, y: a.y + ((b.y - a.y) * i) / m };
+    if (g2.inside(material, q) || g2.boundaryDistance(material, q) < reach) return false;
+  }
+  return true;
 }
 
 /** Points in a short travelling order: nearest neighbour from the first. */
