@@ -3,7 +3,6 @@
 
 import {
   Clipper,
-  ClipperD,
   ClipType,
   EndType,
   FillRule,
