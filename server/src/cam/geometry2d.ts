@@ -1,16 +1,7 @@
 // Plane regions for toolpaths: offsets, booleans and nesting through Clipper2, plus the small
 // measures (area, point inside, distance to a boundary) the planner and the checks need.
 
-import {
-  Clipper,
-  ClipType,
-  EndType,
-  FillRule,
-  JoinType,
-  type PathD,
-  type PathsD,
-  PolyTreeD,
-} from "clipper2-ts";
+import { Clipper, ClipType, EndType, FillRule, JoinType, type PathD, type PathsD, PolyTreeD } from "clipper2-ts";
 import type { Region, Vec2 } from "./types.ts";
 
 /** Coordinates are kept to 0.1 µm inside Clipper. */
