@@ -3,7 +3,8 @@
 // through a material simulation (a height field for mills, a radius per axial slice for lathes).
 // Reported per part: generation time; air cutting (share of feed length that removes nothing; goal
 // ≤ 15 %); the estimated cycle time against a lower bound, the removed volume at the roughing tool's
-// material removal rate (ap × ae × F), as a ratio.
+// material removal rate (ap × ae × F), as a ratio. ONLY=name runs the parts whose name holds it;
+// DETAIL=1 adds each tool's feed and air length and where the air is.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";

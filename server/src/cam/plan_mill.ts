@@ -283,13 +283,15 @@ export function planMill(input: MillPlanInput): MillPlan {
     const rampTan = Math.tan((cutting.ramp_deg * Math.PI) / 180);
     if (piece.outer) {
       const part = g2.outers(piece.slab.material);
-      // Rings around the part, outermost first, until the tool's reach covers the whole stock.
+      // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
+      // the tool touches this piece (another piece of the slab may be a neighbour's work).
+      const reach = g2.offset(piece.region, r - 0.05);
       const rough: Vec2[][][] = [];
       for (let k = 0; k < 400; k++) {
         const d = r + af + k * step;
         const ring = g2
           .outers(g2.offset(part, d))
-          .map((p) => shortcutOutside([...p].reverse(), ft.stock, r, part, r + af))
+          .map((p) => shortcutOutside([...p].reverse(), reach, part, r + af))
           .filter((p): p is Vec2[] => p !== undefined);
         rough.unshift(ring);
         if (g2.area(g2.difference(stockRect, g2.offset(part, d + r))) < 1e-3) break;
@@ -456,22 +458,12 @@ export function planMill(input: MillPlanInput): MillPlan {
 }
 
 /**
- * A ring around the part where it leaves the stock's reach: the stretch outside becomes a straight line
+ * A ring around the part where it leaves the piece's reach: the stretch outside becomes a straight line
  * between where it leaves and where it comes back, when that line keeps its distance from the part.
  * A ring that never reaches the stock is dropped.
  */
-function shortcutOutside(
-  loop: Vec2[],
-  stock: PrismaticFeatures["stock"],
-  r: number,
-  part: Region,
-  keep: number,
-): Vec2[] | undefined {
-  const reach = (p: Vec2) =>
-    p.x > stock.min[0] - r + 0.05 &&
-    p.x < stock.max[0] + r - 0.05 &&
-    p.y > stock.min[1] - r + 0.05 &&
-    p.y < stock.max[1] + r - 0.05;
+function shortcutOutside(loop: Vec2[], reachRegion: Region, part: Region, keep: number): Vec2[] | undefined {
+  const reach = (p: Vec2) => g2.inside(reachRegion, p);
   const n = loop.length;
   const inside = loop.map(reach);
   if (!inside.some(Boolean)) return undefined;
