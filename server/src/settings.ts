@@ -40,6 +40,8 @@ export interface Settings {
   libraryDailyLimit: number;
   /** Whether the library is seeded with the standard parts at start. */
   librarySeed: boolean;
+  /** Build of the toolpath page; the viewer workspace's build when absent. */
+  viewerDir?: string;
 }
 
 export class SettingsError extends Error {
