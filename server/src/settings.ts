@@ -44,6 +44,8 @@ export interface Settings {
   billing?: boolean;
   /** Test runs only: a fault point to stop the process at, to check what the next start repairs. */
   testFault?: TestFault;
+  /** Build of the toolpath page; the viewer workspace's build when absent. */
+  viewerDir?: string;
 }
 
 /** The process kills itself between recording a job's failure and refunding its charge. */
