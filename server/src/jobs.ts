@@ -97,7 +97,13 @@ export class Jobs {
         if (job.task === task) job.task = undefined;
       });
     };
-    job.done = work(track).then(
+    let run: Promise<Record<string, unknown>>;
+    try {
+      run = work(track);
+    } catch (err) {
+      run = Promise.reject(err);
+    }
+    job.done = run.then(
       (result) => this.finish(job, "done", result),
       (err: unknown) => this.finish(job, "failed", undefined, messageOf(err)),
     );
