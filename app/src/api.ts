@@ -627,9 +627,9 @@ export class Api {
     return this.baseUrl + "/app_viewer.html?" + q.toString();
   }
 
-  /** Request path of one part's mesh, the same text for the network and the cache. */
-  meshPath(projectId: string, pid: string): string {
-    return `/api/projects/${projectId}/parts/${encodeURIComponent(pid)}/mesh?q=${realText(this.quality)}&v=2`;
+  /** Request path of one part's mesh at `quality` (the current one), the same text for the network and the cache. */
+  meshPath(projectId: string, pid: string, quality = this.quality): string {
+    return `/api/projects/${projectId}/parts/${encodeURIComponent(pid)}/mesh?q=${realText(quality)}&v=2`;
   }
 
   // ---- session and account ----
