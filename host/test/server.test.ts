@@ -437,7 +437,7 @@ describe("server pages shown with the session cookie", () => {
     expect(called.body.toString()).not.toContain("loadError");
   });
 
-  it.each([
+  it.each<[string, { method?: string; origin?: string }, number]>([
     ["a DELETE", { method: "DELETE" }, 405],
     ["a PUT", { method: "PUT" }, 405],
     ["another site's Origin", { origin: "https://evil.example" }, 403],
