@@ -229,8 +229,14 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       // one step, so two completions of the same model at once make one project.
       const id = randomId(8);
       const target = ctx.storage.modelPath(id, u.name);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.rename(model, target);
+      try {
+        await fs.mkdir(path.dirname(target), { recursive: true });
+        await fs.rename(model, target);
+      } catch (err) {
+        await fs.rm(ctx.storage.projectDir(id), { recursive: true, force: true });
+        await fs.rm(model, { force: true });
+        throw err;
+      }
       const dup = ctx.projects.createUnlessDuplicate({
         id,
         owner: u.owner,
