@@ -13,6 +13,7 @@ import { Captchas } from "./captcha.ts";
 import { Codes } from "./codes.ts";
 import type { Ctx } from "./context.ts";
 import { HttpError, tooMany } from "./errors.ts";
+import { registerGuards } from "./guards.ts";
 import { Jobs } from "./jobs.ts";
 import { LibrarySeeder } from "./library/seeder.ts";
 import { LibraryFiles } from "./library/store.ts";
@@ -122,7 +123,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     billing,
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
-    work: new ProjectWork(storage, projects, jobs, analysis, now),
+    work: new ProjectWork(storage, projects, jobs, analysis, now, (err, what) => app.log.warn({ err }, what)),
     library: {
       repo: libraryRepo,
       files: libraryFiles,
@@ -150,6 +151,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     forceCloseConnections: true,
   }) as unknown as QexApp;
   app.decorate("qex", ctx);
+  registerGuards(app, settings);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,

@@ -13,7 +13,8 @@ import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
 import { HttpError } from "./errors.ts";
 import type { Job, Track } from "./jobs.ts";
-import { findNode, type PartsIndex, partOf, readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
+import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
+import { PROJECT_GONE } from "./project_work.ts";
 import type { Project } from "./repo/projects.ts";
 import type { User } from "./repo/users.ts";
 import { exists } from "./storage.ts";
@@ -62,8 +63,7 @@ export class DrawingWork {
   /** The node of `pid`, checked before a job starts: 409 while not analysed, 404 for an unknown part. */
   async node(p: Project, pid: string): Promise<{ node: TreeNodeLike; parts: PartsIndex }> {
     const parts = await this.ctx.work.parts(p);
-    const text = await readTreeText(this.ctx.storage.outDir(p.id));
-    const node = text === undefined ? undefined : findNode(treeRoot(text), pid);
+    const node = findNode(await readTree(this.ctx.storage.outDir(p.id)), pid);
     if (!node) throw new HttpError(404, "没有这个零件");
     if (!leavesOf(node).some((l) => partOf(parts, String(l.pid))))
       throw new HttpError(422, "这个节点没有可以出图的几何");
@@ -86,11 +86,16 @@ export class DrawingWork {
       by?.id ?? p.owner,
       p.id,
       (track) =>
-        this.make(p, pid, node, parts, track, plan).catch((err: unknown) => {
-          // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
-          const message = err instanceof Error ? err.message : String(err);
-          throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
-        }),
+        this.ctx.work.guard(
+          p.id,
+          () =>
+            this.make(p, pid, node, parts, track, plan).catch((err: unknown) => {
+              // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
+              const message = err instanceof Error ? err.message : String(err);
+              throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
+            }),
+          "出图失败",
+        ),
       { charge: by && charge ? this.ctx.billing.jobCharge(by, [{ op: "drawing", ref }]) : undefined },
     );
     this.flights.set(flight, job);
@@ -110,7 +115,7 @@ export class DrawingWork {
   ): Promise<DrawingResult> {
     const model = this.modelRef(p);
     const pool = this.ctx.analysis.pool;
-    const order = { priority: plan.priority };
+    const order = { live: this.ctx.work.live(p.id), priority: plan.priority };
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
@@ -145,10 +150,15 @@ export class DrawingWork {
     const summary = await track(
       pool.task(
         "drawSheet",
-        { input, svgPath: path.join(this.ctx.storage.filesDir(p.id), svg), sheetPath: this.sheetPath(p, stem) },
+        {
+          input,
+          svgPath: path.join(this.ctx.storage.filesDir(p.id), svg),
+          sheetPath: this.sheetPath(p, stem),
+        },
         order,
       ),
     );
+    if (!this.ctx.projects.get(p.id)) throw new Error(PROJECT_GONE);
     await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (index) => {
       index[key] = { svg, pid, name, kind: String(node.kind ?? ""), label, made: this.ctx.now() };
     });
@@ -164,9 +174,9 @@ export class DrawingWork {
 
   /** Whether the node's drawing is there with the sheet its export reads. */
   private async drawn(p: Project, node: TreeNodeLike): Promise<boolean> {
-    const stem = drawingStem(drawKey(node as { kind?: unknown; name?: unknown }));
-    const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
     const key = drawKey(node as { kind?: unknown; name?: unknown });
+    const stem = drawingStem(key);
+    const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
     const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
     return !!index[key] && (await exists(this.sheetPath(p, stem))) && (await exists(svgFile));
   }
@@ -193,49 +203,58 @@ export class DrawingWork {
       "export",
       by?.id ?? p.owner,
       p.id,
-      async (track) => {
-        const files: string[] = [];
-        const notes = new Set<string>();
-        for (const t of targets) {
-          const key = drawKey(t.node as { kind?: unknown; name?: unknown });
-          const stem = drawingStem(key);
-          if (!(await this.drawn(p, t.node))) {
-            const made = this.draw(p, t.pid, t.node, t.parts, by, false);
-            await made.done;
-            if (made.status === "failed") throw new Error(made.error ?? "出图失败");
-          }
-          const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
-          const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
-          const filesDir = this.ctx.storage.filesDir(p.id);
-          const summary = await track(
-            this.ctx.analysis.pool.task(
-              "exportSheet",
-              {
-                sheetPath: this.sheetPath(p, stem),
-                dxfPath: dxf && path.join(filesDir, dxf),
-                pdfPath: pdf && path.join(filesDir, pdf),
-              },
-              { priority: plan.priority },
-            ),
-          );
-          await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
-            if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
-          });
-          if (dxf) files.push(dxf);
-          if (pdf) files.push(pdf);
-          if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
-          if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
-        }
-        const result: Record<string, unknown> = { project: p.id, files };
-        if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
-        return result;
-      },
+      (track) =>
+        this.ctx.work.guard(p.id, () => this.exportFiles(p, targets, fmt, track, by, plan.priority), "导出失败"),
       { charge },
     );
   }
-}
 
-const nodeName = (node: TreeNodeLike) => (typeof node.name === "string" ? node.name : String(node.name ?? ""));
+  private async exportFiles(
+    p: Project,
+    targets: { pid: string; node: TreeNodeLike; parts: PartsIndex }[],
+    fmt: "both" | "dxf" | "pdf",
+    track: Track,
+    by: User | undefined,
+    priority: boolean,
+  ): Promise<Record<string, unknown>> {
+    const files: string[] = [];
+    const notes = new Set<string>();
+    for (const t of targets) {
+      const key = drawKey(t.node as { kind?: unknown; name?: unknown });
+      const stem = drawingStem(key);
+      if (!(await this.drawn(p, t.node))) {
+        const made = this.draw(p, t.pid, t.node, t.parts, by, false);
+        await made.done;
+        if (made.status === "failed") throw new Error(made.error ?? "出图失败");
+      }
+      const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
+      const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
+      const filesDir = this.ctx.storage.filesDir(p.id);
+      const summary = await track(
+        this.ctx.analysis.pool.task(
+          "exportSheet",
+          {
+            sheetPath: this.sheetPath(p, stem),
+            dxfPath: dxf && path.join(filesDir, dxf),
+            pdfPath: pdf && path.join(filesDir, pdf),
+          },
+          { live: this.ctx.work.live(p.id), priority },
+        ),
+      );
+      if (!this.ctx.projects.get(p.id)) throw new Error(PROJECT_GONE);
+      await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
+        if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
+      });
+      if (dxf) files.push(dxf);
+      if (pdf) files.push(pdf);
+      if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
+      if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
+    }
+    const result: Record<string, unknown> = { project: p.id, files };
+    if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
+    return result;
+  }
+}
 
 function downgradeText(
   p: Project,
@@ -293,3 +312,5 @@ export function partsRows(
   });
   return list;
 }
+
+const nodeName = (node: TreeNodeLike) => (typeof node.name === "string" ? node.name : String(node.name ?? ""));

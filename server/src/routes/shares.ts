@@ -7,7 +7,7 @@ import { safeName } from "@qex/common/naming";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
-import { findNode, readTreeText, treeRoot } from "../outputs.ts";
+import { findNode, readTree } from "../outputs.ts";
 import type { ShareWithProject } from "../repo/notes.ts";
 import { listFiles, randomId, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
@@ -53,8 +53,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     let partName: string | null = null;
     if (b.pid !== undefined && b.pid !== null) {
       if (typeof b.pid !== "string" || b.pid.length > 200) throw new HttpError(400, "零件 id 不合法");
-      const tree = await readTreeText(ctx.storage.outDir(p.id));
-      const node = tree === undefined ? undefined : findNode(treeRoot(tree), b.pid);
+      const node = findNode(await readTree(ctx.storage.outDir(p.id)), b.pid);
       if (!node) throw new HttpError(404, "没有这个零件");
       pid = b.pid;
       partName = typeof node.name === "string" ? node.name : b.pid;
@@ -152,7 +151,6 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       : rel.endsWith(".pdf")
         ? "application/pdf"
         : "text/plain; charset=utf-8";
-    reply.header("Content-Security-Policy", "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'");
     return sendFile(reply, file, type, "没有这个文件");
   });
 };
