@@ -107,12 +107,14 @@ interface ChunkSeen {
 
 /**
  * Forwards to the server; cuts one chunk request in ten (seeded) after a seeded share of its body,
- * records what of every chunk reached the server, and calls `onArrived` as chunk bytes pass.
+ * and records what of every chunk reached the server. With `killAt` set, the chunk that reaches that
+ * byte of the payload is passed on up to it and `onKill` is called (once) before anything more goes.
  */
 class FaultProxy {
   readonly chunks: ChunkSeen[] = [];
   url = "";
-  onArrived: () => void = () => {};
+  killAt = Number.POSITIVE_INFINITY;
+  onKill: () => void = () => {};
   private requests = 0;
   private readonly random: () => number;
   private readonly phase: number;
@@ -162,23 +164,43 @@ class FaultProxy {
     );
     up.on("error", () => res.destroy());
     req.on("error", () => up.destroy());
+    if (!seen) {
+      req.pipe(up);
+      return;
+    }
+    let stopped = false;
     req.on("data", (d: Buffer) => {
-      if (seen?.cut) return;
+      if (stopped) return;
       let take = d;
-      if (seen && cutAt >= 0 && seen.arrived + d.length >= cutAt) take = d.subarray(0, cutAt - seen.arrived);
-      if (seen) seen.arrived += take.length;
-      if (seen && cutAt >= 0 && seen.arrived >= cutAt) {
-        seen.cut = true;
-        // What was passed on reaches the server before both connections drop.
-        up.write(take, () => {
-          up.destroy();
-          req.socket.destroy();
-        });
-      } else up.write(take);
-      if (seen) this.onArrived();
+      let stop: "cut" | "kill" | undefined;
+      if (cutAt >= 0 && seen.arrived + take.length >= cutAt) {
+        take = take.subarray(0, cutAt - seen.arrived);
+        stop = "cut";
+      }
+      const room = this.killAt - (seen.offset + seen.arrived);
+      if (room <= take.length) {
+        take = take.subarray(0, Math.max(0, room));
+        stop = "kill";
+      }
+      seen.arrived += take.length;
+      if (!stop) {
+        up.write(take);
+        return;
+      }
+      stopped = true;
+      seen.cut = stop === "cut";
+      // What was passed on reaches the server before both connections drop.
+      up.write(take, () => {
+        up.destroy();
+        req.socket.destroy();
+      });
+      if (stop === "kill") {
+        this.killAt = Number.POSITIVE_INFINITY;
+        this.onKill();
+      }
     });
     req.on("end", () => {
-      if (!seen?.cut) up.end();
+      if (!stopped) up.end();
     });
   }
 }
@@ -291,7 +313,9 @@ export async function importUnderFaults(opts: {
   const timings = { ...importTimings };
   Object.assign(importTimings, { dialogDelayMs: 0, pollMs: 50, packRetryMs: 500 });
   const stopResume = answerResume(true);
+  // The kill points as shares of the payload, in the order the upload reaches them.
   const random = rng(opts.seed + 1);
+  const points = Array.from({ length: opts.kills }, random).sort((a, b) => a - b);
   const notices: string[] = [];
   const marks: number[] = [];
   let host: HostProcess | undefined;
@@ -302,17 +326,11 @@ export async function importUnderFaults(opts: {
       host = await startHostProcess(dataDir, appDir, proxy.url, opts.chunkBytes);
       const page = await openPage(dataDir, host, proxy.url);
       const h = host;
-      const killAt = k < opts.kills ? random() : Number.POSITIVE_INFINITY;
-      let killed = false;
-      proxy.onArrived = () => {
-        // The size is known once the first import has prepared its payload.
-        if (killed || payloadBytes === 0) return;
-        const received = Math.max(...proxy.chunks.map((c) => c.offset + c.arrived));
-        if (received >= killAt * payloadBytes) {
-          killed = true;
-          marks.push(proxy.chunks.length);
-          h.child.kill("SIGKILL");
-        }
+      const killAt = () => (k < opts.kills && payloadBytes > 0 ? Math.floor(points[k] * payloadBytes) : Infinity);
+      proxy.killAt = killAt();
+      proxy.onKill = () => {
+        marks.push(proxy.chunks.length);
+        h.child.kill("SIGKILL");
       };
       clearSnacks();
       const ctx = { mounted: true };
@@ -323,6 +341,7 @@ export async function importUnderFaults(opts: {
           await new Promise((r) => setTimeout(r, 50));
           try {
             payloadBytes = (await readFile(join(dataDir, "support/uploads/payload.bin"))).length;
+            proxy.killAt = killAt();
           } catch {
             // Not written yet.
           }
