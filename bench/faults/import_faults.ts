@@ -164,6 +164,11 @@ class FaultProxy {
     );
     up.on("error", () => res.destroy());
     req.on("error", () => up.destroy());
+    // A sender that went away (a killed host) takes its request to the server with it, as a direct
+    // connection would; a half-sent body left open would hold the upload on the server.
+    req.on("close", () => {
+      if (!req.complete) up.destroy();
+    });
     if (!seen) {
       req.pipe(up);
       return;
@@ -189,11 +194,13 @@ class FaultProxy {
       }
       stopped = true;
       seen.cut = stop === "cut";
-      // What was passed on reaches the server before both connections drop.
-      up.write(take, () => {
+      const drop = () => {
         up.destroy();
         req.socket.destroy();
-      });
+      };
+      // What was passed on reaches the server before both connections drop.
+      if (take.length > 0) up.write(take, drop);
+      else drop();
       if (stop === "kill") {
         this.killAt = Number.POSITIVE_INFINITY;
         this.onKill();
@@ -247,13 +254,9 @@ async function openPage(dataDir: string, host: HostProcess, server: string) {
 function answerResume(yes: boolean): () => void {
   return overlays.subscribe((list) => {
     for (const o of list) {
-      const el = o.render(() => {}) as { props?: { answer?: (v: boolean) => void; name?: string } } | null;
-      if (el?.props?.answer && typeof el.props.name === "string") {
-        queueMicrotask(() => {
-          el.props?.answer?.(yes);
-          o.close();
-        });
-      }
+      // Rendered with the overlay's own close, which the dialog calls once it is answered.
+      const el = o.render(o.close) as { props?: { answer?: (v: boolean) => void; name?: string } } | null;
+      if (el?.props?.answer && typeof el.props.name === "string") queueMicrotask(() => el.props?.answer?.(yes));
     }
   });
 }
@@ -347,7 +350,17 @@ export async function importUnderFaults(opts: {
           }
         }
       }
-      const ended = await Promise.race([importing.then(() => "import" as const), h.exited.then(() => "host" as const)]);
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([
+        importing.then(() => "import" as const),
+        h.exited.then(() => "host" as const),
+        new Promise<never>((_, fail) => {
+          timer = setTimeout(
+            () => fail(new Error(`import ${k + 1} neither ended nor lost its host in 180 s`)),
+            180_000,
+          );
+        }),
+      ]).finally(() => clearTimeout(timer));
       if (ended === "host") {
         page.hostDied();
         await importing;

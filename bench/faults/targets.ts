@@ -179,7 +179,7 @@ export function packSeeds(): Seed[] {
 
 /** A Node platform over a temporary folder and a store that unpacks into its cache. */
 export async function packBench() {
-  const dataDir = await mkdtemp(join(process.env.QEX_FUZZ_TMP ?? tmpdir(), "qex-fuzz-pack-"));
+  const dataDir = await mkdtemp(join(tmpdir(), "qex-fuzz-pack-"));
   const plat = await createNodePlatform({ dataDir });
   setPlatform(plat);
   Api.i.quality = 0.5;
