@@ -24,6 +24,8 @@ export interface Settings {
   sessionDays: number;
   /** Debug log size at which it is rotated. */
   maxLogBytes: number;
+  /** The built viewer page (local_viewer.html and its scripts) the shop-floor page shows 3D with; the app's build when absent. */
+  viewerDir?: string;
 }
 
 export class SettingsError extends Error {
@@ -51,11 +53,12 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--mode": { env: "QEX_MODE", key: "mode" },
   "--workers": { env: "QEX_WORKERS", key: "workers" },
   "--max-upload-mb": { env: "QEX_MAX_UPLOAD_MB", key: "maxUploadMb" },
+  "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
 };
 
 export const USAGE =
-  "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB";
+  "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N] [--viewer-dir 目录]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_VIEWER_DIR";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -96,6 +99,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     workers,
     maxUploadBytes,
     maxModelBytes: Math.max(DEFAULTS.maxModelBytes, maxUploadBytes),
+    ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
 }
 

@@ -42,7 +42,8 @@ describe("share links", () => {
     const html = await res.text();
     expect(html).toContain("<h1>plate &quot;&lt;x&gt;&quot;</h1>");
     expect(html).not.toContain("<x>");
-    expect(html).toContain(`/s/${token}/files/drawings/plate.svg`);
+    // Links are relative to "/s/", so the page also works behind a path prefix.
+    expect(html).toContain(`"./${token}/files/drawings/plate.svg"`);
     const drawing = await fetch(`${server.base}/s/${token}/files/drawings/plate.svg`);
     expect(await drawing.text()).toBe("<svg/>");
     await page(token);
