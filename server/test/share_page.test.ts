@@ -138,7 +138,6 @@ describe("the shop-floor page", () => {
     const csp = res.headers.get("content-security-policy") ?? "";
     const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
     expect(csp).toContain("worker-src 'self'");
-    expect(csp).toContain("frame-ancestors 'self'");
     expect(await res.text()).toContain(`<script nonce="${nonce}" type="module" crossorigin src="./assets/v.js">`);
     expect(await (await get(`/s/${token}/3d/assets/v.js`)).text()).toBe("export {};");
     for (const p of ["3d/..%2F..%2Fqex.sqlite3", "3d/%2e%2e/x.js", "3d/assets/v.css", "files/..%2Fmodel%2Fmodel.stp"]) {

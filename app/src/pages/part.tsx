@@ -1,7 +1,15 @@
 // The part page: what the server made for one node of a project (its drawing, bill of materials, NC
 // programs and quote), the generation actions as server jobs, and the way back into 3D.
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from "@ionic/react";
-import { checkmarkCircle, cubeOutline, ellipseOutline, folderOpenOutline, scaleOutline } from "ionicons/icons";
+import {
+  checkmarkCircle,
+  codeSlashOutline,
+  cubeOutline,
+  easelOutline,
+  ellipseOutline,
+  folderOpenOutline,
+  scaleOutline,
+} from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import {
   Api,
@@ -13,7 +21,7 @@ import {
   type PartCosts,
   paths,
 } from "../api.ts";
-import { Loading } from "../building_blocks.tsx";
+import { IconChip, Loading } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
 import { push, usePageCtx } from "../nav.ts";
 import { css, FONT_MONO, useText, useTheme } from "../theme.ts";
@@ -114,10 +122,21 @@ export async function _drawingImage(projectId: string, svg: string): Promise<{ b
 
 // ---------------------------------------------------------------- pieces
 
-function EmptyView({ text, action, children }: { text: string; action: React.ReactNode; children?: React.ReactNode }) {
+function EmptyView({
+  icon,
+  text,
+  action,
+  children,
+}: {
+  icon: string;
+  text: string;
+  action: React.ReactNode;
+  children?: React.ReactNode;
+}) {
   const tx = useText();
   return (
     <div className="qex-part-empty" data-testid="part-empty">
+      <IconChip icon={icon} size={56} />
       <div style={{ ...tx.body, color: tx.caption.color }}>{text}</div>
       {children}
       {action}
@@ -354,6 +373,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
     }
     return (
       <EmptyView
+        icon={easelOutline}
         text={"尚无" + drawLabel(node)}
         action={
           <button type="button" className="qex-btn qex-btn-filled" onClick={() => void genDrawing("生成图纸")}>
@@ -385,6 +405,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
     if (!cam) {
       return (
         <EmptyView
+          icon={codeSlashOutline}
           text="尚未生成 NC 程序"
           action={
             <button type="button" className="qex-btn qex-btn-filled" onClick={() => void genCam()}>

@@ -1,12 +1,12 @@
 // Read-only share links: the sheet that makes one and shows it as a QR code, the list of the user's links
 // with revocation, and `Sharer`, the bridge to the platform's share dialog ("vorn/share").
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
-import { banOutline, copyOutline, eyeOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
+import { arrowBack, banOutline, copyOutline, eyeOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
 import QRCode from "qrcode";
 import { useEffect, useRef, useState } from "react";
 import { Api, type ShareRecord } from "../api.ts";
 import { BackHeader, IconChip, Loading, Panel, SegChip } from "../building_blocks.tsx";
-import { type PageCtx, push, rootCtx, usePageCtx } from "../nav.ts";
+import { type PageCtx, rootCtx, usePageCtx } from "../nav.ts";
 import { platform } from "../platform/platform.ts";
 import { css, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
@@ -222,7 +222,7 @@ function ShareSheet({
             type="button"
             className="qex-btn qex-btn-outlined"
             style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 6 }}
-            onClick={() => void push(() => <SharePreviewPage title="车间模式预览" url={link.url} />)}
+            onClick={() => showSharePreview(link.url)}
           >
             <IonIcon icon={eyeOutline} style={{ fontSize: 18 }} />
             预览
@@ -278,19 +278,29 @@ export const share = {
 };
 
 /**
- * The shop-floor page as someone without an account sees it: loaded straight from the server, without
- * the user's session.
+ * The shop-floor page as someone without an account sees it: loaded straight from the server, without the
+ * user's session. It lies over the share sheet, so back returns to the sheet and its link.
  */
-export function SharePreviewPage({ title, url }: { title: string; url: string }) {
+export function showSharePreview(url: string): void {
+  showOverlay((close) => <SharePreview url={url} onClose={close} />, { kind: "bare" });
+}
+
+function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
+  const tx = useText();
   return (
-    <IonPage data-testid="share-preview">
-      <BackHeader title={title} />
-      <IonContent scrollY={false}>
-        <div className="qex-web">
-          <iframe title={title} src={url} style={kWebGestures} referrerPolicy="no-referrer" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="qex-share-preview" role="dialog" aria-modal="true" data-testid="share-preview">
+      <div className="qex-share-preview-bar">
+        <button type="button" className="qex-icon-btn" aria-label="返回" title="返回" onClick={onClose}>
+          <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+        </button>
+        <span className="qex-ellipsis" style={{ ...tx.h2, fontSize: 17 }}>
+          车间模式预览
+        </span>
+      </div>
+      <div className="qex-web" style={{ flex: 1, minHeight: 0 }}>
+        <iframe title="车间模式预览" src={url} style={kWebGestures} referrerPolicy="no-referrer" />
+      </div>
+    </div>
   );
 }
 

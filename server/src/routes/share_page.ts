@@ -38,10 +38,10 @@ const pageCsp = (nonce: string) =>
 
 const REFUSED_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
-/** The 3D view: the viewer's script by nonce, its workers and model data from this origin, framed only here. */
+/** The 3D view: the viewer's script by nonce, its workers and model data from this origin. */
 const viewerCsp = (nonce: string) =>
   `default-src 'none'; script-src 'nonce-${nonce}' 'strict-dynamic'; worker-src 'self'; connect-src 'self'; ` +
-  "img-src 'self' data: blob:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'self'";
+  "img-src 'self' data: blob:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 /** Shared documents: shown, never run. */
 const FILE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
