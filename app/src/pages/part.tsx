@@ -264,6 +264,8 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
   const [loaded, setLoaded] = useState(false);
   const [artifacts, setArtifacts] = useState<Artifacts>({});
   const [artifactsRead, setArtifactsRead] = useState(false);
+  // Counts the reads of the artifacts: a regenerated file keeps its name, so its view is rebuilt by this.
+  const [rev, setRev] = useState(0);
   const [meta, setMeta] = useState<MetaRecord>({});
   const metaRef = useRef<MetaRecord>({});
   const [costs, setCosts] = useState<PartCosts>();
@@ -280,6 +282,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
       if (!ctx.mounted) return;
       setArtifacts(a && typeof a === "object" ? a : {});
       setArtifactsRead(true);
+      setRev((n) => n + 1);
       metaRef.current = m;
       setMeta(m);
       const materials = Array.isArray(m.materials) ? m.materials : [];
@@ -346,7 +349,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
       return (
         <div className="qex-drawing" data-testid="drawing-tab">
           <div className="qex-drawing-frame">
-            <DrawingImage projectId={projectId} svg={drawing.svg} name={name} />
+            <DrawingImage key={rev} projectId={projectId} svg={drawing.svg} name={name} />
           </div>
           <div className="qex-drawing-actions qex-btn-row">
             {isCustom(node) && (
@@ -466,7 +469,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             无可用 NC
           </div>
         ) : (
-          <ProgramText projectId={projectId} file={String(cam.nc[shown])} />
+          <ProgramText key={rev} projectId={projectId} file={String(cam.nc[shown])} />
         )}
       </div>
     );
