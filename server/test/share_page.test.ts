@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { decodeMeshChunk } from "@qex/common/mesh_chunk";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Client, cleanUp, fixture, type Server, startServer, tempDir } from "./harness.ts";
 
@@ -115,6 +116,22 @@ describe("the shop-floor page", () => {
     expect(chunk).toEqual(own);
     for (const idx of ["1", "-1", "x", "0x0"])
       expect((await get(`/s/${token}/3d/part?idx=${idx}`)).status, idx).toBe(404);
+  });
+
+  it("draws only the shared part where parts of the same shape share one mesh", async () => {
+    const bracket = find(tree, "l-bracket") as Node;
+    const whole = decodeMeshChunk(
+      new Uint8Array(
+        await (
+          await owner.req("GET", `/api/projects/${project}/parts/${encodeURIComponent(bracket.pid)}/mesh?q=1.0`)
+        ).arrayBuffer(),
+      ),
+    );
+    expect(whole.header.instances.length).toBe(2);
+    const token = await share(bracket.pid);
+    const chunk = decodeMeshChunk(new Uint8Array(await (await get(`/s/${token}/3d/part?idx=0`)).arrayBuffer()));
+    expect(chunk.header.instances.map((i) => i.pid)).toEqual([bracket.pid]);
+    expect(chunk.positions).toEqual(whole.positions);
   });
 
   it("for a sub-assembly shares what lies below it", async () => {

@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { decodeMeshChunk, encodeMeshChunk } from "@qex/common/mesh_chunk";
 import { camDirName, drawKey } from "@qex/common/naming";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
@@ -132,6 +133,17 @@ export async function shareScope(ctx: Ctx, s: ShareWithProject, files = true): P
     cards = cards.filter((f) => dirs.has(f.split("/")[1] ?? ""));
   }
   return { project, root, node, leaves, drawings, cards };
+}
+
+/**
+ * A mesh chunk with only the placements of shared parts: parts of the same shape share one chunk, and a
+ * part's share must not draw its twins elsewhere in the assembly.
+ */
+export function onlyShared(bytes: Uint8Array, pids: ReadonlySet<string>): Uint8Array {
+  const chunk = decodeMeshChunk(bytes);
+  const kept = chunk.header.instances.filter((i) => pids.has(i.pid));
+  if (kept.length === chunk.header.instances.length) return bytes;
+  return encodeMeshChunk({ ...chunk, header: { ...chunk.header, instances: kept } });
 }
 
 const fileHref = (token: string, file: string) => `${token}/files/${file.split("/").map(encodeURIComponent).join("/")}`;
@@ -279,8 +291,16 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const leaf = /^\d{1,6}$/.test(idxText) ? scope?.leaves[Number(idxText)] : undefined;
     if (!scope || !leaf) throw new HttpError(404, "没有这个零件");
     const { file } = await ctx.work.meshPath(scope.project, leaf.pid, VIEW_Q);
-    reply.headers({ ...BASE_HEADERS, "Cache-Control": "private, max-age=3600" });
-    return sendFile(reply, file, "application/octet-stream", "这个零件没有网格");
+    const bytes = await fs.readFile(file).catch(() => undefined);
+    if (!bytes) throw new HttpError(404, "这个零件没有网格");
+    const body = s.pid ? onlyShared(bytes, new Set(scope.leaves.map((l) => l.pid))) : bytes;
+    return reply
+      .headers({
+        ...BASE_HEADERS,
+        "Content-Type": "application/octet-stream",
+        "Cache-Control": "private, max-age=3600",
+      })
+      .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
   });
 
   app.get("/s/:token/3d/*", async (req, reply) => {
