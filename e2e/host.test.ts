@@ -255,6 +255,7 @@ test.describe("the host platform in the browser", () => {
     const url = await page.evaluate(async () => {
       const p = (window as unknown as { __plat: P }).__plat;
       const s = p.loopback.create();
+      (window as unknown as { __server: typeof s }).__server = s;
       await s.start();
       await s.setPartsMeta([{ pid: "1", name: "A" }]);
       await s.appendPart(new Uint8Array([1, 2, 3]));
@@ -266,6 +267,16 @@ test.describe("the host platform in the browser", () => {
     expect(url.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/local_viewer\.html$/);
     expect(url.count).toBe(1);
     await expect(page.frameLocator("iframe").locator("body")).toHaveText("viewer page");
+    // Stopped, the host forgets the server and its data; used again, the page gets a new one.
+    const again = await page.evaluate(async () => {
+      const s = (window as unknown as { __server: ReturnType<P["loopback"]["create"]> }).__server;
+      await s.stop();
+      await s.setMeshJson('{"again":1}');
+      await s.start();
+      return s.url;
+    });
+    expect(again).not.toBe(url.url);
+    expect(await (await fetch(again.replace(/local_viewer\.html$/, "mesh.json"))).text()).toBe('{"again":1}');
 
     const opened = await page.evaluate(async () => {
       const p = (window as unknown as { __plat: P }).__plat;

@@ -17,6 +17,8 @@ let upstream: http.Server;
 let base: string;
 const seen: Seen[] = [];
 let jobPolls = 0;
+/** Lets a held "/slowme/api/me" answer. */
+let releaseMe = () => {};
 
 function send(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}) {
   res.writeHead(status, { "content-type": "application/json", ...headers }).end(JSON.stringify(body));
@@ -24,10 +26,26 @@ function send(res: http.ServerResponse, status: number, body: unknown, headers: 
 
 test.beforeAll(async () => {
   upstream = http.createServer((req, res) => {
-    const url = req.url ?? "";
-    seen.push({ url, cookie: req.headers.cookie ?? "" });
+    seen.push({ url: req.url ?? "", cookie: req.headers.cookie ?? "" });
+    // Under "/anon" the same pages, on a server that never hands out a session.
+    const anon = (req.url ?? "").startsWith("/anon/");
+    const url = anon ? (req.url ?? "").slice(5) : (req.url ?? "");
+    if (anon && url === "/api/me") return send(res, 200, { auth: false });
     if (url === "/api/me") {
       return send(res, 200, { auth: true, name: "王工" }, { "set-cookie": "qex_session=s3cr=t; Path=/; HttpOnly" });
+    }
+    if (url === "/slowme/api/me") {
+      releaseMe = () => send(res, 200, { auth: false });
+      return;
+    }
+    if (url.startsWith("/inline/missing")) return send(res, 404, { detail: "没有这个页面" });
+    if (url.startsWith("/inline/bare")) {
+      // A page that talks to its parent frame itself, as the app's own viewer page does.
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      return res.end(
+        `<!doctype html><meta charset="utf-8"><body>直连页</body>` +
+          `<script>parent.postMessage(JSON.stringify({ type: "ready" }), "*")</script>`,
+      );
     }
     if (url === "/api/parts/draw") return send(res, 200, { job: "j1" });
     if (url === "/api/parts/pay") return send(res, 402, { detail: "点数不足: 出图需要 3 点" });
@@ -333,6 +351,63 @@ test("an inline web view keeps its cover until the page reports ready on the Qex
     await app.page.waitForTimeout(800);
     await expect(views.nth(1)).toHaveAttribute("data-ready", "0");
     await expect(views.nth(1).getByTestId("web-cover")).toBeVisible();
+  } finally {
+    await app.close();
+  }
+});
+
+test("an inline web view loses its cover signed out, off the server's base, and when its page fails", async ({
+  browser,
+}) => {
+  const app = await freshApp(browser);
+  try {
+    await acceptConsent(app.page);
+    // A server that hands out no session: nothing is signed in.
+    const anon = `${base}/anon`;
+    await app.page.evaluate(`${hooks}.setServer(${JSON.stringify(anon)})`);
+    await app.restart();
+    const page = app.page;
+    await expect(page.getByTestId("home-page")).toBeVisible();
+    const offBase = base.replace("127.0.0.1", "localhost");
+    const urls = [`${anon}/inline/ready`, `${offBase}/inline/bare`, `${anon}/inline/missing`];
+    await page.evaluate(`${hooks}.openEmbedded(${JSON.stringify(urls)})`);
+    const views = page.getByTestId("embedded-web");
+    await expect(views).toHaveCount(3);
+    for (let i = 0; i < urls.length; i++) {
+      await expect(views.nth(i), urls[i]).toHaveAttribute("data-ready", "1");
+      await expect(views.nth(i).getByTestId("web-cover")).toHaveCount(0);
+    }
+  } finally {
+    await app.close();
+  }
+});
+
+test("a file dropped on the window while the boot page waits for the server stays open over home", async ({
+  browser,
+}) => {
+  const app = await freshApp(browser);
+  try {
+    await acceptConsent(app.page);
+    await app.page.evaluate(`${hooks}.setServer(${JSON.stringify(`${base}/slowme`)})`);
+    await app.restart();
+    const page = app.page;
+    await expect(page.getByTestId("boot-page")).toBeVisible();
+    await expect.poll(() => seen.some((s) => s.url === "/slowme/api/me")).toBe(true);
+    await page.evaluate(() => {
+      const stl =
+        "solid t\nfacet normal 0 0 1\nouter loop\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\nendloop\nendfacet\nendsolid t\n";
+      const dt = new DataTransfer();
+      dt.items.add(new File([stl], "三角.stl"));
+      window.dispatchEvent(new DragEvent("drop", { dataTransfer: dt, cancelable: true }));
+    });
+    await expect(page.getByTestId("local-model-page")).toBeVisible();
+    releaseMe();
+    // The boot page goes; the page the user opened stays on top of the home shell.
+    await expect(page.getByTestId("boot-page")).toHaveCount(0);
+    await expect(page.getByTestId("local-model-page")).toBeVisible();
+    await page.goBack();
+    await expect(page.getByTestId("local-model-page")).toHaveCount(0);
+    await expect(page.getByTestId("home-page")).toBeVisible();
   } finally {
     await app.close();
   }

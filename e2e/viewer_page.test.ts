@@ -291,6 +291,129 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
   }
 });
 
+interface DrawnState {
+  parts: Record<string, "shown" | "ghosted" | "hidden">;
+  selected: number;
+  explode: number;
+  clip: { axis: string; fraction: number } | null;
+  measuring: boolean;
+  marks: number;
+}
+
+/** What the viewer page draws now, or null while it has no view (a page still loading). */
+function drawnState(frame: Frame): Promise<DrawnState | null> {
+  return frame
+    .evaluate(
+      () => (window as unknown as { qexDebug?: { drawnState(): DrawnState | null } }).qexDebug?.drawnState() ?? null,
+    )
+    .catch(() => null);
+}
+
+/**
+ * What the page must draw of every part of the project while `node` is shown: its parts as the
+ * app counts them (hidden, transparent, else shown), every other part filtered away.
+ */
+function expectedParts(root: TreeNode, node: TreeNode, states: Record<string, "ghosted" | "hidden"> = {}) {
+  const inNode = new Set(leavesOf(node).map((n) => n.pid));
+  return Object.fromEntries(
+    leavesOf(root).map((n) => [n.pid, inNode.has(n.pid) ? (states[n.pid] ?? "shown") : "hidden"]),
+  );
+}
+
+test("hide, isolate, show one, ghost and move in the tree: the page draws what the bars and the drawer say", async ({
+  browser,
+}) => {
+  const app = await openApp(browser, server.url);
+  try {
+    const { page } = app;
+    await openProject(page, as1);
+    const viewer = viewerOf(page);
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    await expect(viewer).toHaveAttribute("data-render", "18/18");
+    const frame = await viewerFrame(page);
+    const all = leavesOf(as1.tree);
+    const byName = (group: TreeNode, name: string) => leavesOf(group).find((n) => n.name === name) as TreeNode;
+    const pick = (n: TreeNode) => postFromPage(page, { type: "pick", index: all.indexOf(n), name: n.name, pid: n.pid });
+    const drawn = async () => (await drawnState(frame))?.parts;
+    const drawer = page.getByTestId("tree-drawer");
+    const row = (name: string) => drawer.locator(`[data-testid="tree-row"][data-name="${name}"]`).first();
+    const bar = page.getByTestId("selection-bar");
+    const count = page.getByTestId("hidden-count");
+    const closeDrawer = () => viewer.getByRole("button", { name: "收起零件树" }).click({ position: { x: 20, y: 400 } });
+
+    const bracket = (as1.tree.children ?? []).find((c) => c.name === "l-bracket-assembly") as TreeNode;
+    const bolt = byName(bracket, "bolt");
+    const lbracket = byName(bracket, "l-bracket");
+    await viewer.getByRole("button", { name: "零件树" }).click();
+    await row("l-bracket-assembly").getByRole("button", { name: "在 3D 中查看", exact: true }).click();
+    await expect(viewer).toHaveAttribute("data-current", bracket.pid);
+    await expect.poll(drawn).toEqual(expectedParts(as1.tree, bracket));
+
+    // Isolating the bolt hides the other six, on both sides.
+    await pick(bolt);
+    await bar.getByRole("button", { name: "隔离(只看这件)" }).click();
+    await expect(count).toHaveText("已隐藏 6 件");
+    const others = leavesOf(bracket).filter((n) => n !== bolt);
+    const isolated = Object.fromEntries(others.map((n) => [n.pid, "hidden" as const]));
+    await expect.poll(drawn).toEqual(expectedParts(as1.tree, bracket, isolated));
+
+    // One of them shown again from the drawer comes back into the view, and the count goes down.
+    await viewer.getByRole("button", { name: "零件树" }).click();
+    await row("l-bracket").getByRole("button", { name: "显示" }).click();
+    await expect(count).toHaveText("已隐藏 5 件");
+    await expect(row("l-bracket").getByRole("button", { name: "隐藏" })).toBeVisible();
+    const { [lbracket.pid]: _shown, ...stillHidden } = isolated;
+    await expect.poll(drawn).toEqual(expectedParts(as1.tree, bracket, stillHidden));
+    await closeDrawer();
+
+    // Made transparent, it is counted beside the hidden ones.
+    await pick(lbracket);
+    await bar.getByRole("button", { name: "透明" }).click();
+    await expect(count).toHaveText("已隐藏 5 件 · 透明 1 件");
+    await expect.poll(drawn).toEqual(expectedParts(as1.tree, bracket, { ...stillHidden, [lbracket.pid]: "ghosted" }));
+
+    // Up to the whole model: every part drawn, nothing counted, the drawer offers to hide.
+    await page.getByTestId("breadcrumb").getByTestId("crumb").first().click();
+    await expect(viewer).toHaveAttribute("data-current", as1.tree.pid);
+    await expect(page.getByTestId("hidden-bar")).toHaveCount(0);
+    await expect(bar).toHaveCount(0);
+    await expect.poll(drawn).toEqual(expectedParts(as1.tree, as1.tree));
+    await viewer.getByRole("button", { name: "零件树" }).click();
+    await row("plate").getByRole("button", { name: "隐藏" }).click();
+    await expect(count).toHaveText("已隐藏 1 件");
+    const plate = all.find((n) => n.name === "plate") as TreeNode;
+    await expect.poll(drawn).toEqual(expectedParts(as1.tree, as1.tree, { [plate.pid]: "hidden" }));
+
+    // Back into the bracket group: it starts clean, as the app shows it.
+    await row("l-bracket-assembly").getByRole("button", { name: "在 3D 中查看", exact: true }).click();
+    await expect(viewer).toHaveAttribute("data-current", bracket.pid);
+    await expect(page.getByTestId("hidden-bar")).toHaveCount(0);
+    await expect.poll(drawn).toEqual(expectedParts(as1.tree, bracket));
+    await viewer.getByRole("button", { name: "零件树" }).click();
+    await expect(row("l-bracket").getByRole("button", { name: "隐藏" })).toBeVisible();
+  } finally {
+    await app.close();
+  }
+});
+
+test("the top bar sits below the status bar", async ({ browser }) => {
+  const app = await openApp(browser, server.url);
+  try {
+    const { page } = app;
+    const statusBar = 36;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: statusBar, bottom: 0 } });
+    await openProject(page, as1);
+    const viewer = viewerOf(page);
+    for (const label of ["关闭", "零件树", "更多"]) {
+      const box = await viewer.getByRole("button", { name: label, exact: true }).boundingBox();
+      expect(box?.y ?? 0, label).toBeGreaterThanOrEqual(statusBar);
+    }
+  } finally {
+    await app.close();
+  }
+});
+
 /** World-space bounding box of one part's mesh as the server serves it. */
 async function worldBox(project: string, pid: string): Promise<{ min: number[]; max: number[] }> {
   const res = await fetch(`${server.url}/api/projects/${project}/parts/${encodeURIComponent(pid)}/mesh?q=1.0&v=2`);
@@ -474,23 +597,96 @@ test("liveness check on return: a live page is left alone, a dead one is reloade
   }
 });
 
+test("a page reloaded after its surface was reclaimed is told what the app shows on", async ({ browser }) => {
+  const app = await openApp(browser, server.url);
+  try {
+    const { page } = app;
+    await openProject(page, as1);
+    const viewer = viewerOf(page);
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    await expect(viewer).toHaveAttribute("data-render", "18/18");
+    const all = leavesOf(as1.tree);
+    const [nut, rod, plate] = ["nut", "rod", "plate"].map((name) => all.find((n) => n.name === name) as TreeNode);
+    const pick = (n: TreeNode) => postFromPage(page, { type: "pick", index: all.indexOf(n), name: n.name, pid: n.pid });
+    const bar = page.getByTestId("selection-bar");
+    const tool = (label: string) => viewer.getByRole("button", { name: label, exact: true });
+
+    await pick(rod);
+    await bar.getByRole("button", { name: "透明" }).click();
+    await pick(nut);
+    await bar.getByRole("button", { name: "隐藏这件" }).click();
+    await tool("爆炸").click();
+    await page.getByTestId("explode-panel").getByRole("slider", { name: "爆炸" }).fill("0.8");
+    await tool("剖切").click();
+    await page.getByTestId("clip-panel").getByRole("button", { name: "X" }).click();
+    await tool("测量").click();
+    const { min, max } = await worldBox(as1.id, plate.pid);
+    const thin = [0, 1, 2].reduce((a, b) => (max[b] - min[b] < max[a] - min[a] ? b : a));
+    const onFace = [0, 1, 2].map((a) => (a === thin ? max[a] : min[a] + (max[a] - min[a]) * 0.06));
+    await postFromPage(page, { type: "probe", pid: plate.pid, point: onFace });
+    await expect(page.getByTestId("measure-ref")).toHaveCount(1);
+
+    const want = {
+      parts: expectedParts(as1.tree, as1.tree, { [nut.pid]: "hidden", [rod.pid]: "ghosted" }),
+      explode: 0.8,
+      clip: { axis: "x", fraction: 0.5 },
+      measuring: true,
+    };
+    const before = await viewerFrame(page);
+    await expect.poll(() => drawnState(before)).toMatchObject(want);
+    const marks = (await drawnState(before))?.marks ?? 0;
+    expect(marks).toBeGreaterThan(0);
+
+    // The surface goes: the page hears nothing more and is reloaded on return.
+    const reloads = () => countOf(server.debugLog(), "VIEWER 表面已回收 → reload");
+    const base = reloads();
+    await before.evaluate(() => {
+      document.open();
+      document.write("<p>gone</p>");
+      document.close();
+    });
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event("blur"));
+      window.dispatchEvent(new Event("focus"));
+    });
+    await expect.poll(reloads, { timeout: 5000 }).toBe(base + 1);
+    await expect
+      .poll(async () => drawnState(await viewerFrame(page)), { timeout: 30_000 })
+      .toMatchObject({ ...want, marks });
+    // The app side still shows the same.
+    await expect(page.getByTestId("hidden-count")).toHaveText("已隐藏 1 件 · 透明 1 件");
+    await expect(page.getByTestId("measure-ref")).toHaveCount(1);
+    await expect(tool("剖切")).toHaveAttribute("aria-pressed", "true");
+  } finally {
+    await app.close();
+  }
+});
+
 test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all; offline the cache draws all", async ({
   browser,
 }) => {
   const tree20: TreeNode = { ...pm4.tree, name: "pm4-20", children: leavesOf(pm4.tree).slice(0, 20) };
   const project = { id: pm4.id, tree: tree20 };
   const pids = leavesOf(tree20).map((n) => n.pid);
+  // Downloads are counted as they pass a proxy in this process. The server's request log is written
+  // asynchronously and may still trail answers that the app already has, so it cannot count them.
+  const isMesh = (method: string, url: URL) =>
+    method === "GET" && url.pathname.startsWith(`/api/projects/${pm4.id}/parts/`) && MESH_PATH.test(url.pathname);
+  const proxy = new HoldingProxy(server.url, isMesh);
+  await proxy.start();
+  const meshUrls = () =>
+    proxy.requests.filter((r) => isMesh(r.method, r.url)).map((r) => r.url.pathname + r.url.search);
   const dataDir = await tempDir("qex-e2e-viewer-host-");
-  let app = await openApp(browser, server.url, dataDir);
+  let app = await openApp(browser, proxy.url, dataDir);
   try {
     const warmed = pids.slice(4, 7);
     await app.page.evaluate(`${hooks}.warm(${JSON.stringify(pm4.id)}, ${JSON.stringify(warmed)})`);
-    const before = server.meshRequests(pm4.id).length;
+    const before = meshUrls().length;
     await openProject(app.page, project);
     const viewer = app.page.getByTestId("viewer-page");
     await expect(viewer).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
     await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
-    const fetched = server.meshRequests(pm4.id).slice(before);
+    const fetched = meshUrls().slice(before);
     expect(fetched).toHaveLength(17);
     const fetchedPids = fetched.map((u) => decodeURIComponent(u.split("/parts/")[1].split("/mesh")[0]));
     expect(new Set(fetchedPids)).toEqual(new Set(pids.filter((p) => !warmed.includes(p))));
@@ -500,19 +696,21 @@ test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all;
     await openProject(app.page, as1);
     await expect(viewer).toHaveAttribute("data-project", as1.id);
     await app.page.evaluate(`${hooks}.setQuality(2)`);
-    const mark = server.meshRequests(pm4.id).length;
+    const mark = meshUrls().length;
     await openProject(app.page, project);
     await expect(viewer).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
-    const refetched = server.meshRequests(pm4.id).slice(mark);
+    const refetched = meshUrls().slice(mark);
     expect(refetched).toHaveLength(20);
+    expect(new Set(refetched.map((u) => decodeURIComponent(u.split("/parts/")[1].split("/mesh")[0])))).toEqual(
+      new Set(pids),
+    );
     expect(refetched.every((u) => u.includes("mesh?q=2.0&v=2"))).toBe(true);
     await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
 
-    // The server goes away; a fresh start of the app draws the project from the cache alone.
+    // The server goes out of reach; a fresh start of the app draws the project from the cache alone.
     await app.close();
-    const port = Number(new URL(server.url).port);
-    await server.stop();
-    app = await openApp(browser, server.url, dataDir);
+    await proxy.stop();
+    app = await openApp(browser, proxy.url, dataDir);
     await openProject(app.page, project);
     await expect(app.page.getByTestId("viewer-page")).toHaveAttribute("data-done", "20/20", { timeout: 30_000 });
     await expect(app.page.getByTestId("viewer-page")).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
@@ -523,10 +721,9 @@ test("cache first: 3 of 20 cached means 17 downloads; a new quality fetches all;
     expect(listed).toBe(20);
     expect(drawn).toBeGreaterThanOrEqual(20);
     await expect(app.page.getByTestId("load-failed")).toHaveCount(0);
-    await app.close();
-    server = await LoggedServer.start(server.dataDir, port);
   } finally {
     await app.close().catch(() => {});
+    await proxy.stop();
   }
 });
 

@@ -131,19 +131,28 @@ function basis(u: [number, number, number], v: [number, number, number], w: [num
 
 // ---------------------------------------------------------------------------------------------- parts
 
-/** PN16 DN50 plate flange: Ø165 × 18, bore Ø60, four Ø18 holes on a Ø125 bolt circle, Ø90 hub 12 high. */
+/** A plate flange for welding (EN 1092-1 type 01), PN16 DN50: its dimensions, in mm. */
+const FLANGE_DN50_PN16 = {
+  outside: 165,
+  thickness: 19,
+  /** Slips over a Ø60.3 pipe. */
+  bore: 61.5,
+  boltCircle: 125,
+  holes: 4,
+  hole: 18,
+} as const;
+
+/** The DN50 PN16 plate flange: a flat disc with the pipe bore and four bolt holes between the centre lines. */
 function flange(): LocalMesh {
+  const f = FLANGE_DN50_PN16;
   const b = new MeshBuilder();
-  const disk = circle(0, 0, 82.5) as Shape;
-  disk.holes.push(circle(0, 0, 30, true));
-  for (let k = 0; k < 4; k++) {
-    const a = Math.PI / 4 + (k * Math.PI) / 2;
-    disk.holes.push(circle(62.5 * Math.cos(a), 62.5 * Math.sin(a), 9, true));
+  const disk = circle(0, 0, f.outside / 2) as Shape;
+  disk.holes.push(circle(0, 0, f.bore / 2, true));
+  for (let k = 0; k < f.holes; k++) {
+    const a = Math.PI / f.holes + (k * 2 * Math.PI) / f.holes;
+    disk.holes.push(circle((f.boltCircle / 2) * Math.cos(a), (f.boltCircle / 2) * Math.sin(a), f.hole / 2, true));
   }
-  b.addGeometry(extrude(disk, 18));
-  const hub = circle(0, 0, 45) as Shape;
-  hub.holes.push(circle(0, 0, 30, true));
-  b.addGeometry(extrude(hub, 12, new Matrix4().makeTranslation(0, 0, 18)));
+  b.addGeometry(extrude(disk, f.thickness));
   return b.mesh();
 }
 
@@ -174,7 +183,9 @@ function hexBolt(): LocalMesh {
   const b = new MeshBuilder();
   const bevel = 0.4;
   const hex = new Shape();
-  const rc = 13 / Math.sqrt(3) - bevel;
+  // The bevel moves every side out by `bevel`, which moves a corner of the hexagon out by bevel / cos 30°:
+  // drawn that much smaller, the head measures 13 across flats.
+  const rc = 13 / Math.sqrt(3) - bevel / Math.cos(Math.PI / 6);
   for (let k = 0; k < 6; k++) {
     const a = (k * Math.PI) / 3;
     if (k === 0) hex.moveTo(rc * Math.cos(a), rc * Math.sin(a));
@@ -325,7 +336,7 @@ const SAMPLES: Sample[] = [
     name: "板式平焊法兰 DN50 PN16",
     category: "法兰",
     tags: ["法兰", "螺栓孔", "盘类", "车削"],
-    desc: "外径 165, 厚 18, 4 × Ø18 孔均布于 Ø125 螺栓孔圆, 带 Ø90 凸台",
+    desc: "外径 165, 厚 19, 内孔 Ø61.5 (配 Ø60.3 钢管), 4 × Ø18 孔均布于 Ø125 螺栓孔圆",
     build: flange,
   },
   {

@@ -336,14 +336,25 @@ export class Api {
   async setServer(url: string): Promise<void> {
     this.baseUrl = url.trim().replace(/\/+$/, "");
     this.serverSetByHand = true;
+    await this._forgetWebSession();
     await this.prefs.setString("server", this.baseUrl);
   }
 
   async useAutoServer(): Promise<boolean> {
     this.serverSetByHand = false;
     this.baseUrl = "";
+    await this._forgetWebSession();
     await this.prefs.remove("server");
     return this.autoDetect();
+  }
+
+  /** The web views' copy of the session goes with a logout or a change of server. */
+  private async _forgetWebSession(): Promise<void> {
+    try {
+      await platform().webCookies.clear?.();
+    } catch {
+      // Nothing held there survives the next sync of a web view either.
+    }
   }
 
   /** Finds a server when none was chosen by hand; true when `baseUrl` is usable afterwards. */
@@ -392,6 +403,7 @@ export class Api {
 
   async clearSession(): Promise<void> {
     this.cookie = "";
+    await this._forgetWebSession();
     await platform().secure.remove(COOKIE_KEY);
   }
 

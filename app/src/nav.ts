@@ -51,16 +51,38 @@ export async function pop(): Promise<boolean> {
   return true;
 }
 
-/** Replaces the top page by `page`, so back never returns to the page it replaced. */
-export async function replace(page: PageFactory): Promise<void> {
+/** The index of the page on the stack that holds `el`, or -1 when it is no longer there. */
+async function indexHolding(n: HTMLIonNavElement, el: Element): Promise<number> {
+  const len = await n.getLength();
+  for (let i = 0; i < len; i++) {
+    const view = (await n.getByIndex(i)) as { element?: HTMLElement } | undefined;
+    if (view?.element && (view.element === el || view.element.contains(el))) return i;
+  }
+  return -1;
+}
+
+/**
+ * Replaces a page by `page`, so back never returns to the page it replaced: the page holding `which`,
+ * or the top page when none is named. Pages pushed above the replaced one stay where they are; a page
+ * that is no longer on the stack is not replaced at all.
+ */
+export async function replace(page: PageFactory, which?: Element | null): Promise<void> {
   const n = nav();
   const len = await n.getLength();
+  const at = which ? await indexHolding(n, which) : len - 1;
+  if (at < 0) return;
   if (len <= 1) {
     await n.setRoot(page as never, undefined, { animated: false });
     return;
   }
-  await n.push(page as never);
-  await n.removeIndex(len - 1, 1);
+  if (at === len - 1) {
+    await n.push(page as never);
+    await n.removeIndex(at, 1);
+    return;
+  }
+  // Below the top: the new page goes in under the pages above, then the old one leaves.
+  await n.insert(at, page as never);
+  await n.removeIndex(at + 1, 1);
 }
 
 export async function depth(): Promise<number> {

@@ -1,135 +1,31 @@
-// Shared overlays of every page: the bottom notice queue, the job and stage progress dialogs, and the
-// stack of dialogs and sheets that `OverlayHost` draws above the navigator.
+// The job runner and the stage runner with their progress dialogs, and the failure text of notices.
+// The overlays and the notice queue live in overlays.ts and are re-exported here for the pages.
 import { createElement, type ReactNode } from "react";
 import { Api, ApiError } from "./api.ts";
-import { onOverlayBack, type PageCtx } from "./nav.ts";
+import type { PageCtx } from "./nav.ts";
 import { Observable } from "./observable.ts";
+import { type OverlayHandle, showOverlay, snack } from "./overlays.ts";
 import { credits } from "./pages/credits.tsx";
-import { JobDialog, StageDialog } from "./ui_dialogs.tsx";
+import { JobDialog, type JobView, StageDialog, type StageView } from "./ui_dialogs.tsx";
+
+export {
+  clearSnacks,
+  dismissSnack,
+  type Overlay,
+  type OverlayHandle,
+  overlays,
+  SNACK_ERR_MS,
+  SNACK_MS,
+  type SnackItem,
+  showOverlay,
+  snack,
+  snackQueue,
+  wireOverlayBack,
+} from "./overlays.ts";
+export { clamp01, type JobView, jobStatusLine, type StageView } from "./ui_dialogs.tsx";
 
 /** Delay before a progress dialog appears, so quick work shows none. */
 export const DIALOG_DELAY_MS = 350;
-export const SNACK_MS = 2000;
-export const SNACK_ERR_MS = 4000;
-
-// ---------------------------------------------------------------- overlays
-
-export interface Overlay {
-  id: number;
-  /** "dialog" is centred over a dimmed page; "sheet" rises from the bottom. */
-  kind: "dialog" | "sheet" | "bare";
-  render: (close: () => void) => ReactNode;
-  /** Whether back and a tap on the dimmed page close it. */
-  dismissible: { back: boolean; outside: boolean };
-  close: () => void;
-}
-
-export interface OverlayHandle {
-  close(): void;
-  readonly isOpen: boolean;
-  /** Settles once the overlay is gone, however it was closed. */
-  readonly closed: Promise<void>;
-}
-
-export const overlays = new Observable<readonly Overlay[]>([]);
-let overlayIds = 0;
-
-export function showOverlay(
-  render: (close: () => void) => ReactNode,
-  opts: { kind?: Overlay["kind"]; back?: boolean; outside?: boolean } = {},
-): OverlayHandle {
-  const id = ++overlayIds;
-  let open = true;
-  let settle!: () => void;
-  const closed = new Promise<void>((r) => {
-    settle = r;
-  });
-  const close = () => {
-    if (!open) return;
-    open = false;
-    overlays.value = overlays.value.filter((o) => o.id !== id);
-    settle();
-  };
-  overlays.value = [
-    ...overlays.value,
-    {
-      id,
-      kind: opts.kind ?? "dialog",
-      render,
-      dismissible: { back: opts.back ?? true, outside: opts.outside ?? true },
-      close,
-    },
-  ];
-  return {
-    close,
-    get isOpen() {
-      return open;
-    },
-    closed,
-  };
-}
-
-let backWired = false;
-
-/** Back closes the top overlay when it allows it; a modal one swallows back. */
-export function wireOverlayBack(): void {
-  if (backWired) return;
-  backWired = true;
-  onOverlayBack(() => {
-    const top = overlays.value[overlays.value.length - 1];
-    if (!top) return false;
-    if (top.dismissible.back) top.close();
-    return true;
-  });
-}
-
-// ---------------------------------------------------------------- notices
-
-export interface SnackItem {
-  id: number;
-  text: string;
-  err: boolean;
-}
-
-/** Waiting notices; the first one is the one on screen. */
-export const snackQueue = new Observable<readonly SnackItem[]>([]);
-let snackIds = 0;
-let snackTimer: ReturnType<typeof setTimeout> | undefined;
-
-function showHead(): void {
-  const head = snackQueue.value[0];
-  if (!head || snackTimer) return;
-  snackTimer = setTimeout(
-    () => {
-      snackTimer = undefined;
-      snackQueue.value = snackQueue.value.slice(1);
-      showHead();
-    },
-    head.err ? SNACK_ERR_MS : SNACK_MS,
-  );
-}
-
-/** A bottom notice; it waits for the one shown before it. Errors are red for 4 s, others 2 s. */
-export function snack(_ctx: PageCtx | undefined, text: string, opts: { err?: boolean } = {}): void {
-  snackQueue.value = [...snackQueue.value, { id: ++snackIds, text, err: opts.err ?? false }];
-  showHead();
-}
-
-/** Drops every waiting notice (a new session, or a test's clean slate). */
-export function clearSnacks(): void {
-  if (snackTimer) clearTimeout(snackTimer);
-  snackTimer = undefined;
-  snackQueue.value = [];
-}
-
-/** Takes the shown notice away early (a tap on it). */
-export function dismissSnack(id: number): void {
-  if (snackQueue.value[0]?.id !== id) return;
-  if (snackTimer) clearTimeout(snackTimer);
-  snackTimer = undefined;
-  snackQueue.value = snackQueue.value.slice(1);
-  showHead();
-}
 
 export function errorText(e: unknown): string {
   if (e instanceof ApiError) return e.message;
@@ -138,14 +34,6 @@ export function errorText(e: unknown): string {
 }
 
 // ---------------------------------------------------------------- job runner
-
-export interface JobView {
-  label: string;
-  /** undefined: indeterminate; a number: the bar's fraction. */
-  fraction: number | undefined;
-  seconds: number;
-  queue: number;
-}
 
 export type JobResult = Record<string, unknown>;
 
@@ -212,11 +100,6 @@ export async function runJob(
   }
 }
 
-export interface StageView {
-  progress: number;
-  stage: string;
-}
-
 /** Runs local multi-stage work behind the "缓存" dialog (shown after 350 ms); undefined on failure. */
 export async function runStage<T>(
   ctx: PageCtx,
@@ -241,12 +124,3 @@ export async function runStage<T>(
     return undefined;
   }
 }
-
-/** The status line of an indeterminate job dialog. */
-export function jobStatusLine(v: Pick<JobView, "seconds" | "queue">): string {
-  if (v.queue >= 1) return "排队中 · 前面还有 " + v.queue + " 个任务";
-  if (v.seconds > 0) return "正在处理… " + v.seconds.toFixed(0) + "s";
-  return "正在处理…";
-}
-
-export const clamp01 = (f: number) => (Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0);

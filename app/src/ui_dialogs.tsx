@@ -3,17 +3,30 @@
 import { useEffect } from "react";
 import type { Observable } from "./observable.ts";
 import { useObservable } from "./observable.ts";
+import { dismissSnack, overlays, snackQueue, wireOverlayBack } from "./overlays.ts";
 import { css, useText, useTheme } from "./theme.ts";
-import {
-  clamp01,
-  dismissSnack,
-  type JobView,
-  jobStatusLine,
-  overlays,
-  type StageView,
-  snackQueue,
-  wireOverlayBack,
-} from "./ui.ts";
+
+export interface JobView {
+  label: string;
+  /** undefined: indeterminate; a number: the bar's fraction. */
+  fraction: number | undefined;
+  seconds: number;
+  queue: number;
+}
+
+export interface StageView {
+  progress: number;
+  stage: string;
+}
+
+/** The status line of an indeterminate job dialog. */
+export function jobStatusLine(v: Pick<JobView, "seconds" | "queue">): string {
+  if (v.queue >= 1) return "排队中 · 前面还有 " + v.queue + " 个任务";
+  if (v.seconds > 0) return "正在处理… " + v.seconds.toFixed(0) + "s";
+  return "正在处理…";
+}
+
+export const clamp01 = (f: number) => (Number.isFinite(f) ? Math.min(1, Math.max(0, f)) : 0);
 
 export function OverlayHost() {
   const list = useObservable(overlays);

@@ -1,72 +1,41 @@
-// The model upload as three files in the "uploads" folder (payload.bin, state.json, progress.json) and
-// the uploader that sends them in 4 MiB chunks; the host's upload service runs the same uploader.
-import { Api, ApiError } from "./api.ts";
-import { type Files, type Http, type HttpResponse, platform } from "./platform/platform.ts";
+// The app's side of the model upload: the "uploads" folder under the support directory, the files the
+// import pipeline writes there, the platform's upload service and the in-app uploader that stands in for
+// it. The uploader itself is shared with the desktop host (common/uploads).
+import {
+  COOKIE_KEY,
+  failureText,
+  PAYLOAD_FILE,
+  PROGRESS_FILE,
+  readProgressIn,
+  readStateIn,
+  reportIn,
+  runUpload,
+  STATE_FILE,
+  UPLOAD_CHANNEL,
+  type UploadPhase,
+  type UploadProgress,
+  type UploadState,
+  UploadStop,
+  writeObject,
+} from "@qex/common/uploads";
+import { Api } from "./api.ts";
+import { platform } from "./platform/platform.ts";
 
-export const CHUNK_BYTES = 4194304;
-export const CHUNK_ATTEMPTS = 3;
-export const RETRY_DELAY_MS = 2000;
-const REQUEST_TIMEOUT_MS = 120_000;
-/** Key of the session cookie in the protected credential storage. */
-export const COOKIE_KEY = "cookie";
-export const UPLOAD_CHANNEL = "vorn/upload";
-
-/**
- * What "state.json" holds. The session cookie is not among it: a file that may sit in a folder for
- * days must not carry a usable session, so every uploader reads the cookie from the protected
- * credential storage when it starts.
- */
-export interface UploadState {
-  name: string;
-  size: number;
-  uid: string | null;
-  base: string;
-  result?: Record<string, unknown>;
-  [key: string]: unknown;
-}
-
-export type UploadPhase = "init" | "upload" | "complete" | "done" | "error";
-
-export interface UploadProgress {
-  frac: number;
-  phase: UploadPhase | string;
-  msg?: string;
-}
-
-/** Everything an uploader needs: the files, an HTTP client and the session. */
-export interface UploadEnv {
-  files: Files;
-  http: Http;
-  /** The session cookie as sent in the "Cookie" header ("" when signed out). */
-  cookie(): Promise<string>;
-  chunkBytes?: number;
-  retryDelayMs?: number;
-}
-
-const PAYLOAD = "payload.bin";
-const STATE = "state.json";
-const PROGRESS = "progress.json";
-const utf8 = new TextDecoder("utf-8");
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === "object" && v !== null && !Array.isArray(v);
-}
-
-async function readObject(files: Files, path: string): Promise<Record<string, unknown> | undefined> {
-  try {
-    if (!(await files.exists(path))) return undefined;
-    const v: unknown = JSON.parse(await files.readText(path));
-    return isObject(v) ? v : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-// Both small files are replaced whole through a renamed temporary file, so a reader that polls them
-// never meets half a file.
-async function writeObject(files: Files, path: string, value: unknown): Promise<void> {
-  await files.writeAtomic(path, JSON.stringify(value));
-}
+export {
+  CHUNK_ATTEMPTS,
+  CHUNK_BYTES,
+  COOKIE_KEY,
+  RETRY_DELAY_MS,
+  readProgressIn,
+  readStateIn,
+  runUpload,
+  UPLOAD_CHANNEL,
+  type UploadEnv,
+  type UploadPhase,
+  type UploadProgress,
+  type UploadState,
+  UploadStop,
+} from "@qex/common/uploads";
 
 // ---------------------------------------------------------------- the files
 
@@ -77,14 +46,6 @@ export async function dirPath(): Promise<string> {
   return dir;
 }
 
-export async function readStateIn(files: Files, dir: string): Promise<UploadState | undefined> {
-  return (await readObject(files, `${dir}/${STATE}`)) as UploadState | undefined;
-}
-
-export async function readProgressIn(files: Files, dir: string): Promise<UploadProgress | undefined> {
-  return (await readObject(files, `${dir}/${PROGRESS}`)) as UploadProgress | undefined;
-}
-
 export async function readState(): Promise<UploadState | undefined> {
   return readStateIn(platform().files, await dirPath());
 }
@@ -93,14 +54,24 @@ export async function readProgress(): Promise<UploadProgress | undefined> {
   return readProgressIn(platform().files, await dirPath());
 }
 
-/** Saves the payload and a fresh state for a new upload, replacing any earlier one. */
+/** A new upload's name in the folder, so no uploader of an earlier one ever writes into it. */
+export function newToken(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * Saves the payload and a fresh state for a new upload, replacing any earlier one. An uploader still
+ * working on the earlier upload is stopped first.
+ */
 export async function prepare(name: string, payload: Uint8Array): Promise<UploadState> {
+  await stopUploaders();
   const files = platform().files;
   const dir = await dirPath();
-  await files.writeAtomic(`${dir}/${PAYLOAD}`, payload);
-  await files.remove(`${dir}/${PROGRESS}`).catch(() => {});
-  const state: UploadState = { name, size: payload.length, uid: null, base: Api.i.baseUrl };
-  await writeObject(files, `${dir}/${STATE}`, state);
+  await files.writeAtomic(`${dir}/${PAYLOAD_FILE}`, payload);
+  await files.remove(`${dir}/${PROGRESS_FILE}`).catch(() => {});
+  const state: UploadState = { name, size: payload.length, uid: null, base: Api.i.baseUrl, token: newToken() };
+  await writeObject(files, `${dir}/${STATE_FILE}`, state);
   return state;
 }
 
@@ -118,29 +89,25 @@ export async function refreshSession(): Promise<UploadState | undefined> {
   if (state.base !== Api.i.baseUrl || "cookie" in state) {
     state.base = Api.i.baseUrl;
     delete state.cookie;
-    await writeObject(files, `${dir}/${STATE}`, state);
+    await writeObject(files, `${dir}/${STATE_FILE}`, state);
   }
-  await files.remove(`${dir}/${PROGRESS}`).catch(() => {});
+  await files.remove(`${dir}/${PROGRESS_FILE}`).catch(() => {});
   return state;
 }
 
+/** Deletes the three files, after stopping any uploader still working on them. */
 export async function clearState(): Promise<void> {
+  await stopUploaders();
   const files = platform().files;
   const dir = await dirPath();
-  for (const f of [STATE, PAYLOAD, PROGRESS]) await files.remove(`${dir}/${f}`).catch(() => {});
+  for (const f of [STATE_FILE, PAYLOAD_FILE, PROGRESS_FILE]) await files.remove(`${dir}/${f}`).catch(() => {});
 }
 
 export async function report(frac: number, phase: UploadPhase): Promise<void> {
   await reportIn(platform().files, await dirPath(), frac, phase);
 }
 
-async function reportIn(files: Files, dir: string, frac: number, phase: UploadPhase, msg?: string): Promise<void> {
-  try {
-    await writeObject(files, `${dir}/${PROGRESS}`, msg === undefined ? { frac, phase } : { frac, phase, msg });
-  } catch {
-    // Progress is advisory; the upload itself goes on.
-  }
-}
+// ---------------------------------------------------------------- the uploaders
 
 /** Asks the platform's upload service to run the upload; false when it is not there or says no. */
 export async function startNativeService(): Promise<boolean> {
@@ -152,139 +119,66 @@ export async function startNativeService(): Promise<boolean> {
   }
 }
 
-// ---------------------------------------------------------------- the uploader
-
-function failureText(e: unknown): string {
-  if (e instanceof ApiError) return e.message;
-  if (e instanceof Error) return e.message || String(e);
-  return String(e);
+interface InAppRun {
+  token: string | undefined;
+  stop: UploadStop;
+  done: Promise<void>;
 }
 
-async function decode(res: HttpResponse): Promise<unknown> {
-  const text = utf8.decode(res.body);
-  if (res.status < 400) return text.trim() === "" ? undefined : JSON.parse(text);
-  let message = "HTTP " + res.status;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isObject(parsed) && parsed.detail !== undefined && parsed.detail !== null) {
-      message = typeof parsed.detail === "string" ? parsed.detail : JSON.stringify(parsed.detail);
+const inApp = new Set<InAppRun>();
+
+/**
+ * Stops every uploader of the folder and waits until they have ended: the in-app ones of this page
+ * and the platform's service (a service without "stop" is left alone).
+ */
+export async function stopUploaders(): Promise<void> {
+  const runs = [...inApp];
+  for (const r of runs) r.stop.stop();
+  const service = (async () => {
+    try {
+      await platform().channels.invoke(UPLOAD_CHANNEL, "stop", { dir: await dirPath() });
+    } catch {
+      // No service, or one that cannot be stopped.
     }
-  } catch {
-    // A body that is not JSON: the status says enough.
-  }
-  throw new ApiError(res.status, message);
-}
-
-function offsetOf(answer: unknown): number | undefined {
-  const raw = isObject(answer) ? answer.offset : undefined;
-  return typeof raw === "number" && Number.isFinite(raw) ? Math.trunc(raw) : undefined;
+  })();
+  await Promise.all([...runs.map((r) => r.done), service]);
 }
 
 /**
- * Sends the upload described by `dir` to the server in its state. Never throws: every failure ends
- * as phase "error" with the failure's text, and the uid stays for a later resume.
+ * The in-app uploader, used when the platform's upload service did not start. A second call for the
+ * same upload joins the run already going; a run of an earlier upload is stopped first. With `expected`
+ * it runs only while the folder still holds that upload. Never throws.
  */
-export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
-  const { files, http } = env;
-  const chunk = env.chunkBytes ?? CHUNK_BYTES;
-  const retryDelay = env.retryDelayMs ?? RETRY_DELAY_MS;
-  const state = await readStateIn(files, dir);
-  if (!state) return;
-  // A second start can come after the first uploader finished (a resumed import joining a service
-  // that was quicker): the answer is already here, and completing again could start a second upload.
-  if (isObject(state.result) && Object.keys(state.result).length > 0) {
-    await reportIn(files, dir, 1, "done");
-    return;
-  }
-  try {
-    const payload = await files.readBytes(`${dir}/${PAYLOAD}`);
-    const size = payload.length;
-    const base = String(state.base ?? "").replace(/\/+$/, "");
-    const cookie = await env.cookie();
-    const headers: Record<string, string> = cookie ? { Cookie: cookie } : {};
-    const call = async (method: "GET" | "POST" | "PUT", path: string, body?: Uint8Array | string) => {
-      const h = { ...headers };
-      if (method === "PUT") h["Content-Type"] = "application/octet-stream";
-      else if (body !== undefined) h["Content-Type"] = "application/json";
-      return decode(await http.request({ method, url: base + path, headers: h, body, timeoutMs: REQUEST_TIMEOUT_MS }));
-    };
-    const saveState = async (patch: Partial<UploadState>) => {
-      // Merged into what is on disk now, so a session refresh written meanwhile is kept.
-      const now = (await readStateIn(files, dir)) ?? state;
-      await writeObject(files, `${dir}/${STATE}`, { ...now, ...patch });
-    };
-    const resumePoint = async (uid: string): Promise<number> => {
-      const answer = await call("GET", `/api/uploads/${uid}`);
-      const raw = isObject(answer) ? answer.offset : undefined;
-      return typeof raw === "number" && Number.isFinite(raw) ? Math.trunc(raw) : 0;
-    };
-
-    await reportIn(files, dir, 0, "init");
-    let uid = typeof state.uid === "string" && state.uid !== "" ? state.uid : undefined;
-    let offset = 0;
-    if (uid) {
-      try {
-        offset = await resumePoint(uid);
-      } catch {
-        uid = undefined;
-        offset = 0;
-      }
-    }
-    if (!uid) {
-      const created = await call("POST", "/api/uploads", JSON.stringify({ name: state.name, size }));
-      const got = isObject(created) ? created.uid : undefined;
-      if (typeof got !== "string" || got === "") throw new ApiError(500, "服务端响应异常(缺 uid)");
-      uid = got;
-      await saveState({ uid });
-    }
-    while (offset < size) {
-      let attempt = 1;
-      for (;;) {
-        try {
-          const answer = await call(
-            "PUT",
-            `/api/uploads/${uid}?offset=${offset}`,
-            payload.subarray(offset, offset + chunk),
-          );
-          const next = offsetOf(answer);
-          if (next === undefined) throw new ApiError(500, "服务端响应异常(缺 offset)");
-          offset = next;
-          break;
-        } catch (e) {
-          if (attempt >= CHUNK_ATTEMPTS) throw e;
-          attempt++;
-          await new Promise((r) => setTimeout(r, retryDelay));
-          // A chunk cut short leaves what arrived on the server: go on from there instead of
-          // sending the whole chunk again.
-          try {
-            offset = await resumePoint(uid);
-          } catch {
-            // The retry below goes to the same place.
-          }
-        }
-      }
-      await reportIn(files, dir, size === 0 ? 1 : offset / size, "upload");
-    }
-    await reportIn(files, dir, 1, "complete");
-    const result = await call("POST", `/api/uploads/${uid}/complete`);
-    await saveState({ uid, result: isObject(result) ? result : {} });
-    await reportIn(files, dir, 1, "done");
-  } catch (e) {
-    await reportIn(files, dir, -1, "error", failureText(e));
-  }
-}
-
-/** The in-app uploader, used when the platform's upload service did not start. */
-export async function runUploadWorker(): Promise<void> {
+export async function runUploadWorker(expected?: string): Promise<void> {
   try {
     if (!Api.i.baseUrl) await Api.i.init();
     const p = platform();
-    await runUpload(await dirPath(), {
-      files: p.files,
-      http: p.http,
-      cookie: async () => (await p.secure.get(COOKIE_KEY)) ?? Api.i.cookie,
-    });
+    const dir = await dirPath();
+    const state = await readStateIn(p.files, dir);
+    const token = state?.token;
+    if (expected !== undefined && token !== expected) return;
+    const same = [...inApp].find((r) => r.token === token);
+    if (same) return await same.done;
+    for (const r of inApp) r.stop.stop();
+    await Promise.all([...inApp].map((r) => r.done));
+    const stop = new UploadStop();
+    const run: InAppRun = {
+      token,
+      stop,
+      done: runUpload(dir, {
+        files: p.files,
+        http: p.http,
+        cookie: async () => (await p.secure.get(COOKIE_KEY)) ?? Api.i.cookie,
+        stop,
+      }).finally(() => inApp.delete(run)),
+    };
+    inApp.add(run);
+    await run.done;
   } catch (e) {
-    await reportIn(platform().files, await dirPath(), -1, "error", failureText(e)).catch(() => {});
+    try {
+      await reportIn(platform().files, await dirPath(), -1, "error", failureText(e));
+    } catch {
+      // Not even the folder can be reached: there is nobody to tell.
+    }
   }
 }

@@ -27,7 +27,8 @@ export const VIEWER_COMMANDS = [
 export type ViewerCommandName = (typeof VIEWER_COMMANDS)[number];
 
 export type ClipAxis = "x" | "y" | "z";
-export type PartState = "hidden" | "normal";
+/** "ghost" draws the part transparent, like "ghost(index)" but by pid. */
+export type PartState = "hidden" | "normal" | "ghost";
 
 /** Name of the JavaScript channel and of the Android interface object. */
 export const VIEWER_CHANNEL = "Qex";
@@ -52,6 +53,8 @@ export const viewerCommand = {
   showAllFit: () => "showAllFit()",
   showOnly: (pids: readonly string[]) => `showOnly(${JSON.stringify(pids)})`,
   selectNone: () => "select(null)",
+  /** Highlights a part again, as a tap in the page does (a reloaded page is told its selection). */
+  select: (index: number) => `select(${formatIndex(index)})`,
   isolate: (index: number) => `isolate(${formatIndex(index)})`,
   hide: (index: number) => `hide(${formatIndex(index)})`,
   stateByPid: (pid: string, state: PartState) => `stateByPid(${JSON.stringify(pid)}, '${state}')`,

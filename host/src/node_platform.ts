@@ -3,7 +3,7 @@
 import { existsSync, promises as fs } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { ChannelHandler, PackageInfo, PickedFile, Platform } from "../../app/src/platform/platform.ts";
+import type { ChannelHandler, PackageInfo, PickedFile, Platform } from "@qex/common/platform";
 import { createAssetDir } from "./native/assets.ts";
 import { createSandboxedFiles } from "./native/files.ts";
 import { createNodeHttp } from "./native/http.ts";
@@ -165,6 +165,9 @@ export async function createNodePlatform(opts: NodePlatformOptions): Promise<Nod
     webCookies: {
       async setCookie(baseUrl, cookie) {
         cookies.set(baseUrl, cookie);
+      },
+      async clear() {
+        cookies.clear();
       },
       frameUrl: (url) => url,
     },

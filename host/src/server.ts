@@ -22,11 +22,11 @@ import {
   type RpcCall,
   STATUS_HEADER,
   TOKEN_HEADER,
-} from "../../app/src/platform/host/wire.ts";
-import type { ChannelHandler, PackageInfo, PickedFile } from "../../app/src/platform/platform.ts";
+} from "@qex/common/host_wire";
+import type { ChannelHandler, PackageInfo, PickedFile } from "@qex/common/platform";
 import { createAssetDir } from "./native/assets.ts";
 import { createSandboxedFiles, type SandboxedFiles } from "./native/files.ts";
-import { createNodeHttp, openRequest } from "./native/http.ts";
+import { createNodeHttp, openFollowing } from "./native/http.ts";
 import { createJsonFileStore } from "./native/kv_store.ts";
 import { NodeLoopbackViewerServer } from "./native/loopback.ts";
 import { shareHandler } from "./native/share.ts";
@@ -259,7 +259,10 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         return { port: s.port, url: s.url };
       },
       async stop(id) {
-        await loopback(id).stop();
+        // A stopped server is forgotten with its data; the page asks for a new one if it needs one.
+        const s = servers.get(String(id));
+        servers.delete(String(id));
+        await s?.stop();
       },
       setMeshJson: (id, text) => loopback(id).setMeshJson(String(text)),
       setPartsMeta: (id, items) => loopback(id).setPartsMeta(items as { pid: string; name: string }[]),
@@ -298,6 +301,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         const base = String(baseUrl).replace(/\/+$/, "");
         if (!/^https?:\/\/[^/]+/i.test(base)) throw new Error(`not a server address: ${baseUrl}`);
         webSession = { baseUrl: base, cookie: String(cookie ?? "") };
+      },
+      clear() {
+        webSession = undefined;
       },
     },
     clipboard: {
@@ -403,7 +409,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       res.end(r.body);
       return;
     }
-    const up = await openRequest({
+    const up = await openFollowing({
       method,
       url: call.url,
       headers: call.headers,

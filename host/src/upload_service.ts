@@ -1,8 +1,8 @@
-// The host's background upload service behind "vorn/upload": runs the app's uploader in this process
+// The host's background upload service behind "vorn/upload": runs the shared uploader in this process
 // from the uploads folder, so an upload goes on when the browser tab is closed or reloaded.
 import path from "node:path";
-import type { Files, Http } from "../../app/src/platform/platform.ts";
-import { COOKIE_KEY, runUpload } from "../../app/src/uploads.ts";
+import type { Files, Http } from "@qex/common/platform";
+import { COOKIE_KEY, readStateIn, runUpload, UploadStop } from "@qex/common/uploads";
 
 export interface UploadServiceOptions {
   files: Files;
@@ -20,27 +20,66 @@ export interface UploadService {
   idle(): Promise<void>;
 }
 
+interface Run {
+  /** The token of the upload it works on. */
+  token: string | undefined;
+  stop: UploadStop;
+  done: Promise<void>;
+}
+
 export function createUploadService(opts: UploadServiceOptions): UploadService {
   const uploadsDir = path.resolve(opts.supportDir, "uploads");
-  let running: Promise<void> | undefined;
-  return {
-    async handle(method, args) {
-      if (method !== "start") throw new Error(`vorn/upload: unknown method ${method}`);
-      const dir = (args as { dir?: unknown } | null)?.dir;
-      // The page names the folder, but the service only ever works on the app's own uploads folder.
-      if (typeof dir !== "string" || path.resolve(dir) !== uploadsDir) return false;
-      // A second start while one runs joins it rather than sending the same bytes twice.
-      if (running) return true;
-      running = runUpload(uploadsDir, {
+  let running: Run | undefined;
+  // Calls are taken one at a time, so two starts never both find the service idle.
+  let queue: Promise<unknown> = Promise.resolve();
+
+  const stopRunning = async () => {
+    const r = running;
+    if (!r) return;
+    r.stop.stop();
+    await r.done;
+  };
+
+  const start = async (): Promise<boolean> => {
+    const token = (await readStateIn(opts.files, uploadsDir))?.token;
+    // A second start of the same upload joins the run rather than sending the same bytes twice; a
+    // start for another upload (the folder was prepared anew) ends the old run first.
+    if (running && running.token === token) return true;
+    await stopRunning();
+    const stop = new UploadStop();
+    const run: Run = {
+      token,
+      stop,
+      done: runUpload(uploadsDir, {
         files: opts.files,
         http: opts.http,
         cookie: async () => (await opts.credential(COOKIE_KEY)) ?? "",
         chunkBytes: opts.chunkBytes,
+        stop,
       }).finally(() => {
-        running = undefined;
+        if (running === run) running = undefined;
+      }),
+    };
+    running = run;
+    return true;
+  };
+
+  return {
+    handle(method, args) {
+      const next = queue.then(async () => {
+        if (method !== "start" && method !== "stop") throw new Error(`vorn/upload: unknown method ${method}`);
+        const dir = (args as { dir?: unknown } | null)?.dir;
+        // The page names the folder, but the service only ever works on the app's own uploads folder.
+        if (typeof dir !== "string" || path.resolve(dir) !== uploadsDir) return false;
+        if (method === "stop") {
+          await stopRunning();
+          return true;
+        }
+        return start();
       });
-      return true;
+      queue = next.catch(() => {});
+      return next;
     },
-    idle: () => running ?? Promise.resolve(),
+    idle: () => running?.done ?? Promise.resolve(),
   };
 }

@@ -1,7 +1,7 @@
 // Shows server pages in the app's frames with the session cookie: the host fetches them itself and adds
 // the cookie, but only for URLs on the base URL the app registered, so it is never a proxy into anything else.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { webFramePath, webFrameTarget } from "../../app/src/platform/host/wire.ts";
+import { webFramePath, webFrameTarget } from "@qex/common/host_wire";
 import { openRequest } from "./native/http.ts";
 
 const PASS_REQUEST = ["accept", "accept-language", "content-type", "user-agent", "range", "if-none-match"];
@@ -21,6 +21,27 @@ const DROP_RESPONSE = new Set([
 // the app only by postMessage (the "Qex" channel below).
 const SANDBOX = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads";
 const QEX_SHIM = "<script>window.Qex={postMessage:function(m){parent.postMessage({qex:String(m)},'*')}};</script>";
+
+/**
+ * The channel for a page, and for a failed load also its report: a frame cannot see the status of what it
+ * loaded, so a page answered with an error says so itself and the app uncovers it.
+ */
+function shimFor(status: number): string {
+  if (status < 400) return QEX_SHIM;
+  const report = JSON.stringify({ type: "loadError", status });
+  return `${QEX_SHIM}<script>Qex.postMessage(${JSON.stringify(report).replace(/</g, "\\u003c")})</script>`;
+}
+
+const escapeHtml = (t: string) =>
+  t.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;");
+
+/** An answer that is not a page (a refusal, a JSON error) shown as one, so it carries the channel. */
+function errorPage(status: number, text: string): string {
+  return (
+    `<!doctype html><html><head><meta charset="utf-8">${shimFor(status)}</head>` +
+    `<body><pre style="white-space:pre-wrap">${escapeHtml(text)}</pre></body></html>`
+  );
+}
 
 export interface WebSession {
   baseUrl: string;
@@ -42,18 +63,51 @@ export function onBase(base: string, target: string): boolean {
   return prefix === "" || t.pathname === prefix || t.pathname.startsWith(prefix + "/");
 }
 
-function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
-  res.end(text);
+/** Whether the request loads a page into a frame (not a file or a script's call from inside one). */
+function loadsPage(req: IncomingMessage): boolean {
+  const dest = req.headers["sec-fetch-dest"];
+  if (typeof dest === "string") return dest === "document" || dest === "iframe" || dest === "frame";
+  return /text\/html/i.test(String(req.headers.accept ?? ""));
+}
+
+function refuse(req: IncomingMessage, res: ServerResponse, status: number, text: string): void {
+  if (!loadsPage(req)) {
+    res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
+    res.end(text);
+    return;
+  }
+  const body = Buffer.from(errorPage(status, text), "utf8");
+  res.writeHead(status, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": String(body.length),
+    "cache-control": "no-store",
+    "content-security-policy": SANDBOX,
+  });
+  res.end(body);
+}
+
+/**
+ * Puts `tag` into a page as early as it may go: at the start of its head, else after its doctype and
+ * html tag. Before the doctype it would throw the page into quirks mode.
+ */
+export function insertEarly(html: string, tag: string): string {
+  const head = /<head\b[^>]*>/i.exec(html);
+  let at = 0;
+  if (head) at = head.index + head[0].length;
+  else {
+    const lead = /^(\uFEFF?\s*(?:<!--[\s\S]*?-->\s*)*<!doctype[^>]*>)?(\s*(?:<!--[\s\S]*?-->\s*)*<html\b[^>]*>)?/i.exec(
+      html,
+    );
+    at = lead ? lead[0].length : 0;
+  }
+  return html.slice(0, at) + tag + html.slice(at);
 }
 
 /** Rewrites root-relative src/href/action attributes so the page's own files come through the prefix too. */
-function rewriteHtml(html: string, prefix: string, target: URL): string {
+function rewriteHtml(html: string, prefix: string, target: URL, status: number): string {
   const origin = webFramePath(prefix, `${target.protocol}//${target.host}`)!.replace(/\/$/, "");
   const out = html.replace(/(\s(?:src|href|action)=["'])\/(?!\/)/gi, `$1${origin}/`);
-  const head = /<head[^>]*>/i.exec(out);
-  if (head) return out.slice(0, head.index + head[0].length) + QEX_SHIM + out.slice(head.index + head[0].length);
-  return QEX_SHIM + out;
+  return insertEarly(out, shimFor(status));
 }
 
 export async function proxyWebPage(
@@ -64,8 +118,8 @@ export async function proxyWebPage(
   session: WebSession | undefined,
 ): Promise<void> {
   const target = webFrameTarget(rest);
-  if (!target) return refuse(res, 404, "not found");
-  if (!session || !onBase(session.baseUrl, target)) return refuse(res, 403, "refused: not on the app's server");
+  if (!target) return refuse(req, res, 404, "not found");
+  if (!session || !onBase(session.baseUrl, target)) return refuse(req, res, 403, "refused: not on the app's server");
   const headers: Record<string, string> = { "accept-encoding": "identity" };
   for (const h of PASS_REQUEST) {
     const v = req.headers[h];
@@ -80,7 +134,7 @@ export async function proxyWebPage(
   try {
     head = await openRequest({ method: req.method ?? "GET", url: target, headers, body, headTimeoutMs: 120_000 });
   } catch (e) {
-    return refuse(res, 502, `server not reachable: ${(e as Error).message}`);
+    return refuse(req, res, 502, `server not reachable: ${(e as Error).message}`);
   }
   const out: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(head.headers)) if (!DROP_RESPONSE.has(k)) out[k] = v;
@@ -91,11 +145,17 @@ export async function proxyWebPage(
     out.location = onBase(session.baseUrl, abs) ? webFramePath(prefix, abs)! : abs;
   }
   const type = head.headers["content-type"]?.[0] ?? "";
-  if (/^text\/html/i.test(type)) {
+  const html = /^text\/html/i.test(type);
+  // A page that failed to load is shown as a page of its own, so it can report the failure.
+  if (html || (head.status >= 400 && loadsPage(req))) {
     const parts: Buffer[] = [];
     for await (const c of head.body) parts.push(c as Buffer);
-    const html = rewriteHtml(Buffer.concat(parts).toString("utf8"), prefix, new URL(target));
-    const buf = Buffer.from(html, "utf8");
+    const text = Buffer.concat(parts).toString("utf8");
+    const page = html
+      ? rewriteHtml(text, prefix, new URL(target), head.status)
+      : errorPage(head.status, text || `HTTP ${head.status}`);
+    if (!html) out["content-type"] = "text/html; charset=utf-8";
+    const buf = Buffer.from(page, "utf8");
     out["content-length"] = String(buf.length);
     res.writeHead(head.status, out);
     res.end(buf);

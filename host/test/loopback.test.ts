@@ -1,3 +1,4 @@
+import { promises as fs } from "node:fs";
 import http from "node:http";
 import net from "node:net";
 import path from "node:path";
@@ -30,6 +31,8 @@ const at = (rest: string) => `/${server.secret}${rest}`;
 
 beforeEach(async () => {
   const app = await miniApp();
+  await fs.mkdir(path.join(app, "assets", "samples"));
+  await fs.writeFile(path.join(app, "assets", "samples", "manifest.json"), "[]");
   server = new NodeLoopbackViewerServer(createAssetDir(path.join(app, "assets")));
   await server.start();
 });
@@ -81,7 +84,17 @@ describe("loopback viewer server routes", () => {
   });
 
   it("answers a missing asset or an escape attempt with 404 and keeps serving", async () => {
-    for (const p of ["/nope.js", "/../index.html", "/%2e%2e/%2e%2e/index.html", "/%E0%A4%A.js"]) {
+    const escapes = [
+      "/nope.js",
+      "/../index.html",
+      "/%2e%2e/%2e%2e/index.html",
+      "/%E0%A4%A.js",
+      // Other packaged assets lie one step up, beside the viewer's folder.
+      "/%2e%2e/samples/manifest.json",
+      "/x/%2E%2E/%2e%2e/samples/manifest.json",
+      "/..%2fsamples%2fmanifest.json",
+    ];
+    for (const p of escapes) {
       const r = await get(at(p));
       expect([p, r.status, r.body.length, r.headers["cache-control"]]).toEqual([p, 404, 0, "no-store"]);
     }
@@ -100,6 +113,17 @@ describe("loopback viewer server access", () => {
 
   it.each(["evil.example:80", "127.0.0.1", "127.0.0.1:1"])("refuses Host %s", async (host) => {
     expect((await get(at("/mesh.json"), host)).status).toBe(403);
+  });
+
+  it("stop() lets go of the mesh document and the part chunks", async () => {
+    await server.setMeshJson('{"mesh":"大"}');
+    await server.setPartsMeta([{ pid: "p1", name: "A" }]);
+    await server.appendPart(new Uint8Array(1000));
+    await server.stop();
+    expect(server.partCount()).toBe(0);
+    await server.start();
+    expect((await get(at("/mesh.json"))).body.toString()).toBe("{}");
+    expect(JSON.parse((await get(at("/meta.json"))).body.toString())).toEqual({ total: 0, items: [] });
   });
 
   it("url carries port and secret; stop() drops open connections and frees the port", async () => {

@@ -150,6 +150,60 @@ describe("http client", () => {
     expect(seen.at(-1)).toEqual([body.length, body.length]);
   });
 
+  describe("redirects", () => {
+    let far: Echo | undefined;
+    afterEach(async () => {
+      await far?.close();
+      far = undefined;
+    });
+
+    /** "/a" → "/b" on the same server, "/far" → another server, "/loop" → itself, and a few bare 3xx. */
+    async function servers() {
+      far = await echoServer((s, res) => res.end(`far cookie=${s.headers.cookie ?? ""}`));
+      const farUrl = far.url;
+      echo = await echoServer((s, res) => {
+        const go = (status: number, to?: string) => res.writeHead(status, to ? { location: to } : {}).end("moved");
+        if (s.url === "/a") return go(302, "/b");
+        if (s.url === "/b") return res.end(`b cookie=${s.headers.cookie ?? ""}`);
+        if (s.url === "/far") return go(301, `${farUrl}/x`);
+        if (s.url === "/loop") return go(307, "/loop");
+        if (s.url === "/bare") return go(302);
+        if (s.url === "/304") return go(304);
+        res.writeHead(404).end();
+      });
+      return echo.url;
+    }
+    const text = (b: Uint8Array) => new TextDecoder().decode(b);
+    const Cookie = "qex_session=s";
+
+    it.each([
+      ["/a", "b cookie=qex_session=s"],
+      ["/far", "far cookie="],
+    ])("a GET of %s follows to %j, the cookie only on its own origin", async (p, body) => {
+      const base = await servers();
+      const plat = await fresh();
+      const r = await plat.http.request({ method: "GET", url: base + p, headers: { Cookie } });
+      expect([r.status, text(r.body)]).toEqual([200, body]);
+      const streamed = await plat.http.stream({ url: base + p, headers: { Cookie } });
+      expect(text(streamed.body)).toBe(body);
+    });
+
+    it.each([
+      ["GET", "/loop", /重定向超过 5 次/],
+      ["GET", "/bare", /HTTP 302/],
+      ["GET", "/304", /HTTP 304/],
+      ["POST", "/a", /HTTP 302/],
+      ["PUT", "/a", /HTTP 302/],
+    ] as const)("%s %s fails instead of passing for an empty answer", async (method, p, message) => {
+      const base = await servers();
+      const plat = await fresh();
+      await expect(plat.http.request({ method, url: base + p, headers: { Cookie }, body: "x" })).rejects.toThrow(
+        message,
+      );
+      if (p === "/loop") expect(echo!.seen).toHaveLength(6);
+    });
+  });
+
   it("encodes multipart fields and files with their names", async () => {
     echo = await echoServer((_, res) => res.end("{}"));
     const p = await fresh();

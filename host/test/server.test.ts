@@ -210,6 +210,19 @@ describe("the share channel on the desktop", () => {
   });
 });
 
+describe("loopback viewer servers over the host", () => {
+  it("are forgotten with their mesh once stopped", async () => {
+    await start();
+    const { id } = value(await rpc("loopback", "create", [])) as { id: string };
+    await rpc("loopback", "setMeshJson", [id, '{"mesh":"大"}']);
+    expect((await rpc("loopback", "start", [id])).status).toBe(200);
+    expect((await rpc("loopback", "stop", [id])).status).toBe(200);
+    const after = await rpc("loopback", "setMeshJson", [id, "{}"]);
+    expect(after.status).toBe(500);
+    expect(JSON.parse(after.body.toString()).error.message).toBe("loopback server not found");
+  });
+});
+
 describe("http over the host", () => {
   it("passes the Cookie exactly, returns every set-cookie and the upstream status", async () => {
     echo = await echoServer((_, res) => {
@@ -300,6 +313,55 @@ describe("server pages shown with the session cookie", () => {
     const r = await raw({ path: prefix + make(new URL(echo!.url).host), headers: own() });
     expect(r.status).toBe(403);
     expect(echo!.seen).toHaveLength(0);
+  });
+
+  /** A host whose web session is `cookie` on the echo server, which answers `reply`; returns the prefix. */
+  async function pages(reply: (url: string, res: http.ServerResponse) => void, cookie: string): Promise<string> {
+    echo = await echoServer((s, res) => reply(s.url, res));
+    await start();
+    await rpc("webCookies", "set", [echo.url, cookie]);
+    const html = (await raw({ path: "/", headers: own() })).body.toString();
+    return JSON.parse(/window\.__QEX_HOST__=(\{.*?\});/.exec(html)![1]).webPrefix as string;
+  }
+  const frame = { "sec-fetch-dest": "iframe" };
+
+  it("gives a page without a head the channel after its doctype, so it stays in standards mode", async () => {
+    const prefix = await pages((_, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end('<!doctype html><meta charset="utf-8"><body>页</body>');
+    }, "qex_session=s1");
+    const r = await raw({ path: `${prefix}/http/${new URL(echo!.url).host}/p`, headers: { ...own(), ...frame } });
+    expect(r.body.toString()).toMatch(/^<!doctype html><script>window\.Qex=/);
+  });
+
+  it("shows the server's pages signed out, without a cookie; after clear it shows none", async () => {
+    const prefix = await pages((_, res) => {
+      res.setHeader("content-type", "text/html");
+      res.end("<html><head></head><body>页</body></html>");
+    }, "");
+    const at = `${prefix}/http/${new URL(echo!.url).host}/p`;
+    const r = await raw({ path: at, headers: { ...own(), ...frame } });
+    expect([r.status, r.body.toString()]).toEqual([200, expect.stringContaining("window.Qex=")]);
+    expect(echo!.seen[0].headers.cookie).toBeUndefined();
+    await rpc("webCookies", "clear", []);
+    expect((await raw({ path: at, headers: { ...own(), ...frame } })).status).toBe(403);
+  });
+
+  it.each([
+    ["an upstream error", (hp: string) => `/http/${hp}/missing`],
+    ["a refusal", () => "/http/127.0.0.1:1/x"],
+  ])("answers a frame's page load that failed (%s) with a page that reports it", async (_, rest) => {
+    const prefix = await pages((_, res) => {
+      res.writeHead(404, { "content-type": "application/json" });
+      res.end('{"detail":"没有这个报价单"}');
+    }, "qex_session=s1");
+    const hp = new URL(echo!.url).host;
+    const loaded = await raw({ path: prefix + rest(hp), headers: { ...own(), ...frame } });
+    expect(loaded.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(loaded.body.toString()).toMatch(/Qex\.postMessage\(.*loadError/);
+    // A script's own call inside the page keeps the server's answer as it is.
+    const called = await raw({ path: prefix + rest(hp), headers: { ...own(), "sec-fetch-dest": "empty" } });
+    expect(called.body.toString()).not.toContain("loadError");
   });
 
   it("refuses everything under a wrong prefix or before any registration", async () => {

@@ -80,7 +80,7 @@ const commands: Record<string, CommandHandler> = {
   isolate: (index) => int(index) !== undefined && view?.isolate(int(index)!),
   hide: (index) => int(index) !== undefined && view?.hide(int(index)!),
   stateByPid: (pid, state) => {
-    if (text(pid) !== undefined && (state === "hidden" || state === "normal"))
+    if (text(pid) !== undefined && (state === "hidden" || state === "normal" || state === "ghost"))
       view?.stateByPid(pid as string, state as PartState);
   },
   ghost: (index) => int(index) !== undefined && view?.ghost(int(index)!),
@@ -249,6 +249,7 @@ Object.defineProperty(window, "qexDebug", {
           }
         : null,
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
+    drawnState: () => (view ? { ...view.drawnState, measuring } : null),
     pickIdle: () => view?.pickIdle(),
     renderFrames(n: number): number[] {
       if (!view) return [];

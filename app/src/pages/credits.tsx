@@ -3,8 +3,8 @@ import { walletOutline } from "ionicons/icons";
 import { IconChip } from "../building_blocks.tsx";
 import { SUPPORT_EMAIL } from "../config.ts";
 import type { PageCtx } from "../nav.ts";
+import { showOverlay } from "../overlays.ts";
 import { useText } from "../theme.ts";
-import { showOverlay } from "../ui.ts";
 
 function TopUpSheet({ message, onClose }: { message: string; onClose: () => void }) {
   const tx = useText();

@@ -220,14 +220,15 @@ function openNoticesPage(): void {
 
 export function BootPage() {
   const ctx = usePageCtx();
+  const self = useRef<HTMLDivElement>(null);
   useEffect(() => {
     // After the first frame, so the logo is on screen while the session refreshes.
-    const raf = requestAnimationFrame(() => void boot(ctx));
+    const raf = requestAnimationFrame(() => void boot(ctx, self.current));
     return () => cancelAnimationFrame(raf);
   }, [ctx]);
   return (
     <IonPage data-testid="boot-page">
-      <div className="qex-boot">
+      <div className="qex-boot" ref={self}>
         <AppLogo size={88} />
         <span className="qex-spinner" style={{ width: 22, height: 22, borderWidth: 2.4, marginTop: 22 }} />
       </div>
@@ -235,7 +236,7 @@ export function BootPage() {
   );
 }
 
-async function boot(ctx: PageCtx): Promise<void> {
+async function boot(ctx: PageCtx, self: Element | null): Promise<void> {
   if (Api.i.baseUrl !== "") {
     try {
       await Api.i.me();
@@ -244,7 +245,8 @@ async function boot(ctx: PageCtx): Promise<void> {
     }
   }
   if (!ctx.mounted) return;
-  await replace(() => <HomePage />);
+  // The boot page itself: a page opened meanwhile (a file dropped on the window) stays on top.
+  await replace(() => <HomePage />, self);
   bootHooks.afterHome();
 }
 

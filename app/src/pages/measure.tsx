@@ -30,12 +30,23 @@ export class MeasureState {
   references: ProbeRecord[] = [];
   result: MeasureRecord | undefined;
   error: string | undefined;
+  /** The mark lists drawn in the page since its marks were last cleared, so a reloaded page gets them again. */
+  marks: unknown[][] = [];
+  /** Raised by every clear: answers to taps made before it belong to nobody. */
+  generation = 0;
 
-  /** Drops the taps and the result; the snap mode stays. */
+  /** Drops the taps and the result; the snap mode stays. Answers still on their way are dropped. */
   clear(): void {
+    this.restart();
+    this.generation++;
+  }
+
+  /** Starts a new measurement (a third tap); taps already on their way count towards it. */
+  restart(): void {
     this.references = [];
     this.result = undefined;
     this.error = undefined;
+    this.marks = [];
   }
 }
 
@@ -60,32 +71,45 @@ export function labelOf(probe: ProbeRecord): string {
   return l === undefined ? "" : JSON.stringify(l);
 }
 
+function drawMarks(host: MeasureHost, list: unknown): void {
+  const marks = Array.isArray(list) ? list : [];
+  host.measure.marks.push(marks);
+  host.cmd(_mark(marks));
+}
+
 /** Reaction to a "probe" message that carries a pid and a point. */
 export async function _onProbe(host: MeasureHost, pid: string, point: [number, number, number]): Promise<void> {
   const st = host.measure;
+  const generation = st.generation;
+  // Cleared meanwhile ("清除", measuring switched, another node): the answer is not for what is shown.
+  const stale = () => !host.mounted || st.generation !== generation;
+  let pair: ProbeRecord[] | undefined;
   try {
     const probe = (await Api.i.probe(host.projectId, pid, point, st.mode)) as ProbeRecord;
-    if (!host.mounted) return;
+    if (stale()) return;
     if (st.references.length >= 2) {
       // A third tap begins a new measurement.
-      st.clear();
+      st.restart();
       host.cmd(viewerCommand.clearMarks());
     }
     st.error = undefined;
     st.references = [...st.references, probe];
-    host.cmd(_mark(probe.marks));
+    drawMarks(host, probe.marks);
     host.rebuild();
     if (st.references.length === 2) {
-      const [a, b] = st.references;
+      pair = st.references;
+      const [a, b] = pair;
       const m = await Api.i.measure(host.projectId, { pid: a.pid, ref: a.ref }, { pid: b.pid, ref: b.ref });
-      if (!host.mounted) return;
+      // A later tap may have started a new measurement: this one measured a pair that is gone.
+      if (stale() || st.references !== pair) return;
       st.result = m;
       host.rebuild();
-      host.cmd(_mark(m.marks));
+      drawMarks(host, m.marks);
     }
   } catch (e) {
+    if (stale() || (pair && st.references !== pair)) return;
     st.error = errorText(e);
-    if (host.mounted) host.rebuild();
+    host.rebuild();
   }
 }
 

@@ -1,7 +1,9 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
+import { freshPlatform } from "../../test/test_server.ts";
 import { Api } from "../api.ts";
-import { _bannerColor, _mb, _openBanner, _shown, type ProjectRecord } from "./projects.tsx";
+import { clearSnacks, snackQueue } from "../ui.ts";
+import { _bannerColor, _chooseRowInfo, _mb, _openBanner, _shown, type ProjectRecord } from "./projects.tsx";
 
 const items: ProjectRecord[] = [
   { id: "a", name: "Bracket", size_bytes: 10 },
@@ -63,5 +65,26 @@ describe("_openBanner", () => {
     const seen: string[] = [];
     expect(_openBanner("活动", url, (_t, u) => seen.push(u))).toBe(opened);
     expect(seen).toEqual(opened ? [opened] : []);
+  });
+});
+
+describe("_chooseRowInfo", () => {
+  it("shows the choice and reports a failure to store it instead of leaving it unhandled", async () => {
+    const p = await freshPlatform();
+    try {
+      p.preferences.setString = async () => {
+        throw new Error("存储已满");
+      };
+      await Api.i.init();
+      clearSnacks();
+      const shown: string[] = [];
+      await _chooseRowInfo({ mounted: true }, "cam", (k) => shown.push(k));
+      expect(shown).toEqual(["cam"]);
+      expect(snackQueue.value.map((n) => [n.text, n.err])).toEqual([["列表显示没有保存: 存储已满", true]]);
+    } finally {
+      clearSnacks();
+      Api.i.rowInfo = "drawn";
+      await p.cleanup();
+    }
   });
 });

@@ -161,6 +161,19 @@ export function _openBanner(
   return target;
 }
 
+/**
+ * Applies a row-info choice and stores it. The choice shows at once (`shown`); a failure to store it
+ * is reported, and the list keeps showing what was chosen for this run.
+ */
+export async function _chooseRowInfo(ctx: PageCtx, key: RowInfo, shown: (key: RowInfo) => void): Promise<void> {
+  try {
+    await Api.i.setRowInfo(key);
+  } catch (e) {
+    if (ctx.mounted) snack(ctx, "列表显示没有保存: " + errorText(e), { err: true });
+  }
+  if (ctx.mounted) shown(Api.i.rowInfo);
+}
+
 // ---------------------------------------------------------------- pieces
 
 function ProjectThumb({ id, status }: { id: string; status: string }) {
@@ -952,9 +965,7 @@ export function ProjectsPage() {
                       color={r.key === rowInfo ? t.accent : undefined}
                       onTap={() => {
                         setMenu(undefined);
-                        void Api.i.setRowInfo(r.key).then(() => {
-                          if (ctx.mounted) setRowInfoState(r.key);
-                        });
+                        void _chooseRowInfo(ctx, r.key, setRowInfoState);
                       }}
                     />
                   ))}

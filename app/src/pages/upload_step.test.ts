@@ -1,9 +1,12 @@
 import { randomBytes } from "node:crypto";
 import { gunzipSync } from "node:zlib";
 import { md5Hex } from "@qex/common/md5";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { freshPlatform } from "../../test/test_server.ts";
-import { _gzipFileMd5, _maybeGzip, baseName, StageNotifier } from "./upload_step.tsx";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { freshPlatform, json, startServer } from "../../test/test_server.ts";
+import { Api } from "../api.ts";
+import { clearSnacks, snackQueue } from "../ui.ts";
+import * as uploads from "../uploads.ts";
+import { _gzipFileMd5, _maybeGzip, baseName, importTimings, StageNotifier, uploadStep } from "./upload_step.tsx";
 
 let plat: Awaited<ReturnType<typeof freshPlatform>>;
 
@@ -83,5 +86,47 @@ describe("StageNotifier", () => {
     s.setStage("缓存", "正在准备缓存", 0.7);
     expect(s.value.progress).toBeCloseTo(0.7 + 0.1 / 30);
     expect(s.value.hint).toBe("以后打开更快, 断网也能看");
+  });
+});
+
+describe("an import follows only its own upload", () => {
+  it("ends with a notice, not another file's result, once a second import takes the folder over", async () => {
+    const srv = await startServer();
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let puts = 0;
+    srv.handle(async (req, res) => {
+      const url = new URL(req.url, "http://x");
+      if (url.pathname === "/api/uploads/check") return json(res, 200, { dup: false });
+      if (url.pathname === "/api/uploads") return json(res, 200, { uid: "u1" });
+      if (req.method === "PUT") {
+        puts++;
+        await held;
+        return json(res, 200, { offset: Number(url.searchParams.get("offset")) + req.body.length });
+      }
+      if (url.pathname.endsWith("/complete")) return json(res, 200, { job: "j1", project: "p1", name: "A" });
+      return json(res, 404, { detail: "没有这个接口" });
+    });
+    const timings = { ...importTimings };
+    Object.assign(importTimings, { dialogDelayMs: 0, pollMs: 20 });
+    Api.i.baseUrl = srv.base;
+    clearSnacks();
+    try {
+      const importing = uploadStep({ mounted: true }, "A.step", { bytes: new TextEncoder().encode("A".repeat(500)) });
+      await vi.waitFor(() => expect(puts).toBe(1));
+      await uploads.prepare("B.step", new TextEncoder().encode("B".repeat(300)));
+      release();
+      expect(await importing).toBeUndefined();
+      expect(snackQueue.value.map((n) => n.text)).toEqual(["A · 已开始导入另一个文件, 这次导入已停止"]);
+      expect(await uploads.readState()).toMatchObject({ name: "B.step", size: 300, uid: null });
+    } finally {
+      Object.assign(importTimings, timings);
+      release();
+      Api.i.baseUrl = "";
+      clearSnacks();
+      await srv.close();
+    }
   });
 });

@@ -311,10 +311,12 @@ export async function uploadStep(
   if (!ctx.mounted) return undefined;
 
   let resuming = false;
+  // The upload this import follows; another import that takes the folder over gives it a new token.
+  let token: string | undefined;
   const saved = await uploads.readState();
   if (saved && saved.result === undefined) {
     if (saved.name === name && (await askResume(name))) {
-      await uploads.refreshSession();
+      token = (await uploads.refreshSession())?.token;
       resuming = true;
     } else {
       await uploads.clearState();
@@ -348,13 +350,14 @@ export async function uploadStep(
       if (check.dup === true) {
         result = { dup: true, project: check.project, name: check.name };
       } else {
-        await uploads.prepare(name, payload);
+        token = (await uploads.prepare(name, payload)).token;
       }
     }
 
     if (!result) {
-      await upload(stage);
+      await upload(stage, token);
       const state = await uploads.readState();
+      if (state?.token !== token) throw new ImportFailure(SUPERSEDED);
       const r = state?.result;
       if (!r || Object.keys(r).length === 0) throw new ImportFailure("导入没有完成, 请重试");
       await uploads.clearState();
@@ -397,19 +400,25 @@ export async function uploadStep(
   return result;
 }
 
-/** Starts an uploader and follows it through the progress file until it is done. */
-async function upload(stage: StageNotifier): Promise<void> {
+const SUPERSEDED = "已开始导入另一个文件, 这次导入已停止";
+
+/**
+ * Starts an uploader and follows it through the progress file until it is done. Only the upload named
+ * by `token` is followed: once another import has prepared the folder, the files speak of that one.
+ */
+async function upload(stage: StageNotifier, token: string | undefined): Promise<void> {
   const started = Date.now();
-  if (!(await uploads.startNativeService())) void uploads.runUploadWorker();
+  if (!(await uploads.startNativeService())) void uploads.runUploadWorker(token);
   let fallbackStarted = false;
   for (;;) {
     await sleep(importTimings.pollMs);
+    if ((await uploads.readState())?.token !== token) throw new ImportFailure(SUPERSEDED);
     const p = await uploads.readProgress();
     if (!p) {
       if (Math.floor((Date.now() - started) / 1000) > WORKER_START_S) {
         if (fallbackStarted) throw new ImportFailure("网络不稳定, 请重试");
         fallbackStarted = true;
-        void uploads.runUploadWorker();
+        void uploads.runUploadWorker(token);
       }
       continue;
     }

@@ -1,5 +1,7 @@
 import { viewerCommand } from "@qex/common/viewer_protocol";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
+import { Api } from "../api.ts";
 import {
   _findByName,
   _findByPid,
@@ -140,5 +142,47 @@ describe("ViewerModel navigation and selection", () => {
     expect(m.path).toEqual([root]);
     m._go(part("zz", "stale"));
     expect(m.path).toEqual([root]);
+  });
+});
+
+describe("progressive load", () => {
+  let plat: Awaited<ReturnType<typeof freshPlatform>>;
+  let srv: TestServer;
+
+  beforeAll(async () => {
+    plat = await freshPlatform();
+    srv = await startServer((req, res) => {
+      if (req.url.includes("/mesh?")) res.writeHead(200, { "content-type": "application/octet-stream" }).end("abc");
+      else json(res, 200, {});
+    });
+    await Api.i.init();
+    await Api.i.setServer(srv.base);
+  });
+
+  afterAll(async () => {
+    await srv.close();
+    await plat.cleanup();
+  });
+
+  it("an arriving mesh moves the load counter without redrawing the page and its tree drawer", async () => {
+    const flat: Node = {
+      pid: "r",
+      name: "扁平总成",
+      kind: "assembly",
+      children: Array.from({ length: 40 }, (_, i) => part(`p${i}`, `件${i}`)),
+    };
+    const m = new ViewerModel("p", flat, flat);
+    m.mounted = true;
+    m.drawerOpen = true;
+    let redraws = 0;
+    const counters: string[] = [];
+    m.onChange = () => redraws++;
+    m.progress?.subscribe(() => counters.push(`${m.done}/${m.total}`));
+    await m._loadProgressive();
+    expect(m.done).toBe(40);
+    // The start of the load shows the overlay; the meshes after it only move its counter.
+    expect(redraws).toBeLessThan(3);
+    expect(counters.at(-1)).toBe("40/40");
+    expect(new Set(counters).size).toBe(41);
   });
 });

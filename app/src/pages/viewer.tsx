@@ -30,17 +30,18 @@ import {
   swapVerticalOutline,
   trashOutline,
 } from "ionicons/icons";
-import { type CSSProperties, type ReactNode, useEffect, useReducer, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { Api, type NoteRecord } from "../api.ts";
 import { Cache } from "../cache.ts";
 import { LocalStore } from "../local_store.ts";
 import { LocalViewerServer } from "../local3d.ts";
 import { currentNav, onOverlayBack, type PageCtx, push, usePageCtx } from "../nav.ts";
+import { Tick, useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
 import { type ViewerRequest, viewerRequest } from "./home.tsx";
-import { _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
+import { _mark, _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
 import { PartPage } from "./part.tsx";
 import { share } from "./share.tsx";
 import { EmbeddedWeb, kWebGestures, syncWebCookie, themedUrl } from "./web.tsx";
@@ -141,6 +142,14 @@ export function _search(root: Node, query: string): SearchHit[] {
   return out;
 }
 
+/** The hidden bar's count: hidden parts, and transparent ones, which "全部显示" also brings back. */
+export function hiddenText(hidden: number, ghosted: number): string {
+  const parts: string[] = [];
+  if (hidden > 0) parts.push(`已隐藏 ${hidden} 件`);
+  if (ghosted > 0) parts.push(`透明 ${ghosted} 件`);
+  return parts.join(" · ");
+}
+
 // ---------------------------------------------------------------- page state
 
 const NUM = (v: unknown, i: number): string => {
@@ -173,7 +182,10 @@ export class ViewerModel implements MeasureHost {
   readonly startMs = Date.now();
   path: Node[];
   dir: Node[];
+  /** Parts the user hid (an isolate hides the others); the page holds the same set. */
   hidden = new Set<string>();
+  /** Parts drawn transparent; the page holds the same set. */
+  ghosts = new Set<string>();
   sortByName = false;
   query = "";
   pickIndex = -1;
@@ -186,6 +198,8 @@ export class ViewerModel implements MeasureHost {
   explodeAmount = 0;
   clipPos = 0.5;
   clipAxis: ClipAxis = "z";
+  /** The page draws a section (its panel may be closed while it stays). */
+  sectioned = false;
   drawerOpen = false;
 
   /** The frame exists (set-up done); commands before that are dropped. */
@@ -206,6 +220,11 @@ export class ViewerModel implements MeasureHost {
   mounted = false;
   frame: HTMLIFrameElement | null = null;
   onChange: () => void = () => {};
+  /**
+   * Raised for the load and render counters alone, so that an arriving mesh redraws the loading
+   * overlay and not the whole page with its tree drawer.
+   */
+  readonly progress = new Tick();
   private loadGen = 0;
   private unResume: (() => void) | undefined;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
@@ -251,6 +270,10 @@ export class ViewerModel implements MeasureHost {
 
   rebuild(): void {
     if (this.mounted) this.onChange();
+  }
+
+  private _progressed(): void {
+    if (this.mounted) this.progress.bump();
   }
 
   // ---- bridge
@@ -331,12 +354,13 @@ export class ViewerModel implements MeasureHost {
         this.ready = true;
         this.rendered = true;
         this._applyViewFilter();
+        this._replay();
         this.rebuild();
         return;
       case "render":
         this.renderN = msg.n;
         this.renderTotal = msg.total;
-        this.rebuild();
+        this._progressed();
         return;
       case "pick":
         this.pickIndex = msg.index;
@@ -374,6 +398,23 @@ export class ViewerModel implements MeasureHost {
     }, PONG_WAIT_MS);
   }
 
+  /**
+   * Tells a page that starts without them (one reloaded after its surface was reclaimed) what the
+   * app shows on for the current node. Every command here may be repeated harmlessly.
+   */
+  private _replay(): void {
+    for (const pid of this.hidden) this._cmd(viewerCommand.stateByPid(pid, "hidden"));
+    for (const pid of this.ghosts) this._cmd(viewerCommand.stateByPid(pid, "ghost"));
+    if (this.pickIndex >= 0) this._cmd(viewerCommand.select(this.pickIndex));
+    if (this.explodeAmount !== 0) this._cmd(viewerCommand.explode(this.explodeAmount));
+    if (this.sectioned) this._cmd(viewerCommand.clip(this.clipAxis, this.clipPos));
+    if (this.measuring) this._cmd(viewerCommand.measure(true));
+    if (this.measure.marks.length > 0) {
+      this._cmd(viewerCommand.clearMarks());
+      for (const list of this.measure.marks) this._cmd(_mark(list));
+    }
+  }
+
   // ---- navigation
 
   _go(node: Node): void {
@@ -383,19 +424,25 @@ export class ViewerModel implements MeasureHost {
     void this._load();
   }
 
+  /**
+   * Starts the node's own state afresh. The page is told to drop what it still shows of the node
+   * before (the view filter drops its hides, ghosts and selection), so both sides agree.
+   */
   private _resetNodeState(): void {
     // A page still in measuring mode would keep answering taps with probes nobody reads.
-    if (this.measuring) {
-      this._cmd(viewerCommand.measure(false));
-      this._cmd(viewerCommand.clearMarks());
-    }
+    if (this.measuring) this._cmd(viewerCommand.measure(false));
+    if (this.measure.marks.length > 0) this._cmd(viewerCommand.clearMarks());
+    if (this.explodeAmount !== 0) this._cmd(viewerCommand.explode(0));
+    if (this.sectioned) this._cmd(viewerCommand.clipOff());
     this._clearSelection();
     this.hidden = new Set();
+    this.ghosts = new Set();
     this.measuring = false;
     this.measure.clear();
     this.explodeOpen = false;
     this.clipOpen = false;
     this.explodeAmount = 0;
+    this.sectioned = false;
   }
 
   async _load(): Promise<void> {
@@ -426,17 +473,22 @@ export class ViewerModel implements MeasureHost {
     this.rebuild();
   }
 
+  /** Shows the part normally again: neither hidden nor transparent, as the page does. */
   _show(pid: string): void {
     this._cmd(viewerCommand.stateByPid(pid, "normal"));
-    const next = new Set(this.hidden);
-    next.delete(pid);
-    this.hidden = next;
+    const hidden = new Set(this.hidden);
+    hidden.delete(pid);
+    this.hidden = hidden;
+    const ghosts = new Set(this.ghosts);
+    ghosts.delete(pid);
+    this.ghosts = ghosts;
     this.rebuild();
   }
 
   _showAll(): void {
     this._cmd(viewerCommand.showAll());
     this.hidden = new Set();
+    this.ghosts = new Set();
     this._clearSelection();
     this.rebuild();
   }
@@ -461,6 +513,8 @@ export class ViewerModel implements MeasureHost {
 
   ghostPick(): void {
     this._cmd(viewerCommand.ghost(this.pickIndex));
+    if (this.pickPid !== undefined) this.ghosts = new Set(this.ghosts).add(this.pickPid);
+    this.rebuild();
   }
 
   cancelPick(): void {
@@ -496,6 +550,10 @@ export class ViewerModel implements MeasureHost {
     this._cmd(viewerCommand.clipOff());
     this._cmd(viewerCommand.clearMarks());
     this._cmd(viewerCommand.explode(0));
+    // Told already; the reset below has nothing more of these to send.
+    this.sectioned = false;
+    this.explodeAmount = 0;
+    this.measure.marks = [];
     this._applyViewFilter();
     this._resetNodeState();
     this.rebuild();
@@ -522,6 +580,7 @@ export class ViewerModel implements MeasureHost {
   toggleClip(): void {
     this.explodeOpen = false;
     this.clipOpen = !this.clipOpen;
+    this.sectioned = this.clipOpen;
     this._cmd(this.clipOpen ? viewerCommand.clip(this.clipAxis, this.clipPos) : viewerCommand.clipOff());
     this.rebuild();
   }
@@ -529,12 +588,15 @@ export class ViewerModel implements MeasureHost {
   setClip(axis: ClipAxis, pos: number): void {
     this.clipAxis = axis;
     this.clipPos = Math.min(1, Math.max(0, pos));
+    this.sectioned = true;
     this._cmd(viewerCommand.clip(axis, this.clipPos));
     this.rebuild();
   }
 
   _setMeasuring(on: boolean): void {
     this.measuring = on;
+    // The marks belong to the measurement that is dropped here.
+    if (this.measure.marks.length > 0) this._cmd(viewerCommand.clearMarks());
     this.measure.clear();
     if (on) this._clearSelection();
     this._cmd(viewerCommand.selectNone());
@@ -584,6 +646,7 @@ export class ViewerModel implements MeasureHost {
       this.renderTotal = 0;
       this.done = 0;
       this.total = meta.length;
+      this._progressed();
       this.rebuild();
       const url = themedUrl(`${server.url}?${pageQuery(this.root, String(this.current.pid ?? ""))}`);
       this.log(`LOAD 渐进装配 共${meta.length}件`);
@@ -622,7 +685,7 @@ export class ViewerModel implements MeasureHost {
         if (gen !== this.loadGen) return;
         if (bytes) server.partBlobs.push(bytes);
         this.done++;
-        this.rebuild();
+        this._progressed();
       }
     };
     await Promise.all(Array.from({ length: MESH_WORKERS }, worker));
@@ -832,9 +895,11 @@ function TreeDrawer({ m, onClose }: { m: ViewerModel; onClose: () => void }) {
     onClose();
     m._go(n);
   };
-  const hits = m.query === "" ? [] : _search(m.root, m.query);
-  const currentIsGroup = isGroup(m.current);
-  const underCurrent = (n: Node) => leaves(m.current).includes(n);
+  const hits = useMemo(() => _search(m.root, m.query), [m.root, m.query]);
+  const current = m.current;
+  const currentIsGroup = isGroup(current);
+  // The parts of the current node, walked once per move in the tree rather than once per row.
+  const underCurrent = useMemo(() => new Set(leaves(current)), [current]);
 
   return (
     <div
@@ -1034,7 +1099,7 @@ function TreeDrawer({ m, onClose }: { m: ViewerModel; onClose: () => void }) {
                         <span style={{ ...tx.caption, fontSize: 11.5 }}>{k.count}</span>
                       )}
                     </button>
-                    {currentIsGroup && isPart(k) && pid !== undefined && underCurrent(k) && (
+                    {currentIsGroup && isPart(k) && pid !== undefined && underCurrent.has(k) && (
                       <button
                         type="button"
                         className="qex-icon-btn"
@@ -1232,6 +1297,37 @@ export function _notes(projectId: string, node: Node): void {
 
 // ---------------------------------------------------------------- the page
 
+/** The loading bar and its caption; it alone follows the counters while meshes stream in. */
+function LoadingOverlay({ m }: { m: ViewerModel }) {
+  const t = useTheme();
+  const tx = useText();
+  useObservable(m.progress);
+  return (
+    <div
+      data-testid="loading-overlay"
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        // Translucent, so the first parts show through while the rest stream in.
+        background: css(t.bg, 0.45),
+        pointerEvents: "none",
+        zIndex: 5,
+      }}
+    >
+      <div className="qex-bar" data-indeterminate="1" style={{ width: 150, height: 4 }}>
+        <div className="qex-bar-fill" />
+      </div>
+      <div style={{ ...tx.caption, marginTop: 10, color: css(textColor(t)) }} data-testid="loading-text">
+        {m.overlayText()}
+      </div>
+    </div>
+  );
+}
+
 function useModel(projectId: string, tree: Node, start: Node, onClose?: () => void): ViewerModel {
   const [m] = useState(() => new ViewerModel(projectId, tree, start, onClose));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -1260,6 +1356,19 @@ export function ViewerPage({
   const tx = useText();
   const ctx = usePageCtx();
   const frameRef = useRef<HTMLIFrameElement | null>(null);
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  // The counters on the page element follow the load without redrawing the page.
+  useEffect(
+    () =>
+      m.progress.subscribe(() => {
+        const el = pageRef.current;
+        if (!el) return;
+        el.dataset.done = `${m.done}/${m.total}`;
+        el.dataset.render = `${m.renderN}/${m.renderTotal}`;
+      }),
+    [m],
+  );
 
   // The page posts its channel texts to this window; only its own frame is listened to.
   useEffect(() => {
@@ -1368,6 +1477,7 @@ export function ViewerPage({
 
   return (
     <div
+      ref={pageRef}
       data-testid="viewer-page"
       data-project={projectId}
       data-ready={m.ready ? "1" : "0"}
@@ -1424,30 +1534,7 @@ export function ViewerPage({
         )
       )}
 
-      {showOverlayCover && (
-        <div
-          data-testid="loading-overlay"
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: "flex",
-            flexDirection: "column",
-            alignItems: "center",
-            justifyContent: "center",
-            // Translucent, so the first parts show through while the rest stream in.
-            background: css(t.bg, 0.45),
-            pointerEvents: "none",
-            zIndex: 5,
-          }}
-        >
-          <div className="qex-bar" data-indeterminate="1" style={{ width: 150, height: 4 }}>
-            <div className="qex-bar-fill" />
-          </div>
-          <div style={{ ...tx.caption, marginTop: 10, color: fg }} data-testid="loading-text">
-            {m.overlayText()}
-          </div>
-        </div>
-      )}
+      {showOverlayCover && <LoadingOverlay m={m} />}
 
       <div
         style={{
@@ -1456,12 +1543,12 @@ export function ViewerPage({
           left: 0,
           right: 0,
           zIndex: 10,
-          paddingTop: "env(safe-area-inset-top)",
           background: `linear-gradient(${css(t.bg, 0.92)}, ${css(t.bg, 0)})`,
           display: "flex",
           alignItems: "center",
           gap: 2,
-          padding: "4px 4px 14px",
+          // One shorthand: a separate top padding before it would be overridden and the bar sit under the status bar.
+          padding: "calc(4px + env(safe-area-inset-top)) 4px 14px",
         }}
       >
         <button type="button" className="qex-icon-btn" aria-label="关闭" onClick={close}>
@@ -1584,10 +1671,10 @@ export function ViewerPage({
             />
           </Card>
         )}
-        {m.hidden.size > 0 && (
+        {(m.hidden.size > 0 || m.ghosts.size > 0) && (
           <Card testId="hidden-bar" style={{ display: "flex", alignItems: "center", padding: "2px 4px 2px 14px" }}>
             <span style={{ ...tx.body, flex: 1 }} data-testid="hidden-count">
-              已隐藏 {m.hidden.size} 件
+              {hiddenText(m.hidden.size, m.ghosts.size)}
             </span>
             <button type="button" className="qex-btn qex-btn-text" onClick={() => m._showAll()}>
               全部显示
@@ -1668,8 +1755,6 @@ export function viewerForRequest(request: ViewerRequest, onClose: () => void): R
 
 // ---------------------------------------------------------------- library mesh views
 
-type LibStore = { libMesh?: (libraryId: string) => Promise<string | undefined> };
-
 /** One library model through the viewer page; `ui` switches on the page's own controls. */
 export function LibMeshView({ libraryId, ui }: { libraryId: string; ui: boolean }) {
   const t = useTheme();
@@ -1683,7 +1768,7 @@ export function LibMeshView({ libraryId, ui }: { libraryId: string; ui: boolean 
       try {
         const server = LocalViewerServer.shared;
         await server.start();
-        const saved = await (LocalStore as LibStore).libMesh?.(libraryId);
+        const saved = await LocalStore.i.libMesh(libraryId);
         const text = saved ?? (await Cache.i.text(`/api/library/${encodeURIComponent(libraryId)}/mesh`));
         await server.setMeshJson(text);
         if (live && ctx.mounted) setUrl(`${server.url}?ui=${ui ? "1" : "0"}`);

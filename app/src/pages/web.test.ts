@@ -3,7 +3,7 @@ import { freshPlatform } from "../../test/test_server.ts";
 import { Api } from "../api.ts";
 import type { WebCookies } from "../platform/platform.ts";
 import { SKINS, skinNotifier } from "../theme.ts";
-import { _isReady, _splitCookie, syncWebCookie, themedUrl } from "./web.tsx";
+import { _channelText, _isReady, _splitCookie, syncWebCookie, themedUrl } from "./web.tsx";
 
 describe("themedUrl", () => {
   afterEach(() => {
@@ -29,6 +29,7 @@ describe("the session cookie for web views", () => {
     placed = [];
     const cookies: WebCookies = {
       setCookie: async (base, cookie) => void placed.push([base, cookie]),
+      clear: async () => void placed.push(["clear", ""]),
       frameUrl: (u) => u,
     };
     p.webCookies = cookies;
@@ -45,16 +46,28 @@ describe("the session cookie for web views", () => {
     expect(_splitCookie("=v")).toBeUndefined();
   });
 
+  // Signed out, the server's pages are still shown, without a session: whatever the web views held
+  // before is replaced.
   it.each([
-    ["", "http://127.0.0.1:8123", []],
-    ["qex_session=abc", "", []],
-    ["qex_session", "http://127.0.0.1:8123", []],
+    ["", "http://127.0.0.1:8123", [["http://127.0.0.1:8123", ""]]],
+    ["qex_session=abc", "", [["clear", ""]]],
+    ["qex_session", "http://127.0.0.1:8123", [["http://127.0.0.1:8123", ""]]],
     ["qex_session=a=b", "http://127.0.0.1:8123", [["http://127.0.0.1:8123", "qex_session=a=b"]]],
   ])("cookie %j on %j", async (cookie, base, want) => {
     Api.i.cookie = cookie;
     Api.i.baseUrl = base;
     await syncWebCookie();
     expect(placed).toEqual(want);
+  });
+
+  it.each([
+    ["logout", () => Api.i.logout()],
+    ["a change of server", () => Api.i.setServer("http://127.0.0.1:9")],
+  ])("the web views' session is forgotten on %s", async (_, act) => {
+    Api.i.cookie = "qex_session=abc";
+    Api.i.baseUrl = "http://127.0.0.1:1";
+    await act();
+    expect(placed).toContainEqual(["clear", ""]);
   });
 });
 
@@ -64,4 +77,12 @@ describe("ready message", () => {
     ["ready", false],
     ['{"type":"render","n":3}', false],
   ])("%s → %s", (text, want) => expect(_isReady(text)).toBe(want));
+
+  it.each([
+    ['{"type":"ready"}', '{"type":"ready"}'],
+    [{ qex: '{"type":"ready"}' }, '{"type":"ready"}'],
+    [{ qex: 3 }, undefined],
+    [{ type: "ready" }, undefined],
+    [null, undefined],
+  ])("the channel takes %j as %j", (data, text) => expect(_channelText(data)).toBe(text));
 });

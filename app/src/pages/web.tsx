@@ -15,13 +15,20 @@ export function _splitCookie(cookie: string): [string, string] | undefined {
   return [cookie.slice(0, i), cookie.slice(i + 1)];
 }
 
-/** Places the session cookie for the server's pages; awaited before any web view is created. */
+/**
+ * Places the session for the server's pages; awaited before any web view is created. Signed out (or
+ * with a cookie that has no "="), the pages are given the server without a session, so whatever session
+ * the web views held before is gone too.
+ */
 export async function syncWebCookie(): Promise<void> {
   const { cookie, baseUrl } = Api.i;
-  if (!cookie || !baseUrl) return;
-  const pair = _splitCookie(cookie);
-  if (!pair) return;
-  await platform().webCookies.setCookie(baseUrl, `${pair[0]}=${pair[1]}`);
+  const store = platform().webCookies;
+  if (!baseUrl) {
+    await store.clear?.();
+    return;
+  }
+  const pair = cookie ? _splitCookie(cookie) : undefined;
+  await store.setCookie(baseUrl, pair ? `${pair[0]}=${pair[1]}` : "");
 }
 
 /** The URL with the current skin's colours and model scheme appended as query parameters. */
@@ -90,9 +97,25 @@ export function _isReady(text: string): boolean {
   return text.includes('"ready"');
 }
 
+/** Whether a message says the page failed to load (the desktop host's answer to a failed page says so). */
+export function _isLoadError(text: string): boolean {
+  return text.includes('"loadError"');
+}
+
+/**
+ * The text of a message on the "Qex" channel. Pages post it in either form: a bare string (the viewer
+ * page, pages that talk to their parent frame) or {"qex": text} (the desktop host's channel object).
+ */
+export function _channelText(data: unknown): string | undefined {
+  if (typeof data === "string") return data;
+  const inner = (data as { qex?: unknown } | null | undefined)?.qex;
+  return typeof inner === "string" ? inner : undefined;
+}
+
 /**
  * An inline server page. A cover with a progress bar hides it until the page posts a message
  * containing "ready" on the "Qex" channel or fails to load; the page's own load event is not enough.
+ * Every frame is listened to, whatever its URL, the sign-in state or the platform.
  */
 export function EmbeddedWeb({
   url,
@@ -114,10 +137,9 @@ export function EmbeddedWeb({
     if (!frame) return;
     const listen = (e: MessageEvent) => {
       if (!ref.current || e.source !== ref.current.contentWindow) return;
-      const data = e.data as { qex?: unknown } | undefined;
-      const text = typeof data?.qex === "string" ? data.qex : undefined;
+      const text = _channelText(e.data);
       if (text === undefined) return;
-      if (_isReady(text)) setReady(true);
+      if (_isReady(text) || _isLoadError(text)) setReady(true);
       onMessageRef.current?.(text);
     };
     window.addEventListener("message", listen);

@@ -9,7 +9,7 @@ import { platform } from "../platform/platform.ts";
 import { css, useText, useTheme } from "../theme.ts";
 import { chapterNumber, extractChapters, filterChapters, scrollScript } from "../tools/chapters.ts";
 import { errorText } from "../ui.ts";
-import { InputBox, type WikiBook } from "./main_tabs/tools_tab.tsx";
+import { InputBox, type WikiBook } from "./main_tabs/tool_parts.tsx";
 
 /** The reader's paper colour, the same in every skin so the books' own illustrations read well. */
 const PAPER = "#f5f3ee";

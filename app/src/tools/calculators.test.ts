@@ -114,6 +114,11 @@ describe("right triangle", () => {
     ["only the angle", undefined, undefined, 30],
     ["nothing", undefined, undefined, undefined],
     ["negative b, no angle", 3, -4, undefined],
+    // A zero side is no side: these once came out with a slope of NaN.
+    ["a=0 A=45", 0, undefined, 45],
+    ["b=0 A=45", undefined, 0, 45],
+    ["a=0 b=0 A=45", 0, 0, 45],
+    ["a=0 b=4", 0, 4, undefined],
   ])("%s: no result", (_, a, b, angle) => expect(solveTriangle(a, b, angle)).toBeUndefined());
 });
 

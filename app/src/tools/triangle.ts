@@ -14,8 +14,8 @@ export interface Triangle {
   slope: number;
 }
 
-// A negative side cannot belong to a triangle; it counts as not given.
-const side = (v: number | undefined): number | undefined => (v !== undefined && v >= 0 ? v : undefined);
+// A side of zero or less cannot belong to a triangle (its slope would be 0/0); it counts as not given.
+const side = (v: number | undefined): number | undefined => (v !== undefined && v > 0 ? v : undefined);
 
 export function solveTriangle(aIn?: number, bIn?: number, angle?: number): Triangle | undefined {
   const a0 = side(aIn);
@@ -24,7 +24,7 @@ export function solveTriangle(aIn?: number, bIn?: number, angle?: number): Trian
   let a: number;
   let b: number;
   let A: number;
-  if (a0 !== undefined && b0 !== undefined && b0 !== 0) {
+  if (a0 !== undefined && b0 !== undefined) {
     [a, b, A] = [a0, b0, Math.atan2(a0, b0) / DEG];
   } else if (a0 !== undefined && angleOk) {
     [a, b, A] = [a0, a0 / Math.tan(angle * DEG), angle];

@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import type { FileStat, Files } from "../../../app/src/platform/platform.ts";
+import type { FileStat, Files } from "@qex/common/platform";
 
 export class PathOutsideError extends Error {
   constructor(p: string) {

@@ -1,15 +1,10 @@
 // The native HTTP client: sends headers exactly as given (the session "Cookie" among them), returns every
-// response header including all "set-cookie" lines, and enforces per-request time limits.
+// response header including all "set-cookie" lines, enforces per-request time limits and follows the
+// redirects of a GET.
 import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
-import type {
-  Http,
-  HttpMultipartRequest,
-  HttpRequest,
-  HttpResponse,
-  HttpStreamOptions,
-} from "../../../app/src/platform/platform.ts";
+import type { Http, HttpMultipartRequest, HttpRequest, HttpResponse, HttpStreamOptions } from "@qex/common/platform";
 
 export class HttpTimeoutError extends Error {
   constructor(ms: number) {
@@ -92,6 +87,49 @@ export function openRequest(opts: OpenOptions): Promise<HttpHead> {
   });
 }
 
+const FOLLOWED = new Set([301, 302, 303, 307, 308]);
+export const MAX_REDIRECTS = 5;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+/** Drops an answer that is not read: its body is thrown away and its connection closed. */
+function discard(head: HttpHead): void {
+  head.body.on("error", () => {});
+  head.body.resume();
+  head.abort();
+}
+
+/**
+ * `openRequest`, except that a GET follows up to five redirects and any other answer in the 3xx range is
+ * a failure: taken as a success it would pass for an empty answer. The session cookie goes along only
+ * while the target stays on the origin the request was made to.
+ */
+export async function openFollowing(opts: OpenOptions): Promise<HttpHead> {
+  const origin = originOf(opts.url);
+  let current = opts;
+  for (let hops = 0; ; hops++) {
+    const head = await openRequest(current);
+    if (head.status < 300 || head.status > 399) return head;
+    discard(head);
+    const location = head.headers.location?.[0];
+    if (current.method.toUpperCase() !== "GET" || !FOLLOWED.has(head.status) || !location) {
+      throw new Error(`服务器返回了重定向 (HTTP ${head.status}), 请求没有完成`);
+    }
+    if (hops >= MAX_REDIRECTS) throw new Error(`服务器重定向超过 ${MAX_REDIRECTS} 次, 请求没有完成`);
+    const next = new URL(location, current.url).toString();
+    const headers = Object.fromEntries(
+      Object.entries(opts.headers ?? {}).filter(([k]) => originOf(next) === origin || k.toLowerCase() !== "cookie"),
+    );
+    current = { ...current, url: next, headers };
+  }
+}
+
 async function readAll(
   head: HttpHead,
   onChunk?: (received: number) => void,
@@ -152,7 +190,7 @@ export function encodeMultipart(req: HttpMultipartRequest): { contentType: strin
 async function exchange(opts: OpenOptions & { timeoutMs?: number }): Promise<HttpResponse> {
   const ms = opts.timeoutMs;
   const deadline = ms !== undefined && ms > 0 ? { ms, at: Date.now() + ms } : undefined;
-  const head = await openRequest({ ...opts, headTimeoutMs: ms });
+  const head = await openFollowing({ ...opts, headTimeoutMs: ms });
   const body = await readAll(head, undefined, deadline);
   return { status: head.status, headers: head.headers, body };
 }
@@ -169,7 +207,7 @@ export function createNodeHttp(): Http {
       });
     },
     async stream(opts: HttpStreamOptions) {
-      const head = await openRequest({
+      const head = await openFollowing({
         method: "GET",
         url: opts.url,
         headers: opts.headers,

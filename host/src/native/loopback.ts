@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { LoopbackViewerServer } from "../../../app/src/platform/platform.ts";
+import type { LoopbackViewerServer } from "@qex/common/platform";
 import type { AssetDir } from "./assets.ts";
 
 export class NodeLoopbackViewerServer implements LoopbackViewerServer {
@@ -43,8 +43,12 @@ export class NodeLoopbackViewerServer implements LoopbackViewerServer {
     return this.starting;
   }
 
+  /** Closes the server and lets go of what it served: a stopped page's mesh must not stay in memory. */
   async stop(): Promise<void> {
     if (this.starting) await this.starting.catch(() => {});
+    this.meshJson = "{}";
+    this.partsMeta = [];
+    this.partBlobs = [];
     const server = this.server;
     if (!server) return;
     this.server = undefined;
@@ -115,6 +119,8 @@ export class NodeLoopbackViewerServer implements LoopbackViewerServer {
     } catch {
       return this.fail(res, 404);
     }
+    // Only the viewer's own files: no step out of its folder, however it is spelled.
+    if (rel.split(/[\\/]/).some((seg) => seg === ".." || seg === ".")) return this.fail(res, 404);
     const bytes = await this.assets.read(`viewer/${rel}`);
     const type = rel.endsWith(".html") ? "text/html; charset=utf-8" : "application/javascript; charset=utf-8";
     return this.send(res, type, bytes);

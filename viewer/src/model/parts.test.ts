@@ -51,12 +51,41 @@ describe("PartRegistry", () => {
     expect(vis()).toEqual(["a", "b"]);
     r.filter = new Set(["b", "c"]);
     expect(vis()).toEqual(["b"]);
-    r.isolated = "a";
+    r.isolate("a");
     expect(vis()).toEqual([]);
     r.ghosts.add("b");
     r.showAll();
     expect(vis()).toEqual(["b", "c"]);
     expect(r.ghosts.size).toBe(0);
+  });
+
+  it("keeps the states the app counts: isolating hides the others, one of them shows again, a new node starts clean", () => {
+    const r = new PartRegistry();
+    r.setMeta(["a", "b", "c", "d"].map((pid) => ({ pid, name: pid })));
+    r.addChunk(chunk([{ pid: "a" }, { pid: "b" }, { pid: "c" }]));
+    const vis = () => r.visibleParts().map((p) => p.pid);
+
+    r.showNode(["a", "b", "c"]);
+    r.isolate("b");
+    expect(vis()).toEqual(["b"]);
+    expect([...r.hidden].sort()).toEqual(["a", "c"]);
+    r.setState("a", "normal");
+    expect(vis()).toEqual(["a", "b"]);
+
+    // At the top an isolate hides every listed part, also those still on their way.
+    r.showNode(null);
+    r.isolate("a");
+    expect([...r.hidden].sort()).toEqual(["b", "c", "d"]);
+
+    r.showNode(null);
+    r.selected = r.get("c")!.index;
+    r.setState("b", "ghost");
+    r.setState("c", "hidden");
+    expect(r.selected).toBe(-1);
+    expect([vis(), [...r.ghosts]]).toEqual([["a", "b"], ["b"]]);
+    r.selected = r.get("a")!.index;
+    r.showNode(["a", "b", "c"]);
+    expect([vis(), r.hidden.size, r.ghosts.size, r.selected]).toEqual([["a", "b", "c"], 0, 0, -1]);
   });
 });
 

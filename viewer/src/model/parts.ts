@@ -1,6 +1,7 @@
 // Scene model: the parts of the model, their pick numbering and view states. No three.js here.
 
 import type { MeshChunk } from "@qex/common/mesh_chunk";
+import type { PartState } from "@qex/common/viewer_protocol";
 
 export interface PartMeta {
   pid: string;
@@ -60,7 +61,8 @@ export function boxOfPositions(positions: Float32Array): number[] {
 
 /**
  * The parts and their view states. States are kept by pid, so a command that names a part
- * which has not arrived yet still holds once it does.
+ * which has not arrived yet still holds once it does. Isolating is kept as hides of the others,
+ * the way the app counts it, so showing one of them again works like any other hidden part.
  */
 export class PartRegistry {
   private readonly byPid = new Map<string, Part>();
@@ -72,7 +74,6 @@ export class PartRegistry {
 
   /** Node filter: the parts of the current node, or every part when null. */
   filter: Set<string> | null = null;
-  isolated: string | null = null;
   readonly hidden = new Set<string>();
   readonly ghosts = new Set<string>();
   selected = -1;
@@ -146,8 +147,38 @@ export class PartRegistry {
 
   isVisible(part: Part): boolean {
     if (this.filter && !this.filter.has(part.pid)) return false;
-    if (this.isolated !== null && this.isolated !== part.pid) return false;
     return !this.hidden.has(part.pid);
+  }
+
+  /**
+   * Shows a node afresh: its parts (every part when null), none hidden, ghosted or selected,
+   * since those states belong to the node the app showed before.
+   */
+  showNode(pids: Iterable<string> | null): void {
+    this.filter = pids === null ? null : new Set(pids);
+    this.hidden.clear();
+    this.ghosts.clear();
+    this.selected = -1;
+  }
+
+  /** Hides every part of the node (every known part at the top) except `pid`. */
+  isolate(pid: string): void {
+    const all = this.filter ?? new Set([...this.listed.keys(), ...this.byPid.keys()]);
+    this.hidden.clear();
+    for (const p of all) if (p !== pid) this.hidden.add(p);
+  }
+
+  setState(pid: string, state: PartState): void {
+    if (state === "hidden") {
+      this.hidden.add(pid);
+      // A hidden part is no longer picked, so it does not come back highlighted.
+      if (this.byIndex(this.selected)?.pid === pid) this.selected = -1;
+    } else if (state === "ghost") {
+      this.ghosts.add(pid);
+    } else {
+      this.hidden.delete(pid);
+      this.ghosts.delete(pid);
+    }
   }
 
   /** Union box of the given parts (world, unexploded), or null when there are none. */
@@ -171,7 +202,6 @@ export class PartRegistry {
   showAll(): void {
     this.hidden.clear();
     this.ghosts.clear();
-    this.isolated = null;
   }
 }
 

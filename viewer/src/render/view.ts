@@ -616,15 +616,13 @@ export class SceneView {
   // ---- commands ----
 
   showAllFit(): void {
-    this.registry.filter = null;
-    this.registry.isolated = null;
+    this.registry.showNode(null);
     this.refresh();
     this.fitVisible();
   }
 
   showOnly(pids: readonly string[]): void {
-    this.registry.filter = new Set(pids);
-    this.registry.isolated = null;
+    this.registry.showNode(pids);
     this.refresh();
     this.fitVisible();
   }
@@ -637,34 +635,24 @@ export class SceneView {
   isolate(index: number): void {
     const part = this.registry.byIndex(index);
     if (!part) return;
-    this.registry.isolated = part.pid;
-    this.registry.hidden.delete(part.pid);
+    this.registry.isolate(part.pid);
     this.refresh();
     this.fitVisible();
   }
 
   hide(index: number): void {
     const part = this.registry.byIndex(index);
-    if (!part) return;
-    this.registry.hidden.add(part.pid);
-    if (this.registry.selected === index) this.registry.selected = -1;
-    this.refresh();
+    if (part) this.stateByPid(part.pid, "hidden");
   }
 
   stateByPid(pid: string, state: PartState): void {
-    if (state === "hidden") this.registry.hidden.add(pid);
-    else {
-      this.registry.hidden.delete(pid);
-      this.registry.ghosts.delete(pid);
-    }
+    this.registry.setState(pid, state);
     this.refresh();
   }
 
   ghost(index: number): void {
     const part = this.registry.byIndex(index);
-    if (!part) return;
-    this.registry.ghosts.add(part.pid);
-    this.refresh();
+    if (part) this.stateByPid(part.pid, "ghost");
   }
 
   showAll(): void {
@@ -754,6 +742,29 @@ export class SceneView {
 
   get batchCount(): number {
     return this.batches.batches.length + this.flatBatches.batches.length;
+  }
+
+  /** What the page draws now: each arrived part shown, ghosted or hidden, the explode, the section, the marks. */
+  get drawnState(): {
+    parts: Record<string, "shown" | "ghosted" | "hidden">;
+    selected: number;
+    explode: number;
+    clip: { axis: Axis; fraction: number } | null;
+    marks: number;
+  } {
+    const parts: Record<string, "shown" | "ghosted" | "hidden"> = {};
+    for (const d of this.drawn.values()) {
+      const solid = d.placement.batch.getVisibleAt(d.placement.instanceId);
+      parts[d.part.pid] = solid ? "shown" : d.ghost?.visible ? "ghosted" : "hidden";
+    }
+    const c = this.clipState;
+    return {
+      parts,
+      selected: this.registry.selected,
+      explode: this.explodeFactor,
+      clip: c ? { axis: c.axis, fraction: c.fraction } : null,
+      marks: this.marks.group.children.length,
+    };
   }
 
   /** Parts whose edges are drawn now, solid and faint (ghosted). */

@@ -19,7 +19,7 @@ import {
 import { drillText, filterThreads, pitchText } from "../../tools/threads.ts";
 import { solveTriangle, triangleRows } from "../../tools/triangle.ts";
 import { convertText, type Direction } from "../../tools/units.ts";
-import { _field, InputBox, ResultBox, ToolPage, useField } from "./tools_tab.tsx";
+import { _field, InputBox, ResultBox, ToolPage, useField } from "./tool_parts.tsx";
 
 const num = (text: string) => parseReal(text);
 

@@ -352,6 +352,10 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
         await call("webCookies", "set", baseUrl, cookie);
         web = { base: baseUrl.replace(/\/+$/, "") };
       },
+      async clear() {
+        web = undefined;
+        await call("webCookies", "clear");
+      },
       frameUrl(url) {
         if (!web || !onBase(web.base, url)) return url;
         return webFramePath(boot.webPrefix, url) ?? url;
@@ -441,21 +445,32 @@ const backStack = {
 
 type Call = <T>(module: string, method: string, ...args: unknown[]) => Promise<T>;
 
-/** A loopback viewer server living in the host; its data is held there too. */
+/**
+ * A loopback viewer server living in the host; its data is held there too. The host forgets a stopped
+ * server with its data, so a later use asks for a new one.
+ */
 class HostLoopbackServer implements LoopbackViewerServer {
-  private readonly made: Promise<{ id: string; secret: string }>;
+  private made: Promise<{ id: string; secret: string }> | undefined;
   private secret = "";
   private count = 0;
   port = 0;
 
   constructor(private readonly call: Call) {
-    this.made = call<{ id: string; secret: string }>("loopback", "create");
-    this.made.then(
-      (m) => {
-        this.secret = m.secret;
-      },
-      () => {},
-    );
+    void this.instance().catch(() => {});
+  }
+
+  private instance(): Promise<{ id: string; secret: string }> {
+    if (!this.made) {
+      const made = this.call<{ id: string; secret: string }>("loopback", "create");
+      this.made = made;
+      made.then(
+        (m) => {
+          if (this.made === made) this.secret = m.secret;
+        },
+        () => {},
+      );
+    }
+    return this.made;
   }
 
   get url(): string {
@@ -463,29 +478,33 @@ class HostLoopbackServer implements LoopbackViewerServer {
   }
 
   async start(): Promise<void> {
-    const { id } = await this.made;
+    const { id } = await this.instance();
     const r = await this.call<{ port: number }>("loopback", "start", id);
     this.port = r.port;
   }
 
   async stop(): Promise<void> {
-    const { id } = await this.made;
-    await this.call("loopback", "stop", id);
+    const made = this.made;
+    if (!made) return;
+    this.made = undefined;
     this.port = 0;
+    this.count = 0;
+    const m = await made.catch(() => undefined);
+    if (m) await this.call("loopback", "stop", m.id);
   }
 
   async setMeshJson(text: string): Promise<void> {
-    await this.call("loopback", "setMeshJson", (await this.made).id, text);
+    await this.call("loopback", "setMeshJson", (await this.instance()).id, text);
   }
 
   async setPartsMeta(items: { pid: string; name: string }[]): Promise<void> {
     this.count = 0;
-    await this.call("loopback", "setPartsMeta", (await this.made).id, items);
+    await this.call("loopback", "setPartsMeta", (await this.instance()).id, items);
   }
 
   async appendPart(bytes: Uint8Array): Promise<void> {
     this.count++;
-    this.count = await this.call<number>("loopback", "appendPart", (await this.made).id, bytes);
+    this.count = await this.call<number>("loopback", "appendPart", (await this.instance()).id, bytes);
   }
 
   partCount(): number {
