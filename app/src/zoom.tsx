@@ -17,12 +17,15 @@ export function ZoomImage({
   alt,
   maxZoom = 8,
   testId = "zoom-image",
+  kind,
   style,
 }: {
   src: string;
   alt: string;
   maxZoom?: number;
   testId?: string;
+  /** What the picture is (its type), for whoever looks at the page. */
+  kind?: string;
   style?: CSSProperties;
 }) {
   const frameRef = useRef<HTMLDivElement>(null);
@@ -76,6 +79,7 @@ export function ZoomImage({
       className="qex-zoom"
       data-testid={testId}
       data-zoom="1.000"
+      data-kind={kind}
       style={style}
       onPointerDown={(e) => {
         if (e.pointerType === "mouse" && e.button !== 0) return;
@@ -92,7 +96,9 @@ export function ZoomImage({
         alt={alt}
         draggable={false}
         onLoad={(e) => {
-          natural.current = { w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight };
+          // An SVG without a width of its own reports none: it is laid out as a landscape A-size sheet.
+          const w = e.currentTarget.naturalWidth || 1600;
+          natural.current = { w, h: e.currentTarget.naturalHeight || Math.round(w / Math.SQRT2) };
           e.currentTarget.style.width = `${natural.current.w}px`;
           e.currentTarget.style.height = `${natural.current.h}px`;
           layout();

@@ -147,7 +147,7 @@ function EmptyView({
 function DrawingImage({ projectId, svg, name }: { projectId: string; svg: string; name: string }) {
   const tx = useText();
   const ctx = usePageCtx();
-  const [state, setState] = useState<{ url?: string; error?: string }>({});
+  const [state, setState] = useState<{ url?: string; mime?: string; error?: string }>({});
   useEffect(() => {
     let url: string | undefined;
     setState({});
@@ -155,7 +155,7 @@ function DrawingImage({ projectId, svg, name }: { projectId: string; svg: string
       ({ bytes, mime }) => {
         if (!ctx.mounted) return;
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
-        setState({ url });
+        setState({ url, mime });
       },
       (e) => ctx.mounted && setState({ error: errorText(e) }),
     );
@@ -175,7 +175,7 @@ function DrawingImage({ projectId, svg, name }: { projectId: string; svg: string
     );
   }
   if (!state.url) return <Loading />;
-  return <ZoomImage src={state.url} alt={name} maxZoom={8} testId="drawing-zoom" />;
+  return <ZoomImage src={state.url} alt={name} maxZoom={8} testId="drawing-zoom" kind={state.mime} />;
 }
 
 function Drop({
