@@ -167,6 +167,27 @@ test("the quote tab: a breakdown that follows the material", async () => {
   await saveScreen(page, "part-quote.png");
   await part.locator("ion-back-button").click();
   await expect(page.getByTestId("part-page")).toHaveCount(0);
+});
+
+test("the assembly's bill of materials marks the drawn plate and opens its page", async () => {
+  await page.getByTestId("viewer-page").getByRole("button", { name: "总图 / 清单" }).click();
+  const asm = page.getByTestId("part-page");
+  await expect(asm.getByRole("tab")).toHaveText(["总图", "零件清单"]);
+  await asm.getByRole("tab", { name: "零件清单" }).click();
+  const rows = asm.getByTestId("bom-row");
+  await expect(rows).toHaveCount((project.tree.children ?? []).length);
+  const plateRow = rows.filter({ hasText: "plate" });
+  await expect(plateRow.getByTestId("bom-drawn")).toHaveCount(1);
+  await expect(rows.filter({ hasText: "rod-assembly" })).toContainText(/装配 · \d+ 件/);
+  await saveScreen(page, "part-bom.png");
+  await plateRow.click();
+  const child = page.getByTestId("part-page").last();
+  await expect(child.getByTestId("part-title")).toHaveText("plate");
+  await expect(child.getByTestId("drawing-zoom").locator("img")).toBeVisible({ timeout: 30_000 });
+  await child.locator("ion-back-button").click();
+  await expect(page.getByTestId("part-page")).toHaveCount(1);
+  await page.getByTestId("part-page").locator("ion-back-button").click();
+  await expect(page.getByTestId("part-page")).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __qexTest: { closeViewer(): void } }).__qexTest.closeViewer());
 });
 
