@@ -1,22 +1,19 @@
-// Android implementation over Capacitor's plugins: preferences, secure storage for the session cookie,
-// the app's private directories, the native HTTP client, lifecycle, clipboard, sharing and file picking.
-import { SecureStorage } from "@aparajita/capacitor-secure-storage";
+// Android implementation over Capacitor's plugins and the app's own (native.ts): preferences, secure
+// storage for the session cookie, the app's private directories, the native HTTP client, the loopback
+// viewer servers and the viewer page's channel, the named channels, lifecycle, clipboard and file picking.
 import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
-import { CapacitorHttp, type HttpResponse as CapHttpResponse } from "@capacitor/core";
+import { CapacitorHttp, type HttpResponse as CapHttpResponse, registerPlugin } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { fromBase64, toBase64 } from "../host/wire.ts";
 import type { Files, HttpResponse, LoopbackViewerServer, PickedFile, Platform } from "../platform.ts";
-
-class NotAvailableYet extends Error {
-  constructor(what: string) {
-    super(`${what} is not available yet on Android`);
-    this.name = "NotAvailableYet";
-  }
-}
+import { NativeLoopbackServer } from "./loopback.ts";
+import { createChannels, createNative, NATIVE_PLUGINS, type NativePlugin } from "./native.ts";
+import { createFrameRelay, type FrameMessage } from "./viewer_bridge.ts";
+import { createWebCookies } from "./web_frames.ts";
 
 const fileUrl = (p: string) => (p.startsWith("file://") ? p : `file://${p}`);
 
@@ -128,6 +125,9 @@ async function copyPicked(files: Files, name: string, data: string | undefined, 
 
 export function createCapacitorPlatform(): Platform {
   const files = createFiles();
+  const native = createNative((name) => registerPlugin<NativePlugin>(name));
+  const relay = createFrameRelay(document, window);
+  native.listen(NATIVE_PLUGINS.loopback, "message", (m) => relay(m as unknown as FrameMessage));
   const assetUrl = (p: string) => `/assets/${p.replace(/^\/+/, "")}`;
   return {
     kind: "android",
@@ -138,12 +138,14 @@ export function createCapacitorPlatform(): Platform {
     },
     secure: {
       async get(key) {
-        const v = await SecureStorage.get(key);
-        return typeof v === "string" ? v : undefined;
+        const { value } = await native.call(NATIVE_PLUGINS.secure, "get", { key });
+        return typeof value === "string" ? value : undefined;
       },
-      set: (key, value) => SecureStorage.set(key, value),
+      async set(key, value) {
+        await native.call(NATIVE_PLUGINS.secure, "set", { key, value });
+      },
       async remove(key) {
-        await SecureStorage.remove(key);
+        await native.call(NATIVE_PLUGINS.secure, "remove", { key });
       },
     },
     files,
@@ -205,18 +207,9 @@ export function createCapacitorPlatform(): Platform {
       },
     },
     loopback: {
-      create(): LoopbackViewerServer {
-        throw new NotAvailableYet("the loopback viewer server");
-      },
+      create: (): LoopbackViewerServer => new NativeLoopbackServer(native),
     },
-    channels: {
-      async invoke(channel) {
-        throw new NotAvailableYet(`the native channel "${channel}"`);
-      },
-      setHandler() {
-        // Native channel sides arrive with their own services; until then nothing calls in.
-      },
-    },
+    channels: createChannels(native),
     clipboard: {
       writeText: (string) => Clipboard.write({ string }),
       readText: async () => (await Clipboard.read()).value,
@@ -276,20 +269,7 @@ export function createCapacitorPlatform(): Platform {
         }
       },
     },
-    webCookies: {
-      async setCookie(baseUrl, cookie) {
-        const at = cookie.indexOf("=");
-        if (at <= 0) return;
-        const { CapacitorCookies } = await import("@capacitor/core");
-        await CapacitorCookies.setCookie({
-          url: baseUrl,
-          key: cookie.slice(0, at),
-          value: cookie.slice(at + 1),
-          path: "/",
-        });
-      },
-      frameUrl: (url) => url,
-    },
+    webCookies: createWebCookies(native),
   };
 }
 

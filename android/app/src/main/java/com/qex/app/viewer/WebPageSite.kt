@@ -1,0 +1,150 @@
+package com.qex.app.viewer
+
+import java.io.ByteArrayOutputStream
+import java.io.IOException
+import java.net.HttpURLConnection
+import java.net.URI
+import java.net.URISyntaxException
+import java.net.URL
+
+/**
+ * Server pages for the app's frames, with the session cookie: fetched here with the cookie added, only
+ * for URLs on the base URL the app registered, so this is never a proxy into anything else. A frame
+ * shows "/<secret>/<scheme>/<host>/<path>". The pages run in an opaque origin (a sandbox policy on every
+ * answer) and talk to the app only by postMessage, through the "Qex" object written into each page.
+ */
+class WebPageSite(override val secret: String) : LoopbackSite {
+    private class Session(val base: String, val cookie: String)
+
+    @Volatile
+    private var session: Session? = null
+
+    fun setSession(base: String, cookie: String) {
+        session = Session(base.trimEnd('/'), cookie)
+    }
+
+    override fun answer(request: LoopbackRequest): LoopbackResponse {
+        val target = targetOf(request.path, request.query) ?: return refuse(404, "not found")
+        val s = session
+        if (s == null || !onBase(s.base, target)) return refuse(403, "refused: not on the app's server")
+        val conn = try {
+            URL(target).openConnection() as HttpURLConnection
+        } catch (e: IOException) {
+            return refuse(404, "not found")
+        }
+        val status = try {
+            conn.instanceFollowRedirects = false
+            conn.requestMethod = request.method
+            conn.connectTimeout = TIMEOUT_MS
+            conn.readTimeout = TIMEOUT_MS
+            conn.useCaches = false
+            conn.setRequestProperty("Accept-Encoding", "identity")
+            for (name in PASS_REQUEST) request.headers[name]?.let { conn.setRequestProperty(name, it) }
+            if (s.cookie.isNotEmpty()) conn.setRequestProperty("Cookie", s.cookie)
+            if (request.body.isNotEmpty()) {
+                conn.doOutput = true
+                conn.setFixedLengthStreamingMode(request.body.size)
+                conn.outputStream.use { it.write(request.body) }
+            }
+            conn.responseCode
+        } catch (e: IOException) {
+            conn.disconnect()
+            return refuse(502, "server not reachable: " + (e.message ?: e.javaClass.simpleName))
+        }
+        val headers = ArrayList<Pair<String, String>>()
+        for ((key, values) in conn.headerFields) {
+            val name = key?.lowercase() ?: continue
+            if (name in DROP_RESPONSE) continue
+            for (v in values) headers.add(name to v)
+        }
+        headers.add("content-security-policy" to SANDBOX)
+        conn.getHeaderField("location")?.let { location ->
+            val abs = try {
+                URL(URL(target), location).toString()
+            } catch (e: IOException) {
+                location
+            }
+            headers.add("location" to if (onBase(s.base, abs)) framePath(abs) else abs)
+        }
+        val stream = (if (status >= 400) conn.errorStream else conn.inputStream)
+            ?: return LoopbackResponse(status, headers)
+        val type = conn.contentType ?: ""
+        if (type.lowercase().startsWith("text/html")) {
+            val html = stream.use { input ->
+                val out = ByteArrayOutputStream()
+                input.copyTo(out)
+                String(out.toByteArray(), Charsets.UTF_8)
+            }
+            conn.disconnect()
+            return LoopbackResponse(status, headers, rewriteHtml(html, target).toByteArray(Charsets.UTF_8))
+        }
+        return LoopbackResponse(status, headers, stream = stream, streamLength = conn.contentLengthLong)
+    }
+
+    /** The frame path of a URL on the server: "/<secret>/<scheme>/<host>/<rest>". */
+    private fun framePath(url: String): String {
+        val m = FRAME_URL.find(url) ?: return url
+        val rest = m.groupValues[3]
+        val path = if (rest.isEmpty()) "/" else if (rest.startsWith("/")) rest else "/$rest"
+        return "/" + secret + "/" + m.groupValues[1].lowercase() + "/" + m.groupValues[2] + path
+    }
+
+    /** Root-relative src, href and action attributes go through this site too; the "Qex" shim goes in. */
+    private fun rewriteHtml(html: String, target: String): String {
+        val uri = URI(target)
+        val origin = "/" + secret + "/" + uri.scheme.lowercase() + "/" + uri.rawAuthority
+        val out = ROOT_RELATIVE.replace(html) { m -> m.groupValues[1] + origin + "/" }
+        val head = HEAD.find(out) ?: return QEX_SHIM + out
+        val at = head.range.last + 1
+        return out.substring(0, at) + QEX_SHIM + out.substring(at)
+    }
+
+    private fun refuse(status: Int, text: String) =
+        LoopbackResponse(status, listOf("Content-Type" to "text/plain; charset=utf-8"), text.toByteArray(Charsets.UTF_8))
+
+    companion object {
+        private const val TIMEOUT_MS = 120_000
+        private val PASS_REQUEST = listOf("accept", "accept-language", "content-type", "user-agent", "range", "if-none-match")
+        private val DROP_RESPONSE = setOf(
+            "set-cookie",
+            "content-security-policy",
+            "content-security-policy-report-only",
+            "x-frame-options",
+            "content-length",
+            "content-encoding",
+            "transfer-encoding",
+            "connection",
+            "keep-alive",
+            "location",
+            "cache-control"
+        )
+        private const val SANDBOX = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads"
+        private const val QEX_SHIM =
+            "<script>window.Qex={postMessage:function(m){parent.postMessage({qex:String(m)},'*')}};</script>"
+        private val FRAME_URL = Regex("^(https?)://([^/?#]+)(.*)$", RegexOption.IGNORE_CASE)
+        private val ROOT_RELATIVE = Regex("(\\s(?:src|href|action)=[\"'])/(?!/)", RegexOption.IGNORE_CASE)
+        private val HEAD = Regex("<head[^>]*>", RegexOption.IGNORE_CASE)
+
+        /** The server URL a frame path stands for ("/http/h:p/x" and its query); null when it is none. */
+        fun targetOf(path: String, query: String): String? {
+            val m = Regex("^/(https?)/([^/?#]+)(.*)$").find(path) ?: return null
+            val rest = m.groupValues[3].ifEmpty { "/" }
+            return m.groupValues[1] + "://" + m.groupValues[2] + rest + (if (query.isEmpty()) "" else "?$query")
+        }
+
+        /** True when `target` lies on `base`: same scheme, host and port, and inside its path prefix. */
+        fun onBase(base: String, target: String): Boolean {
+            return try {
+                val b = URI(base)
+                val t = URI(target)
+                if (!b.scheme.equals(t.scheme, ignoreCase = true)) return false
+                if (!(b.rawAuthority ?: "").equals(t.rawAuthority ?: "", ignoreCase = true)) return false
+                val prefix = (b.rawPath ?: "").trimEnd('/')
+                val path = t.rawPath ?: ""
+                prefix.isEmpty() || path == prefix || path.startsWith("$prefix/")
+            } catch (e: URISyntaxException) {
+                false
+            }
+        }
+    }
+}

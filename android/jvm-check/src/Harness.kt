@@ -1,0 +1,63 @@
+// Runs the app's plain-JVM classes for the checks in app/test/android_kotlin.test.ts: an upload from a folder,
+// or the loopback servers driven by one command per line on standard input (one answer line each).
+package com.qex.app.check
+
+import android.content.res.AssetManager
+import com.qex.app.upload.Uploader
+import com.qex.app.viewer.LoopbackHttp
+import com.qex.app.viewer.ViewerSite
+import com.qex.app.viewer.WebPageSite
+import org.json.JSONArray
+import java.io.File
+import java.util.Base64
+
+fun main(args: Array<String>) {
+    when (args[0]) {
+        "upload" -> {
+            val uploader = Uploader(File(args[1]), args[2], { frac, phase, msg ->
+                println("report $frac $phase ${msg ?: ""}")
+            }, args[3].toInt(), args[4].toLong())
+            uploader.run()
+            println("end")
+        }
+        "serve" -> serve(File(args[1]))
+    }
+    // The uploader's time-limit thread and the servers' workers would keep the JVM alive.
+    System.exit(0)
+}
+
+private fun serve(assets: File) {
+    val viewers = LoopbackHttp("check-viewers")
+    val pages = LoopbackHttp("check-pages")
+    val site = ViewerSite("s3cr3t", AssetManager(assets))
+    val web = WebPageSite("w3b")
+    while (true) {
+        val line = readLine() ?: return
+        val space = line.indexOf(' ')
+        val command = if (space < 0) line else line.substring(0, space)
+        val arg = if (space < 0) "" else line.substring(space + 1)
+        val answer = when (command) {
+            "start" -> viewers.start(site).toString()
+            "stop" -> {
+                viewers.stop(site)
+                "stopped"
+            }
+            "mesh" -> {
+                site.meshJson = arg.toByteArray(Charsets.UTF_8)
+                "ok"
+            }
+            "meta" -> {
+                site.setPartsMeta(JSONArray(arg))
+                "ok"
+            }
+            "part" -> site.appendPart(Base64.getDecoder().decode(arg)).toString()
+            "web" -> {
+                val at = arg.indexOf(' ')
+                web.setSession(arg.substring(0, at), arg.substring(at + 1))
+                pages.start(web).toString()
+            }
+            else -> "unknown"
+        }
+        println(answer)
+    }
+}

@@ -1,0 +1,34 @@
+// Server pages in the app's frames carry the session cookie the way the desktop host does it: the native
+// side fetches them with the cookie from a loopback origin of its own (a cross-site frame would get no
+// cookie from the web view, and a plain-http workstation could not be framed by the app's https page).
+import { webFramePath } from "../host/wire.ts";
+import type { WebCookies } from "../platform.ts";
+import { NATIVE_PLUGINS, type Native } from "./native.ts";
+
+/** True when `target` lies on `base`: same scheme, host and port, and inside its path prefix. */
+export function onBase(base: string, target: string): boolean {
+  try {
+    const b = new URL(base);
+    const t = new URL(target);
+    if (b.protocol !== t.protocol || b.host !== t.host) return false;
+    const prefix = b.pathname.replace(/\/+$/, "");
+    return prefix === "" || t.pathname === prefix || t.pathname.startsWith(prefix + "/");
+  } catch {
+    return false;
+  }
+}
+
+export function createWebCookies(native: Native): WebCookies {
+  let web: { base: string; prefix: string } | undefined;
+  return {
+    async setCookie(baseUrl, cookie) {
+      const base = baseUrl.replace(/\/+$/, "");
+      const r = await native.call(NATIVE_PLUGINS.loopback, "webSession", { base, cookie });
+      web = { base, prefix: `http://127.0.0.1:${Number(r.port)}/${String(r.secret)}` };
+    },
+    frameUrl(url) {
+      if (!web || !onBase(web.base, url)) return url;
+      return webFramePath(web.prefix, url) ?? url;
+    },
+  };
+}
