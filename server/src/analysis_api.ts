@@ -9,8 +9,6 @@ export interface Analysis {
   pool: analysis.AnalysisPool;
   formatOf: typeof analysis.formatOf;
   qualityKey: typeof analysis.qualityKey;
-  probe: typeof analysis.probe;
-  measure: typeof analysis.measure;
 }
 
 /** The analysis module with a pool of `workers` threads. */
@@ -20,7 +18,5 @@ export async function loadAnalysis(workers: number): Promise<Analysis> {
     pool: m.createAnalysisPool({ workers }),
     formatOf: m.formatOf,
     qualityKey: m.qualityKey,
-    probe: m.probe,
-    measure: m.measure,
   };
 }

@@ -14,6 +14,7 @@ import { ProjectRepo } from "./repo/projects.ts";
 import { UploadRepo } from "./repo/uploads.ts";
 import { UserRepo } from "./repo/users.ts";
 import { accountRoutes } from "./routes/account.ts";
+import { drawingRoutes } from "./routes/drawings.ts";
 import { noteRoutes } from "./routes/notes.ts";
 import { partRoutes } from "./routes/parts.ts";
 import { projectRoutes } from "./routes/projects.ts";
@@ -96,6 +97,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(serviceRoutes(ctx));
   await app.register(projectRoutes(ctx));
   await app.register(partRoutes(ctx));
+  await app.register(drawingRoutes(ctx));
   await app.register(noteRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(shareRoutes(ctx));

@@ -1,12 +1,13 @@
 // Offline packs: one zip per project (pack.zip in its folder) with the manifest, the tree, the
 // pid → mesh map, the mesh chunks of quality 1.0, the thumbnail and the drawings. A pack records the
-// digest of the tree it was made from and is made again when the tree has changed.
+// digests of the tree and of the set of drawings it was made from, and is made again when either changed.
 
 import { createWriteStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { PackManifest } from "@qex/common/api_types";
 import { canonicalDigest } from "@qex/common/canonical_json";
+import { md5Hex } from "@qex/common/md5";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
 import { readParts, readTreeText } from "./outputs.ts";
 import { listFiles, randomId } from "./storage.ts";
@@ -23,14 +24,28 @@ export interface PackSource {
   packPath: string;
 }
 
-/** The tree digest recorded in the pack at `packPath`, read from its side file. */
-export async function packTreeHash(packPath: string): Promise<string | undefined> {
+/** The digests of tree and drawings that the pack at `packPath` was made from. */
+export async function packSources(packPath: string): Promise<{ tree?: string; drawings?: string } | undefined> {
   try {
     const side = JSON.parse(await fs.readFile(`${packPath}.json`, "utf8"));
-    return typeof side.tree_hash === "string" ? side.tree_hash : undefined;
+    return {
+      tree: typeof side.tree_hash === "string" ? side.tree_hash : undefined,
+      drawings: typeof side.drawings === "string" ? side.drawings : undefined,
+    };
   } catch {
     return undefined;
   }
+}
+
+/** Digest of the drawing files (names, sizes, times): changes whenever a drawing is made, remade or removed. */
+export async function drawingsDigest(filesDir: string): Promise<string> {
+  const dir = path.join(filesDir, "drawings");
+  const lines: string[] = [];
+  for (const rel of await listFiles(dir)) {
+    const st = await fs.stat(path.join(dir, rel)).catch(() => undefined);
+    if (st) lines.push(`${rel}\t${st.size}\t${st.mtimeMs}`);
+  }
+  return md5Hex(new TextEncoder().encode(lines.join("\n")));
 }
 
 /** Digest of the current tree, or undefined when the analysis has not written one. */
@@ -45,6 +60,7 @@ export async function buildPack(src: PackSource, now: number): Promise<PackManif
   const parts = await readParts(src.outDir);
   if (treeText === undefined || !parts) throw new Error("模型还没有分析完成, 无法打包");
   const treeHash = canonicalDigest(treeText);
+  const drawings = await drawingsDigest(src.filesDir);
 
   const pidmap: Record<string, string> = {};
   const hashes = new Set<string>();
@@ -107,7 +123,10 @@ export async function buildPack(src: PackSource, now: number): Promise<PackManif
     await written;
     if (failure) throw failure;
     await fs.rename(tmp, src.packPath);
-    await fs.writeFile(`${src.packPath}.json`, JSON.stringify({ tree_hash: treeHash, created: manifest.created }));
+    await fs.writeFile(
+      `${src.packPath}.json`,
+      JSON.stringify({ tree_hash: treeHash, drawings, created: manifest.created }),
+    );
   } catch (err) {
     zip.terminate();
     out.destroy();

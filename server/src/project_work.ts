@@ -7,7 +7,7 @@ import type { Analysis, ModelFormat } from "./analysis_api.ts";
 import { HttpError } from "./errors.ts";
 import type { Job, Jobs } from "./jobs.ts";
 import { ASM_KEY, type PartsIndex, partOf, readParts, readTreeText, treeRoot } from "./outputs.ts";
-import { buildPack, currentTreeHash, packTreeHash } from "./pack.ts";
+import { buildPack, currentTreeHash, drawingsDigest, packSources } from "./pack.ts";
 import type { Project, ProjectRepo } from "./repo/projects.ts";
 import { exists, type Storage } from "./storage.ts";
 
@@ -134,7 +134,7 @@ export class ProjectWork {
     const packPath = this.storage.packPath(p.id);
     const current = await currentTreeHash(this.storage.outDir(p.id));
     if (current === undefined) throw new HttpError(409, "模型还没有分析完成, 无法打包");
-    if ((await exists(packPath)) && (await packTreeHash(packPath)) === current) return packPath;
+    if (await this.current(p, current)) return packPath;
     let run = this.packing.get(p.id);
     if (!run) {
       run = buildPack(
@@ -155,11 +155,18 @@ export class ProjectWork {
     return packPath;
   }
 
-  /** A pack that exists and matches the current tree, without making one. */
+  /** A pack that exists and matches the current tree and drawings, without making one. */
   async freshPack(p: Project): Promise<string | undefined> {
-    const packPath = this.storage.packPath(p.id);
     const current = await currentTreeHash(this.storage.outDir(p.id));
-    if (current === undefined || !(await exists(packPath))) return undefined;
-    return (await packTreeHash(packPath)) === current ? packPath : undefined;
+    if (current === undefined) return undefined;
+    return (await this.current(p, current)) ? this.storage.packPath(p.id) : undefined;
+  }
+
+  /** The pack was made from this tree and from the drawings there are now. */
+  private async current(p: Project, treeHash: string): Promise<boolean> {
+    const packPath = this.storage.packPath(p.id);
+    if (!(await exists(packPath))) return false;
+    const made = await packSources(packPath);
+    return made?.tree === treeHash && made.drawings === (await drawingsDigest(this.storage.filesDir(p.id)));
   }
 }

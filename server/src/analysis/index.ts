@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
 import { type QueuedTask, WorkerPool } from "./pool.ts";
+import type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
 
 export type { Mark } from "@qex/common";
 export type { AnalysisSummary, ModelFormat, PartGeom, PartRecord } from "./analysis.ts";
@@ -13,6 +14,7 @@ export type { NodeKind, TreeNode } from "./model.ts";
 export type { QueuedTask } from "./pool.ts";
 export { measure, ProbeError, type ProbeRef, probe } from "./probe.ts";
 export { isStandardName, isStandardPart } from "./standard_parts.ts";
+export type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
 
 const FORMATS: Record<string, ModelFormat> = {
   ".step": "step",
@@ -33,6 +35,12 @@ export const MAX_QUALITY = 4;
 export interface AnalysisPool {
   analyze(req: { modelPath: string; format: ModelFormat; outDir: string; name: string }): QueuedTask<AnalysisSummary>;
   tessellate(req: { modelPath: string; format: ModelFormat; outDir: string; quality: number }): QueuedTask<void>;
+  /** Any other kind of worker task: drawings, exports, probing and measuring (urgent: ahead of batch work). */
+  task<K extends Exclude<TaskKind, "analyze" | "tessellate">>(
+    kind: K,
+    req: TaskRequest<K>,
+    opts?: { urgent?: boolean },
+  ): QueuedTask<TaskResult<K>>;
   close(): Promise<void>;
 }
 
@@ -80,6 +88,9 @@ export function createAnalysisPool(opts: { workers: number }): AnalysisPool {
         promise: task.promise.then((hashes) => merge(req.outDir, req.quality, hashes)).then(() => undefined),
         ahead: task.ahead,
       };
+    },
+    task(kind, req, opts) {
+      return pool.run({ kind, req } as Parameters<typeof pool.run>[0], opts);
     },
     close: () => pool.close(),
   };

@@ -14,6 +14,8 @@ type TaskBody = Omit<WorkerTask, "id">;
 interface Pending {
   id: number;
   body: TaskBody;
+  /** Interactive work (measuring) goes before queued batch work. */
+  urgent: boolean;
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
@@ -36,14 +38,17 @@ export class WorkerPool {
     if (!Number.isInteger(size) || size < 1) throw new Error("workers must be a positive integer");
   }
 
-  run<T>(body: TaskBody): QueuedTask<T> {
+  run<T>(body: TaskBody, opts: { urgent?: boolean } = {}): QueuedTask<T> {
     let pending!: Pending;
     const promise = new Promise<T>((resolve, reject) => {
-      pending = { id: this.nextId++, body, resolve: resolve as (v: unknown) => void, reject };
+      pending = { id: this.nextId++, body, urgent: !!opts.urgent, resolve: resolve as (v: unknown) => void, reject };
     });
     if (this.closed) pending.reject(new Error("分析服务已关闭"));
     else {
-      this.waiting.push(pending);
+      if (pending.urgent) {
+        const at = this.waiting.findIndex((t) => !t.urgent);
+        this.waiting.splice(at < 0 ? this.waiting.length : at, 0, pending);
+      } else this.waiting.push(pending);
       this.pump();
     }
     return { promise, ahead: () => Math.max(0, this.waiting.indexOf(pending)) };

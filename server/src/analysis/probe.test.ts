@@ -165,6 +165,21 @@ describe("measure", () => {
     expect(m.angle_deg).toBeUndefined();
   });
 
+  it("measures two perpendicular skew edges between their insides, not from their ends", async () => {
+    const edge = (pid: string, a: number[], b: number[]) => ({ pid, ref: { type: "edge", point: a, points: [a, b] } });
+    const m = await measure(dir, edge("p1", [0, 10, 0], [20, 10, 0]), edge("p1", [10, 0, 5], [10, 20, 5]));
+    expect(m.dist_mm).toBeCloseTo(5, 6);
+    expect(m.angle_deg).toBeCloseTo(90, 4);
+  });
+
+  it("thins references of many points so that two of them stay quick", async () => {
+    const line = (y: number, z: number) => Array.from({ length: 10_000 }, (_, i) => [i / 100, y, z]);
+    const a = { pid: "p1", ref: { type: "edge", point: [0, 0, 0], points: line(0, 0) } };
+    const b = { pid: "p1", ref: { type: "edge", point: [0, 3, 4], points: line(3, 4) } };
+    const m = await measure(dir, a, b);
+    expect(m.dist_mm).toBeCloseTo(5, 6);
+  });
+
   it("refuses references that are not probe results", async () => {
     await expect(measure(dir, { pid: "p1", ref: { type: "plane" } }, { pid: "p1", ref: {} })).rejects.toThrow(
       "测量参考无效",

@@ -442,7 +442,10 @@ interface Shape {
 async function shapeOf(outDir: string, ref: ProbeRef): Promise<Shape> {
   if (ref.type === "vertex") return { points: [ref.point as V3], segments: [], triangles: [] };
   if ((ref.type === "edge" || ref.type === "circle") && ref.points?.length) {
-    const pts = ref.points as V3[];
+    // A long polyline is thinned to evenly spaced points along it, ends kept, so it stays one line.
+    const all = ref.points as V3[];
+    const pts =
+      all.length <= MAX_REF_PRIMITIVES ? all : [...thin(all.slice(0, -1), MAX_REF_PRIMITIVES - 1), all[all.length - 1]];
     const segments: [V3, V3][] = [];
     for (let i = 0; i + 1 < pts.length; i++) segments.push([pts[i], pts[i + 1]]);
     return { points: pts, segments, triangles: [] };
@@ -462,7 +465,56 @@ async function shapeOf(outDir: string, ref: ProbeRef): Promise<Shape> {
   return { points, segments: [], triangles };
 }
 
-function closestPair(a: Shape, b: Shape): [V3, V3] {
+/** Closest points of two segments (Ericson, Real-Time Collision Detection 5.1.9). */
+export function closestSegments(p1: V3, q1: V3, p2: V3, q2: V3): [V3, V3] {
+  const d1 = sub(q1, p1);
+  const d2 = sub(q2, p2);
+  const r = sub(p1, p2);
+  const a = dot(d1, d1);
+  const e = dot(d2, d2);
+  const f = dot(d2, r);
+  const clamp = (x: number) => Math.max(0, Math.min(1, x));
+  let s: number;
+  let t: number;
+  if (a <= 1e-18 && e <= 1e-18) return [p1, p2];
+  if (a <= 1e-18) {
+    s = 0;
+    t = clamp(f / e);
+  } else {
+    const c = dot(d1, r);
+    if (e <= 1e-18) {
+      t = 0;
+      s = clamp(-c / a);
+    } else {
+      const b = dot(d1, d2);
+      const denom = a * e - b * b;
+      s = denom > 1e-18 ? clamp((b * f - c * e) / denom) : 0;
+      t = (b * s + f) / e;
+      if (t < 0) {
+        t = 0;
+        s = clamp(-c / a);
+      } else if (t > 1) {
+        t = 1;
+        s = clamp((b - c) / a);
+      }
+    }
+  }
+  return [add(p1, scale(d1, s)), add(p2, scale(d2, t))];
+}
+
+/** Most primitives a reference brings to the minimum distance; longer ones are thinned evenly. */
+export const MAX_REF_PRIMITIVES = 500;
+
+function thin<T>(list: T[], max = MAX_REF_PRIMITIVES): T[] {
+  if (list.length <= max) return list;
+  const out: T[] = [];
+  for (let i = 0; i < max; i++) out.push(list[Math.floor((i * list.length) / max)]);
+  return out;
+}
+
+function closestPair(a0: Shape, b0: Shape): [V3, V3] {
+  const a = { ...a0, points: thin(a0.points), triangles: thin(a0.triangles) };
+  const b = { ...b0, points: thin(b0.points), triangles: thin(b0.triangles) };
   let best = Infinity;
   let pair: [V3, V3] = [a.points[0], b.points[0]];
   const consider = (p: V3, q: V3) => {
@@ -488,6 +540,27 @@ function closestPair(a: Shape, b: Shape): [V3, V3] {
   };
   against(a, b, false);
   against(b, a, true);
+  // Two edges may come closest between their vertices (perpendicular skew edges do).
+  const edgesOf = (s: Shape): [V3, V3][] =>
+    s.segments.length
+      ? s.segments
+      : s.triangles.flatMap(
+          ([x, y, z]) =>
+            [
+              [x, y],
+              [y, z],
+              [z, x],
+            ] as [V3, V3][],
+        );
+  const ea = edgesOf(a);
+  const eb = edgesOf(b);
+  if (ea.length * eb.length <= MAX_REF_PRIMITIVES * MAX_REF_PRIMITIVES) {
+    for (const [p1, q1] of ea)
+      for (const [p2, q2] of eb) {
+        const [x, y] = closestSegments(p1, q1, p2, q2);
+        consider(x, y);
+      }
+  }
   return pair;
 }
 

@@ -1,18 +1,38 @@
-// Worker-thread side of the analysis pool: runs one task at a time and answers its result.
+// Worker-thread side of the analysis pool: runs one task at a time and answers its result. Each kind
+// of task has one handler; modules that load the B-rep kernel are imported on first use.
 
 import { parentPort } from "node:worker_threads";
 import { runAnalysis, runTessellation } from "./analysis.ts";
 
-export type WorkerTask =
-  | { id: number; kind: "analyze"; req: Parameters<typeof runAnalysis>[0] }
-  | { id: number; kind: "tessellate"; req: Parameters<typeof runTessellation>[0] };
+type Handlers = typeof HANDLERS;
+export type TaskKind = keyof Handlers;
+export type TaskRequest<K extends TaskKind> = Parameters<Handlers[K]>[0];
+export type TaskResult<K extends TaskKind> = Awaited<ReturnType<Handlers[K]>>;
+
+const HANDLERS = {
+  analyze: (req: Parameters<typeof runAnalysis>[0]) => runAnalysis(req),
+  tessellate: (req: Parameters<typeof runTessellation>[0]) => runTessellation(req),
+  drawViews: async (req: import("../drawing/source.ts").ViewsRequest) =>
+    (await import("../drawing/source.ts")).drawViews(req),
+  drawSheet: async (req: import("../drawing/task.ts").SheetRequest) =>
+    (await import("../drawing/task.ts")).drawSheet(req),
+  exportSheet: async (req: import("../drawing/task.ts").ExportRequest) =>
+    (await import("../drawing/task.ts")).exportSheet(req),
+  probe: async (req: import("../kernel/measure.ts").ProbeRequest) =>
+    (await import("./probe.ts")).probe(req.outDir, req.pid, req.point, req.want),
+  measure: async (req: import("../kernel/measure.ts").MeasureRequest) =>
+    (await import("../kernel/measure.ts")).measureExact(req),
+};
+
+export type WorkerTask = { [K in TaskKind]: { id: number; kind: K; req: TaskRequest<K> } }[TaskKind];
 export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
 const port = parentPort;
 if (port) {
   port.on("message", async (task: WorkerTask) => {
     try {
-      const value = task.kind === "analyze" ? await runAnalysis(task.req) : await runTessellation(task.req);
+      const run = HANDLERS[task.kind] as (req: unknown) => Promise<unknown>;
+      const value = await run(task.req);
       port.postMessage({ id: task.id, ok: true, value } satisfies WorkerReply);
     } catch (e) {
       const message = e instanceof Error ? e.message : String(e);

@@ -2,6 +2,7 @@
 
 import type { PartGeom, SnapMode } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
+import type { ModelFormat } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { partOf } from "../outputs.ts";
@@ -75,8 +76,12 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const key = await ctx.work.partKey(p, pid);
     if (!key) throw new HttpError(404, "没有这个零件");
     try {
-      const r = await ctx.analysis.probe(ctx.storage.outDir(p.id), key, point as [number, number, number], want);
-      return { pid, ...r };
+      const task = ctx.analysis.pool.task(
+        "probe",
+        { outDir: ctx.storage.outDir(p.id), pid: key, point: point as [number, number, number], want },
+        { urgent: true },
+      );
+      return { pid, ...(await task.promise) };
     } catch (err) {
       geometryError(err);
     }
@@ -90,8 +95,14 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (!(await ctx.work.partKey(p, a.pid)) || !(await ctx.work.partKey(p, c.pid))) {
       throw new HttpError(404, "没有这个零件");
     }
+    const model = {
+      modelPath: ctx.storage.modelPath(p.id, p.file_name),
+      format: p.format as ModelFormat,
+      outDir: ctx.storage.outDir(p.id),
+    };
     try {
-      return await ctx.analysis.measure(ctx.storage.outDir(p.id), a, c);
+      // Exact distances come from the kernel, which only the worker threads load.
+      return await ctx.analysis.pool.task("measure", { model, a, b: c }, { urgent: true }).promise;
     } catch (err) {
       geometryError(err);
     }
@@ -105,7 +116,6 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     ownProject(ctx, req);
     throw new HttpError(501, `这台工作站暂不支持${what}`);
   };
-  app.post("/api/projects/:id/parts/:pid/drawing", later("出图"));
   app.post("/api/projects/:id/parts/:pid/cam", later("数控编程"));
   app.post("/api/projects/:id/parts/:pid/quote", later("报价"));
 };

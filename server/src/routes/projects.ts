@@ -7,26 +7,14 @@ import path from "node:path";
 import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
+import { drawnCount } from "../drawing_index.ts";
 import { HttpError } from "../errors.ts";
+import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
-
-const CONTENT_TYPES: Record<string, string> = {
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".pdf": "application/pdf",
-  ".html": "text/html; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".txt": "text/plain; charset=utf-8",
-  ".nc": "text/plain; charset=utf-8",
-  ".csv": "text/csv; charset=utf-8",
-  ".step": "application/step",
-  ".stp": "application/step",
-};
 
 export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   const files = await listFiles(ctx.storage.filesDir(p.id));
@@ -39,7 +27,7 @@ export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
     size_bytes: p.size_bytes,
     n_custom: p.n_custom,
     n_standard: p.n_standard,
-    drawn: new Set(files.filter((f) => f.startsWith("drawings/")).map((f) => f.replace(/\.[^./]+$/, ""))).size,
+    drawn: await drawnCount(ctx.storage.outDir(p.id), ctx.storage.filesDir(p.id), p.n_custom),
     programmed: new Set(files.filter((f) => f.startsWith("cam/")).map((f) => f.split("/")[1])).size,
     file: p.file_name,
     state: p.state,
@@ -108,8 +96,12 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const p = ownProject(ctx, req);
     const rel = (req.params as { "*": string })["*"];
     const file = safeJoin(ctx.storage.filesDir(p.id), rel);
-    const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    return sendFile(reply, file, type, "没有这个文件");
+    const q = req.query as { png?: string };
+    return sendGenerated(reply, file, {
+      pngDir: path.join(ctx.storage.projectDir(p.id), "png"),
+      rel,
+      png: q.png === undefined ? undefined : pngWidth(q.png),
+    });
   });
 
   app.post("/api/projects/:id/bundle", async (req) => {
@@ -135,14 +127,5 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const pack = await ctx.work.ensurePack(p);
     reply.header("Content-Disposition", `attachment; filename="${p.id}.zip"`);
     return sendFile(reply, pack, "application/zip", "离线包还没有生成");
-  });
-
-  app.get("/api/projects/:id/artifacts", async (req) => {
-    ownProject(ctx, req);
-    return { drawings: {}, cam: {} };
-  });
-  app.post("/api/projects/:id/export", async (req) => {
-    ownProject(ctx, req);
-    throw new HttpError(501, "这台工作站暂不支持导出");
   });
 };

@@ -103,7 +103,6 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/banners", empty([]));
   app.get("/api/notifications", empty([]));
   app.post("/api/notifications/:id/read", empty({ ok: true }));
-  app.get("/api/outputs", empty([]));
   app.get("/api/library", empty([]));
   app.get("/api/library/categories", empty([]));
   app.get("/api/library/favorites", empty([]));

@@ -1,0 +1,188 @@
+// Drawing overhead: every leaf part of as1 and pm4 drawn (views, features, sheet, SVG) against the
+// kernel's bare hidden-line removal of the same solids in the same views, in the same run and thread.
+// Measuring: the measure row on two edges of pm4 through the server, and a tree request's latency
+// while 100 measure requests run, against its latency on an idle server.
+
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { decodeMeshChunk } from "@qex/common";
+import { makeCompound, makeProjectedEdges, ProjectionCamera } from "replicad";
+import { runAnalysis } from "../server/src/analysis/analysis.ts";
+import { loadAnalysis } from "../server/src/analysis_api.ts";
+import { buildApp } from "../server/src/app.ts";
+import { layoutSheet } from "../server/src/drawing/layout.ts";
+import { drawViews } from "../server/src/drawing/source.ts";
+import { sheetToSvg } from "../server/src/drawing/svg.ts";
+import { chooseOrientation, frames, VIEW_NAMES } from "../server/src/drawing/views.ts";
+import { leafSolids, loadKernel } from "../server/src/kernel/index.ts";
+import { edgesAlongAxes } from "../server/src/kernel/project.ts";
+import { DEFAULTS } from "../server/src/settings.ts";
+
+const FIX = join(import.meta.dirname, "../testdata/step");
+const MODELS = { as1: "as1-oc-214.stp", pm4: "pm4-ec-203_rotor_pump_assembly.stp" };
+const DRAW_GOAL = 1.5;
+const MEASURE_GOAL_MS = 50;
+const DELAY_GOAL = 2;
+
+async function drawingRun(dir: string) {
+  let oursAll = 0;
+  let peerAll = 0;
+  let parts = 0;
+  for (const [name, file] of Object.entries(MODELS)) {
+    const model = { modelPath: join(FIX, file), format: "step" as const, outDir: join(dir, name) };
+    await runAnalysis({ ...model, name });
+    const { byPid, leaves } = await leafSolids(model);
+    // Warm-up: the thread's kernel and model are loaded once, as in a running worker.
+    await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
+    let ours = 0;
+    let peer = 0;
+    for (const leaf of leaves) {
+      const solids = byPid.get(leaf.pid);
+      if (!solids) continue;
+      let t = performance.now();
+      const v = await drawViews({ model, pids: [leaf.pid], views: [...VIEW_NAMES] });
+      sheetToSvg(
+        layoutSheet({
+          title: leaf.pid,
+          project: name,
+          date: "2025-01-01",
+          label: "零件图",
+          assembly: false,
+          views: v.views,
+          features: v.features,
+          fromMesh: false,
+          simplified: false,
+        }),
+      );
+      ours += performance.now() - t;
+      // The peer: the kernel's projection of the same solids in the same four views, nothing else.
+      const fr = frames(chooseOrientation(edgesAlongAxes(await loadKernel(), solids, 1e-3)));
+      t = performance.now();
+      const shape = solids.length === 1 ? solids[0] : makeCompound(solids);
+      for (const n of VIEW_NAMES) {
+        const cam = new ProjectionCamera([0, 0, 0], fr[n].eye, fr[n].right);
+        const { visible, hidden } = makeProjectedEdges(shape, cam, n !== "iso");
+        for (const e of [...visible, ...hidden]) e.delete();
+        cam.delete();
+      }
+      peer += performance.now() - t;
+      parts++;
+    }
+    console.log(
+      `${name.padEnd(4)} ${leaves.length} parts: drawing ${(ours / 1000).toFixed(2)} s (${(ours / leaves.length / 1000).toFixed(3)} s a part), bare projection ${(peer / 1000).toFixed(2)} s, ratio ${(ours / peer).toFixed(2)}×`,
+    );
+    oursAll += ours;
+    peerAll += peer;
+  }
+  const ratio = oursAll / peerAll;
+  console.log(
+    `drawings       ${parts} parts, ratio ${ratio.toFixed(2)}× (goal ≤ ${DRAW_GOAL}×) ${ratio <= DRAW_GOAL ? "ok" : "over"}`,
+  );
+}
+
+async function measureRun(dir: string) {
+  const settings = {
+    ...DEFAULTS,
+    dataDir: join(dir, "server"),
+    port: 0,
+    host: "127.0.0.1",
+    mode: "open" as const,
+    workers: 4,
+  };
+  const analysis = await loadAnalysis(4);
+  const app = await buildApp({ settings, analysis });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const addr = app.server.address();
+  const base = `http://127.0.0.1:${typeof addr === "object" && addr ? addr.port : 0}`;
+  try {
+    const post = async (p: string, body?: unknown) => {
+      const r = await fetch(base + p, {
+        method: "POST",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body ?? {}),
+      });
+      return r.json();
+    };
+    const bytes = new Uint8Array(readFileSync(join(FIX, MODELS.pm4)));
+    const { uid } = await post("/api/uploads", { name: "pm4.stp", size: bytes.length });
+    await fetch(`${base}/api/uploads/${uid}?offset=0`, {
+      method: "PUT",
+      headers: { "Content-Type": "application/octet-stream" },
+      body: bytes as unknown as BodyInit,
+    });
+    const done = await post(`/api/uploads/${uid}/complete`);
+    for (;;) {
+      const j = await (await fetch(`${base}/api/jobs/${done.job}`)).json();
+      if (j.status === "done") break;
+      if (j.status === "failed") throw new Error(j.error);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    const id = done.project;
+    // Two edges of two parts: a feature edge of each part's mesh, probed at its middle.
+    const outDir = join(settings.dataDir, "projects", id, "out");
+    const parts = JSON.parse(readFileSync(join(outDir, "parts.json"), "utf8"));
+    const edgeRef = async (pid: string) => {
+      const chunk = decodeMeshChunk(
+        new Uint8Array(readFileSync(join(outDir, "mesh", "1.0", `${parts[pid].hash["1.0"]}.bin`))),
+      );
+      const m = chunk.header.instances.find((i) => i.pid === pid)?.matrix;
+      const [a, b] = [chunk.edges[0], chunk.edges[1]];
+      const p = [0, 1, 2].map((k) => (chunk.positions[3 * a + k] + chunk.positions[3 * b + k]) / 2);
+      const w = m ? [0, 1, 2].map((k) => m[k] * p[0] + m[4 + k] * p[1] + m[8 + k] * p[2] + m[12 + k]) : p;
+      const probe = await post(`/api/projects/${id}/probe`, { pid, point: w, want: "edge" });
+      return { pid, ref: probe.ref };
+    };
+    const pids = Object.keys(parts).filter((k) => k !== "__ASM__");
+    const a = await edgeRef(pids[pids.length - 1]);
+    const b = await edgeRef(pids[pids.length - 3]);
+    const measure = () => post(`/api/projects/${id}/measure`, { a, b });
+    // Warm-up: every worker reads the model once, as the workers of a server in use have.
+    await Promise.all(Array.from({ length: 8 }, () => measure()));
+    const N = 20;
+    const t = performance.now();
+    for (let i = 0; i < N; i++) await measure();
+    const each = (performance.now() - t) / N;
+    const tree = async () => {
+      const s = performance.now();
+      await (await fetch(`${base}/api/projects/${id}/tree`)).text();
+      return performance.now() - s;
+    };
+    let idle = 0;
+    for (let i = 0; i < 10; i++) idle += await tree();
+    idle /= 10;
+    let finished = false;
+    const burst = Promise.all(Array.from({ length: 100 }, () => measure())).then(() => {
+      finished = true;
+    });
+    const during: number[] = [];
+    while (!finished) during.push(await tree());
+    await burst;
+    during.sort((x, y) => x - y);
+    const busy = during[Math.floor(during.length / 2)];
+    const delay = busy / idle;
+    console.log(
+      `measure        ${each.toFixed(1)} ms a request on two edges of pm4 (goal ≤ ${MEASURE_GOAL_MS} ms) ${each <= MEASURE_GOAL_MS ? "ok" : "over"}`,
+    );
+    console.log(
+      `tree request   ${idle.toFixed(2)} ms idle, median ${busy.toFixed(2)} ms (max ${during[during.length - 1].toFixed(1)} ms, ${during.length} requests) during 100 measures: ${delay.toFixed(2)}× (goal ≤ ${DELAY_GOAL}×) ${delay <= DELAY_GOAL ? "ok" : "over"}`,
+    );
+  } finally {
+    await app.close();
+    await analysis.pool.close();
+  }
+}
+
+async function main() {
+  const dir = await mkdtemp(join(tmpdir(), "qex-bench-draw-"));
+  try {
+    if (process.env.ONLY !== "measure") await drawingRun(dir);
+    if (process.env.ONLY !== "drawing") await measureRun(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
+process.exit(0);

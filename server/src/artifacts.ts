@@ -1,0 +1,63 @@
+// What a project has produced, for the artifacts row (one lister per kind of artifact) and for the
+// user's outputs across projects (one lister per kind of document). New kinds add one function here.
+
+import type { Ctx } from "./context.ts";
+import { liveDrawings } from "./drawing_index.ts";
+import type { Project } from "./repo/projects.ts";
+import { formatTime } from "./time.ts";
+
+export type ArtifactLister = (ctx: Ctx, p: Project) => Promise<Record<string, unknown>>;
+
+/** Drawing key → {"svg": file in the project's files}. */
+const drawings: ArtifactLister = async (ctx, p) => {
+  const out: Record<string, { svg: string }> = {};
+  for (const [key, e] of await liveDrawings(ctx.storage.projectDir(p.id), ctx.storage.filesDir(p.id))) {
+    out[key] = { svg: e.svg };
+  }
+  return out;
+};
+
+export const ARTIFACT_LISTERS: Record<string, ArtifactLister> = {
+  drawings,
+  cam: async () => ({}),
+};
+
+export async function artifactsOf(ctx: Ctx, p: Project): Promise<Record<string, unknown>> {
+  const out: Record<string, unknown> = {};
+  for (const [kind, list] of Object.entries(ARTIFACT_LISTERS)) out[kind] = await list(ctx, p);
+  return out;
+}
+
+export interface OutputRecord {
+  kind: string;
+  name: string;
+  project: string;
+  time: string;
+  proj: string;
+  file: string;
+  /** For ordering, newest first; not sent. */
+  ms: number;
+}
+
+export type OutputLister = (ctx: Ctx, p: Project) => Promise<OutputRecord[]>;
+
+const drawingOutputs: OutputLister = async (ctx, p) =>
+  (await liveDrawings(ctx.storage.projectDir(p.id), ctx.storage.filesDir(p.id))).map(([, e]) => ({
+    kind: "图纸",
+    name: e.label === "零件图" ? `${e.name} 零件图` : e.label === "总图" ? `${e.name} 总图` : `${e.name} 装配图`,
+    project: p.name,
+    time: formatTime(e.made),
+    proj: p.id,
+    file: e.svg,
+    ms: e.made,
+  }));
+
+export const OUTPUT_LISTERS: OutputLister[] = [drawingOutputs];
+
+/** Every document made for the user's projects, newest first. */
+export async function outputsOf(ctx: Ctx, projects: readonly Project[]): Promise<Omit<OutputRecord, "ms">[]> {
+  const all: OutputRecord[] = [];
+  for (const p of projects) for (const list of OUTPUT_LISTERS) all.push(...(await list(ctx, p)));
+  all.sort((a, b) => b.ms - a.ms);
+  return all.map(({ ms: _ms, ...r }) => r);
+}

@@ -1,0 +1,235 @@
+// Marks of one view on the sheet, built with the view at its place on paper: centre lines, linear
+// dimensions stacked outside the view, and leader labels for holes and radii, each kept clear of the
+// view and of everything placed before it.
+
+import { arcPoint, type Box, boxH, boxW, type Curve, mapCurve, overlaps, type Pt, padBox, type V3 } from "./geom.ts";
+import { type BoxKind, type PlacedBox, SheetBuilder, textWidth } from "./sheet.ts";
+import type { PartFeature } from "./source.ts";
+import { type Frame, project } from "./views.ts";
+
+export const TEXT_H = 3.5;
+export const ARROW = 3;
+const ARROW_HALF = 0.5;
+const FIRST_GAP = 7;
+const LEVEL_GAP = 7;
+const EXT_PAST = 2;
+
+export type Side = "top" | "bottom" | "left" | "right";
+
+/** A view placed on paper: paper = (dx + s·x, dy + s·y). */
+export interface Placed {
+  frame: Frame;
+  s: number;
+  dx: number;
+  dy: number;
+  /** The view's own box on paper. */
+  box: Box;
+}
+
+export const toPaper = (v: Placed, p: Pt): Pt => [v.dx + v.s * p[0], v.dy + v.s * p[1]];
+
+export function fmtLen(x: number): string {
+  const r = Math.round(x * 100) / 100;
+  return String(Object.is(r, -0) ? 0 : r);
+}
+
+export class ViewMarks {
+  readonly b = new SheetBuilder();
+  private levels: Record<Side, number> = { top: 0, bottom: 0, left: 0, right: 0 };
+  private centres = new Set<string>();
+
+  constructor(readonly v: Placed) {
+    this.b.boxes.push({ kind: "view", box: v.box, group: -1 });
+  }
+
+  /** Whether a box lies clear of everything placed so far (its own group aside). */
+  clear(box: Box, kinds: BoxKind[] = ["view", "text", "dimline", "arrow", "balloon", "table"], group = -2): boolean {
+    return !this.b.boxes.some((p) => p.group !== group && kinds.includes(p.kind) && overlaps(p.box, box));
+  }
+
+  arrow(tip: Pt, dir: Pt, group: number): void {
+    const l = Math.hypot(dir[0], dir[1]) || 1;
+    const u: Pt = [dir[0] / l, dir[1] / l];
+    const base: Pt = [tip[0] - u[0] * ARROW, tip[1] - u[1] * ARROW];
+    this.b.fill(
+      [
+        tip,
+        [base[0] - u[1] * ARROW_HALF, base[1] + u[0] * ARROW_HALF],
+        [base[0] + u[1] * ARROW_HALF, base[1] - u[0] * ARROW_HALF],
+      ],
+      "dim",
+      "arrow",
+      group,
+    );
+  }
+
+  /**
+   * A linear dimension between two paper points, measured along x (top or bottom side) or y (left or
+   * right side), drawn at the next free level on that side.
+   */
+  linear(side: Side, p1: Pt, p2: Pt, text: string): void {
+    const g = this.b.group();
+    const level = this.levels[side]++;
+    const off = FIRST_GAP + LEVEL_GAP * level;
+    const box = this.v.box;
+    const horizontal = side === "top" || side === "bottom";
+    const tw = textWidth(text, TEXT_H);
+    if (horizontal) {
+      const y = side === "top" ? box.y1 + off : box.y0 - off;
+      const sgn = side === "top" ? 1 : -1;
+      const [xa, xb] = p1[0] <= p2[0] ? [p1[0], p2[0]] : [p2[0], p1[0]];
+      for (const p of [p1, p2]) this.b.line([p[0], p[1]], [p[0], y + sgn * EXT_PAST], "dim", "ext", g);
+      const inside = xb - xa >= tw + 2 * ARROW + 2;
+      if (inside) {
+        this.b.line([xa, y], [xb, y], "dim", "dimline", g);
+        this.arrow([xa, y], [-1, 0], g);
+        this.arrow([xb, y], [1, 0], g);
+        this.b.text([(xa + xb) / 2, y + 1], text, TEXT_H, "middle", { group: g });
+      } else {
+        // Too short for text and arrows between the lines: arrows point in from outside, text beyond.
+        this.b.line([xa - ARROW - 2, y], [xb + ARROW + 2, y], "dim", "dimline", g);
+        this.arrow([xa, y], [1, 0], g);
+        this.arrow([xb, y], [-1, 0], g);
+        this.b.text([xb + ARROW + 3, y + 1], text, TEXT_H, "start", { group: g });
+      }
+      this.b.dims.push(text);
+      return;
+    }
+    const x = side === "right" ? box.x1 + off : box.x0 - off;
+    const sgn = side === "right" ? 1 : -1;
+    const [ya, yb] = p1[1] <= p2[1] ? [p1[1], p2[1]] : [p2[1], p1[1]];
+    for (const p of [p1, p2]) this.b.line([p[0], p[1]], [x + sgn * EXT_PAST, p[1]], "dim", "ext", g);
+    const inside = yb - ya >= tw + 2 * ARROW + 2;
+    if (inside) {
+      this.b.line([x, ya], [x, yb], "dim", "dimline", g);
+      this.arrow([x, ya], [0, -1], g);
+      this.arrow([x, yb], [0, 1], g);
+      this.b.text([x - 1, (ya + yb) / 2], text, TEXT_H, "middle", { rot: 90, group: g });
+    } else {
+      this.b.line([x, ya - ARROW - 2], [x, yb + ARROW + 2], "dim", "dimline", g);
+      this.arrow([x, ya], [0, 1], g);
+      this.arrow([x, yb], [0, -1], g);
+      this.b.text([x - 1, yb + ARROW + 3], text, TEXT_H, "start", { rot: 90, group: g });
+    }
+    this.b.dims.push(text);
+  }
+
+  /** How far the marks on each side reach beyond the view box. */
+  extent(): Box {
+    let out = { ...this.v.box };
+    for (const p of this.b.boxes) {
+      out = {
+        x0: Math.min(out.x0, p.box.x0),
+        y0: Math.min(out.y0, p.box.y0),
+        x1: Math.max(out.x1, p.box.x1),
+        y1: Math.max(out.y1, p.box.y1),
+      };
+    }
+    return out;
+  }
+
+  /**
+   * A leader label: an arrow touching the feature (a circle of radius r about c, or the point c), a
+   * leader out of the view, a short shelf and the text on it. Tries features, directions and lengths,
+   * preferring the direction `out`, until the text finds a clear place.
+   */
+  leader(tips: { c: Pt; r: number; out: Pt }[], text: string): boolean {
+    const tw = textWidth(text, TEXT_H);
+    const box = this.v.box;
+    const dirs: Pt[] = [
+      [1, 1],
+      [-1, 1],
+      [1, -1],
+      [-1, -1],
+    ];
+    for (const extra of [6, 12, 20, 30, 45]) {
+      for (const { c, r, out } of tips) {
+        const ordered = [...dirs].sort((a, b) => -(a[0] * out[0] + a[1] * out[1]) + (b[0] * out[0] + b[1] * out[1]));
+        for (const d of ordered) {
+          const u: Pt = [d[0] / Math.SQRT2, d[1] / Math.SQRT2];
+          const tip: Pt = [c[0] + u[0] * r, c[1] + u[1] * r];
+          // Leave the view box along u, then go `extra` further.
+          const tx = u[0] > 0 ? (box.x1 - tip[0]) / u[0] : (box.x0 - tip[0]) / u[0];
+          const ty = u[1] > 0 ? (box.y1 - tip[1]) / u[1] : (box.y0 - tip[1]) / u[1];
+          const t = Math.max(0, Math.min(tx, ty)) + extra;
+          const knee: Pt = [tip[0] + u[0] * t, tip[1] + u[1] * t];
+          const shelfEnd: Pt = [knee[0] + (u[0] > 0 ? tw + 2 : -(tw + 2)), knee[1]];
+          const textAt: Pt = [(knee[0] + shelfEnd[0]) / 2, knee[1] + 1];
+          const textBox: Box = {
+            x0: Math.min(knee[0], shelfEnd[0]),
+            y0: knee[1] - 0.3,
+            x1: Math.max(knee[0], shelfEnd[0]),
+            y1: knee[1] + 1 + TEXT_H * 1.05,
+          };
+          if (!this.clear(padBox(textBox, 0.5))) continue;
+          const lineBox: Box = {
+            x0: Math.min(tip[0], knee[0]),
+            y0: Math.min(tip[1], knee[1]),
+            x1: Math.max(tip[0], knee[0]),
+            y1: Math.max(tip[1], knee[1]),
+          };
+          // The slanted leader must not cross texts already placed.
+          if (!this.clear(lineBox, ["text", "balloon"]) && segmentHitsText(this.b.boxes, tip, knee)) continue;
+          const g = this.b.group();
+          this.arrow(tip, [-u[0], -u[1]], g);
+          this.b.line(tip, knee, "dim", "leader", g);
+          this.b.line(knee, shelfEnd, "dim", "dimline", g);
+          this.b.text(textAt, text, TEXT_H, "middle", { group: g });
+          this.b.dims.push(text);
+          return true;
+        }
+      }
+    }
+    return false;
+  }
+
+  /** A centre line once, however many features share it. */
+  private centre(a: Pt, b: Pt): void {
+    const q = (x: number) => Math.round(x * 100);
+    const k = [q(a[0]), q(a[1]), q(b[0]), q(b[1])].join(",");
+    if (this.centres.has(k)) return;
+    this.centres.add(k);
+    this.b.line(a, b, "center");
+  }
+
+  /** Centre lines of a feature: a cross where its axis points at the viewer, a chain line where it lies flat. */
+  centreLines(f: PartFeature): void {
+    const fr = this.v.frame;
+    const along = f.dir[0] * fr.eye[0] + f.dir[1] * fr.eye[1] + f.dir[2] * fr.eye[2];
+    const r = f.radius * this.v.s;
+    if (Math.abs(Math.abs(along) - 1) < 1e-6) {
+      const c = toPaper(this.v, project(fr, f.origin));
+      const arm = r + 3;
+      this.centre([c[0] - arm, c[1]], [c[0] + arm, c[1]]);
+      this.centre([c[0], c[1] - arm], [c[0], c[1] + arm]);
+      return;
+    }
+    if (Math.abs(along) > 1e-6) return;
+    const at = (s: number): V3 => [f.origin[0] + f.dir[0] * s, f.origin[1] + f.dir[1] * s, f.origin[2] + f.dir[2] * s];
+    const a = toPaper(this.v, project(fr, at(f.s0)));
+    const b = toPaper(this.v, project(fr, at(f.s1)));
+    const l = Math.hypot(b[0] - a[0], b[1] - a[1]);
+    if (l < 1e-6) return;
+    const u: Pt = [(b[0] - a[0]) / l, (b[1] - a[1]) / l];
+    this.centre([a[0] - u[0] * 3, a[1] - u[1] * 3], [b[0] + u[0] * 3, b[1] + u[1] * 3]);
+  }
+}
+
+function segmentHitsText(boxes: readonly PlacedBox[], a: Pt, b: Pt): boolean {
+  for (const p of boxes) {
+    if (p.kind !== "text" && p.kind !== "balloon") continue;
+    for (let i = 0; i <= 20; i++) {
+      const x = a[0] + ((b[0] - a[0]) * i) / 20;
+      const y = a[1] + ((b[1] - a[1]) * i) / 20;
+      if (x > p.box.x0 && x < p.box.x1 && y > p.box.y0 && y < p.box.y1) return true;
+    }
+  }
+  return false;
+}
+
+/** Paper curves of a view. */
+export function placeCurves(v: Placed, curves: readonly Curve[]): Curve[] {
+  return curves.map((c) => mapCurve(c, v.s, v.dx, v.dy));
+}
+
+export { arcPoint, boxH, boxW };

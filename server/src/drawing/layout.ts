@@ -1,0 +1,589 @@
+// From views to a sheet: the scale and the smallest sheet that hold the views with their marks,
+// the first-angle arrangement (top view below the front view, left view to its right, the
+// isometric view in a free corner), dimensions, centre lines, balloons, parts list and title block.
+
+import { fmtLen, type Placed, placeCurves, type Side, TEXT_H, toPaper, ViewMarks } from "./annotate.ts";
+import {
+  type Box,
+  boxH,
+  boxW,
+  type Curve,
+  curvesBox,
+  emptyBox,
+  isEmpty,
+  overlaps,
+  type Pt,
+  padBox,
+  TAU,
+  unionBox,
+} from "./geom.ts";
+import {
+  type Item,
+  type PlacedBox,
+  SHEETS,
+  type Sheet,
+  SheetBuilder,
+  type SheetMeta,
+  type SheetSize,
+} from "./sheet.ts";
+import type { PartFeature, ViewData } from "./source.ts";
+import {
+  frameAndTitle,
+  innerFrame,
+  notes,
+  notesSize,
+  type PartsRow,
+  partsList,
+  partsListBoxes,
+  titleBlockBox,
+} from "./title_block.ts";
+import { depthOf, project, type ViewName } from "./views.ts";
+
+export interface DrawingInput {
+  title: string;
+  project: string;
+  material?: string;
+  date: string;
+  label: string;
+  assembly: boolean;
+  views: ViewData[];
+  features: PartFeature[];
+  /** Assemblies: one row per distinct part, with the leaves it stands for. */
+  parts?: (PartsRow & { pids: string[] })[];
+  fromMesh: boolean;
+  simplified: boolean;
+}
+
+const SCALES = [10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01];
+const SIZES: SheetSize[] = ["A4", "A3", "A2", "A1"];
+/** The largest view side a standard scale may make on paper. */
+const TARGET = 200;
+const GAP = 12;
+
+export const scaleText = (s: number) => (s >= 1 ? `${s}:1` : `1:${Math.round(1 / s)}`);
+
+/** Arcs of one circle that together go all the way round, written as that circle. */
+export function mergeArcs(curves: readonly Curve[], tol = 1e-4): Curve[] {
+  const out: Curve[] = [];
+  const arcs: Extract<Curve, { k: "arc" }>[] = [];
+  for (const c of curves) (c.k === "arc" ? arcs : out).push(c as never);
+  const used = new Uint8Array(arcs.length);
+  for (let i = 0; i < arcs.length; i++) {
+    if (used[i]) continue;
+    const a = arcs[i];
+    const same = [i];
+    for (let j = i + 1; j < arcs.length; j++) {
+      const b = arcs[j];
+      if (!used[j] && Math.abs(b.r - a.r) <= tol && Math.hypot(b.c[0] - a.c[0], b.c[1] - a.c[1]) <= tol) same.push(j);
+    }
+    const span = same.reduce((s, k) => s + (arcs[k].a1 - arcs[k].a0), 0);
+    if (same.length > 1 && Math.abs(span - TAU) < 1e-3) {
+      for (const k of same) used[k] = 1;
+      out.push({ k: "circle", c: a.c, r: a.r });
+    } else {
+      used[i] = 1;
+      out.push(a);
+    }
+  }
+  return out;
+}
+
+interface Prepared {
+  view: ViewData;
+  visible: Curve[];
+  hidden: Curve[];
+  /** Model-space box of the view. */
+  box: Box;
+}
+
+/**
+ * Hidden curves that a visible curve covers are not drawn: where both fall on one line the visible
+ * one shows (the bottom rim of a through hole under its top rim, for one).
+ */
+export function dropCovered(hidden: readonly Curve[], visible: readonly Curve[], tol: number): Curve[] {
+  const round = visible.filter((c) => c.k === "circle" || c.k === "arc") as Extract<Curve, { k: "circle" | "arc" }>[];
+  const lines = visible.filter((c) => c.k === "line") as Extract<Curve, { k: "line" }>[];
+  const covered = (c: Curve): boolean => {
+    if (c.k === "circle" || c.k === "arc") {
+      return round.some(
+        (v) =>
+          Math.abs(v.r - c.r) <= tol &&
+          Math.hypot(v.c[0] - c.c[0], v.c[1] - c.c[1]) <= tol &&
+          (v.k === "circle" || (c.k === "arc" && arcWithin(c, v))),
+      );
+    }
+    if (c.k === "line") return lines.some((v) => onSegment(c.a, v, tol) && onSegment(c.b, v, tol));
+    return false;
+  };
+  return hidden.filter((c) => !covered(c));
+}
+
+function arcWithin(inner: { a0: number; a1: number }, outer: { a0: number; a1: number }): boolean {
+  const d = (((inner.a0 - outer.a0) % TAU) + TAU) % TAU;
+  return d + (inner.a1 - inner.a0) <= outer.a1 - outer.a0 + 1e-6;
+}
+
+function onSegment(p: Pt, s: { a: Pt; b: Pt }, tol: number): boolean {
+  const dx = s.b[0] - s.a[0];
+  const dy = s.b[1] - s.a[1];
+  const l2 = dx * dx + dy * dy;
+  const t = l2 > 0 ? ((p[0] - s.a[0]) * dx + (p[1] - s.a[1]) * dy) / l2 : 0;
+  if (t < -1e-9 || t > 1 + 1e-9) return false;
+  return Math.hypot(s.a[0] + dx * t - p[0], s.a[1] + dy * t - p[1]) <= tol;
+}
+
+function prepare(v: ViewData, withHidden: boolean): Prepared {
+  const visible = mergeArcs(v.visible);
+  const box0 = curvesBox(visible);
+  const tol = Math.max(1e-3, Math.max(box0.x1 - box0.x0, box0.y1 - box0.y0) * 1e-5);
+  const hidden = withHidden ? dropCovered(mergeArcs(v.hidden), visible, tol) : [];
+  return { view: v, visible, hidden, box: curvesBox(visible, curvesBox(hidden)) };
+}
+
+const placedAt = (p: Prepared, s: number): Placed => ({
+  frame: p.view.frame,
+  s,
+  dx: 0,
+  dy: 0,
+  box: { x0: p.box.x0 * s, y0: p.box.y0 * s, x1: p.box.x1 * s, y1: p.box.y1 * s },
+});
+
+const parallel = (f: PartFeature, v: Placed) =>
+  Math.abs(Math.abs(f.dir[0] * v.frame.eye[0] + f.dir[1] * v.frame.eye[1] + f.dir[2] * v.frame.eye[2]) - 1) < 1e-6;
+
+/** The marks of the three orthographic views of a part: centre lines, sizes, holes, radii. */
+function partMarks(
+  views: Map<ViewName, Prepared>,
+  features: readonly PartFeature[],
+  s: number,
+): Map<ViewName, ViewMarks> {
+  const marks = new Map<ViewName, ViewMarks>();
+  for (const [name, p] of views) if (name !== "iso") marks.set(name, new ViewMarks(placedAt(p, s)));
+  const axial = features.filter((f) => f.kind !== "round");
+  for (const m of marks.values()) for (const f of uniqueAxes(axial)) if (f.radius * s >= 0.75) m.centreLines(f);
+
+  // Holes and bosses are labelled where they show as circles; rounds where they show as arcs.
+  const order: ViewName[] = ["top", "front", "left"];
+  const home = (f: PartFeature) => order.find((n) => marks.has(n) && parallel(f, marks.get(n)!.v));
+  const byView = new Map<ViewName, PartFeature[]>();
+  for (const f of features) {
+    const n = home(f);
+    if (n) byView.set(n, [...(byView.get(n) ?? []), f]);
+  }
+  for (const [name, feats] of byView) {
+    const m = marks.get(name)!;
+    const holes = feats.filter((f) => f.kind === "hole");
+    positionDims(m, holes);
+  }
+  const front = marks.get("front");
+  const top = marks.get("top");
+  const left = marks.get("left");
+  const fb = views.get("front")?.box;
+  const tb = views.get("top")?.box;
+  if (front && fb) {
+    front.linear("top", [front.v.box.x0, front.v.box.y1], [front.v.box.x1, front.v.box.y1], fmtLen(boxW(fb)));
+    front.linear("left", [front.v.box.x0, front.v.box.y0], [front.v.box.x0, front.v.box.y1], fmtLen(boxH(fb)));
+  }
+  if (top && tb) top.linear("left", [top.v.box.x0, top.v.box.y0], [top.v.box.x0, top.v.box.y1], fmtLen(boxH(tb)));
+  else if (left && views.get("left")) {
+    const lb = views.get("left")!.box;
+    left.linear("bottom", [left.v.box.x0, left.v.box.y0], [left.v.box.x1, left.v.box.y0], fmtLen(boxW(lb)));
+  }
+  for (const [name, feats] of byView) labels(marks.get(name)!, feats);
+  return marks;
+}
+
+/** Features that share an axis line draw one centre line over their joint extent. */
+function uniqueAxes(features: readonly PartFeature[]): PartFeature[] {
+  const out: PartFeature[] = [];
+  for (const f of features) {
+    const same = out.find((g) => {
+      if (Math.abs(Math.abs(g.dir[0] * f.dir[0] + g.dir[1] * f.dir[1] + g.dir[2] * f.dir[2]) - 1) > 1e-6) return false;
+      const d = [f.origin[0] - g.origin[0], f.origin[1] - g.origin[1], f.origin[2] - g.origin[2]];
+      const t = d[0] * g.dir[0] + d[1] * g.dir[1] + d[2] * g.dir[2];
+      return Math.hypot(d[0] - t * g.dir[0], d[1] - t * g.dir[1], d[2] - t * g.dir[2]) < 1e-3;
+    });
+    if (!same) {
+      out.push({ ...f });
+      continue;
+    }
+    const d = [f.origin[0] - same.origin[0], f.origin[1] - same.origin[1], f.origin[2] - same.origin[2]];
+    const t = d[0] * same.dir[0] + d[1] * same.dir[1] + d[2] * same.dir[2];
+    const k = f.dir[0] * same.dir[0] + f.dir[1] * same.dir[1] + f.dir[2] * same.dir[2] > 0 ? 1 : -1;
+    const a = t + k * f.s0;
+    const b = t + k * f.s1;
+    same.s0 = Math.min(same.s0, a, b);
+    same.s1 = Math.max(same.s1, a, b);
+    same.radius = Math.max(same.radius, f.radius);
+  }
+  return out;
+}
+
+/** Hole positions from the view's lower left corner: x below the view, y to its left, nearest first. */
+function positionDims(m: ViewMarks, holes: readonly PartFeature[]): void {
+  if (!holes.length) return;
+  const v = m.v;
+  const centres = holes.map((h) => ({ c: toPaper(v, project(v.frame, h.origin)), r: h.radius * v.s }));
+  const eps = 1e-3 * v.s;
+  const uniq = (vals: number[]) => {
+    const out: number[] = [];
+    for (const x of vals.sort((a, b) => a - b)) if (!out.length || x - out[out.length - 1] > eps) out.push(x);
+    return out;
+  };
+  const box = v.box;
+  for (const x of uniq(centres.map((c) => c.c[0]))) {
+    if (x - box.x0 <= eps || box.x1 - x <= eps) continue;
+    const low = centres.filter((c) => Math.abs(c.c[0] - x) <= eps).sort((a, b) => a.c[1] - b.c[1])[0];
+    m.linear("bottom", [box.x0, box.y0], [x, low.c[1] - low.r], fmtLen((x - box.x0) / v.s));
+  }
+  for (const y of uniq(centres.map((c) => c.c[1]))) {
+    if (y - box.y0 <= eps || box.y1 - y <= eps) continue;
+    const near = centres.filter((c) => Math.abs(c.c[1] - y) <= eps).sort((a, b) => a.c[0] - b.c[0])[0];
+    m.linear("left", [box.x0, box.y0], [near.c[0] - near.r, y], fmtLen((y - box.y0) / v.s));
+  }
+}
+
+const diam = (r: number) => fmtLen(2 * r);
+
+/** Leader labels: "n×Ød 通孔" or "Ød 深t" for holes, "Ød" for bosses, "Rr" for rounds. */
+function labels(m: ViewMarks, feats: readonly PartFeature[]): void {
+  const v = m.v;
+  const groups = new Map<string, PartFeature[]>();
+  for (const f of feats) {
+    if (f.radius * v.s < (f.kind === "round" ? 1.5 : 0.75)) continue;
+    let key: string;
+    if (f.kind === "hole")
+      key = `hole|${diam(f.radius)}|${f.through ? "通孔" : f.openEnd !== undefined ? `深${fmtLen(f.s1 - f.s0)}` : ""}`;
+    else if (f.kind === "boss") key = `boss|${diam(f.radius)}`;
+    else key = `round|${fmtLen(f.radius)}`;
+    groups.set(key, [...(groups.get(key) ?? []), f]);
+  }
+  const centre: Pt = [(v.box.x0 + v.box.x1) / 2, (v.box.y0 + v.box.y1) / 2];
+  for (const [key, list] of groups) {
+    const [kind, size, extra] = key.split("|");
+    const n = list.length;
+    const text = kind === "round" ? `R${size}` : `${n > 1 ? `${n}×` : ""}Ø${size}${extra ? ` ${extra}` : ""}`;
+    const cands = list
+      .map((f) => {
+        if (kind === "round") {
+          const tip = toPaper(v, project(v.frame, f.mid));
+          const c = toPaper(v, project(v.frame, f.origin));
+          return { c: tip, r: 0, out: [tip[0] - c[0], tip[1] - c[1]] as Pt };
+        }
+        const c = toPaper(v, project(v.frame, f.origin));
+        return { c, r: f.radius * v.s, out: [c[0] - centre[0], c[1] - centre[1]] as Pt };
+      })
+      .sort((a, b) => edgeDistance(v.box, a.c) - edgeDistance(v.box, b.c));
+    m.leader(cands, text);
+  }
+}
+
+const edgeDistance = (b: Box, p: Pt) => Math.min(p[0] - b.x0, b.x1 - p[0], p[1] - b.y0, b.y1 - p[1]);
+
+/** Marks of an assembly: centre lines of its bores and shafts, its overall sizes, balloons. */
+function assemblyMarks(
+  views: Map<ViewName, Prepared>,
+  features: readonly PartFeature[],
+  parts: readonly (PartsRow & { pids: string[] })[],
+  s: number,
+): Map<ViewName, ViewMarks> {
+  const marks = new Map<ViewName, ViewMarks>();
+  for (const [name, p] of views) if (name !== "iso") marks.set(name, new ViewMarks(placedAt(p, s)));
+  const axial = uniqueAxes(features.filter((f) => f.kind !== "round" && f.radius * s >= 1.5));
+  for (const m of marks.values()) for (const f of axial) m.centreLines(f);
+  const front = marks.get("front");
+  const top = marks.get("top");
+  const fb = views.get("front")?.box;
+  const tb = views.get("top")?.box;
+  if (top && tb) {
+    top.linear("bottom", [top.v.box.x0, top.v.box.y0], [top.v.box.x1, top.v.box.y0], fmtLen(boxW(tb)));
+    top.linear("left", [top.v.box.x0, top.v.box.y0], [top.v.box.x0, top.v.box.y1], fmtLen(boxH(tb)));
+  }
+  if (front && fb)
+    front.linear("left", [front.v.box.x0, front.v.box.y0], [front.v.box.x0, front.v.box.y1], fmtLen(boxH(fb)));
+  // Balloons go where each part shows: the front view first, else the top view.
+  const pending = [...parts];
+  for (const [name, side] of [
+    ["front", "top"],
+    ["top", "bottom"],
+    ["left", "top"],
+  ] as const) {
+    const m = marks.get(name);
+    const anchors = views.get(name)?.view.anchors;
+    if (!m || !anchors) continue;
+    const here: { item: number; at: Pt }[] = [];
+    for (const row of [...pending]) {
+      const pid = row.pids.filter((p) => anchors[p]).sort((a, b) => anchors[a][0] - anchors[b][0])[0];
+      if (!pid) continue;
+      here.push({ item: row.item, at: toPaper(m.v, anchors[pid]) });
+      pending.splice(pending.indexOf(row), 1);
+    }
+    balloons(m, here, side);
+  }
+  return marks;
+}
+
+const BALLOON_R = 4;
+
+/** Item numbers in circles, in rows along one side of the view, ordered like their parts. */
+function balloons(m: ViewMarks, items: { item: number; at: Pt }[], side: "top" | "bottom"): void {
+  if (!items.length) return;
+  items.sort((a, b) => a.at[0] - b.at[0] || a.item - b.item);
+  const pitch = BALLOON_R * 2 + 3;
+  const ext = m.extent();
+  const box = m.v.box;
+  const perRow = Math.max(4, Math.floor((boxW(box) + 60) / pitch));
+  const rows = Math.ceil(items.length / perRow);
+  for (let r = 0; r < rows; r++) {
+    const row = items.slice(r * perRow, (r + 1) * perRow);
+    const y = side === "top" ? ext.y1 + 10 + BALLOON_R + r * (pitch + 2) : ext.y0 - 10 - BALLOON_R - r * (pitch + 2);
+    const width = (row.length - 1) * pitch;
+    const cx = (box.x0 + box.x1) / 2;
+    row.forEach((it, i) => {
+      const c: Pt = [cx - width / 2 + i * pitch, y];
+      const g = m.b.group();
+      const dx = it.at[0] - c[0];
+      const dy = it.at[1] - c[1];
+      const l = Math.hypot(dx, dy) || 1;
+      m.b.curve({ k: "circle", c, r: BALLOON_R }, "dim", "balloon", g);
+      m.b.line([c[0] + (dx / l) * BALLOON_R, c[1] + (dy / l) * BALLOON_R], it.at, "dim", "leader", g);
+      m.b.fill(dot(it.at), "dim");
+      m.b.text([c[0], c[1] - 2], String(it.item), 4, "middle", { group: g, track: false });
+    });
+  }
+}
+
+const dot = (p: Pt): Pt[] => {
+  const out: Pt[] = [];
+  for (let i = 0; i < 8; i++) out.push([p[0] + 0.6 * Math.cos((i * TAU) / 8), p[1] + 0.6 * Math.sin((i * TAU) / 8)]);
+  return out;
+};
+
+function shiftBox(b: Box, dx: number, dy: number): Box {
+  return { x0: b.x0 + dx, y0: b.y0 + dy, x1: b.x1 + dx, y1: b.y1 + dy };
+}
+
+function shiftItem(it: Item, dx: number, dy: number): Item {
+  const p = (q: Pt): Pt => [q[0] + dx, q[1] + dy];
+  if (it.t === "text") return { ...it, at: p(it.at) };
+  if (it.t === "fill") return { ...it, pts: it.pts.map(p) };
+  const c = it.c;
+  switch (c.k) {
+    case "line":
+      return { ...it, c: { k: "line", a: p(c.a), b: p(c.b) } };
+    case "circle":
+      return { ...it, c: { ...c, c: p(c.c) } };
+    case "arc":
+      return { ...it, c: { ...c, c: p(c.c) } };
+    case "poly":
+      return { ...it, c: { k: "poly", pts: c.pts.map(p) } };
+  }
+}
+
+interface Arranged {
+  offsets: Map<ViewName, Pt>;
+  extents: Map<ViewName, Box>;
+}
+
+/** Offsets that put the top view under the front view and the left view to its right, clear of each other. */
+function arrange(marks: Map<ViewName, ViewMarks>): Arranged {
+  const ext = new Map<ViewName, Box>();
+  for (const [n, m] of marks) ext.set(n, m.extent());
+  const offsets = new Map<ViewName, Pt>([["front", [0, 0]]]);
+  const F = ext.get("front")!;
+  const T = ext.get("top");
+  const L = ext.get("left");
+  let ty = 0;
+  let lx = 0;
+  if (T) ty = F.y0 - GAP - T.y1;
+  if (L) lx = F.x1 + GAP - L.x0;
+  if (T && L) {
+    // The top view's marks may reach under the left view: keep them apart.
+    for (let i = 0; i < 200 && overlaps(padBox(shiftBox(T, 0, ty), GAP / 2), shiftBox(L, lx, 0)); i++) ty -= 2;
+  }
+  if (T) offsets.set("top", [0, ty]);
+  if (L) offsets.set("left", [lx, 0]);
+  const extents = new Map<ViewName, Box>();
+  for (const [n, b] of ext) {
+    const o = offsets.get(n)!;
+    extents.set(n, shiftBox(b, o[0], o[1]));
+  }
+  return { offsets, extents };
+}
+
+function tryLayout(
+  input: DrawingInput,
+  prepared: Map<ViewName, Prepared>,
+  size: SheetSize,
+  s: number,
+): Sheet | undefined {
+  const marks = input.assembly
+    ? assemblyMarks(prepared, input.features, input.parts ?? [], s)
+    : partMarks(prepared, input.features, s);
+  if (!marks.has("front")) return undefined;
+  const { offsets, extents } = arrange(marks);
+  const frame = innerFrame(size);
+  const area = padBox(frame, -4);
+  const reserved: Box[] = [titleBlockBox(size), ...partsListBoxes(size, input.parts?.length ?? 0)];
+  const reservedPad = reserved.map((b) => padBox(b, 2));
+  let block = emptyBox();
+  for (const b of extents.values()) block = unionBox(block, b);
+  if (boxW(block) > boxW(area) || boxH(block) > boxH(area)) return undefined;
+
+  const fits = (dx: number, dy: number) => {
+    for (const b of extents.values()) {
+      const m = shiftBox(b, dx, dy);
+      if (m.x0 < area.x0 || m.y0 < area.y0 || m.x1 > area.x1 || m.y1 > area.y1) return false;
+      if (reservedPad.some((r) => overlaps(r, m))) return false;
+    }
+    return true;
+  };
+  const slackX = boxW(area) - boxW(block);
+  const slackY = boxH(area) - boxH(block);
+  let shift: Pt | undefined;
+  for (const [fx, fy] of [
+    [0.5, 0.5],
+    [0.5, 1],
+    [0.25, 0.5],
+    [0.25, 1],
+    [0, 0.5],
+    [0, 1],
+  ]) {
+    const dx = area.x0 - block.x0 + slackX * fx;
+    const dy = area.y0 - block.y0 + slackY * fy;
+    if (fits(dx, dy)) {
+      shift = [dx, dy];
+      break;
+    }
+  }
+  if (!shift) return undefined;
+
+  const b = new SheetBuilder();
+  const meta: SheetMeta = {
+    title: input.title,
+    project: input.project,
+    material: input.material,
+    date: input.date,
+    scale: scaleText(s),
+    label: input.label,
+    fromMesh: input.fromMesh,
+    simplified: input.simplified || input.views.some((v) => v.simplified),
+  };
+  frameAndTitle(b, size, meta);
+  if (input.parts?.length) partsList(b, size, input.parts);
+
+  const placedBoxes: Box[] = [];
+  for (const [name, m] of marks) {
+    const o = offsets.get(name)!;
+    const dx = o[0] + shift[0];
+    const dy = o[1] + shift[1];
+    const p = prepared.get(name)!;
+    const v: Placed = { ...m.v, dx, dy, box: shiftBox(m.v.box, dx, dy) };
+    for (const c of placeCurves(v, p.visible)) b.curve(c, "visible");
+    for (const c of placeCurves(v, p.hidden)) b.curve(c, "hidden");
+    for (const it of m.b.items) b.items.push(shiftItem(it, dx, dy));
+    for (const pb of m.b.boxes) b.boxes.push({ ...pb, box: shiftBox(pb.box, dx, dy) });
+    b.dims.push(...m.b.dims);
+    placedBoxes.push(shiftBox(extents.get(name)!, shift[0], shift[1]));
+  }
+
+  const taken = [...placedBoxes, ...reserved];
+  if (!input.assembly) {
+    // The notes go above the title block when there is room, else into the freest place left.
+    const { w, h } = notesSize();
+    const t = titleBlockBox(size);
+    const spot = freeSpot(area, taken, w, h, [t.x1 - w / 2, t.y1 + 6 + h / 2], 4);
+    if (!spot) return undefined;
+    const box = { x0: spot[0], y0: spot[1], x1: spot[0] + w, y1: spot[1] + h };
+    notes(b, box);
+    taken.push(box);
+  }
+  const iso = prepared.get("iso");
+  if (iso) placeIso(b, iso, s, area, taken, extents, shift);
+  return { size, w: SHEETS[size].w, h: SHEETS[size].h, scale: s, items: b.items, boxes: b.boxes, meta, dims: b.dims };
+}
+
+/** The lower left corner of a free w × h place in the area nearest `goal`, kept `pad` from what is taken. */
+function freeSpot(area: Box, taken: readonly Box[], w: number, h: number, goal: Pt, pad: number): Pt | undefined {
+  let best: { x: number; y: number; d: number } | undefined;
+  for (let x = area.x0 + 2; x + w <= area.x1 - 2; x += 2) {
+    for (let y = area.y0 + 2; y + h <= area.y1 - 2; y += 2) {
+      const box = { x0: x, y0: y, x1: x + w, y1: y + h };
+      if (taken.some((t) => overlaps(padBox(t, pad), box))) continue;
+      const d = Math.hypot(x + w / 2 - goal[0], y + h / 2 - goal[1]);
+      if (!best || d < best.d) best = { x, y, d };
+    }
+  }
+  return best ? [best.x, best.y] : undefined;
+}
+
+/** The isometric view at the sheet's scale, or smaller when that does not fit, in the freest corner. */
+function placeIso(
+  b: SheetBuilder,
+  iso: Prepared,
+  s: number,
+  area: Box,
+  taken: readonly Box[],
+  extents: Map<ViewName, Box>,
+  shift: Pt,
+): void {
+  if (isEmpty(iso.box)) return;
+  const top = extents.get("top");
+  const left = extents.get("left");
+  const goal: Pt = [
+    left ? (left.x0 + left.x1) / 2 + shift[0] : area.x1,
+    top ? (top.y0 + top.y1) / 2 + shift[1] : area.y0,
+  ];
+  const si = SCALES.indexOf(s);
+  for (let k = si; k < Math.min(SCALES.length, si + 4); k++) {
+    const sc = SCALES[k];
+    const w = boxW(iso.box) * sc;
+    const h = boxH(iso.box) * sc;
+    const label = sc !== s ? 8 : 0;
+    let best: { x: number; y: number; d: number } | undefined;
+    for (let x = area.x0 + 4; x + w <= area.x1 - 4; x += 4) {
+      for (let y = area.y0 + 4 + label; y + h <= area.y1 - 4; y += 4) {
+        const box = { x0: x, y0: y - label, x1: x + w, y1: y + h };
+        if (taken.some((t) => overlaps(padBox(t, 6), box))) continue;
+        const d = Math.hypot(x + w / 2 - goal[0], y + h / 2 - goal[1]);
+        if (!best || d < best.d) best = { x, y, d };
+      }
+    }
+    if (!best) continue;
+    const v: Placed = {
+      frame: iso.view.frame,
+      s: sc,
+      dx: best.x - iso.box.x0 * sc,
+      dy: best.y - iso.box.y0 * sc,
+      box: { x0: best.x, y0: best.y, x1: best.x + w, y1: best.y + h },
+    };
+    for (const c of placeCurves(v, iso.visible)) b.curve(c, "visible");
+    b.boxes.push({ kind: "view", box: v.box, group: -1 });
+    if (label) b.text([best.x + w / 2, best.y - label + 1.5], scaleText(sc), TEXT_H, "middle");
+    return;
+  }
+}
+
+/** The sheet of a drawing: the largest standard scale up to the target size, on the smallest sheet that holds it. */
+export function layoutSheet(input: DrawingInput): Sheet {
+  const prepared = new Map<ViewName, Prepared>();
+  for (const v of input.views) {
+    const p = prepare(v, !input.assembly && v.name !== "iso");
+    if (!isEmpty(p.box)) prepared.set(v.name, p);
+  }
+  if (!prepared.has("front")) throw new Error("前视图是空的, 无法出图");
+  let extent = 0;
+  for (const [n, p] of prepared) if (n !== "iso") extent = Math.max(extent, boxW(p.box), boxH(p.box));
+  let first = SCALES.findIndex((s) => s * extent <= TARGET && (s <= 5 || s * extent <= 60));
+  if (first < 0) first = SCALES.length - 1;
+  for (let k = first; k < SCALES.length; k++) {
+    for (const size of SIZES) {
+      const sheet = tryLayout(input, prepared, size, SCALES[k]);
+      if (sheet) return sheet;
+    }
+  }
+  throw new Error("零件太大, 找不到能放下视图的图幅和比例");
+}
+
+export type { PlacedBox, Side };
+export { depthOf };

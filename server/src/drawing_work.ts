@@ -1,0 +1,248 @@
+// Drawing and export jobs on the HTTP side: they only queue worker tasks (the views of a node, in
+// parallel for assemblies; then the sheet; then DXF and PDF) and record the files in the drawing index.
+
+import path from "node:path";
+import { drawKey } from "@qex/common/naming";
+import type { ModelFormat } from "./analysis_api.ts";
+import type { Ctx } from "./context.ts";
+import type { DrawingInput } from "./drawing/layout.ts";
+import type { ViewsResult } from "./drawing/source.ts";
+import type { PartsRow } from "./drawing/title_block.ts";
+import { VIEW_NAMES } from "./drawing/views.ts";
+import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
+import { HttpError } from "./errors.ts";
+import type { Job, Track } from "./jobs.ts";
+import { findNode, type PartsIndex, partOf, readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
+import type { Project } from "./repo/projects.ts";
+import { exists } from "./storage.ts";
+import { formatTime } from "./time.ts";
+
+const LABELS: Record<string, string> = { assembly: "总图", container: "装配图" };
+export const drawLabelOf = (kind: unknown) => LABELS[String(kind)] ?? "零件图";
+
+/** Designations of standards with their number and size, as a parts list prints them. */
+const DESIGNATION =
+  /(?:ISO|DIN|GB(?:\s*\/\s*T)?|ANSI|ASME|JIS|EN|BS)[\s_\-.]*[A-Z]?\d+(?:[.-]\d+)*(?:[\s_-]+M\d+(?:[xX×*]\d+(?:\.\d+)?)?)?/i;
+
+export function designationOf(name: string): string | undefined {
+  const m = DESIGNATION.exec(name);
+  return m ? m[0].replace(/_/g, " ").trim() : undefined;
+}
+
+function leavesOf(node: TreeNodeLike): TreeNodeLike[] {
+  const kids = Array.isArray(node.children) ? (node.children as TreeNodeLike[]) : [];
+  return kids.length ? kids.flatMap(leavesOf) : [node];
+}
+
+export interface DrawingResult extends Record<string, unknown> {
+  project: string;
+  pid: string;
+  key: string;
+  svg: string;
+  size: string;
+  scale: string;
+  downgraded?: string;
+}
+
+export class DrawingWork {
+  private flights = new Map<string, Job>();
+
+  constructor(private ctx: Ctx) {}
+
+  private modelRef(p: Project) {
+    return {
+      modelPath: this.ctx.storage.modelPath(p.id, p.file_name),
+      format: p.format as ModelFormat,
+      outDir: this.ctx.storage.outDir(p.id),
+    };
+  }
+
+  /** The node of `pid`, checked before a job starts: 409 while not analysed, 404 for an unknown part. */
+  async node(p: Project, pid: string): Promise<{ node: TreeNodeLike; parts: PartsIndex }> {
+    const parts = await this.ctx.work.parts(p);
+    const text = await readTreeText(this.ctx.storage.outDir(p.id));
+    const node = text === undefined ? undefined : findNode(treeRoot(text), pid);
+    if (!node) throw new HttpError(404, "没有这个零件");
+    if (!leavesOf(node).some((l) => partOf(parts, String(l.pid))))
+      throw new HttpError(422, "这个节点没有可以出图的几何");
+    return { node, parts };
+  }
+
+  /** The drawing job of a node; a second request while one runs joins it. */
+  draw(p: Project, pid: string, node: TreeNodeLike, parts: PartsIndex): Job {
+    const flight = `${p.id}|${pid}`;
+    const running = this.flights.get(flight);
+    if (running && running.status === "running") return running;
+    const job = this.ctx.jobs.start("drawing", p.owner, p.id, (track) =>
+      this.make(p, pid, node, parts, track).catch((err: unknown) => {
+        // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
+        const message = err instanceof Error ? err.message : String(err);
+        throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
+      }),
+    );
+    this.flights.set(flight, job);
+    void job.done.finally(() => {
+      if (this.flights.get(flight) === job) this.flights.delete(flight);
+    });
+    return job;
+  }
+
+  private async make(
+    p: Project,
+    pid: string,
+    node: TreeNodeLike,
+    parts: PartsIndex,
+    track: Track,
+  ): Promise<DrawingResult> {
+    const model = this.modelRef(p);
+    const pool = this.ctx.analysis.pool;
+    const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
+    const pids = leaves.map((l) => String(l.pid));
+    const multi = pids.length > 1;
+    let views: ViewsResult;
+    if (multi) {
+      // Views of an assembly are made side by side: each is tens of seconds of hidden-line work.
+      const results = await Promise.all(
+        VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }))),
+      );
+      views = { ...results[0], views: results.flatMap((r) => r.views) };
+    } else {
+      views = await track(pool.task("drawViews", { model, pids, views: [...VIEW_NAMES] }));
+    }
+    const key = drawKey(node as { kind?: unknown; name?: unknown });
+    const stem = drawingStem(key);
+    const name = typeof node.name === "string" ? node.name : String(node.name ?? "");
+    const label = drawLabelOf(node.kind);
+    const input: DrawingInput = {
+      title: name,
+      project: p.name,
+      date: formatTime(this.ctx.now()).slice(0, 10),
+      label,
+      assembly: multi,
+      views: views.views,
+      features: views.features,
+      parts: multi ? partsRows(leaves, parts, views) : undefined,
+      fromMesh: views.meshPids.length > 0,
+      simplified: views.views.some((v) => v.simplified),
+    };
+    const svg = `drawings/${stem}.svg`;
+    const summary = await track(
+      pool.task("drawSheet", {
+        input,
+        svgPath: path.join(this.ctx.storage.filesDir(p.id), svg),
+        sheetPath: this.sheetPath(p, stem),
+      }),
+    );
+    await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (index) => {
+      index[key] = { svg, pid, name, kind: String(node.kind ?? ""), label, made: this.ctx.now() };
+    });
+    const result: DrawingResult = { project: p.id, pid, key, svg, size: summary.size, scale: summary.scale };
+    const downgraded = downgradeText(p, views, summary);
+    if (downgraded) result.downgraded = downgraded;
+    return result;
+  }
+
+  private sheetPath(p: Project, stem: string): string {
+    return path.join(this.ctx.storage.outDir(p.id), "sheets", `${stem}.json`);
+  }
+
+  /** DXF and PDF of the drawings of the given nodes, made first where missing. */
+  export(
+    p: Project,
+    targets: { pid: string; node: TreeNodeLike; parts: PartsIndex }[],
+    fmt: "both" | "dxf" | "pdf",
+  ): Job {
+    return this.ctx.jobs.start("export", p.owner, p.id, async (track) => {
+      const files: string[] = [];
+      const notes = new Set<string>();
+      for (const t of targets) {
+        const key = drawKey(t.node as { kind?: unknown; name?: unknown });
+        const stem = drawingStem(key);
+        const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
+        const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
+        if (!index[key] || !(await exists(this.sheetPath(p, stem))) || !(await exists(svgFile))) {
+          const made = this.draw(p, t.pid, t.node, t.parts);
+          await made.done;
+          if (made.status === "failed") throw new Error(made.error ?? "出图失败");
+        }
+        const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
+        const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
+        const filesDir = this.ctx.storage.filesDir(p.id);
+        const summary = await track(
+          this.ctx.analysis.pool.task("exportSheet", {
+            sheetPath: this.sheetPath(p, stem),
+            dxfPath: dxf && path.join(filesDir, dxf),
+            pdfPath: pdf && path.join(filesDir, pdf),
+          }),
+        );
+        await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
+          if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
+        });
+        if (dxf) files.push(dxf);
+        if (pdf) files.push(pdf);
+        if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
+        if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
+      }
+      const result: Record<string, unknown> = { project: p.id, files };
+      if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
+      return result;
+    });
+  }
+}
+
+function downgradeText(
+  p: Project,
+  views: ViewsResult,
+  summary: { fromMesh: boolean; simplified: boolean },
+): string | undefined {
+  if (summary.fromMesh) {
+    return p.format === "iges"
+      ? "IGES 模型没有精确几何: 图纸由网格生成, 圆弧与尺寸为近似值"
+      : `有 ${views.meshPids.length} 个零件没有匹配到精确几何, 按网格绘制`;
+  }
+  if (summary.simplified) return "装配体视图超出时间预算, 部分零件按网格简化";
+  return undefined;
+}
+
+/**
+ * One row per distinct part (same name, kind and geometry), numbered in the order the balloons
+ * stand on the sheet: by where each part shows in the front view, left to right.
+ */
+export function partsRows(
+  leaves: readonly TreeNodeLike[],
+  parts: PartsIndex,
+  views: ViewsResult,
+): DrawingInput["parts"] {
+  const rows = new Map<string, PartsRow & { pids: string[] }>();
+  for (const leaf of leaves) {
+    const pid = String(leaf.pid);
+    const name = typeof leaf.name === "string" ? leaf.name : String(leaf.name ?? "");
+    const kind = String(leaf.kind ?? "custom");
+    const key = `${name}|${kind}|${partOf(parts, pid)?.hash?.["1.0"] ?? pid}`;
+    let row = rows.get(key);
+    if (!row) {
+      const standard = kind === "standard";
+      row = {
+        item: 0,
+        name,
+        qty: 0,
+        spec: standard ? (designationOf(name) ?? "标准件") : "",
+        note: standard ? "外购" : "",
+        pids: [],
+      };
+      rows.set(key, row);
+    }
+    row.qty++;
+    row.pids.push(pid);
+  }
+  const front = views.views.find((v) => v.name === "front")?.anchors ?? {};
+  const at = (r: { pids: string[] }) => {
+    const xs = r.pids.map((p) => front[p]?.[0]).filter((x): x is number => x !== undefined);
+    return xs.length ? Math.min(...xs) : Infinity;
+  };
+  const list = [...rows.values()].sort((a, b) => at(a) - at(b) || a.name.localeCompare(b.name));
+  list.forEach((r, i) => {
+    r.item = i + 1;
+  });
+  return list;
+}

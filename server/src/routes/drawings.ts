@@ -1,0 +1,45 @@
+// Drawing rows: making a node's drawing, exporting it as DXF and PDF, the project's artifacts and
+// the user's outputs across projects. The work runs as jobs in the worker pool.
+
+import type { FastifyInstance } from "fastify";
+import { artifactsOf, outputsOf } from "../artifacts.ts";
+import type { Ctx } from "../context.ts";
+import { DrawingWork } from "../drawing_work.ts";
+import { HttpError } from "../errors.ts";
+import { bodyOf, ownProject } from "./helpers.ts";
+
+const FORMATS = ["both", "dxf", "pdf"] as const;
+const MAX_EXPORT = 20;
+
+export const drawingRoutes =
+  (ctx: Ctx, drawings = new DrawingWork(ctx)) =>
+  async (app: FastifyInstance) => {
+    app.post("/api/projects/:id/parts/:pid/drawing", async (req) => {
+      const p = ownProject(ctx, req);
+      const pid = (req.params as { pid?: string }).pid ?? "";
+      const { node, parts } = await drawings.node(p, pid);
+      return { job: drawings.draw(p, pid, node, parts).id };
+    });
+
+    app.post("/api/projects/:id/export", async (req) => {
+      const p = ownProject(ctx, req);
+      const b = bodyOf(req);
+      const pids = b.pids;
+      if (!Array.isArray(pids) || !pids.length || !pids.every((x) => typeof x === "string" && x.length <= 200)) {
+        throw new HttpError(400, "pids 必须是零件编号的列表");
+      }
+      if (pids.length > MAX_EXPORT) throw new HttpError(400, `一次最多导出 ${MAX_EXPORT} 个零件`);
+      const fmt = b.fmt === undefined ? "both" : b.fmt;
+      if (!FORMATS.includes(fmt as (typeof FORMATS)[number])) throw new HttpError(400, "fmt 只能是 both、dxf 或 pdf");
+      const targets = [];
+      for (const pid of new Set(pids as string[])) targets.push({ pid, ...(await drawings.node(p, pid)) });
+      return { job: drawings.export(p, targets, fmt as (typeof FORMATS)[number]).id };
+    });
+
+    app.get("/api/projects/:id/artifacts", async (req) => artifactsOf(ctx, ownProject(ctx, req)));
+
+    app.get("/api/outputs", async (req) => {
+      const user = ctx.auth.require(req);
+      return outputsOf(ctx, ctx.projects.listFor(user.id));
+    });
+  };
