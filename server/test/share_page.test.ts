@@ -34,21 +34,26 @@ beforeAll(async () => {
   ({ project } = await owner.importModel("as1.stp", await fs.readFile(fixture("step/as1-oc-214.stp"))));
   const raw = await owner.json<Node | Node[]>("GET", `/api/projects/${project}/tree`);
   tree = Array.isArray(raw) ? raw[0] : raw;
+  // Real drawings of two parts and a sub-assembly, and the plate's export.
+  const job = async (p: string, body?: unknown) => {
+    const rec = await owner.waitJob((await owner.json<{ job: string }>("POST", p, body)).job, 180_000);
+    expect(rec.status, rec.error).toBe("done");
+  };
+  for (const name of ["plate", "rod", "rod-assembly"]) {
+    await job(`/api/projects/${project}/parts/${encodeURIComponent((find(tree, name) as Node).pid)}/drawing`);
+  }
+  await job(`/api/projects/${project}/export`, { pids: [(find(tree, "plate") as Node).pid], fmt: "both" });
   const files = path.join(server.dataDir, "projects", project, "files");
   for (const [rel, text] of [
-    ["drawings/总图.svg", "<svg id='all'/>"],
-    ["drawings/plate.svg", "<svg id='plate'/>"],
-    ["drawings/plate.pdf", "%PDF-1.7"],
-    ["drawings/rod.svg", "<svg id='rod'/>"],
-    ["drawings/装配图-rod-assembly.svg", "<svg id='rod-asm'/>"],
     ["cam/plate/工序卡.html", "<h1>plate card</h1><script>alert(1)</script>"],
     ["cam/plate/fanuc.nc", "G0 X0"],
     ["cam/rod/工序卡.html", "<h1>rod card</h1>"],
+    ["drawings/stray.svg", "<svg/>"],
   ]) {
     await fs.mkdir(path.dirname(path.join(files, rel)), { recursive: true });
     await fs.writeFile(path.join(files, rel), text);
   }
-}, 120_000);
+}, 300_000);
 afterAll(async () => {
   await server?.close();
   await cleanUp();
@@ -58,7 +63,7 @@ const share = async (pid: string | null) =>
   (await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { pid, days: 30, note: "" })).token;
 const get = (p: string) => fetch(server.base + p);
 const linksOf = (html: string, token: string) =>
-  [...html.matchAll(new RegExp(`(?:src|href)="\\./${token}/files/([^"]+)"`, "g"))]
+  [...html.matchAll(new RegExp(`(?:src|href)="\\./${token}/files/([^"?]+)`, "g"))]
     .map((m) => decodeURIComponent(m[1]))
     .sort();
 const leafNames = (n: Node): string[] =>
@@ -75,15 +80,17 @@ describe("the shop-floor page", () => {
     const html = await res.text();
     const scripts = [...html.matchAll(/<script\b[^>]*>/g)].map((m) => m[0]);
     expect(scripts).toEqual([`<script type="module" nonce="${nonce}" src="./${token}/3d/drawing_zoom.js">`]);
+    // The drawings the index knows (a stray file in the folder is none of them), the PDF of the export.
     expect(linksOf(html, token)).toEqual([
       "cam/plate/工序卡.html",
       "cam/rod/工序卡.html",
-      "drawings/plate.pdf",
       "drawings/plate.svg",
       "drawings/rod.svg",
-      "drawings/总图.svg",
       "drawings/装配图-rod-assembly.svg",
+      "exports/plate.pdf",
     ]);
+    expect(html).toContain("plate 零件图");
+    expect((await get(`/s/${token}/files/drawings/stray.svg`)).status).toBe(404);
     expect(html).toContain(`src="./${token}/3d/local_viewer.html?parts=1&amp;ui=1`);
     const meta = await (await get(`/s/${token}/3d/meta.json`)).json();
     expect(meta.total).toBe(18);
@@ -94,15 +101,25 @@ describe("the shop-floor page", () => {
     const token = await share(plate.pid);
     const html = await (await get(`/s/${token}`)).text();
     expect(html).toContain("<h1>plate</h1>");
-    expect(linksOf(html, token)).toEqual(["cam/plate/工序卡.html", "drawings/plate.pdf", "drawings/plate.svg"]);
-    expect(await (await get(`/s/${token}/files/drawings/plate.svg`)).text()).toBe("<svg id='plate'/>");
-    for (const p of ["drawings/rod.svg", "drawings/总图.svg", "cam/plate/fanuc.nc", "cam/rod/工序卡.html"]) {
+    expect(linksOf(html, token)).toEqual(["cam/plate/工序卡.html", "drawings/plate.svg", "exports/plate.pdf"]);
+    expect(await (await get(`/s/${token}/files/drawings/plate.svg`)).text()).toContain("<svg");
+    const png = await get(`/s/${token}/files/drawings/plate.svg?png=400`);
+    expect(png.headers.get("content-type")).toBe("image/png");
+    expect([...new Uint8Array(await png.arrayBuffer()).subarray(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    expect((await get(`/s/${token}/files/exports/plate.pdf`)).headers.get("content-type")).toBe("application/pdf");
+    for (const p of [
+      "drawings/rod.svg",
+      "drawings/装配图-rod-assembly.svg",
+      "cam/plate/fanuc.nc",
+      "cam/rod/工序卡.html",
+    ]) {
       expect((await get(`/s/${token}/files/${encodeURI(p)}`)).status, p).toBe(404);
     }
     const card = await get(`/s/${token}/files/${encodeURI("cam/plate/工序卡.html")}`);
     expect(card.headers.get("content-type")).toBe("text/html; charset=utf-8");
     // A card is a document to read: its scripts never run.
     expect(card.headers.get("content-security-policy")).toMatch(/default-src 'none'.*sandbox/);
+    expect(card.headers.get("x-content-type-options")).toBe("nosniff");
 
     const meta = await (await get(`/s/${token}/3d/meta.json`)).json();
     expect(meta).toEqual({ total: 1, items: [{ pid: plate.pid, name: "plate" }] });

@@ -7,14 +7,16 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { decodeMeshChunk, encodeMeshChunk } from "@qex/common/mesh_chunk";
-import { camDirName, drawKey } from "@qex/common/naming";
+import { camDirName } from "@qex/common/naming";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
+import { liveDrawings } from "../drawing_index.ts";
 import { HttpError } from "../errors.ts";
+import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { findNode, readTreeText, type TreeNodeLike, treeRoot } from "../outputs.ts";
 import type { ShareWithProject } from "../repo/notes.ts";
 import type { Project } from "../repo/projects.ts";
-import { listFiles, safeJoin } from "../storage.ts";
+import { exists, listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { viewerDir } from "../viewer_assets.ts";
 import { sendFile } from "./projects.ts";
@@ -44,18 +46,8 @@ const viewerCsp = (nonce: string) =>
   `default-src 'none'; script-src 'nonce-${nonce}' 'strict-dynamic'; worker-src 'self'; connect-src 'self'; ` +
   "img-src 'self' data: blob:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
-/** Shared documents: shown, never run. */
-const FILE_CSP = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
-
-const FILE_TYPES: Record<string, string> = {
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".pdf": "application/pdf",
-  ".html": "text/html; charset=utf-8",
-  ".htm": "text/html; charset=utf-8",
-  ".dxf": "application/dxf",
-  ".txt": "text/plain; charset=utf-8",
-};
+/** Width of the drawings' raster on the page: the app's, so both share one rendering. */
+const SHARE_PNG = 2200;
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -88,14 +80,23 @@ export function htmlPage(title: string, body: string, script?: { nonce: string; 
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>${body}<footer>铣图通 · 车间模式 · 只读分享</footer></main>${tag}</body></html>`;
 }
 
+export interface SharedDrawing {
+  /** "plate 零件图", "as1 总图". */
+  title: string;
+  svg: string;
+  pdf?: string;
+}
+
 /** What a share shows: its node (the root for a whole project), the parts under it, its files. */
 export interface ShareScope {
   project: Project;
   root: TreeNodeLike | undefined;
   node: TreeNodeLike | undefined;
   leaves: { pid: string; name: string }[];
-  drawings: string[];
+  drawings: SharedDrawing[];
   cards: string[];
+  /** Every file below the project's files that the share may serve. */
+  files: ReadonlySet<string>;
 }
 
 const kidsOf = (n: TreeNodeLike): TreeNodeLike[] =>
@@ -122,17 +123,28 @@ export async function shareScope(ctx: Ctx, s: ShareWithProject, files = true): P
   const node = s.pid ? findNode(root, s.pid) : root;
   const nodes = node ? subtree(node) : [];
   const leaves = nodes.filter(isLeaf).map((n) => ({ pid: textOf(n.pid), name: textOf(n.name) }));
-  const all = files ? await listFiles(ctx.storage.filesDir(project.id)) : [];
-  let drawings = all.filter((f) => f.startsWith("drawings/"));
-  let cards = all.filter((f) => f.startsWith("cam/") && isCard(f));
-  if (s.pid) {
-    // A node's drawings are named by its drawing key, its CAM results by its name; nothing else is shared.
-    const keys = new Set(nodes.map((n) => drawKey(n)));
-    const dirs = new Set(nodes.filter(isLeaf).map((n) => camDirName(textOf(n.name))));
-    drawings = drawings.filter((f) => keys.has(path.posix.basename(f).replace(/\.[^.]+$/, "")));
-    cards = cards.filter((f) => dirs.has(f.split("/")[1] ?? ""));
+  const scope: ShareScope = { project, root, node, leaves, drawings: [], cards: [], files: new Set() };
+  if (!files) return scope;
+
+  // A node's drawings are those the drawing index made of it or of a node below it.
+  const pids = new Set(nodes.map((n) => textOf(n.pid)));
+  const filesDir = ctx.storage.filesDir(project.id);
+  const shared = new Set<string>();
+  for (const [, e] of await liveDrawings(ctx.storage.projectDir(project.id), filesDir)) {
+    if (s.pid && !pids.has(e.pid)) continue;
+    const pdf = e.pdf && (await exists(path.join(filesDir, e.pdf))) ? e.pdf : undefined;
+    const dxf = e.dxf && (await exists(path.join(filesDir, e.dxf))) ? e.dxf : undefined;
+    scope.drawings.push({ title: `${e.name} ${e.label}`, svg: e.svg, pdf });
+    for (const f of [e.svg, pdf, dxf]) if (f) shared.add(f);
   }
-  return { project, root, node, leaves, drawings, cards };
+  // Its process cards are those among the CAM results of its parts.
+  const dirs = new Set(nodes.filter(isLeaf).map((n) => camDirName(textOf(n.name))));
+  scope.cards = (await listFiles(filesDir)).filter(
+    (f) => f.startsWith("cam/") && isCard(f) && (!s.pid || dirs.has(f.split("/")[1] ?? "")),
+  );
+  for (const f of scope.cards) shared.add(f);
+  scope.files = shared;
+  return scope;
 }
 
 /**
@@ -174,15 +186,12 @@ function shareBody(token: string, s: ShareWithProject, scope: ShareScope | undef
     has3d && scope && scope.leaves.length > 0
       ? `<h2>三维模型</h2><div class="card view3d"><iframe title="三维模型" src="./${token}/3d/local_viewer.html?${escapeHtml(viewerQuery(scope, !s.pid))}"></iframe></div>`
       : `<h2>三维模型</h2><div class="card"><img src="./${token}/thumb.png" alt="模型缩略图" style="display:block;width:100%"></div>`;
-  const pictures = (scope?.drawings ?? []).filter((f) => f.endsWith(".svg"));
-  const pdfs = new Set((scope?.drawings ?? []).filter((f) => f.endsWith(".pdf")));
-  const drawings = pictures.length
-    ? `<p class="hint">双指或双击放大, 拖动查看细节</p>${pictures
-        .map((f) => {
-          const stem = f.slice("drawings/".length).replace(/\.svg$/, "");
-          const pdf = `drawings/${stem}.pdf`;
-          const link = pdfs.has(pdf) ? `<a href="./${escapeHtml(fileHref(token, pdf))}">PDF</a>` : "";
-          return `<figure class="card"><div class="zoom" data-zoom><img src="./${escapeHtml(fileHref(token, f))}" alt="${escapeHtml(stem)}" draggable="false"></div><figcaption><span>${escapeHtml(stem)}</span>${link}</figcaption></figure>`;
+  const drawings = scope?.drawings.length
+    ? `<p class="hint">双指或双击放大, 拖动查看细节</p>${scope.drawings
+        .map((d) => {
+          const pdf = d.pdf ? `<a href="./${escapeHtml(fileHref(token, d.pdf))}">PDF</a>` : "";
+          const src = `./${fileHref(token, d.svg)}?png=${SHARE_PNG}`;
+          return `<figure class="card"><div class="zoom" data-zoom><img src="${escapeHtml(src)}" alt="${escapeHtml(d.title)}" draggable="false"></div><figcaption><span>${escapeHtml(d.title)}</span>${pdf}</figcaption></figure>`;
         })
         .join("")}`
     : `<div class="card none">还没有生成图纸。</div>`;
@@ -260,17 +269,15 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (!s) return reply;
     const rel = params["*"];
     const scope = await shareScope(ctx, s);
-    if (!scope || !(scope.drawings.includes(rel) || scope.cards.includes(rel))) {
-      throw new HttpError(404, "没有这个文件");
-    }
+    if (!scope?.files.has(rel)) throw new HttpError(404, "没有这个文件");
     const file = safeJoin(ctx.storage.filesDir(s.project_id), rel);
-    reply.headers({ ...BASE_HEADERS, "Content-Security-Policy": FILE_CSP });
-    return sendFile(
-      reply,
-      file,
-      FILE_TYPES[path.extname(rel).toLowerCase()] ?? "application/octet-stream",
-      "没有这个文件",
-    );
+    const png = (req.query as { png?: string }).png;
+    reply.headers(BASE_HEADERS);
+    return sendGenerated(reply, file, {
+      pngDir: path.join(ctx.storage.projectDir(s.project_id), "png"),
+      rel,
+      png: png === undefined ? undefined : pngWidth(png),
+    });
   });
 
   // ---- the 3D view: the viewer page and its scripts, the parts list and the part chunks of the scope
