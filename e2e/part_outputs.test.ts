@@ -112,8 +112,16 @@ test("the plate's part page: a generated drawing that zooms by touch", async () 
   await expect(part.getByRole("button", { name: /^导出 DXF\+PDF/ })).toBeVisible();
   await saveScreen(page, "part-drawing.png");
 
-  await checkZoom(page, zoom, fingers);
+  // Double tap at the views: three times closer at the finger.
+  const box = (await zoom.boundingBox()) as { x: number; y: number; width: number; height: number };
+  await fingers.doubleTap({ x: box.x + box.width * 0.3, y: box.y + box.height * 0.5 });
+  await expect.poll(() => zoomOf(zoom)).toBeCloseTo(3, 1);
+  await page.waitForTimeout(300);
   await saveScreen(page, "part-drawing-zoomed.png");
+  await fingers.doubleTap({ x: box.x + box.width * 0.3, y: box.y + box.height * 0.5 });
+  await expect.poll(() => zoomOf(zoom)).toBe(1);
+
+  await checkZoom(page, zoom, fingers);
   await fingers.doubleTap(await centreOf(zoom));
   await expect.poll(() => zoomOf(zoom)).toBe(1);
 });
