@@ -37,17 +37,17 @@ export class Sharer {
 
   /** Offers a text (a link and its name) to the system share dialog. */
   async text(text: string): Promise<void> {
-    await this._invoke("text", text);
+    await this._answered(() => platform().channels.invoke(SHARE_CHANNEL, "text", text));
   }
 
   /** Offers a PNG already written to the app's temporary directory, with a text. */
   async file(path: string, text: string): Promise<void> {
-    await this._invoke("file", { path, text, mime: "image/png" });
+    await this._answered(() => platform().channels.invoke(SHARE_CHANNEL, "file", { path, text, mime: "image/png" }));
   }
 
-  private async _invoke(method: string, args: unknown): Promise<void> {
+  private async _answered(call: () => Promise<unknown>): Promise<void> {
     try {
-      const answer = await platform().channels.invoke(SHARE_CHANNEL, method, args);
+      const answer = await call();
       // A desktop without a share dialog copied the text; the user is told where it went.
       if (isCopied(answer)) snack(rootCtx, "本机没有系统分享, 已复制到剪贴板");
     } catch {
