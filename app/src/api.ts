@@ -49,6 +49,11 @@ export class ApiError extends Error {
 
 export type UserRecord = Partial<MeAnswer>;
 
+/** Signed in: "auth" is true and a name came with it. */
+export function signedIn(user: UserRecord): boolean {
+  return user.auth === true && typeof user.name === "string" && user.name !== "";
+}
+
 export type JobRecord = Partial<JobRecordWire>;
 
 export type JobStart = Partial<JobStarted>;

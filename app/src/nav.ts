@@ -1,6 +1,6 @@
 // The root navigator (one Ionic stack) and the app's back handling: pages are pushed, popped and
 // replaced through here, and the system back gesture walks overlays, then pages, then page handlers.
-import { type ReactElement, useEffect, useMemo } from "react";
+import { createElement, type ReactElement, type ReactNode, useEffect, useMemo } from "react";
 import { platform } from "./platform/platform.ts";
 
 /** A page to show: called once when the navigator attaches it. */
@@ -42,6 +42,27 @@ export async function push(page: PageFactory): Promise<void> {
   navLength++;
   await n.push(page as never);
 }
+
+function ClosedSignal({ onGone, children }: { onGone: () => void; children?: ReactNode }) {
+  useEffect(() => onGone, [onGone]);
+  return children;
+}
+
+/** Pushes a page and settles once it is gone again (popped, or dropped with the whole stack). */
+export function pushUntilClosed(page: PageFactory): Promise<void> {
+  let gone!: () => void;
+  const closed = new Promise<void>((resolve) => {
+    gone = resolve;
+  });
+  push(() => createElement(ClosedSignal, { onGone: gone }, page())).catch(() => gone());
+  return closed;
+}
+
+/** How the whole stack starts over; the home shell fills these in. */
+export const restart: { atBoot: () => Promise<void>; atHome: () => Promise<void> } = {
+  atBoot: async () => {},
+  atHome: async () => {},
+};
 
 /** Pops the top page; the root page is never popped. */
 export async function pop(): Promise<boolean> {

@@ -94,12 +94,13 @@ export function serverAvailable(): boolean {
   return existsSync(SERVER_MAIN) && /listen/.test(readFileSync(SERVER_MAIN, "utf8"));
 }
 
-export async function startServer(opts: { dataDir?: string; port?: number } = {}): Promise<Service> {
+/** `args` are more server flags, for example ["--mode", "accounts", "--sms", "demo"]. */
+export async function startServer(opts: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<Service> {
   const dataDir = opts.dataDir ?? (await tempDir("qex-e2e-server-"));
   const port = opts.port ?? (await freePort());
   const { child, url } = await launch(
     SERVER_MAIN,
-    ["--data", dataDir, "--port", String(port)],
+    ["--data", dataDir, "--port", String(port), ...(opts.args ?? [])],
     "workstation server",
     120_000,
   );
@@ -125,6 +126,28 @@ export async function startHost(opts: HostStart = {}): Promise<Service> {
   if (opts.open) args.push("--open", opts.open);
   const { child, url } = await launch(HOST_MAIN, args, "desktop host", 30_000);
   return { url, port, dataDir, stop: stopper(child) };
+}
+
+export const ADMIN_MAIN = path.join(ROOT, "server/src/admin.ts");
+
+/** Runs the operator's command against a server's data folder; resolves with what it printed. */
+export function admin(dataDir: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", ADMIN_MAIN, "--data", dataDir, ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.once("exit", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`admin ${args[0]} exited ${code}: ${out}`)),
+    );
+  });
 }
 
 /** Polls `url` until it answers 200. */

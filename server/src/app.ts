@@ -1,26 +1,35 @@
 // The workstation's HTTP app: built from its dependencies, listening is left to the caller.
 
 import cookie from "@fastify/cookie";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Analysis } from "./analysis_api.ts";
 import { Auth } from "./auth.ts";
+import { Captchas } from "./captcha.ts";
+import { Codes } from "./codes.ts";
 import type { Ctx } from "./context.ts";
-import { HttpError } from "./errors.ts";
+import { HttpError, tooMany } from "./errors.ts";
 import { Jobs } from "./jobs.ts";
 import { ProjectWork } from "./project_work.ts";
+import { CaptchaRepo, CodeRepo } from "./repo/codes.ts";
 import { openDb } from "./repo/db.ts";
+import { FeedbackRepo } from "./repo/feedback.ts";
 import { NoteRepo, ShareRepo } from "./repo/notes.ts";
+import { NoticeRepo } from "./repo/notices.ts";
 import { ProjectRepo } from "./repo/projects.ts";
 import { UploadRepo } from "./repo/uploads.ts";
-import { UserRepo } from "./repo/users.ts";
-import { accountRoutes } from "./routes/account.ts";
+import { TrashRepo, UserRepo } from "./repo/users.ts";
+import { accountRoutes, emptyTrash } from "./routes/account.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
 import { noteRoutes } from "./routes/notes.ts";
+import { FEEDBACK_MAX_BYTES, FEEDBACK_MAX_IMAGES, noticeRoutes } from "./routes/notices.ts";
 import { partRoutes } from "./routes/parts.ts";
 import { projectRoutes } from "./routes/projects.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { shareRoutes } from "./routes/shares.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
+import { createMailSender, createSmsSender } from "./senders.ts";
 import type { Settings } from "./settings.ts";
 import { Storage } from "./storage.ts";
 
@@ -56,6 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const projects = new ProjectRepo(db);
   projects.resetInterrupted();
   const jobs = new Jobs(now);
+  const key = await storage.secretKey();
   const ctx: Ctx = {
     settings,
     storage,
@@ -70,7 +80,16 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     analysis,
     work: new ProjectWork(storage, projects, jobs, analysis, now),
     now,
+    codes: new Codes(new CodeRepo(db), key, now),
+    captchas: new Captchas(new CaptchaRepo(db), key, now, settings.testCaptcha),
+    notices: new NoticeRepo(db),
+    feedback: new FeedbackRepo(db),
+    trash: new TrashRepo(db),
+    sms: createSmsSender(settings),
+    mail: createMailSender(settings, storage.mailDir),
   };
+  // Files of an account deletion that a crash interrupted are removed before anyone can ask for them.
+  await emptyTrash(ctx);
 
   const app = Fastify({
     logger: deps.logger ? { level: deps.logger } : false,
@@ -80,9 +99,16 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   }) as unknown as QexApp;
   app.decorate("qex", ctx);
   await app.register(cookie);
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, c) => tooMany(c.ttl),
+  });
+  await app.register(multipart, {
+    limits: { files: FEEDBACK_MAX_IMAGES, fileSize: FEEDBACK_MAX_BYTES, fields: 16, fieldSize: 64 * 1024, parts: 32 },
+  });
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
-    if (err instanceof HttpError) return reply.status(err.status).send({ detail: err.detail });
+    if (err instanceof HttpError) return reply.status(err.status).send({ ...err.extra, detail: err.detail });
     const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ detail: known[1] });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
@@ -101,6 +127,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(noteRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(shareRoutes(ctx));
+  await app.register(noticeRoutes(ctx));
 
   app.addHook("onClose", async () => {
     // Analyses still running are not waited for; their projects are analysed again after a restart.

@@ -4,6 +4,7 @@
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "./errors.ts";
+import { Gate } from "./gate.ts";
 import type { User, UserRepo } from "./repo/users.ts";
 import type { AccessMode } from "./settings.ts";
 
@@ -11,9 +12,18 @@ export const SESSION_COOKIE = "qex_session";
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keylen: 32 };
 
+// Each hashing holds one of libuv's four pool threads for tens of milliseconds, and file reads queue
+// for the same threads: at most two hash at once, so a flood of logins cannot slow file and mesh answers.
+const hashing = new Gate(2, 256, "登录请求太多, 请稍后再试");
+
 function scryptAsync(pw: string, salt: Buffer, N: number, r: number, p: number, keylen: number): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(pw, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) => (err ? reject(err) : resolve(key))),
+  return hashing.run(
+    () =>
+      new Promise((resolve, reject) =>
+        scrypt(pw, salt, keylen, { N, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        ),
+      ),
   );
 }
 

@@ -2,13 +2,18 @@
 
 import type { Analysis } from "./analysis_api.ts";
 import type { Auth } from "./auth.ts";
+import type { Captchas } from "./captcha.ts";
+import type { Codes } from "./codes.ts";
 import type { Jobs } from "./jobs.ts";
 import type { ProjectWork } from "./project_work.ts";
 import type { Db } from "./repo/db.ts";
+import type { FeedbackRepo } from "./repo/feedback.ts";
 import type { NoteRepo, ShareRepo } from "./repo/notes.ts";
+import type { NoticeRepo } from "./repo/notices.ts";
 import type { ProjectRepo } from "./repo/projects.ts";
 import type { UploadRepo } from "./repo/uploads.ts";
-import type { UserRepo } from "./repo/users.ts";
+import type { TrashRepo, UserRepo } from "./repo/users.ts";
+import type { MailSender, SmsSender } from "./senders.ts";
 import type { Settings } from "./settings.ts";
 import type { Storage } from "./storage.ts";
 
@@ -26,4 +31,12 @@ export interface Ctx {
   analysis: Analysis;
   work: ProjectWork;
   now: () => number;
+  codes: Codes;
+  captchas: Captchas;
+  notices: NoticeRepo;
+  feedback: FeedbackRepo;
+  trash: TrashRepo;
+  /** Undefined when SMS sign-in is off. */
+  sms: SmsSender | undefined;
+  mail: MailSender;
 }

@@ -5,6 +5,8 @@ export class HttpError extends Error {
   constructor(
     readonly status: number,
     readonly detail: string,
+    /** More fields of the error body, such as {"captcha": true}. */
+    readonly extra?: Record<string, unknown>,
   ) {
     super(detail);
   }
@@ -12,3 +14,9 @@ export class HttpError extends Error {
 
 export const notFound = (what: string) => new HttpError(404, what);
 export const badRequest = (what: string) => new HttpError(400, what);
+
+/** The answer of a rate limit: how long to wait, in words. */
+export function tooMany(ttlMs: number, what = "操作太频繁"): HttpError {
+  const s = Math.max(1, Math.ceil(ttlMs / 1000));
+  return new HttpError(429, s >= 120 ? `${what}, 请 ${Math.ceil(s / 60)} 分钟后再试` : `${what}, 请 ${s} 秒后再试`);
+}

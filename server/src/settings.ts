@@ -24,6 +24,18 @@ export interface Settings {
   sessionDays: number;
   /** Debug log size at which it is rotated. */
   maxLogBytes: number;
+  /** Whether new accounts may be registered (accounts mode). */
+  registration: boolean;
+  /** SMS sign-in: off, or the demo sender that hands the code back in the answer. */
+  sms: "off" | "demo";
+  /** E-mail codes (registration with an address, password reset). */
+  email: boolean;
+  /** SMTP server URL for e-mail; without one every message is written as an .eml file into mail/. */
+  smtp?: string;
+  /** Sender address of e-mail. */
+  mailFrom: string;
+  /** Test runs only: every captcha shows this text, so a browser test can answer it. */
+  testCaptcha?: string;
   /** The built viewer page (local_viewer.html and its scripts) the shop-floor page shows 3D with; the app's build when absent. */
   viewerDir?: string;
 }
@@ -44,6 +56,10 @@ export const DEFAULTS = {
   maxModelBytes: 4096 * MiB,
   sessionDays: 30,
   maxLogBytes: MiB,
+  registration: true,
+  sms: "off" as "off" | "demo",
+  email: true,
+  mailFrom: "铣图通 <noreply@qexplan.local>",
 };
 
 const FLAGS: Record<string, { env: string; key: string }> = {
@@ -53,12 +69,19 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--mode": { env: "QEX_MODE", key: "mode" },
   "--workers": { env: "QEX_WORKERS", key: "workers" },
   "--max-upload-mb": { env: "QEX_MAX_UPLOAD_MB", key: "maxUploadMb" },
+  "--registration": { env: "QEX_REGISTRATION", key: "registration" },
+  "--sms": { env: "QEX_SMS", key: "sms" },
+  "--email": { env: "QEX_EMAIL", key: "email" },
+  "--smtp": { env: "QEX_SMTP", key: "smtp" },
+  "--mail-from": { env: "QEX_MAIL_FROM", key: "mailFrom" },
+  "--test-captcha": { env: "QEX_TEST_CAPTCHA", key: "testCaptcha" },
   "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
 };
 
 export const USAGE =
-  "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N] [--viewer-dir 目录]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_VIEWER_DIR";
+  "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
+  "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--viewer-dir 目录]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_VIEWER_DIR";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -90,8 +113,24 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const maxUploadBytes = given.maxUploadMb
     ? integer(given.maxUploadMb, "上传上限(MB)", 1, 1024 * 1024) * MiB
     : DEFAULTS.maxUploadBytes;
+  const sms = given.sms ?? DEFAULTS.sms;
+  if (sms !== "off" && sms !== "demo") throw new SettingsError(`短信只能是 off 或 demo, 收到的是 ${sms}`);
+  const smtp = given.smtp;
+  if (smtp !== undefined && !/^smtps?:\/\/[^\s]+$/.test(smtp)) {
+    throw new SettingsError("SMTP 地址必须以 smtp:// 或 smtps:// 开头");
+  }
+  const testCaptcha = given.testCaptcha;
+  if (testCaptcha !== undefined && !/^[A-Za-z0-9]{4,8}$/.test(testCaptcha)) {
+    throw new SettingsError("测试验证码只能是 4 到 8 个字母或数字");
+  }
   return {
     ...DEFAULTS,
+    registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),
+    sms,
+    email: onOff(given.email, DEFAULTS.email, "邮件开关"),
+    smtp,
+    mailFrom: given.mailFrom ?? DEFAULTS.mailFrom,
+    testCaptcha,
     dataDir: path.resolve(given.data),
     port,
     host,
@@ -101,6 +140,13 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     maxModelBytes: Math.max(DEFAULTS.maxModelBytes, maxUploadBytes),
     ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
+}
+
+function onOff(text: string | undefined, fallback: boolean, what: string): boolean {
+  if (text === undefined) return fallback;
+  if (text === "on") return true;
+  if (text === "off") return false;
+  throw new SettingsError(`${what}只能是 on 或 off, 收到的是 ${text}`);
 }
 
 function integer(text: string, what: string, min: number, max: number): number {

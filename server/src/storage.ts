@@ -31,13 +31,41 @@ export class Storage {
   uploadPath(uid: string): string {
     return path.join(this.dataDir, "uploads", `${uid}.part`);
   }
+  /** Stored images of one feedback entry. */
+  feedbackDir(id: number): string {
+    return path.join(this.dataDir, "feedback", String(id));
+  }
+  /** Where e-mail goes as .eml files when no SMTP server is set. */
+  get mailDir(): string {
+    return path.join(this.dataDir, "mail");
+  }
   get logPath(): string {
     return path.join(this.dataDir, "logs", "debug.log");
   }
 
   async init(): Promise<void> {
-    for (const dir of ["projects", "uploads", "logs"])
+    for (const dir of ["projects", "uploads", "logs", "feedback"])
       await fs.mkdir(path.join(this.dataDir, dir), { recursive: true });
+  }
+
+  /**
+   * The workstation's own key for digests of short secrets (sign-in codes, captcha answers): made on
+   * first start, readable only by the server's user, so a copy of the database alone reveals none of them.
+   */
+  async secretKey(): Promise<Buffer> {
+    const file = path.join(this.dataDir, "secret.key");
+    try {
+      const key = await fs.readFile(file);
+      if (key.length >= 32) return key;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+    const key = randomBytes(32);
+    await fs.writeFile(file, key, { mode: 0o600, flag: "wx" }).catch(async (err) => {
+      // Another start made it first: use that one.
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    });
+    return fs.readFile(file);
   }
 }
 

@@ -35,9 +35,10 @@ describe("accounts", () => {
     expect(cookie).toMatch(/^qex_session=[A-Za-z0-9_-]{43};/);
     expect(cookie).toMatch(/HttpOnly/);
     expect(cookie).toMatch(/SameSite=Lax/);
-    expect(await c.json("GET", "/api/me")).toEqual({ auth: true, name: "alice", org: null, channels: {} });
+    const channels = { sms: false, email: true };
+    expect(await c.json("GET", "/api/me")).toEqual({ auth: true, name: "alice", org: null, channels });
     await c.json("POST", "/api/logout");
-    expect(await c.json("GET", "/api/me")).toEqual({ auth: false, channels: {} });
+    expect(await c.json("GET", "/api/me")).toEqual({ auth: false, channels });
     // The old cookie no longer opens anything.
     expect((await c.answer("GET", "/api/projects")).status).toBe(401);
   });

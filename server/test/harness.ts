@@ -74,6 +74,13 @@ export class Client {
     const h: Record<string, string> = { ...headers };
     if (this.cookie) h.Cookie = this.cookie;
     let data: Uint8Array | string | undefined;
+    if (body instanceof FormData) {
+      // fetch writes the multipart body and its boundary itself.
+      const res = await fetch(this.base + p, { method, headers: h, body });
+      const m = /qex_session=[^;]+/.exec(res.headers.get("set-cookie") ?? "");
+      if (m) this.cookie = m[0];
+      return res;
+    }
     if (body instanceof Uint8Array) {
       data = body;
       h["Content-Type"] ??= "application/octet-stream";

@@ -38,7 +38,7 @@ describe("server rows", () => {
     ["GET", "/api/library", 200, []],
     ["GET", "/api/team", 200, { team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }],
     ["GET", "/api/library/x1", 404, { detail: "没有这个模型" }],
-    ["POST", "/api/sms/send", 501, { detail: "这台工作站暂不支持短信验证码" }],
+    ["POST", "/api/sms/send", 400, { detail: "这台工作站不需要登录" }],
     ["POST", "/api/login", 400, { detail: "这台工作站不需要登录" }],
   ])("%s %s → %i", async (method, route, status, body) => {
     expect(await c.answer(method, route, method === "POST" ? {} : undefined)).toEqual({ status, body });

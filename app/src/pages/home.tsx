@@ -1,20 +1,23 @@
 // The root of the interface and the home shell: consent gate → boot → four tabs kept alive beside
 // a hidden viewer slot that opens whenever `viewerRequest` holds a project.
-import { IonApp, IonContent, IonHeader, IonIcon, IonNav, IonPage, IonTitle, IonToolbar } from "@ionic/react";
-import {
-  constructOutline,
-  folderOpenOutline,
-  gridOutline,
-  megaphoneOutline,
-  personCircleOutline,
-} from "ionicons/icons";
+import { IonApp, IonIcon, IonNav, IonPage } from "@ionic/react";
+import { constructOutline, folderOpenOutline, gridOutline, personCircleOutline } from "ionicons/icons";
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from "react";
 import { Api } from "../api.ts";
-import { AppLogo, EmptyState } from "../building_blocks.tsx";
-import { _setNavLength, navKey, onPageBack, type PageCtx, push, replace, usePageCtx, wireBack } from "../nav.ts";
+import { AppLogo } from "../building_blocks.tsx";
+import {
+  _setNavLength,
+  navKey,
+  onPageBack,
+  type PageCtx,
+  push,
+  replace,
+  restart,
+  usePageCtx,
+  wireBack,
+} from "../nav.ts";
 import { Notices } from "../notices.ts";
 import { Observable, useObservable } from "../observable.ts";
-import { platform } from "../platform/platform.ts";
 import { applyTheme, skinNotifier } from "../theme.ts";
 import { OverlayHost, SnackHost } from "../ui_dialogs.tsx";
 import { Updater } from "../update.ts";
@@ -22,7 +25,9 @@ import { ConsentPage, legal } from "./legal.tsx";
 import { LibraryTab } from "./main_tabs/library_tab.tsx";
 import { MineTab, type MineTabHandle } from "./main_tabs/mine_tab.tsx";
 import { ToolsTab } from "./main_tabs/tools_tab.tsx";
+import { NoticesPage } from "./notices.tsx";
 import { ProjectsPage } from "./projects.tsx";
+import { settings } from "./settings.tsx";
 import { viewerForRequest } from "./viewer.tsx";
 
 /** A project to show in the viewer slot: its id and its tree (the root carries the display name). */
@@ -34,14 +39,7 @@ export interface ViewerRequest {
 /** Setting a request opens the viewer; setting undefined closes it. */
 export const viewerRequest = new Observable<ViewerRequest | undefined>(undefined);
 
-export const settings = {
-  /** The home tab shown at start: 0 projects, 1 library, 2 tools, 3 mine. */
-  async defaultTab(): Promise<number> {
-    const raw = await platform().preferences.getString("tab0");
-    const n = raw === undefined ? 0 : Number.parseInt(raw, 10);
-    return Number.isInteger(n) && n >= 0 && n <= 3 ? n : 0;
-  },
-};
+export { settings } from "./settings.tsx";
 
 /** Runs once when the app starts after the consent gate; set by start-up to fetch the file that opened the app. */
 export const bootHooks: { afterHome: () => void } = { afterHome: () => {} };
@@ -113,26 +111,12 @@ export function ViewerSlot() {
   );
 }
 
-function NoticesPlaceholderPage() {
-  return (
-    <IonPage>
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonTitle>公告</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent>
-        <EmptyState icon={megaphoneOutline} title="暂无公告" />
-      </IonContent>
-    </IonPage>
-  );
-}
-
 export function HomePage() {
   const ctx = usePageCtx();
   const [index, setIndex] = useState(0);
   const indexRef = useRef(0);
   const prevTab = useRef(0);
+  const picked = useRef(false);
   const mine = useRef<MineTabHandle>(null);
   const show = useCallback((i: number) => {
     indexRef.current = i;
@@ -157,7 +141,8 @@ export function HomePage() {
       return true;
     });
     void settings.defaultTab().then((tab) => {
-      if (ctx.mounted && indexRef.current !== 4 && tab !== indexRef.current) show(tab);
+      // A tab the user picked before the stored one was read stays picked.
+      if (ctx.mounted && !picked.current && indexRef.current !== 4 && tab !== indexRef.current) show(tab);
     });
     const timer = setTimeout(() => void promptAtStart(ctx), HOME_PROMPT_DELAY_MS);
     return () => {
@@ -168,6 +153,7 @@ export function HomePage() {
   }, [ctx, show]);
 
   const select = (i: number) => {
+    picked.current = true;
     show(i);
     if (i === 3) mine.current?.reload();
   };
@@ -204,6 +190,15 @@ export async function restartAtBoot(): Promise<void> {
   await navKey.current?.setRoot((() => <BootPage />) as never, undefined, { animated: false });
 }
 
+/** Throws the whole stack away for a fresh home shell (after a sign-in). */
+export async function restartAtHome(): Promise<void> {
+  viewerRequest.value = undefined;
+  await navKey.current?.setRoot((() => <HomePage />) as never, undefined, { animated: false });
+}
+
+restart.atBoot = restartAtBoot;
+restart.atHome = restartAtHome;
+
 /** 450 ms after the shell appeared: an update offer, or else the pending notices. */
 export async function promptAtStart(ctx: PageCtx, onViewAll: () => void = openNoticesPage): Promise<void> {
   if (!ctx.mounted) return;
@@ -215,7 +210,7 @@ export async function promptAtStart(ctx: PageCtx, onViewAll: () => void = openNo
 }
 
 function openNoticesPage(): void {
-  void push(() => <NoticesPlaceholderPage />);
+  void push(() => <NoticesPage />);
 }
 
 export function BootPage() {

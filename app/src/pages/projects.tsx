@@ -47,8 +47,8 @@ import {
 import { Api, ApiError, type BannerRecord, type RecentEntry, type RowInfo } from "../api.ts";
 import { BrandLockup, EmptyState, Loading, Pill, RowTile, SectionHeader, ThumbBox } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
-import { type PageCtx, push, usePageCtx } from "../nav.ts";
-import { Notices } from "../notices.ts";
+import { type PageCtx, push, pushUntilClosed, usePageCtx } from "../nav.ts";
+import { Notices, useNotices } from "../notices.ts";
 import { projectListTick } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { type Argb, css, mix, textColor, useText, useTheme } from "../theme.ts";
@@ -447,19 +447,9 @@ interface PageState {
   needLogin: boolean;
 }
 
-interface BannerSource {
-  banners?: BannerRecord[];
-  subscribe?: (listener: () => void) => () => void;
-}
-
-// The notices service owns the banner list; until it carries one the strip stays empty.
-const bannerSource = Notices as unknown as BannerSource;
-
+/** The banners of the notices service; the strip redraws whenever the service changes. */
 function useBanners(): BannerRecord[] {
-  const src = bannerSource;
-  const [list, setList] = useState<BannerRecord[]>(() => src.banners ?? []);
-  useEffect(() => src.subscribe?.(() => setList([...(src.banners ?? [])])), []);
-  return list;
+  return useNotices().banners;
 }
 
 export function ProjectsPage() {
@@ -780,11 +770,16 @@ export function ProjectsPage() {
       channels = {};
     }
     const Page = await optionalExport<ComponentType<{ channels: Record<string, unknown> }>>("./login.tsx", "LoginPage");
-    if (!Page) {
-      snack(ctx, "登录即将上线");
+    if (!Page || !ctx.mounted) {
+      if (!Page) snack(ctx, "登录即将上线");
       return;
     }
-    await push(() => <Page channels={channels} />);
+    // A sign-in replaces the whole stack with a fresh home shell; this page then is gone and does nothing.
+    await pushUntilClosed(() => <Page channels={channels} />);
+    if (!ctx.mounted) return;
+    void refresh();
+    await Notices.refresh();
+    if (ctx.mounted) await Notices.maybePopup(ctx);
   };
 
   const openSettings = async () => {
@@ -793,7 +788,8 @@ export function ProjectsPage() {
       snack(ctx, "设置即将上线");
       return;
     }
-    await push(() => <Page />);
+    // Settles when the user comes back, so the caller's refresh sees a server chosen there.
+    await pushUntilClosed(() => <Page />);
   };
 
   const shown = _shown(state.items, query, sortKey, recents);

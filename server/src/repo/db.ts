@@ -69,17 +69,116 @@ const SCHEMA = [
   "CREATE INDEX shares_owner ON shares(owner)",
 ];
 
+/**
+ * Numbered upgrades after the first schema; an applied one is never edited, a change is a new entry.
+ * `user_version` holds the number of the last one applied.
+ */
+export const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements: string[] }[] = [
+  { version: 1, statements: SCHEMA },
+  {
+    // Accounts: phone and e-mail sign-in, and user ids that are never handed out twice (a new
+    // account must never get the id of a deleted one and with it anything still keyed by that id).
+    version: 2,
+    foreignKeysOff: true,
+    statements: [
+      `CREATE TABLE users_v2 (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        display TEXT NOT NULL,
+        pw_hash TEXT,
+        created_ms INTEGER NOT NULL,
+        phone TEXT UNIQUE,
+        email TEXT UNIQUE COLLATE NOCASE
+      )`,
+      "INSERT INTO users_v2 (id, login, display, pw_hash, created_ms) SELECT id, login, display, pw_hash, created_ms FROM users",
+      "DROP TABLE users",
+      "ALTER TABLE users_v2 RENAME TO users",
+      "CREATE INDEX sessions_user ON sessions(user_id)",
+      "CREATE INDEX uploads_owner ON uploads(owner)",
+      "CREATE INDEX annotations_author ON annotations(author_id)",
+      `CREATE TABLE codes (
+        id INTEGER PRIMARY KEY,
+        channel TEXT NOT NULL,
+        target TEXT NOT NULL,
+        purpose TEXT NOT NULL,
+        code_hash TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        expires_ms INTEGER NOT NULL,
+        tries INTEGER NOT NULL DEFAULT 0
+      )`,
+      "CREATE INDEX codes_target ON codes(channel, target, purpose)",
+      `CREATE TABLE captchas (
+        token_hash TEXT PRIMARY KEY,
+        answer_hash TEXT NOT NULL,
+        expires_ms INTEGER NOT NULL
+      )`,
+      `CREATE TABLE notifications (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        title TEXT NOT NULL,
+        body TEXT NOT NULL,
+        level TEXT NOT NULL DEFAULT 'info',
+        display TEXT NOT NULL DEFAULT 'list',
+        created_ms INTEGER NOT NULL
+      )`,
+      "CREATE INDEX notifications_user ON notifications(user_id)",
+      `CREATE TABLE notification_reads (
+        notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        PRIMARY KEY (notification_id, user_id)
+      )`,
+      `CREATE TABLE banners (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        title TEXT NOT NULL,
+        subtitle TEXT NOT NULL DEFAULT '',
+        color TEXT NOT NULL DEFAULT '',
+        url TEXT NOT NULL DEFAULT '',
+        kind TEXT NOT NULL DEFAULT '',
+        created_ms INTEGER NOT NULL
+      )`,
+      `CREATE TABLE feedback (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        category TEXT NOT NULL,
+        content TEXT NOT NULL,
+        contact TEXT NOT NULL DEFAULT '',
+        images TEXT NOT NULL DEFAULT '[]',
+        status TEXT NOT NULL DEFAULT 'pending',
+        reply TEXT NOT NULL DEFAULT '',
+        replied_ms INTEGER,
+        created_ms INTEGER NOT NULL
+      )`,
+      "CREATE INDEX feedback_user ON feedback(user_id)",
+      // Files still to be removed after their rows were deleted; worked off at start after a crash.
+      `CREATE TABLE trash (
+        id INTEGER PRIMARY KEY,
+        path TEXT NOT NULL
+      )`,
+    ],
+  },
+];
+
 /** Opens (and creates or upgrades) the database file in the data folder. */
 export function openDb(dataDir: string): Db {
   const db = new Database(path.join(dataDir, "qex.sqlite3"));
   db.pragma("journal_mode = WAL");
+  migrate(db);
   db.pragma("foreign_keys = ON");
-  const version = db.pragma("user_version", { simple: true }) as number;
-  if (version < 1) {
+  return db;
+}
+
+function migrate(db: Db): void {
+  for (const m of MIGRATIONS) {
+    const version = db.pragma("user_version", { simple: true }) as number;
+    if (version >= m.version) continue;
+    // Rebuilding a table that others reference needs the foreign-key checks off, which SQLite only
+    // allows outside a transaction; the check afterwards proves nothing was left dangling.
+    db.pragma(`foreign_keys = ${m.foreignKeysOff ? "OFF" : "ON"}`);
     db.transaction(() => {
-      for (const statement of SCHEMA) db.exec(statement);
-      db.pragma("user_version = 1");
+      for (const statement of m.statements) db.exec(statement);
+      const broken = db.pragma("foreign_key_check") as unknown[];
+      if (broken.length > 0) throw new Error(`数据库升级到第 ${m.version} 版后有 ${broken.length} 条悬空引用`);
+      db.pragma(`user_version = ${m.version}`);
     })();
   }
-  return db;
 }

@@ -8,36 +8,66 @@ export interface User {
   login: string;
   display: string;
   pw_hash: string | null;
+  phone: string | null;
+  email: string | null;
 }
 
 /** The one user every request acts as in the open access mode. */
 export const WORKSTATION_LOGIN = "workstation";
+export const WORKSTATION_DISPLAY = "工作站";
 
 const tokenHash = (token: string) => createHash("sha256").update(token).digest("hex");
+
+const COLUMNS = "id, login, display, pw_hash, phone, email";
+
+/** What an account's deletion leaves to remove from the data folder. */
+export interface AccountRemains {
+  projects: string[];
+  uploads: string[];
+  feedback: number[];
+}
 
 export class UserRepo {
   constructor(private db: Db) {}
 
   byId(id: number): User | undefined {
-    return this.db.prepare("SELECT id, login, display, pw_hash FROM users WHERE id = ?").get(id) as User | undefined;
+    return this.db.prepare(`SELECT ${COLUMNS} FROM users WHERE id = ?`).get(id) as User | undefined;
   }
 
   byLogin(login: string): User | undefined {
-    return this.db.prepare("SELECT id, login, display, pw_hash FROM users WHERE login = ?").get(login) as
-      | User
-      | undefined;
+    return this.db.prepare(`SELECT ${COLUMNS} FROM users WHERE login = ?`).get(login) as User | undefined;
   }
 
-  create(login: string, display: string, pwHash: string | null, now: number): User {
+  byPhone(phone: string): User | undefined {
+    return this.db.prepare(`SELECT ${COLUMNS} FROM users WHERE phone = ?`).get(phone) as User | undefined;
+  }
+
+  byEmail(email: string): User | undefined {
+    return this.db.prepare(`SELECT ${COLUMNS} FROM users WHERE email = ?`).get(email) as User | undefined;
+  }
+
+  create(
+    login: string,
+    display: string,
+    pwHash: string | null,
+    now: number,
+    extra: { phone?: string; email?: string } = {},
+  ): User {
+    const phone = extra.phone ?? null;
+    const email = extra.email ?? null;
     const info = this.db
-      .prepare("INSERT INTO users (login, display, pw_hash, created_ms) VALUES (?, ?, ?, ?)")
-      .run(login, display, pwHash, now);
-    return { id: Number(info.lastInsertRowid), login, display, pw_hash: pwHash };
+      .prepare("INSERT INTO users (login, display, pw_hash, created_ms, phone, email) VALUES (?, ?, ?, ?, ?, ?)")
+      .run(login, display, pwHash, now, phone, email);
+    return { id: Number(info.lastInsertRowid), login, display, pw_hash: pwHash, phone, email };
   }
 
   /** The workstation's own user, created on first start. */
   workstationUser(now: number): User {
-    return this.byLogin(WORKSTATION_LOGIN) ?? this.create(WORKSTATION_LOGIN, "工作站", null, now);
+    return this.byLogin(WORKSTATION_LOGIN) ?? this.create(WORKSTATION_LOGIN, WORKSTATION_DISPLAY, null, now);
+  }
+
+  setPassword(id: number, pwHash: string): void {
+    this.db.prepare("UPDATE users SET pw_hash = ? WHERE id = ?").run(pwHash, id);
   }
 
   addSession(token: string, userId: number, now: number, expires: number): void {
@@ -49,7 +79,7 @@ export class UserRepo {
   sessionUser(token: string, now: number): User | undefined {
     return this.db
       .prepare(
-        `SELECT u.id, u.login, u.display, u.pw_hash FROM sessions s JOIN users u ON u.id = s.user_id
+        `SELECT u.id, u.login, u.display, u.pw_hash, u.phone, u.email FROM sessions s JOIN users u ON u.id = s.user_id
          WHERE s.token_hash = ? AND s.expires_ms > ?`,
       )
       .get(tokenHash(token), now) as User | undefined;
@@ -59,7 +89,62 @@ export class UserRepo {
     this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(tokenHash(token));
   }
 
+  /** Every session of a user: after a password reset no old device stays signed in. */
+  dropSessionsOf(userId: number): void {
+    this.db.prepare("DELETE FROM sessions WHERE user_id = ?").run(userId);
+  }
+
   dropExpiredSessions(now: number): void {
     this.db.prepare("DELETE FROM sessions WHERE expires_ms <= ?").run(now);
+  }
+
+  /**
+   * Deletes the user and every row that belongs to them in one transaction. `trash` receives, inside
+   * that transaction, the files those rows pointed at, so a crash after the commit still removes them.
+   */
+  deleteAccount(userId: number, trash: (remains: AccountRemains) => string[]): AccountRemains {
+    return this.db.transaction(() => {
+      const ids = (sql: string) => this.db.prepare(sql).pluck().all(userId);
+      const remains: AccountRemains = {
+        projects: ids("SELECT id FROM projects WHERE owner = ?") as string[],
+        uploads: ids("SELECT uid FROM uploads WHERE owner = ?") as string[],
+        feedback: ids("SELECT id FROM feedback WHERE user_id = ?") as number[],
+      };
+      const user = this.byId(userId);
+      const add = this.db.prepare("INSERT INTO trash (path) VALUES (?)");
+      for (const p of trash(remains)) add.run(p);
+      const run = (sql: string, ...args: unknown[]) => this.db.prepare(sql).run(...args);
+      // Rows of other people's projects that this user wrote, then everything the user owns.
+      run("DELETE FROM annotations WHERE author_id = ?", userId);
+      run(
+        "DELETE FROM shares WHERE owner = ? OR project_id IN (SELECT id FROM projects WHERE owner = ?)",
+        userId,
+        userId,
+      );
+      run("DELETE FROM annotations WHERE project_id IN (SELECT id FROM projects WHERE owner = ?)", userId);
+      run("DELETE FROM projects WHERE owner = ?", userId);
+      run("DELETE FROM uploads WHERE owner = ?", userId);
+      run("DELETE FROM feedback WHERE user_id = ?", userId);
+      run("DELETE FROM notification_reads WHERE user_id = ?", userId);
+      run("DELETE FROM notifications WHERE user_id = ?", userId);
+      run("DELETE FROM sessions WHERE user_id = ?", userId);
+      if (user?.phone) run("DELETE FROM codes WHERE channel = 'sms' AND target = ?", user.phone);
+      if (user?.email) run("DELETE FROM codes WHERE channel = 'email' AND target = ?", user.email.toLowerCase());
+      run("DELETE FROM users WHERE id = ?", userId);
+      return remains;
+    })();
+  }
+}
+
+/** Files waiting for removal, written in the transaction that deleted their rows. */
+export class TrashRepo {
+  constructor(private db: Db) {}
+
+  all(): { id: number; path: string }[] {
+    return this.db.prepare("SELECT id, path FROM trash ORDER BY id").all() as { id: number; path: string }[];
+  }
+
+  done(id: number): void {
+    this.db.prepare("DELETE FROM trash WHERE id = ?").run(id);
   }
 }

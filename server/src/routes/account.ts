@@ -1,49 +1,261 @@
-// Session rows: who is signed in, password login, registration and logout.
+// Session rows: who is signed in, password, SMS and e-mail sign-in, registration, password reset,
+// captcha, logout and account deletion.
 
+import fs from "node:fs/promises";
+import path from "node:path";
+import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { MeAnswer } from "@qex/common/api_types";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashPassword, verifyPassword } from "../auth.ts";
 import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
+import { HttpError, tooMany } from "../errors.ts";
+import type { User } from "../repo/users.ts";
+import { WORKSTATION_DISPLAY, WORKSTATION_LOGIN } from "../repo/users.ts";
 import { bodyOf, text } from "./helpers.ts";
 
 const LOGIN = /^[\p{L}\p{N}_.@+-]{2,40}$/u;
+const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@.]{1,63}$/;
+const PHONE = /^\+?[0-9]{6,20}$/;
+/** Accounts made by SMS sign-in are named after the phone; nobody may register such a name. */
+const PHONE_LOGIN_PREFIX = "tel-";
+/** Failed logins of one account or one address after which a captcha is asked. */
+export const FAILS_FOR_CAPTCHA = 3;
+const FAIL_WINDOW_MS = 15 * 60_000;
+const MAX_BACKOFF = 16;
+
+/** Names the open mode's own user goes by; an account with one of them would be every visitor. */
+export function reservedName(login: string): boolean {
+  const l = login.toLowerCase();
+  return l === WORKSTATION_LOGIN || login === WORKSTATION_DISPLAY || l.startsWith(PHONE_LOGIN_PREFIX);
+}
+
+const normPhone = (raw: string) => raw.replace(/[\s-]/g, "");
+const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : p);
+
+function email(b: Record<string, unknown>, key: string): string {
+  const v = text(b, key, "邮箱", 254).trim().toLowerCase();
+  if (!EMAIL.test(v)) throw new HttpError(400, "邮箱格式不对");
+  return v;
+}
+
+function phone(b: Record<string, unknown>): string {
+  const v = normPhone(text(b, "phone", "手机号", 40));
+  if (!PHONE.test(v)) throw new HttpError(400, "手机号格式不对");
+  return v;
+}
+
+function password(b: Record<string, unknown>, key: string): string {
+  const pw = text(b, key, "密码", 200);
+  if (pw.length < 6) throw new HttpError(400, key === "new" ? "新密码至少 6 位" : "密码至少 6 位");
+  return pw;
+}
+
+type LimitAnswer = Awaited<ReturnType<ReturnType<FastifyInstance["createRateLimit"]>>>;
+
+/** A rate-limit answer as slots used in the window, whether it is past the limit, and the wait. */
+function slot(r: LimitAnswer): { used: number; exceeded: boolean; ttl: number } {
+  if (r.isAllowed) return { used: 0, exceeded: false, ttl: 0 };
+  return { used: r.isExceeded ? r.max + 1 : r.max - r.remaining, exceeded: r.isExceeded, ttl: r.ttl };
+}
 
 export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  const channels = (): Record<string, boolean> =>
+    ctx.auth.mode === "open" ? {} : { sms: ctx.sms !== undefined, email: ctx.settings.email };
+
   app.get("/api/me", async (req): Promise<MeAnswer> => {
     if (ctx.auth.mode === "open") return { auth: false, channels: {} };
     const user = ctx.auth.userOf(req);
-    return user ? { auth: true, name: user.display, org: null, channels: {} } : { auth: false, channels: {} };
+    return user
+      ? { auth: true, name: user.display, org: null, channels: channels() }
+      : { auth: false, channels: channels() };
   });
 
   const accountsOnly = () => {
     if (ctx.auth.mode === "open") throw new HttpError(400, "这台工作站不需要登录");
   };
 
+  // Failed sign-ins are counted per address and per account by the rate-limit plugin: each attempt
+  // takes a slot and a successful one gives it back, so the count is the failures in the window.
+  // Past the limit every further attempt doubles the wait.
+  const limitKey = new WeakMap<FastifyRequest, string>();
+  // The plugin passes `exponentialBackoff` on to the limiter's store; its option type lacks it.
+  const withBackoff = (o: CreateRateLimitOptions) => ({ ...o, exponentialBackoff: true }) as CreateRateLimitOptions;
+  const failsOfAddress = app.createRateLimit(
+    withBackoff({ max: 20, timeWindow: FAIL_WINDOW_MS, keyGenerator: (req) => `login-address:${req.ip}` }),
+  );
+  const failsOfAccount = app.createRateLimit(
+    withBackoff({
+      max: 10,
+      timeWindow: FAIL_WINDOW_MS,
+      keyGenerator: (req) => `login-account:${limitKey.get(req) ?? ""}`,
+    }),
+  );
+  // One code a minute for each phone or address, whoever asks.
+  const codeOfTarget = app.createRateLimit({
+    max: 1,
+    timeWindow: 60_000,
+    keyGenerator: (req) => `code-target:${limitKey.get(req) ?? ""}`,
+  });
+  const perAddress = (max: number, minutes: number) => ({
+    rateLimit: { max, timeWindow: minutes * 60_000, keyGenerator: (req: FastifyRequest) => req.ip },
+  });
+
+  /** Takes one failure slot of the address and of `account`; refuses when either is used up. */
+  async function takeAttempt(req: FastifyRequest, account: string) {
+    limitKey.set(req, account.toLowerCase());
+    const [a, u] = (await Promise.all([failsOfAddress(req), failsOfAccount(req)])).map(slot);
+    if (a.exceeded || u.exceeded) {
+      // The wait doubles with each refused attempt up to sixteen windows (four hours); past that a
+      // refused attempt is not counted, so nobody can lock an account out for good by hammering it.
+      const capped = [
+        a.ttl >= MAX_BACKOFF * FAIL_WINDOW_MS ? failsOfAddress : undefined,
+        u.ttl >= MAX_BACKOFF * FAIL_WINDOW_MS ? failsOfAccount : undefined,
+      ];
+      await Promise.all(capped.map((limit) => limit?.(req, { refund: true })));
+      throw tooMany(Math.max(a.ttl, u.ttl), "失败次数太多");
+    }
+    return {
+      failures: Math.max(a.used, u.used),
+      refund: async () => {
+        await Promise.all([failsOfAddress(req, { refund: true }), failsOfAccount(req, { refund: true })]);
+      },
+    };
+  }
+
   app.post("/api/login", async (req, reply) => {
     accountsOnly();
     const b = bodyOf(req);
     const login = text(b, "user", "账号", 100).trim();
     const pw = text(b, "pw", "密码", 200);
-    const user = ctx.users.byLogin(login);
+    const attempt = await takeAttempt(req, login);
+    // `failures` counts this attempt too: from the fourth one on a captcha must come with it.
+    if (attempt.failures > FAILS_FOR_CAPTCHA) {
+      const token = typeof b.captcha_token === "string" ? b.captcha_token : "";
+      const answer = typeof b.captcha_answer === "string" ? b.captcha_answer : "";
+      if (!token || !answer) throw new HttpError(400, "请输入图形验证码", { captcha: true });
+      if (!ctx.captchas.check(token, answer)) throw new HttpError(400, "图形验证码不对", { captcha: true });
+    }
+    const user = ctx.users.byLogin(login) ?? (EMAIL.test(login.toLowerCase()) ? ctx.users.byEmail(login) : undefined);
     const ok = await verifyPassword(pw, user?.pw_hash ?? null);
-    if (!user || !ok) throw new HttpError(401, "账号或密码错误");
+    if (!user || !ok) {
+      throw new HttpError(401, "账号或密码错误", attempt.failures >= FAILS_FOR_CAPTCHA ? { captcha: true } : undefined);
+    }
+    await attempt.refund();
     ctx.auth.startSession(reply, user);
     return { ok: true, name: user.display };
   });
 
-  app.post("/api/register", async (req, reply) => {
+  app.get("/api/captcha", { config: perAddress(30, 1) }, async () => {
     accountsOnly();
+    return ctx.captchas.create();
+  });
+
+  const registrationOpen = () => {
+    if (!ctx.settings.registration) throw new HttpError(403, "这台工作站不开放注册, 请联系管理员开通账号");
+  };
+
+  app.post("/api/register", { config: perAddress(30, 60) }, async (req, reply) => {
+    accountsOnly();
+    registrationOpen();
     const b = bodyOf(req);
     const login = text(b, "user", "账号", 100).trim();
-    const pw = text(b, "pw", "密码", 200);
+    const pw = password(b, "pw");
     if (!LOGIN.test(login)) throw new HttpError(400, "账号只能用 2 到 40 个字母、数字或 _ . @ + -");
-    if (pw.length < 6) throw new HttpError(400, "密码至少 6 位");
+    if (reservedName(login)) throw new HttpError(400, "这个账号名保留给系统使用, 请换一个");
+    let mail: string | undefined;
+    if (b.email !== undefined && b.email !== "") {
+      if (!ctx.settings.email) throw new HttpError(400, "这台工作站没有开通邮箱验证");
+      mail = email(b, "email");
+      const code = typeof b.email_code === "string" ? b.email_code.trim() : "";
+      if (!code) throw new HttpError(400, "请填写邮箱验证码");
+      if (ctx.users.byEmail(mail)) throw new HttpError(409, "这个邮箱已被注册");
+      if (!ctx.codes.check("email", mail, "register", code)) throw new HttpError(400, "邮箱验证码不对或已过期");
+    }
     if (ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
     const hash = await hashPassword(pw);
     // Checked again after the hashing wait: another registration may have taken the name meanwhile.
     if (ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
-    const user = ctx.users.create(login, login, hash, ctx.now());
+    if (mail && ctx.users.byEmail(mail)) throw new HttpError(409, "这个邮箱已被注册");
+    const user = ctx.users.create(login, login, hash, ctx.now(), { email: mail });
+    ctx.auth.startSession(reply, user);
+    return { ok: true, name: user.display };
+  });
+
+  /** One code a minute per target, counted before anything is sent. */
+  async function takeCodeSlot(req: FastifyRequest, target: string): Promise<void> {
+    limitKey.set(req, target);
+    const r = slot(await codeOfTarget(req));
+    if (r.exceeded) throw tooMany(r.ttl, "验证码发送太频繁");
+  }
+
+  app.post("/api/sms/send", { config: perAddress(10, 10) }, async (req) => {
+    accountsOnly();
+    const sms = ctx.sms;
+    if (!sms) throw new HttpError(400, "这台工作站没有开通短信登录");
+    const to = phone(bodyOf(req));
+    await takeCodeSlot(req, `sms:${to}`);
+    const code = ctx.codes.issue("sms", to, "login");
+    await sms.send(to, `【铣图通】登录验证码 ${code}, 10 分钟内有效。如非本人操作请忽略。`);
+    return sms.demo ? { ok: true, demo_code: code } : { ok: true };
+  });
+
+  app.post("/api/sms/login", async (req, reply) => {
+    accountsOnly();
+    if (!ctx.sms) throw new HttpError(400, "这台工作站没有开通短信登录");
+    const b = bodyOf(req);
+    const to = phone(b);
+    const code = text(b, "code", "验证码", 20).trim();
+    const attempt = await takeAttempt(req, `sms:${to}`);
+    if (!ctx.codes.check("sms", to, "login", code)) throw new HttpError(401, "验证码不对或已过期");
+    let user: User | undefined = ctx.users.byPhone(to);
+    if (!user) {
+      // A phone the workstation does not know becomes a new account, where registration is open.
+      registrationOpen();
+      user = ctx.users.create(PHONE_LOGIN_PREFIX + to, maskPhone(to), null, ctx.now(), { phone: to });
+    }
+    await attempt.refund();
+    ctx.auth.startSession(reply, user);
+    return { ok: true, name: user.display };
+  });
+
+  app.post("/api/email/send-code", { config: perAddress(10, 10) }, async (req) => {
+    accountsOnly();
+    if (!ctx.settings.email) throw new HttpError(400, "这台工作站没有开通邮箱验证");
+    const b = bodyOf(req);
+    const to = email(b, "email");
+    const purpose = b.purpose;
+    if (purpose !== "register" && purpose !== "reset") throw new HttpError(400, "验证码用途只能是 register 或 reset");
+    if (purpose === "register") {
+      registrationOpen();
+      if (ctx.users.byEmail(to)) throw new HttpError(409, "这个邮箱已被注册");
+    }
+    await takeCodeSlot(req, `email:${purpose}:${to}`);
+    // A reset code goes only to an address that belongs to an account; the answer is the same
+    // either way, so the form does not tell which addresses are registered.
+    if (purpose === "reset" && !ctx.users.byEmail(to)) return { ok: true };
+    const code = ctx.codes.issue("email", to, purpose);
+    const what = purpose === "reset" ? "重设密码" : "注册账号";
+    await ctx.mail.send(
+      to,
+      `铣图通 ${what}验证码 ${code}`,
+      `你的${what}验证码是 ${code}, 10 分钟内有效, 只能使用一次。\n\n如果不是你本人在操作, 请忽略这封邮件。\n`,
+    );
+    return { ok: true };
+  });
+
+  app.post("/api/pw/reset", async (req, reply) => {
+    accountsOnly();
+    const b = bodyOf(req);
+    const to = email(b, "email");
+    const code = text(b, "code", "验证码", 20).trim();
+    const pw = password(b, "new");
+    const attempt = await takeAttempt(req, `email:${to}`);
+    const user = ctx.users.byEmail(to);
+    if (!user || !ctx.codes.check("email", to, "reset", code)) throw new HttpError(400, "邮箱验证码不对或已过期");
+    ctx.users.setPassword(user.id, await hashPassword(pw));
+    // Whoever knew the old password is signed out everywhere.
+    ctx.users.dropSessionsOf(user.id);
+    await attempt.refund();
     ctx.auth.startSession(reply, user);
     return { ok: true, name: user.display };
   });
@@ -53,16 +265,32 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true };
   });
 
+  app.delete("/api/me", async (req, reply) => {
+    accountsOnly();
+    const user = ctx.auth.require(req);
+    ctx.users.deleteAccount(user.id, (r) => [
+      ...r.projects.map((id) => ctx.storage.projectDir(id)),
+      ...r.uploads.map((uid) => ctx.storage.uploadPath(uid)),
+      ...r.feedback.map((id) => ctx.storage.feedbackDir(id)),
+    ]);
+    reply.clearCookie("qex_session", { path: "/" });
+    await emptyTrash(ctx);
+    return { ok: true };
+  });
+
   app.get("/api/credits", async () => ({ billed: false }));
   app.get("/api/credits/ledger", async () => []);
-
-  const later = (what: string) => async () => {
-    throw new HttpError(501, `这台工作站暂不支持${what}`);
-  };
-  app.delete("/api/me", later("注销账号"));
-  app.get("/api/captcha", later("图形验证码"));
-  app.post("/api/sms/send", later("短信验证码"));
-  app.post("/api/sms/login", later("短信登录"));
-  app.post("/api/email/send-code", later("邮箱验证码"));
-  app.post("/api/pw/reset", later("找回密码"));
 };
+
+/** Removes the files whose rows are gone; each is struck off only once it is really removed. */
+export async function emptyTrash(ctx: Pick<Ctx, "trash" | "storage">): Promise<void> {
+  for (const item of ctx.trash.all()) {
+    // Only paths inside the data folder are ever removed, whatever the row says.
+    if (!path.resolve(item.path).startsWith(path.resolve(ctx.storage.dataDir) + path.sep)) {
+      ctx.trash.done(item.id);
+      continue;
+    }
+    await fs.rm(item.path, { recursive: true, force: true });
+    ctx.trash.done(item.id);
+  }
+}

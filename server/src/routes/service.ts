@@ -100,14 +100,10 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   const empty = (value: unknown) => async () => value;
-  app.get("/api/banners", empty([]));
-  app.get("/api/notifications", empty([]));
-  app.post("/api/notifications/:id/read", empty({ ok: true }));
   app.get("/api/library", empty([]));
   app.get("/api/library/categories", empty([]));
   app.get("/api/library/favorites", empty([]));
   app.get("/api/library/quota", empty({ limit: 0, left: 0, limited: false }));
-  app.get("/api/feedback/mine", empty([]));
   app.get("/api/quote/prices", empty({ materials: {}, surface_treatments: {}, heat_treatments: {} }));
   app.get("/api/team", empty({ team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }));
   app.get("/api/team/invites", empty([]));
@@ -120,18 +116,11 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/library/:lib/mesh", missing("没有这个模型"));
   app.get("/api/library/:lib/thumb", missing("没有这个模型"));
   app.get("/api/library/:lib/file", missing("没有这个模型"));
-  app.get("/api/feedback/:id/image/:name", missing("没有这张图片"));
 
   const later = (what: string) => async () => {
     throw new HttpError(501, `这台工作站暂不支持${what}`);
   };
-  // Feedback arrives as multipart; its body is read past and dropped until feedback is offered.
-  app.addContentTypeParser("multipart/form-data", (_req, payload, done) => {
-    payload.resume();
-    payload.on("end", () => done(null));
-  });
   app.post("/api/library/:lib/favorite", later("模型库"));
-  app.post("/api/feedback", later("意见反馈"));
   app.post("/api/team", later("团队"));
   app.post("/api/team/invite", later("团队"));
   app.delete("/api/team/invites/:token", later("团队"));

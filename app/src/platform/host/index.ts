@@ -165,6 +165,29 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
 
   let web: { base: string } | undefined;
 
+  /**
+   * "vorn/install" on the desktop: it cannot install an Android package, so "canInstall" says no, and
+   * "install" hands the downloaded package to the browser as a download (to copy onto a phone).
+   */
+  async function desktopInstall(method: string, args: unknown): Promise<unknown> {
+    if (method === "canInstall") return false;
+    if (method === "openInstallSettings") return null;
+    if (method !== "install") throw new Error(`vorn/install: unknown method ${method}`);
+    const filePath = String(args);
+    const bytes = await files.readBytes(filePath);
+    const url = URL.createObjectURL(
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: "application/vnd.android.package-archive" }),
+    );
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = filePath.slice(filePath.lastIndexOf("/") + 1);
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return null;
+  }
+
   async function storePicked(file: File): Promise<PickedFile> {
     return call<PickedFile>("picker", "store", file.name, new Uint8Array(await file.arrayBuffer()));
   }
@@ -265,6 +288,7 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
     },
     channels: {
       async invoke(channel, method, args) {
+        if (channel === "vorn/install") return desktopInstall(method, args);
         if (channel === SHARE_CHANNEL && (await webShare(method, args, files))) return { shared: true };
         const answer = await call<unknown>("channels", "invoke", channel, method, args ?? null);
         if (channel === SHARE_CHANNEL) await copyShared(answer);
