@@ -273,9 +273,8 @@ test("sharing the project: a QR code of the link, the shop-floor page without an
 });
 
 test("the shares page lists the live link and revokes it", async () => {
-  await page.evaluate(() =>
-    (window as unknown as { __qexTest: { openShares(): Promise<void> } }).__qexTest.openShares(),
-  );
+  await page.getByTestId("tab-mine").click();
+  await page.getByTestId("mine-shares").click();
   const shares = page.getByTestId("shares-page");
   const row = shares.getByTestId("share-row").filter({ hasText: NAME });
   await expect(row).toHaveCount(1);
@@ -288,9 +287,7 @@ test("the shares page lists the live link and revokes it", async () => {
 });
 
 test("the outputs page lists the drawing under 图纸 and opens it", async () => {
-  await page.evaluate(() =>
-    (window as unknown as { __qexTest: { openOutputs(): Promise<void> } }).__qexTest.openOutputs(),
-  );
+  await page.getByTestId("mine-outputs").click();
   const outputs = page.getByTestId("outputs-page");
   await outputs.getByTestId("outputs-kind-图纸").click();
   const row = outputs.getByTestId("output-row").filter({ hasText: "plate" }).filter({ hasText: NAME });

@@ -4,8 +4,6 @@ import { createElement } from "react";
 import { Api, ApiError } from "./api.ts";
 import { push, rootCtx } from "./nav.ts";
 import { viewerRequest } from "./pages/home.tsx";
-import { OutputsPage } from "./pages/outputs.tsx";
-import { SharesPage } from "./pages/share.tsx";
 import { EmbeddedWeb, WebPage } from "./pages/web.tsx";
 import { platform } from "./platform/platform.ts";
 import { runJob, snack } from "./ui.ts";
@@ -17,9 +15,6 @@ export interface QexTestHooks {
   /** Pushes a page holding one inline web view per URL. */
   openEmbedded(urls: string[]): Promise<void>;
   openViewer(projectId: string, name: string): void;
-  /** Pushes the outputs page or the shares page (the mine tab's entries). */
-  openOutputs(): Promise<void>;
-  openShares(): Promise<void>;
   closeViewer(): void;
   viewerOpen(): boolean;
   snack(text: string, err?: boolean): void;
@@ -69,8 +64,6 @@ export function installTestHooks(): void {
     openViewer(projectId, name) {
       viewerRequest.value = { projectId, tree: { pid: "root", name, kind: "assembly", children: [] } };
     },
-    openOutputs: () => push(() => createElement(OutputsPage)),
-    openShares: () => push(() => createElement(SharesPage)),
     closeViewer() {
       viewerRequest.value = undefined;
     },
