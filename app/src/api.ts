@@ -886,8 +886,16 @@ export class Api {
     return asMap(await this.getJson("/api/library/quota"));
   }
 
+  /** The item's source file; a refusal carries the server's own words (such as the day's quota being used up). */
   async libraryFile(lib: string): Promise<Uint8Array> {
-    return this.getBytes(`/api/library/${lib}/file`);
+    const res = await platform().http.request({
+      method: "GET",
+      url: this._u(`/api/library/${lib}/file`).href,
+      headers: this.headers,
+      timeoutMs: JSON_TIMEOUT_MS,
+    });
+    if (res.status >= 400) await this._decode(res);
+    return res.body;
   }
 
   /** Sets or clears a favourite; returns whether the item is a favourite now. */

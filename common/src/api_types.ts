@@ -193,3 +193,44 @@ export interface PackManifest {
   name?: string;
   meshes?: number;
 }
+
+/** One element of GET /api/library (and of /api/library/favorites). */
+export interface LibraryRow {
+  id: string;
+  name: string;
+  category: string;
+  tags: string[];
+  featured: boolean;
+  /** "model" for a part with a 3D model, "drawing" for a drawing only. */
+  kind: "model" | "drawing";
+  has_thumb: boolean;
+  has_mesh: boolean;
+  /** The app ships this item itself; no download is offered for it. */
+  bundled: boolean;
+  /** Size of the source file that "下载" gives. */
+  size_bytes: number;
+  /** Extension of that file, without the dot ("step"). */
+  ext: string;
+}
+
+/** GET /api/library/{lib}. */
+export interface LibraryDetail extends LibraryRow {
+  /** Main dimensions in words. */
+  desc: string;
+  source: string;
+  license: string;
+  favorite: boolean;
+}
+
+/** One element of GET /api/library/categories. */
+export interface LibraryCategory {
+  category: string;
+  count: number;
+}
+
+/** GET /api/library/quota: downloads per user and day; `limited` false means there is no limit. */
+export interface LibraryQuotaAnswer {
+  limited: boolean;
+  limit: number;
+  left: number;
+}

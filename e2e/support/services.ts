@@ -94,8 +94,14 @@ export function serverAvailable(): boolean {
   return existsSync(SERVER_MAIN) && /listen/.test(readFileSync(SERVER_MAIN, "utf8"));
 }
 
-/** `args` are more server flags, for example ["--mode", "accounts", "--sms", "demo"]. */
-export async function startServer(opts: { dataDir?: string; port?: number; args?: string[] } = {}): Promise<Service> {
+export interface ServerStart {
+  dataDir?: string;
+  port?: number;
+  /** Further flags, such as "--library-daily 20". */
+  args?: string[];
+}
+
+export async function startServer(opts: ServerStart = {}): Promise<Service> {
   const dataDir = opts.dataDir ?? (await tempDir("qex-e2e-server-"));
   const port = opts.port ?? (await freePort());
   const { child, url } = await launch(

@@ -11,10 +11,13 @@ import { Codes } from "./codes.ts";
 import type { Ctx } from "./context.ts";
 import { HttpError, tooMany } from "./errors.ts";
 import { Jobs } from "./jobs.ts";
+import { LibrarySeeder } from "./library/seeder.ts";
+import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
 import { CaptchaRepo, CodeRepo } from "./repo/codes.ts";
 import { openDb } from "./repo/db.ts";
 import { FeedbackRepo } from "./repo/feedback.ts";
+import { LibraryRepo } from "./repo/library.ts";
 import { NoteRepo, ShareRepo } from "./repo/notes.ts";
 import { NoticeRepo } from "./repo/notices.ts";
 import { ProjectRepo } from "./repo/projects.ts";
@@ -22,6 +25,7 @@ import { UploadRepo } from "./repo/uploads.ts";
 import { TrashRepo, UserRepo } from "./repo/users.ts";
 import { accountRoutes, emptyTrash } from "./routes/account.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
+import { libraryRoutes } from "./routes/library.ts";
 import { noteRoutes } from "./routes/notes.ts";
 import { FEEDBACK_MAX_BYTES, FEEDBACK_MAX_IMAGES, noticeRoutes } from "./routes/notices.ts";
 import { partRoutes } from "./routes/parts.ts";
@@ -66,6 +70,8 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   projects.resetInterrupted();
   const jobs = new Jobs(now);
   const key = await storage.secretKey();
+  const libraryRepo = new LibraryRepo(db);
+  const libraryFiles = new LibraryFiles(storage.libraryDir);
   const ctx: Ctx = {
     settings,
     storage,
@@ -79,6 +85,11 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
     work: new ProjectWork(storage, projects, jobs, analysis, now),
+    library: {
+      repo: libraryRepo,
+      files: libraryFiles,
+      seeder: new LibrarySeeder(libraryFiles, libraryRepo, (msg) => console.log(msg)),
+    },
     now,
     codes: new Codes(new CodeRepo(db), key, now),
     captchas: new Captchas(new CaptchaRepo(db), key, now, settings.testCaptcha),
@@ -96,6 +107,9 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     bodyLimit: settings.maxJsonBytes,
     // Part ids of deep assemblies can be long; the default of 100 would answer them as unknown rows.
     routerOptions: { maxParamLength: 400 },
+    // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
+    // as idle, and closing would then wait for it forever.
+    forceCloseConnections: true,
   }) as unknown as QexApp;
   app.decorate("qex", ctx);
   await app.register(cookie);
@@ -128,11 +142,17 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(uploadRoutes(ctx));
   await app.register(shareRoutes(ctx));
   await app.register(noticeRoutes(ctx));
+  await app.register(libraryRoutes(ctx));
 
   app.addHook("onClose", async () => {
     // Analyses still running are not waited for; their projects are analysed again after a restart.
     ctx.work.stopping = true;
+    await ctx.library.seeder.stop();
     db.close();
   });
+  // The standard parts are made in the background; the library lists each one as soon as it is there.
+  if (settings.librarySeed) {
+    void ctx.library.seeder.start().catch((err) => app.log.error(err, "library seeding failed"));
+  }
   return app;
 }

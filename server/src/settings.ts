@@ -36,6 +36,10 @@ export interface Settings {
   mailFrom: string;
   /** Test runs only: every captcha shows this text, so a browser test can answer it. */
   testCaptcha?: string;
+  /** Library items a user may download per day; 0 for no limit. */
+  libraryDailyLimit: number;
+  /** Whether the library is seeded with the standard parts at start. */
+  librarySeed: boolean;
   /** The built viewer page (local_viewer.html and its scripts) the shop-floor page shows 3D with; the app's build when absent. */
   viewerDir?: string;
 }
@@ -60,6 +64,8 @@ export const DEFAULTS = {
   sms: "off" as "off" | "demo",
   email: true,
   mailFrom: "铣图通 <noreply@qexplan.local>",
+  libraryDailyLimit: 0,
+  librarySeed: true,
 };
 
 const FLAGS: Record<string, { env: string; key: string }> = {
@@ -75,13 +81,14 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--smtp": { env: "QEX_SMTP", key: "smtp" },
   "--mail-from": { env: "QEX_MAIL_FROM", key: "mailFrom" },
   "--test-captcha": { env: "QEX_TEST_CAPTCHA", key: "testCaptcha" },
+  "--library-daily": { env: "QEX_LIBRARY_DAILY", key: "libraryDaily" },
   "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
 };
 
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
-  "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--viewer-dir 目录]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_VIEWER_DIR";
+  "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N] [--viewer-dir 目录]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_VIEWER_DIR";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -123,6 +130,9 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   if (testCaptcha !== undefined && !/^[A-Za-z0-9]{4,8}$/.test(testCaptcha)) {
     throw new SettingsError("测试验证码只能是 4 到 8 个字母或数字");
   }
+  const libraryDailyLimit = given.libraryDaily
+    ? integer(given.libraryDaily, "模型库每日下载上限", 0, 100000)
+    : DEFAULTS.libraryDailyLimit;
   return {
     ...DEFAULTS,
     registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),
@@ -138,6 +148,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     workers,
     maxUploadBytes,
     maxModelBytes: Math.max(DEFAULTS.maxModelBytes, maxUploadBytes),
+    libraryDailyLimit,
     ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
 }

@@ -39,12 +39,16 @@ export class Storage {
   get mailDir(): string {
     return path.join(this.dataDir, "mail");
   }
+  /** The model library's item folders. */
+  get libraryDir(): string {
+    return path.join(this.dataDir, "library");
+  }
   get logPath(): string {
     return path.join(this.dataDir, "logs", "debug.log");
   }
 
   async init(): Promise<void> {
-    for (const dir of ["projects", "uploads", "logs", "feedback"])
+    for (const dir of ["projects", "uploads", "logs", "feedback", "library"])
       await fs.mkdir(path.join(this.dataDir, dir), { recursive: true });
   }
 

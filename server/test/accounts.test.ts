@@ -522,7 +522,7 @@ describe("schema upgrade", () => {
       old.prepare("INSERT INTO sessions VALUES ('h', 2, 0, 99)").run();
       old.close();
       const db = openDb(dir);
-      expect(db.pragma("user_version", { simple: true })).toBe(2);
+      expect(db.pragma("user_version", { simple: true })).toBe(MIGRATIONS[MIGRATIONS.length - 1].version);
       expect(db.prepare("SELECT login FROM users ORDER BY id").pluck().all()).toEqual(["ada", "bo"]);
       expect(db.prepare("SELECT user_id FROM sessions").pluck().get()).toBe(2);
       db.prepare("DELETE FROM users WHERE id = 2").run();

@@ -56,6 +56,8 @@ export async function startServer(
     host: "127.0.0.1",
     mode: opts.mode ?? "open",
     workers: 2,
+    // Seeding makes the standard parts in a thread of its own; only the library tests ask for it.
+    librarySeed: false,
     ...opts.settings,
   };
   const app = await buildApp({ settings, analysis: await analysis(), now: opts.now });

@@ -41,7 +41,8 @@ export async function writeAtomic(path: string, data: Uint8Array | string): Prom
   await rename(tmp, path);
 }
 
-async function readModel(modelPath: string, format: ModelFormat, quality: number): Promise<BuiltModel> {
+/** Reads a model file into its tree and placed part meshes; failures are AnalysisError with a text for the user. */
+export async function readModel(modelPath: string, format: ModelFormat, quality: number): Promise<BuiltModel> {
   let bytes: Uint8Array;
   try {
     bytes = new Uint8Array(await readFile(modelPath));

@@ -13,8 +13,10 @@ let loading: Promise<OC> | undefined;
 export function loadKernel(): Promise<OC> {
   if (!loading) {
     const wasm = createRequire(import.meta.url).resolve("replicad-opencascadejs/wasm");
-    loading = (opencascade as unknown as (o: { locateFile: () => string }) => Promise<OC>)({
+    loading = (opencascade as unknown as (o: { locateFile: () => string; print: () => void }) => Promise<OC>)({
       locateFile: () => wasm,
+      // The STEP writer reports its transfer statistics on standard output; a server has no use for them.
+      print: () => {},
     }).then((oc) => {
       setOC(oc);
       return oc;

@@ -69,6 +69,44 @@ const SCHEMA = [
   "CREATE INDEX shares_owner ON shares(owner)",
 ];
 
+/** The model library: its items, each user's favourites, and each user's downloads per day. */
+const LIBRARY = [
+  `CREATE TABLE library_items (
+    id TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    category TEXT NOT NULL,
+    tags TEXT NOT NULL,
+    featured INTEGER NOT NULL DEFAULT 0,
+    kind TEXT NOT NULL DEFAULT 'model',
+    ext TEXT NOT NULL,
+    size_bytes INTEGER NOT NULL,
+    has_mesh INTEGER NOT NULL,
+    has_thumb INTEGER NOT NULL,
+    descr TEXT NOT NULL DEFAULT '',
+    source TEXT NOT NULL DEFAULT '',
+    license TEXT NOT NULL DEFAULT '',
+    origin TEXT NOT NULL,
+    version INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL
+  )`,
+  "CREATE INDEX library_items_sort ON library_items(sort, created_ms)",
+  `CREATE TABLE library_favorites (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    item_id TEXT NOT NULL REFERENCES library_items(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, item_id)
+  )`,
+  `CREATE TABLE library_downloads (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    item_id TEXT NOT NULL,
+    day TEXT NOT NULL,
+    times INTEGER NOT NULL DEFAULT 1,
+    last_ms INTEGER NOT NULL,
+    PRIMARY KEY (user_id, day, item_id)
+  )`,
+];
+
 /**
  * Numbered upgrades after the first schema; an applied one is never edited, a change is a new entry.
  * `user_version` holds the number of the last one applied.
@@ -156,6 +194,7 @@ export const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements
       )`,
     ],
   },
+  { version: 3, statements: LIBRARY },
 ];
 
 /** Opens (and creates or upgrades) the database file in the data folder. */

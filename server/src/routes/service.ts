@@ -100,27 +100,14 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   const empty = (value: unknown) => async () => value;
-  app.get("/api/library", empty([]));
-  app.get("/api/library/categories", empty([]));
-  app.get("/api/library/favorites", empty([]));
-  app.get("/api/library/quota", empty({ limit: 0, left: 0, limited: false }));
   app.get("/api/quote/prices", empty({ materials: {}, surface_treatments: {}, heat_treatments: {} }));
   app.get("/api/team", empty({ team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }));
   app.get("/api/team/invites", empty([]));
   app.get("/api/team/usage", empty([]));
 
-  const missing = (what: string) => async () => {
-    throw new HttpError(404, what);
-  };
-  app.get("/api/library/:lib", missing("没有这个模型"));
-  app.get("/api/library/:lib/mesh", missing("没有这个模型"));
-  app.get("/api/library/:lib/thumb", missing("没有这个模型"));
-  app.get("/api/library/:lib/file", missing("没有这个模型"));
-
   const later = (what: string) => async () => {
     throw new HttpError(501, `这台工作站暂不支持${what}`);
   };
-  app.post("/api/library/:lib/favorite", later("模型库"));
   app.post("/api/team", later("团队"));
   app.post("/api/team/invite", later("团队"));
   app.delete("/api/team/invites/:token", later("团队"));
