@@ -53,10 +53,16 @@ function kotlinPlugins(): Map<string, KotlinPlugin> {
 function appChannelCalls(): { file: string; channel: string; method?: string }[] {
   const calls: { file: string; channel: string; method?: string }[] = [];
   const src = path.join(root, "app/src");
-  for (const file of [...filesUnder(src, ".ts"), ...filesUnder(src, ".tsx")]) {
-    if (/\.test\.tsx?$/.test(file) || file.includes(`${path.sep}platform${path.sep}`)) continue;
+  const sources = (dir: string) =>
+    [...filesUnder(dir, ".ts"), ...filesUnder(dir, ".tsx")].filter((f) => !/\.test\.tsx?$/.test(f));
+  const stringConstants = (text: string) =>
+    [...text.matchAll(/const (\w+) = "([^"]*)"/g)].map((m) => [m[1], m[2]] as [string, string]);
+  // Channel names the app imports from the shared contracts.
+  const shared = sources(path.join(root, "common/src")).flatMap((f) => stringConstants(readFileSync(f, "utf8")));
+  for (const file of sources(src)) {
+    if (file.includes(`${path.sep}platform${path.sep}`)) continue;
     const text = readFileSync(file, "utf8");
-    const constants = new Map([...text.matchAll(/const (\w+) = "([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const constants = new Map([...shared, ...stringConstants(text)]);
     const value = (token: string) => (token.startsWith('"') ? token.slice(1, -1) : (constants.get(token) ?? token));
     for (const m of text.matchAll(/channels\.invoke\(\s*(\w+|"[^"]*")\s*,\s*"([^"]+)"/g)) {
       calls.push({ file: path.relative(root, file), channel: value(m[1]), method: m[2] });
@@ -92,9 +98,14 @@ describe("native plugins", () => {
 
   it("cover every channel call of the app", () => {
     const calls = appChannelCalls();
-    // The start-up file hand-over and the upload start are the app's calls today; more may come.
+    // The start-up file hand-over and the upload's start and stop are the app's calls today; more may come.
     expect(calls.map((c) => `${c.channel} ${c.method ?? "(handler)"}`)).toEqual(
-      expect.arrayContaining(["vorn/openfile initial", "vorn/openfile (handler)", "vorn/upload start"]),
+      expect.arrayContaining([
+        "vorn/openfile initial",
+        "vorn/openfile (handler)",
+        "vorn/upload start",
+        "vorn/upload stop",
+      ]),
     );
     for (const c of calls) {
       const entry = entries.find((s) => s.channel === c.channel);

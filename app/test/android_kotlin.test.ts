@@ -1,13 +1,14 @@
 // The Android side's Kotlin on this machine: every source file parses (Debian's kotlinc cannot resolve the
 // Android classes, so only the parser's errors count), and the plain-JVM classes, compiled against
 // stand-ins for the few platform classes they touch (android/jvm-check/), run: the background uploader
-// against the same server as the app's own uploader, and the loopback servers over real HTTP.
+// against the same server as the app's own uploader, the background service's runs as the app starts and
+// stops them, and the loopback servers over real HTTP.
 import { type ChildProcessWithoutNullStreams, spawn, spawnSync } from "node:child_process";
-import { promises as fs, readdirSync } from "node:fs";
+import { promises as fs, readdirSync, rmSync, writeFileSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { Api } from "../src/api.ts";
 import * as uploads from "../src/uploads.ts";
 import { freshPlatform, json, type SeenRequest, startServer, type TestServer } from "./test_server.ts";
@@ -35,6 +36,7 @@ function build(): void {
   const sources = [
     "SafeFiles.kt",
     "upload/Uploader.kt",
+    "upload/UploadRuns.kt",
     "viewer/LoopbackHttp.kt",
     "viewer/ViewerSite.kt",
     "viewer/WebPageSite.kt",
@@ -94,10 +96,28 @@ interface Behaviour {
   /** Answer of the n-th chunk request (from 0); undefined plays the server. */
   chunk?: (n: number, offset: number, length: number) => { status: number; body: unknown } | undefined;
   create?: { status: number; body: unknown };
+  /** Done to the upload folder when a request arrives, before it is answered. */
+  meanwhile?: (request: string, dir: string) => void;
+  /** The folder's state as an app without upload tokens wrote it. */
+  noToken?: boolean;
+}
+
+const OTHER_TOKEN = "another-upload";
+
+/** What the app's prepare leaves for another file: its payload and state, no progress. */
+function preparedAnew(dir: string): void {
+  writeFileSync(path.join(dir, "payload.bin"), "B");
+  const state = { name: "B.step", size: 1, uid: null, base: "http://127.0.0.1:1", token: OTHER_TOKEN };
+  writeFileSync(path.join(dir, "state.json"), JSON.stringify(state));
+  rmSync(path.join(dir, "progress.json"), { force: true });
+}
+
+function cleared(dir: string): void {
+  for (const f of ["payload.bin", "state.json", "progress.json"]) rmSync(path.join(dir, f), { force: true });
 }
 
 /** The server's upload routes as the app's tests play them, bent by `b`; records what arrives. */
-function playServer(srv: TestServer, b: Behaviour): string[] {
+function playServer(srv: TestServer, b: Behaviour, dir: string): string[] {
   const log: string[] = [];
   let received = b.received ?? 0;
   let chunks = 0;
@@ -105,7 +125,9 @@ function playServer(srv: TestServer, b: Behaviour): string[] {
   srv.handle((req: SeenRequest, res) => {
     const url = new URL(req.url, "http://x");
     const type = req.headers["content-type"] ?? "-";
-    log.push(`${req.method} ${url.pathname}${url.search} ${req.body.length} ${type} ${req.headers.cookie ?? "-"}`);
+    const line = `${req.method} ${url.pathname}${url.search} ${req.body.length} ${type} ${req.headers.cookie ?? "-"}`;
+    log.push(line);
+    b.meanwhile?.(line, dir);
     if (req.method === "POST" && url.pathname === "/api/uploads") {
       if (b.create) return json(res, b.create.status, b.create.body);
       log.push(`  create ${req.body}`);
@@ -128,7 +150,17 @@ function playServer(srv: TestServer, b: Behaviour): string[] {
 interface Outcome {
   requests: string[];
   reports: { frac: number; phase: string; msg?: string }[];
-  state: unknown;
+  /** The folder's two small files at the end; null when missing. */
+  state: Record<string, unknown> | null;
+  progress: unknown;
+}
+
+async function readOr(file: string): Promise<Record<string, unknown> | null> {
+  try {
+    return JSON.parse(await fs.readFile(file, "utf8"));
+  } catch {
+    return null;
+  }
 }
 
 describe("the background uploader", () => {
@@ -145,19 +177,31 @@ describe("the background uploader", () => {
     await plat.cleanup();
   });
 
-  async function prepare(size: number, uid?: string, result?: unknown): Promise<string> {
-    const state = await uploads.prepare(
+  async function prepare(b: Behaviour, size: number, uid?: string, result?: unknown): Promise<string> {
+    const { token, ...state } = await uploads.prepare(
       "零件 A.step",
       new Uint8Array(size).map((_, i) => i % 251),
     );
     const dir = await uploads.dirPath();
-    if (uid || result) await plat.files.writeText(`${dir}/state.json`, JSON.stringify({ ...state, uid, result }));
+    // One token for both sides, so that their folders compare equal.
+    const written = {
+      ...state,
+      ...(b.noToken ? {} : { token: "ta" }),
+      ...(uid ? { uid } : {}),
+      ...(result ? { result } : {}),
+    };
+    await plat.files.writeText(`${dir}/state.json`, JSON.stringify(written));
     return dir;
   }
 
+  const ending = async (dir: string) => ({
+    state: await readOr(path.join(dir, "state.json")),
+    progress: await readOr(path.join(dir, "progress.json")),
+  });
+
   async function appSide(b: Behaviour, size: number, uid?: string, result?: unknown): Promise<Outcome> {
-    const dir = await prepare(size, uid, result);
-    const requests = playServer(srv, b);
+    const dir = await prepare(b, size, uid, result);
+    const requests = playServer(srv, b, dir);
     const reports: Outcome["reports"] = [];
     const files = {
       ...plat.files,
@@ -167,12 +211,12 @@ describe("the background uploader", () => {
       },
     };
     await uploads.runUpload(dir, { files, http: plat.http, cookie: async () => "qex_session=abc", retryDelayMs: 10 });
-    return { requests, reports, state: JSON.parse(await plat.files.readText(`${dir}/state.json`)) };
+    return { requests, reports, ...(await ending(dir)) };
   }
 
   async function nativeSide(b: Behaviour, size: number, uid?: string, result?: unknown): Promise<Outcome> {
-    const dir = await prepare(size, uid, result);
-    const requests = playServer(srv, b);
+    const dir = await prepare(b, size, uid, result);
+    const requests = playServer(srv, b, dir);
     const lines = await harness("upload", dir, "qex_session=abc", "4194304", "10");
     const reports = lines
       .filter((l) => l.startsWith("report "))
@@ -180,8 +224,7 @@ describe("the background uploader", () => {
         const [, frac, phase, ...msg] = l.split(" ");
         return msg.join(" ") ? { frac: Number(frac), phase, msg: msg.join(" ") } : { frac: Number(frac), phase };
       });
-    expect(JSON.parse(await fs.readFile(path.join(dir, "progress.json"), "utf8"))).toEqual(reports.at(-1));
-    return { requests, reports, state: JSON.parse(await plat.files.readText(`${dir}/state.json`)) };
+    return { requests, reports, ...(await ending(dir)) };
   }
 
   const fail = { status: 500, body: { detail: "磁盘满了" } };
@@ -200,13 +243,35 @@ describe("the background uploader", () => {
     ["a forgotten uid", { known: "u7" }, 6_000_000, "gone"],
     ["a failed create", { create: { status: 403, body: { detail: ["没有权限"] } } }, 10],
     ["a completed upload", {}, 10, "u1", { job: "j0", project: "p0" }],
+    ["a state from before upload tokens", { noToken: true }, 5_000_000],
+    [
+      "a folder cleared during the second chunk",
+      { meanwhile: (r, dir) => r.startsWith("PUT /api/uploads/u1?offset=4194304 ") && cleared(dir) },
+      10_000_000,
+    ],
+    [
+      "a folder prepared for another file while the upload completes",
+      { meanwhile: (r, dir) => r.startsWith("POST /api/uploads/u1/complete ") && preparedAnew(dir) },
+      100,
+    ],
+    [
+      "a folder prepared for another file while a failing chunk waits for its retry",
+      { chunk: () => fail, meanwhile: (r, dir) => r.startsWith("GET ") && preparedAnew(dir) },
+      300,
+    ],
   ])(
     "does what the app's own uploader does: %s",
     async (_what, b, size, uid, result) => {
       const app = await appSide(b, size, uid, result);
       const native = await nativeSide(b, size, uid, result);
       expect(native).toEqual(app);
-      expect(app.reports.at(-1)?.phase).toMatch(/done|error/);
+      if (app.state !== null && app.state.token !== OTHER_TOKEN) {
+        expect(app.progress).toEqual(app.reports.at(-1));
+        expect(app.reports.at(-1)?.phase).toMatch(/done|error/);
+      } else {
+        // The folder is another upload's now, or empty: the run ended without writing into it.
+        expect(app.progress).toBeNull();
+      }
     },
     60_000,
   );
@@ -233,16 +298,16 @@ describe("the background uploader", () => {
   }, 60_000);
 });
 
-// ---------------------------------------------------------------- the loopback servers
+// ---------------------------------------------------------------- the service's runs
 
-/** The harness's loopback servers, driven one command at a time. */
-class Servers {
+/** The harness driven one command at a time: each command line gets one answer line. */
+class Driven {
   private readonly child: ChildProcessWithoutNullStreams;
   private readonly lines: string[] = [];
   private waiting: ((line: string) => void)[] = [];
 
-  constructor(assets: string) {
-    this.child = spawn("kotlin", ["-cp", classpath, "com.qex.app.check.HarnessKt", "serve", assets]);
+  constructor(...args: string[]) {
+    this.child = spawn("kotlin", ["-cp", classpath, "com.qex.app.check.HarnessKt", ...args]);
     createInterface({ input: this.child.stdout }).on("line", (l) => {
       const w = this.waiting.shift();
       if (w) w(l);
@@ -280,8 +345,114 @@ function get(port: number, target: string, headers: Record<string, string> = {})
   });
 }
 
+describe("the background service's runs", () => {
+  let srv: TestServer;
+  let plat: Awaited<ReturnType<typeof freshPlatform>>;
+  let runs: Driven;
+  beforeAll(async () => {
+    srv = await startServer();
+    plat = await freshPlatform();
+    Api.i.baseUrl = srv.base;
+    runs = new Driven("runs", "qex_session=abc", "4194304", "10");
+    // The app's side of "vorn/upload" reaches the harness's runs, as it reaches the plugin on the phone.
+    plat.native.handle(
+      uploads.UPLOAD_CHANNEL,
+      async (method) => method === "stop" && (await runs.send("stop")) === "stopped",
+    );
+  });
+  afterAll(async () => {
+    runs.close();
+    await srv.close();
+    await plat.cleanup();
+  });
+
+  /** Creates "u1", "u2", …; holds the answer to u1's first chunk until `letGo`; notes requests dropped unanswered. */
+  function heldServer() {
+    let created = 0;
+    let letGo = () => {};
+    const held = new Promise<void>((r) => {
+      letGo = r;
+    });
+    const got = new Map<string, string>();
+    const dropped: string[] = [];
+    srv.handle((req, res) => {
+      const url = new URL(req.url, "http://x");
+      if (req.method === "POST" && url.pathname === "/api/uploads") return json(res, 200, { uid: `u${++created}` });
+      const m = /^\/api\/uploads\/(\w+)(\/complete)?$/.exec(url.pathname);
+      if (!m) return json(res, 404, { detail: "没有这个上传, 请重新开始" });
+      if (m[2]) return json(res, 200, { job: `j-${m[1]}`, project: `p-${m[1]}`, dup: false, name: m[1] });
+      if (req.method === "GET") return json(res, 200, { offset: got.get(m[1])?.length ?? 0 });
+      got.set(m[1], (got.get(m[1]) ?? "") + req.body);
+      const answer = () => json(res, 200, { offset: Number(url.searchParams.get("offset")) + req.body.length });
+      if (m[1] !== "u1") return answer();
+      res.on("close", () => {
+        if (!res.writableEnded) dropped.push(m[1]);
+      });
+      void held.then(answer);
+    });
+    return { got, dropped, letGo, creates: () => created };
+  }
+
+  const text = (n: number, c: string) => new TextEncoder().encode(c.repeat(n));
+
+  it("join a start of the same upload; a start for another one ends the old run, which writes nothing more", async () => {
+    const server = heldServer();
+    await uploads.prepare("A.step", text(100, "A"));
+    const dir = await uploads.dirPath();
+    expect(await runs.send(`start ${dir}`)).toBe("started");
+    await vi.waitFor(() => expect(server.got.get("u1")).toBe("A".repeat(100)));
+    expect(await runs.send(`start ${dir}`)).toBe("joined");
+    // The folder is prepared for another file behind the run's back, and the service started again.
+    const state = { name: "B.step", size: 80, uid: null, base: srv.base, token: "tb" };
+    await plat.files.writeBytes(`${dir}/payload.bin`, text(80, "B"));
+    await plat.files.writeText(`${dir}/state.json`, JSON.stringify(state));
+    expect(await runs.send(`start ${dir}`)).toBe("started");
+    server.letGo();
+    expect(await runs.send("idle")).toBe("idle");
+    expect(await uploads.readState()).toEqual({
+      ...state,
+      uid: "u2",
+      result: { job: "j-u2", project: "p-u2", dup: false, name: "u2" },
+    });
+    expect(server.got.get("u2")).toBe("B".repeat(80));
+    expect(await uploads.readProgress()).toEqual({ frac: 1, phase: "done" });
+    expect(server.creates()).toBe(2);
+  }, 60_000);
+
+  it.each([
+    ["prepared for another file", () => uploads.prepare("B.step", text(80, "B")).then(() => {})],
+    ["cleared", () => uploads.clearState()],
+  ])(
+    "are stopped by the app before the folder is %s, at once and for good",
+    async (what, replace) => {
+      const server = heldServer();
+      await uploads.prepare("A.step", text(100, "A"));
+      const dir = await uploads.dirPath();
+      expect(await runs.send(`start ${dir}`)).toBe("started");
+      await vi.waitFor(() => expect(server.got.get("u1")).toBe("A".repeat(100)));
+      await replace();
+      // The run gave up the request it was waiting on; it did not wait for the answer.
+      await vi.waitFor(() => expect(server.dropped).toEqual(["u1"]));
+      server.letGo();
+      if (what === "cleared") {
+        expect(await plat.files.list(dir)).toEqual([]);
+        return;
+      }
+      expect(await uploads.readState()).toMatchObject({ name: "B.step", uid: null });
+      expect(await uploads.readProgress()).toBeUndefined();
+      expect(await runs.send(`start ${dir}`)).toBe("started");
+      expect(await runs.send("idle")).toBe("idle");
+      expect(await uploads.readState()).toMatchObject({ name: "B.step", uid: "u2", result: { project: "p-u2" } });
+      expect(server.got.get("u2")).toBe("B".repeat(80));
+    },
+    60_000,
+  );
+});
+
+// ---------------------------------------------------------------- the loopback servers
+
 describe("the loopback servers", () => {
-  let servers: Servers;
+  let servers: Driven;
   let port = 0;
   let assets = "";
   beforeAll(async () => {
@@ -290,7 +461,7 @@ describe("the loopback servers", () => {
     await fs.writeFile(path.join(assets, "public/assets/viewer/local_viewer.html"), "<!doctype html><p>viewer</p>");
     await fs.writeFile(path.join(assets, "public/assets/viewer/main.mjs"), "export {};");
     await fs.writeFile(path.join(assets, "secret.txt"), "outside the viewer");
-    servers = new Servers(assets);
+    servers = new Driven("serve", assets);
     port = Number(await servers.send("start"));
   }, 60_000);
   afterAll(() => servers.close());
@@ -375,6 +546,61 @@ describe("the loopback servers", () => {
       }
       expect(upstream.seen.length).toBe(seen);
       expect((await get(port, `/w3b/http/${host}/qex/page`)).status).toBe(404);
+    } finally {
+      await upstream.close();
+    }
+  });
+
+  it("show server pages signed out, still with the channel; a failed page load reports itself; after clear none", async () => {
+    const upstream = await startServer((req, res) => {
+      const html = (status: number, page: string) =>
+        res.writeHead(status, { "content-type": "text/html; charset=utf-8" }).end(page);
+      if (req.url === "/qex/page") return html(200, "<html><head></head><body>页</body></html>");
+      if (req.url === "/qex/bare") return html(200, '<!doctype html><meta charset="utf-8"><body>页</body>');
+      if (req.url === "/qex/gone") return html(404, "<html><head></head><body>没有</body></html>");
+      json(res, 404, { detail: "没有<这个>报价单" });
+    });
+    try {
+      const host = `127.0.0.1:${upstream.port}`;
+      const pages = Number(await servers.send(`web ${upstream.base}/qex/ `));
+      const frame = { "sec-fetch-dest": "iframe" };
+      const load = (p: string, headers: Record<string, string> = frame) => get(pages, `/w3b/http/${host}${p}`, headers);
+      /** The failure a page posts on its channel, as the app reads it; undefined when it posts none. */
+      const reported = (page: Got) => {
+        const m = /Qex\.postMessage\(("[^<]*")\)/.exec(page.body.toString());
+        return m ? JSON.parse(JSON.parse(m[1])) : undefined;
+      };
+
+      const page = await load("/qex/page");
+      expect([page.status, reported(page)]).toEqual([200, undefined]);
+      expect(page.body.toString()).toContain("<head><script>window.Qex=");
+      expect(upstream.seen.at(-1)?.headers.cookie).toBeUndefined();
+      expect((await load("/qex/bare")).body.toString()).toMatch(/^<!doctype html><script>window\.Qex=/);
+
+      const gone = await load("/qex/gone");
+      expect([gone.status, reported(gone)]).toEqual([404, { type: "loadError", status: 404 }]);
+      const missing = await load("/qex/missing");
+      expect([missing.status, missing.headers["content-type"], reported(missing)]).toEqual([
+        404,
+        "text/html; charset=utf-8",
+        { type: "loadError", status: 404 },
+      ]);
+      expect(missing.body.toString()).toContain("没有&lt;这个&gt;报价单");
+      // A script's own call inside the page keeps the server's answer as it is.
+      const called = await load("/qex/missing", { "sec-fetch-dest": "empty" });
+      expect(JSON.parse(called.body.toString())).toEqual({ detail: "没有<这个>报价单" });
+      const offBase = await get(pages, `/w3b/http/${host}/other/page`, frame);
+      expect([offBase.status, reported(offBase), offBase.headers["content-security-policy"]]).toEqual([
+        403,
+        { type: "loadError", status: 403 },
+        expect.stringMatching(/^sandbox allow-scripts/),
+      ]);
+
+      expect(await servers.send("webclear")).toBe("cleared");
+      const seen = upstream.seen.length;
+      const after = await load("/qex/page");
+      expect([after.status, reported(after)]).toEqual([403, { type: "loadError", status: 403 }]);
+      expect(upstream.seen.length).toBe(seen);
     } finally {
       await upstream.close();
     }

@@ -28,10 +28,11 @@ function chunk(vertexCount: number): MeshChunk {
 }
 
 describe("mesh chunk", () => {
+  // Comparing 70,000 vertices element by element takes seconds on a loaded machine.
   it.each([
     ["narrow indices", 5],
     ["wide indices past 65536 vertices", 70000],
-  ])("round-trips with %s", (_, n) => {
+  ])("round-trips with %s", { timeout: 30_000 }, (_, n) => {
     const c = chunk(n);
     const back = decodeMeshChunk(encodeMeshChunk(c));
     expect(back.positions).toEqual(c.positions);

@@ -1,8 +1,10 @@
 // Runs the app's plain-JVM classes for the checks in app/test/android_kotlin.test.ts: an upload from a folder,
-// or the loopback servers driven by one command per line on standard input (one answer line each).
+// or, driven by one command per line on standard input (one answer line each), the upload runs of the
+// background service or the loopback servers.
 package com.qex.app.check
 
 import android.content.res.AssetManager
+import com.qex.app.upload.UploadRuns
 import com.qex.app.upload.Uploader
 import com.qex.app.viewer.LoopbackHttp
 import com.qex.app.viewer.ViewerSite
@@ -20,10 +22,37 @@ fun main(args: Array<String>) {
             uploader.run()
             println("end")
         }
+        "runs" -> runs(args[1], args[2].toInt(), args[3].toLong())
         "serve" -> serve(File(args[1]))
     }
     // The uploader's time-limit thread and the servers' workers would keep the JVM alive.
     System.exit(0)
+}
+
+/** "start <dir>" answers "started" or "joined", "stop" answers "stopped" once the run has ended, "idle" once none runs. */
+private fun runs(cookie: String, chunkBytes: Int, retryDelayMs: Long) {
+    val runs = UploadRuns()
+    val quiet = object : UploadRuns.Listener {
+        override fun report(frac: Double, phase: String, msg: String?) {}
+
+        override fun ended(stopped: Boolean) {}
+    }
+    while (true) {
+        val line = readLine() ?: return
+        val space = line.indexOf(' ')
+        val command = if (space < 0) line else line.substring(0, space)
+        when (command) {
+            "start" -> runs.start(File(line.substring(space + 1)), { cookie }, quiet, chunkBytes, retryDelayMs) { joined ->
+                println(if (joined) "joined" else "started")
+            }
+            "stop" -> runs.stop { println("stopped") }
+            "idle" -> {
+                while (runs.busy) Thread.sleep(10)
+                println("idle")
+            }
+            else -> println("unknown")
+        }
+    }
 }
 
 private fun serve(assets: File) {
@@ -55,6 +84,10 @@ private fun serve(assets: File) {
                 val at = arg.indexOf(' ')
                 web.setSession(arg.substring(0, at), arg.substring(at + 1))
                 pages.start(web).toString()
+            }
+            "webclear" -> {
+                web.clearSession()
+                "cleared"
             }
             else -> "unknown"
         }

@@ -8,7 +8,7 @@ import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
-import { fromBase64, toBase64 } from "../host/wire.ts";
+import { fromBase64, toBase64 } from "@qex/common/host_wire";
 import type { Files, HttpResponse, LoopbackViewerServer, PickedFile, Platform } from "../platform.ts";
 import { NativeLoopbackServer } from "./loopback.ts";
 import { createChannels, createNative, NATIVE_PLUGINS, type NativePlugin } from "./native.ts";

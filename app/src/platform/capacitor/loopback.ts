@@ -1,6 +1,6 @@
 // The loopback viewer servers live in the native side (one socket, one secret path segment per
 // instance); this side keeps their port and secret and hands them the data to serve.
-import { toBase64 } from "../host/wire.ts";
+import { toBase64 } from "@qex/common/host_wire";
 import type { LoopbackViewerServer } from "../platform.ts";
 import { NATIVE_PLUGINS, type Native } from "./native.ts";
 

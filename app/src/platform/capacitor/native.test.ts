@@ -43,14 +43,20 @@ const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe("channels over the native plugins", () => {
   it("send maps as options, other arguments as value, and answer the result's value", async () => {
-    const f = fakePlugins({ "VornUpload.start": { value: true }, "VornOpenFile.initial": {} });
+    const f = fakePlugins({
+      "VornUpload.start": { value: true },
+      "VornUpload.stop": { value: true },
+      "VornOpenFile.initial": {},
+    });
     const channels = createChannels(f.native);
     expect(await channels.invoke("vorn/upload", "start", { dir: "/data/files/uploads" })).toBe(true);
+    expect(await channels.invoke("vorn/upload", "stop", { dir: "/data/files/uploads" })).toBe(true);
     expect(await channels.invoke("vorn/openfile", "initial")).toBeNull();
     await channels.invoke("vorn/share", "text", "零件\nhttps://x/s/abc");
     await channels.invoke("vorn/install", "install", "/cache/update_42.apk");
     expect(f.calls).toEqual([
       { plugin: "VornUpload", method: "start", options: { dir: "/data/files/uploads" } },
+      { plugin: "VornUpload", method: "stop", options: { dir: "/data/files/uploads" } },
       { plugin: "VornOpenFile", method: "initial", options: {} },
       { plugin: "VornShare", method: "text", options: { value: "零件\nhttps://x/s/abc" } },
       { plugin: "VornInstall", method: "install", options: { value: "/cache/update_42.apk" } },
@@ -61,7 +67,7 @@ describe("channels over the native plugins", () => {
     const f = fakePlugins();
     const channels = createChannels(f.native);
     await expect(channels.invoke("vorn/camera", "open")).rejects.toThrow("vorn/camera");
-    await expect(channels.invoke("vorn/upload", "stop")).rejects.toThrow("unknown method stop");
+    await expect(channels.invoke("vorn/upload", "pause")).rejects.toThrow("unknown method pause");
     expect(f.calls).toEqual([]);
   });
 
@@ -109,6 +115,20 @@ describe("server pages in frames", () => {
     ]) {
       expect(web.frameUrl(other)).toBe(other);
     }
+  });
+
+  it("go through the page server signed out too; after clear the session is gone on both sides", async () => {
+    const f = fakePlugins({ "VornLoopback.webSession": { port: 41000, secret: "s3" } });
+    const web = createWebCookies(f.native);
+    const page = "https://srv.example/qex/top_up.html";
+    await web.setCookie("https://srv.example/qex", "");
+    expect(web.frameUrl(page)).toBe("http://127.0.0.1:41000/s3/https/srv.example/qex/top_up.html");
+    await web.clear?.();
+    expect(web.frameUrl(page)).toBe(page);
+    expect(f.calls.map((c) => [c.method, c.options])).toEqual([
+      ["webSession", { base: "https://srv.example/qex", cookie: "" }],
+      ["webClear", {}],
+    ]);
   });
 });
 

@@ -14,7 +14,7 @@ export interface NativePluginEntry {
 
 export const NATIVE_PLUGINS = {
   openFile: { plugin: "VornOpenFile", channel: "vorn/openfile", methods: ["initial"], events: ["open"] },
-  upload: { plugin: "VornUpload", channel: "vorn/upload", methods: ["start"], events: [] },
+  upload: { plugin: "VornUpload", channel: "vorn/upload", methods: ["start", "stop"], events: [] },
   share: { plugin: "VornShare", channel: "vorn/share", methods: ["text", "file"], events: [] },
   install: {
     plugin: "VornInstall",
@@ -24,7 +24,7 @@ export const NATIVE_PLUGINS = {
   },
   loopback: {
     plugin: "VornLoopback",
-    methods: ["create", "start", "stop", "setMeshJson", "setPartsMeta", "appendPart", "webSession"],
+    methods: ["create", "start", "stop", "setMeshJson", "setPartsMeta", "appendPart", "webSession", "webClear"],
     events: ["message"],
   },
   secure: { plugin: "VornSecure", methods: ["get", "set", "remove"], events: [] },

@@ -14,14 +14,15 @@ import com.getcapacitor.annotation.CapacitorPlugin
 import java.io.File
 import java.io.IOException
 
-/** "vorn/upload": "start" hands the upload in the uploads folder to the background service. */
+/**
+ * "vorn/upload": "start" hands the upload in the uploads folder to the background service; "stop" ends
+ * the folder's run and answers once it has ended, so the app may then clear or prepare the folder.
+ */
 @CapacitorPlugin(name = "VornUpload")
 class UploadPlugin : Plugin() {
     @PluginMethod
     fun start(call: PluginCall) {
-        val dir = call.getString("dir")
-        // The page names the folder, but the service only ever works on the app's own uploads folder.
-        if (dir == null || !sameFolder(File(dir), UploadService.uploadsDir(context))) {
+        if (!ownFolder(call)) {
             call.resolve(answer(false))
             return
         }
@@ -37,9 +38,20 @@ class UploadPlugin : Plugin() {
         call.resolve(answer(true))
     }
 
-    private fun sameFolder(a: File, b: File): Boolean {
+    @PluginMethod
+    fun stop(call: PluginCall) {
+        if (!ownFolder(call)) {
+            call.resolve(answer(false))
+            return
+        }
+        UploadRuns.shared.stop { call.resolve(answer(true)) }
+    }
+
+    /** The page names the folder, but the service only ever works on the app's own uploads folder. */
+    private fun ownFolder(call: PluginCall): Boolean {
+        val dir = call.getString("dir") ?: return false
         return try {
-            a.canonicalPath == b.canonicalPath
+            File(dir).canonicalPath == UploadService.uploadsDir(context).canonicalPath
         } catch (e: IOException) {
             false
         }

@@ -20,33 +20,27 @@ import com.qex.app.R
 import com.qex.app.SafeFiles
 import com.qex.app.secure.SecureStore
 import java.io.File
-import java.util.concurrent.ExecutorService
-import java.util.concurrent.Executors
 
 /**
  * The background side of "vorn/upload": a foreground service (with its notification and progress bar)
  * that runs the upload in the uploads folder with the session cookie from the protected storage. It
  * outlives the app's screen, also when the app is swiped away, and stops itself when the run ends.
- * A start for the upload already running joins it; a start for another upload (another "token" in
- * "state.json") stops the running one first.
+ * The runs themselves are the process's `UploadRuns`: a start for the upload already running joins it,
+ * a start for another upload (another "token" in "state.json") ends the running one first, and the
+ * plugin's "stop" ends it.
  */
 class UploadService : Service() {
-    private inner class Run(val token: String?, val uploader: Uploader) {
-        val thread = Thread(Runnable {
-            uploader.run()
-            control.execute { finished(this) }
-        }, "qex-upload")
-    }
-
-    /** Starts and stops runs one after the other, off the main thread (stopping waits for the old run). */
-    private val control: ExecutorService = Executors.newSingleThreadExecutor()
-
-    @Volatile
-    private var running: Run? = null
+    private val runs = UploadRuns.shared
 
     /** The newest start: stopping for an older one must not end a run that a later start asked for. */
     @Volatile
     private var latestStartId = 0
+
+    /** Set once the service is going away; what its runs report then no longer reaches it. */
+    @Volatile
+    private var gone = false
+
+    @Volatile
     private var lastPercent = -1
 
     override fun onBind(intent: Intent?): IBinder? = null
@@ -55,79 +49,80 @@ class UploadService : Service() {
         // A service started in the foreground must say so at once, also when it only joins a run.
         goForeground(progressNotification(null, "准备上传…", true))
         latestStartId = startId
-        control.execute { begin() }
+        val dir = uploadsDir(this)
+        runs.start(dir, { cookie() }, Reports(dir), then = { joined -> if (!joined) lastPercent = -1 })
         return START_NOT_STICKY
     }
 
-    private fun begin() {
-        val dir = uploadsDir(this)
-        val token = Uploader.tokenOf(dir)
-        val current = running
-        if (current != null && current.thread.isAlive) {
-            if (current.token == token) return
-            current.uploader.stop()
-            current.thread.interrupt()
-            current.thread.join(STOP_WAIT_MS)
-        }
-        val cookie = try {
+    private fun cookie(): String {
+        return try {
             SecureStore(this).get(SecureStore.COOKIE) ?: ""
         } catch (e: RuntimeException) {
             ""
         }
-        val name = Uploader.readObject(dir, Uploader.STATE)?.optString("name", "") ?: ""
-        lastPercent = -1
-        lateinit var run: Run
-        val uploader = Uploader(dir, cookie, { frac, phase, msg -> onReport(run, name, frac, phase, msg) })
-        run = Run(token, uploader)
-        running = run
-        run.thread.start()
     }
 
-    private fun finished(run: Run) {
-        if (running !== run) return
-        running = null
-        // The last notification ("上传完成" or "上传失败") stays; the service goes.
-        ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_DETACH)
-        stopSelf(latestStartId)
-    }
+    private inner class Reports(dir: File) : UploadRuns.Listener {
+        /** The file's name for the notification, read on the run's thread at its first report. */
+        private val name by lazy { Uploader.readObject(dir, Uploader.STATE)?.optString("name", "") ?: "" }
 
-    private fun onReport(run: Run, name: String, frac: Double, phase: String, msg: String?) {
-        if (running !== run) return
-        when (phase) {
-            "init" -> notify(progressNotification(name, "正在上传", true))
-            "upload" -> {
-                val percent = Math.round(frac * 100).toInt()
-                if (percent == lastPercent) return
-                lastPercent = percent
-                notify(progressNotification(name, "正在上传 $percent%", false, percent))
+        /** Whether the notification shows the run's outcome ("上传完成" or "上传失败"). */
+        @Volatile
+        private var told = false
+
+        override fun report(frac: Double, phase: String, msg: String?) {
+            if (gone) return
+            told = phase == "done" || phase == "error"
+            when (phase) {
+                "init" -> notify(progressNotification(name, "正在上传", true))
+                "upload" -> {
+                    val percent = Math.round(frac * 100).toInt()
+                    if (percent == lastPercent) return
+                    lastPercent = percent
+                    notify(progressNotification(name, "正在上传 $percent%", false, percent))
+                }
+                "complete" -> notify(progressNotification(name, "正在完成上传…", true))
+                "done" -> notify(endNotification("上传完成", name))
+                "error" -> notify(endNotification("上传失败", msg ?: name))
             }
-            "complete" -> notify(progressNotification(name, "正在完成上传…", true))
-            "done" -> notify(endNotification("上传完成", name))
-            "error" -> notify(endNotification("上传失败", msg ?: name))
+        }
+
+        override fun ended(stopped: Boolean) {
+            if (gone) return
+            // The outcome ("上传完成" or "上传失败") stays; a run that was stopped or ended without one (its
+            // folder was cleared or prepared anew) leaves no progress behind.
+            val how = if (!stopped && told) ServiceCompat.STOP_FOREGROUND_DETACH else ServiceCompat.STOP_FOREGROUND_REMOVE
+            ServiceCompat.stopForeground(this@UploadService, how)
+            stopSelf(latestStartId)
         }
     }
 
     /** Android 15 and later end a data-sync service after its daily allowance: the run stops with an error. */
     override fun onTimeout(startId: Int, fgsType: Int) {
-        val run = running ?: return
-        running = null
-        run.uploader.stop()
+        gone = true
         val dir = uploadsDir(this)
-        try {
-            SafeFiles.writeAtomic(
-                File(dir, Uploader.PROGRESS),
-                "{\"frac\":-1,\"phase\":\"error\",\"msg\":\"后台上传时间已用完, 回到应用后可继续\"}".toByteArray(Charsets.UTF_8)
-            )
-        } catch (e: Exception) {
-            // The app then finds no fresh progress and runs the upload itself.
+        runs.stop { ended ->
+            // Said only while the folder still holds that upload.
+            if (ended != null && Uploader.tokenOf(dir) == ended.token) {
+                try {
+                    SafeFiles.writeAtomic(
+                        File(dir, Uploader.PROGRESS),
+                        "{\"frac\":-1,\"phase\":\"error\",\"msg\":\"后台上传时间已用完, 回到应用后可继续\"}".toByteArray(Charsets.UTF_8)
+                    )
+                } catch (e: Exception) {
+                    // The app then finds no fresh progress and runs the upload itself.
+                }
+            }
         }
         ServiceCompat.stopForeground(this, ServiceCompat.STOP_FOREGROUND_REMOVE)
         stopSelf(latestStartId)
     }
 
     override fun onDestroy() {
-        running?.uploader?.stop()
-        control.shutdown()
+        if (!gone) {
+            gone = true
+            runs.stop()
+        }
         super.onDestroy()
     }
 
@@ -191,7 +186,6 @@ class UploadService : Service() {
     companion object {
         private const val CHANNEL_ID = "uploads"
         private const val NOTIFICATION_ID = 4101
-        private const val STOP_WAIT_MS = 10_000L
 
         /** The one folder the service works on: the app's support directory + "/uploads". */
         fun uploadsDir(context: Context): File = File(context.filesDir, "uploads")

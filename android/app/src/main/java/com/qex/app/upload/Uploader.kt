@@ -21,7 +21,9 @@ class ApiError(val status: Int, message: String) : Exception(message)
  * it: 4 MiB chunks at the offset the server last answered, three attempts per chunk two seconds apart
  * (asking the server where to go on before each retry), "progress.json" rewritten at every step and
  * the completion answer stored in "state.json" before "done". It never throws: a failure ends as phase
- * "error" with its text, and the uid stays for a later resume. A stopped uploader writes nothing more.
+ * "error" with its text, and the uid stays for a later resume. Before each write it checks that the
+ * folder still holds its own upload (the "token" it started with); once it does not (cleared, or
+ * prepared for another file) or it was stopped, it ends without writing anything more.
  */
 class Uploader(
     private val dir: File,
@@ -30,6 +32,7 @@ class Uploader(
     private val chunkBytes: Int = CHUNK_BYTES,
     private val retryDelayMs: Long = RETRY_DELAY_MS
 ) {
+    /** Ends the run quietly: it was stopped, or its upload is no longer the one in the folder. */
     private class Stopped : Exception("stopped")
 
     @Volatile
@@ -39,6 +42,7 @@ class Uploader(
     private var connection: HttpURLConnection? = null
 
     private var base = ""
+    private var token: Any? = null
 
     /** Ends the run as soon as possible; from then on it touches none of the files. */
     fun stop() {
@@ -48,19 +52,21 @@ class Uploader(
 
     fun run() {
         val state = readObject(dir, STATE) ?: return
-        // A start that comes after an earlier run finished: the answer is already here, and completing
-        // again could make the server start a second analysis.
-        val done = state.optJSONObject("result")
-        if (done != null && done.length() > 0) {
-            report(1.0, "done")
-            return
-        }
+        token = tokenOf(state)
         try {
+            // A start that comes after an earlier run finished: the answer is already here, and
+            // completing again could make the server start a second analysis.
+            val done = state.optJSONObject("result")
+            if (done != null && done.length() > 0) {
+                report(1.0, "done")
+                return
+            }
+            // Reported before the payload is read: reading a large payload takes longer than the first poll.
+            report(0.0, "init")
             val payload = File(dir, PAYLOAD).readBytes()
             val size = payload.size.toLong()
             base = textOf(state.opt("base")).trimEnd('/')
 
-            report(0.0, "init")
             var known: String? = (state.opt("uid") as? String)?.takeIf { it.isNotEmpty() }
             var offset = 0L
             if (known != null) {
@@ -98,14 +104,22 @@ class Uploader(
             }
             report(1.0, "complete")
             val result = call("POST", "/api/uploads/$uid/complete", null)
-            saveState(state, JSONObject().put("uid", uid).put("result", (result as? JSONObject) ?: JSONObject()))
+            saveState(JSONObject().put("uid", uid).put("result", (result as? JSONObject) ?: JSONObject()))
             report(1.0, "done")
         } catch (e: Stopped) {
-            // Whoever stopped this run owns the files now.
+            // Whoever stopped this run, or prepared the folder anew, owns the files now.
         } catch (e: Exception) {
-            report(-1.0, "error", failureText(e))
+            finalReport(failureText(e))
         } catch (e: OutOfMemoryError) {
-            report(-1.0, "error", "内存不足, 无法读取要上传的文件")
+            finalReport("内存不足, 无法读取要上传的文件")
+        }
+    }
+
+    private fun finalReport(msg: String) {
+        try {
+            report(-1.0, "error", msg)
+        } catch (e: Stopped) {
+            // Stopped or superseded meanwhile: the folder is no longer this run's.
         }
     }
 
@@ -115,7 +129,7 @@ class Uploader(
         val created = call("POST", "/api/uploads", body.toByteArray(Charsets.UTF_8))
         val got = (created as? JSONObject)?.opt("uid") as? String
         if (got == null || got.isEmpty()) throw ApiError(500, "服务端响应异常(缺 uid)")
-        saveState(state, JSONObject().put("uid", got))
+        saveState(JSONObject().put("uid", got))
         return got
     }
 
@@ -162,10 +176,17 @@ class Uploader(
         }
     }
 
-    private fun saveState(state: JSONObject, patch: JSONObject) {
+    /** The state on disk, as long as it is still this run's upload; else the run ends (Stopped). */
+    private fun ownState(): JSONObject {
         if (stopped) throw Stopped()
+        val now = readObject(dir, STATE)
+        if (now == null || tokenOf(now) != token || stopped) throw Stopped()
+        return now
+    }
+
+    private fun saveState(patch: JSONObject) {
         // Merged into what is on disk now, so a session refresh written meanwhile is kept.
-        val now = readObject(dir, STATE) ?: state
+        val now = ownState()
         val keys = patch.keys()
         while (keys.hasNext()) {
             val key = keys.next()
@@ -174,8 +195,9 @@ class Uploader(
         SafeFiles.writeAtomic(File(dir, STATE), now.toString().toByteArray(Charsets.UTF_8))
     }
 
+    /** Rewrites "progress.json" (advisory: a failed write is ignored) while the folder is this run's. */
     private fun report(frac: Double, phase: String, msg: String? = null) {
-        if (stopped) return
+        ownState()
         try {
             val progress = JSONObject().put("frac", frac).put("phase", phase)
             if (msg != null) progress.put("msg", msg)
@@ -216,8 +238,17 @@ class Uploader(
             }
         }
 
-        /** The upload's "token" in "state.json": runs of the same token are the same upload. */
-        fun tokenOf(dir: File): String? = readObject(dir, STATE)?.opt("token") as? String
+        /** Stands for a state without "token" (one written before uploads had one). */
+        private val NO_TOKEN = Any()
+
+        /**
+         * The upload's "token" in a state, compared as a value: runs of the same token are the same
+         * upload. A state without one has a token of its own kind, so an older folder still uploads.
+         */
+        fun tokenOf(state: JSONObject?): Any? = if (state == null || !state.has("token")) NO_TOKEN else state.opt("token")
+
+        /** The "token" of the folder's "state.json"; a missing or unreadable state counts as one without. */
+        fun tokenOf(dir: File): Any? = tokenOf(readObject(dir, STATE))
 
         /** The "offset" of an answer: a finite number, truncated to an integer; null otherwise. */
         fun offsetOf(answer: Any?): Long? {

@@ -93,7 +93,10 @@ class LoopbackPlugin : Plugin() {
         call.resolve(JSObject().put("count", site.appendPart(bytes)))
     }
 
-    /** Sets the server and cookie for the app's frames; answers where the frames load server pages from. */
+    /**
+     * Sets the server and cookie for the app's frames ("" when signed out: the pages come without a
+     * session); answers where the frames load server pages from.
+     */
     @PluginMethod
     fun webSession(call: PluginCall) {
         val base = call.getString("base")
@@ -109,6 +112,13 @@ class LoopbackPlugin : Plugin() {
             return
         }
         call.resolve(JSObject().put("port", port).put("secret", webPages.secret))
+    }
+
+    /** Forgets the frames' server and session (logout, another server). */
+    @PluginMethod
+    fun webClear(call: PluginCall) {
+        webPages.clearSession()
+        call.resolve()
     }
 
     private fun siteOf(call: PluginCall): ViewerSite? {

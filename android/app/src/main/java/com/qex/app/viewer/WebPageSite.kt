@@ -11,7 +11,9 @@ import java.net.URL
  * Server pages for the app's frames, with the session cookie: fetched here with the cookie added, only
  * for URLs on the base URL the app registered, so this is never a proxy into anything else. A frame
  * shows "/<secret>/<scheme>/<host>/<path>". The pages run in an opaque origin (a sandbox policy on every
- * answer) and talk to the app only by postMessage, through the "Qex" object written into each page.
+ * answer) and talk to the app only by postMessage, through the "Qex" object written into each page. A
+ * frame cannot see the status of what it loaded, so a page load that failed is answered with a page
+ * that says so on that channel ({"type":"loadError"}), and the app uncovers the frame.
  */
 class WebPageSite(override val secret: String) : LoopbackSite {
     private class Session(val base: String, val cookie: String)
@@ -19,18 +21,24 @@ class WebPageSite(override val secret: String) : LoopbackSite {
     @Volatile
     private var session: Session? = null
 
+    /** The server's pages at `base`, with the cookie pair ("name=value"), or signed out with "". */
     fun setSession(base: String, cookie: String) {
         session = Session(base.trimEnd('/'), cookie)
     }
 
+    /** Forgets the server and its session (logout, another server): every page is refused until the next. */
+    fun clearSession() {
+        session = null
+    }
+
     override fun answer(request: LoopbackRequest): LoopbackResponse {
-        val target = targetOf(request.path, request.query) ?: return refuse(404, "not found")
+        val target = targetOf(request.path, request.query) ?: return refuse(request, 404, "not found")
         val s = session
-        if (s == null || !onBase(s.base, target)) return refuse(403, "refused: not on the app's server")
+        if (s == null || !onBase(s.base, target)) return refuse(request, 403, "refused: not on the app's server")
         val conn = try {
             URL(target).openConnection() as HttpURLConnection
         } catch (e: IOException) {
-            return refuse(404, "not found")
+            return refuse(request, 404, "not found")
         }
         val status = try {
             conn.instanceFollowRedirects = false
@@ -49,7 +57,7 @@ class WebPageSite(override val secret: String) : LoopbackSite {
             conn.responseCode
         } catch (e: IOException) {
             conn.disconnect()
-            return refuse(502, "server not reachable: " + (e.message ?: e.javaClass.simpleName))
+            return refuse(request, 502, "server not reachable: " + (e.message ?: e.javaClass.simpleName))
         }
         val headers = ArrayList<Pair<String, String>>()
         for ((key, values) in conn.headerFields) {
@@ -66,17 +74,26 @@ class WebPageSite(override val secret: String) : LoopbackSite {
             }
             headers.add("location" to if (onBase(s.base, abs)) framePath(abs) else abs)
         }
-        val stream = (if (status >= 400) conn.errorStream else conn.inputStream)
-            ?: return LoopbackResponse(status, headers)
-        val type = conn.contentType ?: ""
-        if (type.lowercase().startsWith("text/html")) {
-            val html = stream.use { input ->
+        val stream = if (status >= 400) conn.errorStream else conn.inputStream
+        val html = (conn.contentType ?: "").lowercase().startsWith("text/html")
+        // A page that failed to load is shown as a page of its own, so it can report the failure.
+        if (html || (status >= 400 && loadsPage(request))) {
+            val text = stream?.use { input ->
                 val out = ByteArrayOutputStream()
                 input.copyTo(out)
                 String(out.toByteArray(), Charsets.UTF_8)
-            }
+            } ?: ""
             conn.disconnect()
-            return LoopbackResponse(status, headers, rewriteHtml(html, target).toByteArray(Charsets.UTF_8))
+            val page = if (html) rewriteHtml(text, target, status) else errorPage(status, text.ifEmpty { "HTTP $status" })
+            if (!html) {
+                headers.removeAll { it.first == "content-type" }
+                headers.add("content-type" to "text/html; charset=utf-8")
+            }
+            return LoopbackResponse(status, headers, page.toByteArray(Charsets.UTF_8))
+        }
+        if (stream == null) {
+            conn.disconnect()
+            return LoopbackResponse(status, headers)
         }
         return LoopbackResponse(status, headers, stream = stream, streamLength = conn.contentLengthLong)
     }
@@ -90,17 +107,21 @@ class WebPageSite(override val secret: String) : LoopbackSite {
     }
 
     /** Root-relative src, href and action attributes go through this site too; the "Qex" shim goes in. */
-    private fun rewriteHtml(html: String, target: String): String {
+    private fun rewriteHtml(html: String, target: String, status: Int): String {
         val uri = URI(target)
         val origin = "/" + secret + "/" + uri.scheme.lowercase() + "/" + uri.rawAuthority
         val out = ROOT_RELATIVE.replace(html) { m -> m.groupValues[1] + origin + "/" }
-        val head = HEAD.find(out) ?: return QEX_SHIM + out
-        val at = head.range.last + 1
-        return out.substring(0, at) + QEX_SHIM + out.substring(at)
+        return insertEarly(out, shimFor(status))
     }
 
-    private fun refuse(status: Int, text: String) =
-        LoopbackResponse(status, listOf("Content-Type" to "text/plain; charset=utf-8"), text.toByteArray(Charsets.UTF_8))
+    /** A refusal: as a page that reports it when it was a frame's page load, else as plain text. */
+    private fun refuse(request: LoopbackRequest, status: Int, text: String): LoopbackResponse {
+        if (!loadsPage(request)) {
+            return LoopbackResponse(status, listOf("Content-Type" to "text/plain; charset=utf-8"), text.toByteArray(Charsets.UTF_8))
+        }
+        val headers = listOf("Content-Type" to "text/html; charset=utf-8", "Content-Security-Policy" to SANDBOX)
+        return LoopbackResponse(status, headers, errorPage(status, text).toByteArray(Charsets.UTF_8))
+    }
 
     companion object {
         private const val TIMEOUT_MS = 120_000
@@ -123,7 +144,41 @@ class WebPageSite(override val secret: String) : LoopbackSite {
             "<script>window.Qex={postMessage:function(m){parent.postMessage({qex:String(m)},'*')}};</script>"
         private val FRAME_URL = Regex("^(https?)://([^/?#]+)(.*)$", RegexOption.IGNORE_CASE)
         private val ROOT_RELATIVE = Regex("(\\s(?:src|href|action)=[\"'])/(?!/)", RegexOption.IGNORE_CASE)
-        private val HEAD = Regex("<head[^>]*>", RegexOption.IGNORE_CASE)
+        private val HEAD = Regex("<head\\b[^>]*>", RegexOption.IGNORE_CASE)
+        private val LEAD = Regex(
+            "^(\\uFEFF?\\s*(?:<!--[\\s\\S]*?-->\\s*)*<!doctype[^>]*>)?(\\s*(?:<!--[\\s\\S]*?-->\\s*)*<html\\b[^>]*>)?",
+            RegexOption.IGNORE_CASE
+        )
+
+        /** Whether the request loads a page into a frame (not a file or a script's call from inside one). */
+        fun loadsPage(request: LoopbackRequest): Boolean {
+            val dest = request.headers["sec-fetch-dest"]
+            if (dest != null) return dest == "document" || dest == "iframe" || dest == "frame"
+            return (request.headers["accept"] ?: "").lowercase().contains("text/html")
+        }
+
+        /** The channel for a page, and for a failed load also its report. */
+        fun shimFor(status: Int): String {
+            if (status < 400) return QEX_SHIM
+            return QEX_SHIM + "<script>Qex.postMessage(\"{\\\"type\\\":\\\"loadError\\\",\\\"status\\\":$status}\")</script>"
+        }
+
+        /** An answer that is not a page (a refusal, a JSON error) shown as one, so it carries the channel. */
+        fun errorPage(status: Int, text: String): String {
+            val escaped = text.replace("&", "&amp;").replace("<", "&lt;").replace(">", "&gt;").replace("\"", "&quot;")
+            return "<!doctype html><html><head><meta charset=\"utf-8\">" + shimFor(status) + "</head>" +
+                "<body><pre style=\"white-space:pre-wrap\">" + escaped + "</pre></body></html>"
+        }
+
+        /**
+         * Puts `tag` into a page as early as it may go: at the start of its head, else after its doctype
+         * and html tag. Before the doctype it would throw the page into quirks mode.
+         */
+        fun insertEarly(html: String, tag: String): String {
+            val head = HEAD.find(html)
+            val at = if (head != null) head.range.last + 1 else LEAD.find(html)?.let { it.range.last + 1 } ?: 0
+            return html.substring(0, at) + tag + html.substring(at)
+        }
 
         /** The server URL a frame path stands for ("/http/h:p/x" and its query); null when it is none. */
         fun targetOf(path: String, query: String): String? {
