@@ -237,6 +237,9 @@ describe("the background uploader", () => {
       5000,
     ],
     ["an answer without offset", { chunk: () => ({ status: 200, body: { ok: true } }) }, 100],
+    ["a negative offset answered", { chunk: () => ({ status: 200, body: { offset: -5 } }) }, 5000],
+    ["an offset past the end answered", { chunk: () => ({ status: 200, body: { offset: 9000 } }) }, 5000],
+    ["an offset that never moves", { chunk: () => ({ status: 200, body: { offset: 0 } }) }, 5000],
     ["a chunk failing twice", { received: 0, chunk: (n) => (n < 2 ? fail : undefined) }, 5_000_000],
     ["a chunk failing three times", { chunk: () => fail }, 300],
     ["a known uid", { known: "u7", received: 4194304 }, 6_000_000, "u7"],
@@ -275,6 +278,14 @@ describe("the background uploader", () => {
     },
     60_000,
   );
+
+  it.each([
+    [{ offset: -5 }, "服务端响应异常(offset 超出文件范围)"],
+    [{ offset: 0 }, "服务端一直没有收下数据, 上传已停止"],
+  ])("ends the run with an error when every chunk is answered %j", async (body, msg) => {
+    const app = await appSide({ chunk: () => ({ status: 200, body }) }, 5000);
+    expect(app.reports.at(-1)).toMatchObject({ phase: "error", msg });
+  });
 
   it("sends 4194304, 4194304 and 1611392 bytes with the session and stores the answer before done", async () => {
     const native = await nativeSide({}, 10_000_000);

@@ -161,6 +161,9 @@ function decode(res: HttpResponse): unknown {
   throw new UploadRequestError(res.status, message);
 }
 
+const OFFSET_OUT_OF_RANGE = "服务端响应异常(offset 超出文件范围)";
+const NO_PROGRESS = "服务端一直没有收下数据, 上传已停止";
+
 function offsetOf(answer: unknown): number | undefined {
   const raw = isObject(answer) ? answer.offset : undefined;
   return typeof raw === "number" && Number.isFinite(raw) ? Math.trunc(raw) : undefined;
@@ -223,8 +226,9 @@ export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
     };
     const resumePoint = async (uid: string): Promise<number> => {
       const answer = await call("GET", `/api/uploads/${uid}`);
-      const raw = isObject(answer) ? answer.offset : undefined;
-      return typeof raw === "number" && Number.isFinite(raw) ? Math.trunc(raw) : 0;
+      const at = offsetOf(answer) ?? 0;
+      if (at < 0 || at > size) throw new UploadRequestError(500, OFFSET_OUT_OF_RANGE);
+      return at;
     };
 
     let uid = typeof state.uid === "string" && state.uid !== "" ? state.uid : undefined;
@@ -245,7 +249,10 @@ export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
       uid = got;
       await saveState({ uid });
     }
+    // Answers that never move the offset forward would otherwise keep the run going for ever.
+    let stalls = 0;
     while (offset < size) {
+      const before = offset;
       let attempt = 1;
       for (;;) {
         try {
@@ -256,6 +263,7 @@ export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
           );
           const next = offsetOf(answer);
           if (next === undefined) throw new UploadRequestError(500, "服务端响应异常(缺 offset)");
+          if (next < 0 || next > size) throw new UploadRequestError(500, OFFSET_OUT_OF_RANGE);
           offset = next;
           break;
         } catch (e) {
@@ -272,6 +280,8 @@ export async function runUpload(dir: string, env: UploadEnv): Promise<void> {
           }
         }
       }
+      stalls = offset > before ? 0 : stalls + 1;
+      if (stalls >= CHUNK_ATTEMPTS) throw new UploadRequestError(500, NO_PROGRESS);
       await report(size === 0 ? 1 : offset / size, "upload");
     }
     await report(1, "complete");

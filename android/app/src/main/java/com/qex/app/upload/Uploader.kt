@@ -71,7 +71,7 @@ class Uploader(
             var offset = 0L
             if (known != null) {
                 try {
-                    offset = resumePoint(known)
+                    offset = resumePoint(known, size)
                 } catch (e: Exception) {
                     if (e is Stopped) throw e
                     known = null
@@ -79,13 +79,18 @@ class Uploader(
                 }
             }
             val uid: String = known ?: create(state, size)
+            // Answers that never move the offset forward would otherwise keep the run going for ever.
+            var stalls = 0
             while (offset < size) {
+                val before = offset
                 var attempt = 1
                 while (true) {
                     try {
                         val end = minOf(offset + chunkBytes, size)
                         val answer = call("PUT", "/api/uploads/$uid?offset=$offset", payload.copyOfRange(offset.toInt(), end.toInt()))
-                        offset = offsetOf(answer) ?: throw ApiError(500, "服务端响应异常(缺 offset)")
+                        val next = offsetOf(answer) ?: throw ApiError(500, "服务端响应异常(缺 offset)")
+                        if (next < 0 || next > size) throw ApiError(500, OFFSET_OUT_OF_RANGE)
+                        offset = next
                         break
                     } catch (e: Exception) {
                         if (e is Stopped || attempt >= CHUNK_ATTEMPTS) throw e
@@ -94,12 +99,14 @@ class Uploader(
                         // A chunk cut short leaves what arrived on the server: go on from there instead
                         // of sending the whole chunk again.
                         try {
-                            offset = resumePoint(uid)
+                            offset = resumePoint(uid, size)
                         } catch (e2: Exception) {
                             if (e2 is Stopped) throw e2
                         }
                     }
                 }
+                stalls = if (offset > before) 0 else stalls + 1
+                if (stalls >= CHUNK_ATTEMPTS) throw ApiError(500, NO_PROGRESS)
                 report(if (size == 0L) 1.0 else offset.toDouble() / size, "upload")
             }
             report(1.0, "complete")
@@ -133,9 +140,11 @@ class Uploader(
         return got
     }
 
-    private fun resumePoint(uid: String): Long {
+    private fun resumePoint(uid: String, size: Long): Long {
         val answer = call("GET", "/api/uploads/$uid", null)
-        return offsetOf(answer) ?: 0L
+        val at = offsetOf(answer) ?: 0L
+        if (at < 0 || at > size) throw ApiError(500, OFFSET_OUT_OF_RANGE)
+        return at
     }
 
     /** One request with the session cookie; its JSON answer, or an ApiError for a status of 400 and up. */
@@ -220,6 +229,8 @@ class Uploader(
     companion object {
         const val CHUNK_BYTES = 4194304
         const val CHUNK_ATTEMPTS = 3
+        const val OFFSET_OUT_OF_RANGE = "服务端响应异常(offset 超出文件范围)"
+        const val NO_PROGRESS = "服务端一直没有收下数据, 上传已停止"
         const val RETRY_DELAY_MS = 2000L
         const val REQUEST_TIMEOUT_MS = 120_000L
         const val PAYLOAD = "payload.bin"
