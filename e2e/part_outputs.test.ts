@@ -177,7 +177,16 @@ test("the quote tab: a breakdown that follows the material", async () => {
   await expect(page.getByTestId("part-page")).toHaveCount(0);
 });
 
+/** Back to the viewer from any part pages still open. */
+async function backToViewer(p: Page): Promise<void> {
+  for (let n = await p.getByTestId("part-page").count(); n > 0; n--) {
+    await p.getByTestId("part-page").last().locator("ion-back-button").click();
+    await expect(p.getByTestId("part-page")).toHaveCount(n - 1);
+  }
+}
+
 test("the assembly's bill of materials marks the drawn plate and opens its page", async () => {
+  await backToViewer(page);
   await page.getByTestId("viewer-page").getByRole("button", { name: "总图 / 清单" }).click();
   const asm = page.getByTestId("part-page");
   await expect(asm.getByRole("tab")).toHaveText(["总图", "零件清单"]);
@@ -278,6 +287,7 @@ test("the shares page lists the live link and revokes it", async () => {
   const shares = page.getByTestId("shares-page");
   const row = shares.getByTestId("share-row").filter({ hasText: NAME });
   await expect(row).toHaveCount(1);
+  await expect(page.getByTestId("snack")).toHaveCount(0, { timeout: 8000 });
   await expect(row.getByTestId("share-caption")).toHaveText(/^整套项目 · 查看 \d+ 次 · 到期 \d{4}-\d\d-\d\d$/);
   await saveScreen(page, "shares.png");
   await row.getByRole("button", { name: "吊销" }).click();
@@ -287,15 +297,21 @@ test("the shares page lists the live link and revokes it", async () => {
 });
 
 test("the outputs page lists the drawing under 图纸 and opens it", async () => {
+  await backToViewer(page);
+  await page.evaluate(() => (window as unknown as { __qexTest: { closeViewer(): void } }).__qexTest.closeViewer());
+  await page.getByTestId("tab-mine").click();
   await page.getByTestId("mine-outputs").click();
   const outputs = page.getByTestId("outputs-page");
   await outputs.getByTestId("outputs-kind-图纸").click();
   const row = outputs.getByTestId("output-row").filter({ hasText: "plate" }).filter({ hasText: NAME });
   await expect(row.first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId("snack")).toHaveCount(0, { timeout: 8000 });
   await saveScreen(page, "outputs.png");
   await row.first().click();
   const image = page.getByTestId("image-page");
   await expect(image.getByTestId("image-zoom").locator("img")).toBeVisible({ timeout: 30_000 });
+  // Once the page has slid in (the list's page hidden under it) the picture stands still.
+  await expect(page.locator(".ion-page.ion-page-hidden").filter({ has: outputs })).toHaveCount(1);
   await saveScreen(page, "outputs-image.png");
   await fingers.doubleTap(await centreOf(image.getByTestId("image-zoom")));
   await expect.poll(() => zoomOf(image.getByTestId("image-zoom"))).toBeCloseTo(3, 1);
