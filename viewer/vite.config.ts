@@ -14,16 +14,7 @@ export default defineConfig({
     cssCodeSplit: false,
     chunkSizeWarningLimit: 2048,
     modulePreload: { polyfill: false },
-    rollupOptions: {
-      input: {
-        local_viewer: resolve(import.meta.dirname, "local_viewer.html"),
-        // The workstation's shop-floor page loads this one by its fixed name.
-        drawing_zoom: resolve(import.meta.dirname, "src/drawing_zoom.ts"),
-      },
-      output: {
-        entryFileNames: (chunk) => (chunk.name === "drawing_zoom" ? "drawing_zoom.js" : "assets/[name]-[hash].js"),
-      },
-    },
+    rollupOptions: { input: resolve(import.meta.dirname, "local_viewer.html") },
   },
   worker: { format: "es" },
 });

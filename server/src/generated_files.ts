@@ -19,6 +19,7 @@ export const CONTENT_TYPES: Record<string, string> = {
   ".json": "application/json; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".nc": "text/plain; charset=utf-8",
+  ".mpf": "text/plain; charset=utf-8",
   ".csv": "text/csv; charset=utf-8",
   ".step": "application/step",
   ".stp": "application/step",

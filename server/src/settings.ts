@@ -40,7 +40,7 @@ export interface Settings {
   libraryDailyLimit: number;
   /** Whether the library is seeded with the standard parts at start. */
   librarySeed: boolean;
-  /** The built viewer page (local_viewer.html and its scripts) the shop-floor page shows 3D with; the app's build when absent. */
+  /** The viewer workspace's build of the workstation's pages (toolpath page, shop-floor 3D view); its own build folder when absent. */
   viewerDir?: string;
 }
 

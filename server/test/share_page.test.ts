@@ -22,12 +22,13 @@ const find = (n: Node, name: string): Node | undefined =>
 beforeAll(async () => {
   // A stand-in for the built viewer page: one module script and its asset.
   const viewer = await tempDir();
-  await fs.mkdir(path.join(viewer, "assets"));
+  await fs.mkdir(path.join(viewer, "app_viewer_assets"));
   await fs.writeFile(
     path.join(viewer, "local_viewer.html"),
-    '<!doctype html><html><head><script type="module" crossorigin src="./assets/v.js"></script></head></html>',
+    '<!doctype html><html><head><script type="module" crossorigin src="./app_viewer_assets/v.js"></script></head></html>',
   );
-  await fs.writeFile(path.join(viewer, "assets", "v.js"), "export {};");
+  await fs.writeFile(path.join(viewer, "app_viewer.html"), "<!doctype html><title>toolpath</title>");
+  await fs.writeFile(path.join(viewer, "app_viewer_assets", "v.js"), "export {};");
   await fs.writeFile(path.join(viewer, "drawing_zoom.js"), "export {};");
   server = await startServer({ settings: { viewerDir: viewer } });
   owner = new Client(server.base);
@@ -44,10 +45,22 @@ beforeAll(async () => {
   }
   await job(`/api/projects/${project}/export`, { pids: [(find(tree, "plate") as Node).pid], fmt: "both" });
   const files = path.join(server.dataDir, "projects", project, "files");
+  // NC results as the workstation records them (record.json beside the files), a card for each part.
+  const record = (name: string) =>
+    JSON.stringify({
+      key: name,
+      pid: (find(tree, name) as Node).pid,
+      part: name,
+      nc: {},
+      card: `cam/${name}/工序卡.html`,
+    });
   for (const [rel, text] of [
     ["cam/plate/工序卡.html", "<h1>plate card</h1><script>alert(1)</script>"],
     ["cam/plate/fanuc.nc", "G0 X0"],
+    ["cam/plate/record.json", record("plate")],
     ["cam/rod/工序卡.html", "<h1>rod card</h1>"],
+    ["cam/rod/record.json", record("rod")],
+    ["cam/stray/工序卡.html", "<h1>no record</h1>"],
     ["drawings/stray.svg", "<svg/>"],
   ]) {
     await fs.mkdir(path.dirname(path.join(files, rel)), { recursive: true });
@@ -90,7 +103,9 @@ describe("the shop-floor page", () => {
       "exports/plate.pdf",
     ]);
     expect(html).toContain("plate 零件图");
-    expect((await get(`/s/${token}/files/drawings/stray.svg`)).status).toBe(404);
+    for (const p of ["drawings/stray.svg", "cam/stray/工序卡.html", "cam/plate/record.json"]) {
+      expect((await get(`/s/${token}/files/${encodeURI(p)}`)).status, p).toBe(404);
+    }
     expect(html).toContain(`src="./${token}/3d/local_viewer.html?parts=1&amp;ui=1`);
     const meta = await (await get(`/s/${token}/3d/meta.json`)).json();
     expect(meta.total).toBe(18);
@@ -172,9 +187,17 @@ describe("the shop-floor page", () => {
     const csp = res.headers.get("content-security-policy") ?? "";
     const nonce = /'nonce-([^']+)'/.exec(csp)?.[1];
     expect(csp).toContain("worker-src 'self'");
-    expect(await res.text()).toContain(`<script nonce="${nonce}" type="module" crossorigin src="./assets/v.js">`);
-    expect(await (await get(`/s/${token}/3d/assets/v.js`)).text()).toBe("export {};");
-    for (const p of ["3d/..%2F..%2Fqex.sqlite3", "3d/%2e%2e/x.js", "3d/assets/v.css", "files/..%2Fmodel%2Fmodel.stp"]) {
+    expect(await res.text()).toContain(
+      `<script nonce="${nonce}" type="module" crossorigin src="./app_viewer_assets/v.js">`,
+    );
+    expect(await (await get(`/s/${token}/3d/app_viewer_assets/v.js`)).text()).toBe("export {};");
+    for (const p of [
+      "3d/..%2F..%2Fqex.sqlite3",
+      "3d/%2e%2e/x.js",
+      "3d/app_viewer_assets/v.css",
+      "3d/app_viewer.html",
+      "files/..%2Fmodel%2Fmodel.stp",
+    ]) {
       expect([400, 404], p).toContain((await get(`/s/${token}/${p}`)).status);
     }
   });

@@ -22,6 +22,7 @@ const HANDLERS = {
     (await import("./probe.ts")).probe(req.outDir, req.pid, req.point, req.want),
   measure: async (req: import("../kernel/measure.ts").MeasureRequest) =>
     (await import("../kernel/measure.ts")).measureExact(req),
+  cam: async (req: import("../cam/run.ts").CamRequest) => (await import("../cam/run.ts")).runCam(req),
 };
 
 export type WorkerTask = { [K in TaskKind]: { id: number; kind: K; req: TaskRequest<K> } }[TaskKind];

@@ -112,10 +112,4 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     ownProject(ctx, req);
     return { billed: false };
   });
-  const later = (what: string) => async (req: import("fastify").FastifyRequest) => {
-    ownProject(ctx, req);
-    throw new HttpError(501, `这台工作站暂不支持${what}`);
-  };
-  app.post("/api/projects/:id/parts/:pid/cam", later("数控编程"));
-  app.post("/api/projects/:id/parts/:pid/quote", later("报价"));
 };

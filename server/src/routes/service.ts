@@ -1,49 +1,32 @@
-// Server-wide rows: materials and machines, the app package descriptor, the diagnostic log, and
+// Server-wide rows: materials and machines from the NC settings, the app package descriptor, the diagnostic log, and
 // empty answers for the rows of features this workstation does not offer yet.
 
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { AppLatest, MetaAnswer } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
+import { readCamConfig } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { bodyOf } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 
-export const MATERIALS = [
-  "铝合金6061",
-  "铝合金7075",
-  "45钢",
-  "40Cr",
-  "304不锈钢",
-  "316不锈钢",
-  "HT250铸铁",
-  "黄铜H62",
-  "紫铜T2",
-  "尼龙POM",
-  "钛合金TC4",
-];
-
-export const MACHINES = [
-  { key: "fanuc", name: "FANUC 三轴立加" },
-  { key: "siemens", name: "SIEMENS 828D 三轴" },
-  { key: "mitsubishi", name: "三菱 M80 三轴" },
-  { key: "gsk", name: "广数 GSK 980/25i" },
-  { key: "haas", name: "HAAS 立加" },
-];
-
 const MAX_LOG_LINE = 4000;
 
 export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.get(
-    "/api/meta",
-    async (): Promise<MetaAnswer> => ({
-      materials: MATERIALS,
-      machines: MACHINES,
+  app.get("/api/meta", async (req): Promise<MetaAnswer> => {
+    // Materials and machines come from the NC settings files; a broken file still leaves the probe working.
+    const cfg = await readCamConfig(ctx.settings.dataDir).catch((err) => {
+      req.log.warn({ err }, "NC settings unreadable");
+      return undefined;
+    });
+    return {
+      materials: cfg ? Object.keys(cfg.cutting) : [],
+      machines: cfg ? cfg.machines.map((m) => ({ key: m.key, name: m.name })) : [],
       mode: ctx.settings.mode,
       version: "0.1.0",
-    }),
-  );
+    };
+  });
 
   // The workstation offers an app package when its keeper puts app/latest.json (and the package)
   // into the data folder; without one it offers build 0, which no installed app is older than.
@@ -100,7 +83,6 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   const empty = (value: unknown) => async () => value;
-  app.get("/api/quote/prices", empty({ materials: {}, surface_treatments: {}, heat_treatments: {} }));
   app.get("/api/team", empty({ team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }));
   app.get("/api/team/invites", empty([]));
   app.get("/api/team/usage", empty([]));

@@ -7,8 +7,8 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { decodeMeshChunk, encodeMeshChunk } from "@qex/common/mesh_chunk";
-import { camDirName } from "@qex/common/naming";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { camRecords } from "../cam/artifacts.ts";
 import type { Ctx } from "../context.ts";
 import { liveDrawings } from "../drawing_index.ts";
 import { HttpError } from "../errors.ts";
@@ -16,9 +16,9 @@ import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { findNode, readTreeText, type TreeNodeLike, treeRoot } from "../outputs.ts";
 import type { ShareWithProject } from "../repo/notes.ts";
 import type { Project } from "../repo/projects.ts";
-import { exists, listFiles, safeJoin } from "../storage.ts";
+import { exists, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
-import { viewerDir } from "../viewer_assets.ts";
+import { DEFAULT_VIEWER_DIR } from "./cam.ts";
 import { sendFile } from "./projects.ts";
 
 const TOKEN = /^[0-9a-f]{32}$/;
@@ -111,9 +111,6 @@ function subtree(n: TreeNodeLike, out: TreeNodeLike[] = []): TreeNodeLike[] {
 const isLeaf = (n: TreeNodeLike) => n.kind === "custom" || n.kind === "standard";
 const textOf = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
-/** A process card among the CAM results: an HTML or PDF document named as one. */
-const isCard = (file: string) => /(card|工序卡)[^/]*\.(html?|pdf)$/i.test(path.basename(file));
-
 /** The scope of a share; `files` false leaves its drawings and cards out (the 3D view needs only the parts). */
 export async function shareScope(ctx: Ctx, s: ShareWithProject, files = true): Promise<ShareScope | undefined> {
   const project = ctx.projects.get(s.project_id);
@@ -137,11 +134,12 @@ export async function shareScope(ctx: Ctx, s: ShareWithProject, files = true): P
     scope.drawings.push({ title: `${e.name} ${e.label}`, svg: e.svg, pdf });
     for (const f of [e.svg, pdf, dxf]) if (f) shared.add(f);
   }
-  // Its process cards are those among the CAM results of its parts.
-  const dirs = new Set(nodes.filter(isLeaf).map((n) => camDirName(textOf(n.name))));
-  scope.cards = (await listFiles(filesDir)).filter(
-    (f) => f.startsWith("cam/") && isCard(f) && (!s.pid || dirs.has(f.split("/")[1] ?? "")),
-  );
+  // Its process cards are those of the NC results made for its parts.
+  for (const { record } of await camRecords(filesDir)) {
+    if (typeof record.card !== "string" || (s.pid && !pids.has(String(record.pid)))) continue;
+    if (await exists(path.join(filesDir, record.card))) scope.cards.push(record.card);
+  }
+  scope.cards.sort();
   for (const f of scope.cards) shared.add(f);
   scope.files = shared;
   return scope;
@@ -231,7 +229,7 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return s;
   };
 
-  const viewer = viewerDir(ctx.settings);
+  const viewer = ctx.settings.viewerDir ?? DEFAULT_VIEWER_DIR;
   const has3d = async () => (await fs.stat(path.join(viewer, "local_viewer.html")).catch(() => undefined))?.isFile();
 
   app.get("/s/:token", async (req, reply) => {
@@ -315,8 +313,10 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const s = liveShare(params.token, reply);
     if (!s) return reply;
     const rel = params["*"];
-    // Only the viewer build's own page and scripts.
-    if (!/\.(html|js)$/.test(rel)) throw new HttpError(404, "没有这个文件");
+    // Only the viewer page, the zoom script and their scripts; never the toolpath page, which needs a session.
+    if (!/^(local_viewer\.html|drawing_zoom\.js|app_viewer_assets\/[A-Za-z0-9_.-]+\.js)$/.test(rel)) {
+      throw new HttpError(404, "没有这个文件");
+    }
     const file = safeJoin(viewer, rel);
     if (rel.endsWith(".html")) {
       const html = await fs.readFile(file, "utf8").catch(() => undefined);
