@@ -84,10 +84,10 @@ export function ZoomImage({
       onPointerDown={(e) => {
         if (e.pointerType === "mouse" && e.button !== 0) return;
         e.currentTarget.setPointerCapture(e.pointerId);
-        pz.down(e.pointerId, ...local(e));
+        pz.down(e.pointerId, ...local(e), e.timeStamp);
       }}
-      onPointerMove={(e) => pz.move(e.pointerId, ...local(e))}
-      onPointerUp={(e) => pz.up(e.pointerId, ...local(e))}
+      onPointerMove={(e) => pz.move(e.pointerId, ...local(e), e.timeStamp)}
+      onPointerUp={(e) => pz.up(e.pointerId, ...local(e), e.timeStamp)}
       onPointerCancel={(e) => pz.cancel(e.pointerId)}
     >
       <img

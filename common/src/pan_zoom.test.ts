@@ -83,6 +83,18 @@ describe("double tap", () => {
     expect(s.pz.zoom).toBe(1);
   });
 
+  it("judges taps by when they happened, not by when a busy page handled them", () => {
+    const s = setup();
+    // Both taps are handled 400 ms late (a page decoding a picture), with their own time stamps.
+    s.pz.down(1, 100, 400, 0);
+    s.advance(400);
+    s.pz.up(1, 100, 400, 40);
+    s.pz.down(1, 100, 400, 130);
+    s.pz.up(1, 100, 400, 170);
+    s.advance(ZOOM_ANIMATION_MS + 32);
+    expect(s.pz.zoom).toBeCloseTo(3);
+  });
+
   it("a drag between two taps is no double tap", () => {
     const s = setup();
     tap(s, 100, 400);

@@ -120,20 +120,22 @@ export class PanZoom {
 
   // ---- pointer input
 
-  down(id: number, x: number, y: number): void {
+  // `t` is when the input happened (an event's time stamp, on the clock's time line): taps and flings are
+  // judged by when the finger moved, not by when a busy page got round to handling it.
+  down(id: number, x: number, y: number, t?: number): void {
     this.stop();
     this.pointers.set(id, { x, y });
-    const now = this.clock.now();
+    const now = t ?? this.clock.now();
     if (this.pointers.size === 1) {
       this.press = { id, t: now, x, y, moved: false, multi: false };
-      this.startPan(id, x, y);
+      this.startPan(id, x, y, now);
     } else {
       if (this.press) this.press.multi = true;
       this.startPinch();
     }
   }
 
-  move(id: number, x: number, y: number): void {
+  move(id: number, x: number, y: number, t?: number): void {
     const p = this.pointers.get(id);
     if (!p) return;
     p.x = x;
@@ -144,7 +146,7 @@ export class PanZoom {
       return;
     }
     if (this.pan?.id === id) {
-      this.sample(x, y);
+      this.sample(x, y, t);
       const v = this.view;
       const next = {
         scale: v.scale,
@@ -155,11 +157,11 @@ export class PanZoom {
     }
   }
 
-  up(id: number, x: number, y: number): void {
+  up(id: number, x: number, y: number, t?: number): void {
     if (!this.pointers.has(id)) return;
-    this.move(id, x, y);
+    this.move(id, x, y, t);
     this.pointers.delete(id);
-    const now = this.clock.now();
+    const now = t ?? this.clock.now();
     if (this.pinch) {
       if (this.pointers.size >= 2) {
         this.startPinch();
@@ -168,7 +170,7 @@ export class PanZoom {
       // The finger still down carries on as a pan; limits are restored when it lifts too.
       this.pinch = undefined;
       const [rest] = [...this.pointers.entries()];
-      if (rest) this.startPan(rest[0], rest[1].x, rest[1].y);
+      if (rest) this.startPan(rest[0], rest[1].x, rest[1].y, now);
       else this.release(x, y);
       return;
     }
@@ -227,9 +229,9 @@ export class PanZoom {
     return { x: (sx - v.x) / v.scale, y: (sy - v.y) / v.scale };
   }
 
-  private startPan(id: number, x: number, y: number): void {
+  private startPan(id: number, x: number, y: number, t = this.clock.now()): void {
     this.pan = { id, startX: x, startY: y, viewX: this.view.x, viewY: this.view.y };
-    this.samples = [{ t: this.clock.now(), x, y }];
+    this.samples = [{ t, x, y }];
   }
 
   private startPinch(): void {
@@ -285,8 +287,8 @@ export class PanZoom {
     this.lastTap = { t: now, x, y };
   }
 
-  private sample(x: number, y: number): void {
-    const t = this.clock.now();
+  private sample(x: number, y: number, at?: number): void {
+    const t = at ?? this.clock.now();
     this.samples.push({ t, x, y });
     while (this.samples.length > 2 && t - this.samples[0].t > VELOCITY_WINDOW_MS) this.samples.shift();
   }

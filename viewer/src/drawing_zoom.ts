@@ -40,10 +40,10 @@ function attachZoom(frame: HTMLElement, maxZoom = 8): void {
   frame.addEventListener("pointerdown", (e) => {
     if (e.pointerType === "mouse" && e.button !== 0) return;
     frame.setPointerCapture(e.pointerId);
-    pz.down(e.pointerId, ...local(e));
+    pz.down(e.pointerId, ...local(e), e.timeStamp);
   });
-  frame.addEventListener("pointermove", (e) => pz.move(e.pointerId, ...local(e)));
-  frame.addEventListener("pointerup", (e) => pz.up(e.pointerId, ...local(e)));
+  frame.addEventListener("pointermove", (e) => pz.move(e.pointerId, ...local(e), e.timeStamp));
+  frame.addEventListener("pointerup", (e) => pz.up(e.pointerId, ...local(e), e.timeStamp));
   frame.addEventListener("pointercancel", (e) => pz.cancel(e.pointerId));
   frame.addEventListener(
     "wheel",
