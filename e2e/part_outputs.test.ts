@@ -151,7 +151,8 @@ test("the NC tab: a program for the chosen machine, its 3D toolpath page", async
   const web = page.getByTestId("web-page").last();
   await expect(web.locator("iframe")).toHaveAttribute("src", /mode=toolpath/);
   await expect(web).toContainText("3D 刀路 · plate");
-  await page.waitForTimeout(3000);
+  // The workstation's toolpath page, with the session: its operation list ends with the total time.
+  await expect(web.frameLocator("iframe").locator("#ops li").last()).toContainText("合计", { timeout: 60_000 });
   await saveScreen(page, "part-toolpath.png");
   await web.locator("ion-back-button").click();
   await expect(page.getByTestId("web-page")).toHaveCount(0);
