@@ -11,6 +11,7 @@ import { Captchas } from "./captcha.ts";
 import { Codes } from "./codes.ts";
 import type { Ctx } from "./context.ts";
 import { HttpError, tooMany } from "./errors.ts";
+import { registerGuards } from "./guards.ts";
 import { Jobs } from "./jobs.ts";
 import { LibrarySeeder } from "./library/seeder.ts";
 import { LibraryFiles } from "./library/store.ts";
@@ -89,7 +90,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     jobs,
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
-    work: new ProjectWork(storage, projects, jobs, analysis, now),
+    work: new ProjectWork(storage, projects, jobs, analysis, now, (err, what) => app.log.warn({ err }, what)),
     library: {
       repo: libraryRepo,
       files: libraryFiles,
@@ -117,6 +118,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     forceCloseConnections: true,
   }) as unknown as QexApp;
   app.decorate("qex", ctx);
+  registerGuards(app, settings);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,

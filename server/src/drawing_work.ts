@@ -12,7 +12,8 @@ import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
 import { HttpError } from "./errors.ts";
 import type { Job, Track } from "./jobs.ts";
-import { findNode, type PartsIndex, partOf, readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
+import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
+import { PROJECT_GONE } from "./project_work.ts";
 import type { Project } from "./repo/projects.ts";
 import { exists } from "./storage.ts";
 import { formatTime } from "./time.ts";
@@ -60,8 +61,7 @@ export class DrawingWork {
   /** The node of `pid`, checked before a job starts: 409 while not analysed, 404 for an unknown part. */
   async node(p: Project, pid: string): Promise<{ node: TreeNodeLike; parts: PartsIndex }> {
     const parts = await this.ctx.work.parts(p);
-    const text = await readTreeText(this.ctx.storage.outDir(p.id));
-    const node = text === undefined ? undefined : findNode(treeRoot(text), pid);
+    const node = findNode(await readTree(this.ctx.storage.outDir(p.id)), pid);
     if (!node) throw new HttpError(404, "没有这个零件");
     if (!leavesOf(node).some((l) => partOf(parts, String(l.pid))))
       throw new HttpError(422, "这个节点没有可以出图的几何");
@@ -74,11 +74,16 @@ export class DrawingWork {
     const running = this.flights.get(flight);
     if (running && running.status === "running") return running;
     const job = this.ctx.jobs.start("drawing", p.owner, p.id, (track) =>
-      this.make(p, pid, node, parts, track).catch((err: unknown) => {
-        // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
-        const message = err instanceof Error ? err.message : String(err);
-        throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
-      }),
+      this.ctx.work.guard(
+        p.id,
+        () =>
+          this.make(p, pid, node, parts, track).catch((err: unknown) => {
+            // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
+            const message = err instanceof Error ? err.message : String(err);
+            throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
+          }),
+        "出图失败",
+      ),
     );
     this.flights.set(flight, job);
     void job.done.finally(() => {
@@ -96,6 +101,7 @@ export class DrawingWork {
   ): Promise<DrawingResult> {
     const model = this.modelRef(p);
     const pool = this.ctx.analysis.pool;
+    const live = this.ctx.work.live(p.id);
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
@@ -103,11 +109,11 @@ export class DrawingWork {
     if (multi) {
       // Views of an assembly are made side by side: each is tens of seconds of hidden-line work.
       const results = await Promise.all(
-        VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }))),
+        VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }, { live }))),
       );
       views = { ...results[0], views: results.flatMap((r) => r.views) };
     } else {
-      views = await track(pool.task("drawViews", { model, pids, views: [...VIEW_NAMES] }));
+      views = await track(pool.task("drawViews", { model, pids, views: [...VIEW_NAMES] }, { live }));
     }
     const key = drawKey(node as { kind?: unknown; name?: unknown });
     const stem = drawingStem(key);
@@ -127,12 +133,17 @@ export class DrawingWork {
     };
     const svg = `drawings/${stem}.svg`;
     const summary = await track(
-      pool.task("drawSheet", {
-        input,
-        svgPath: path.join(this.ctx.storage.filesDir(p.id), svg),
-        sheetPath: this.sheetPath(p, stem),
-      }),
+      pool.task(
+        "drawSheet",
+        {
+          input,
+          svgPath: path.join(this.ctx.storage.filesDir(p.id), svg),
+          sheetPath: this.sheetPath(p, stem),
+        },
+        { live },
+      ),
     );
+    if (!this.ctx.projects.get(p.id)) throw new Error(PROJECT_GONE);
     await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (index) => {
       index[key] = { svg, pid, name, kind: String(node.kind ?? ""), label, made: this.ctx.now() };
     });
@@ -152,41 +163,55 @@ export class DrawingWork {
     targets: { pid: string; node: TreeNodeLike; parts: PartsIndex }[],
     fmt: "both" | "dxf" | "pdf",
   ): Job {
-    return this.ctx.jobs.start("export", p.owner, p.id, async (track) => {
-      const files: string[] = [];
-      const notes = new Set<string>();
-      for (const t of targets) {
-        const key = drawKey(t.node as { kind?: unknown; name?: unknown });
-        const stem = drawingStem(key);
-        const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
-        const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
-        if (!index[key] || !(await exists(this.sheetPath(p, stem))) || !(await exists(svgFile))) {
-          const made = this.draw(p, t.pid, t.node, t.parts);
-          await made.done;
-          if (made.status === "failed") throw new Error(made.error ?? "出图失败");
-        }
-        const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
-        const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
-        const filesDir = this.ctx.storage.filesDir(p.id);
-        const summary = await track(
-          this.ctx.analysis.pool.task("exportSheet", {
+    return this.ctx.jobs.start("export", p.owner, p.id, (track) =>
+      this.ctx.work.guard(p.id, () => this.exportFiles(p, targets, fmt, track), "导出失败"),
+    );
+  }
+
+  private async exportFiles(
+    p: Project,
+    targets: { pid: string; node: TreeNodeLike; parts: PartsIndex }[],
+    fmt: "both" | "dxf" | "pdf",
+    track: Track,
+  ): Promise<Record<string, unknown>> {
+    const files: string[] = [];
+    const notes = new Set<string>();
+    for (const t of targets) {
+      const key = drawKey(t.node as { kind?: unknown; name?: unknown });
+      const stem = drawingStem(key);
+      const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
+      const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
+      if (!index[key] || !(await exists(this.sheetPath(p, stem))) || !(await exists(svgFile))) {
+        const made = this.draw(p, t.pid, t.node, t.parts);
+        await made.done;
+        if (made.status === "failed") throw new Error(made.error ?? "出图失败");
+      }
+      const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
+      const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
+      const filesDir = this.ctx.storage.filesDir(p.id);
+      const summary = await track(
+        this.ctx.analysis.pool.task(
+          "exportSheet",
+          {
             sheetPath: this.sheetPath(p, stem),
             dxfPath: dxf && path.join(filesDir, dxf),
             pdfPath: pdf && path.join(filesDir, pdf),
-          }),
-        );
-        await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
-          if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
-        });
-        if (dxf) files.push(dxf);
-        if (pdf) files.push(pdf);
-        if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
-        if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
-      }
-      const result: Record<string, unknown> = { project: p.id, files };
-      if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
-      return result;
-    });
+          },
+          { live: this.ctx.work.live(p.id) },
+        ),
+      );
+      if (!this.ctx.projects.get(p.id)) throw new Error(PROJECT_GONE);
+      await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
+        if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
+      });
+      if (dxf) files.push(dxf);
+      if (pdf) files.push(pdf);
+      if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
+      if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
+    }
+    const result: Record<string, unknown> = { project: p.id, files };
+    if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
+    return result;
   }
 }
 

@@ -630,6 +630,8 @@ export class ViewerModel implements MeasureHost {
   async _loadProgressive(): Promise<void> {
     const gen = ++this.loadGen;
     const server = LocalViewerServer.shared;
+    // One load, one quality: a change of the setting meanwhile applies to the next load.
+    const quality = Api.i.quality;
     this.loadError = undefined;
     let queue: string[];
     try {
@@ -664,7 +666,7 @@ export class ViewerModel implements MeasureHost {
       while (queue.length > 0) {
         if (gen !== this.loadGen) return;
         const pid = queue.shift() as string;
-        const path = Api.i.meshPath(this.projectId, pid);
+        const path = Api.i.meshPath(this.projectId, pid, quality);
         let bytes: Uint8Array | undefined;
         try {
           bytes = await Cache.i.readLocalBytes(path);

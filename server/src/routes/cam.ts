@@ -9,6 +9,7 @@ import { camFolder, camRecordFor } from "../cam/artifacts.ts";
 import { readCamConfig, SettingsFileError } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { PAGE_CSP } from "../guards.ts";
 import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
 import { readPrices } from "../quote/prices.ts";
 import { computeQuote, QuoteError } from "../quote/quote.ts";
@@ -164,6 +165,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       path.join(viewerDir, "app_viewer.html"),
       "text/html; charset=utf-8",
       "刀路页面还没有构建 (npm run build)",
+      PAGE_CSP,
     );
   });
   app.get("/app_viewer_assets/*", async (req, reply) => {
@@ -175,6 +177,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       path.join(viewerDir, "app_viewer_assets", name),
       "text/javascript; charset=utf-8",
       "没有这个文件",
+      PAGE_CSP,
     );
   });
 };

@@ -5,7 +5,7 @@ import type { ShareRow } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
-import { findNode, readTreeText, treeRoot } from "../outputs.ts";
+import { findNode, readTree } from "../outputs.ts";
 import type { ShareWithProject } from "../repo/notes.ts";
 import { randomId } from "../storage.ts";
 import { formatTime } from "../time.ts";
@@ -38,8 +38,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     let partName: string | null = null;
     if (b.pid !== undefined && b.pid !== null) {
       if (typeof b.pid !== "string" || b.pid.length > 200) throw new HttpError(400, "零件 id 不合法");
-      const tree = await readTreeText(ctx.storage.outDir(p.id));
-      const node = tree === undefined ? undefined : findNode(treeRoot(tree), b.pid);
+      const node = findNode(await readTree(ctx.storage.outDir(p.id)), b.pid);
       if (!node) throw new HttpError(404, "没有这个零件");
       pid = b.pid;
       partName = typeof node.name === "string" ? node.name : b.pid;

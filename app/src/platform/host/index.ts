@@ -26,6 +26,7 @@ import {
   type HostBootstrap,
   HTTP_PATH,
   type HttpCall,
+  PAGE_HEADER,
   RPC_PATH,
   STATUS_HEADER,
   TOKEN_HEADER,
@@ -63,8 +64,17 @@ function siblingUrl(p: string): string {
   return u.toString();
 }
 
+/** A random id of this loaded page: the host stops the loopback servers a page made once it is gone. */
+function newPageId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 export function createHostPlatform(boot: HostBootstrap): Platform {
+  const pageId = newPageId();
   const tokenHeader = { [TOKEN_HEADER]: boot.token };
+  const callHeaders = { ...tokenHeader, [PAGE_HEADER]: pageId };
 
   async function call<T>(module: string, method: string, ...args: unknown[]): Promise<T> {
     const bodyIndex = args.findIndex((a) => a instanceof Uint8Array);
@@ -75,7 +85,7 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
       res = await fetch(hostUrl(RPC_PATH), {
         method: "POST",
         headers: {
-          ...tokenHeader,
+          ...callHeaders,
           "content-type": "application/octet-stream",
           [CALL_HEADER]: encodeURIComponent(JSON.stringify({ module, method, args: rest })),
         },
@@ -84,7 +94,7 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
     } else {
       res = await fetch(hostUrl(RPC_PATH), {
         method: "POST",
-        headers: { ...tokenHeader, "content-type": "application/json" },
+        headers: { ...callHeaders, "content-type": "application/json" },
         body: JSON.stringify({ module, method, args: encodeValue(args) }),
       });
     }
@@ -129,7 +139,9 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
   let events: EventSource | undefined;
   function listen(): void {
     if (events || typeof EventSource === "undefined") return;
-    events = new EventSource(hostUrl(`${EVENTS_PATH}?token=${encodeURIComponent(boot.token)}`));
+    events = new EventSource(
+      hostUrl(`${EVENTS_PATH}?token=${encodeURIComponent(boot.token)}&page=${encodeURIComponent(pageId)}`),
+    );
     events.onmessage = (m) => {
       const ev = decodeValue(JSON.parse(m.data as string)) as ChannelEvent;
       const h = handlers.get(ev.channel);
@@ -284,7 +296,11 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
       multipart: (req: HttpMultipartRequest) => call<HttpResponse>("http", "multipart", req),
     },
     loopback: {
-      create: () => new HostLoopbackServer(call),
+      create: () => {
+        // The event stream tells the host this page is still there; without it its servers would live on.
+        listen();
+        return new HostLoopbackServer(call);
+      },
     },
     channels: {
       async invoke(channel, method, args) {
