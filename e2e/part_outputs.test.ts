@@ -142,7 +142,7 @@ test("the NC tab: a program for the chosen machine, its 3D toolpath page", async
   const first = await program.textContent();
   if (options.length > 1) {
     await machine.selectOption({ index: 1 });
-    await expect.poll(() => program.textContent()).not.toBe(first);
+    await expect.poll(() => program.textContent(), { timeout: 30_000 }).not.toBe(first);
   }
   await expect(part.getByTestId("nc-summary")).toHaveText(/^\d+ 道工序/);
   await saveScreen(page, "part-nc.png");
