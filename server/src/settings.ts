@@ -41,7 +41,7 @@ export interface Settings {
   libraryDailyLimit: number;
   /** Whether the library is seeded with the standard parts at start. */
   librarySeed: boolean;
-  /** Build of the toolpath page; the viewer workspace's build when absent. */
+  /** The viewer workspace's build of the workstation's pages (toolpath page, shop-floor 3D view); its own build folder when absent. */
   viewerDir?: string;
   /**
    * Host names (besides IP literals, "localhost" and the bound address) that requests may be addressed
@@ -89,13 +89,14 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--test-captcha": { env: "QEX_TEST_CAPTCHA", key: "testCaptcha" },
   "--library-daily": { env: "QEX_LIBRARY_DAILY", key: "libraryDaily" },
   "--allow-host": { env: "QEX_ALLOW_HOST", key: "allowHost" },
+  "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
 };
 
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "  [--allow-host 名称1,名称2]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_ALLOW_HOST";
+  "  [--allow-host 名称1,名称2] [--viewer-dir 目录]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_ALLOW_HOST, QEX_VIEWER_DIR";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -165,6 +166,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     maxUploadBytes,
     libraryDailyLimit,
     allowHosts,
+    ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
 }
 

@@ -26,8 +26,10 @@ import { showOverlay } from "../../ui.ts";
 import { credits } from "../credits.tsx";
 import { FeedbackPage } from "../feedback.tsx";
 import { NoticesPage } from "../notices.tsx";
-import { OutputsPlaceholderPage, SharesPlaceholderPage, TeamPlaceholderPage } from "../placeholders.tsx";
+import { OutputsPage } from "../outputs.tsx";
+import { TeamPlaceholderPage } from "../placeholders.tsx";
 import { SettingsPage } from "../settings.tsx";
+import { SharesPage } from "../share.tsx";
 
 /** What the home shell asks of the mine tab each time "我的" is chosen. */
 export interface MineTabHandle {
@@ -204,14 +206,14 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               icon={documentTextOutline}
               title="我的输出"
               subtitle="生成过的图纸、程序与报价单"
-              onTap={() => void push(() => <OutputsPlaceholderPage />)}
+              onTap={() => void push(() => <OutputsPage />)}
               testId="mine-outputs"
             />
             <RowTile
               icon={shareSocialOutline}
               title="分享记录"
               subtitle="发出的链接与查看情况"
-              onTap={() => void push(() => <SharesPlaceholderPage />)}
+              onTap={() => void push(() => <SharesPage />)}
               testId="mine-shares"
             />
           </GroupCard>
