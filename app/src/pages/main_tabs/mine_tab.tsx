@@ -82,7 +82,10 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
   const tx = useText();
   const current = useObservable(skinNotifier);
   const notices = useNotices();
-  const [user, setUser] = useState<UserRecord>({});
+  // Undefined until the server has said who is signed in: the header stays blank rather than
+  // flashing the unsigned name first.
+  const [loaded, setUser] = useState<UserRecord | undefined>(undefined);
+  const user = loaded ?? {};
   const [cr, setCredits] = useState<CreditsRecord | undefined>(undefined);
   const [, setBuilds] = useState(0);
 
@@ -115,7 +118,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
     void load();
   }, [load]);
 
-  const head = mineHeader(user, cr);
+  const head = loaded ? mineHeader(loaded, cr) : { name: "", pill: "", after: "" };
   const billed = cr?.billed === true;
   const signed = signedIn(user);
   const org = typeof user.org === "string" && user.org !== "" ? user.org : undefined;
@@ -154,7 +157,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               {head.name}
             </div>
             <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 6 }}>
-              <Pill text={head.pill} />
+              {head.pill !== "" && <Pill text={head.pill} />}
               {head.after !== "" &&
                 (billed ? (
                   <span style={tx.num(13, 500, t.accent)}>{head.after}</span>
