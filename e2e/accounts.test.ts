@@ -81,6 +81,8 @@ async function toLogin(page: Page): Promise<void> {
 
 async function mineName(page: Page): Promise<string> {
   await page.getByTestId("tab-mine").click();
+  // The header is blank until the tab has read who is signed in.
+  await expect(page.getByTestId("mine-name")).not.toHaveText("", { timeout: 10_000 });
   return (await page.getByTestId("mine-name").textContent()) ?? "";
 }
 

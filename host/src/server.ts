@@ -30,6 +30,7 @@ import { createSandboxedFiles, privateDataDir, type SandboxedFiles } from "./nat
 import { createNodeHttp, openFollowing } from "./native/http.ts";
 import { createJsonFileStore } from "./native/kv_store.ts";
 import { NodeLoopbackViewerServer } from "./native/loopback.ts";
+import { shareHandler } from "./native/share.ts";
 import { DEFAULT_PACKAGE_INFO } from "./node_platform.ts";
 import { createUploadService } from "./upload_service.ts";
 import { proxyWebPage, type WebSession } from "./web_proxy.ts";
@@ -236,6 +237,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     chunkBytes: opts.uploadChunkBytes,
   });
   nativeHandlers.set("vorn/upload", (method, args) => uploadService.handle(method, args));
+  nativeHandlers.set(
+    "vorn/share",
+    shareHandler(files.roots.temp, (text) => {
+      clipboard = text;
+    }),
+  );
 
   function loopback(id: unknown): NodeLoopbackViewerServer {
     const s = servers.get(String(id));

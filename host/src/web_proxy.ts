@@ -180,6 +180,12 @@ export async function proxyWebPage(
     out.location = onBase(session.baseUrl, abs) ? webFramePath(prefix, abs)! : abs;
   }
   const type = head.headers["content-type"]?.[0] ?? "";
+  // The page runs sandboxed in an opaque origin, so its module scripts and its own requests to the server
+  // (through this prefix, which only ever reaches the app's server) are cross-origin reads: allowed to it.
+  if (req.headers.origin === "null") {
+    out["access-control-allow-origin"] = "null";
+    out.vary = "Origin";
+  }
   const html = /^text\/html/i.test(type);
   // A page that failed to load is shown as a page of its own, so it can report the failure.
   if (html || (head.status >= 400 && loadsPage(req))) {

@@ -221,6 +221,26 @@ describe("files over the host", () => {
   });
 });
 
+describe("the share channel on the desktop", () => {
+  it("copies the text where no share dialog exists and shares only the app's own temporary files", async () => {
+    const { dataDir } = await start();
+    const text = "分享零件 plate\nhttp://127.0.0.1:8123/s/abc";
+    expect(value(await rpc("channels", "invoke", ["vorn/share", "text", text]))).toEqual({ copied: true, text });
+    expect(value(await rpc("clipboard", "read", []))).toBe(text);
+    const temp = value(await rpc("files", "tempDir", [])) as string;
+    const png = { path: `${temp}/share/thumb.png`, text: "bracket", mime: "image/png" };
+    expect(value(await rpc("channels", "invoke", ["vorn/share", "file", png]))).toEqual({
+      copied: true,
+      text: "bracket",
+    });
+    const outside = { ...png, path: path.join(dataDir, "credentials.json") };
+    const refused = await rpc("channels", "invoke", ["vorn/share", "file", outside]);
+    expect(refused.status).toBe(500);
+    expect(JSON.parse(refused.body.toString()).error.message).toMatch(/temporary directory/);
+    expect(value(await rpc("clipboard", "read", []))).toBe("bracket");
+  });
+});
+
 describe("loopback viewer servers over the host", () => {
   it("are forgotten with their mesh once stopped", async () => {
     await start();

@@ -45,7 +45,7 @@ export interface Settings {
   billing?: boolean;
   /** Test runs only: a fault point to stop the process at, to check what the next start repairs. */
   testFault?: TestFault;
-  /** Build of the toolpath page; the viewer workspace's build when absent. */
+  /** The viewer workspace's build of the workstation's pages (toolpath page, shop-floor 3D view); its own build folder when absent. */
   viewerDir?: string;
   /**
    * Host names (besides IP literals, "localhost" and the bound address) that requests may be addressed
@@ -98,13 +98,14 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--billing": { env: "QEX_BILLING", key: "billing" },
   "--test-fault": { env: "QEX_TEST_FAULT", key: "testFault" },
   "--allow-host": { env: "QEX_ALLOW_HOST", key: "allowHost" },
+  "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
 };
 
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "  [--allow-host 名称1,名称2] [--billing on|off]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_ALLOW_HOST, QEX_BILLING";
+  "  [--allow-host 名称1,名称2] [--billing on|off] [--viewer-dir 目录]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_ALLOW_HOST, QEX_BILLING, QEX_VIEWER_DIR";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -180,6 +181,7 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     maxUploadBytes,
     libraryDailyLimit,
     allowHosts,
+    ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
 }
 

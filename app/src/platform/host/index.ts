@@ -303,10 +303,13 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
       },
     },
     channels: {
-      invoke: (channel, method, args) =>
-        channel === "vorn/install"
-          ? desktopInstall(method, args)
-          : call("channels", "invoke", channel, method, args ?? null),
+      async invoke(channel, method, args) {
+        if (channel === "vorn/install") return desktopInstall(method, args);
+        if (channel === SHARE_CHANNEL && (await webShare(method, args, files))) return { shared: true };
+        const answer = await call<unknown>("channels", "invoke", channel, method, args ?? null);
+        if (channel === SHARE_CHANNEL) await copyShared(answer);
+        return answer;
+      },
       setHandler(channel, handler) {
         if (handler) handlers.set(channel, handler);
         else handlers.delete(channel);
@@ -399,6 +402,49 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
       },
     },
   };
+}
+
+const SHARE_CHANNEL = "vorn/share";
+
+/**
+ * The browser's own share sheet where it has one (Web Share), called before anything is awaited so the
+ * tap that asked for it still counts as the user's gesture. False when there is none or it failed.
+ */
+async function webShare(method: string, args: unknown, files: Files): Promise<boolean> {
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  if (!nav?.share) return false;
+  try {
+    if (method === "text" && typeof args === "string") {
+      await nav.share({ text: args });
+      return true;
+    }
+    if (method === "file") {
+      const a = (args ?? {}) as { path?: unknown; text?: unknown; mime?: unknown };
+      if (typeof a.path !== "string") return false;
+      const bytes = await files.readBytes(a.path);
+      const name = a.path.slice(a.path.lastIndexOf("/") + 1) || "image.png";
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: String(a.mime ?? "image/png") });
+      const data = { files: [file], text: typeof a.text === "string" ? a.text : "" };
+      if (!nav.canShare?.(data)) return false;
+      await nav.share(data);
+      return true;
+    }
+  } catch (e) {
+    // The user closing the sheet is an answer too; anything else falls back to copying.
+    return (e as Error)?.name === "AbortError";
+  }
+  return false;
+}
+
+/** The host copied the shared text into its own clipboard; the browser's clipboard gets it as well. */
+async function copyShared(answer: unknown): Promise<void> {
+  const text = (answer as { copied?: unknown; text?: unknown } | null)?.text;
+  if ((answer as { copied?: unknown } | null)?.copied !== true || typeof text !== "string") return;
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // The host keeps the text; the app's own paste reads it from there.
+  }
 }
 
 function onBase(base: string, target: string): boolean {
