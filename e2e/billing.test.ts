@@ -19,6 +19,7 @@ test.describe.configure({ mode: "serial", timeout: 180_000 });
 test.skip(!serverAvailable(), "the workstation server is not built yet");
 
 const PLATE = path.join(FIXTURES, "step/xr2-ct-214_plate.stp");
+const WASHER = path.join(FIXTURES, "step/DIN125_M8_flat_washer.step");
 
 const BILLING = {
   billing: true,
@@ -180,6 +181,53 @@ test("a small grant: the credits page shows it, and a drawing lowers the balance
   await pageA.getByTestId("credits-support").scrollIntoViewIfNeeded();
   await shot(pageA, "credits-ledger.png");
   await pageA.goBack();
+});
+
+test("with the balance spent, 生成零件图 opens the top-up sheet with the server's packs", async () => {
+  await pageA.getByTestId("tab-projects").click();
+  await pageA.getByTestId("add-model").click();
+  const chooser = pageA.waitForEvent("filechooser");
+  await pageA.getByTestId("add-step").click();
+  await (await chooser).setFiles(WASHER);
+  await expect(pageA.getByTestId("snack").filter({ hasText: "导入成功" })).toBeVisible({ timeout: 120_000 });
+
+  const a = await alice();
+  const rows = await a.json<{ id: string; name: string }[]>("GET", "/api/projects");
+  const washer = rows.find((r) => r.name.startsWith("DIN125")) as { id: string };
+  type Node = { pid: string; name: string; children?: Node[] };
+  const tree = await a.json<Node>("GET", `/api/projects/${washer.id}/tree`);
+  const leaf = tree.children?.[0] ?? tree;
+  await pageA.evaluate(
+    ([id, t]) => (window as unknown as { __qexViewer: { open(i: string, t: unknown): void } }).__qexViewer.open(id, t),
+    [washer.id, tree] as const,
+  );
+  await expect(pageA.getByTestId("viewer-page")).toHaveAttribute("data-ready", "1", { timeout: 60_000 });
+  const frame = await (await pageA.getByTestId("viewer-frame").elementHandle())?.contentFrame();
+  if (!frame) throw new Error("no viewer frame");
+  await frame.evaluate(
+    ([pid, name]) => parent.postMessage(JSON.stringify({ type: "pick", index: 0, name, pid }), "*"),
+    [leaf.pid, leaf.name] as const,
+  );
+  await pageA.getByTestId("selection-bar").getByRole("button", { name: "图纸 / NC / 报价" }).click();
+
+  const part = pageA.getByTestId("part-page");
+  await part.getByRole("button", { name: "生成零件图 · 2 点" }).click();
+  const sheet = pageA.getByTestId("topup-sheet");
+  await expect(sheet).toBeVisible({ timeout: 20_000 });
+  await expect(sheet.getByTestId("topup-message")).toHaveText(/^点数不够: .*需要 2 点/);
+  await expect(sheet.getByTestId("topup-pack")).toHaveText(["加购 100 点¥30", "加购 500 点¥128"]);
+  await expect(sheet.getByTestId("topup-buy")).toBeVisible();
+  await shot(pageA, "credits-topup.png");
+  await sheet.getByTestId("topup-later").click();
+  await expect(sheet).toHaveCount(0);
+  // Nothing was charged and no job was started.
+  expect((await a.json<{ balance: number }>("GET", "/api/credits")).balance).toBe(1);
+  await expect(pageA.getByTestId("job-dialog")).toHaveCount(0);
+
+  await pageA.goBack();
+  await expect(part).toHaveCount(0);
+  await pageA.goBack();
+  await expect(pageA.getByTestId("tab-mine")).toBeVisible();
 });
 
 test("a team: created, joined with the invitation code, the team-mate's project shown, then taken away", async ({
