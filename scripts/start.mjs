@@ -10,6 +10,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const SERVER_PORT = 8123;
 const HOST_PORT = 8100;
 const dist = path.join(root, "app/dist/index.html");
+// The workstation's toolpath page comes out of the same build.
+const toolpathPage = path.join(root, "viewer/dist/server/app_viewer.html");
 const sources = ["app/src", "app/index.html", "app/public", "app/vite.config.ts", "viewer/src", "common/src"];
 
 function newest(p) {
@@ -37,7 +39,7 @@ function tail(file) {
   }
 }
 
-const built = existsSync(dist) ? statSync(dist).mtimeMs : 0;
+const built = existsSync(dist) && existsSync(toolpathPage) ? statSync(dist).mtimeMs : 0;
 const changed = Math.max(...sources.map((s) => newest(path.join(root, s))));
 if (!built || changed > built) {
   console.log(built ? "start: sources changed, building the app…" : "start: building the app…");

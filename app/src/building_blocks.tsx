@@ -47,15 +47,23 @@ export function Panel({
   );
 }
 
-/** Rows in one card, separated by dividers indented past the row icons. */
-export function GroupCard({ children, style }: { children?: ReactNode; style?: CSSProperties }) {
+/** Rows in one card, separated by dividers indented past the row icons (`indent`: rows without icons). */
+export function GroupCard({
+  children,
+  style,
+  indent = 51,
+}: {
+  children?: ReactNode;
+  style?: CSSProperties;
+  indent?: number;
+}) {
   const rows = Children.toArray(children).filter(Boolean);
   return (
     <Panel padding={0} style={{ overflow: "hidden", ...style }} className="qex-group">
       {rows.map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional and never reordered
         <div key={i}>
-          {i > 0 && <div className="qex-divider" style={{ marginLeft: 51 }} data-testid="group-divider" />}
+          {i > 0 && <div className="qex-divider" style={{ marginLeft: indent }} data-testid="group-divider" />}
           {row}
         </div>
       ))}

@@ -104,7 +104,7 @@ export async function runAdmin(dataDir: string, argv: string[], now = Date.now()
         if (url !== "" && !url.startsWith("https://") && !url.startsWith("/")) {
           throw new AdminError("--url 只能是 https:// 地址或以 / 开头的本站路径");
         }
-        const id = notices.addBanner({
+        const id = await notices.addBanner({
           title: need(p.flags, "title", "标题"),
           subtitle: str(p.flags, "subtitle") ?? "",
           color,
@@ -119,7 +119,7 @@ export async function runAdmin(dataDir: string, argv: string[], now = Date.now()
           (b) => `${b.id}\t${b.kind || "-"}\t${b.color || "-"}\t${b.title}\t${b.url}`,
         );
       case "banner-remove":
-        if (!notices.removeBanner(idOf(p))) throw new AdminError("没有这条横幅");
+        if (!(await notices.removeBanner(idOf(p)))) throw new AdminError("没有这条横幅");
         return ["已删除"];
       case "feedback": {
         const status = str(p.flags, "status") as FeedbackStatus | undefined;

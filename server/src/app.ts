@@ -9,20 +9,25 @@ import type { Analysis } from "./analysis_api.ts";
 import { Auth } from "./auth.ts";
 import { Billing } from "./billing/billing.ts";
 import { loadBilling } from "./billing/config.ts";
+import { ensureCamSettings } from "./cam/settings.ts";
+import { CamWork } from "./cam_work.ts";
 import { Captchas } from "./captcha.ts";
 import { Codes } from "./codes.ts";
 import type { Ctx } from "./context.ts";
 import { DrawingWork } from "./drawing_work.ts";
 import { HttpError, tooMany } from "./errors.ts";
+import { registerGuards } from "./guards.ts";
 import { Jobs } from "./jobs.ts";
 import { LibrarySeeder } from "./library/seeder.ts";
 import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
+import { ensurePrices } from "./quote/prices.ts";
 import type { CreditRepo } from "./repo/credits.ts";
 import { type Database, openDatabase } from "./repo/database.ts";
 import { PgDatabase } from "./repo/postgres/database.ts";
 import { pgRateStore } from "./repo/postgres/rate_store.ts";
 import { accountRoutes, emptyTrash } from "./routes/account.ts";
+import { camRoutes } from "./routes/cam.ts";
 import { creditRoutes } from "./routes/credits.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
 import { libraryRoutes } from "./routes/library.ts";
@@ -47,6 +52,8 @@ export interface AppDeps {
   logger?: false | "warn" | "info";
   /** The database when the caller opened it already; otherwise the one the settings name is opened. */
   db?: Database;
+  /** Where failures kept from the user (file system errors with paths) are logged. */
+  warn?: (err: unknown, what: string) => void;
 }
 
 export interface QexApp extends FastifyInstance {
@@ -81,6 +88,8 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
   const billed = settings.billing ?? billingConfig.billing;
   // Without accounts every visitor would spend the one workstation user's points.
   if (billed && settings.mode !== "accounts") throw new SettingsError("计费只能在账号模式下开启 (--mode accounts)");
+  await ensureCamSettings(settings.dataDir);
+  await ensurePrices(settings.dataDir);
   const db = deps.db ?? (await openDatabase({ dataDir: settings.dataDir, url: settings.dbUrl }));
   const { users, projects, teams, credits } = db;
   const billing = new Billing(billingConfig, billed, db, now);
@@ -115,7 +124,7 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
     billing,
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
-    work: new ProjectWork(storage, projects, jobs, analysis, now, db.locks),
+    work: new ProjectWork(storage, projects, jobs, analysis, now, db.locks, deps.warn),
     library: {
       repo: libraryRepo,
       files: libraryFiles,
@@ -129,26 +138,28 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
     trash: db.trash,
     sms: createSmsSender(settings),
     mail: createMailSender(settings, storage.mailDir),
-  } as Omit<Ctx, "drawings"> as Ctx;
+  } as Omit<Ctx, "drawings" | "cam"> as Ctx;
   ctx.drawings = new DrawingWork(ctx);
+  ctx.cam = new CamWork(ctx);
   // Files of an account deletion that a crash interrupted are removed before anyone can ask for them.
   await emptyTrash(ctx);
   return ctx;
 }
 
 export async function buildApp(deps: AppDeps): Promise<QexApp> {
-  const ctx = await buildContext(deps);
-  const { settings, db } = ctx;
   const app = Fastify({
     logger: deps.logger ? { level: deps.logger } : false,
-    bodyLimit: settings.maxJsonBytes,
+    bodyLimit: deps.settings.maxJsonBytes,
     // Part ids of deep assemblies can be long; the default of 100 would answer them as unknown rows.
     routerOptions: { maxParamLength: 400 },
     // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
     // as idle, and closing would then wait for it forever.
     forceCloseConnections: true,
   }) as unknown as QexApp;
+  const ctx = await buildContext({ ...deps, warn: deps.warn ?? ((err, what) => app.log.warn({ err }, what)) });
+  const { settings, db } = ctx;
   app.decorate("qex", ctx);
+  registerGuards(app, settings);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
@@ -177,6 +188,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(projectRoutes(ctx));
   await app.register(partRoutes(ctx));
   await app.register(drawingRoutes(ctx));
+  await app.register(camRoutes(ctx));
   await app.register(noteRoutes(ctx));
   await app.register(uploadRoutes(ctx));
   await app.register(shareRoutes(ctx));

@@ -1,8 +1,10 @@
 // What a project has produced, for the artifacts row (one lister per kind of artifact) and for the
 // user's outputs across projects (one lister per kind of document). New kinds add one function here.
 
+import { cardOutputs, listCam } from "./cam/artifacts.ts";
 import type { Ctx } from "./context.ts";
 import { liveDrawings } from "./drawing_index.ts";
+import { quoteOutputs } from "./quote/outputs.ts";
 import type { Project } from "./repo/projects.ts";
 import { formatTime } from "./time.ts";
 
@@ -19,7 +21,7 @@ const drawings: ArtifactLister = async (ctx, p) => {
 
 export const ARTIFACT_LISTERS: Record<string, ArtifactLister> = {
   drawings,
-  cam: async () => ({}),
+  cam: (ctx, p) => listCam(ctx.storage.filesDir(p.id)),
 };
 
 export async function artifactsOf(ctx: Ctx, p: Project): Promise<Record<string, unknown>> {
@@ -52,7 +54,13 @@ const drawingOutputs: OutputLister = async (ctx, p) =>
     ms: e.made,
   }));
 
-export const OUTPUT_LISTERS: OutputLister[] = [drawingOutputs];
+/** Rows listed with their file's modification time. */
+const byMtime =
+  (list: typeof cardOutputs): OutputLister =>
+  async (ctx, p) =>
+    (await list(ctx.storage.filesDir(p.id), p, formatTime)).map(({ mtimeMs, ...row }) => ({ ...row, ms: mtimeMs }));
+
+export const OUTPUT_LISTERS: OutputLister[] = [drawingOutputs, byMtime(cardOutputs), byMtime(quoteOutputs)];
 
 /** Every document made for the user's projects, newest first. */
 export async function outputsOf(ctx: Ctx, projects: readonly Project[]): Promise<Omit<OutputRecord, "ms">[]> {

@@ -3,6 +3,7 @@
 import type { Analysis } from "./analysis_api.ts";
 import type { Auth } from "./auth.ts";
 import type { Billing } from "./billing/billing.ts";
+import type { CamWork } from "./cam_work.ts";
 import type { Captchas } from "./captcha.ts";
 import type { Codes } from "./codes.ts";
 import type { DrawingWork } from "./drawing_work.ts";
@@ -41,6 +42,7 @@ export interface Ctx {
   analysis: Analysis;
   work: ProjectWork;
   drawings: DrawingWork;
+  cam: CamWork;
   library: { repo: LibraryRepo; files: LibraryFiles; seeder: LibrarySeeder };
   now: () => number;
   codes: Codes;

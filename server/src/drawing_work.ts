@@ -13,7 +13,8 @@ import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
 import { HttpError } from "./errors.ts";
 import type { Job, Track } from "./jobs.ts";
-import { findNode, type PartsIndex, partOf, readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
+import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
+import { PROJECT_GONE } from "./project_work.ts";
 import type { Project } from "./repo/projects.ts";
 import type { User } from "./repo/users.ts";
 import { exists } from "./storage.ts";
@@ -75,19 +76,29 @@ export class DrawingWork {
         const { node, parts } = await this.node(p, pid);
         const stem = drawingStem(drawKey(node as { kind?: unknown; name?: unknown }));
         // One process at a time makes a node's drawing, also when an export makes it.
-        return this.ctx.db.locks
-          .with(`drawing:${p.id}|${stem}`, () => this.make(p, pid, node, parts, job.track, plan))
-          .catch((err: unknown) => {
-            throw inChinese(err);
-          });
+        return this.ctx.work.guard(
+          p.id,
+          () =>
+            this.ctx.db.locks
+              .with(`drawing:${p.id}|${stem}`, () => this.make(p, pid, node, parts, job.track, plan))
+              .catch((err: unknown) => {
+                throw inChinese(err);
+              }),
+          "出图失败",
+        );
       },
     });
-    ctx.jobs.define<ExportPayload>("export", { run: (payload, job) => this.runExport(payload, job.track) });
+    ctx.jobs.define<ExportPayload>("export", {
+      run: async (payload, job) => {
+        const p = await this.project(payload.project);
+        return this.ctx.work.guard(p.id, () => this.runExport(p, payload, job.track), "导出失败");
+      },
+    });
   }
 
   private async project(id: string): Promise<Project> {
     const p = await this.ctx.projects.get(id);
-    if (!p) throw new Error("项目已被删除");
+    if (!p) throw new Error(PROJECT_GONE);
     return p;
   }
 
@@ -102,8 +113,7 @@ export class DrawingWork {
   /** The node of `pid`, checked before a job starts: 409 while not analysed, 404 for an unknown part. */
   async node(p: Project, pid: string): Promise<{ node: TreeNodeLike; parts: PartsIndex }> {
     const parts = await this.ctx.work.parts(p);
-    const text = await readTreeText(this.ctx.storage.outDir(p.id));
-    const node = text === undefined ? undefined : findNode(treeRoot(text), pid);
+    const node = findNode(await readTree(this.ctx.storage.outDir(p.id)), pid);
     if (!node) throw new HttpError(404, "没有这个零件");
     if (!leavesOf(node).some((l) => partOf(parts, String(l.pid))))
       throw new HttpError(422, "这个节点没有可以出图的几何");
@@ -138,7 +148,7 @@ export class DrawingWork {
   ): Promise<DrawingResult> {
     const model = this.modelRef(p);
     const pool = this.ctx.analysis.pool;
-    const order = { priority: plan.priority };
+    const order = { live: this.ctx.work.live(p.id), priority: plan.priority };
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
@@ -177,6 +187,7 @@ export class DrawingWork {
         order,
       ),
     );
+    if (!(await this.ctx.projects.get(p.id))) throw new Error(PROJECT_GONE);
     await updateDrawingIndex(
       this.ctx.storage.projectDir(p.id),
       (index) => {
@@ -196,9 +207,9 @@ export class DrawingWork {
 
   /** Whether the node's drawing is there with the sheet its export reads. */
   private async drawn(p: Project, node: TreeNodeLike): Promise<boolean> {
-    const stem = drawingStem(drawKey(node as { kind?: unknown; name?: unknown }));
-    const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
     const key = drawKey(node as { kind?: unknown; name?: unknown });
+    const stem = drawingStem(key);
+    const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
     const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
     return !!index[key] && (await exists(this.sheetPath(p, stem))) && (await exists(svgFile));
   }
@@ -230,8 +241,7 @@ export class DrawingWork {
     });
   }
 
-  private async runExport({ project, pids, fmt, plan }: ExportPayload, track: Track) {
-    const p = await this.project(project);
+  private async runExport(p: Project, { pids, fmt, plan }: ExportPayload, track: Track) {
     const files: string[] = [];
     const notes = new Set<string>();
     for (const pid of pids) {
@@ -256,9 +266,10 @@ export class DrawingWork {
             dxfPath: dxf && path.join(filesDir, dxf),
             pdfPath: pdf && path.join(filesDir, pdf),
           },
-          { priority: plan.priority },
+          { live: this.ctx.work.live(p.id), priority: plan.priority },
         ),
       );
+      if (!(await this.ctx.projects.get(p.id))) throw new Error(PROJECT_GONE);
       await updateDrawingIndex(
         this.ctx.storage.projectDir(p.id),
         (idx) => {

@@ -11,6 +11,7 @@ import type { JobRecord, JobStatus } from "@qex/common/api_types";
 import type { QueuedTask } from "./analysis_api.ts";
 import { type Entry, JOBS, type JobQueue, queueId } from "./cluster/queue.ts";
 import { isTransient } from "./cluster/worker_loop.ts";
+import { userText } from "./errors.ts";
 import type { Database, Repos } from "./repo/database.ts";
 import type { JobRow } from "./repo/jobs.ts";
 
@@ -88,6 +89,12 @@ export const ABANDONED = "任务多次中断, 已停止重试, 请重新提交";
 const KEEP_FINISHED_MS = 6 * 3600 * 1000;
 
 const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "任务失败");
+
+/**
+ * The end text of a failed job. A failure that only another attempt could have got past comes in the
+ * words of the driver or the file system (paths included), which are not for the user.
+ */
+const endText = (err: unknown) => (isTransient(err) ? userText(err, "任务中断, 请重新提交") : messageOf(err));
 
 /** Job ids are the 32 hex digits of a random UUID, which is also the job's id in the queue. */
 const newJobId = () => crypto.randomUUID().replaceAll("-", "");
@@ -179,7 +186,7 @@ export class Jobs {
         lastAttempt: true,
       });
     } catch (err) {
-      return this.finishHere(job, "failed", undefined, messageOf(err));
+      return this.finishHere(job, "failed", undefined, endText(err));
     }
     return this.finishHere(job, "done", result);
   }
@@ -309,7 +316,7 @@ export class Jobs {
         await queue.fail(entry, messageOf(err));
         return;
       }
-      outcome = { status: "failed", error: messageOf(err) };
+      outcome = { status: "failed", error: endText(err) };
     }
     await this.settle(entry, id, outcome);
   }

@@ -14,10 +14,11 @@ export interface Settings {
   maxJsonBytes: number;
   /** Largest single upload chunk accepted. */
   maxChunkBytes: number;
-  /** Largest upload (payload as sent, compressed or not). */
+  /**
+   * Largest upload: the payload as sent and also the model after inflating a compressed payload, so a
+   * small gzip of a huge file is held to the operator's limit like the file itself.
+   */
   maxUploadBytes: number;
-  /** Largest model after inflating a compressed upload. */
-  maxModelBytes: number;
   /** Analysis worker threads. */
   workers: number;
   /** Days a login session stays valid. */
@@ -50,6 +51,13 @@ export interface Settings {
   billing?: boolean;
   /** Test runs only: a fault point to stop the process at, to check what the next start repairs. */
   testFault?: TestFault;
+  /** The viewer workspace's build of the workstation's pages (toolpath page, shop-floor 3D view); its own build folder when absent. */
+  viewerDir?: string;
+  /**
+   * Host names (besides IP literals, "localhost" and the bound address) that requests may be addressed
+   * to; a request for any other name is refused, so a page whose domain is re-pointed here reads nothing.
+   */
+  allowHosts: string[];
 }
 
 /** The process kills itself between recording a job's failure and refunding its charge. */
@@ -68,7 +76,6 @@ export const DEFAULTS = {
   maxJsonBytes: MiB,
   maxChunkBytes: 64 * MiB,
   maxUploadBytes: 2048 * MiB,
-  maxModelBytes: 4096 * MiB,
   sessionDays: 30,
   maxLogBytes: MiB,
   registration: true,
@@ -79,6 +86,7 @@ export const DEFAULTS = {
   librarySeed: true,
   noWorkers: false,
   leaseSeconds: 60,
+  allowHosts: [] as string[],
 };
 
 const FLAGS: Record<string, { env: string; key: string }> = {
@@ -100,6 +108,8 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--lease-seconds": { env: "QEX_LEASE_SECONDS", key: "leaseSeconds" },
   "--billing": { env: "QEX_BILLING", key: "billing" },
   "--test-fault": { env: "QEX_TEST_FAULT", key: "testFault" },
+  "--allow-host": { env: "QEX_ALLOW_HOST", key: "allowHost" },
+  "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
 };
 
 /** Flags that stand alone, without a value. */
@@ -108,8 +118,8 @@ const SWITCHES = new Set(["--no-workers"]);
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N]] [--billing on|off]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS, QEX_BILLING";
+  "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N]] [--allow-host 名称1,名称2] [--billing on|off] [--viewer-dir 目录]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS, QEX_ALLOW_HOST, QEX_BILLING, QEX_VIEWER_DIR";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -171,6 +181,15 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   if (testFault !== undefined && testFault !== "kill-before-refund") {
     throw new SettingsError(`测试故障点只能是 kill-before-refund, 收到的是 ${testFault}`);
   }
+  const allowHosts = (given.allowHost ?? "")
+    .split(",")
+    .map((h) => h.trim().toLowerCase().replace(/\.$/, ""))
+    .filter((h) => h !== "");
+  for (const h of allowHosts) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(h) || h.length > 253) {
+      throw new SettingsError(`允许的主机名不合法: ${h}`);
+    }
+  }
   return {
     ...DEFAULTS,
     dbUrl,
@@ -190,8 +209,9 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     mode,
     workers,
     maxUploadBytes,
-    maxModelBytes: Math.max(DEFAULTS.maxModelBytes, maxUploadBytes),
     libraryDailyLimit,
+    allowHosts,
+    ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
 }
 

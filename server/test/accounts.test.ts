@@ -400,6 +400,11 @@ describe("notices and banners", () => {
     expect(await new Client(s.base).json("GET", "/api/banners")).toEqual([
       { title: "新版上线", subtitle: "更快的出图", color: "#1e6fff", url: "/news", kind: "" },
     ]);
+    const [added] = await runAdmin(s.dataDir, ["banner", "--title", "临时"]);
+    const id = /横幅 (\d+) 已加上/.exec(added)?.[1];
+    expect(id).toBeDefined();
+    expect(await runAdmin(s.dataDir, ["banner-remove", String(id)])).toEqual(["已删除"]);
+    await expect(runAdmin(s.dataDir, ["banner-remove", String(id)])).rejects.toThrow("没有这条横幅");
   });
 });
 

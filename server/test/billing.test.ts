@@ -11,7 +11,7 @@ import { runCredits } from "../src/billing/credits_command.ts";
 import type { SqliteDatabase } from "../src/repo/database.ts";
 import { DEFAULTS } from "../src/settings.ts";
 import { account, balanceOf, drawingAnswer, grant, type Ledger, ledgerOf, washers } from "./billing_support.ts";
-import { analysis, Client, cleanUp, type Server, startServer, tempDir } from "./harness.ts";
+import { analysis, Client, cleanUp, fixture, type Server, startServer, tempDir } from "./harness.ts";
 
 const DAY = 86400 * 1000;
 /** The servers' clock: the real time, moved on by `shift` to let grants expire. */
@@ -184,6 +184,43 @@ describe("charging", () => {
     expect(await erin.json<JobRecord>("GET", `/api/jobs/${job}`)).toEqual(failed);
     expect((await ledgerOf(erin)).map((r) => [r.op, r.points, r.balance])).toEqual(rows);
   });
+});
+
+describe("NC programs and quotes", () => {
+  it("charge the program when its job is queued, and a quote once it is known to be sound", async () => {
+    const server = await billingServer();
+    const nina = await account(server.base, "nina");
+    const { project } = await nina.importModel("plate.stp", await fs.readFile(fixture("step/xr2-ct-214_plate.stp")));
+    const tree = await nina.json<{ pid: string; children?: { pid: string }[] }>("GET", `/api/projects/${project}/tree`);
+    const pid = tree.children?.[0]?.pid ?? tree.pid;
+    await grant(server.dataDir, ["--user", "nina", "--points", "6", "--days", "5"], clock());
+    expect(await nina.json("GET", `/api/projects/${project}/parts/${pid}/costs`)).toEqual({
+      billed: true,
+      drawing: 2,
+      cam: 5,
+      export: 1,
+      quote: 1,
+    });
+    const quote = (body: Record<string, unknown>) =>
+      nina.answer("POST", `/api/projects/${project}/parts/${pid}/quote`, body);
+    expect((await quote({ material: "黄金", qty: 2 })).status).toBe(400);
+    expect(await balanceOf(nina)).toBe(6);
+    expect((await quote({ material: "45钢", qty: 2 })).status).toBe(200);
+    const { job } = await nina.json<{ job: string }>("POST", `/api/projects/${project}/parts/${pid}/cam`, {
+      material: "45钢",
+    });
+    expect(await balanceOf(nina)).toBe(0);
+    expect((await nina.waitJob(job, 180_000)).status).toBe("done");
+    expect(await quote({ material: "45钢", qty: 2 })).toEqual({
+      status: 402,
+      body: { detail: "点数不够: 报价需要 1 点, 余额 0 点, 请加购点数" },
+    });
+    expect((await ledgerOf(nina)).map((r) => [r.op, r.points, r.ref])).toEqual([
+      ["cam", -5, "plate · plate"],
+      ["quote", -1, "plate · plate × 2"],
+      ["topup", 6, ""],
+    ]);
+  }, 240_000);
 });
 
 describe("grants", () => {

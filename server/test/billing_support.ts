@@ -32,15 +32,22 @@ export interface Ledger {
 export const ledgerOf = (c: Client) => c.json<Ledger[]>("GET", "/api/credits/ledger");
 export const balanceOf = async (c: Client) => (await c.json<{ balance: number }>("GET", "/api/credits")).balance;
 
-/** Imports `n` distinct washers; each has two drawable nodes, the root (p0) and the part (p1). */
+/**
+ * Imports `n` distinct washers, four at a time (the workstation holds only so many unfinished uploads
+ * per user); each has two drawable nodes, the root (p0) and the part (p1).
+ */
 export async function washers(c: Client, n: number, tag: string): Promise<string[]> {
-  return Promise.all(
-    Array.from({ length: n }, async (_, i) => {
+  const projects: string[] = [];
+  for (let from = 0; from < n; from += 4) {
+    const batch = Array.from({ length: Math.min(4, n - from) }, async (_, k) => {
+      const i = from + k;
       const { project, job } = await c.importModel(`${tag}-${i}.step`, await washer(`${tag}-${i}`));
       if (job?.status !== "done") throw new Error(`import of ${tag}-${i}: ${JSON.stringify(job)}`);
       return project;
-    }),
-  );
+    });
+    projects.push(...(await Promise.all(batch)));
+  }
+  return projects;
 }
 
 export async function drawingAnswer(c: Client, project: string, pid: string): Promise<{ status: number; body: Rec }> {

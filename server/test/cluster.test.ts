@@ -4,8 +4,10 @@
 
 import fs from "node:fs/promises";
 import type { JobRecord } from "@qex/common/api_types";
+import { unzipSync } from "fflate";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_PENDING_UPLOADS } from "../src/routes/uploads.ts";
 import { Client, cleanUp, fixture, startServer, tempDir } from "./harness.ts";
 import { type Postgres, postgresTestsRun, startPostgres } from "./postgres.ts";
 import { type Proc, startApi, startWorker } from "./processes.ts";
@@ -64,26 +66,85 @@ describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
     expect(Object.keys(files.drawings)).toHaveLength(1);
   }, 120_000);
 
+  it("runs NC programs, exports and packs on the workers, with quotes and the shop-floor page from either API process", async () => {
+    const { db, data } = await cluster();
+    const common = ["--data", data, "--db", db, ...LEASE];
+    const [a, b] = await Promise.all([
+      track(startApi([...common, "--no-workers"])),
+      track(startApi([...common, "--no-workers"])),
+      track(startWorker([...common, "--workers", "2"])),
+    ]);
+    const viaA = new Client(a.base);
+    const viaB = new Client(b.base);
+    const { project, job } = await viaA.importModel(
+      "plate.stp",
+      new Uint8Array(await fs.readFile(fixture("step/xr2-ct-214_plate.stp"))),
+    );
+    expect(job?.status, job?.error).toBe("done");
+    type Node = { pid: string; kind: string; children?: Node[] };
+    const leaves = (n: Node): Node[] => (n.children?.length ? n.children.flatMap(leaves) : [n]);
+    const part = leaves(await viaA.json<Node>("GET", `/api/projects/${project}/tree`)).find(
+      (n) => n.kind === "custom",
+    )!;
+    const at = `/api/projects/${project}/parts/${encodeURIComponent(part.pid)}`;
+    const nc = await viaB.waitJob(String((await viaB.json("POST", `${at}/cam`, { material: "45钢" })).job), 120_000);
+    expect(nc.status, nc.error).toBe("done");
+    expect(Object.keys((nc.result as { nc: Record<string, string> }).nc).length).toBeGreaterThan(0);
+    // The quote reads the program the worker wrote on the shared folder.
+    const quote = await viaA.json<{ total_price: number; html: string }>("POST", `${at}/quote`, {
+      material: "45钢",
+      qty: 10,
+    });
+    expect(quote.total_price).toBeGreaterThan(0);
+    expect((await viaB.req("GET", `/api/projects/${project}/files/${quote.html}`)).status).toBe(200);
+    const exported = await viaA.waitJob(
+      String((await viaA.json("POST", `/api/projects/${project}/export`, { pids: [part.pid], fmt: "pdf" })).job),
+    );
+    expect(exported.status, exported.error).toBe("done");
+    const packed = await viaB.waitJob(String((await viaB.json("POST", `/api/projects/${project}/bundle`)).job));
+    expect(packed.status, packed.error).toBe("done");
+    const pack = await viaA.req("GET", `/api/projects/${project}/bundle`);
+    expect(pack.status).toBe(200);
+    expect(Object.keys(unzipSync(new Uint8Array(await pack.arrayBuffer())))).toContain("manifest.json");
+    const { token } = await viaA.json<{ token: string }>("POST", `/api/projects/${project}/share`, {
+      pid: null,
+      days: 1,
+      note: "",
+    });
+    const page = await fetch(`${b.base}/s/${token}`);
+    expect(page.status).toBe(200);
+    const html = await page.text();
+    expect(html).toContain("工序卡");
+    expect(html).toMatch(/exports\/[^"]+\.pdf/);
+  }, 240_000);
+
   it("takes more completions at once than a process has connections, each upload under its lock", async () => {
     const { db, data } = await cluster();
     const common = ["--data", data, "--db", db, ...LEASE];
     const [api] = await Promise.all([
-      track(startApi([...common, "--no-workers"])),
+      track(startApi([...common, "--no-workers", "--mode", "accounts"])),
       track(startWorker([...common, "--workers", "2"])),
     ]);
-    const c = new Client(api.base);
     const plate = new Uint8Array(await fs.readFile(fixture("step/xr2-ct-214_plate.stp")));
-    const uids: string[] = [];
-    for (let i = 0; i < 24; i++) {
-      const bytes = new Uint8Array([...plate, ...new Uint8Array(i + 1).fill(10)]);
-      const { uid } = await c.json<{ uid: string }>("POST", "/api/uploads", { name: `p${i}.stp`, size: bytes.length });
-      await c.json("PUT", `/api/uploads/${uid}?offset=0`, bytes);
-      uids.push(uid);
+    // Three users, each with as many unfinished uploads as one may hold.
+    const uploads: { c: Client; uid: string }[] = [];
+    for (const user of ["ada", "bo", "cy"]) {
+      const c = new Client(api.base);
+      await c.json("POST", "/api/register", { user, pw: "secret-1" });
+      for (let i = 0; i < MAX_PENDING_UPLOADS; i++) {
+        const bytes = new Uint8Array([...plate, ...new Uint8Array(i + 1).fill(10)]);
+        const { uid } = await c.json<{ uid: string }>("POST", "/api/uploads", {
+          name: `p${i}.stp`,
+          size: bytes.length,
+        });
+        await c.json("PUT", `/api/uploads/${uid}?offset=0`, bytes);
+        uploads.push({ c, uid });
+      }
     }
     const answers = await Promise.all(
-      uids.map((uid) => c.json<{ job: string }>("POST", `/api/uploads/${uid}/complete`)),
+      uploads.map(({ c, uid }) => c.json<{ job: string }>("POST", `/api/uploads/${uid}/complete`)),
     );
-    const ends = await Promise.all(answers.map((a) => c.waitJob(a.job)));
+    const ends = await Promise.all(answers.map((a, i) => uploads[i].c.waitJob(a.job)));
     expect(ends.every((r) => r.status === "done")).toBe(true);
   }, 120_000);
 

@@ -199,6 +199,26 @@ describe.each(engines)("repositories on %s", (engine) => {
     await db.uploads.setResult("u1", { job: "j", project: "p", dup: false, name: "a" });
     expect(await db.uploads.get("u1")).toMatchObject({ size: 3_000_000_000, result: { job: "j", project: "p" } });
     expect((await db.uploads.olderThan(101)).map((x) => x.uid)).toContain("u1");
+    // Only unfinished uploads count against the caps, in declared bytes beyond 2^32.
+    await db.uploads.create({ uid: "u2", owner: u.id, name: "b.step", size: 5_000_000_000, created_ms: 100 });
+    await db.uploads.create({ uid: "u3", owner: u.id, name: "c.step", size: 7, created_ms: 100 });
+    expect(await db.uploads.pendingOf(u.id)).toEqual({ count: 2, bytes: 5_000_000_007 });
+    expect(await db.uploads.pendingOf(u.id + 1000)).toEqual({ count: 0, bytes: 0 });
+  });
+
+  it("makes one project of two completions of one model at once, and a new one beside a failed duplicate", async () => {
+    const u = await db.users.create("twice", "两次", null, 0);
+    const [a, b] = await Promise.all([
+      db.projects.createUnlessDuplicate(project("d000000000000001", u.id, "same", 1)),
+      db.projects.createUnlessDuplicate(project("d000000000000002", u.id, "same", 1)),
+    ]);
+    expect([a, b].filter((x) => x === undefined)).toHaveLength(1);
+    const made = (await db.projects.listFor(u.id)).map((p) => p.id);
+    expect(made).toHaveLength(1);
+    expect((a ?? b)?.id).toBe(made[0]);
+    await db.projects.setState(made[0], "failed", "坏了");
+    expect(await db.projects.createUnlessDuplicate(project("d000000000000003", u.id, "same", 2))).toBeUndefined();
+    expect((await db.projects.listFor(u.id)).map((p) => p.id)).toEqual(["d000000000000003", made[0]]);
   });
 
   it("lists the library in place order and counts a day's downloads, even when claims come at once", async () => {
@@ -307,13 +327,14 @@ describe.each(engines)("repositories on %s", (engine) => {
     await db.credits.addGrant(acct.id, { source: "topup", note: "soon", points: 3, expiresMs: 5000 }, ops, 10);
     const me = { id: u.id, name: "p" };
     const item = (points: number) => [{ op: "drawing", ref: "r", points }];
-    // Eight points, five charges of two at once: four go through, one is short.
-    const charges = await Promise.all([1, 2, 3, 4, 5].map((i) => db.credits.charge(acct.id, me, item(2), `j${i}`, 20)));
-    expect(charges.filter((c) => "ids" in c)).toHaveLength(4);
+    // The first charge alone, from the soonest grant; then six points, four charges of two at once:
+    // three go through, one is short.
+    const first = (await db.credits.charge(acct.id, me, item(2), "j0", 20)) as { ids: number[] };
+    const charges = await Promise.all([1, 2, 3, 4].map((i) => db.credits.charge(acct.id, me, item(2), `j${i}`, 20)));
+    expect(charges.filter((c) => "ids" in c)).toHaveLength(3);
     expect(charges.find((c) => "short" in c)).toEqual({ short: true, balance: 0, need: 2 });
     expect(await db.credits.balance(acct.id, 20)).toBe(0);
-    const first = charges.find((c) => "ids" in c) as { ids: number[] };
-    expect(await db.credits.pendingOfJob("j1")).toHaveLength(1);
+    expect(await db.credits.pendingOfJob("j0")).toHaveLength(1);
     expect(await Promise.all([db.credits.refund(first.ids[0], 30), db.credits.refund(first.ids[0], 30)])).toEqual(
       expect.arrayContaining([true, false]),
     );
@@ -342,6 +363,10 @@ describe.each(engines)("repositories on %s", (engine) => {
     expect((await db.teams.members(team.id)).map((m) => m.name)).toEqual(["老板", "安", "鲍"]);
     expect(await db.teams.memberCount(team.id)).toBe(3);
     expect(await db.teams.together(ann.id, bob.id)).toBe(true);
+    // Team-mates see each other's projects, newest first.
+    await db.projects.create(project("e000000000000001", boss.id, "t1", 1));
+    await db.projects.create(project("e000000000000002", ann.id, "t2", 2));
+    expect((await db.projects.listFor(bob.id)).map((p) => p.id)).toEqual(["e000000000000002", "e000000000000001"]);
     expect((await db.teams.ofUser(bob.id))?.owner_name).toBe("老板");
     await db.teams.addInvite("code1", team.id, 1, 99);
     expect(await Promise.all([db.teams.useInvite("code1", "x", 2), db.teams.useInvite("code1", "y", 2)])).toEqual(
@@ -350,6 +375,7 @@ describe.each(engines)("repositories on %s", (engine) => {
     expect(await db.teams.dropInvite(team.id, "code1")).toBe(false);
     expect(await db.teams.removeMember(team.id, bob.id)).toBe(true);
     expect(await db.teams.together(ann.id, bob.id)).toBe(false);
+    expect(await db.projects.listFor(bob.id)).toEqual([]);
     expect(await db.teams.lastActive(bob.id)).toBeNull();
   });
 

@@ -277,6 +277,21 @@ describe("allocation modes, removal and leaving", () => {
     await member.json("POST", "/api/team", { name: "检验组" });
   });
 
+  it("takes a deleted account out of its team, and a deleted administrator's team with it", async () => {
+    const owner = await account(server.base, "yan");
+    const member = await account(server.base, "zoe");
+    const other = await account(server.base, "abe");
+    await team(owner, "白班", member, other);
+    await member.json("DELETE", "/api/me");
+    expect((await owner.json<{ members: Rec[] }>("GET", "/api/team")).members.map((m) => m.name)).toEqual([
+      "yan",
+      "abe",
+    ]);
+    await owner.json("DELETE", "/api/me");
+    expect(await other.json("GET", "/api/team")).toMatchObject({ team: null });
+    expect(await other.json("GET", "/api/me")).toMatchObject({ org: null });
+  });
+
   it("lets a member leave, which ends their view of the team's projects", async () => {
     const owner = await account(server.base, "wes");
     const member = await account(server.base, "xia");

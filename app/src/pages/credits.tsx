@@ -129,7 +129,7 @@ function Costs({ costs }: { costs: unknown }) {
   const tx = useText();
   const map = isMap(costs) ? costs : {};
   return (
-    <GroupCard>
+    <GroupCard indent={16}>
       {COST_ROWS.map(([key, label, desc]) => (
         <InfoRow
           key={key}
@@ -151,7 +151,7 @@ function Grants({ grants }: { grants: unknown }) {
     return <div style={{ ...tx.caption, padding: "4px 4px 0" }}>没有可用的点了</div>;
   }
   return (
-    <GroupCard>
+    <GroupCard indent={16}>
       {list.map((g, i) => {
         const note = text(g.note);
         const expires = text(g.expires);
@@ -175,7 +175,7 @@ function Ledger({ rows }: { rows: LedgerRow[] }) {
   const tx = useText();
   if (rows.length === 0) return <div style={{ ...tx.caption, padding: "4px 4px 0" }}>还没有消耗记录</div>;
   return (
-    <GroupCard>
+    <GroupCard indent={16}>
       {rows.map((r, i) => {
         const ref = text(r.ref);
         const p = _points(r.points, t, textColor(t));
@@ -301,7 +301,7 @@ function TopUpSheet({ message, cr, onClose }: { message: string; cr: CreditsReco
         )}
       </div>
       {packs.length > 0 && (
-        <GroupCard style={{ marginTop: 16 }}>
+        <GroupCard style={{ marginTop: 16 }} indent={16}>
           {packs.map((p, i) => (
             <InfoRow
               // biome-ignore lint/suspicious/noArrayIndexKey: packs are a fixed list from the server

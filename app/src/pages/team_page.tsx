@@ -500,7 +500,7 @@ export function TeamPage() {
           )}
         </Panel>
         <SectionHeader title="成员" />
-        <GroupCard>
+        <GroupCard indent={16}>
           {members.map((m, i) => {
             const name = text(m.name);
             return (

@@ -11,17 +11,26 @@ export interface QueuedTask<T> {
 
 type TaskBody = Omit<WorkerTask, "id">;
 
-/** Where a task queues: interactive work (measuring) first, then jobs of priority plans, then the rest. */
-export interface TaskOrder {
+/** Where a task queues and whether it still runs when its turn comes. */
+export interface TaskOptions {
+  /** Interactive work (measuring, probing, packing) goes before queued batch work. */
   urgent?: boolean;
+  /** A job of a priority plan: ahead of other batch work, after interactive work. */
   priority?: boolean;
+  /** Asked when the task's turn comes; false drops it without running it. */
+  live?: () => boolean | Promise<boolean>;
 }
+
+/** The failure of a task dropped because its project is gone. */
+export const GONE = "项目已被删除";
 
 interface Pending {
   id: number;
   body: TaskBody;
   /** 0 for interactive work, 1 for priority jobs, 2 for other batch work; a task waits behind lower ranks. */
   rank: number;
+  /** Asked when the task's turn comes: false drops it unrun (its project was deleted meanwhile). */
+  live?: () => boolean | Promise<boolean>;
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
@@ -44,11 +53,18 @@ export class WorkerPool {
     if (!Number.isInteger(size) || size < 1) throw new Error("workers must be a positive integer");
   }
 
-  run<T>(body: TaskBody, opts: TaskOrder = {}): QueuedTask<T> {
+  run<T>(body: TaskBody, opts: TaskOptions = {}): QueuedTask<T> {
     let pending!: Pending;
     const rank = opts.urgent ? 0 : opts.priority ? 1 : 2;
     const promise = new Promise<T>((resolve, reject) => {
-      pending = { id: this.nextId++, body, rank, resolve: resolve as (v: unknown) => void, reject };
+      pending = {
+        id: this.nextId++,
+        body,
+        rank,
+        live: opts.live,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
     });
     if (this.closed) pending.reject(new Error("分析服务已关闭"));
     else {
@@ -92,8 +108,29 @@ export class WorkerPool {
       if (!slot) return;
       const task = this.waiting.shift() as Pending;
       slot.task = task;
-      slot.worker.postMessage({ ...task.body, id: task.id });
+      if (task.live) void this.startIfLive(slot, task, task.live);
+      else slot.worker.postMessage({ ...task.body, id: task.id });
     }
+  }
+
+  /** Runs the task on its slot once its project is known to be there; the slot waits for the answer. */
+  private async startIfLive(slot: Slot, task: Pending, live: () => boolean | Promise<boolean>): Promise<void> {
+    let ok: boolean;
+    try {
+      ok = await live();
+    } catch {
+      // The database is closed: the server is stopping and runs nothing more.
+      ok = false;
+    }
+    // The worker died meanwhile, and took the task with it.
+    if (slot.task !== task) return;
+    if (ok && !this.closed) {
+      slot.worker.postMessage({ ...task.body, id: task.id });
+      return;
+    }
+    slot.task = undefined;
+    task.reject(new Error(ok ? "分析服务已关闭" : GONE));
+    if (!this.closed) this.pump();
   }
 
   async close(): Promise<void> {

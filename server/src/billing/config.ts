@@ -101,7 +101,7 @@ export function checkBilling(v: unknown): BillingConfig {
       fail(`topups[${i}].price 须是数或文字`);
     return { points: (t as Record<string, number>).points, price: price as number | string };
   });
-  if (typeof o.buy_url !== "string" || (o.buy_url !== "" && !/^https?:\/\/[^\s]+$/.test(o.buy_url)))
+  if (typeof o.buy_url !== "string" || (o.buy_url !== "" && !/^https:\/\/[^\s]+$/.test(o.buy_url)))
     fail('buy_url 须是 "" 或以 https:// 开头的网址');
   if (!count(o.team_seats)) fail("team_seats 须是不小于 0 的整数");
   return {

@@ -70,7 +70,7 @@ export async function runCredits(
         const expiresMs = now + days * DAY;
         await credits.addGrant(account.id, { source, note, points, expiresMs }, { id: null, name: "运营" }, now);
         const lines = [
-          `已给${target.label}加 ${points} 点, ${formatTime(expiresMs)} 过期; 余额 ${await credits.balance(account.id, now)} 点`,
+          `已给${target.label} 加 ${points} 点, ${formatTime(expiresMs)} 过期; 余额 ${await credits.balance(account.id, now)} 点`,
         ];
         if (target.teamId !== undefined && (await teams.get(target.teamId))?.alloc_mode === "seat") {
           lines.push("注意: 这个团队当前是每席位独立模式, 成员切回共享点数池后才用得上这些点");

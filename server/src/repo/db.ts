@@ -1,5 +1,6 @@
 // The workstation's metadata database (SQLite in the data folder) and its schema.
 
+import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 
@@ -318,8 +319,11 @@ export const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements
 
 /** Opens (and creates or upgrades) the database file in the data folder. */
 export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, "qex.sqlite3"));
+  const file = path.join(dataDir, "qex.sqlite3");
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // Password hashes and session digests: the server's user only, also for a file made with wider rights.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   migrate(db);
   db.pragma("foreign_keys = ON");
   return db;

@@ -39,6 +39,22 @@ export class SqliteProjectRepo {
       .run(p);
   }
 
+  /**
+   * Creates the project unless the owner has one of the same model whose analysis did not fail, and
+   * answers that one instead; checked and inserted in one transaction, so two completions of the same
+   * model at once make one project.
+   */
+  createUnlessDuplicate(
+    p: Omit<Project, "owner_name" | "status" | "error" | "n_parts" | "n_custom" | "n_standard">,
+  ): Project | undefined {
+    return this.db.transaction(() => {
+      const dup = this.byMd5(p.owner, p.model_md5);
+      if (dup && dup.state !== "failed") return dup;
+      this.create(p);
+      return undefined;
+    })();
+  }
+
   get(id: string): Project | undefined {
     return this.db.prepare(`${SELECT} WHERE p.id = ?`).get(id) as Project | undefined;
   }

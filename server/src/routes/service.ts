@@ -1,49 +1,44 @@
-// Server-wide rows: materials and machines, the app package descriptor, the diagnostic log, and
-// empty answers for the rows of features this workstation does not offer yet.
+// Server-wide rows: materials and machines from the NC settings, the app package descriptor and the
+// diagnostic log.
 
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { AppLatest, MetaAnswer } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
+import { readCamConfig } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { bodyOf } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 
-export const MATERIALS = [
-  "铝合金6061",
-  "铝合金7075",
-  "45钢",
-  "40Cr",
-  "304不锈钢",
-  "316不锈钢",
-  "HT250铸铁",
-  "黄铜H62",
-  "紫铜T2",
-  "尼龙POM",
-  "钛合金TC4",
-];
-
-export const MACHINES = [
-  { key: "fanuc", name: "FANUC 三轴立加" },
-  { key: "siemens", name: "SIEMENS 828D 三轴" },
-  { key: "mitsubishi", name: "三菱 M80 三轴" },
-  { key: "gsk", name: "广数 GSK 980/25i" },
-  { key: "haas", name: "HAAS 立加" },
-];
-
 const MAX_LOG_LINE = 4000;
 
+/**
+ * A message as one line of the log: control characters (line breaks, escape sequences that would act
+ * in the terminal of whoever reads the log, marks that reverse the text's direction) become spaces,
+ * and the length is cut.
+ */
+export function logText(msg: string): string {
+  return msg
+    .slice(0, MAX_LOG_LINE)
+    .replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu, " ")
+    .trim();
+}
+
 export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.get(
-    "/api/meta",
-    async (): Promise<MetaAnswer> => ({
-      materials: MATERIALS,
-      machines: MACHINES,
+  app.get("/api/meta", async (req): Promise<MetaAnswer> => {
+    // Materials and machines come from the NC settings files; a broken file still leaves the probe working.
+    const cfg = await readCamConfig(ctx.settings.dataDir).catch((err) => {
+      req.log.warn({ err }, "NC settings unreadable");
+      return undefined;
+    });
+    return {
+      materials: cfg ? Object.keys(cfg.cutting) : [],
+      machines: cfg ? cfg.machines.map((m) => ({ key: m.key, name: m.name })) : [],
       mode: ctx.settings.mode,
       version: "0.1.0",
-    }),
-  );
+    };
+  });
 
   // The workstation offers an app package when its keeper puts app/latest.json (and the package)
   // into the data folder; without one it offers build 0, which no installed app is older than.
@@ -80,10 +75,12 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   let appending = Promise.resolve();
   app.post("/api/debug/log", async (req) => {
+    // In the accounts mode only signed-in users write to the operator's log.
+    if (ctx.settings.mode === "accounts") await ctx.auth.require(req);
     const msg = bodyOf(req).msg;
     if (typeof msg !== "string") throw new HttpError(400, "缺少日志内容");
-    // One line per message: line breaks inside a message cannot forge further lines.
-    const line = `${new Date(ctx.now()).toISOString()} ${msg.slice(0, MAX_LOG_LINE).replace(/[\r\n]+/g, " ")}\n`;
+    const line = `${new Date(ctx.now()).toISOString()} ${logText(msg)}\n`;
+    const bytes = Buffer.byteLength(line);
     const file = ctx.storage.logPath;
     appending = appending
       .then(async () => {
@@ -91,14 +88,11 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
           (s) => s.size,
           () => 0,
         );
-        if (size + line.length > ctx.settings.maxLogBytes) await fs.rename(file, `${file}.1`).catch(() => undefined);
-        await fs.appendFile(file, line);
+        if (size + bytes > ctx.settings.maxLogBytes) await fs.rename(file, `${file}.1`).catch(() => undefined);
+        await fs.appendFile(file, line, { mode: 0o600 });
       })
       .catch((err) => req.log.warn(err));
     await appending;
     return { ok: true };
   });
-
-  const empty = (value: unknown) => async () => value;
-  app.get("/api/quote/prices", empty({ materials: {}, surface_treatments: {}, heat_treatments: {} }));
 };

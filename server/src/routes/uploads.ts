@@ -20,6 +20,10 @@ import { bodyOf, integer, mayUse, text } from "./helpers.ts";
 
 const UID = /^[0-9a-f]{32}$/;
 const KEEP_UPLOADS_MS = 7 * 86400 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+/** Unfinished uploads one user may hold at once, and their declared bytes as a multiple of the largest upload. */
+export const MAX_PENDING_UPLOADS = 8;
+export const MAX_PENDING_FACTOR = 2;
 
 class TooLarge extends Error {}
 
@@ -30,10 +34,21 @@ export function baseName(fileName: string): string {
 }
 
 export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  for (const old of await ctx.uploads.olderThan(ctx.now() - KEEP_UPLOADS_MS)) {
-    await fs.rm(ctx.storage.uploadPath(old.uid), { force: true });
-    await ctx.uploads.delete(old.uid);
-  }
+  // Old uploads go at start, every hour while the server runs, and before a new one is made. One that a
+  // chunk or a completion holds right now (in whichever process) is left for the next sweep.
+  const sweep = async () => {
+    for (const old of await ctx.uploads.olderThan(ctx.now() - KEEP_UPLOADS_MS)) {
+      await ctx.db.locks.tryWith(`upload:${old.uid}`, async () => {
+        await ctx.uploads.delete(old.uid);
+        await fs.rm(ctx.storage.uploadPath(old.uid), { force: true });
+        await fs.rm(`${ctx.storage.uploadPath(old.uid)}.model`, { force: true });
+      });
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(() => void sweep().catch((err) => app.log.warn(err)), SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
 
   const ownUpload = async (req: FastifyRequest): Promise<Upload> => {
     const user = await ctx.auth.require(req);
@@ -72,9 +87,27 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (size > ctx.settings.maxUploadBytes) {
       throw new HttpError(413, `文件太大, 这台工作站最多接收 ${mb(ctx.settings.maxUploadBytes)}`);
     }
+    await sweep();
     const uid = randomId(16);
-    await fs.writeFile(ctx.storage.uploadPath(uid), new Uint8Array(0));
-    await ctx.uploads.create({ uid, owner: user.id, name, size, created_ms: ctx.now() });
+    // Checked and recorded under the user's lock, so uploads started at once (in any of the processes)
+    // cannot pass the caps together.
+    await ctx.db.locks.with(`uploads-of:${user.id}`, async () => {
+      const pending = await ctx.uploads.pendingOf(user.id);
+      if (pending.count >= MAX_PENDING_UPLOADS) {
+        throw new HttpError(429, `未完成的上传太多(最多 ${MAX_PENDING_UPLOADS} 个), 请先完成正在进行的上传`);
+      }
+      const pendingLimit = MAX_PENDING_FACTOR * ctx.settings.maxUploadBytes;
+      if (pending.bytes + size > pendingLimit) {
+        throw new HttpError(429, `未完成的上传总量超过 ${mb(pendingLimit)}, 请先完成正在进行的上传`);
+      }
+      await ctx.uploads.create({ uid, owner: user.id, name, size, created_ms: ctx.now() });
+    });
+    try {
+      await fs.writeFile(ctx.storage.uploadPath(uid), new Uint8Array(0), { mode: 0o600 });
+    } catch (err) {
+      await ctx.uploads.delete(uid);
+      throw err;
+    }
     return { uid, offset: 0 };
   });
 
@@ -185,7 +218,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const gzip = bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
     const md5 = createHash("md5");
     let size = 0;
-    const limit = ctx.settings.maxModelBytes;
+    const limit = ctx.settings.maxUploadBytes;
     const tap = new Transform({
       transform(chunk: Buffer, _enc, next) {
         size += chunk.length;
@@ -196,7 +229,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     });
     try {
       const stages = gzip ? [createReadStream(part), createGunzip(), tap] : [createReadStream(part), tap];
-      await pipeline([...stages, createWriteStream(model)]);
+      await pipeline([...stages, createWriteStream(model, { mode: 0o600 })]);
     } catch (err) {
       await fs.rm(model, { force: true });
       if (err instanceof TooLarge) throw new HttpError(413, `解压后的模型超过 ${mb(limit)}`);
@@ -205,29 +238,35 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
     const digest = md5.digest("hex");
     const name = baseName(u.name);
-    const dup = await ctx.projects.byMd5(u.owner, digest);
-    let result: UploadCompleteAnswer;
-    if (dup && dup.state !== "failed") {
-      await fs.rm(model, { force: true });
-      result = { project: dup.id, dup: true, name: dup.name };
-    } else {
-      const id = randomId(8);
-      const target = ctx.storage.modelPath(id, u.name);
+    // The model goes into its project's folder first; the duplicate check and the new row are then
+    // one step, so two completions of the same model at once make one project.
+    const id = randomId(8);
+    const target = ctx.storage.modelPath(id, u.name);
+    try {
       await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.rename(model, target);
-      await ctx.projects.create({
-        id,
-        owner: u.owner,
-        name,
-        file_name: u.name,
-        format,
-        model_md5: digest,
-        size_bytes: size,
-        state: "analyzing",
-        created_ms: ctx.now(),
-      });
-      const p = (await ctx.projects.get(id))!;
-      const job = await ctx.work.analyze(p);
+    } catch (err) {
+      await fs.rm(ctx.storage.projectDir(id), { recursive: true, force: true });
+      await fs.rm(model, { force: true });
+      throw err;
+    }
+    const dup = await ctx.projects.createUnlessDuplicate({
+      id,
+      owner: u.owner,
+      name,
+      file_name: u.name,
+      format,
+      model_md5: digest,
+      size_bytes: size,
+      state: "analyzing",
+      created_ms: ctx.now(),
+    });
+    let result: UploadCompleteAnswer;
+    if (dup) {
+      await fs.rm(ctx.storage.projectDir(id), { recursive: true, force: true });
+      result = { project: dup.id, dup: true, name: dup.name };
+    } else {
+      const job = await ctx.work.analyze((await ctx.projects.get(id))!);
       result = { job: job.id, project: id, dup: false, name };
     }
     await ctx.uploads.setResult(u.uid, result);

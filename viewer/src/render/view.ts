@@ -25,6 +25,7 @@ import {
   MeshPhongMaterial,
   MeshStandardMaterial,
   NotEqualStencilFunc,
+  type Object3D,
   PerspectiveCamera,
   Plane,
   PlaneGeometry,
@@ -696,6 +697,18 @@ export class SceneView {
   reset(): void {
     this.userMoved = false;
     this.fitVisible(ISO);
+  }
+
+  /** Adds an object drawn with the parts (a toolpath, a tool); the caller keeps and updates it. */
+  addObject(object: Object3D): void {
+    this.scene.add(object);
+    this.dirty = true;
+  }
+
+  /** Frames the camera on a box in model millimetres, keeping the view direction. */
+  frameOn(min: Vector3, max: Vector3, direction?: Vector3): void {
+    this.userMoved = true;
+    this.frameBox(new Box3(min, max), direction);
   }
 
   viewIso(): void {

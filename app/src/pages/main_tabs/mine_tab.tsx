@@ -26,8 +26,9 @@ import { showOverlay } from "../../ui.ts";
 import { CreditsPage } from "../credits.tsx";
 import { FeedbackPage } from "../feedback.tsx";
 import { NoticesPage } from "../notices.tsx";
-import { OutputsPlaceholderPage, SharesPlaceholderPage } from "../placeholders.tsx";
+import { OutputsPage } from "../outputs.tsx";
 import { SettingsPage } from "../settings.tsx";
+import { SharesPage } from "../share.tsx";
 import { TeamPage } from "../team_page.tsx";
 
 /** What the home shell asks of the mine tab each time "我的" is chosen. */
@@ -81,7 +82,10 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
   const tx = useText();
   const current = useObservable(skinNotifier);
   const notices = useNotices();
-  const [user, setUser] = useState<UserRecord>({});
+  // Undefined until the server has said who is signed in: the header stays blank rather than
+  // flashing the unsigned name first.
+  const [loaded, setUser] = useState<UserRecord | undefined>(undefined);
+  const user = loaded ?? {};
   const [cr, setCredits] = useState<CreditsRecord | undefined>(undefined);
   const [, setBuilds] = useState(0);
 
@@ -114,7 +118,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
     void load();
   }, [load]);
 
-  const head = mineHeader(user, cr);
+  const head = loaded ? mineHeader(loaded, cr) : { name: "", pill: "", after: "" };
   const billed = cr?.billed === true;
   const signed = signedIn(user);
   const org = typeof user.org === "string" && user.org !== "" ? user.org : undefined;
@@ -153,7 +157,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               {head.name}
             </div>
             <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 6 }}>
-              <Pill text={head.pill} />
+              {head.pill !== "" && <Pill text={head.pill} />}
               {head.after !== "" &&
                 (billed ? (
                   <span style={tx.num(13, 500, t.accent)}>{head.after}</span>
@@ -205,14 +209,14 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               icon={documentTextOutline}
               title="我的输出"
               subtitle="生成过的图纸、程序与报价单"
-              onTap={() => void push(() => <OutputsPlaceholderPage />)}
+              onTap={() => void push(() => <OutputsPage />)}
               testId="mine-outputs"
             />
             <RowTile
               icon={shareSocialOutline}
               title="分享记录"
               subtitle="发出的链接与查看情况"
-              onTap={() => void push(() => <SharesPlaceholderPage />)}
+              onTap={() => void push(() => <SharesPage />)}
               testId="mine-shares"
             />
           </GroupCard>

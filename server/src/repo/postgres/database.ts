@@ -29,7 +29,7 @@ function reposOn(sql: Sql, begin: Begin, tx: boolean): Repos {
     teams: new PgTeamRepo(sql, begin),
     credits: new PgCreditRepo(sql, begin),
     users: new PgUserRepo(sql, begin),
-    projects: new PgProjectRepo(sql),
+    projects: new PgProjectRepo(sql, begin),
     uploads: new PgUploadRepo(sql),
     notes: new PgNoteRepo(sql),
     shares: new PgShareRepo(sql),

@@ -8,10 +8,16 @@ const SELECT = `SELECT p.id, p.owner, u.display AS owner_name, p.name, p.file_na
   p.size_bytes, p.status, p.state, p.error, p.n_parts, p.n_custom, p.n_standard, p.created_ms
   FROM projects p JOIN users u ON u.id = p.owner`;
 
-export class PgProjectRepo implements ProjectRepo {
-  constructor(private sql: Sql) {}
+type NewProject = Omit<Project, "owner_name" | "status" | "error" | "n_parts" | "n_custom" | "n_standard">;
 
-  async create(p: Omit<Project, "owner_name" | "status" | "error" | "n_parts" | "n_custom" | "n_standard">) {
+export class PgProjectRepo implements ProjectRepo {
+  /** `begin` runs a function in a transaction of its own, handing it that transaction's connection. */
+  constructor(
+    private sql: Sql,
+    private begin: <T>(fn: (sql: Sql) => Promise<T>) => Promise<T>,
+  ) {}
+
+  async create(p: NewProject) {
     await run(
       this.sql,
       `INSERT INTO projects (id, owner, name, file_name, format, model_md5, size_bytes, state, created_ms)
@@ -20,12 +26,31 @@ export class PgProjectRepo implements ProjectRepo {
     );
   }
 
+  async createUnlessDuplicate(p: NewProject) {
+    return this.begin(async (sql) => {
+      // The owner's row is locked, so two completions of one model (in any processes) take turns and
+      // the second finds the first's project.
+      await sql.query("SELECT 1 FROM users WHERE id = $1 FOR UPDATE", [p.owner]);
+      const repo = new PgProjectRepo(sql, (fn) => fn(sql));
+      const dup = await repo.byMd5(p.owner, p.model_md5);
+      if (dup && dup.state !== "failed") return dup;
+      await repo.create(p);
+      return undefined;
+    });
+  }
+
   async get(id: string) {
     return row<Project>(this.sql, `${SELECT} WHERE p.id = $1`, [id]);
   }
 
-  async listFor(owner: number) {
-    return rows<Project>(this.sql, `${SELECT} WHERE p.owner = $1 ORDER BY p.created_ms DESC, p.seq DESC`, [owner]);
+  async listFor(user: number) {
+    return rows<Project>(
+      this.sql,
+      `${SELECT} WHERE p.owner = $1 OR p.owner IN (
+         SELECT y.user_id FROM team_members x JOIN team_members y ON y.team_id = x.team_id WHERE x.user_id = $1)
+       ORDER BY p.created_ms DESC, p.seq DESC`,
+      [user],
+    );
   }
 
   async countOf(owner: number) {

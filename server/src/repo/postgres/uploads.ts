@@ -30,6 +30,15 @@ export class PgUploadRepo implements UploadRepo {
     await run(this.sql, "UPDATE uploads SET result = $1 WHERE uid = $2", [JSON.stringify(result), uid]);
   }
 
+  async pendingOf(owner: number) {
+    const r = await row<{ count: number; bytes: number }>(
+      this.sql,
+      "SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE owner = $1 AND result IS NULL",
+      [owner],
+    );
+    return r ?? { count: 0, bytes: 0 };
+  }
+
   async olderThan(before: number) {
     return (await rows<Row>(this.sql, "SELECT * FROM uploads WHERE created_ms < $1", [before])).map((r) => ({
       ...r,

@@ -1,0 +1,110 @@
+// What every post shares: number words, comments in plain ASCII (controls show nothing else), and
+// one writer that leaves out words whose value has not changed.
+
+import type { Program } from "../types.ts";
+
+/** A post turns a planned program into one controller's text; it knows the dialect, not the geometry. */
+export interface Post {
+  /** File extension of the program on the workstation. */
+  extension: string;
+  write(program: Program, date: Date): string;
+}
+
+/** Millimetres to three decimals; Fanuc wants a decimal point on every length. */
+export function num(v: number, point = true): string {
+  let s = (Math.round(v * 1000) / 1000).toFixed(3).replace(/0+$/, "");
+  if (s === "-0.") s = "0.";
+  if (s.startsWith("-0.") && Number(s) === 0) s = "0.";
+  if (!point) s = s.replace(/\.$/, "");
+  return s;
+}
+
+const MATERIAL_CODES: Record<string, string> = {
+  铝合金6061: "AL6061",
+  铝合金7075: "AL7075",
+  "45钢": "C45 STEEL",
+  "40Cr": "40CR STEEL",
+  "304不锈钢": "SS304",
+  "316不锈钢": "SS316",
+  HT250铸铁: "HT250 CAST IRON",
+  黄铜H62: "H62 BRASS",
+  紫铜T2: "T2 COPPER",
+  尼龙POM: "POM",
+  钛合金TC4: "TC4 TITANIUM",
+};
+
+const TOOL_WORDS: Record<string, string> = {
+  facemill: "FACE MILL",
+  endmill: "END MILL",
+  spotdrill: "SPOT DRILL",
+  drill: "DRILL",
+  turning: "TURNING TOOL",
+  parting: "PARTING TOOL",
+};
+
+/** Only characters every control displays; anything else becomes "_", runs of it one. */
+export function ascii(text: string): string {
+  const s = text
+    .replace(/[^A-Za-z0-9 .,:+\-_/#=]/g, "_")
+    .replace(/_+/g, "_")
+    .replace(/^_|_$/g, "")
+    .trim();
+  return s || "PART";
+}
+
+export const materialCode = (m: string) => MATERIAL_CODES[m] ?? ascii(m);
+
+export function toolWords(t: Program["ops"][number]["tool"]): string {
+  const base = TOOL_WORDS[t.type] ?? "TOOL";
+  if (t.type === "turning") return `${base} R${num(t.nose ?? 0, false)}`;
+  if (t.type === "parting") return `${base} W${num(t.diameter, false)}`;
+  return `${base} D${num(t.diameter, false)}`;
+}
+
+export const stamp = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+
+/** Distinct tools in the order the program first uses them. */
+export function toolsOf(p: Program) {
+  const seen = new Map<number, Program["ops"][number]["tool"]>();
+  for (const op of p.ops) if (!seen.has(op.tool.number)) seen.set(op.tool.number, op.tool);
+  return [...seen.values()];
+}
+
+/** Writes motion blocks, giving G, axis and F words only when they change. */
+export class Modal {
+  private g = "";
+  private pos: Record<string, string> = {};
+  private f = "";
+  constructor(private readonly point = true) {}
+  reset() {
+    this.g = "";
+    this.pos = {};
+    this.f = "";
+  }
+  /** Forgets the axes only, e.g. after a cycle or a reference return moved the tool. */
+  forgetPosition() {
+    this.pos = {};
+  }
+  block(g: string, axes: [string, number][], f?: number, extra: string[] = []): string | undefined {
+    const words: string[] = [];
+    const changed: string[] = [];
+    for (const [a, v] of axes) {
+      const w = num(v, this.point);
+      if (a === "I" || a === "J" || a === "K" || this.pos[a] !== w) changed.push(`${a}${w}`);
+      if (a !== "I" && a !== "J" && a !== "K") this.pos[a] = w;
+    }
+    const hasAxis = changed.some((w) => !/^[IJK]/.test(w));
+    if (!hasAxis) return undefined;
+    if (g !== this.g) words.push(g);
+    this.g = g;
+    words.push(...changed);
+    if (f !== undefined) {
+      const fw = this.point ? num(f) : num(f, false);
+      if (fw !== this.f) words.push(`F${fw}`);
+      this.f = fw;
+    }
+    words.push(...extra);
+    return words.join(" ");
+  }
+}

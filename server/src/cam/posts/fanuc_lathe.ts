@@ -1,0 +1,54 @@
+// Fanuc-style 2-axis lathe: diameter programming, feed per revolution (G99), constant surface
+// speed (G96) under a spindle limit (G50), T0101 tool calls with their offsets, G74 peck drilling,
+// a tool change position outside the bar before every tool, M30.
+
+import type { Program } from "../types.ts";
+import { ascii, Modal, materialCode, num, type Post, stamp, toolsOf, toolWords } from "./common.ts";
+import { opWords } from "./fanuc_mill.ts";
+
+const call = (n: number) => `T${String(n).padStart(2, "0")}${String(n).padStart(2, "0")}`;
+
+export const fanucLathe: Post = {
+  extension: "nc",
+  write(p: Program, date: Date): string {
+    const m = p.machine;
+    const ft = p.features;
+    const out: string[] = ["%", `O${String(m.program_number).padStart(4, "0")} (${ascii(p.name).slice(0, 24)})`];
+    out.push(`(DATE ${stamp(date)})`, `(MATERIAL ${materialCode(p.material)})`);
+    if (ft.kind === "turned") {
+      out.push(`(BAR D${num(ft.stock.diameter)} PART L${num(ft.length)})`);
+      out.push("(Z0 = FINISHED FRONT FACE, X = DIAMETER)");
+      out.push("(TIP RADIUS ALLOWED FOR IN THE PATH, TIP DIRECTION 3, NO G41/G42)");
+    }
+    for (const t of toolsOf(p)) out.push(`(${call(t.number)} ${toolWords(t)})`);
+    out.push("G21 G18 G40 G99");
+    const home = `G0 X${num(2 * (p.clear_x ?? 100))} Z${num(p.clear_z)}`;
+    const modal = new Modal(true);
+    p.ops.forEach((op, i) => {
+      out.push(`N${i + 1} (${ascii(opWords(op.kind))} ${call(op.tool.number)})`);
+      out.push(home, call(op.tool.number));
+      modal.reset();
+      if (op.css) out.push(`G50 S${m.max_rpm}`, `G96 S${Math.round(op.css)} M3`);
+      else out.push(`G97 S${op.s} M3`);
+      let first = true;
+      for (const mv of op.moves) {
+        const axes: [string, number][] = [
+          ["X", 2 * mv.x],
+          ["Z", mv.z],
+        ];
+        const line = mv.t === "rapid" ? modal.block("G0", axes) : modal.block("G1", axes, op.feed_rev ?? op.f);
+        if (!line) continue;
+        out.push(first && op.coolant ? `${line} M8` : line);
+        first = false;
+      }
+      const c = op.cycle;
+      if (c) {
+        out.push("G74 R0.5", `G74 Z${num(c.z)} Q${Math.round((c.q ?? 1) * 1000)} F${num(op.feed_rev ?? op.f)}`);
+        modal.forgetPosition();
+      }
+      out.push(home, "M9", "M5");
+    });
+    out.push("M30", "%");
+    return `${out.join("\n")}\n`;
+  },
+};

@@ -1,0 +1,112 @@
+// Fanuc-style 3-axis mill: O-number and ASCII comments, G54, tool change with G43 length offset,
+// canned cycles G81/G82/G83 with G99 (R plane between holes), coolant M8/M9, Z reference return
+// before every tool change, M30.
+
+import type { Move, Program } from "../types.ts";
+import { ascii, Modal, materialCode, num, type Post, stamp, toolsOf, toolWords } from "./common.ts";
+
+export const fanucMill: Post = {
+  extension: "nc",
+  write(p: Program, date: Date): string {
+    const m = p.machine;
+    const out: string[] = ["%", `O${String(m.program_number).padStart(4, "0")} (${ascii(p.name).slice(0, 24)})`];
+    const ft = p.features;
+    out.push(`(DATE ${stamp(date)})`, `(MATERIAL ${materialCode(p.material)})`);
+    if (ft.kind === "prismatic") {
+      const [x0, y0, z0] = ft.stock.min;
+      const [x1, y1, z1] = ft.stock.max;
+      out.push(`(STOCK X${num(x1 - x0)} Y${num(y1 - y0)} Z${num(z1 - z0)})`);
+      out.push(`(${m.work_offset} X0 Y0 = STOCK CENTRE, Z0 = FINISHED TOP)`);
+    }
+    for (const t of toolsOf(p)) out.push(`(T${t.number} ${toolWords(t)})`);
+    out.push("G21 G17 G40 G49 G80 G90 G94");
+    const modal = new Modal(true);
+    p.ops.forEach((op, i) => {
+      out.push(`N${i + 1} (${ascii(opWords(op.kind))} T${op.tool.number})`);
+      out.push("G91 G28 Z0.", `T${op.tool.number} M6`);
+      modal.reset();
+      const first =
+        op.moves[0] ?? (op.cycle ? { x: op.cycle.points[0].x, y: op.cycle.points[0].y, z: op.cycle.clear } : undefined);
+      if (!first) return;
+      out.push(`G90 ${m.work_offset} G0 X${num(first.x)} Y${num(first.y)} S${op.s} M3`);
+      out.push(`G43 Z${num(p.clear_z)} H${op.tool.number}${op.coolant ? " M8" : ""}`);
+      modal.block("G0", [
+        ["X", first.x],
+        ["Y", first.y],
+        ["Z", p.clear_z],
+      ]);
+      for (const mv of op.moves) {
+        const line = motion(modal, mv);
+        if (line) out.push(line);
+      }
+      const c = op.cycle;
+      if (c) {
+        const code = c.kind === "peck" ? "G83" : c.kind === "spot" ? "G82" : "G81";
+        c.points.forEach((pt, k) => {
+          if (k === 0) {
+            const words = [`G99 ${code} X${num(pt.x)} Y${num(pt.y)} Z${num(c.z)} R${num(c.r)}`];
+            if (c.kind === "peck" && c.q) words.push(`Q${num(c.q)}`);
+            if (c.kind === "spot" && c.dwell) words.push(`P${Math.round(c.dwell * 1000)}`);
+            words.push(`F${num(c.f)}`);
+            out.push(words.join(" "));
+          } else out.push(`X${num(pt.x)} Y${num(pt.y)}`);
+        });
+        out.push("G80", `G0 Z${num(c.clear)}`);
+        modal.forgetPosition();
+      }
+      out.push("M9", "M5");
+    });
+    out.push("G91 G28 Z0.", "G90", "M30", "%");
+    return `${out.join("\n")}\n`;
+  },
+};
+
+function motion(modal: Modal, mv: Move): string | undefined {
+  if (mv.t === "rapid")
+    return modal.block("G0", [
+      ["X", mv.x],
+      ["Y", mv.y],
+      ["Z", mv.z],
+    ]);
+  if (mv.t === "feed")
+    return modal.block(
+      "G1",
+      [
+        ["X", mv.x],
+        ["Y", mv.y],
+        ["Z", mv.z],
+      ],
+      mv.f,
+    );
+  return modal.block(
+    mv.cw ? "G2" : "G3",
+    [
+      ["X", mv.x],
+      ["Y", mv.y],
+      ["Z", mv.z],
+      ["I", mv.i],
+      ["J", mv.j],
+    ],
+    mv.f,
+  );
+}
+
+export function opWords(kind: string): string {
+  const words: Record<string, string> = {
+    face: "FACE TOP",
+    rough_outer: "ROUGH PROFILE",
+    finish_outer: "FINISH PROFILE",
+    rough_pocket: "ROUGH POCKET",
+    finish_pocket: "FINISH POCKET",
+    spot: "SPOT DRILL",
+    drill: "DRILL",
+    turn_face: "FACE",
+    turn_rough: "ROUGH TURN",
+    turn_finish: "FINISH TURN",
+    turn_drill: "DRILL",
+    turn_part: "PART OFF",
+  };
+  return words[kind] ?? kind.toUpperCase();
+}
+
+export { motion };

@@ -1,0 +1,101 @@
+// Siemens 840D-style 3-axis mill: %_N_…_MPF header with its path, numbered blocks, ";" comments,
+// G71 millimetres, T…/M6 with D1, drilling by modal cycle calls (MCALL CYCLE81/82/83 with the
+// positions, MCALL to end), M8/M9, M30.
+
+import type { Program } from "../types.ts";
+import { ascii, Modal, materialCode, num, type Post, stamp, toolsOf, toolWords } from "./common.ts";
+import { opWords } from "./fanuc_mill.ts";
+
+export const siemens840d: Post = {
+  extension: "mpf",
+  write(p: Program, date: Date): string {
+    const m = p.machine;
+    const name =
+      ascii(p.name)
+        .toUpperCase()
+        .replace(/[^A-Z0-9_]/g, "_")
+        .slice(0, 24) || "PART";
+    const head = [
+      `%_N_${name}_MPF`,
+      ";$PATH=/_N_MPF_DIR",
+      `; ${name}  ${stamp(date)}`,
+      `; MATERIAL ${materialCode(p.material)}`,
+    ];
+    const ft = p.features;
+    if (ft.kind === "prismatic") {
+      const [x0, y0, z0] = ft.stock.min;
+      const [x1, y1, z1] = ft.stock.max;
+      head.push(`; STOCK X${num(x1 - x0, false)} Y${num(y1 - y0, false)} Z${num(z1 - z0, false)}`);
+      head.push(`; ${m.work_offset} X0 Y0 = STOCK CENTRE, Z0 = FINISHED TOP`);
+    }
+    for (const t of toolsOf(p)) head.push(`; T${t.number} ${toolWords(t)}`);
+    const body: string[] = ["G17 G90 G94 G71 G40 G60"];
+    const modal = new Modal(false);
+    for (const op of p.ops) {
+      body.push(`; ${opWords(op.kind)} T${op.tool.number}`);
+      body.push("G0 SUPA Z0 D0", `T${op.tool.number}`, "M6", "D1");
+      modal.reset();
+      const first = op.moves[0] ?? (op.cycle ? { x: op.cycle.points[0].x, y: op.cycle.points[0].y } : undefined);
+      if (!first) continue;
+      body.push(`${m.work_offset} G0 X${num(first.x, false)} Y${num(first.y, false)} S${op.s} M3`);
+      body.push(`Z${num(p.clear_z, false)}${op.coolant ? " M8" : ""}`);
+      modal.block("G0", [
+        ["X", first.x],
+        ["Y", first.y],
+        ["Z", p.clear_z],
+      ]);
+      for (const mv of op.moves) {
+        const line =
+          mv.t === "rapid"
+            ? modal.block("G0", [
+                ["X", mv.x],
+                ["Y", mv.y],
+                ["Z", mv.z],
+              ])
+            : mv.t === "feed"
+              ? modal.block(
+                  "G1",
+                  [
+                    ["X", mv.x],
+                    ["Y", mv.y],
+                    ["Z", mv.z],
+                  ],
+                  mv.f,
+                )
+              : modal.block(
+                  mv.cw ? "G2" : "G3",
+                  [
+                    ["X", mv.x],
+                    ["Y", mv.y],
+                    ["Z", mv.z],
+                    ["I", mv.i],
+                    ["J", mv.j],
+                  ],
+                  mv.f,
+                );
+        if (line) body.push(line);
+      }
+      const c = op.cycle;
+      if (c) {
+        // RTP, RFP, SDIS, DP: retract plane, workpiece surface, safety distance, final depth (absolute).
+        const rtp = num(c.r, false);
+        const rfp = num(c.surface, false);
+        const sdis = num(c.r - c.surface, false);
+        const dp = num(c.z, false);
+        body.push(`F${num(c.f, false)}`);
+        if (c.kind === "spot") body.push(`MCALL CYCLE82(${rtp},${rfp},${sdis},${dp},,${num(c.dwell ?? 0, false)})`);
+        else if (c.kind === "peck") {
+          const q = c.q ?? 1;
+          // FDEP first depth, DAM degression, DTB/DTS dwells, FRF feed factor, VARI 1: full retract for chips.
+          body.push(`MCALL CYCLE83(${rtp},${rfp},${sdis},${dp},,${num(c.r - q, false)},,${num(q, false)},0,0,1,1)`);
+        } else body.push(`MCALL CYCLE81(${rtp},${rfp},${sdis},${dp},)`);
+        for (const pt of c.points) body.push(`X${num(pt.x, false)} Y${num(pt.y, false)}`);
+        body.push("MCALL", `G0 Z${num(c.clear, false)}`);
+        modal.forgetPosition();
+      }
+      body.push("M9", "M5");
+    }
+    body.push("G0 SUPA Z0 D0", "M30");
+    return `${[...head, ...body.map((l, i) => (l.startsWith(";") ? l : `N${(i + 1) * 10} ${l}`))].join("\n")}\n`;
+  },
+};

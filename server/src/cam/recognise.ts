@@ -1,0 +1,597 @@
+// Feature finder: turns a part's exact body into machining data. A part whose faces are all
+// revolved about one axis is turned (profile from sections through the axis, axial bore); any other
+// part is milled from the side that makes most of it reachable (floors, pockets and steps from
+// horizontal sections, holes along the spindle). What 2.5D work cannot make becomes a warning.
+
+import { measureVolume, type Shape3D } from "replicad";
+import type { OC } from "../kernel/index.ts";
+import * as g2 from "./geometry2d.ts";
+import {
+  add,
+  bodyPoints,
+  cross,
+  dot,
+  type FaceInfo,
+  faceInfos,
+  norm,
+  scale,
+  sectionLoops,
+  sub,
+  type V3,
+} from "./section.ts";
+import type {
+  CamSettings,
+  Hole,
+  PrismaticFeatures,
+  ProfilePoint,
+  Region,
+  Slab,
+  Tool,
+  TurnedFeatures,
+  Vec2,
+} from "./types.ts";
+
+const PARALLEL = 0.999;
+const PERPENDICULAR = 1e-3;
+/** A body counts as turned when this share of its area is revolved about one axis. */
+const TURNED_SHARE = 0.9;
+const TURNED_CURVED_SHARE = 0.2;
+/** Sections taken across sloped faces of one slab, at most. */
+const MAX_SLAB_SECTIONS = 6;
+
+interface Frame {
+  o: V3;
+  u: V3;
+  v: V3;
+  w: V3;
+}
+
+const toWork = (f: Frame, p: V3): V3 => {
+  const d = sub(p, f.o);
+  return [dot(d, f.u), dot(d, f.v), dot(d, f.w)];
+};
+const matrixOf = (f: Frame) => [...f.u, 0, ...f.v, 0, ...f.w, 0, ...f.o, 1];
+
+/** Warnings with the same text are given once, with how many places they concern. */
+class Warnings {
+  private counts = new Map<string, number>();
+  add(text: string) {
+    this.counts.set(text, (this.counts.get(text) ?? 0) + 1);
+  }
+  list(): string[] {
+    return [...this.counts].map(([t, n]) => (n > 1 ? `${t} (共 ${n} 处)` : t));
+  }
+}
+
+export interface RecogniseInput {
+  solids: Shape3D[];
+  cam: CamSettings;
+  /** End mills of the machines that may make the part, for what counts as millable. */
+  endmills: Tool[];
+}
+
+export function recognise(oc: OC, input: RecogniseInput): PrismaticFeatures | TurnedFeatures {
+  const faces = input.solids.flatMap((s) => faceInfos(oc, s));
+  const points = input.solids.flatMap((s) => bodyPoints(s));
+  const volume = input.solids.reduce((sum, s) => sum + Math.abs(measureVolume(s)), 0);
+  const turned = input.solids.length === 1 ? turnedAxis(faces, points) : undefined;
+  if (turned) return turnedFeatures(oc, input, faces, points, turned, volume);
+  return prismaticFeatures(oc, input, faces, points, volume);
+}
+
+// ---- turned parts ----
+
+function revolvedAbout(f: FaceInfo, o: V3, d: V3, size: number): boolean {
+  if (f.kind === "plane") return Math.abs(dot(f.normal as V3, d)) > PARALLEL;
+  return f.samples.every(({ p, n }) => {
+    const rel = sub(p, o);
+    const radial = Math.hypot(...cross(rel, d));
+    const c = cross(n, d);
+    const lc = Math.hypot(...c);
+    if (lc < 1e-6) return true;
+    return Math.abs(dot(rel, scale(c, 1 / lc))) <= 1e-4 * size + 1e-3 * radial + 1e-3;
+  });
+}
+
+/** Least-squares axis point for direction d: the point every sampled normal line passes nearest. */
+function fitAxis(faces: FaceInfo[], d: V3): V3 | undefined {
+  // Unknown o in the plane normal to d: dot(o, c) = dot(p, c) with c = n × d.
+  const e1 = norm(Math.abs(d[0]) < 0.9 ? cross(d, [1, 0, 0]) : cross(d, [0, 1, 0]));
+  const e2 = cross(d, e1);
+  let a11 = 0;
+  let a12 = 0;
+  let a22 = 0;
+  let b1 = 0;
+  let b2 = 0;
+  for (const f of faces) {
+    if (f.kind === "plane") continue;
+    for (const { p, n } of f.samples) {
+      const c = cross(n, d);
+      const c1 = dot(c, e1);
+      const c2 = dot(c, e2);
+      const r = dot(p, c);
+      a11 += c1 * c1;
+      a12 += c1 * c2;
+      a22 += c2 * c2;
+      b1 += c1 * r;
+      b2 += c2 * r;
+    }
+  }
+  const det = a11 * a22 - a12 * a12;
+  if (Math.abs(det) < 1e-9) return undefined;
+  const x = (b1 * a22 - b2 * a12) / det;
+  const y = (a11 * b2 - a12 * b1) / det;
+  return add(scale(e1, x), scale(e2, y));
+}
+
+function turnedAxis(faces: FaceInfo[], points: V3[]): { o: V3; d: V3 } | undefined {
+  const total = faces.reduce((s, f) => s + f.area, 0) || 1;
+  const size = extentDiag(points);
+  const candidates: { o: V3; d: V3 }[] = [];
+  for (const f of faces) if (f.kind === "cylinder") candidates.push({ o: f.origin as V3, d: f.axis as V3 });
+  const dirs: V3[] = [
+    [1, 0, 0],
+    [0, 1, 0],
+    [0, 0, 1],
+  ];
+  for (const f of faces) if (f.kind === "plane") dirs.push(f.normal as V3);
+  for (const d of uniqueDirs(dirs)) {
+    const o = fitAxis(faces, d);
+    if (o) candidates.push({ o, d });
+  }
+  let best: { o: V3; d: V3; pass: number } | undefined;
+  const seen: { o: V3; d: V3 }[] = [];
+  for (const c of candidates) {
+    if (seen.some((s) => Math.abs(dot(s.d, c.d)) > 0.99999 && Math.hypot(...cross(sub(c.o, s.o), s.d)) < 1e-3 * size))
+      continue;
+    seen.push(c);
+    if (seen.length > 40) break;
+    let pass = 0;
+    let curved = 0;
+    for (const f of faces) {
+      if (!revolvedAbout(f, c.o, c.d, size)) continue;
+      pass += f.area;
+      if (f.kind !== "plane") curved += f.area;
+    }
+    if (pass >= TURNED_SHARE * total && curved >= TURNED_CURVED_SHARE * total && (!best || pass > best.pass)) {
+      best = { ...c, pass };
+    }
+  }
+  return best && { o: best.o, d: best.d };
+}
+
+function uniqueDirs(dirs: V3[]): V3[] {
+  const out: V3[] = [];
+  for (const d of dirs) {
+    const n = norm(d);
+    if (!out.some((o) => Math.abs(dot(o, n)) > 0.99999)) out.push(n);
+  }
+  return out;
+}
+
+function extentDiag(points: V3[]): number {
+  const min = [Infinity, Infinity, Infinity];
+  const max = [-Infinity, -Infinity, -Infinity];
+  for (const p of points)
+    for (let k = 0; k < 3; k++) {
+      min[k] = Math.min(min[k], p[k]);
+      max[k] = Math.max(max[k], p[k]);
+    }
+  return Math.hypot(max[0] - min[0], max[1] - min[1], max[2] - min[2]) || 1;
+}
+
+/** Largest radius of the half profile at axial position z. */
+function radiusAt(profile: Region, z: number): number {
+  let best = -Infinity;
+  for (const path of profile) {
+    for (let i = 0, j = path.length - 1; i < path.length; j = i++) {
+      const a = path[j];
+      const b = path[i];
+      if ((a.x - z) * (b.x - z) > 0) continue;
+      if (Math.abs(b.x - a.x) < 1e-12) best = Math.max(best, a.y, b.y);
+      else best = Math.max(best, a.y + ((b.y - a.y) * (z - a.x)) / (b.x - a.x));
+    }
+  }
+  return best;
+}
+
+function turnedFeatures(
+  oc: OC,
+  input: RecogniseInput,
+  faces: FaceInfo[],
+  points: V3[],
+  axis: { o: V3; d: V3 },
+  volume: number,
+): TurnedFeatures {
+  const { cam } = input;
+  const size = extentDiag(points);
+  const d = axis.d;
+  const e1 = norm(Math.abs(d[0]) < 0.9 ? cross(d, [1, 0, 0]) : cross(d, [0, 1, 0]));
+  const e2 = cross(d, e1);
+  const ts = points.map((p) => dot(sub(p, axis.o), d));
+  const tMin = Math.min(...ts);
+  const tMax = Math.max(...ts);
+  const length = tMax - tMin;
+  // Half sections through the axis at four angles, mirrored and joined: what a turning tool sees.
+  const sections = (front: number, dir: 1 | -1): Region => {
+    let all: Region = [];
+    for (let k = 0; k < 4; k++) {
+      const a = (k * Math.PI) / 4;
+      const n = add(scale(e1, Math.cos(a)), scale(e2, Math.sin(a)));
+      const inPlane = cross(d, n);
+      const loops = input.solids.flatMap((s) => sectionLoops(oc, s, axis.o, n));
+      const flat = loops.map((l) =>
+        l.map((p) => {
+          const rel = sub(p, axis.o);
+          return { x: dir * (dot(rel, d) - front), y: dot(rel, inPlane) };
+        }),
+      );
+      const region = g2.normalise(flat);
+      const mirrored = region.map((p) => p.map((q) => ({ x: q.x, y: -q.y })));
+      all = g2.union(all, g2.union(region, mirrored));
+    }
+    return g2.intersection(all, g2.rect(-length - 1, 0, 1, size * 2));
+  };
+  const evaluate = (profile: Region) => {
+    const zs = new Set<number>();
+    for (const path of profile) for (const q of path) zs.add(Math.round(q.x * 1e4) / 1e4);
+    const sorted = [...zs].filter((z) => z <= 1e-6 && z >= -length - 1e-6).sort((a, b) => b - a);
+    const pts: ProfilePoint[] = [];
+    for (const z of sorted) {
+      for (const zz of [z + 2e-4, z - 2e-4]) {
+        if (zz > 0 || zz < -length) continue;
+        const r = radiusAt(profile, zz);
+        if (r > 0) pts.push({ z: zz, r });
+      }
+    }
+    // Reachable from the free end with a tool feeding towards the chuck: a running maximum. Past
+    // the last point of the largest radius lies the back end, which the part-off side makes.
+    const top = Math.max(0, ...pts.map((p) => p.r));
+    let last = pts.length - 1;
+    while (last > 0 && pts[last].r < top - 1e-3) last--;
+    let envMax = 0;
+    let leftover = 0;
+    const env: ProfilePoint[] = [];
+    for (let i = 0; i < pts.length; i++) {
+      envMax = Math.max(envMax, pts[i].r);
+      env.push({ z: pts[i].z, r: envMax });
+      if (i > 0 && i <= last) leftover += (envMax - pts[i].r) * Math.abs(pts[i - 1].z - pts[i].z);
+    }
+    const back = last < pts.length - 1 ? Math.abs(pts[pts.length - 1].z - pts[last].z) : 0;
+    return { pts, env, leftover, back };
+  };
+  const forward = sections(tMax, 1);
+  const backward = sections(tMin, -1);
+  const ef = evaluate(forward);
+  const eb = evaluate(backward);
+  // What the program leaves: grooves it cannot reach, and a shaped back end that needs turning round.
+  const cost = (e: typeof ef) => e.leftover + e.back * Math.max(1, ...e.pts.map((p) => p.r));
+  const useForward = cost(ef) <= cost(eb);
+  const profileRegion = useForward ? forward : backward;
+  const chosen = useForward ? ef : eb;
+  const dir = useForward ? 1 : -1;
+  const front = useForward ? tMax : tMin;
+  const w = scale(d, dir);
+  const u = e1;
+  const v = cross(w, u);
+  const frame: Frame = { o: add(axis.o, scale(d, front)), u, v, w };
+
+  const warnings = new Warnings();
+  for (const f of faces) {
+    if (revolvedAbout(f, axis.o, d, size)) continue;
+    if (f.kind === "plane") warnings.add("平面/槽需铣削(二次装夹)");
+    else if (f.kind === "cylinder" && f.concave) warnings.add(`非轴向孔 Ø${fmt(2 * (f.radius ?? 0))} 需铣床加工`);
+    else warnings.add("非回转面需铣削或多轴加工");
+  }
+  if (chosen.leftover > 0.05 * Math.max(1, length)) warnings.add("凹槽/退刀槽外圆刀到不了, 需切槽刀");
+  if (chosen.back > 0.05) warnings.add("靠卡盘端的圆弧/倒角需掉头车削");
+  const maxR = Math.max(0, ...chosen.env.map((p) => p.r));
+
+  let bore: TurnedFeatures["bore"];
+  if (!g2.inside(profileRegion, { x: -0.05, y: 1e-3 })) {
+    let depth = length;
+    for (let z = -0.05; z > -length; z -= 0.05) {
+      if (g2.inside(profileRegion, { x: z, y: 1e-3 })) {
+        depth = -z;
+        break;
+      }
+    }
+    let r = Infinity;
+    for (const path of profileRegion)
+      for (let i = 0, j = path.length - 1; i < path.length; j = i++) {
+        const a = path[j];
+        const b = path[i];
+        const z = -Math.min(depth, 1) / 2;
+        if ((a.x - z) * (b.x - z) > 0 || Math.abs(b.x - a.x) < 1e-12) continue;
+        r = Math.min(r, a.y + ((b.y - a.y) * (z - a.x)) / (b.x - a.x));
+      }
+    // Only a real coaxial bore counts: a slot across the axis also leaves the axis empty.
+    const wall = faces.some(
+      (f) =>
+        f.kind === "cylinder" &&
+        f.concave &&
+        Math.abs(dot(f.axis as V3, d)) > PARALLEL &&
+        Math.hypot(...cross(sub(f.origin as V3, axis.o), d)) < 1e-3 * size &&
+        Math.abs((f.radius ?? 0) - r) < 0.05,
+    );
+    if (wall && Number.isFinite(r) && r > 0.2) bore = { diameter: 2 * r, depth, through: depth >= length - 0.05 };
+  }
+  const need = 2 * (maxR + cam.bar_allowance_mm);
+  const bar = cam.bar_series.find((b) => b >= need - 1e-6);
+  if (!bar) warnings.add(`最大直径 Ø${fmt(2 * maxR)} 超出棒料规格, 需锻件或定制毛坯`);
+  return {
+    kind: "turned",
+    toModel: matrixOf(frame),
+    length,
+    max_diameter: 2 * maxR,
+    profile: chosen.env,
+    bore,
+    stock: { diameter: bar ?? Math.ceil(need), length: length + cam.face_allowance_mm },
+    warnings: warnings.list(),
+    volume,
+  };
+}
+
+// ---- milled parts ----
+
+interface Axis {
+  d: V3;
+  ok: number;
+  extent: number;
+}
+
+function millAxis(faces: FaceInfo[], points: V3[]): V3 {
+  const dirs: V3[] = [
+    [0, 0, 1],
+    [0, 0, -1],
+    [1, 0, 0],
+    [-1, 0, 0],
+    [0, 1, 0],
+    [0, -1, 0],
+  ];
+  for (const f of faces) {
+    if (f.kind === "plane") dirs.push(f.normal as V3, scale(f.normal as V3, -1));
+    if (f.kind === "cylinder") dirs.push(f.axis as V3, scale(f.axis as V3, -1));
+  }
+  const unique: V3[] = [];
+  for (const d of dirs) if (!unique.some((u) => dot(u, norm(d)) > 0.99999)) unique.push(norm(d));
+  let best: Axis | undefined;
+  for (const d of unique.slice(0, 60)) {
+    const hs = points.map((p) => dot(p, d));
+    const lo = Math.min(...hs);
+    const hi = Math.max(...hs);
+    // Reachable area, with floors facing the spindle counted twice: a part is set up on its largest
+    // flat side, and a side hole is a smaller matter than pockets that cannot be reached.
+    let ok = 0;
+    for (const f of faces) {
+      if (f.kind === "plane") {
+        const c = dot(f.normal as V3, d);
+        if (c > PARALLEL) ok += 2 * f.area;
+        else if (Math.abs(c) < PERPENDICULAR) ok += f.area;
+        else if (c < -PARALLEL && Math.abs(dot(f.origin as V3, d) - lo) < 0.01) ok += f.area;
+      } else if (f.kind === "cylinder" && Math.abs(dot(f.axis as V3, d)) > PARALLEL) ok += f.area;
+    }
+    const cand = { d, ok, extent: hi - lo };
+    const total = faces.reduce((s, f) => s + f.area, 0) || 1;
+    if (
+      !best ||
+      cand.ok > best.ok + 1e-6 * total ||
+      (Math.abs(cand.ok - best.ok) <= 1e-6 * total &&
+        (cand.extent < best.extent - 1e-6 || (Math.abs(cand.extent - best.extent) <= 1e-6 && d[2] > best.d[2])))
+    ) {
+      best = cand;
+    }
+  }
+  return (best as Axis).d;
+}
+
+const fmt = (x: number) => String(Math.round(x * 100) / 100);
+
+/** Tap drills of metric coarse threads that are no common plain hole size. */
+const TAP_DRILLS: [number, string][] = [
+  [2.5, "M3"],
+  [3.3, "M4"],
+  [4.2, "M5"],
+  [6.8, "M8"],
+  [8.5, "M10"],
+  [10.2, "M12"],
+  [17.5, "M20"],
+];
+
+function prismaticFeatures(
+  oc: OC,
+  input: RecogniseInput,
+  faces: FaceInfo[],
+  points: V3[],
+  volume: number,
+): PrismaticFeatures {
+  const { cam } = input;
+  const w = millAxis(faces, points);
+  const px = sub([1, 0, 0], scale(w, w[0]));
+  const u = norm(Math.hypot(...px) > 0.5 ? px : sub([0, 1, 0], scale(w, w[1])));
+  const v = cross(w, u);
+  const proj = points.map((p) => [dot(p, u), dot(p, v), dot(p, w)]);
+  const lo = [0, 1, 2].map((k) => Math.min(...proj.map((p) => p[k])));
+  const hi = [0, 1, 2].map((k) => Math.max(...proj.map((p) => p[k])));
+  const o = add(add(scale(u, (lo[0] + hi[0]) / 2), scale(v, (lo[1] + hi[1]) / 2)), scale(w, hi[2]));
+  const frame: Frame = { o, u, v, w };
+  const size = Math.hypot(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]);
+  const bottom = lo[2] - hi[2];
+  const warnings = new Warnings();
+
+  // Sections in the work frame, cached by height.
+  const cache = new Map<number, Region>();
+  const sectionAt = (z: number): Region => {
+    const key = Math.round(z * 1e4) / 1e4;
+    let r = cache.get(key);
+    if (!r) {
+      const origin = add(o, scale(w, key));
+      const loops = input.solids.flatMap((s) => sectionLoops(oc, s, origin, w));
+      r = g2.normalise(
+        loops.map((l) =>
+          l.map((p) => {
+            const q = toWork(frame, p);
+            return { x: q[0], y: q[1] };
+          }),
+        ),
+      );
+      cache.set(key, r);
+    }
+    return r;
+  };
+  const zRange = (f: FaceInfo) => {
+    const zs = f.rim.map((p) => toWork(frame, p)[2]);
+    return [Math.min(...zs), Math.max(...zs)];
+  };
+
+  // Holes along the spindle: concave cylinders grouped by axis and radius.
+  type Group = { x: number; y: number; r: number; top: number; bottom: number };
+  const groups: Group[] = [];
+  const others = faces.filter((f) => f.kind === "other");
+  const usedOthers = new Set<number>();
+  for (const f of faces) {
+    if (f.kind !== "cylinder" || !f.concave) continue;
+    const a = f.axis as V3;
+    const [z0, z1] = zRange(f);
+    if (Math.abs(dot(a, w)) > PARALLEL) {
+      const c = toWork(frame, f.origin as V3);
+      const r = f.radius as number;
+      const g = groups.find(
+        (h) =>
+          Math.hypot(h.x - c[0], h.y - c[1]) < 1e-3 &&
+          Math.abs(h.r - r) < 1e-3 &&
+          z0 <= h.top + 1e-3 &&
+          z1 >= h.bottom - 1e-3,
+      );
+      if (g) {
+        g.top = Math.max(g.top, z1);
+        g.bottom = Math.min(g.bottom, z0);
+      } else groups.push({ x: c[0], y: c[1], r, top: z1, bottom: z0 });
+    } else if (Math.abs(dot(a, w)) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: Ø${fmt(2 * (f.radius ?? 0))}`);
+    else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * (f.radius ?? 0))}`);
+  }
+  const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
+  const downFaces = faces.filter((f) => f.kind === "plane" && dot(f.normal as V3, w) < -PARALLEL);
+  const holes: Hole[] = [];
+  for (const g of groups) {
+    const d = 2 * g.r;
+    const axisO = add(o, add(scale(u, g.x), scale(v, g.y)));
+    const near = (f: FaceInfo, from: number, to: number) => {
+      const [z0, z1] = zRange(f);
+      return z0 >= from - 1e-3 && z1 <= to + 1e-3 && revolvedAbout(f, axisO, w, size);
+    };
+    const tip = others.find((f) => near(f, g.bottom - d, g.bottom));
+    const mouth = others.find((f) => near(f, g.top, g.top + d));
+    if (tip) usedOthers.add(tip.index);
+    if (mouth) {
+      usedOthers.add(mouth.index);
+      warnings.add("孔口倒角/锥面需倒角刀");
+    }
+    // Through when it opens into a downward face at its bottom (the part's underside or a cavity's
+    // roof): that face's rim runs round the hole there.
+    const opens = downFaces.some(
+      (f) =>
+        Math.abs(toWork(frame, f.origin as V3)[2] - g.bottom) < 0.01 &&
+        f.rim.some((p) => {
+          const q = toWork(frame, p);
+          return Math.abs(q[2] - g.bottom) < 0.01 && Math.abs(Math.hypot(q[0] - g.x, q[1] - g.y) - g.r) < 0.01;
+        }),
+    );
+    const through = g.bottom <= bottom + 0.01 || opens;
+    const hole: Hole = { x: g.x, y: g.y, diameter: d, top: g.top, bottom: g.bottom, through };
+    if (d > cam.max_drill_mm) {
+      warnings.add(`Ø${fmt(d)} 孔超出钻头范围, 由立铣刀铣削; 有配合要求时需镗孔`);
+      continue;
+    }
+    if (!through && !tip) {
+      if (d >= 1.2 * minEndmill) continue; // flat-bottomed: milled as a pocket
+      warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`);
+    }
+    const tap = TAP_DRILLS.find(([t]) => Math.abs(t - d) < 0.01);
+    if (tap) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
+    holes.push(hole);
+  }
+
+  // What cannot be reached from above.
+  for (const f of faces) {
+    if (f.kind === "plane") {
+      const c = dot(f.normal as V3, w);
+      if (c > PARALLEL || Math.abs(c) < PERPENDICULAR) continue;
+      if (c < -PARALLEL) {
+        if (Math.abs(toWork(frame, f.origin as V3)[2] - bottom) > 0.01) warnings.add("底切/倒扣面需翻面或二次装夹");
+      } else warnings.add("斜面需多轴加工或成型刀");
+    } else if (f.kind === "cylinder" && !f.concave && Math.abs(dot(f.axis as V3, w)) < PARALLEL) {
+      warnings.add("侧向圆柱面/圆角需成型刀或多轴加工");
+    } else if (f.kind === "other" && !usedOthers.has(f.index)) {
+      if (
+        f.type === "BSPLINE_SURFACE" ||
+        f.type === "BEZIER_SURFACE" ||
+        f.type === "OFFSET_SURFACE" ||
+        f.type === "OTHER_SURFACE"
+      )
+        warnings.add("自由曲面需三轴曲面精加工, 本程序未包含");
+      else if (f.type === "CONE") warnings.add("锥面/倒角需倒角刀或成型刀");
+      else warnings.add("圆角/球面需球头刀或成型刀");
+    }
+  }
+
+  // Floors: heights of upward planes, plus the part's bottom.
+  const levels: number[] = [0, bottom];
+  for (const f of faces) {
+    if (f.kind !== "plane" || dot(f.normal as V3, w) <= PARALLEL) continue;
+    levels.push(toWork(frame, f.origin as V3)[2]);
+  }
+  const sorted = levels.filter((z) => z <= 1e-6 && z >= bottom - 1e-6).sort((a, b) => b - a);
+  const merged: number[] = [];
+  for (const z of sorted) if (!merged.length || merged[merged.length - 1] - z > 0.005) merged.push(z);
+  const slopes = faces.filter((f) => !(f.kind === "plane" && Math.abs(dot(f.normal as V3, w)) > PARALLEL));
+  const drilled = (z0: number, z1: number) =>
+    holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05));
+  const slabs: Slab[] = [];
+  let above: Region = [];
+  for (let i = 0; i + 1 < merged.length; i++) {
+    const top = merged[i];
+    const bot = merged[i + 1];
+    const eps = Math.min(0.02, (top - bot) / 4);
+    const heights = new Set([bot + eps, (top + bot) / 2, top - eps]);
+    // Faces that are not walls change the section within the slab: a few more heights across them,
+    // at most one per half millimetre.
+    const extra: number[] = [];
+    for (const f of slopes) {
+      const [z0, z1] = zRange(f);
+      for (const z of [z0 + 0.01, (z0 + z1) / 2, z1 - 0.01]) if (z > bot + eps && z < top - eps) extra.push(z);
+    }
+    extra.sort((p, q) => p - q);
+    const step = Math.max(0.5, (top - bot) / MAX_SLAB_SECTIONS);
+    let lastZ = -Infinity;
+    for (const z of extra) {
+      if (z - lastZ < step) continue;
+      heights.add(z);
+      lastZ = z;
+    }
+    let material: Region = above;
+    for (const z of heights) material = g2.union(material, sectionAt(z));
+    material = g2.union(material, drilled(bot, top));
+    above = material;
+    slabs.push({ top, bottom: bot, material });
+  }
+  const a = cam.allowance_mm;
+  return {
+    kind: "prismatic",
+    toModel: matrixOf(frame),
+    box: {
+      min: [lo[0] - (lo[0] + hi[0]) / 2, lo[1] - (lo[1] + hi[1]) / 2, bottom],
+      max: [(hi[0] - lo[0]) / 2, (hi[1] - lo[1]) / 2, 0],
+    },
+    stock: {
+      min: [-(hi[0] - lo[0]) / 2 - a, -(hi[1] - lo[1]) / 2 - a, bottom - cam.bottom_allowance_mm],
+      max: [(hi[0] - lo[0]) / 2 + a, (hi[1] - lo[1]) / 2 + a, cam.top_allowance_mm],
+    },
+    slabs,
+    holes,
+    warnings: warnings.list(),
+    volume,
+  };
+}
+
+export type { Vec2 };

@@ -1,0 +1,219 @@
+// Plain data passed between the steps of NC programming: recognised features, machines and tools,
+// operations with their moves. Nothing here knows the kernel or a controller's dialect.
+
+export type Vec2 = { x: number; y: number };
+/** Closed polygons; outer boundaries counter-clockwise, holes clockwise (y up). */
+export type Region = Vec2[][];
+
+export type ToolType = "facemill" | "endmill" | "spotdrill" | "drill" | "turning" | "parting";
+
+export interface Tool {
+  /** Pocket number in the machine's magazine or turret. */
+  number: number;
+  type: ToolType;
+  /** Cutting diameter; for turning tools the nose radius is in `nose`. */
+  diameter: number;
+  /** Number of cutting edges (teeth). */
+  flutes: number;
+  /** Usable cutting length. */
+  flute_length: number;
+  name: string;
+  /** Turning insert nose radius. */
+  nose?: number;
+  /** Point angle of drills and spot drills, degrees. */
+  point_angle?: number;
+}
+
+export type Controller = "fanuc_mill" | "siemens_840d" | "fanuc_lathe";
+
+export interface MachineProfile {
+  key: string;
+  name: string;
+  kind: "mill" | "lathe";
+  controller: Controller;
+  max_rpm: number;
+  max_feed: number;
+  /** Rapid traverse, mm/min, for the cycle time. */
+  rapid: number;
+  tool_changer: { pockets: number; change_seconds: number };
+  /** Work offset written in the program. */
+  work_offset: string;
+  /** First program number (O-number) given to programs of this machine. */
+  program_number: number;
+  tools: Tool[];
+  /** Drill numbers handed out per job from this pocket on; drills come from the standard series. */
+  drill_pocket_from?: number;
+}
+
+/** Cutting data of one tool type in one material: Vc, feed per tooth (or per rev) by diameter, depths. */
+export interface CuttingEntry {
+  /** Cutting speed, m/min. */
+  vc: number;
+  /** [diameter, feed per tooth mm] rows for mills; [diameter, feed per rev mm] for drills; interpolated. */
+  fz?: [number, number][];
+  /** Feed per revolution for turning, mm/rev. */
+  f_rev?: number;
+  /** Axial depth of cut as a share of the diameter (mills) or in mm (turning). */
+  ap: number;
+  /** Radial step as a share of the diameter. */
+  ae?: number;
+}
+
+export interface MaterialCutting {
+  facemill: CuttingEntry;
+  endmill: CuttingEntry;
+  spotdrill: CuttingEntry;
+  drill: CuttingEntry;
+  turning: CuttingEntry;
+  parting: CuttingEntry;
+  /** Ramp angle for entering pockets, degrees. */
+  ramp_deg: number;
+  /** Material removal rate of roughing, cm³/min, for estimates without a program. */
+  mrr_cm3_min: number;
+}
+
+export interface CamSettings {
+  /** Stock over the part's box on each side and on top; the bottom is the datum face as bought. */
+  allowance_mm: number;
+  top_allowance_mm: number;
+  bottom_allowance_mm: number;
+  /** Turned parts: radial stock over the largest diameter before picking a bar, and the front face. */
+  bar_allowance_mm: number;
+  face_allowance_mm: number;
+  /** Bar diameters stocked, mm. */
+  bar_series: number[];
+  /** Rapids stay at least this far above the stock top. */
+  safe_mm: number;
+  /** Travel height over the stock between operations. */
+  clearance_mm: number;
+  /** Wall and floor stock left by roughing for the finishing pass. */
+  finish_wall_mm: number;
+  finish_floor_mm: number;
+  /** Standard drill series (diameters), and the largest drill used. */
+  drill_series: number[];
+  max_drill_mm: number;
+  /** Peck drilling from this depth-to-diameter ratio on. */
+  peck_ratio: number;
+}
+
+// ---- recognised features (work frame: Z along the spindle, Z0 at the finished top) ----
+
+export interface Hole {
+  x: number;
+  y: number;
+  diameter: number;
+  /** Z where the hole starts (its mouth) and where its full diameter ends. */
+  top: number;
+  bottom: number;
+  through: boolean;
+}
+
+export interface Slab {
+  top: number;
+  bottom: number;
+  /** Material of the part in this slab (its section just above the slab's bottom), drilled holes filled. */
+  material: Region;
+}
+
+export interface PrismaticFeatures {
+  kind: "prismatic";
+  /** Work frame to model frame, column-major 4×4. */
+  toModel: number[];
+  stock: { min: [number, number, number]; max: [number, number, number] };
+  /** Part box in the work frame. */
+  box: { min: [number, number, number]; max: [number, number, number] };
+  slabs: Slab[];
+  holes: Hole[];
+  /** What 2.5D milling from the top cannot make, for the shop. */
+  warnings: string[];
+  volume: number;
+}
+
+/** A point of the turned profile: z along the axis (0 at the finished front face, negative towards the chuck), r the radius. */
+export type ProfilePoint = { z: number; r: number };
+
+export interface TurnedFeatures {
+  kind: "turned";
+  toModel: number[];
+  length: number;
+  max_diameter: number;
+  /** Outer profile from the front face (z = 0) to the back (z = -length), radius reachable from outside. */
+  profile: ProfilePoint[];
+  bore?: { diameter: number; depth: number; through: boolean };
+  stock: { diameter: number; length: number };
+  warnings: string[];
+  volume: number;
+}
+
+export type Features = PrismaticFeatures | TurnedFeatures;
+
+// ---- operations ----
+
+/** A move in the work frame; for lathes x is the radius. */
+export type Move =
+  | { t: "rapid"; x: number; y: number; z: number }
+  | { t: "feed"; x: number; y: number; z: number; f: number }
+  /** Circular move in the XY plane (lathes: the XZ plane, with the centre in i = radius, j = z). */
+  | { t: "arc"; cw: boolean; x: number; y: number; z: number; i: number; j: number; f: number };
+
+export interface DrillCycle {
+  kind: "spot" | "drill" | "peck";
+  points: Vec2[];
+  /** Reference (R) plane, final depth, peck depth, dwell at the bottom in seconds. */
+  r: number;
+  z: number;
+  q?: number;
+  dwell?: number;
+  f: number;
+  /** Height above the stock the cycle returns to after the last hole (initial level). */
+  clear: number;
+  /** The surface the holes start from, for controllers that want it. */
+  surface: number;
+}
+
+export type OperationKind =
+  | "face"
+  | "rough_outer"
+  | "finish_outer"
+  | "rough_pocket"
+  | "finish_pocket"
+  | "spot"
+  | "drill"
+  | "turn_face"
+  | "turn_rough"
+  | "turn_finish"
+  | "turn_drill"
+  | "turn_part";
+
+export interface Operation {
+  kind: OperationKind;
+  /** What the operation does, in the shop's words. */
+  name: string;
+  tool: Tool;
+  /** Spindle speed (rpm) and feed (mm/min; lathes: mm/rev in `feed_rev`). */
+  s: number;
+  f: number;
+  feed_rev?: number;
+  /** Constant surface speed on lathes, m/min. */
+  css?: number;
+  /** Depth of cut per pass, mm. */
+  ap: number;
+  coolant: boolean;
+  moves: Move[];
+  cycle?: DrillCycle;
+  /** Estimated minutes, filled by the estimator. */
+  minutes?: number;
+}
+
+export interface Program {
+  name: string;
+  material: string;
+  machine: MachineProfile;
+  features: Features;
+  ops: Operation[];
+  /** Heights the checks and the posts share (work frame). */
+  safe_z: number;
+  clear_z: number;
+  /** Lathes: the radius of the tool change position. */
+  clear_x?: number;
+}

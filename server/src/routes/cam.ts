@@ -1,0 +1,163 @@
+// NC programs, quotes and prices of parts, the outputs list's process cards and quotation sheets,
+// and the toolpath page. Programs are jobs (see cam_work.ts); quotes are computed here from what
+// the analysis and the last program left on disk.
+
+import path from "node:path";
+import { camDirName, safeName } from "@qex/common";
+import type { FastifyInstance } from "fastify";
+import { camRecordFor } from "../cam/artifacts.ts";
+import { readCamConfig, SettingsFileError } from "../cam/settings.ts";
+import type { Ctx } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import { PAGE_CSP } from "../guards.ts";
+import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
+import { readPrices } from "../quote/prices.ts";
+import { computeQuote, QuoteError } from "../quote/quote.ts";
+import { quoteSheet } from "../quote/sheet.ts";
+import { writeFileAtomic } from "../storage.ts";
+import { bodyOf, integer, ownProject, text } from "./helpers.ts";
+import { sendFile } from "./projects.ts";
+
+/** The viewer workspace's build of the toolpath page, unless the settings name another folder. */
+export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../viewer/dist/server");
+const MAX_QTY = 1_000_000;
+
+async function config(ctx: Ctx) {
+  try {
+    return await readCamConfig(ctx.settings.dataDir);
+  } catch (e) {
+    if (e instanceof SettingsFileError) throw new HttpError(500, e.message);
+    throw e;
+  }
+}
+
+async function prices(ctx: Ctx) {
+  try {
+    return await readPrices(ctx.settings.dataDir);
+  } catch (e) {
+    if (e instanceof SettingsFileError) throw new HttpError(500, e.message);
+    throw e;
+  }
+}
+
+/** The custom part of the path's {pid}, with its tree node's name. */
+async function customPart(ctx: Ctx, p: import("../repo/projects.ts").Project, pid: string) {
+  const parts = await ctx.work.parts(p);
+  const tree = await readTreeText(ctx.storage.outDir(p.id));
+  const node = tree === undefined ? undefined : findNode(treeRoot(tree), pid);
+  const entry = partOf(parts, pid);
+  if (!node || !entry) throw new HttpError(404, "没有这个零件");
+  if (node.kind !== "custom") throw new HttpError(400, "只有自制件可以编程和报价");
+  const name = typeof node.name === "string" && node.name ? node.name : entry.name;
+  return { name, entry };
+}
+
+const pidOf = (params: unknown) => {
+  const pid = (params as { pid?: string }).pid ?? "";
+  if (pid === "" || pid.length > 200) throw new HttpError(404, "没有这个零件");
+  return pid;
+};
+
+export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  app.post("/api/projects/:id/parts/:pid/cam", async (req) => {
+    const p = await ownProject(ctx, req);
+    const pid = pidOf(req.params);
+    const cfg = await config(ctx);
+    const b = bodyOf(req);
+    const materials = Object.keys(cfg.cutting);
+    const given = b.material === undefined || b.material === null ? "" : text(b, "material", "材料", 40);
+    const material = given === "" ? materials[0] : given;
+    if (!Object.hasOwn(cfg.cutting, material))
+      throw new HttpError(400, `不支持的材料“${given}”, 可选: ${materials.join("、")}`);
+    const { name, entry } = await customPart(ctx, p, pid);
+    const user = await ctx.auth.require(req);
+    const job = await ctx.cam.start(p, pid, name, material, user, entry.geom?.kind === "surface");
+    return { job: job.id };
+  });
+
+  app.get("/api/quote/prices", async () => {
+    const list = await prices(ctx);
+    return {
+      materials: list.materials,
+      surface_treatments: list.surface_treatments,
+      heat_treatments: list.heat_treatments,
+    };
+  });
+
+  app.post("/api/projects/:id/parts/:pid/quote", async (req) => {
+    const p = await ownProject(ctx, req);
+    const pid = pidOf(req.params);
+    const b = bodyOf(req);
+    const material = text(b, "material", "材料", 40);
+    const qty = integer(b, "qty", "数量", 1, MAX_QTY);
+    const surface = b.surface === undefined ? "无" : text(b, "surface", "表面处理", 40);
+    const heat = b.heat === undefined ? "无" : text(b, "heat", "热处理", 40);
+    const [list, cfg] = await Promise.all([prices(ctx), config(ctx)]);
+    const { name, entry } = await customPart(ctx, p, pid);
+    if (!entry.geom) throw new HttpError(409, "这个零件没有几何信息, 无法报价");
+    const filesDir = ctx.storage.filesDir(p.id);
+    const cam = await camRecordFor(filesDir, camDirName(name));
+    let quote: ReturnType<typeof computeQuote>;
+    try {
+      quote = computeQuote({
+        part: {
+          name,
+          shape: String(entry.geom.kind ?? ""),
+          bbox: entry.geom.bbox ?? [],
+          volume_mm3: entry.geom.volume_mm3,
+          area_mm2: entry.geom.area_mm2,
+        },
+        material,
+        qty,
+        surface,
+        heat,
+        cam,
+        machineNames: Object.fromEntries(cfg.machines.map((m) => [m.key, m.name])),
+        prices: list,
+        camSettings: cfg.cam,
+        mrr: Object.hasOwn(cfg.cutting, material) ? cfg.cutting[material].mrr_cm3_min : undefined,
+      });
+    } catch (e) {
+      if (e instanceof QuoteError) throw new HttpError(400, e.message);
+      throw e;
+    }
+    // Charged once the request is known to be sound, before the sheet is written; refunded if that fails.
+    const charge = await ctx.billing.chargeNow(await ctx.auth.require(req), [
+      { op: "quote", ref: `${p.name} · ${name} × ${qty}` },
+    ]);
+    const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
+    try {
+      await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+    } catch (err) {
+      await charge.refund();
+      throw err;
+    }
+    await charge.keep();
+    return { ...quote, html: file };
+  });
+
+  // ---- the toolpath page, built by the viewer workspace ----
+  const viewerDir = ctx.settings.viewerDir ?? DEFAULT_VIEWER_DIR;
+  app.get("/app_viewer.html", async (_req, reply) => {
+    reply.header("Cache-Control", "no-cache");
+    return sendFile(
+      reply,
+      path.join(viewerDir, "app_viewer.html"),
+      "text/html; charset=utf-8",
+      "刀路页面还没有构建 (npm run build)",
+      PAGE_CSP,
+    );
+  });
+  app.get("/app_viewer_assets/*", async (req, reply) => {
+    const name = (req.params as { "*": string })["*"];
+    if (!/^[A-Za-z0-9_.-]+\.js$/.test(name)) throw new HttpError(404, "没有这个文件");
+    reply.header("Cache-Control", "public, max-age=31536000, immutable");
+    return sendFile(
+      reply,
+      path.join(viewerDir, "app_viewer_assets", name),
+      "text/javascript; charset=utf-8",
+      "没有这个文件",
+      PAGE_CSP,
+    );
+  });
+};

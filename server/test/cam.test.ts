@@ -1,0 +1,368 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { camDirName } from "@qex/common";
+import { drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { checkLathe, checkMill } from "../src/cam/check.ts";
+import { DEFAULT_MACHINES } from "../src/cam/defaults.ts";
+import { replay } from "../src/cam/replay.ts";
+import type { Hole, Tool } from "../src/cam/types.ts";
+import { leafSolids, loadKernel } from "../src/kernel/index.ts";
+import { latheSection, millMaterial } from "./cam_support.ts";
+import { Client, cleanUp, fixture, type Rec, type Server, startServer, tempDir } from "./harness.ts";
+
+interface Node {
+  pid: string;
+  name: string;
+  kind: string;
+  children?: Node[];
+}
+const leaves = (n: Node): Node[] => (n.children?.length ? n.children.flatMap(leaves) : [n]);
+
+interface Project {
+  id: string;
+  part: Node;
+  file: string;
+}
+
+let server: Server;
+let c: Client;
+const projects: Record<string, Project> = {};
+
+/** A block with a rounded pocket, a vertical hole and a hole through its side. */
+async function sideHoleBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [80, 60, 25]);
+  const pocket = drawRoundedRectangle(36, 26, 6).sketchOnPlane("XY", [25, 30, 17]).extrude(8) as Shape3D;
+  body = body.cut(pocket);
+  body = body.cut(makeCylinder(3, 30, [62, 30, -2], [0, 0, 1]));
+  body = body.cut(makeCylinder(3, 90, [-5, 12, 10], [1, 0, 0]));
+  const file = path.join(dir, "block.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "side-block" }]).arrayBuffer()));
+  return file;
+}
+
+async function load(key: string, name: string, file: string) {
+  const r = await c.importModel(name, await fs.readFile(file));
+  expect(r.job?.status, r.job?.error).toBe("done");
+  const tree = await c.json<Node>("GET", `/api/projects/${r.project}/tree`);
+  const part = leaves(tree).find((n) => n.kind === "custom") as Node;
+  projects[key] = { id: r.project, part, file };
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  c = new Client(server.base);
+  const dir = await tempDir();
+  await load("plate", "plate.stp", fixture("step/xr2-ct-214_plate.stp"));
+  await load("screw", "screw.step", fixture("step/screw.step"));
+  await load("block", "block.step", await sideHoleBlock(dir));
+}, 240_000);
+afterAll(async () => {
+  await server?.close();
+  await cleanUp();
+});
+
+async function program(key: string, material = "45钢") {
+  const p = projects[key];
+  const { job } = await c.json<{ job: string }>(
+    "POST",
+    `/api/projects/${p.id}/parts/${encodeURIComponent(p.part.pid)}/cam`,
+    {
+      material,
+    },
+  );
+  const rec = await c.waitJob(job, 120_000);
+  expect(rec.status, rec.error).toBe("done");
+  const art = await c.json<{ cam: Record<string, Rec> }>("GET", `/api/projects/${p.id}/artifacts`);
+  const entry = art.cam[camDirName(p.part.name)] as {
+    nc: Record<string, string>;
+    ops: number;
+    warnings: number;
+    three_d: string;
+    report: string;
+    card: string;
+  };
+  expect(entry).toBeDefined();
+  const file = async (f: string) => {
+    const res = await c.req("GET", `/api/projects/${p.id}/files/${encodeURI(f)}`);
+    expect(res.status, f).toBe(200);
+    return res.text();
+  };
+  return { entry, result: rec.result as Rec, file };
+}
+
+/** The exact body of a project's part, from the kernel in this thread. */
+async function body(key: string): Promise<Shape3D> {
+  const p = projects[key];
+  const dir = path.join(server.dataDir, "projects", p.id);
+  const model = (await fs.readdir(path.join(dir, "model")))[0];
+  const { byPid } = await leafSolids({
+    modelPath: path.join(dir, "model", model),
+    format: "step",
+    outDir: path.join(dir, "out"),
+  });
+  return (byPid.get(p.part.pid) ?? [])[0];
+}
+
+/** Through holes of the fixture, given in model coordinates, moved into the program's work frame. */
+function workHoles(toModel: number[], model: { x: number; y: number; z0: number; z1: number; d: number }[]): Hole[] {
+  const u = toModel.slice(0, 3);
+  const v = toModel.slice(4, 7);
+  const w = toModel.slice(8, 11);
+  const o = toModel.slice(12, 15);
+  const at = (p: number[], a: number[]) => (p[0] - o[0]) * a[0] + (p[1] - o[1]) * a[1] + (p[2] - o[2]) * a[2];
+  return model.map((h) => {
+    const top = [h.x, h.y, h.z1];
+    const bottom = [h.x, h.y, h.z0];
+    return {
+      x: at(top, u),
+      y: at(top, v),
+      diameter: h.d,
+      top: Math.max(at(top, w), at(bottom, w)),
+      bottom: Math.min(at(top, w), at(bottom, w)),
+      through: true,
+    };
+  });
+}
+
+/** Replays a mill program and runs every path check against the kernel's sections. */
+async function checkMillProgram(key: string, text: string, controller: "fanuc_mill" | "siemens_840d", holes: Hole[]) {
+  const td = JSON.parse(
+    await (await c.req("GET", `/api/projects/${projects[key].id}/files/${encodeURI(tdOf[key])}`)).text(),
+  );
+  const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
+  const rp = replay(text, controller);
+  const tools: Tool[] = td.ops.map((o: Rec) => ({
+    number: o.tool,
+    type: /钻/.test(String(o.tool_name)) ? (/定心/.test(String(o.tool_name)) ? "spotdrill" : "drill") : "endmill",
+    diameter: o.diameter,
+    flutes: 2,
+    flute_length: 50,
+    name: String(o.tool_name),
+    point_angle: /定心/.test(String(o.tool_name)) ? 90 : 118,
+  }));
+  const floor = holes.length ? Math.min(...holes.map((h) => h.bottom)) : z0;
+  const materialAt = await millMaterial(await body(key), td.to_model, floor, 0);
+  const violations = checkMill({
+    segments: rp.segments,
+    tools,
+    materialAt,
+    floor,
+    top: 0,
+    stock: { min: [x0, y0, z0], max: [x1, y1, z1] },
+    safe: z1 + 2,
+    holes,
+  });
+  return { violations, replay: rp };
+}
+
+const tdOf: Record<string, string> = {};
+
+const PLATE_HOLES = [
+  [47.5, 87.99],
+  [47.5, 62.01],
+  [132.5, 62.01],
+  [132.5, 87.99],
+  [25, 75],
+  [155, 75],
+].map(([x, y]) => ({ x, y, z0: 0, z1: 20, d: 10 }));
+
+describe("a milled plate", () => {
+  let nc: Record<string, string>;
+  let file: (f: string) => Promise<string>;
+  beforeAll(async () => {
+    const r = await program("plate");
+    nc = r.entry.nc;
+    file = r.file;
+    tdOf.plate = r.entry.three_d;
+    expect(Object.keys(nc).sort()).toEqual(["fanuc", "siemens"]);
+    expect(r.entry.ops).toBeGreaterThan(0);
+    expect(r.entry.warnings).toBe(0);
+  }, 180_000);
+
+  it("gets a Fanuc program that reads back, stays clear of the part and drills each of its 6 holes once", async () => {
+    const text = await file(nc.fanuc);
+    expect(text).toMatch(/^%\nO\d{4} /);
+    expect(text).toMatch(/G99 G83|G99 G81/);
+    expect(text).toMatch(/G43 Z[\d.]+ H\d+/);
+    const td = JSON.parse(await file(tdOf.plate));
+    const holes = workHoles(td.to_model, PLATE_HOLES);
+    const { violations, replay: rp } = await checkMillProgram("plate", text, "fanuc_mill", holes);
+    expect(violations).toEqual([]);
+    // Arcs were read as arcs, and the cycles were expanded into moves.
+    expect(rp.segments.some((s) => s.arc)).toBe(true);
+    expect(new Set(rp.segments.filter((s) => s.visit !== undefined).map((s) => s.visit)).size).toBeGreaterThanOrEqual(
+      12,
+    );
+  }, 120_000);
+
+  it("gets an 840D program in that control's own cycle syntax that passes the same checks", async () => {
+    const text = await file(nc.siemens);
+    expect(text.split("\n")[0]).toMatch(/^%_N_\w+_MPF$/);
+    expect(text).toMatch(/MCALL CYCLE8[13]\(/);
+    expect(text).toMatch(/MCALL CYCLE82\(/);
+    expect(text).not.toMatch(/\bG8[123]\b/);
+    const td = JSON.parse(await file(tdOf.plate));
+    const { violations } = await checkMillProgram("plate", text, "siemens_840d", workHoles(td.to_model, PLATE_HOLES));
+    expect(violations).toEqual([]);
+  }, 120_000);
+
+  it("reports each operation's time and writes a process card and a toolpath the page can draw", async () => {
+    const p = projects.plate;
+    const art = await c.json<{ cam: Record<string, { report: string; card: string }> }>(
+      "GET",
+      `/api/projects/${p.id}/artifacts`,
+    );
+    const e = art.cam[camDirName(p.part.name)];
+    const report = JSON.parse(await file(e.report));
+    const ops = report.machines[0].ops as { name: string; minutes: number }[];
+    expect(ops.length).toBeGreaterThanOrEqual(4);
+    for (const op of ops) expect(op.minutes).toBeGreaterThan(0);
+    const card = await file(e.card);
+    for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢"])
+      expect(card).toContain(w);
+    const td = JSON.parse(await file(tdOf.plate));
+    expect(td.kinds.length * 6).toBe(td.points.length);
+    expect(new Set(td.kinds)).toEqual(new Set([0, 1, 2]));
+  });
+});
+
+describe("a turned part", () => {
+  it("gets a lathe program only, which keeps the tool nose off the part and parts it off behind it", async () => {
+    const { entry, file } = await program("screw");
+    expect(Object.keys(entry.nc)).toEqual(["fanuc_lathe"]);
+    const text = await file(entry.nc.fanuc_lathe);
+    expect(text).toMatch(/G50 S\d+/);
+    expect(text).toMatch(/G96 S\d+ M3/);
+    expect(text).toMatch(/T0101/);
+    const td = JSON.parse(await file(entry.three_d));
+    expect(td.kind).toBe("turned");
+    const part = await latheSection(await body("screw"), td.to_model);
+    const lathe = DEFAULT_MACHINES.find((m) => m.kind === "lathe") as (typeof DEFAULT_MACHINES)[number];
+    const length = -Math.min(...part.flat().map((q) => q.x));
+    const bar = td.stock.bar as { diameter: number };
+    const violations = checkLathe({
+      segments: replay(text, "fanuc_lathe").segments,
+      tools: lathe.tools,
+      part,
+      length,
+      bar: { r: bar.diameter / 2, front: 1 },
+    });
+    expect(violations).toEqual([]);
+    const report = JSON.parse(await file(entry.report));
+    expect(report.warnings.join(" ")).toMatch(/铣削/);
+  }, 120_000);
+});
+
+describe("a block with a pocket and a side hole", () => {
+  it("warns that the side hole needs a second set-up and still mills and drills the rest within the checks", async () => {
+    const { entry, result, file } = await program("block");
+    expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^侧面孔需二次装夹/)]));
+    expect(entry.warnings).toBeGreaterThan(0);
+    const text = await file(entry.nc.fanuc);
+    tdOf.block = entry.three_d;
+    const td = JSON.parse(await file(entry.three_d));
+    const holes = workHoles(td.to_model, [{ x: 62, y: 30, z0: 0, z1: 25, d: 6 }]);
+    const { violations } = await checkMillProgram("block", text, "fanuc_mill", holes);
+    expect(violations).toEqual([]);
+    expect(text).toMatch(/ROUGH POCKET/);
+  }, 120_000);
+});
+
+describe("quotes", () => {
+  const quote = (key: string, body: Rec) =>
+    c.answer(
+      "POST",
+      `/api/projects/${projects[key].id}/parts/${encodeURIComponent(projects[key].part.pid)}/quote`,
+      body,
+    );
+  const q10 = { material: "45钢", qty: 10, surface: "发黑", heat: "调质" };
+
+  it("lists materials and treatments from the price list", async () => {
+    const prices = await c.json<Rec>("GET", "/api/quote/prices");
+    expect(Object.keys(prices.materials as Rec)).toEqual(expect.arrayContaining(["45钢", "铝合金6061"]));
+    expect(Object.keys(prices.surface_treatments as Rec)[0]).toBe("无");
+    expect(Object.keys(prices.heat_treatments as Rec)).toContain("调质");
+  });
+
+  it("prices 10 pieces with items that add up to the unit price, a total of unit × 10, and a sheet", async () => {
+    const { status, body } = await quote("plate", q10);
+    expect(status).toBe(200);
+    const q = body as {
+      items: { label: string; amount: number }[];
+      unit_price: number;
+      total_price: number;
+      html: string;
+    };
+    const fen = q.items.reduce((s, i) => s + Math.round(i.amount * 100), 0);
+    expect(fen).toBe(Math.round(q.unit_price * 100));
+    expect(Math.round(q.total_price * 100)).toBe(Math.round(q.unit_price * 100) * 10);
+    expect(q.items.map((i) => i.label)).toEqual(
+      expect.arrayContaining(["材料", "加工", "装夹调机", "表面处理", "热处理"]),
+    );
+    const sheet = await (await c.req("GET", `/api/projects/${projects.plate.id}/files/${encodeURI(q.html)}`)).text();
+    expect(sheet).toContain("估算价, 以正式报价为准");
+    expect(sheet).toContain("报价单");
+  });
+
+  it("says whether the minutes come from the program, and changes with the material", async () => {
+    const steel = (await quote("plate", q10)).body as { unit_price: number; minutes_source: string };
+    expect(steel.minutes_source).toMatch(/^NC 程序估算/);
+    const alu = (await quote("plate", { ...q10, material: "铝合金6061" })).body as {
+      unit_price: number;
+      minutes_source: string;
+    };
+    expect(alu.unit_price).not.toBe(steel.unit_price);
+    expect(alu.minutes_source).toMatch(/按去除体积估算/);
+  });
+
+  it.each([
+    [{ material: "黄金", qty: 1, surface: "无", heat: "无" }, 400, /价格表中没有材料/],
+    [{ material: "45钢", qty: 0, surface: "无", heat: "无" }, 400, /数量必须在/],
+    [{ material: "45钢", qty: 1, surface: "镀金", heat: "无" }, 400, /没有表面处理/],
+  ])("refuses %j with %i", async (req, status, detail) => {
+    const { status: s, body } = await quote("plate", req);
+    expect(s).toBe(status);
+    expect((body as { detail: string }).detail).toMatch(detail);
+  });
+
+  it("lists the process cards and quotation sheets among the outputs", async () => {
+    const rows = await c.json<{ kind: string; file: string; proj: string }[]>("GET", "/api/outputs");
+    const kinds = new Set(rows.map((r) => r.kind));
+    expect(kinds).toEqual(new Set(["工序卡", "报价单"]));
+    for (const r of rows)
+      expect((await c.req("GET", `/api/projects/${r.proj}/files/${encodeURI(r.file)}`)).status).toBe(200);
+  });
+});
+
+describe("NC requests", () => {
+  it.each([
+    [{ material: "不锈铁" }, 400, /不支持的材料/],
+    [{ material: 5 }, 400, /缺少材料/],
+  ])("refuses %j", async (req, status, detail) => {
+    const p = projects.plate;
+    const { status: s, body } = await c.answer(
+      "POST",
+      `/api/projects/${p.id}/parts/${encodeURIComponent(p.part.pid)}/cam`,
+      req,
+    );
+    expect(s).toBe(status);
+    expect((body as { detail: string }).detail).toMatch(detail);
+  });
+
+  it("answers an unknown part with 404 and costs with billed false", async () => {
+    const p = projects.plate;
+    expect((await c.answer("POST", `/api/projects/${p.id}/parts/nope/cam`, { material: "45钢" })).status).toBe(404);
+    expect(await c.json("GET", `/api/projects/${p.id}/parts/${encodeURIComponent(p.part.pid)}/costs`)).toEqual({
+      billed: false,
+    });
+  });
+
+  it("lists the machines of the settings file in /api/meta and writes the settings on first start", async () => {
+    const meta = await c.json<{ machines: { key: string }[]; materials: string[] }>("GET", "/api/meta");
+    expect(meta.machines.map((m) => m.key)).toEqual(["fanuc", "siemens", "fanuc_lathe"]);
+    for (const f of ["machines.json", "cutting.json", "cam.json", "prices.json"])
+      expect(JSON.parse(await fs.readFile(path.join(server.dataDir, "settings", f), "utf8"))).toBeTruthy();
+  });
+});
