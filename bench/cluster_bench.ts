@@ -16,6 +16,7 @@ import path from "node:path";
 import type { JobRecord } from "@qex/common/api_types";
 import pg from "pg";
 import { SEED_ITEMS } from "../server/src/library/catalogue.ts";
+import { MAX_PENDING_UPLOADS } from "../server/src/routes/uploads.ts";
 import { Client } from "../server/test/harness.ts";
 import { startPostgres } from "../server/test/postgres.ts";
 import { type Proc, startApi, startWorker } from "../server/test/processes.ts";
@@ -40,31 +41,42 @@ function rng(seed: number): () => number {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Uploads every copy, then completes them all at once; the seconds until the last analysis ended. */
+/**
+ * Uploads every copy, then completes them all at once; the seconds until the last analysis ended. A user
+ * holds only so many unfinished uploads, so the copies are spread over as many users as they need.
+ */
 async function importAll(base: string, copies: Uint8Array[], during?: (pending: () => number) => Promise<void>) {
-  const c = new Client(base);
+  const users: Client[] = [];
+  for (let i = 0; i < Math.ceil(copies.length / MAX_PENDING_UPLOADS); i++) {
+    const c = new Client(base);
+    await c.json("POST", "/api/register", { user: `bench${i}`, pw: "secret-1" });
+    users.push(c);
+  }
+  const clientOf = (i: number) => users[Math.floor(i / MAX_PENDING_UPLOADS)];
+  const c = users[0];
   const uids: string[] = [];
   for (let i = 0; i < copies.length; i++) {
-    const { uid } = await c.json<{ uid: string }>("POST", "/api/uploads", {
+    const { uid } = await clientOf(i).json<{ uid: string }>("POST", "/api/uploads", {
       name: `pm4-${i}.stp`,
       size: copies[i].length,
     });
     const chunk = 4 * 1024 * 1024;
     for (let off = 0; off < copies[i].length; off += chunk) {
-      await c.json("PUT", `/api/uploads/${uid}?offset=${off}`, copies[i].subarray(off, off + chunk));
+      await clientOf(i).json("PUT", `/api/uploads/${uid}?offset=${off}`, copies[i].subarray(off, off + chunk));
     }
     uids.push(uid);
   }
   const t0 = performance.now();
   const answers = await Promise.all(
-    uids.map((uid) => c.json<{ job: string; project: string }>("POST", `/api/uploads/${uid}/complete`)),
+    uids.map((uid, i) => clientOf(i).json<{ job: string; project: string }>("POST", `/api/uploads/${uid}/complete`)),
   );
+  const ownerOf = new Map(answers.map((a, i) => [a.job, clientOf(i)]));
   const open = new Set(answers.map((a) => a.job));
   const records = new Map<string, JobRecord>();
   const watching = (async () => {
     while (open.size) {
       for (const job of [...open]) {
-        const rec = await c.json<JobRecord>("GET", `/api/jobs/${job}`);
+        const rec = await (ownerOf.get(job) ?? c).json<JobRecord>("GET", `/api/jobs/${job}`);
         if (rec.status === "done" || rec.status === "failed") {
           open.delete(job);
           records.set(job, rec);
@@ -117,7 +129,8 @@ async function main() {
   const stopAll = async () => {
     await Promise.all(procs.splice(0).map((p) => p.kill("SIGTERM")));
   };
-  const common: string[] = [];
+  // Accounts, so that the copies can be spread over several users (see importAll).
+  const common = ["--mode", "accounts"];
   try {
     console.log(
       `pm4 copies ${COPIES} · ${(source.length / 1e6).toFixed(1)} MB each · ${os.availableParallelism()} cores`,
