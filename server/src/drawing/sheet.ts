@@ -3,7 +3,7 @@
 
 import { type Box, type Curve, curveBox, type Pt } from "./geom.ts";
 
-export type Layer = "visible" | "hidden" | "center" | "dim" | "text" | "frame" | "thin";
+export type Layer = "visible" | "hidden" | "center" | "dim" | "text" | "frame" | "thin" | "hatch";
 
 /** Line width (mm) and dash pattern (mm, at 1:1 on paper) of each layer. */
 export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
@@ -14,6 +14,7 @@ export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
   text: { width: 0.25 },
   frame: { width: 0.7 },
   thin: { width: 0.25 },
+  hatch: { width: 0.25 },
 };
 
 export type Item =

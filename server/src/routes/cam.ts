@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { camFolder, camRecordFor } from "../cam/artifacts.ts";
 import { readCamConfig, SettingsFileError } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
+import { recordMaterial } from "../drawing/material.ts";
 import { HttpError } from "../errors.ts";
 import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
 import { readPrices } from "../quote/prices.ts";
@@ -90,6 +91,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
           cam: cfg.cam,
         }),
       );
+      await recordMaterial(ctx.storage.projectDir(p.id), name, { material, from: "cam", at: ctx.now() });
       return {
         project: p.id,
         pid,
@@ -152,6 +154,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
     const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
     await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+    await recordMaterial(ctx.storage.projectDir(p.id), name, { material, from: "quote", at: ctx.now() });
     return { ...quote, html: file };
   });
 
