@@ -33,14 +33,14 @@ const CLOCKWISE: Side[] = ["left", "top", "right", "bottom"];
 
 /**
  * Balloons for the targets around the view, on the allowed sides (the first one wins a tie).
- * Returns the targets' keys in their numbering order; the balloon of the i-th shows `first + i`.
+ * Returns the targets in their numbering order; the balloon of the i-th shows `first + i`.
  */
 export function placeBalloons<K>(
   m: ViewMarks,
   targets: readonly BalloonTarget<K>[],
   sides: readonly Side[],
   first: number,
-): K[] {
+): BalloonTarget<K>[] {
   if (!targets.length) return [];
   const box = m.v.box;
   const ext = m.extent();
@@ -56,7 +56,7 @@ export function placeBalloons<K>(
     const best = [...sides].sort((a, b) => reach[a] - reach[b])[0];
     bySide.set(best, [...(bySide.get(best) ?? []), t]);
   }
-  const order: K[] = [];
+  const order: BalloonTarget<K>[] = [];
   for (const side of CLOCKWISE) {
     const list = bySide.get(side);
     if (!list) continue;
@@ -73,7 +73,7 @@ export function placeBalloons<K>(
     if (side === "right" || side === "bottom") placed.reverse();
     for (const { t, c } of placed) {
       balloon(m, c, t.at, first + order.length);
-      order.push(t.key);
+      order.push(t);
     }
   }
   return order;

@@ -28,6 +28,7 @@ import {
   SheetBuilder,
   type SheetMeta,
   type SheetSize,
+  type SheetView,
 } from "./sheet.ts";
 import type { PartFeature, SectionData, ViewData } from "./source.ts";
 import {
@@ -285,8 +286,8 @@ const edgeDistance = (b: Box, p: Pt) => Math.min(p[0] - b.x0, b.x1 - p[0], p[1] 
 
 /** What the marks of an assembly decided besides the marks: the balloons' numbering and the parts drawn dashed. */
 interface AssemblyPlan {
-  /** Indices into the parts rows, in the order of their item numbers. */
-  numbering: number[];
+  /** Indices into the parts rows, in the order of their item numbers, with where each leader ends. */
+  numbering: { row: number; view: ViewName; at: Pt }[];
   /** Parts that show in no view and are drawn dashed in the front view for their balloon. */
   ghosts: Set<string>;
 }
@@ -340,7 +341,7 @@ function assemblyMarks(
     ghosts.add(pid);
     targets.set("front", [...(targets.get("front") ?? []), { key: index, at: outlinePoint(front, ghost[pid]) }]);
   });
-  const numbering: number[] = [];
+  const numbering: AssemblyPlan["numbering"] = [];
   // A section's name stands above it, so its balloons keep to its sides.
   const frontSides: Side[] = section ? ["left", "right"] : ["left", "right", "top"];
   for (const [name, sides] of [
@@ -350,7 +351,9 @@ function assemblyMarks(
   ] as const) {
     const m = marks.get(name);
     const list = targets.get(name);
-    if (m && list) numbering.push(...placeBalloons(m, list, sides, numbering.length + 1));
+    if (m && list)
+      for (const t of placeBalloons(m, list, sides, numbering.length + 1))
+        numbering.push({ row: t.key, view: name, at: t.at });
   }
   return { marks, plan: { numbering, ghosts } };
 }
@@ -458,7 +461,9 @@ function sectionLining(b: SheetBuilder, v: Placed, section: SectionData): void {
   const styles = hatchStyles(onPaper);
   for (const [pid, curves] of onPaper) {
     const style = styles.get(pid);
-    if (style) for (const [p, q] of hatchLines(curves, style)) b.line(p, q, "hatch");
+    if (!style) continue;
+    for (const [a, c] of hatchLines(curves, style))
+      b.items.push({ t: "curve", c: { k: "line", a, b: c }, layer: "hatch", of: pid });
   }
 }
 
@@ -521,15 +526,18 @@ function tryLayout(
     simplified: input.simplified || input.views.some((v) => v.simplified),
   };
   frameAndTitle(b, size, meta);
-  if (input.parts?.length) partsList(b, size, numbered(input.parts, plan?.numbering ?? []));
+  const rows = input.parts ? numbered(input.parts, plan?.numbering.map((n) => n.row) ?? []) : [];
+  if (rows.length) partsList(b, size, rows);
 
   const placedBoxes: Box[] = [];
+  const views: SheetView[] = [];
   for (const [name, m] of marks) {
     const o = offsets.get(name)!;
     const dx = o[0] + shift[0];
     const dy = o[1] + shift[1];
     const p = prepared.get(name)!;
     const v: Placed = { ...m.v, dx, dy, box: shiftBox(m.v.box, dx, dy) };
+    views.push({ name, frame: v.frame, s: v.s, dx, dy, ...(p.view.section ? { section: true } : {}) });
     for (const c of placeCurves(v, p.visible)) b.curve(c, "visible");
     for (const c of placeCurves(v, p.hidden)) b.curve(c, "hidden");
     const section = p.view.section;
@@ -554,8 +562,32 @@ function tryLayout(
     taken.push(box);
   }
   const iso = prepared.get("iso");
-  if (iso) placeIso(b, iso, s, area, taken, extents, shift);
-  return { size, w: SHEETS[size].w, h: SHEETS[size].h, scale: s, items: b.items, boxes: b.boxes, meta, dims: b.dims };
+  const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
+  if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
+  const sheet: Sheet = {
+    size,
+    w: SHEETS[size].w,
+    h: SHEETS[size].h,
+    scale: s,
+    items: b.items,
+    boxes: b.boxes,
+    meta,
+    dims: b.dims,
+    views,
+  };
+  if (plan) {
+    const at = (n: ViewName, p: Pt): Pt => {
+      const o = offsets.get(n)!;
+      return [p[0] + o[0] + shift[0], p[1] + o[1] + shift[1]];
+    };
+    sheet.balloons = plan.numbering.map((n, i) => ({
+      item: i + 1,
+      pids: rows[i].pids,
+      view: n.view,
+      at: at(n.view, n.at),
+    }));
+  }
+  return sheet;
 }
 
 /** The lower left corner of a free w × h place in the area nearest `goal`, kept `pad` from what is taken. */
@@ -581,8 +613,8 @@ function placeIso(
   taken: readonly Box[],
   extents: Map<ViewName, Box>,
   shift: Pt,
-): void {
-  if (isEmpty(iso.box)) return;
+): Placed | undefined {
+  if (isEmpty(iso.box)) return undefined;
   const top = extents.get("top");
   const left = extents.get("left");
   const goal: Pt = [
@@ -615,8 +647,9 @@ function placeIso(
     for (const c of placeCurves(v, iso.visible)) b.curve(c, "visible");
     b.boxes.push({ kind: "view", box: v.box, group: -1 });
     if (label) b.text([best.x + w / 2, best.y - label + 1.5], scaleText(sc), TEXT_H, "middle");
-    return;
+    return v;
   }
+  return undefined;
 }
 
 /** The sheet of a drawing: the largest standard scale up to the target size, on the smallest sheet that holds it. */

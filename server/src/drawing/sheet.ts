@@ -2,6 +2,7 @@
 // layer. SVG, PNG, DXF and PDF are all written from this one model, so they cannot disagree.
 
 import { type Box, type Curve, curveBox, type Pt } from "./geom.ts";
+import type { Frame, ViewName } from "./views.ts";
 
 export type Layer = "visible" | "hidden" | "center" | "dim" | "text" | "frame" | "thin" | "hatch";
 
@@ -18,7 +19,13 @@ export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
 };
 
 export type Item =
-  | { t: "curve"; c: Curve; layer: Layer }
+  | {
+      t: "curve";
+      c: Curve;
+      layer: Layer;
+      /** Section lines: the leaf whose cut face they fill. */
+      of?: string;
+    }
   | {
       t: "text";
       at: Pt;
@@ -63,6 +70,25 @@ export interface SheetMeta {
   simplified: boolean;
 }
 
+/** Where a view lies on the sheet: paper = (dx + s·x, dy + s·y) for view coordinates (x, y). */
+export interface SheetView {
+  name: ViewName;
+  frame: Frame;
+  s: number;
+  dx: number;
+  dy: number;
+  /** The view is a section. */
+  section?: boolean;
+}
+
+/** An item balloon: its number, the leaves of its parts list row, and where its leader ends. */
+export interface SheetBalloon {
+  item: number;
+  pids: string[];
+  view: ViewName;
+  at: Pt;
+}
+
 export interface Sheet {
   size: SheetSize;
   w: number;
@@ -73,6 +99,8 @@ export interface Sheet {
   meta: SheetMeta;
   /** Texts of every dimension and label, for readers that check what a drawing says. */
   dims: string[];
+  views?: SheetView[];
+  balloons?: SheetBalloon[];
 }
 
 /** The font size that gives characters of height h (CJK glyphs fill about 0.87 of the em). */
