@@ -21,9 +21,9 @@ import { svgToPng } from "../server/src/drawing/png.ts";
 import { drawViews, type ViewsResult } from "../server/src/drawing/source.ts";
 import { sheetToSvg } from "../server/src/drawing/svg.ts";
 import { chooseOrientation, frames, VIEW_NAMES } from "../server/src/drawing/views.ts";
+import { partsRows } from "../server/src/drawing_work.ts";
 import { leafSolids, loadKernel } from "../server/src/kernel/index.ts";
 import { edgesAlongAxes } from "../server/src/kernel/project.ts";
-import { partsRows } from "../server/src/drawing_work.ts";
 import { readParts, readTreeText, type TreeNodeLike, treeRoot } from "../server/src/outputs.ts";
 import { DEFAULTS } from "../server/src/settings.ts";
 
@@ -141,7 +141,10 @@ async function assemblyRun(dir: string) {
       // Warm-up: every worker has the kernel and the model, as the workers of a server in use have.
       const first = Object.keys((await readParts(model.outDir)) ?? {})[0];
       await Promise.all(
-        Array.from({ length: 4 }, () => analysis.pool.task("drawViews", { model, pids: [first], views: ["top"] }).promise),
+        Array.from(
+          { length: 4 },
+          () => analysis.pool.task("drawViews", { model, pids: [first], views: ["top"] }).promise,
+        ),
       );
       const exact = await assemblyDrawing(analysis.pool, model, name, "exact");
       await rm(join(model.outDir, "projections"), { recursive: true, force: true });
