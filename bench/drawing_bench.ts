@@ -45,6 +45,8 @@ async function drawingRun(dir: string) {
     const { byPid, leaves } = await leafSolids(model);
     // Warm-up: the thread's kernel and model are loaded once, as in a running worker.
     await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
+    // Every part is projected afresh, as in a project drawn for the first time.
+    await rm(join(model.outDir, "projections"), { recursive: true, force: true });
     let ours = 0;
     let peer = 0;
     for (const leaf of leaves) {
@@ -171,6 +173,8 @@ async function measureRun(dir: string) {
     host: "127.0.0.1",
     mode: "open" as const,
     workers: 4,
+    // The standard parts library is made in the pool at start; here it would only compete with the figures.
+    librarySeed: false,
   };
   const analysis = await loadAnalysis(4);
   const app = await buildApp({ settings, analysis });
@@ -201,6 +205,22 @@ async function measureRun(dir: string) {
       await new Promise((r) => setTimeout(r, 200));
     }
     const id = done.project;
+    const waitJob = async (job: string) => {
+      for (;;) {
+        const j = await (await fetch(`${base}/api/jobs/${job}`)).json();
+        if (j.status === "done") return j;
+        if (j.status === "failed") throw new Error(j.error);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    // The whole-assembly drawing as a user asks for it: an HTTP job, workers that have not read the model yet.
+    const root = (await (await fetch(`${base}/api/projects/${id}/tree`)).json()).pid;
+    const t0 = performance.now();
+    const drawn = await waitJob((await post(`/api/projects/${id}/parts/${root}/drawing`)).job);
+    const drawS = (performance.now() - t0) / 1000;
+    console.log(
+      `pm4 drawing    through the server, first job of the project: ${drawS.toFixed(1)} s${drawn.result?.downgraded ? ` (${drawn.result.downgraded})` : ""} (goal < ${ASSEMBLY_GOAL_S} s) ${drawS < ASSEMBLY_GOAL_S ? "ok" : "over"}`,
+    );
     // Two edges of two parts: a feature edge of each part's mesh, probed at its middle.
     const outDir = join(settings.dataDir, "projects", id, "out");
     const parts = JSON.parse(readFileSync(join(outDir, "parts.json"), "utf8"));

@@ -66,7 +66,7 @@ interface Leaf extends ViewLeaf {
   entry?: PartEntry;
 }
 
-/** The node's world box: the exact boxes the model reader measured of each solid, else the meshes. */
+/** The node's world box: the boxes the model reader measured of each solid, else the meshes. */
 function box3Of(leaves: readonly Leaf[], placed: ReadonlyMap<Shape3D, Placed>): ViewsResult["box3"] {
   const b: ViewsResult["box3"] = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
   const grow = (k: number, lo: number, hi: number) => {

@@ -1,6 +1,7 @@
 // The B-rep kernel for the worker threads: the project's exact solids, each paired with its tree leaf.
 // Only worker threads import this module; the HTTP thread never loads the kernel.
 
+import path from "node:path";
 import type { Shape3D } from "replicad";
 import type { ModelFormat } from "../analysis/analysis.ts";
 import type { PartsIndex } from "../outputs.ts";
@@ -32,7 +33,10 @@ export interface LeafSolids {
 /** The exact solids of the project's leaves; owned by the thread's model cache, never deleted by callers. */
 export async function leafSolids(ref: ModelRef, parts?: PartsIndex): Promise<LeafSolids> {
   if (!hasBrep(ref.format)) throw new KernelError("IGES 模型没有精确几何");
-  const [model, leaves] = await Promise.all([readBrep(ref.modelPath, ref.format), readLeaves(ref.outDir, parts)]);
+  const [model, leaves] = await Promise.all([
+    readBrep(ref.modelPath, ref.format, path.join(ref.outDir, "kernel")),
+    readLeaves(ref.outDir, parts),
+  ]);
   const pairs = matchLeaves(leaves, model.placed);
   const byPid = new Map<string, Shape3D[]>();
   const missing: string[] = [];
