@@ -1,6 +1,7 @@
 // Settings: mesh quality, model colours, the start tab, the device caches, the legal texts, account
 // deletion, the update check and the server address. Every choice is stored at once.
 import { IonContent, IonPage } from "@ionic/react";
+import { MESH_QUALITIES } from "@qex/common/mesh_quality";
 import {
   cloudDownloadOutline,
   documentTextOutline,
@@ -35,10 +36,11 @@ export const settings = {
   },
 };
 
+/** The workstation makes meshes at exactly these factors. */
 export const QUALITIES: { value: number; label: string; text: string }[] = [
-  { value: 0.6, label: "性能", text: "老手机 / 大装配更流畅" },
-  { value: 1.0, label: "均衡", text: "默认" },
-  { value: 1.7, label: "高清", text: "曲面更细腻, 加载慢一些" },
+  { value: MESH_QUALITIES[0], label: "性能", text: "老手机 / 大装配更流畅" },
+  { value: MESH_QUALITIES[1], label: "均衡", text: "默认" },
+  { value: MESH_QUALITIES[2], label: "高清", text: "曲面更细腻, 加载慢一些" },
 ];
 
 export const START_TABS = ["首页", "模型库", "工具", "我的"];

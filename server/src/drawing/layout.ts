@@ -56,6 +56,8 @@ export interface DrawingInput {
   parts?: (PartsRow & { pids: string[] })[];
   fromMesh: boolean;
   simplified: boolean;
+  /** Text laid faintly across the sheet, for drawings of plans that carry one. */
+  watermark?: string;
 }
 
 const SCALES = [10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01];
@@ -564,6 +566,7 @@ function tryLayout(
   const iso = prepared.get("iso");
   const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
   if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
+  if (input.watermark) watermark(b, size, input.watermark);
   const sheet: Sheet = {
     size,
     w: SHEETS[size].w,
@@ -588,6 +591,19 @@ function tryLayout(
     }));
   }
   return sheet;
+}
+
+/** The watermark text in rising rows across the whole sheet; it takes no room from anything. */
+function watermark(b: SheetBuilder, size: SheetSize, text: string): void {
+  const { w, h } = SHEETS[size];
+  const th = Math.max(6, Math.round(w / 50));
+  const stepX = th * (text.length + 4);
+  const stepY = th * 6;
+  for (let row = 0, y = th * 2; y < h; row++, y += stepY) {
+    for (let x = (row % 2) * (stepX / 2) - stepX / 2; x < w + stepX; x += stepX) {
+      b.text([x, y], text, th, "middle", { rot: 25, layer: "mark", track: false });
+    }
+  }
 }
 
 /** The lower left corner of a free w × h place in the area nearest `goal`, kept `pad` from what is taken. */

@@ -4,7 +4,7 @@
 import { type Box, type Curve, curveBox, type Pt } from "./geom.ts";
 import type { Frame, ViewName } from "./views.ts";
 
-export type Layer = "visible" | "hidden" | "center" | "dim" | "text" | "frame" | "thin" | "hatch";
+export type Layer = "visible" | "hidden" | "center" | "dim" | "text" | "frame" | "thin" | "hatch" | "mark";
 
 /** Line width (mm) and dash pattern (mm, at 1:1 on paper) of each layer. */
 export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
@@ -16,6 +16,8 @@ export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
   frame: { width: 0.7 },
   thin: { width: 0.25 },
   hatch: { width: 0.25 },
+  /** The watermark: faint text across the sheet. */
+  mark: { width: 0.25 },
 };
 
 export type Item =

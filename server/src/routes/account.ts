@@ -66,7 +66,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (ctx.auth.mode === "open") return { auth: false, channels: {} };
     const user = ctx.auth.userOf(req);
     return user
-      ? { auth: true, name: user.display, org: null, channels: channels() }
+      ? { auth: true, name: user.display, org: ctx.teams.ofUser(user.id)?.name ?? null, channels: channels() }
       : { auth: false, channels: channels() };
   });
 
@@ -277,9 +277,6 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     await emptyTrash(ctx);
     return { ok: true };
   });
-
-  app.get("/api/credits", async () => ({ billed: false }));
-  app.get("/api/credits/ledger", async () => []);
 };
 
 /** Removes the files whose rows are gone; each is struck off only once it is really removed. */

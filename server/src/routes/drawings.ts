@@ -16,9 +16,10 @@ export const drawingRoutes =
   async (app: FastifyInstance) => {
     app.post("/api/projects/:id/parts/:pid/drawing", async (req) => {
       const p = ownProject(ctx, req);
+      const user = ctx.auth.require(req);
       const pid = (req.params as { pid?: string }).pid ?? "";
       const { node, parts } = await drawings.node(p, pid);
-      return { job: drawings.draw(p, pid, node, parts).id };
+      return { job: drawings.draw(p, pid, node, parts, user).id };
     });
 
     app.post("/api/projects/:id/export", async (req) => {
@@ -33,7 +34,8 @@ export const drawingRoutes =
       if (!FORMATS.includes(fmt as (typeof FORMATS)[number])) throw new HttpError(400, "fmt 只能是 both、dxf 或 pdf");
       const targets = [];
       for (const pid of new Set(pids as string[])) targets.push({ pid, ...(await drawings.node(p, pid)) });
-      return { job: drawings.export(p, targets, fmt as (typeof FORMATS)[number]).id };
+      const user = ctx.auth.require(req);
+      return { job: (await drawings.export(p, targets, fmt as (typeof FORMATS)[number], user)).id };
     });
 
     app.get("/api/projects/:id/artifacts", async (req) => artifactsOf(ctx, ownProject(ctx, req)));

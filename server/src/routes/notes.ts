@@ -5,7 +5,7 @@ import type { Annotation } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
-import { findNode, readTreeText, treeRoot } from "../outputs.ts";
+import { findNode, readTree } from "../outputs.ts";
 import type { Note } from "../repo/notes.ts";
 import { randomId } from "../storage.ts";
 import { formatTime } from "../time.ts";
@@ -35,8 +35,8 @@ export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const pid = text(b, "pid", "节点", 200);
     const body = text(b, "text", "批注", MAX_NOTE).trim();
     if (!body) throw new HttpError(400, "批注不能为空");
-    const tree = await readTreeText(ctx.storage.outDir(p.id));
-    if (tree !== undefined && !findNode(treeRoot(tree), pid)) throw new HttpError(404, "没有这个节点");
+    const tree = await readTree(ctx.storage.outDir(p.id));
+    if (tree !== undefined && !findNode(tree, pid)) throw new HttpError(404, "没有这个节点");
     const note: Note = {
       id: randomId(8),
       project_id: p.id,

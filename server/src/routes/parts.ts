@@ -1,10 +1,11 @@
 // Part rows: mesh chunks per quality, geometry read-outs, and probing and measuring on the model.
 
 import type { PartGeom, SnapMode } from "@qex/common/api_types";
+import { snapQuality } from "@qex/common/mesh_quality";
 import type { FastifyInstance } from "fastify";
 import type { ModelFormat } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
+import { HttpError, userText } from "../errors.ts";
 import { partOf } from "../outputs.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
@@ -19,19 +20,56 @@ function pidParam(params: unknown): string {
   return pid;
 }
 
-/** A reference as probe answered it: {"pid", "ref"} with a known pid. */
-function reference(v: unknown, label: string): { pid: string; ref: object } {
+const REF_TYPES = ["vertex", "edge", "circle", "plane", "cylinder", "cone", "sphere", "face"];
+const REF_VECTORS = ["point", "normal", "origin", "axis", "center"] as const;
+/** Points of an edge reference: a probe's polyline of one feature edge stays far below this. */
+export const MAX_REF_POINTS = 20000;
+
+const isVec = (v: unknown) =>
+  Array.isArray(v) && v.length === 3 && v.every((n) => typeof n === "number" && Number.isFinite(n));
+
+/**
+ * A reference as probe answered it: {"pid", "ref"} with a known pid. Only the fields a reference has
+ * are passed on, each checked, and an edge's polyline has a hard cap: nothing else rides along into
+ * the worker that measures.
+ */
+function reference(v: unknown, label: string): { pid: string; ref: Record<string, unknown> } {
   if (!v || typeof v !== "object" || Array.isArray(v)) throw new HttpError(400, `缺少${label}`);
   const { pid, ref } = v as { pid?: unknown; ref?: unknown };
-  if (typeof pid !== "string" || !ref || typeof ref !== "object") throw new HttpError(400, `${label}不完整`);
-  return { pid, ref };
+  if (typeof pid !== "string" || pid.length > 200 || !ref || typeof ref !== "object" || Array.isArray(ref)) {
+    throw new HttpError(400, `${label}不完整`);
+  }
+  const r = ref as Record<string, unknown>;
+  const bad = () => new HttpError(400, `${label}不完整`);
+  if (typeof r.type !== "string" || !REF_TYPES.includes(r.type)) throw bad();
+  const out: Record<string, unknown> = { pid, type: r.type };
+  for (const k of REF_VECTORS) {
+    if (r[k] === undefined) continue;
+    if (!isVec(r[k])) throw bad();
+    out[k] = r[k];
+  }
+  if (!out.point) throw bad();
+  if (r.face !== undefined) {
+    if (!Number.isSafeInteger(r.face) || (r.face as number) < 0) throw bad();
+    out.face = r.face;
+  }
+  if (r.radius !== undefined) {
+    if (typeof r.radius !== "number" || !Number.isFinite(r.radius)) throw bad();
+    out.radius = r.radius;
+  }
+  if (r.points !== undefined) {
+    if (!Array.isArray(r.points)) throw bad();
+    if (r.points.length > MAX_REF_POINTS) throw new HttpError(413, `${label}的点太多(最多 ${MAX_REF_POINTS} 个)`);
+    if (!r.points.every(isVec)) throw bad();
+    out.points = r.points;
+  }
+  return { pid, ref: out };
 }
 
-/** Analysis failures carry a text for the user; anything else is reported without internals. */
+/** Analysis failures carry a text for the user; anything else (paths included) is reported without internals. */
 function geometryError(err: unknown): never {
   if (err instanceof HttpError) throw err;
-  const message = err instanceof Error ? err.message : "";
-  throw new HttpError(422, /[\u4e00-\u9fff]/.test(message) ? message : "无法计算这个几何");
+  throw new HttpError(422, userText(err, "无法计算这个几何"));
 }
 
 export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
@@ -39,11 +77,12 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const p = ownProject(ctx, req);
     const pid = pidParam(req.params);
     const qText = (req.query as { q?: string }).q;
-    const q = qText === undefined || qText === "" ? 1 : Number(qText);
-    if (!Number.isFinite(q) || q < MIN_Q || q > MAX_Q) {
+    const asked = qText === undefined || qText === "" ? 1 : Number(qText);
+    if (!Number.isFinite(asked) || asked < MIN_Q || asked > MAX_Q) {
       throw new HttpError(400, `网格精度 q 必须是 ${MIN_Q} 到 ${MAX_Q} 之间的数`);
     }
-    const { file, hash } = await ctx.work.meshPath(p, pid, q);
+    // Only the qualities the app offers are made: any other factor would start one more mesh set.
+    const { file, hash } = await ctx.work.meshPath(p, pid, snapQuality(asked));
     reply.header("ETag", `"${hash}"`);
     reply.header("Cache-Control", "private, max-age=3600");
     return sendFile(reply, file, "application/octet-stream", "这个零件没有网格");
@@ -106,10 +145,5 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     } catch (err) {
       geometryError(err);
     }
-  });
-
-  app.get("/api/projects/:id/parts/:pid/costs", async (req) => {
-    ownProject(ctx, req);
-    return { billed: false };
   });
 };

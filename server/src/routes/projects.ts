@@ -10,11 +10,12 @@ import type { Ctx } from "../context.ts";
 import { drawnCount } from "../drawing_index.ts";
 import { HttpError } from "../errors.ts";
 import { pngWidth, sendGenerated } from "../generated_files.ts";
+import { fileHeaders } from "../guards.ts";
 import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
-import { bodyOf, ownProject, text } from "./helpers.ts";
+import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
 
 export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   const files = await listFiles(ctx.storage.filesDir(p.id));
@@ -35,10 +36,22 @@ export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   };
 }
 
-/** Streams a file with its length, so clients can show download progress. */
-export async function sendFile(reply: FastifyReply, file: string, type: string, missing: string) {
+/**
+ * Streams a file with its length, so clients can show download progress. Every stored file goes out
+ * unsniffed and sandboxed: an SVG or HTML file made from a user's model must not run on this origin.
+ */
+export async function sendFile(
+  reply: FastifyReply,
+  file: string,
+  type: string,
+  missing: string,
+  /** A policy of its own for the workstation's scripted pages; every other file is sandboxed. */
+  csp?: string,
+) {
   const stat = await fs.stat(file).catch(() => undefined);
   if (!stat?.isFile()) throw new HttpError(404, missing);
+  fileHeaders(reply);
+  if (csp) reply.header("Content-Security-Policy", csp);
   reply.header("Content-Type", type);
   reply.header("Content-Length", stat.size);
   return reply.send(createReadStream(file));
@@ -71,9 +84,12 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   });
 
   app.delete("/api/projects/:id", async (req) => {
-    const p = ownProject(ctx, req);
+    const p = ownedProject(ctx, req);
     ctx.projects.delete(p.id);
-    await fs.rm(ctx.storage.projectDir(p.id), { recursive: true, force: true });
+    // Work still running for it removes what it writes when it ends, and its queued tasks never run.
+    await fs
+      .rm(ctx.storage.projectDir(p.id), { recursive: true, force: true, maxRetries: 3 })
+      .catch((err) => req.log.warn({ err, project: p.id }, "project folder not removed"));
     return { ok: true };
   });
 
@@ -101,6 +117,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       pngDir: path.join(ctx.storage.projectDir(p.id), "png"),
       rel,
       png: q.png === undefined ? undefined : pngWidth(q.png),
+      settle: () => ctx.work.settle(p.id),
     });
   });
 
@@ -108,15 +125,21 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const p = ownProject(ctx, req);
     const running = ctx.jobs.running("bundle", p.id);
     if (running) return { job: running.id };
-    const job = ctx.jobs.start("bundle", p.owner, p.id, async () => {
-      const analysis = await ctx.work.load(p);
-      await analysis.done;
-      if (analysis.status === "failed") throw new Error(analysis.error ?? "模型分析失败");
-      const fresh = ctx.projects.get(p.id);
-      if (!fresh) throw new Error("项目已被删除");
-      await ctx.work.ensurePack(fresh);
-      return { project: p.id };
-    });
+    const job = ctx.jobs.start("bundle", p.owner, p.id, () =>
+      ctx.work.guard(
+        p.id,
+        async () => {
+          const analysis = await ctx.work.load(p);
+          await analysis.done;
+          if (analysis.status === "failed") throw new Error(analysis.error ?? "模型分析失败");
+          const fresh = ctx.projects.get(p.id);
+          if (!fresh) throw new Error("项目已被删除");
+          await ctx.work.ensurePack(fresh);
+          return { project: p.id };
+        },
+        "离线包生成失败",
+      ),
+    );
     return { job: job.id };
   });
 

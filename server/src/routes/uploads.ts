@@ -15,10 +15,14 @@ import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { Upload } from "../repo/uploads.ts";
 import { randomId } from "../storage.ts";
-import { bodyOf, integer, text } from "./helpers.ts";
+import { bodyOf, integer, mayUse, text } from "./helpers.ts";
 
 const UID = /^[0-9a-f]{32}$/;
 const KEEP_UPLOADS_MS = 7 * 86400 * 1000;
+const SWEEP_EVERY_MS = 3600 * 1000;
+/** Unfinished uploads one user may hold at once, and their declared bytes as a multiple of the largest upload. */
+export const MAX_PENDING_UPLOADS = 8;
+export const MAX_PENDING_FACTOR = 2;
 
 class TooLarge extends Error {}
 
@@ -32,10 +36,19 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   // Chunks one at a time per upload; a second writer would interleave bytes.
   const busy = new Set<string>();
 
-  for (const old of ctx.uploads.olderThan(ctx.now() - KEEP_UPLOADS_MS)) {
-    await fs.rm(ctx.storage.uploadPath(old.uid), { force: true });
-    ctx.uploads.delete(old.uid);
-  }
+  // Old uploads go at start, every hour while the server runs, and before a new one is made.
+  const sweep = async () => {
+    for (const old of ctx.uploads.olderThan(ctx.now() - KEEP_UPLOADS_MS)) {
+      if (busy.has(old.uid)) continue;
+      ctx.uploads.delete(old.uid);
+      await fs.rm(ctx.storage.uploadPath(old.uid), { force: true });
+      await fs.rm(`${ctx.storage.uploadPath(old.uid)}.model`, { force: true });
+    }
+  };
+  await sweep();
+  const sweeper = setInterval(() => void sweep().catch((err) => app.log.warn(err)), SWEEP_EVERY_MS);
+  sweeper.unref();
+  app.addHook("onClose", async () => clearInterval(sweeper));
 
   const ownUpload = (req: FastifyRequest): Upload => {
     const user = ctx.auth.require(req);
@@ -74,9 +87,24 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (size > ctx.settings.maxUploadBytes) {
       throw new HttpError(413, `文件太大, 这台工作站最多接收 ${mb(ctx.settings.maxUploadBytes)}`);
     }
+    await sweep();
+    // Checked and recorded without a wait between, so uploads started at once cannot pass the caps together.
+    const pending = ctx.uploads.pendingOf(user.id);
+    if (pending.count >= MAX_PENDING_UPLOADS) {
+      throw new HttpError(429, `未完成的上传太多(最多 ${MAX_PENDING_UPLOADS} 个), 请先完成正在进行的上传`);
+    }
+    const pendingLimit = MAX_PENDING_FACTOR * ctx.settings.maxUploadBytes;
+    if (pending.bytes + size > pendingLimit) {
+      throw new HttpError(429, `未完成的上传总量超过 ${mb(pendingLimit)}, 请先完成正在进行的上传`);
+    }
     const uid = randomId(16);
-    await fs.writeFile(ctx.storage.uploadPath(uid), new Uint8Array(0));
     ctx.uploads.create({ uid, owner: user.id, name, size, created_ms: ctx.now() });
+    try {
+      await fs.writeFile(ctx.storage.uploadPath(uid), new Uint8Array(0), { mode: 0o600 });
+    } catch (err) {
+      ctx.uploads.delete(uid);
+      throw err;
+    }
     return { uid, offset: 0 };
   });
 
@@ -177,7 +205,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       const gzip = bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
       const md5 = createHash("md5");
       let size = 0;
-      const limit = ctx.settings.maxModelBytes;
+      const limit = ctx.settings.maxUploadBytes;
       const tap = new Transform({
         transform(chunk: Buffer, _enc, next) {
           size += chunk.length;
@@ -188,7 +216,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       });
       try {
         const stages = gzip ? [createReadStream(part), createGunzip(), tap] : [createReadStream(part), tap];
-        await pipeline([...stages, createWriteStream(model)]);
+        await pipeline([...stages, createWriteStream(model, { mode: 0o600 })]);
       } catch (err) {
         await fs.rm(model, { force: true });
         if (err instanceof TooLarge) throw new HttpError(413, `解压后的模型超过 ${mb(limit)}`);
@@ -197,29 +225,35 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       }
       const digest = md5.digest("hex");
       const name = baseName(u.name);
-      const dup = ctx.projects.byMd5(u.owner, digest);
-      let result: UploadCompleteAnswer;
-      if (dup && dup.state !== "failed") {
-        await fs.rm(model, { force: true });
-        result = { project: dup.id, dup: true, name: dup.name };
-      } else {
-        const id = randomId(8);
-        const target = ctx.storage.modelPath(id, u.name);
+      // The model goes into its project's folder first; the duplicate check and the new row are then
+      // one step, so two completions of the same model at once make one project.
+      const id = randomId(8);
+      const target = ctx.storage.modelPath(id, u.name);
+      try {
         await fs.mkdir(path.dirname(target), { recursive: true });
         await fs.rename(model, target);
-        ctx.projects.create({
-          id,
-          owner: u.owner,
-          name,
-          file_name: u.name,
-          format,
-          model_md5: digest,
-          size_bytes: size,
-          state: "analyzing",
-          created_ms: ctx.now(),
-        });
-        const p = ctx.projects.get(id)!;
-        const job = ctx.work.analyze(p);
+      } catch (err) {
+        await fs.rm(ctx.storage.projectDir(id), { recursive: true, force: true });
+        await fs.rm(model, { force: true });
+        throw err;
+      }
+      const dup = ctx.projects.createUnlessDuplicate({
+        id,
+        owner: u.owner,
+        name,
+        file_name: u.name,
+        format,
+        model_md5: digest,
+        size_bytes: size,
+        state: "analyzing",
+        created_ms: ctx.now(),
+      });
+      let result: UploadCompleteAnswer;
+      if (dup) {
+        await fs.rm(ctx.storage.projectDir(id), { recursive: true, force: true });
+        result = { project: dup.id, dup: true, name: dup.name };
+      } else {
+        const job = ctx.work.analyze(ctx.projects.get(id)!);
         result = { job: job.id, project: id, dup: false, name };
       }
       ctx.uploads.setResult(u.uid, result);
@@ -233,7 +267,10 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/jobs/:job", async (req) => {
     const user = ctx.auth.require(req);
     const job = ctx.jobs.get((req.params as { job: string }).job);
-    if (!job || job.owner !== user.id) throw new HttpError(404, "没有这个任务");
+    // A job on a project is followed by everyone who may use the project (team-mates among them).
+    const project = job?.projectId ? ctx.projects.get(job.projectId) : undefined;
+    const visible = job && (job.owner === user.id || (project !== undefined && mayUse(ctx, user, project)));
+    if (!job || !visible) throw new HttpError(404, "没有这个任务");
     return ctx.jobs.record(job);
   });
 };

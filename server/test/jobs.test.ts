@@ -1,0 +1,57 @@
+// Job records in the database: answered after a restart, interrupted ones failed with their hook run,
+// and finished ones pruned after six hours as before.
+import { afterAll, describe, expect, it } from "vitest";
+import { Jobs, RESTARTED } from "../src/jobs.ts";
+import { openDb } from "../src/repo/db.ts";
+import { JobRepo } from "../src/repo/jobs.ts";
+import { cleanUp, tempDir } from "./harness.ts";
+
+afterAll(cleanUp);
+
+const HOUR = 3600 * 1000;
+
+describe("persistent jobs", () => {
+  it("answer their outcome from a new process, fail the unfinished ones once, and prune old ones", async () => {
+    const dir = await tempDir();
+    let clock = 1_000_000;
+    const failedHooks: string[] = [];
+    const hooks = { onDone: () => {}, onFailed: (id: string) => failedHooks.push(id) };
+    let db = openDb(dir);
+    let jobs = new Jobs(() => clock, { repo: new JobRepo(db), hooks });
+    const ok = jobs.start("drawing", 7, "p1", async () => ({ svg: "drawings/a.svg" }));
+    const bad = jobs.start("drawing", 7, "p1", async () => {
+      throw new Error("图纸太大");
+    });
+    const stuck = jobs.start("export", 7, "p1", () => new Promise(() => {}));
+    await Promise.all([ok.done, bad.done]);
+    expect(failedHooks).toEqual([bad.id]);
+    db.close();
+
+    clock += 1000;
+    db = openDb(dir);
+    jobs = new Jobs(() => clock, { repo: new JobRepo(db), hooks });
+    expect(jobs.recover()).toBe(1);
+    expect(jobs.recover()).toBe(0);
+    expect(failedHooks).toEqual([bad.id, stuck.id]);
+    const rec = (id: string) => {
+      const j = jobs.get(id);
+      return j && jobs.record(j);
+    };
+    expect(rec(ok.id)).toEqual({
+      id: ok.id,
+      kind: "drawing",
+      status: "done",
+      seconds: 0,
+      queue_ahead: 0,
+      result: { svg: "drawings/a.svg" },
+    });
+    expect(rec(bad.id)).toMatchObject({ status: "failed", error: "图纸太大" });
+    expect(rec(stuck.id)).toMatchObject({ status: "failed", error: RESTARTED, seconds: 1 });
+
+    clock += 7 * HOUR;
+    jobs.finished("analyze", 7, "p2", {});
+    expect(jobs.get(ok.id)).toBeUndefined();
+    expect(jobs.get(stuck.id)).toBeUndefined();
+    db.close();
+  });
+});
