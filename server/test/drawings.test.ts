@@ -57,6 +57,25 @@ afterAll(async () => {
 
 const texts = (s: Sheet) => s.items.filter((i) => i.t === "text").map((i) => (i as { text: string }).text);
 
+describe("the kernel's copy of a model", () => {
+  it("is made beside each analysis with an exact geometry, for the first exact job to read", async () => {
+    const index = (name: string) =>
+      path.join(server.dataDir, "projects", projects[name].id, "out", "kernel", "model.json");
+    for (const [name, bodies] of [
+      ["as1.stp", 18],
+      ["pm4.stp", 32],
+    ] as const) {
+      let text: string | undefined;
+      for (let i = 0; i < 600 && text === undefined; i++) {
+        text = await fs.readFile(index(name), "utf8").catch(() => undefined);
+        if (text === undefined) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(JSON.parse(text ?? "{}").placed).toHaveLength(bodies);
+    }
+    await expect(fs.stat(index("as1.igs"))).rejects.toThrow();
+  }, 90_000);
+});
+
 describe("part drawing", () => {
   let result: Rec;
   let sheet: Sheet;

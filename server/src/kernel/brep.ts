@@ -56,6 +56,19 @@ export async function readBrep(modelPath: string, format: ModelFormat, copyDir?:
   return model;
 }
 
+/**
+ * Makes sure the kernel's copy of the model lies in `copyDir`, reading the model first when this thread
+ * has not: done beside the analysis, so that the first drawing or measurement already finds the copy.
+ */
+export async function keepCopy(modelPath: string, format: ModelFormat, copyDir: string): Promise<void> {
+  if (!hasBrep(format)) return;
+  const model = await readBrep(modelPath, format, copyDir);
+  const st = await stat(modelPath);
+  const stamp = `${st.size}|${st.mtimeMs}`;
+  if (await copyIsOf(copyDir, stamp)) return;
+  await writeCopy(await loadKernel(), copyDir, stamp, model);
+}
+
 function release(m: BrepModel) {
   for (const s of m.solids) s.delete();
   m.shape.delete();
@@ -86,6 +99,14 @@ interface CopyIndex {
   placed: Placed[];
 }
 
+async function copyIsOf(dir: string, stamp: string): Promise<boolean> {
+  try {
+    return (JSON.parse(await readFile(path.join(dir, "model.json"), "utf8")) as CopyIndex).stamp === stamp;
+  } catch {
+    return false;
+  }
+}
+
 async function readCopy(oc: OC, dir: string, stamp: string): Promise<BrepModel | undefined> {
   try {
     const index = JSON.parse(await readFile(path.join(dir, "model.json"), "utf8")) as CopyIndex;
@@ -110,7 +131,10 @@ async function writeCopy(oc: OC, dir: string, stamp: string, model: BrepModel): 
     await rename(tmp, file);
   };
   try {
-    await mkdir(dir, { recursive: true });
+    // Only the copy's own folder is made: a project folder removed meanwhile stays removed.
+    await mkdir(dir).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== "EEXIST") throw err;
+    });
     await put("model.brep", oc.BRepToolsWrapper.Write(model.shape.wrapped), "latin1");
     await put("model.json", JSON.stringify({ stamp, placed: model.placed } satisfies CopyIndex), "utf8");
   } catch {
