@@ -8,6 +8,7 @@ import type { FastifyInstance } from "fastify";
 import { camFolder, camRecordFor } from "../cam/artifacts.ts";
 import { readCamConfig, SettingsFileError } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
+import { recordMaterial } from "../drawing/material.ts";
 import { HttpError } from "../errors.ts";
 import { PAGE_CSP } from "../guards.ts";
 import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
@@ -104,6 +105,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
             { priority: plan.priority },
           ),
         );
+        await recordMaterial(ctx.storage.projectDir(p.id), name, { material, from: "cam", at: ctx.now() });
         return {
           project: p.id,
           pid,
@@ -171,6 +173,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
     try {
       await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+      await recordMaterial(ctx.storage.projectDir(p.id), name, { material, from: "quote", at: ctx.now() });
     } catch (err) {
       charge.refund();
       throw err;
