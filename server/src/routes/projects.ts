@@ -13,6 +13,7 @@ import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { fileHeaders } from "../guards.ts";
 import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
+import { body, FILE_PATH, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
@@ -57,23 +58,30 @@ export async function sendFile(
   return reply.send(createReadStream(file));
 }
 
+const statusBody = body({ status: textField("状态", 10, { enum: [...WORK_STATUSES] }) });
+const fileRoute = {
+  params: params({ id: PROJECT_ID, "*": FILE_PATH }),
+  // Any width answers; what is not one from 1 to 4000 is drawn 400 pixels wide.
+  querystring: query({ png: textField("图片宽度 png", 16) }),
+};
+
 export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects", async (req) => {
     const user = ctx.auth.require(req);
     return Promise.all(ctx.projects.listFor(user.id).map((p) => projectRow(ctx, p)));
   });
 
-  app.get("/api/projects/:id", async (req): Promise<ProjectDetail> => {
+  app.get("/api/projects/:id", { schema: { params: projectParams } }, async (req): Promise<ProjectDetail> => {
     const p = ownProject(ctx, req);
     return { ...(await projectRow(ctx, p)), loaded: await ctx.work.loaded(p) };
   });
 
-  app.post("/api/projects/:id/load", async (req) => {
+  app.post("/api/projects/:id/load", { schema: { params: projectParams } }, async (req) => {
     const p = ownProject(ctx, req);
     return { job: (await ctx.work.load(p)).id };
   });
 
-  app.get("/api/projects/:id/tree", async (req, reply) => {
+  app.get("/api/projects/:id/tree", { schema: { params: projectParams } }, async (req, reply) => {
     const p = ownProject(ctx, req);
     const tree = p.state === "ready" ? await readTreeText(ctx.storage.outDir(p.id)) : undefined;
     if (tree === undefined) {
@@ -83,7 +91,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return reply.type("application/json; charset=utf-8").send(tree);
   });
 
-  app.delete("/api/projects/:id", async (req) => {
+  app.delete("/api/projects/:id", { schema: { params: projectParams } }, async (req) => {
     const p = ownedProject(ctx, req);
     ctx.projects.delete(p.id);
     // Work still running for it removes what it writes when it ends, and its queued tasks never run.
@@ -93,7 +101,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true };
   });
 
-  app.post("/api/projects/:id/status", async (req) => {
+  app.post("/api/projects/:id/status", { schema: { params: projectParams, body: statusBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const status = text(bodyOf(req), "status", "状态", 10);
     if (!WORK_STATUSES.includes(status as WorkStatus)) {
@@ -103,12 +111,12 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true, status };
   });
 
-  app.get("/api/projects/:id/thumb.png", async (req, reply) => {
+  app.get("/api/projects/:id/thumb.png", { schema: { params: projectParams } }, async (req, reply) => {
     const p = ownProject(ctx, req);
     return sendFile(reply, path.join(ctx.storage.outDir(p.id), "thumb.png"), "image/png", "还没有缩略图");
   });
 
-  app.get("/api/projects/:id/files/*", async (req, reply) => {
+  app.get("/api/projects/:id/files/*", { schema: fileRoute }, async (req, reply) => {
     const p = ownProject(ctx, req);
     const rel = (req.params as { "*": string })["*"];
     const file = safeJoin(ctx.storage.filesDir(p.id), rel);
@@ -121,7 +129,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     });
   });
 
-  app.post("/api/projects/:id/bundle", async (req) => {
+  app.post("/api/projects/:id/bundle", { schema: { params: projectParams } }, async (req) => {
     const p = ownProject(ctx, req);
     const running = ctx.jobs.running("bundle", p.id);
     if (running) return { job: running.id };
@@ -143,7 +151,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { job: job.id };
   });
 
-  app.get("/api/projects/:id/bundle", async (req, reply) => {
+  app.get("/api/projects/:id/bundle", { schema: { params: projectParams } }, async (req, reply) => {
     const p = ownProject(ctx, req);
     if (!(await ctx.work.loaded(p))) throw new HttpError(404, "离线包还没有生成");
     // Made again here when the tree changed since the last pack, so a pack never lags its tree.
