@@ -159,7 +159,8 @@ export class Jobs {
       queue_ahead: running ? ahead : 0,
     };
     if (job.status === "done") rec.result = job.result ?? {};
-    if (job.status === "failed") rec.error = job.error;
+    // Rows of an older version may hold a failure's own message: they are read in the user's words too.
+    if (job.status === "failed") rec.error = userText(job.error, FAILED_TEXTS[job.kind] ?? "任务失败");
     return rec;
   }
 

@@ -89,4 +89,14 @@ describe("a failed job's error", () => {
     expect(log).toEqual(logged ? [message] : []);
     db.close();
   });
+
+  it("of a row an older version wrote with the file system's message is read in the user's words", async () => {
+    const db = openDb(await tempDir());
+    const repo = new JobRepo(db);
+    const job = new Jobs(() => 0, { repo }).start("export", 7, "p1", () => new Promise(() => {}));
+    repo.finish(job.id, "failed", 1, undefined, "EACCES: permission denied, open '/srv/qex/projects/ab/files/a.pdf'");
+    const later = new Jobs(() => 0, { repo });
+    expect(later.record(later.get(job.id)!)).toMatchObject({ status: "failed", error: FAILED_TEXTS.export });
+    db.close();
+  });
 });

@@ -8,15 +8,23 @@ import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } f
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { drawnCount } from "../drawing_index.ts";
-import { HttpError } from "../errors.ts";
+import { HttpError, userText } from "../errors.ts";
 import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { fileHeaders } from "../guards.ts";
+import { FAILED_TEXTS } from "../jobs.ts";
 import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
 import { body, FILE_PATH, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
+
+/**
+ * A project's analysis error as the user reads it. Rows written before every failure was put in the
+ * user's words may still hold the file system's own message, data folder and all.
+ */
+export const analysisError = (p: Project): string | null =>
+  p.error === null ? null : userText(p.error, FAILED_TEXTS.analyze);
 
 export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   const files = await listFiles(ctx.storage.filesDir(p.id));
@@ -33,7 +41,7 @@ export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
     programmed: new Set(files.filter((f) => f.startsWith("cam/")).map((f) => f.split("/")[1])).size,
     file: p.file_name,
     state: p.state,
-    error: p.error,
+    error: analysisError(p),
   };
 }
 
@@ -85,7 +93,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const p = ownProject(ctx, req);
     const tree = p.state === "ready" ? await readTreeText(ctx.storage.outDir(p.id)) : undefined;
     if (tree === undefined) {
-      throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${p.error ?? ""}` : "模型还没有分析完成");
+      throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${analysisError(p) ?? ""}` : "模型还没有分析完成");
     }
     // The bytes as the analysis wrote them: the offline pack's digest is taken over this text.
     return reply.type("application/json; charset=utf-8").send(tree);
