@@ -5,6 +5,7 @@
 
 import type { JobRecord, JobStatus } from "@qex/common/api_types";
 import type { QueuedTask } from "./analysis_api.ts";
+import { userText } from "./errors.ts";
 import type { JobRepo, JobRow } from "./repo/jobs.ts";
 import { randomId } from "./storage.ts";
 
@@ -41,6 +42,8 @@ export interface JobStore {
   hooks?: JobHooks;
   /** Test runs only: called between recording a failure and its hook, to stop the process there. */
   betweenFailureAndHook?: (jobId: string) => void;
+  /** Where a failure whose message is not for the user is reported before a fixed text replaces it. */
+  log?: (err: unknown, what: string) => void;
 }
 
 export interface StartOptions {
@@ -52,7 +55,14 @@ export const RESTARTED = "服务器已重启, 任务已中断, 请重新提交";
 
 const KEEP_FINISHED_MS = 6 * 3600 * 1000;
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "任务失败");
+/** What a failed job of each kind tells its user when the failure's own message is not a text for them. */
+export const FAILED_TEXTS: Record<string, string> = {
+  analyze: "无法读取模型, 请重新导入",
+  bundle: "离线包生成失败",
+  drawing: "出图失败",
+  export: "导出失败",
+  cam: "数控程序生成失败",
+};
 
 export class Jobs {
   private jobs = new Map<string, Job>();
@@ -62,7 +72,11 @@ export class Jobs {
     private store?: JobStore,
   ) {}
 
-  /** Starts `work` at once; its failure message (a text for the user) becomes the job's "error". */
+  /**
+   * Starts `work` at once. Its failure's message becomes the job's "error" when it is a text for the
+   * user (Chinese, naming no path of the server); any other failure is logged and the user reads the
+   * fixed text of the job's kind.
+   */
   start(
     kind: string,
     owner: number,
@@ -105,7 +119,7 @@ export class Jobs {
     }
     job.done = run.then(
       (result) => this.finish(job, "done", result),
-      (err: unknown) => this.finish(job, "failed", undefined, messageOf(err)),
+      (err: unknown) => this.finish(job, "failed", undefined, this.failureText(job, err)),
     );
     this.jobs.set(job.id, job);
     return job;
@@ -145,7 +159,8 @@ export class Jobs {
       queue_ahead: running ? ahead : 0,
     };
     if (job.status === "done") rec.result = job.result ?? {};
-    if (job.status === "failed") rec.error = job.error;
+    // Rows of an older version may hold a failure's own message: they are read in the user's words too.
+    if (job.status === "failed") rec.error = userText(job.error, FAILED_TEXTS[job.kind] ?? "任务失败");
     return rec;
   }
 
@@ -165,6 +180,15 @@ export class Jobs {
         .immediate();
     }
     return ids.length;
+  }
+
+  private failureText(job: Job, err: unknown): string {
+    const text = userText(err, FAILED_TEXTS[job.kind] ?? "任务失败");
+    if (text !== (err instanceof Error ? err.message : err)) {
+      const log = this.store?.log ?? ((e: unknown, what: string) => console.warn(what, e));
+      log(err, `job ${job.id} (${job.kind}) failed`);
+    }
+    return text;
   }
 
   private finish(job: Job, status: "done" | "failed", result?: Record<string, unknown>, error?: string): void {

@@ -1,7 +1,7 @@
 // Job records in the database: answered after a restart, interrupted ones failed with their hook run,
 // and finished ones pruned after six hours as before.
 import { afterAll, describe, expect, it } from "vitest";
-import { Jobs, RESTARTED } from "../src/jobs.ts";
+import { FAILED_TEXTS, Jobs, RESTARTED } from "../src/jobs.ts";
 import { openDb } from "../src/repo/db.ts";
 import { JobRepo } from "../src/repo/jobs.ts";
 import { cleanUp, tempDir } from "./harness.ts";
@@ -52,6 +52,51 @@ describe("persistent jobs", () => {
     jobs.finished("analyze", 7, "p2", {});
     expect(jobs.get(ok.id)).toBeUndefined();
     expect(jobs.get(stuck.id)).toBeUndefined();
+    db.close();
+  });
+});
+
+describe("a failed job's error", () => {
+  it.each([
+    ["a text for the user", "drawing", "图纸太大", "图纸太大", false],
+    [
+      "a file system error",
+      "cam",
+      "ENOENT: no such file or directory, open '/srv/qex/projects/ab/out/parts.json'",
+      FAILED_TEXTS.cam,
+      true,
+    ],
+    [
+      "a Chinese text with a path",
+      "export",
+      "写入失败: /srv/qex/projects/ab/files/exports/a.pdf",
+      FAILED_TEXTS.export,
+      true,
+    ],
+    ["a worker's own words", "bundle", "Worker terminated due to reaching memory limit", FAILED_TEXTS.bundle, true],
+    ["a kind without a text of its own", "library", "EACCES", "任务失败", true],
+  ])("that is %s reaches the user as its own text or the kind's", async (_what, kind, message, shown, logged) => {
+    const db = openDb(await tempDir());
+    const log: string[] = [];
+    const jobs = new Jobs(() => 0, { repo: new JobRepo(db), log: (err) => log.push((err as Error).message) });
+    const job = jobs.start(kind, 7, "p1", async () => {
+      throw new Error(message);
+    });
+    await job.done;
+    // The record answered now and the row answered after a restart say the same.
+    expect(jobs.record(job)).toMatchObject({ status: "failed", error: shown });
+    expect(new Jobs(() => 0, { repo: new JobRepo(db) }).get(job.id)?.error).toBe(shown);
+    expect(log).toEqual(logged ? [message] : []);
+    db.close();
+  });
+
+  it("of a row an older version wrote with the file system's message is read in the user's words", async () => {
+    const db = openDb(await tempDir());
+    const repo = new JobRepo(db);
+    const job = new Jobs(() => 0, { repo }).start("export", 7, "p1", () => new Promise(() => {}));
+    repo.finish(job.id, "failed", 1, undefined, "EACCES: permission denied, open '/srv/qex/projects/ab/files/a.pdf'");
+    const later = new Jobs(() => 0, { repo });
+    expect(later.record(later.get(job.id)!)).toMatchObject({ status: "failed", error: FAILED_TEXTS.export });
     db.close();
   });
 });

@@ -15,6 +15,7 @@ import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
 import { readPrices } from "../quote/prices.ts";
 import { computeQuote, QuoteError } from "../quote/quote.ts";
 import { quoteSheet } from "../quote/sheet.ts";
+import { body, integer as integerField, optionalText, params, partParams, text as textField } from "../schemas.ts";
 import { writeFileAtomic } from "../storage.ts";
 import { bodyOf, integer, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
@@ -22,6 +23,15 @@ import { sendFile } from "./projects.ts";
 /** The viewer workspace's build of the toolpath page, unless the settings name another folder. */
 export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../viewer/dist/server");
 const MAX_QTY = 1_000_000;
+
+const camBody = body({ material: optionalText("材料", 40) });
+const quoteBody = body({
+  material: textField("材料", 40),
+  qty: integerField("数量", 1, MAX_QTY),
+  surface: textField("表面处理", 40),
+  heat: textField("热处理", 40),
+});
+const assetParams = params({ "*": textField("文件名", 200) });
 
 async function config(ctx: Ctx) {
   try {
@@ -60,7 +70,7 @@ const pidOf = (params: unknown) => {
 };
 
 export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.post("/api/projects/:id/parts/:pid/cam", async (req) => {
+  app.post("/api/projects/:id/parts/:pid/cam", { schema: { params: partParams, body: camBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const pid = pidOf(req.params);
     const cfg = await config(ctx);
@@ -131,7 +141,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     };
   });
 
-  app.post("/api/projects/:id/parts/:pid/quote", async (req) => {
+  app.post("/api/projects/:id/parts/:pid/quote", { schema: { params: partParams, body: quoteBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const pid = pidOf(req.params);
     const b = bodyOf(req);
@@ -194,7 +204,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       PAGE_CSP,
     );
   });
-  app.get("/app_viewer_assets/*", async (req, reply) => {
+  app.get("/app_viewer_assets/*", { schema: { params: assetParams } }, async (req, reply) => {
     const name = (req.params as { "*": string })["*"];
     if (!/^[A-Za-z0-9_.-]+\.js$/.test(name)) throw new HttpError(404, "没有这个文件");
     reply.header("Cache-Control", "public, max-age=31536000, immutable");
