@@ -39,6 +39,7 @@ import { serviceRoutes } from "./routes/service.ts";
 import { shareRoutes } from "./routes/shares.ts";
 import { teamRoutes } from "./routes/team.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
+import { AJV_OPTIONS, checkEveryRoute, isValidationError, validationDetail } from "./schemas.ts";
 import { createMailSender, createSmsSender } from "./senders.ts";
 import { type Settings, SettingsError } from "./settings.ts";
 import { FolderStorage } from "./storage.ts";
@@ -97,6 +98,7 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
     db,
     hooks: billing,
     betweenFailureAndHook: settings.testFault === "kill-before-refund" ? killBeforeRefund(credits) : undefined,
+    log: deps.warn,
   });
   // Alone on its database, a start finds what its last run left: analyses to run again on demand, jobs
   // to fail and refund. Sharing one, other processes may be at work right now, and the queue hands work
@@ -150,8 +152,10 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const app = Fastify({
     logger: deps.logger ? { level: deps.logger } : false,
     bodyLimit: deps.settings.maxJsonBytes,
-    // Part ids of deep assemblies can be long; the default of 100 would answer them as unknown rows.
-    routerOptions: { maxParamLength: 400 },
+    // Every param reaches its route's schema, however long (the request line is capped by Node), so a
+    // long one is answered as too long in words, not as an unknown row.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    ajv: AJV_OPTIONS,
     // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
     // as idle, and closing would then wait for it forever.
     forceCloseConnections: true,
@@ -160,6 +164,7 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const { settings, db } = ctx;
   app.decorate("qex", ctx);
   registerGuards(app, settings);
+  checkEveryRoute(app);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
@@ -173,6 +178,9 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ ...err.extra, detail: err.detail });
+    if (isValidationError(err)) {
+      return reply.status(400).send({ detail: validationDetail(err.validation, err.validationContext) });
+    }
     const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ detail: known[1] });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {

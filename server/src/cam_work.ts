@@ -7,6 +7,7 @@ import type { ModelFormat } from "./analysis_api.ts";
 import { camFolder } from "./cam/artifacts.ts";
 import { readCamConfig } from "./cam/settings.ts";
 import type { Ctx } from "./context.ts";
+import { recordMaterial } from "./drawing/material.ts";
 import type { Job, Track } from "./jobs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
 import type { Project } from "./repo/projects.ts";
@@ -76,6 +77,13 @@ export class CamWork {
         },
         { priority, live: this.ctx.work.live(p.id) },
       ),
+    );
+    // Under the database's lock: a quote in an API process may record the same project's materials now.
+    await recordMaterial(
+      storage.projectDir(p.id),
+      name,
+      { material, from: "cam", at: this.ctx.now() },
+      this.ctx.db.locks,
     );
     return {
       project: p.id,

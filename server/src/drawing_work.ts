@@ -7,6 +7,7 @@ import type { ModelFormat } from "./analysis_api.ts";
 import type { Priced } from "./billing/billing.ts";
 import type { Ctx } from "./context.ts";
 import type { DrawingInput } from "./drawing/layout.ts";
+import { partMaterial } from "./drawing/material.ts";
 import type { ViewsResult } from "./drawing/source.ts";
 import type { PartsRow } from "./drawing/title_block.ts";
 import { VIEW_NAMES } from "./drawing/views.ts";
@@ -152,29 +153,29 @@ export class DrawingWork {
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
-    let views: ViewsResult;
-    if (multi) {
-      // Views of an assembly are made side by side: each is tens of seconds of hidden-line work.
-      const results = await Promise.all(
-        VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }, order))),
-      );
-      views = { ...results[0], views: results.flatMap((r) => r.views) };
-    } else {
-      views = await track(pool.task("drawViews", { model, pids, views: [...VIEW_NAMES] }, order));
-    }
+    // The views are made side by side, one task each; the front view's task also brings the features.
+    const results = await Promise.all(
+      VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }, order))),
+    );
+    const views: ViewsResult = { ...results[0], views: results.flatMap((r) => r.views) };
     const key = drawKey(node as { kind?: unknown; name?: unknown });
     const stem = drawingStem(key);
     const name = nodeName(node);
     const label = drawLabelOf(node.kind);
+    const projectDir = this.ctx.storage.projectDir(p.id);
+    const filesDir = this.ctx.storage.filesDir(p.id);
+    const materialOf = (n: string) => partMaterial(projectDir, filesDir, n);
+    const material = !multi && node.kind === "custom" ? await materialOf(name) : undefined;
     const input: DrawingInput = {
       title: name,
       project: p.name,
+      ...(material ? { material } : {}),
       date: formatTime(this.ctx.now()).slice(0, 10),
       label,
       assembly: multi,
       views: views.views,
       features: views.features,
-      parts: multi ? partsRows(leaves, parts, views) : undefined,
+      parts: multi ? await withMaterials(partsRows(leaves, parts, views) ?? [], materialOf) : undefined,
       fromMesh: views.meshPids.length > 0,
       simplified: views.views.some((v) => v.simplified),
       watermark: plan.watermark,
@@ -280,7 +281,7 @@ export class DrawingWork {
       if (dxf) files.push(dxf);
       if (pdf) files.push(pdf);
       if (summary.fromMesh) notes.add(`${node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
-      if (summary.simplified) notes.add(`${node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
+      if (summary.simplified) notes.add(`${node.name ?? key}: 部分零件的精确几何无法处理, 按网格绘制`);
     }
     const result: Record<string, unknown> = { project: p.id, files };
     if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
@@ -300,13 +301,26 @@ function downgradeText(
       ? "IGES 模型没有精确几何: 图纸由网格生成, 圆弧与尺寸为近似值"
       : `有 ${views.meshPids.length} 个零件没有匹配到精确几何, 按网格绘制`;
   }
-  if (summary.simplified) return "装配体视图超出时间预算, 部分零件按网格简化";
+  if (summary.simplified) return "部分零件的精确几何无法处理, 按网格绘制";
   return undefined;
 }
 
+/** Made parts carry their material in the parts list, when a program or quote chose one. */
+async function withMaterials(
+  rows: NonNullable<DrawingInput["parts"]>,
+  materialOf: (name: string) => Promise<string | undefined>,
+): Promise<NonNullable<DrawingInput["parts"]>> {
+  for (const row of rows) {
+    if (row.spec) continue;
+    const m = await materialOf(row.name);
+    if (m) row.spec = m;
+  }
+  return rows;
+}
+
 /**
- * One row per distinct part (same name, kind and geometry), numbered in the order the balloons
- * stand on the sheet: by where each part shows in the front view, left to right.
+ * One row per distinct part (same name, kind and geometry), in the order its parts show in the front
+ * view, left to right; the sheet numbers them again in the order its balloons run round the views.
  */
 export function partsRows(
   leaves: readonly TreeNodeLike[],

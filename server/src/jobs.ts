@@ -49,6 +49,8 @@ export interface JobStore {
   hooks?: JobHooks;
   /** Test runs only: called between recording a failure and its hook, to stop the process there. */
   betweenFailureAndHook?: (jobId: string) => Promise<void>;
+  /** Where a failure whose message is not for the user is reported before a fixed text replaces it. */
+  log?: (err: unknown, what: string) => void;
 }
 
 /** Inside the transaction that records the new job; when it throws there is no job and no work. */
@@ -88,13 +90,17 @@ export const ABANDONED = "任务多次中断, 已停止重试, 请重新提交";
 
 const KEEP_FINISHED_MS = 6 * 3600 * 1000;
 
-const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "任务失败");
+/** What a failed job of each kind tells its user when the failure's own message is not a text for them. */
+export const FAILED_TEXTS: Record<string, string> = {
+  analyze: "无法读取模型, 请重新导入",
+  bundle: "离线包生成失败",
+  drawing: "出图失败",
+  export: "导出失败",
+  cam: "数控程序生成失败",
+};
 
-/**
- * The end text of a failed job. A failure that only another attempt could have got past comes in the
- * words of the driver or the file system (paths included), which are not for the user.
- */
-const endText = (err: unknown) => (isTransient(err) ? userText(err, "任务中断, 请重新提交") : messageOf(err));
+/** A failure as the queue keeps it for the next attempt; never shown to the user. */
+const messageOf = (err: unknown) => (err instanceof Error && err.message ? err.message : "任务失败");
 
 /** Job ids are the 32 hex digits of a random UUID, which is also the job's id in the queue. */
 const newJobId = () => crypto.randomUUID().replaceAll("-", "");
@@ -186,7 +192,7 @@ export class Jobs {
         lastAttempt: true,
       });
     } catch (err) {
-      return this.finishHere(job, "failed", undefined, endText(err));
+      return this.finishHere(job, "failed", undefined, this.endText(job.id, job.kind, err));
     }
     return this.finishHere(job, "done", result);
   }
@@ -242,7 +248,8 @@ export class Jobs {
       queue_ahead: running ? ahead : 0,
     };
     if (job.status === "done") rec.result = job.result ?? {};
-    if (job.status === "failed") rec.error = job.error;
+    // Rows of an older version may hold a failure's own message: they are read in the user's words too.
+    if (job.status === "failed") rec.error = userText(job.error, FAILED_TEXTS[job.kind] ?? "任务失败");
     return rec;
   }
 
@@ -259,6 +266,22 @@ export class Jobs {
       });
     }
     return ids.length;
+  }
+
+  /**
+   * The end text of a failed job: the failure's message when it is a text for the user (Chinese, naming
+   * no path of the server); any other failure is logged and the user reads the fixed text of the job's
+   * kind. A failure that only another attempt could have got past comes in the words of the driver or
+   * the file system, and ends as an interruption.
+   */
+  private endText(id: string, kind: string, err: unknown): string {
+    const fallback = isTransient(err) ? "任务中断, 请重新提交" : (FAILED_TEXTS[kind] ?? "任务失败");
+    const text = userText(err, fallback);
+    if (text !== (err instanceof Error ? err.message : err)) {
+      const log = this.store.log ?? ((e: unknown, what: string) => console.warn(what, e));
+      log(err, `job ${id} (${kind}) failed`);
+    }
+    return text;
   }
 
   private async finishHere(job: Job, status: "done" | "failed", result?: Record<string, unknown>, error?: string) {
@@ -316,7 +339,7 @@ export class Jobs {
         await queue.fail(entry, messageOf(err));
         return;
       }
-      outcome = { status: "failed", error: endText(err) };
+      outcome = { status: "failed", error: this.endText(id, kind, err) };
     }
     await this.settle(entry, id, outcome);
   }

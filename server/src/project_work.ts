@@ -157,17 +157,19 @@ export class ProjectWork {
         // A fresh folder: parts.json appears only when this run completed.
         await fs.rm(outDir, { recursive: true, force: true });
         await fs.mkdir(outDir, { recursive: true });
-        const summary = await job.track(
-          this.analysis.pool.analyze(
-            {
-              modelPath: this.storage.modelPath(p.id, p.file_name),
-              format: p.format as ModelFormat,
-              outDir,
-              name: p.name,
-            },
-            { live: this.live(p.id) },
-          ),
-        );
+        const ref = { modelPath: this.storage.modelPath(p.id, p.file_name), format: p.format as ModelFormat, outDir };
+        const analysis = this.analysis.pool.analyze({ ...ref, name: p.name }, { live: this.live(p.id) });
+        // Beside the analysis, on another thread of the process that runs it: reading the model into the
+        // kernel takes seconds that the first drawing, program or measurement would otherwise wait for.
+        // Without it they read the file. A project deleted meanwhile keeps nothing the copy wrote.
+        if (ref.format !== "iges") {
+          const settled = () => this.settle(p.id);
+          void this.analysis.pool
+            .task("kernelCopy", ref, { live: this.live(p.id) })
+            .promise.then(settled, settled)
+            .catch(() => undefined);
+        }
+        const summary = await job.track(analysis);
         if (this.stopping) throw new Error("服务器正在关闭");
         if (!(await this.settle(p.id))) throw new Error(PROJECT_GONE);
         await this.projects.setCounts(p.id, summary.parts, summary.customParts, summary.standardParts);

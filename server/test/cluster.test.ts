@@ -48,6 +48,12 @@ describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
     const bytes = new Uint8Array(await fs.readFile(fixture("step/as1-oc-214.stp")));
     const { project, job } = await viaA.importModel("as1.stp", bytes);
     expect(job).toMatchObject({ status: "done", result: { project } });
+    // Beside the analysis the worker leaves the kernel's copy of the model on the shared folder.
+    const copy = `${data}/projects/${project}/out/kernel/model.json`;
+    for (let t = Date.now(); !(await fs.stat(copy).catch(() => undefined)); ) {
+      if (Date.now() - t > 30_000) throw new Error("no kernel copy");
+      await new Promise((r) => setTimeout(r, 200));
+    }
     // The other API process answers the job and the tree from the shared database and folder.
     expect(await viaB.json("GET", `/api/jobs/${job!.id}`)).toMatchObject({ status: "done" });
     type Node = { pid: string; children?: Node[] };
@@ -90,12 +96,23 @@ describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
     const nc = await viaB.waitJob(String((await viaB.json("POST", `${at}/cam`, { material: "45钢" })).job), 120_000);
     expect(nc.status, nc.error).toBe("done");
     expect(Object.keys((nc.result as { nc: Record<string, string> }).nc).length).toBeGreaterThan(0);
+    // The title block's material: the program's, recorded by the worker, then a later quote's, recorded by
+    // an API process, on the same shared folder.
+    const material = async () => {
+      const drawn = await viaB.waitJob(String((await viaB.json("POST", `${at}/drawing`)).job));
+      expect(drawn.status, drawn.error).toBe("done");
+      const stem = String((drawn.result as { key: string }).key);
+      const sheet = await fs.readFile(`${data}/projects/${project}/out/sheets/${stem}.json`, "utf8");
+      return (JSON.parse(sheet) as { meta: { material?: string } }).meta.material;
+    };
+    expect(await material()).toBe("45钢");
     // The quote reads the program the worker wrote on the shared folder.
     const quote = await viaA.json<{ total_price: number; html: string }>("POST", `${at}/quote`, {
-      material: "45钢",
+      material: "铝合金6061",
       qty: 10,
     });
     expect(quote.total_price).toBeGreaterThan(0);
+    expect(await material()).toBe("铝合金6061");
     expect((await viaB.req("GET", `/api/projects/${project}/files/${quote.html}`)).status).toBe(200);
     const exported = await viaA.waitJob(
       String((await viaA.json("POST", `/api/projects/${project}/export`, { pids: [part.pid], fmt: "pdf" })).job),

@@ -1,7 +1,7 @@
 // Job records in the database: answered after a restart, interrupted ones failed with their hook run,
 // finished ones pruned after six hours as before, and repeated requests of one flight sharing a job.
 import { afterAll, describe, expect, it } from "vitest";
-import { Jobs, RESTARTED } from "../src/jobs.ts";
+import { FAILED_TEXTS, Jobs, RESTARTED } from "../src/jobs.ts";
 import { type Database, openDatabase } from "../src/repo/database.ts";
 import { cleanUp, tempDir } from "./harness.ts";
 
@@ -92,6 +92,64 @@ describe("persistent jobs", () => {
     await c.done;
     expect(c.id).not.toBe(a.id);
     expect(runs).toBe(2);
+    await db.close();
+  });
+});
+
+describe("a failed job's error", () => {
+  it.each([
+    ["a text for the user", "drawing", "图纸太大", "图纸太大", false],
+    [
+      "a file system error",
+      "cam",
+      "ENOENT: no such file or directory, open '/srv/qex/projects/ab/out/parts.json'",
+      FAILED_TEXTS.cam,
+      true,
+    ],
+    [
+      "a Chinese text with a path",
+      "export",
+      "写入失败: /srv/qex/projects/ab/files/exports/a.pdf",
+      FAILED_TEXTS.export,
+      true,
+    ],
+    ["a worker's own words", "bundle", "Worker terminated due to reaching memory limit", FAILED_TEXTS.bundle, true],
+    ["a kind without a text of its own", "library", "EACCES", "任务失败", true],
+  ])("that is %s reaches the user as its own text or the kind's", async (_what, kind, message, shown, logged) => {
+    const db = await openDatabase({ dataDir: await tempDir() });
+    const log: string[] = [];
+    const jobs = new Jobs(() => 0, { db, log: (err) => log.push((err as Error).message) });
+    jobs.define(kind, {
+      run: async () => {
+        throw new Error(message);
+      },
+    });
+    const job = await jobs.start({ kind, owner: 7, projectId: "p1", payload: {} });
+    await job.done;
+    // The record answered now and the row answered after a restart say the same.
+    expect(await jobs.record(job)).toMatchObject({ status: "failed", error: shown });
+    expect((await new Jobs(() => 0, { db }).get(job.id))?.error).toBe(shown);
+    expect(log).toEqual(logged ? [message] : []);
+    await db.close();
+  });
+
+  it("of a row an older version wrote with the file system's message is read in the user's words", async () => {
+    const db = await openDatabase({ dataDir: await tempDir() });
+    const jobs = new Jobs(() => 0, { db });
+    jobs.define("export", { run: () => new Promise(() => {}) });
+    const job = await jobs.start({ kind: "export", owner: 7, projectId: "p1", payload: {} });
+    await db.jobs.finish(
+      job.id,
+      "failed",
+      1,
+      undefined,
+      "EACCES: permission denied, open '/srv/qex/projects/ab/files/a.pdf'",
+    );
+    const later = new Jobs(() => 0, { db });
+    expect(await later.record((await later.get(job.id))!)).toMatchObject({
+      status: "failed",
+      error: FAILED_TEXTS.export,
+    });
     await db.close();
   });
 });

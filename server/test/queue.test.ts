@@ -1,5 +1,6 @@
 // The job queue on a real PostgreSQL: order and places, leases that run out when their worker stops
-// renewing them, the dead queue, and tasks sent by an API process without workers to a worker's threads.
+// renewing them, the dead queue, the end texts of failed jobs, and tasks sent by an API process without
+// workers to a worker's threads.
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -9,6 +10,8 @@ import { createAnalysisPool } from "../src/analysis/index.ts";
 import { DEAD, JOBS, JobQueue } from "../src/cluster/queue.ts";
 import { RemotePool, rebase } from "../src/cluster/remote_pool.ts";
 import { QueueWorker } from "../src/cluster/worker_loop.ts";
+import { FAILED_TEXTS, Jobs } from "../src/jobs.ts";
+import { openPostgres } from "../src/repo/postgres/database.ts";
 import { createPool } from "../src/repo/postgres/sql.ts";
 import { cleanUp, fixture, tempDir } from "./harness.ts";
 import { type Postgres, postgresTestsRun, startPostgres } from "./postgres.ts";
@@ -125,6 +128,50 @@ describe.runIf(postgresTestsRun())("job queue", () => {
       await threads.close();
     }
   }, 60_000);
+
+  it("records a queued job's end in the user's words, and hands a failure another attempt may pass back to the queue as it is", async () => {
+    const db = await openPostgres(await server.createDatabase());
+    const queue = await JobQueue.start(db.pool, { leaseSeconds: 5, retryLimit: 1, retryDelaySeconds: 1 });
+    const logged: string[] = [];
+    const jobs = new Jobs(Date.now, { db, log: (err) => logged.push((err as Error).message) });
+    const outage = Object.assign(new Error("read ECONNRESET /srv/qex/projects/ab/out"), { code: "ECONNRESET" });
+    const failures: Record<string, Error> = {
+      drawing: new Error("图纸太大"),
+      cam: new Error("ENOENT: no such file or directory, open '/srv/qex/projects/ab/out/parts.json'"),
+      export: outage,
+    };
+    let exportRuns = 0;
+    for (const [kind, err] of Object.entries(failures)) {
+      jobs.define(kind, {
+        run: async () => {
+          if (kind === "export") exportRuns++;
+          throw err;
+        },
+      });
+    }
+    jobs.useQueue(queue);
+    try {
+      const started = await Promise.all(
+        Object.keys(failures).map((kind) => jobs.start({ kind, owner: 7, payload: {} })),
+      );
+      const ended = async () => {
+        const entry = await queue.fetch(JOBS);
+        if (entry) await jobs.runEntry(entry);
+        const rows = await Promise.all(started.map((j) => db.jobs.get(j.id)));
+        return rows.every((r) => r?.status === "failed") ? rows : undefined;
+      };
+      const rows = await until(ended);
+      expect(rows.map((r) => r?.error)).toEqual(["图纸太大", FAILED_TEXTS.cam, "任务中断, 请重新提交"]);
+      // The outage was met on both attempts; only the last one ended the job.
+      expect(exportRuns).toBe(2);
+      expect(logged).toEqual([failures.cam.message, outage.message]);
+      const records = await Promise.all(started.map(async (j) => jobs.record((await jobs.get(j.id))!)));
+      expect(records.map((r) => r.error)).toEqual(rows.map((r) => r?.error));
+    } finally {
+      await queue.stop();
+      await db.close();
+    }
+  }, 30_000);
 
   it("moves only the paths below the sender's folder", () => {
     expect(rebase({ a: "/d/x", b: ["/d", "/dx/y", 3], c: "/e/d/x" }, "/d", "/w")).toEqual({

@@ -242,6 +242,20 @@ describe("failures shown to the user", () => {
     expect(row.error).toBe("无法读取模型, 请重新导入");
     expect(JSON.stringify(await c.answer("GET", `/api/projects/${project}/tree`))).not.toContain(s.dataDir);
   });
+
+  it("are read in the user's words from a row an older version wrote with the file system's message", async () => {
+    const s = await start();
+    const c = new Client(s.base);
+    const { project } = await c.importModel("washer.step", await washer());
+    const raw = `ENOENT: no such file or directory, open '${s.dataDir}/projects/${project}/model/washer.step'`;
+    // As the older version wrote it, the file system's own message.
+    await s.app.qex.projects.setState(project, "failed", raw);
+    expect(await c.json("GET", `/api/projects/${project}`)).toMatchObject({ error: "无法读取模型, 请重新导入" });
+    expect(await c.answer("GET", `/api/projects/${project}/tree`)).toEqual({
+      status: 409,
+      body: { detail: "模型分析失败: 无法读取模型, 请重新导入" },
+    });
+  });
 });
 
 describe("the diagnostic log", () => {

@@ -22,6 +22,7 @@ import { useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, MODEL_SCHEMES, modelSchemeNotifier, setModelScheme, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
+import { ask } from "../ui_dialogs.tsx";
 import { Updater } from "../update.ts";
 import { LegalPage, privacyPolicy, userAgreement } from "./legal.tsx";
 
@@ -53,63 +54,6 @@ export function currentQuality(q: number): (typeof QUALITIES)[number] | undefine
 /** Bytes as megabytes with one decimal; "…" while unknown. */
 export function sizeText(bytes: number | undefined): string {
   return bytes === undefined ? "…" : (bytes / 1048576).toFixed(1) + " MB";
-}
-
-/** A dialog with a text and buttons; resolves with the value of the button pressed (undefined: dismissed). */
-function ask<T>(
-  title: string,
-  body: React.ReactNode,
-  buttons: { label: string; value: T; danger?: boolean }[],
-  testId: string,
-): Promise<T | undefined> {
-  let chosen: T | undefined;
-  const d = showOverlay((close) => (
-    <AskDialog {...{ title, body, buttons, testId, close }} onChoose={(v) => (chosen = v)} />
-  ));
-  return d.closed.then(() => chosen);
-}
-
-function AskDialog<T>({
-  title,
-  body,
-  buttons,
-  testId,
-  close,
-  onChoose,
-}: {
-  title: string;
-  body: React.ReactNode;
-  buttons: { label: string; value: T; danger?: boolean }[];
-  testId: string;
-  close: () => void;
-  onChoose: (v: T) => void;
-}) {
-  const t = useTheme();
-  const tx = useText();
-  return (
-    <div className="qex-dialog" role="alertdialog" aria-modal="true" data-testid={testId}>
-      <div className="qex-dialog-title" style={tx.h2}>
-        {title}
-      </div>
-      <div style={tx.body}>{body}</div>
-      <div className="qex-dialog-actions">
-        {buttons.map((b) => (
-          <button
-            key={b.label}
-            type="button"
-            className="qex-btn qex-btn-text"
-            style={b.danger ? { color: css(t.danger) } : undefined}
-            onClick={() => {
-              onChoose(b.value);
-              close();
-            }}
-          >
-            {b.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
 }
 
 /** Probes a server address as the automatic detection does; the answer's text for the dialog. */

@@ -19,6 +19,7 @@ import { usePageCtx } from "../nav.ts";
 import { platform } from "../platform/platform.ts";
 import { css, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
+import { ask } from "../ui_dialogs.tsx";
 
 export type AllocMode = "pool" | "seat";
 
@@ -141,59 +142,9 @@ function TextDialog({
 }
 
 /** A yes-or-no dialog; resolves true only for the confirming button. */
-function confirm(title: string, body: string, yes: string, testId: string, danger = true): Promise<boolean> {
-  let result = false;
-  const d = showOverlay((close) => (
-    <ConfirmDialog
-      {...{ title, body, yes, testId, danger }}
-      onAnswer={(v) => {
-        result = v;
-        close();
-      }}
-    />
-  ));
-  return d.closed.then(() => result);
-}
-
-function ConfirmDialog({
-  title,
-  body,
-  yes,
-  testId,
-  danger,
-  onAnswer,
-}: {
-  title: string;
-  body: string;
-  yes: string;
-  testId: string;
-  danger: boolean;
-  onAnswer: (v: boolean) => void;
-}) {
-  const t = useTheme();
-  const tx = useText();
-  return (
-    <div className="qex-dialog" role="alertdialog" aria-modal="true" data-testid={testId}>
-      <div className="qex-dialog-title" style={tx.h2}>
-        {title}
-      </div>
-      <div style={tx.body}>{body}</div>
-      <div className="qex-dialog-actions">
-        <button type="button" className="qex-btn qex-btn-text" onClick={() => onAnswer(false)}>
-          取消
-        </button>
-        <button
-          type="button"
-          className="qex-btn qex-btn-text"
-          style={danger ? { color: css(t.danger) } : undefined}
-          data-testid={`${testId}-yes`}
-          onClick={() => onAnswer(true)}
-        >
-          {yes}
-        </button>
-      </div>
-    </div>
-  );
+async function confirm(title: string, body: string, yes: string, testId: string, danger = true): Promise<boolean> {
+  const no = { label: "取消", value: false };
+  return (await ask(title, body, [no, { label: yes, value: true, danger, testId: `${testId}-yes` }], testId)) === true;
 }
 
 async function copyCode(token: string): Promise<void> {

@@ -33,7 +33,7 @@ function pathOf(c: Curve, H: number): string {
   }
 }
 
-const LAYERS: Layer[] = ["frame", "thin", "hidden", "center", "visible", "dim", "text"];
+const LAYERS: Layer[] = ["frame", "thin", "hatch", "hidden", "center", "visible", "dim", "text"];
 
 export function sheetToSvg(sheet: Sheet): string {
   const H = sheet.h;

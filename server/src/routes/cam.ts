@@ -8,12 +8,14 @@ import type { FastifyInstance } from "fastify";
 import { camRecordFor } from "../cam/artifacts.ts";
 import { readCamConfig, SettingsFileError } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
+import { recordMaterial } from "../drawing/material.ts";
 import { HttpError } from "../errors.ts";
 import { PAGE_CSP } from "../guards.ts";
 import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
 import { readPrices } from "../quote/prices.ts";
 import { computeQuote, QuoteError } from "../quote/quote.ts";
 import { quoteSheet } from "../quote/sheet.ts";
+import { body, integer as integerField, optionalText, params, partParams, text as textField } from "../schemas.ts";
 import { writeFileAtomic } from "../storage.ts";
 import { bodyOf, integer, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
@@ -21,6 +23,15 @@ import { sendFile } from "./projects.ts";
 /** The viewer workspace's build of the toolpath page, unless the settings name another folder. */
 export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../viewer/dist/server");
 const MAX_QTY = 1_000_000;
+
+const camBody = body({ material: optionalText("材料", 40) });
+const quoteBody = body({
+  material: textField("材料", 40),
+  qty: integerField("数量", 1, MAX_QTY),
+  surface: textField("表面处理", 40),
+  heat: textField("热处理", 40),
+});
+const assetParams = params({ "*": textField("文件名", 200) });
 
 async function config(ctx: Ctx) {
   try {
@@ -59,7 +70,7 @@ const pidOf = (params: unknown) => {
 };
 
 export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.post("/api/projects/:id/parts/:pid/cam", async (req) => {
+  app.post("/api/projects/:id/parts/:pid/cam", { schema: { params: partParams, body: camBody } }, async (req) => {
     const p = await ownProject(ctx, req);
     const pid = pidOf(req.params);
     const cfg = await config(ctx);
@@ -84,7 +95,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     };
   });
 
-  app.post("/api/projects/:id/parts/:pid/quote", async (req) => {
+  app.post("/api/projects/:id/parts/:pid/quote", { schema: { params: partParams, body: quoteBody } }, async (req) => {
     const p = await ownProject(ctx, req);
     const pid = pidOf(req.params);
     const b = bodyOf(req);
@@ -128,6 +139,12 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
     try {
       await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+      await recordMaterial(
+        ctx.storage.projectDir(p.id),
+        name,
+        { material, from: "quote", at: ctx.now() },
+        ctx.db.locks,
+      );
     } catch (err) {
       await charge.refund();
       throw err;
@@ -148,7 +165,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       PAGE_CSP,
     );
   });
-  app.get("/app_viewer_assets/*", async (req, reply) => {
+  app.get("/app_viewer_assets/*", { schema: { params: assetParams } }, async (req, reply) => {
     const name = (req.params as { "*": string })["*"];
     if (!/^[A-Za-z0-9_.-]+\.js$/.test(name)) throw new HttpError(404, "没有这个文件");
     reply.header("Cache-Control", "public, max-age=31536000, immutable");

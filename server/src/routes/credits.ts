@@ -4,6 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { partOf } from "../outputs.ts";
+import { partParams } from "../schemas.ts";
 import { ownProject } from "./helpers.ts";
 
 export const creditRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
@@ -17,7 +18,7 @@ export const creditRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return ctx.billing.ledgerAnswer(await ctx.auth.require(req));
   });
 
-  app.get("/api/projects/:id/parts/:pid/costs", async (req) => {
+  app.get("/api/projects/:id/parts/:pid/costs", { schema: { params: partParams } }, async (req) => {
     const p = await ownProject(ctx, req);
     if (!ctx.billing.on) return { billed: false };
     const pid = (req.params as { pid?: string }).pid ?? "";

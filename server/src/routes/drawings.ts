@@ -5,15 +5,22 @@ import type { FastifyInstance } from "fastify";
 import { artifactsOf, outputsOf } from "../artifacts.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { body, list, partParams, projectParams, text } from "../schemas.ts";
 import { bodyOf, ownProject } from "./helpers.ts";
 
 const FORMATS = ["both", "dxf", "pdf"] as const;
 const MAX_EXPORT = 20;
 
+const exportBody = body({
+  // More than MAX_EXPORT is refused by the route in words of its own.
+  pids: list("pids", text("零件编号", 200, { detail: "pids 必须是零件编号的列表" }), 1000),
+  fmt: text("fmt", 10, { enum: [...FORMATS], detail: "fmt 只能是 both、dxf 或 pdf" }),
+});
+
 export const drawingRoutes =
   (ctx: Ctx, drawings = ctx.drawings) =>
   async (app: FastifyInstance) => {
-    app.post("/api/projects/:id/parts/:pid/drawing", async (req) => {
+    app.post("/api/projects/:id/parts/:pid/drawing", { schema: { params: partParams } }, async (req) => {
       const p = await ownProject(ctx, req);
       const user = await ctx.auth.require(req);
       const pid = (req.params as { pid?: string }).pid ?? "";
@@ -21,7 +28,7 @@ export const drawingRoutes =
       return { job: (await drawings.draw(p, pid, node, user)).id };
     });
 
-    app.post("/api/projects/:id/export", async (req) => {
+    app.post("/api/projects/:id/export", { schema: { params: projectParams, body: exportBody } }, async (req) => {
       const p = await ownProject(ctx, req);
       const b = bodyOf(req);
       const pids = b.pids;
@@ -37,7 +44,9 @@ export const drawingRoutes =
       return { job: (await drawings.export(p, targets, fmt as (typeof FORMATS)[number], user)).id };
     });
 
-    app.get("/api/projects/:id/artifacts", async (req) => artifactsOf(ctx, await ownProject(ctx, req)));
+    app.get("/api/projects/:id/artifacts", { schema: { params: projectParams } }, async (req) =>
+      artifactsOf(ctx, await ownProject(ctx, req)),
+    );
 
     app.get("/api/outputs", async (req) => {
       const user = await ctx.auth.require(req);

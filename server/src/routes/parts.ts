@@ -7,6 +7,7 @@ import type { ModelFormat } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, userText } from "../errors.ts";
 import { partOf } from "../outputs.ts";
+import { body, partParams, projectParams, query, type Schema, text as textField, vec3 } from "../schemas.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 
@@ -66,6 +67,39 @@ function reference(v: unknown, label: string): { pid: string; ref: Record<string
   return { pid, ref: out };
 }
 
+/** A reference as the schema sees it: the shape only; `reference` checks what it means. */
+const referenceSchema = (label: string): Schema => {
+  const bad = { detail: `${label}不完整` };
+  const vec = vec3(label, bad.detail);
+  return {
+    type: "object",
+    detail: `缺少${label}`,
+    properties: {
+      pid: textField(label, 200, bad),
+      ref: {
+        type: "object",
+        ...bad,
+        properties: {
+          type: textField(label, 20, bad),
+          ...Object.fromEntries(REF_VECTORS.map((k) => [k, vec])),
+          face: { type: "integer", minimum: 0, ...bad },
+          radius: { type: "number", ...bad },
+          // No cap here: too many points are answered 413 by `reference`.
+          points: { type: "array", items: vec, ...bad },
+        },
+      },
+    },
+  };
+};
+
+const meshRoute = { params: partParams, querystring: query({ q: textField("网格精度 q", 32) }) };
+const probeBody = body({
+  pid: textField("零件", 200),
+  point: vec3("point", "point 必须是三个数"),
+  want: textField("吸附方式", 20, { enum: SNAP_MODES, detail: "吸附方式只能是 auto、vertex、edge 或 face" }),
+});
+const measureBody = body({ a: referenceSchema("第一个测量对象"), b: referenceSchema("第二个测量对象") });
+
 /** Analysis failures carry a text for the user; anything else (paths included) is reported without internals. */
 function geometryError(err: unknown): never {
   if (err instanceof HttpError) throw err;
@@ -73,7 +107,7 @@ function geometryError(err: unknown): never {
 }
 
 export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.get("/api/projects/:id/parts/:pid/mesh", async (req, reply) => {
+  app.get("/api/projects/:id/parts/:pid/mesh", { schema: meshRoute }, async (req, reply) => {
     const p = await ownProject(ctx, req);
     const pid = pidParam(req.params);
     const qText = (req.query as { q?: string }).q;
@@ -88,7 +122,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return sendFile(reply, file, "application/octet-stream", "这个零件没有网格");
   });
 
-  app.get("/api/projects/:id/parts/:pid/geom", async (req): Promise<PartGeom> => {
+  app.get("/api/projects/:id/parts/:pid/geom", { schema: { params: partParams } }, async (req): Promise<PartGeom> => {
     const p = await ownProject(ctx, req);
     const pid = pidParam(req.params);
     const key = await ctx.work.partKey(p, pid);
@@ -98,7 +132,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ...entry.geom, name: entry.geom.name ?? entry.name };
   });
 
-  app.post("/api/projects/:id/probe", async (req) => {
+  app.post("/api/projects/:id/probe", { schema: { params: projectParams, body: probeBody } }, async (req) => {
     const p = await ownProject(ctx, req);
     const b = bodyOf(req);
     const pid = text(b, "pid", "零件", 200);
@@ -126,7 +160,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
   });
 
-  app.post("/api/projects/:id/measure", async (req) => {
+  app.post("/api/projects/:id/measure", { schema: { params: projectParams, body: measureBody } }, async (req) => {
     const p = await ownProject(ctx, req);
     const b = bodyOf(req);
     const a = reference(b.a, "第一个测量对象");

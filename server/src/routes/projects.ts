@@ -8,14 +8,23 @@ import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } f
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { drawnCount } from "../drawing_index.ts";
-import { HttpError } from "../errors.ts";
+import { HttpError, userText } from "../errors.ts";
 import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { fileHeaders } from "../guards.ts";
+import { FAILED_TEXTS } from "../jobs.ts";
 import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
+import { body, FILE_PATH, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
+
+/**
+ * A project's analysis error as the user reads it. Rows written before every failure was put in the
+ * user's words may still hold the file system's own message, data folder and all.
+ */
+export const analysisError = (p: Project): string | null =>
+  p.error === null ? null : userText(p.error, FAILED_TEXTS.analyze);
 
 export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   const files = await listFiles(ctx.storage.filesDir(p.id));
@@ -32,7 +41,7 @@ export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
     programmed: new Set(files.filter((f) => f.startsWith("cam/")).map((f) => f.split("/")[1])).size,
     file: p.file_name,
     state: p.state,
-    error: p.error,
+    error: analysisError(p),
   };
 }
 
@@ -57,33 +66,40 @@ export async function sendFile(
   return reply.send(createReadStream(file));
 }
 
+const statusBody = body({ status: textField("状态", 10, { enum: [...WORK_STATUSES] }) });
+const fileRoute = {
+  params: params({ id: PROJECT_ID, "*": FILE_PATH }),
+  // Any width answers; what is not one from 1 to 4000 is drawn 400 pixels wide.
+  querystring: query({ png: textField("图片宽度 png", 16) }),
+};
+
 export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects", async (req) => {
     const user = await ctx.auth.require(req);
     return Promise.all((await ctx.projects.listFor(user.id)).map((p) => projectRow(ctx, p)));
   });
 
-  app.get("/api/projects/:id", async (req): Promise<ProjectDetail> => {
+  app.get("/api/projects/:id", { schema: { params: projectParams } }, async (req): Promise<ProjectDetail> => {
     const p = await ownProject(ctx, req);
     return { ...(await projectRow(ctx, p)), loaded: await ctx.work.loaded(p) };
   });
 
-  app.post("/api/projects/:id/load", async (req) => {
+  app.post("/api/projects/:id/load", { schema: { params: projectParams } }, async (req) => {
     const p = await ownProject(ctx, req);
     return { job: (await ctx.work.load(p)).id };
   });
 
-  app.get("/api/projects/:id/tree", async (req, reply) => {
+  app.get("/api/projects/:id/tree", { schema: { params: projectParams } }, async (req, reply) => {
     const p = await ownProject(ctx, req);
     const tree = p.state === "ready" ? await readTreeText(ctx.storage.outDir(p.id)) : undefined;
     if (tree === undefined) {
-      throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${p.error ?? ""}` : "模型还没有分析完成");
+      throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${analysisError(p) ?? ""}` : "模型还没有分析完成");
     }
     // The bytes as the analysis wrote them: the offline pack's digest is taken over this text.
     return reply.type("application/json; charset=utf-8").send(tree);
   });
 
-  app.delete("/api/projects/:id", async (req) => {
+  app.delete("/api/projects/:id", { schema: { params: projectParams } }, async (req) => {
     const p = await ownedProject(ctx, req);
     await ctx.projects.delete(p.id);
     // Work still running for it removes what it writes when it ends, and its queued tasks never run.
@@ -93,7 +109,7 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true };
   });
 
-  app.post("/api/projects/:id/status", async (req) => {
+  app.post("/api/projects/:id/status", { schema: { params: projectParams, body: statusBody } }, async (req) => {
     const p = await ownProject(ctx, req);
     const status = text(bodyOf(req), "status", "状态", 10);
     if (!WORK_STATUSES.includes(status as WorkStatus)) {
@@ -103,12 +119,12 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true, status };
   });
 
-  app.get("/api/projects/:id/thumb.png", async (req, reply) => {
+  app.get("/api/projects/:id/thumb.png", { schema: { params: projectParams } }, async (req, reply) => {
     const p = await ownProject(ctx, req);
     return sendFile(reply, path.join(ctx.storage.outDir(p.id), "thumb.png"), "image/png", "还没有缩略图");
   });
 
-  app.get("/api/projects/:id/files/*", async (req, reply) => {
+  app.get("/api/projects/:id/files/*", { schema: fileRoute }, async (req, reply) => {
     const p = await ownProject(ctx, req);
     const rel = (req.params as { "*": string })["*"];
     const file = safeJoin(ctx.storage.filesDir(p.id), rel);
@@ -121,12 +137,12 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     });
   });
 
-  app.post("/api/projects/:id/bundle", async (req) => {
+  app.post("/api/projects/:id/bundle", { schema: { params: projectParams } }, async (req) => {
     const p = await ownProject(ctx, req);
     return { job: (await ctx.work.bundle(p)).id };
   });
 
-  app.get("/api/projects/:id/bundle", async (req, reply) => {
+  app.get("/api/projects/:id/bundle", { schema: { params: projectParams } }, async (req, reply) => {
     const p = await ownProject(ctx, req);
     if (!(await ctx.work.loaded(p))) throw new HttpError(404, "离线包还没有生成");
     // Made again here when the tree changed since the last pack, so a pack never lags its tree.

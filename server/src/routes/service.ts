@@ -8,10 +8,13 @@ import type { FastifyInstance } from "fastify";
 import { readCamConfig } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { body, text } from "../schemas.ts";
 import { bodyOf } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 
 const MAX_LOG_LINE = 4000;
+/** A longer message (a long stack) is still taken; its line in the log is cut to MAX_LOG_LINE. */
+const logBody = body({ msg: text("日志内容", 64 * 1024) });
 
 /**
  * A message as one line of the log: control characters (line breaks, escape sequences that would act
@@ -74,7 +77,7 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   );
 
   let appending = Promise.resolve();
-  app.post("/api/debug/log", async (req) => {
+  app.post("/api/debug/log", { schema: { body: logBody } }, async (req) => {
     // In the accounts mode only signed-in users write to the operator's log.
     if (ctx.settings.mode === "accounts") await ctx.auth.require(req);
     const msg = bodyOf(req).msg;

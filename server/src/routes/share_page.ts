@@ -16,6 +16,7 @@ import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { findNode, readTreeText, type TreeNodeLike, treeRoot } from "../outputs.ts";
 import type { ShareWithProject } from "../repo/notes.ts";
 import type { Project } from "../repo/projects.ts";
+import { FILE_PATH, params, query, text } from "../schemas.ts";
 import { exists, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { DEFAULT_VIEWER_DIR } from "./cam.ts";
@@ -45,6 +46,15 @@ const REFUSED_CSP = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'no
 const viewerCsp = (nonce: string) =>
   `default-src 'none'; script-src 'nonce-${nonce}' 'strict-dynamic'; worker-src 'self'; connect-src 'self'; ` +
   "img-src 'self' data: blob:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
+// A token that is no token is answered by the share page itself ("这个分享链接不存在").
+const SHARE_TOKEN = text("分享编号", 200);
+const tokenParams = params({ token: SHARE_TOKEN });
+const fileRoute = {
+  params: params({ token: SHARE_TOKEN, "*": FILE_PATH }),
+  querystring: query({ png: text("图片宽度 png", 16) }),
+};
+const partRoute = { params: tokenParams, querystring: query({ idx: text("零件序号 idx", 16) }) };
 
 /** Width of the drawings' raster on the page: the app's, so both share one rendering. */
 const SHARE_PNG = 2200;
@@ -232,7 +242,7 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   const viewer = ctx.settings.viewerDir ?? DEFAULT_VIEWER_DIR;
   const has3d = async () => (await fs.stat(path.join(viewer, "local_viewer.html")).catch(() => undefined))?.isFile();
 
-  app.get("/s/:token", async (req, reply) => {
+  app.get("/s/:token", { schema: { params: tokenParams } }, async (req, reply) => {
     const token = (req.params as { token: string }).token;
     const s = await liveShare(token, reply);
     if (!s) return reply;
@@ -254,14 +264,14 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       .send(html);
   });
 
-  app.get("/s/:token/thumb.png", async (req, reply) => {
+  app.get("/s/:token/thumb.png", { schema: { params: tokenParams } }, async (req, reply) => {
     const s = await liveShare((req.params as { token: string }).token, reply);
     if (!s) return reply;
     reply.headers(BASE_HEADERS);
     return sendFile(reply, path.join(ctx.storage.outDir(s.project_id), "thumb.png"), "image/png", "还没有缩略图");
   });
 
-  app.get("/s/:token/files/*", async (req, reply) => {
+  app.get("/s/:token/files/*", { schema: fileRoute }, async (req, reply) => {
     const params = req.params as { token: string; "*": string };
     const s = await liveShare(params.token, reply);
     if (!s) return reply;
@@ -280,7 +290,7 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   // ---- the 3D view: the viewer page and its scripts, the parts list and the part chunks of the scope
 
-  app.get("/s/:token/3d/meta.json", async (req, reply) => {
+  app.get("/s/:token/3d/meta.json", { schema: { params: tokenParams } }, async (req, reply) => {
     const s = await liveShare((req.params as { token: string }).token, reply);
     if (!s) return reply;
     const scope = await shareScope(ctx, s, false);
@@ -288,7 +298,7 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return reply.headers(BASE_HEADERS).send({ total: items.length, items });
   });
 
-  app.get("/s/:token/3d/part", async (req, reply) => {
+  app.get("/s/:token/3d/part", { schema: partRoute }, async (req, reply) => {
     const s = await liveShare((req.params as { token: string }).token, reply);
     if (!s) return reply;
     const idxText = (req.query as { idx?: string }).idx ?? "";
@@ -308,29 +318,33 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       .send(Buffer.from(body.buffer, body.byteOffset, body.byteLength));
   });
 
-  app.get("/s/:token/3d/*", async (req, reply) => {
-    const params = req.params as { token: string; "*": string };
-    const s = await liveShare(params.token, reply);
-    if (!s) return reply;
-    const rel = params["*"];
-    // Only the viewer page, the zoom script and their scripts; never the toolpath page, which needs a session.
-    if (!/^(local_viewer\.html|drawing_zoom\.js|app_viewer_assets\/[A-Za-z0-9_.-]+\.js)$/.test(rel)) {
-      throw new HttpError(404, "没有这个文件");
-    }
-    const file = safeJoin(viewer, rel);
-    if (rel.endsWith(".html")) {
-      const html = await fs.readFile(file, "utf8").catch(() => undefined);
-      if (html === undefined) throw new HttpError(404, "三维视图不可用");
-      const nonce = randomBytes(16).toString("base64");
-      return reply
-        .headers({
-          ...BASE_HEADERS,
-          "Content-Type": "text/html; charset=utf-8",
-          "Content-Security-Policy": viewerCsp(nonce),
-        })
-        .send(html.replace(/<script\b/g, `<script nonce="${nonce}"`));
-    }
-    reply.headers({ ...BASE_HEADERS, "Cache-Control": "public, max-age=3600" });
-    return sendFile(reply, file, "text/javascript; charset=utf-8", "没有这个文件");
-  });
+  app.get(
+    "/s/:token/3d/*",
+    { schema: { params: params({ token: SHARE_TOKEN, "*": FILE_PATH }) } },
+    async (req, reply) => {
+      const params = req.params as { token: string; "*": string };
+      const s = await liveShare(params.token, reply);
+      if (!s) return reply;
+      const rel = params["*"];
+      // Only the viewer page, the zoom script and their scripts; never the toolpath page, which needs a session.
+      if (!/^(local_viewer\.html|drawing_zoom\.js|app_viewer_assets\/[A-Za-z0-9_.-]+\.js)$/.test(rel)) {
+        throw new HttpError(404, "没有这个文件");
+      }
+      const file = safeJoin(viewer, rel);
+      if (rel.endsWith(".html")) {
+        const html = await fs.readFile(file, "utf8").catch(() => undefined);
+        if (html === undefined) throw new HttpError(404, "三维视图不可用");
+        const nonce = randomBytes(16).toString("base64");
+        return reply
+          .headers({
+            ...BASE_HEADERS,
+            "Content-Type": "text/html; charset=utf-8",
+            "Content-Security-Policy": viewerCsp(nonce),
+          })
+          .send(html.replace(/<script\b/g, `<script nonce="${nonce}"`));
+      }
+      reply.headers({ ...BASE_HEADERS, "Cache-Control": "public, max-age=3600" });
+      return sendFile(reply, file, "text/javascript; charset=utf-8", "没有这个文件");
+    },
+  );
 };

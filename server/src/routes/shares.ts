@@ -7,6 +7,7 @@ import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { findNode, readTree } from "../outputs.ts";
 import type { ShareWithProject } from "../repo/notes.ts";
+import { body, integer as integerField, optionalText, params, projectParams, text } from "../schemas.ts";
 import { randomId } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, integer, ownProject } from "./helpers.ts";
@@ -14,6 +15,14 @@ import { sharePageRoutes } from "./share_page.ts";
 
 const TOKEN = /^[0-9a-f]{32}$/;
 const DAY = 86400 * 1000;
+
+const shareBody = body({
+  days: integerField("有效期(天)", 1, 365),
+  pid: optionalText("零件", 200, { detail: "零件 id 不合法" }),
+  // Kept to its first 500 characters.
+  note: optionalText("备注", 2000),
+});
+const tokenParams = params({ token: text("分享编号", 64) });
 
 export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   await app.register(sharePageRoutes(ctx));
@@ -29,7 +38,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     revoked: s.revoked === 1,
   });
 
-  app.post("/api/projects/:id/share", async (req) => {
+  app.post("/api/projects/:id/share", { schema: { params: projectParams, body: shareBody } }, async (req) => {
     const p = await ownProject(ctx, req);
     const b = bodyOf(req);
     const days = integer(b, "days", "有效期(天)", 1, 365);
@@ -64,7 +73,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return (await ctx.shares.listFor(user.id)).map(row);
   });
 
-  app.delete("/api/shares/:token", async (req) => {
+  app.delete("/api/shares/:token", { schema: { params: tokenParams } }, async (req) => {
     const user = await ctx.auth.require(req);
     const token = (req.params as { token: string }).token;
     const s = TOKEN.test(token) ? await ctx.shares.get(token) : undefined;

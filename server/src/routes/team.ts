@@ -9,6 +9,7 @@ import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { AllocMode, Team } from "../repo/teams.ts";
 import type { User } from "../repo/users.ts";
+import { body, params, text as textField } from "../schemas.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, text } from "./helpers.ts";
 
@@ -17,6 +18,10 @@ const CODE = /^[A-Za-z0-9]{12}$/;
 const INVITE_DAYS = 7;
 const DAY = 86400 * 1000;
 const MODES: AllocMode[] = ["pool", "seat"];
+
+const inviteParams = params({ token: textField("邀请码", 64) });
+// A member is named by their shown name, which may hold any letter a login may.
+const memberParams = params({ user: textField("成员", 100) });
 
 /** An invitation code from the system's cryptographic source. */
 export function inviteCode(): string {
@@ -75,7 +80,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return answer;
   });
 
-  app.post("/api/team", async (req) => {
+  app.post("/api/team", { schema: { body: body({ name: textField("团队名", 200) }) } }, async (req) => {
     const user = await signedIn(req);
     const name = text(bodyOf(req), "name", "团队名", 200).trim();
     if ([...name].length < 2 || [...name].length > 32) throw new HttpError(400, "团队名须是 2 到 32 个字符");
@@ -105,7 +110,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }));
   });
 
-  app.delete("/api/team/invites/:token", async (req) => {
+  app.delete("/api/team/invites/:token", { schema: { params: inviteParams } }, async (req) => {
     const { team } = await adminOf(req);
     const token = (req.params as { token: string }).token;
     if (!CODE.test(token) || !(await ctx.teams.dropInvite(team.id, token)))
@@ -117,6 +122,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     "/api/team/invites/:token/accept",
     // Codes are far too many to guess; the limit per account keeps anyone from trying.
     {
+      schema: { params: inviteParams },
       config: {
         rateLimit: {
           max: 20,
@@ -149,7 +155,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     },
   );
 
-  app.delete("/api/team/members/:user", async (req) => {
+  app.delete("/api/team/members/:user", { schema: { params: memberParams } }, async (req) => {
     const { user, team } = await adminOf(req);
     const name = (req.params as { user: string }).user;
     const matches = (await ctx.teams.members(team.id)).filter((m) => m.name === name);
@@ -183,7 +189,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true };
   });
 
-  app.post("/api/team/mode", async (req) => {
+  app.post("/api/team/mode", { schema: { body: body({ alloc_mode: textField("分配模式", 10) }) } }, async (req) => {
     const { team } = await adminOf(req);
     const mode = text(bodyOf(req), "alloc_mode", "分配模式", 10);
     if (!MODES.includes(mode as AllocMode)) throw new HttpError(400, "分配模式只能是 pool 或 seat");

@@ -15,6 +15,7 @@ import type { ModelFormat } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { Upload } from "../repo/uploads.ts";
+import { body, integer as integerField, params, query, text as textField } from "../schemas.ts";
 import { randomId } from "../storage.ts";
 import { bodyOf, integer, mayUse, text } from "./helpers.ts";
 
@@ -26,6 +27,14 @@ export const MAX_PENDING_UPLOADS = 8;
 export const MAX_PENDING_FACTOR = 2;
 
 class TooLarge extends Error {}
+
+const uploadParams = params({ uid: textField("上传编号", 64) });
+const checkBody = body({ md5: textField("md5", 64) });
+const startBody = body({
+  name: textField("文件名", 200),
+  size: integerField("文件大小", 0, Number.MAX_SAFE_INTEGER),
+});
+const chunkQuery = query({ offset: textField("offset", 20, { pattern: "^[0-9]+$", detail: "offset 必须是非负整数" }) });
 
 /** The name up to its last ".", as the project is called. */
 export function baseName(fileName: string): string {
@@ -66,7 +75,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   };
   const mb = (n: number) => `${Math.round(n / 1048576)} MB`;
 
-  app.post("/api/uploads/check", async (req): Promise<UploadCheckAnswer> => {
+  app.post("/api/uploads/check", { schema: { body: checkBody } }, async (req): Promise<UploadCheckAnswer> => {
     const user = await ctx.auth.require(req);
     const md5 = text(bodyOf(req), "md5", "md5", 64).toLowerCase();
     if (!/^[0-9a-f]{32}$/.test(md5)) throw new HttpError(400, "md5 必须是 32 位十六进制");
@@ -74,7 +83,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return p && p.state !== "failed" ? { dup: true, project: p.id, name: p.name } : { dup: false };
   });
 
-  app.post("/api/uploads", async (req) => {
+  app.post("/api/uploads", { schema: { body: startBody } }, async (req) => {
     const user = await ctx.auth.require(req);
     const b = bodyOf(req);
     const name = text(b, "name", "文件名", 200).trim();
@@ -111,7 +120,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { uid, offset: 0 };
   });
 
-  app.get("/api/uploads/:uid", async (req) => {
+  app.get("/api/uploads/:uid", { schema: { params: uploadParams } }, async (req) => {
     const u = await ownUpload(req);
     return { offset: await received(u), size: u.size };
   });
@@ -121,7 +130,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     raw.removeAllContentTypeParsers();
     raw.addContentTypeParser("*", (_req, payload, done) => done(null, payload));
 
-    raw.put("/api/uploads/:uid", async (req, reply) => {
+    raw.put("/api/uploads/:uid", { schema: { params: uploadParams, querystring: chunkQuery } }, async (req, reply) => {
       const body = req.body as NodeJS.ReadableStream | undefined;
       const discard = () => body?.resume();
       let u: Upload;
@@ -193,15 +202,19 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     });
   });
 
-  app.post("/api/uploads/:uid/complete", async (req): Promise<UploadCompleteAnswer> => {
-    const u = await ownUpload(req);
-    if (u.result) return u.result;
-    const format = ctx.analysis.formatOf(u.name);
-    if (!format) throw new HttpError(400, "只支持 STEP、IGES、BREP 模型");
-    const held = await ctx.db.locks.tryWith(`upload:${u.uid}`, () => complete(u.uid, format));
-    if (!held) throw new HttpError(409, "这个上传还在接收数据, 请稍后再完成");
-    return held.value;
-  });
+  app.post(
+    "/api/uploads/:uid/complete",
+    { schema: { params: uploadParams } },
+    async (req): Promise<UploadCompleteAnswer> => {
+      const u = await ownUpload(req);
+      if (u.result) return u.result;
+      const format = ctx.analysis.formatOf(u.name);
+      if (!format) throw new HttpError(400, "只支持 STEP、IGES、BREP 模型");
+      const held = await ctx.db.locks.tryWith(`upload:${u.uid}`, () => complete(u.uid, format));
+      if (!held) throw new HttpError(409, "这个上传还在接收数据, 请稍后再完成");
+      return held.value;
+    },
+  );
 
   async function complete(uid: string, format: ModelFormat): Promise<UploadCompleteAnswer> {
     // Read again under the lock: a completion in another process may have answered it meanwhile.
@@ -274,7 +287,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return result;
   }
 
-  app.get("/api/jobs/:job", async (req) => {
+  app.get("/api/jobs/:job", { schema: { params: params({ job: textField("任务编号", 64) }) } }, async (req) => {
     const user = await ctx.auth.require(req);
     const job = await ctx.jobs.get((req.params as { job: string }).job);
     // A job on a project is followed by everyone who may use the project (team-mates among them).
