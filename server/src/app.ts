@@ -140,6 +140,11 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   };
   // Files of an account deletion that a crash interrupted are removed before anyone can ask for them.
   await emptyTrash(ctx);
+  // So are project folders without a row and the temporaries of writes a stop cut short.
+  const swept = await ctx.work.sweep();
+  if (swept.folders || swept.temporaries) {
+    console.log(`removed ${swept.folders} project folders without a project and ${swept.temporaries} unfinished files`);
+  }
 
   const app = Fastify({
     logger: deps.logger ? { level: deps.logger } : false,

@@ -11,6 +11,25 @@ import { currentTreeHash, drawingsDigest, packSources } from "./pack.ts";
 import type { Project, ProjectRepo } from "./repo/projects.ts";
 import { exists, type Storage } from "./storage.ts";
 
+/** What a write that renames into place leaves while it runs: "<name>.<hex>.tmp", a file or a folder. */
+const TEMPORARY = /\.[0-9a-f]{8,12}\.tmp$/;
+
+/** Removes the temporaries below `dir`; returns how many there were. */
+async function dropTemporaries(dir: string): Promise<number> {
+  let n = 0;
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (TEMPORARY.test(e.name)) {
+      await fs.rm(full, { recursive: true, force: true });
+      n++;
+    } else if (e.isDirectory()) {
+      n += await dropTemporaries(full);
+    }
+  }
+  return n;
+}
+
 /** The failure of work whose project was deleted while it ran. */
 export const PROJECT_GONE = "项目已被删除";
 
@@ -68,6 +87,30 @@ export class ProjectWork {
     }
     if (!(await this.settle(id))) throw new Error(PROJECT_GONE);
     return value;
+  }
+
+  /**
+   * At start, before any request and any work: folders of projects without a row are removed (a
+   * deletion, or a completed upload, that a stop cut short; work that wrote into a deleted project's
+   * folder before it could settle), and so are the temporary files and folders of writes cut short.
+   * Returns how many of each went.
+   */
+  async sweep(): Promise<{ folders: number; temporaries: number }> {
+    const root = path.dirname(this.storage.projectDir("x"));
+    const names = await fs.readdir(root).catch(() => [] as string[]);
+    const rows = new Set(this.projects.ids());
+    let folders = 0;
+    let temporaries = 0;
+    for (const name of names) {
+      const dir = path.join(root, name);
+      if (!rows.has(name)) {
+        await fs.rm(dir, { recursive: true, force: true });
+        folders++;
+        continue;
+      }
+      temporaries += await dropTemporaries(dir);
+    }
+    return { folders, temporaries };
   }
 
   /** The analysed model is complete on disk. */
