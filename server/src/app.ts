@@ -3,7 +3,7 @@
 import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { Analysis } from "./analysis_api.ts";
 import { Auth } from "./auth.ts";
 import { Billing } from "./billing/billing.ts";
@@ -59,6 +59,8 @@ export interface AppDeps {
 
 export interface QexApp extends FastifyInstance {
   qex: Ctx;
+  /** Every route the app answers (method and URL pattern, HEAD left out), in the order registered. */
+  routeList: readonly { method: string; url: string }[];
 }
 
 /** Fastify's own failures, in the words the user sees. */
@@ -154,8 +156,19 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
     // as idle, and closing would then wait for it forever.
     forceCloseConnections: true,
+    // Addresses the router turns down before any route: answered like every other refusal.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      if (err.code === "FST_ERR_MAX_PARAM_LENGTH") return reply.status(414).send({ detail: "请求地址中的编号太长" });
+      return reply.status(400).send({ detail: "请求地址不合法" });
+    },
   }) as unknown as QexApp;
   app.decorate("qex", ctx);
+  const routeList: { method: string; url: string }[] = [];
+  app.decorate("routeList", routeList);
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) if (method !== "HEAD") routeList.push({ method, url: r.url });
+  });
   registerGuards(app, settings);
   await app.register(cookie);
   await app.register(rateLimit, {
