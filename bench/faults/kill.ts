@@ -180,7 +180,7 @@ const exists = (file: string) =>
   );
 
 /** Every job id a client was given answers its real outcome, and a done job's result is there. */
-async function auditJobs(c: Client, t: Tracked, problems: string[]) {
+async function auditJobs(c: Client, dataDir: string, t: Tracked, problems: string[]) {
   for (const [id, { kind, project }] of t.jobs) {
     const a = await c.answer("GET", `/api/jobs/${id}`);
     const rec = a.body as JobRecord;
@@ -189,7 +189,7 @@ async function auditJobs(c: Client, t: Tracked, problems: string[]) {
       continue;
     }
     if (rec.status === "failed") {
-      if (!rec.error || !CJK.test(rec.error) || rec.error.includes("/")) {
+      if (!rec.error || !CJK.test(rec.error) || rec.error.includes(dataDir)) {
         problems.push(`job ${id} (${kind}) failed without a clear error: ${JSON.stringify(rec.error)}`);
       }
       continue;
@@ -323,7 +323,7 @@ export async function killFigures(opts: { kills: number; seed: number }): Promis
       c = new Client(server.base);
       const problems: string[] = [];
       checkDatabase(dataDir, problems);
-      await auditJobs(c, t, problems);
+      await auditJobs(c, dataDir, t, problems);
       await auditProjects(c, dataDir, t, problems, figures);
       rounds.push({ round, killedAfterMs, during, problems });
     }

@@ -15,7 +15,7 @@ export const sizes = LONG
       fuzzRuns: 300,
       kills: 3,
       packCuts: 10,
-      loadImports: 6,
-      loadReaders: 40,
+      loadImports: 10,
+      loadReaders: 50,
       models: ["as1_pe_203.stp", "DIN125_M8_flat_washer.step"],
     };

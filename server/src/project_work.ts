@@ -35,7 +35,7 @@ export const PROJECT_GONE = "项目已被删除";
 
 export class ProjectWork {
   private tessellating = new Map<string, Promise<void>>();
-  private packing = new Map<string, Promise<void>>();
+  private packing = new Map<string, { run: Promise<void>; urgent: boolean; dropped: boolean }>();
   /** Set while the server shuts down: work cut short then is not recorded as a failed analysis. */
   stopping = false;
 
@@ -151,7 +151,11 @@ export class ProjectWork {
         if (!(await this.settle(p.id))) throw new Error(PROJECT_GONE);
         this.projects.setCounts(p.id, summary.parts, summary.customParts, summary.standardParts);
         this.projects.setState(p.id, "ready", null);
-        await this.ensurePack(p).catch(() => undefined);
+        // The offline pack is made behind the work already queued (no one waits for it yet) and the
+        // job does not wait for it: a download asks for it ahead of the queue when it is not there.
+        void this.ensurePack(p, false)
+          .then(() => this.settle(p.id))
+          .catch(() => undefined);
         return {
           project: p.id,
           parts: summary.parts,
@@ -228,14 +232,17 @@ export class ProjectWork {
     return { file: path.join(this.storage.outDir(p.id), "mesh", key, `${hash}.bin`), hash };
   }
 
-  /** The pack file, made (again) when missing or when the tree changed since it was made. */
-  async ensurePack(p: Project): Promise<string> {
+  /**
+   * The pack file, made (again) when missing or when the tree changed since it was made. `urgent` for
+   * someone waiting on it: made ahead of batch work, also when a run behind the batch work is queued.
+   */
+  async ensurePack(p: Project, urgent = true): Promise<string> {
     const packPath = this.storage.packPath(p.id);
     const current = await currentTreeHash(this.storage.outDir(p.id));
     if (current === undefined) throw new HttpError(409, "模型还没有分析完成, 无法打包");
     if (await this.current(p, current)) return packPath;
-    let run = this.packing.get(p.id);
-    if (!run) {
+    let flight = this.packing.get(p.id);
+    if (!flight || (urgent && !flight.urgent)) {
       const src = {
         projectId: p.id,
         name: p.name,
@@ -243,14 +250,24 @@ export class ProjectWork {
         filesDir: this.storage.filesDir(p.id),
         packPath,
       };
-      // Made in a worker thread, ahead of batch work: someone is waiting for the download.
-      run = this.analysis.pool
-        .task("pack", { src, now: this.now() }, { urgent: true, live: this.live(p.id) })
-        .promise.then(() => undefined)
-        .finally(() => this.packing.delete(p.id));
-      this.packing.set(p.id, run);
+      // Made in a worker thread; each run writes its own temporary file and renames it into place. A
+      // queued run behind the batch work is dropped when an urgent one replaces it.
+      if (flight) flight.dropped = true;
+      const live = this.live(p.id);
+      const mine = { run: Promise.resolve(), urgent, dropped: false };
+      mine.run = this.analysis.pool
+        .task("pack", { src, now: this.now() }, { urgent, live: () => !mine.dropped && live() })
+        .promise.then(() => undefined);
+      const run = mine.run;
+      this.packing.set(p.id, mine);
+      void run
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.packing.get(p.id) === mine) this.packing.delete(p.id);
+        });
+      flight = mine;
     }
-    await run;
+    await flight.run;
     return packPath;
   }
 
