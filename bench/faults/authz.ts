@@ -5,7 +5,6 @@
 // left out of the matrix silently.
 import { readFile } from "node:fs/promises";
 import http from "node:http";
-import type { JobRecord } from "@qex/common/api_types";
 import { Client, fixture, type Rec, type Server, startServer } from "../../server/test/harness.ts";
 
 export type Who = "owner" | "member" | "former" | "stranger" | "anonymous";
@@ -379,8 +378,6 @@ export function judgeOwner(r: Row, a: Answer): string | undefined {
   if (r.grant === "link" || r.grant === "public") return undefined;
   return [401, 403, 404].includes(a.status) ? `the owner is answered ${a.status} ${a.text.slice(0, 200)}` : undefined;
 }
-
-export type { JobRecord };
 
 // ---------------------------------------------------------------- names, ids and paths made to break out
 
