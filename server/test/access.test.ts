@@ -162,6 +162,7 @@ describe("names and ids that could not be named again", () => {
       414,
       "请求地址中的编号太长",
     ],
+    ["a malformed escape in an address", "GET", "/api/jobs/%ZZ", undefined, 400, "请求地址不合法"],
     [
       "an account of dots alone",
       "POST",
