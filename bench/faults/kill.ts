@@ -50,13 +50,9 @@ export interface KillFigures {
 }
 
 /** The client side of one round: imports, packs and generation until the server is gone. */
-function workload(
-  c: Client,
-  t: Tracked,
-  base: { project: string; custom: string[] },
-  round: number,
-  rand: () => number,
-) {
+function workload(c: Client, t: Tracked, base: { project: string; custom: string[] }, round: number, seed: number) {
+  // Each loop draws from its own sequence, so what it does is the same on every run whatever the timing.
+  const [importRand, generateRand, deleteRand] = [1, 2, 3].map((k) => rng(seed + 1000 * round + k));
   // What each client loop is doing: the request in flight, or the last one answered.
   const now: Record<string, string> = {};
   let alive = true;
@@ -75,11 +71,11 @@ function workload(
       await new Promise((r) => setTimeout(r, 100));
     }
   };
-  const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+  const pick = <T>(rand: () => number, xs: T[]) => xs[Math.floor(rand() * xs.length)];
 
   const importer = async () => {
     for (let k = 0; alive; k++) {
-      const file = pick(["as1-oc-214.stp", "as1_pe_203.stp", "DIN125_M8_flat_washer.step"]);
+      const file = pick(importRand, ["as1-oc-214.stp", "as1_pe_203.stp", "DIN125_M8_flat_washer.step"]);
       const bytes = await copyOf(file, `${round}-${k}`);
       const { uid } = await step("import", "upload", () =>
         c.json<{ uid: string }>("POST", "/api/uploads", { name: `${round}-${k}-${file}`, size: bytes.length }),
@@ -107,9 +103,9 @@ function workload(
 
   const generator = async () => {
     while (alive) {
-      const pid = pick(base.custom);
+      const pid = pick(generateRand, base.custom);
       const p = base.project;
-      const which = rand();
+      const which = generateRand();
       if (which < 0.3) {
         await step("generate", "drawing", async () =>
           job("drawing", p, await c.json("POST", `/api/projects/${p}/parts/${encodeURIComponent(pid)}/drawing`)),
@@ -128,7 +124,7 @@ function workload(
           job(
             "export",
             p,
-            await c.json("POST", `/api/projects/${p}/export`, { pids: [pid], fmt: pick(["dxf", "pdf"]) }),
+            await c.json("POST", `/api/projects/${p}/export`, { pids: [pid], fmt: pick(generateRand, ["dxf", "pdf"]) }),
           ),
         );
       }
@@ -137,8 +133,8 @@ function workload(
 
   const deleter = async () => {
     // One earlier import goes per round, at a random moment of it.
-    const wait = rand() * 3000;
-    const chosen = rand();
+    const wait = deleteRand() * 3000;
+    const chosen = deleteRand();
     if (chosen < 0.4) return;
     await new Promise((r) => setTimeout(r, wait));
     const rows = (await c.json<{ id: string }[]>("GET", "/api/projects")).filter((r) => r.id !== base.project);
@@ -313,7 +309,7 @@ export async function killFigures(opts: { kills: number; seed: number }): Promis
   const rounds: KillRound[] = [];
   try {
     for (let round = 1; round <= opts.kills; round++) {
-      const work = workload(c, t, { project, custom: custom.slice(0, 6) }, round, rand);
+      const work = workload(c, t, { project, custom: custom.slice(0, 6) }, round, opts.seed);
       const killedAfterMs = Math.round(300 + rand() * 6000);
       await new Promise((r) => setTimeout(r, killedAfterMs));
       const during = work.during();
