@@ -43,10 +43,18 @@ describe("the authorization matrix", () => {
   it("refuses every cross-user request and grants team members what team sharing grants", async () => {
     const wrong: string[] = [];
     const counts: Record<string, Record<number, number>> = {};
+    // Jobs the granted requests start (a member's NC program, say) end before the next test looks at
+    // the owner's rows.
+    const started: Promise<unknown>[] = [];
+    const follow = (who: keyof World["clients"], a: { status: number; text: string }) => {
+      const job = a.status < 300 ? /"job":"([^"]+)"/.exec(a.text)?.[1] : undefined;
+      if (job) started.push(w.clients[who].waitJob(job).catch(() => undefined));
+    };
     for (const r of MATRIX) {
       for (const who of OTHERS) {
         if (r.anonymousOnly && who !== "anonymous") continue;
         const a = await ask(w.clients[who], w, r);
+        follow(who, a);
         counts[who] ??= {};
         counts[who][a.status] = (counts[who][a.status] ?? 0) + 1;
         const why = judge(who, r, w, a);
@@ -56,9 +64,12 @@ describe("the authorization matrix", () => {
     // Then the owner, last, so that each row is shown to name a real route and real rows.
     for (const r of MATRIX) {
       if (r.ownerSkips) continue;
-      const why = judgeOwner(r, await ask(w.clients.owner, w, r));
+      const a = await ask(w.clients.owner, w, r);
+      follow("owner", a);
+      const why = judgeOwner(r, a);
       if (why) wrong.push(`owner: ${r.method} ${r.path(w)} ${why}`);
     }
+    await Promise.all(started);
     console.log(
       `authorization matrix: ${MATRIX.length} routes × ${OTHERS.length} callers; answers by status: ` +
         OTHERS.map((who) => `${who} ${JSON.stringify(counts[who])}`).join(", "),
