@@ -7,6 +7,15 @@ export const sizes = LONG
       fuzzRuns: 10_000,
       kills: 20,
       packCuts: 50,
+      loadImports: 20,
+      loadReaders: 200,
       models: ["as1_pe_203.stp", "as1-oc-214.stp", "DIN125_M8_flat_washer.step"],
     }
-  : { fuzzRuns: 300, kills: 3, packCuts: 10, models: ["as1_pe_203.stp", "DIN125_M8_flat_washer.step"] };
+  : {
+      fuzzRuns: 300,
+      kills: 3,
+      packCuts: 10,
+      loadImports: 10,
+      loadReaders: 50,
+      models: ["as1_pe_203.stp", "DIN125_M8_flat_washer.step"],
+    };

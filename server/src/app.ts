@@ -4,7 +4,7 @@ import os from "node:os";
 import cookie from "@fastify/cookie";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import type { Analysis } from "./analysis_api.ts";
 import { Auth } from "./auth.ts";
 import { Billing } from "./billing/billing.ts";
@@ -59,6 +59,8 @@ export interface AppDeps {
 
 export interface QexApp extends FastifyInstance {
   qex: Ctx;
+  /** Every route the app answers (method and URL pattern, HEAD left out), in the order registered. */
+  routeList: readonly { method: string; url: string }[];
 }
 
 /** Fastify's own failures, in the words the user sees. */
@@ -145,6 +147,17 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
   ctx.cam = new CamWork(ctx);
   // Files of an account deletion that a crash interrupted are removed before anyone can ask for them.
   await emptyTrash(ctx);
+  // Alone on its data folder, so are project folders without a row and the temporaries of writes a stop
+  // cut short. A folder shared with other processes holds their uploads being completed (the model is in
+  // its folder before its row) and their writes in progress, so none is swept there.
+  if (db.engine === "sqlite") {
+    const swept = await ctx.work.sweep();
+    if (swept.folders || swept.temporaries) {
+      console.log(
+        `removed ${swept.folders} project folders without a project and ${swept.temporaries} unfinished files`,
+      );
+    }
+  }
   return ctx;
 }
 
@@ -159,10 +172,21 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
     // as idle, and closing would then wait for it forever.
     forceCloseConnections: true,
+    // Addresses the router turns down before any route: answered like every other refusal.
+    frameworkErrors: (err, _req, res) => {
+      const reply = res as unknown as FastifyReply;
+      if (err.code === "FST_ERR_MAX_PARAM_LENGTH") return reply.status(414).send({ detail: "请求地址中的编号太长" });
+      return reply.status(400).send({ detail: "请求地址不合法" });
+    },
   }) as unknown as QexApp;
   const ctx = await buildContext({ ...deps, warn: deps.warn ?? ((err, what) => app.log.warn({ err }, what)) });
   const { settings, db } = ctx;
   app.decorate("qex", ctx);
+  const routeList: { method: string; url: string }[] = [];
+  app.decorate("routeList", routeList);
+  app.addHook("onRoute", (r) => {
+    for (const method of [r.method].flat()) if (method !== "HEAD") routeList.push({ method, url: r.url });
+  });
   registerGuards(app, settings);
   checkEveryRoute(app);
   await app.register(cookie);

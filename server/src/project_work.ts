@@ -13,6 +13,25 @@ import { currentTreeHash, drawingsDigest, packSources } from "./pack.ts";
 import type { Project, ProjectRepo } from "./repo/projects.ts";
 import { exists, type Storage } from "./storage.ts";
 
+/** What a write that renames into place leaves while it runs: "<name>.<hex>.tmp", a file or a folder. */
+const TEMPORARY = /\.[0-9a-f]{8,12}\.tmp$/;
+
+/** Removes the temporaries below `dir`; returns how many there were. */
+async function dropTemporaries(dir: string): Promise<number> {
+  let n = 0;
+  const entries = await fs.readdir(dir, { withFileTypes: true }).catch(() => []);
+  for (const e of entries) {
+    const full = path.join(dir, e.name);
+    if (TEMPORARY.test(e.name)) {
+      await fs.rm(full, { recursive: true, force: true });
+      n++;
+    } else if (e.isDirectory()) {
+      n += await dropTemporaries(full);
+    }
+  }
+  return n;
+}
+
 /** The failure of work whose project was deleted while it ran. */
 export const PROJECT_GONE = "项目已被删除";
 
@@ -26,7 +45,7 @@ export interface AnalysisResult extends Record<string, unknown> {
 
 export class ProjectWork {
   private tessellating = new Map<string, Promise<void>>();
-  private packing = new Map<string, Promise<void>>();
+  private packing = new Map<string, { run: Promise<void>; urgent: boolean; dropped: boolean }>();
   /** Set while the server shuts down: work cut short then is not recorded as a failed analysis. */
   stopping = false;
 
@@ -105,6 +124,30 @@ export class ProjectWork {
     return value;
   }
 
+  /**
+   * At start, before any request and any work: folders of projects without a row are removed (a
+   * deletion, or a completed upload, that a stop cut short; work that wrote into a deleted project's
+   * folder before it could settle), and so are the temporary files and folders of writes cut short.
+   * Returns how many of each went.
+   */
+  async sweep(): Promise<{ folders: number; temporaries: number }> {
+    const root = path.dirname(this.storage.projectDir("x"));
+    const names = await fs.readdir(root).catch(() => [] as string[]);
+    const rows = new Set(await this.projects.ids());
+    let folders = 0;
+    let temporaries = 0;
+    for (const name of names) {
+      const dir = path.join(root, name);
+      if (!rows.has(name)) {
+        await fs.rm(dir, { recursive: true, force: true });
+        folders++;
+        continue;
+      }
+      temporaries += await dropTemporaries(dir);
+    }
+    return { folders, temporaries };
+  }
+
   /** The analysed model is complete on disk. */
   async loaded(p: Project): Promise<boolean> {
     return p.state === "ready" && (await exists(path.join(this.storage.outDir(p.id), "parts.json")));
@@ -174,7 +217,11 @@ export class ProjectWork {
         if (!(await this.settle(p.id))) throw new Error(PROJECT_GONE);
         await this.projects.setCounts(p.id, summary.parts, summary.customParts, summary.standardParts);
         await this.projects.setState(p.id, "ready", null);
-        await this.ensurePack(p).catch(() => undefined);
+        // The offline pack is made behind the work already queued (no one waits for it yet) and the
+        // job does not wait for it: a download asks for it ahead of the queue when it is not there.
+        void this.ensurePack(p, false)
+          .then(() => this.settle(p.id))
+          .catch(() => undefined);
         return {
           project: p.id,
           parts: summary.parts,
@@ -253,14 +300,17 @@ export class ProjectWork {
     return { file: path.join(this.storage.outDir(p.id), "mesh", key, `${hash}.bin`), hash };
   }
 
-  /** The pack file, made (again) when missing or when the tree changed since it was made. */
-  async ensurePack(p: Project): Promise<string> {
+  /**
+   * The pack file, made (again) when missing or when the tree changed since it was made. `urgent` for
+   * someone waiting on it: made ahead of batch work, also when a run behind the batch work is queued.
+   */
+  async ensurePack(p: Project, urgent = true): Promise<string> {
     const packPath = this.storage.packPath(p.id);
     const current = await currentTreeHash(this.storage.outDir(p.id));
     if (current === undefined) throw new HttpError(409, "模型还没有分析完成, 无法打包");
     if (await this.current(p, current)) return packPath;
-    let run = this.packing.get(p.id);
-    if (!run) {
+    let flight = this.packing.get(p.id);
+    if (!flight || (urgent && !flight.urgent)) {
       const src = {
         projectId: p.id,
         name: p.name,
@@ -268,14 +318,24 @@ export class ProjectWork {
         filesDir: this.storage.filesDir(p.id),
         packPath,
       };
-      // Made in a worker thread, ahead of batch work: someone is waiting for the download.
-      run = this.analysis.pool
-        .task("pack", { src, now: this.now() }, { urgent: true, live: this.live(p.id) })
-        .promise.then(() => undefined)
-        .finally(() => this.packing.delete(p.id));
-      this.packing.set(p.id, run);
+      // Made in a worker thread; each run writes its own temporary file and renames it into place. A
+      // queued run behind the batch work is dropped when an urgent one replaces it.
+      if (flight) flight.dropped = true;
+      const live = this.live(p.id);
+      const mine = { run: Promise.resolve(), urgent, dropped: false };
+      mine.run = this.analysis.pool
+        .task("pack", { src, now: this.now() }, { urgent, live: () => !mine.dropped && live() })
+        .promise.then(() => undefined);
+      const run = mine.run;
+      this.packing.set(p.id, mine);
+      void run
+        .catch(() => undefined)
+        .finally(() => {
+          if (this.packing.get(p.id) === mine) this.packing.delete(p.id);
+        });
+      flight = mine;
     }
-    await run;
+    await flight.run;
     return packPath;
   }
 

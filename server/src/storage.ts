@@ -165,7 +165,10 @@ export async function exists(file: string): Promise<boolean> {
   }
 }
 
-/** Every file below `dir` as a "/"-joined relative path, in name order; none when the folder is missing. */
+/**
+ * Every file below `dir` as a "/"-joined relative path, in name order, without hidden names and
+ * temporaries; none when the folder is missing.
+ */
 export async function listFiles(dir: string): Promise<string[]> {
   const out: string[] = [];
   const walk = async (sub: string) => {
@@ -178,6 +181,8 @@ export async function listFiles(dir: string): Promise<string[]> {
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
       const rel = sub ? `${sub}/${e.name}` : e.name;
+      // Hidden names are never served (see safeJoin): among them the folders of writes still running.
+      if (e.name.startsWith(".")) continue;
       if (e.isDirectory()) await walk(rel);
       else if (e.isFile() && !e.name.endsWith(".tmp")) out.push(rel);
     }

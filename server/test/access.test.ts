@@ -151,3 +151,39 @@ describe("unknown ids", () => {
     });
   });
 });
+
+describe("names and ids that could not be named again", () => {
+  it.each([
+    [
+      "an id past the router's length",
+      "GET",
+      `/api/jobs/${"x".repeat(10_000)}`,
+      undefined,
+      414,
+      "请求地址中的编号太长",
+    ],
+    ["a malformed escape in an address", "GET", "/api/jobs/%ZZ", undefined, 400, "请求地址不合法"],
+    [
+      "an account of dots alone",
+      "POST",
+      "/api/register",
+      { user: "..", pw: "secret-9" },
+      400,
+      "账号至少要有一个字母或数字",
+    ],
+    ["a model named by dots alone", "POST", "/api/uploads", { name: "...step", size: 10 }, 400, "文件名不合法"],
+  ])("%s is refused", async (_label, method, route, body, status, detail) => {
+    expect(await alice.answer(method, route, body)).toEqual({ status, body: { detail } });
+  });
+
+  it("refuses a note with a control character and keeps line breaks", async () => {
+    const tree = await alice.json<{ pid: string }>("GET", `/api/projects/${project}/tree`).catch(() => undefined);
+    const pid = tree?.pid ?? "p1";
+    const notes = `/api/projects/${project}/annotations`;
+    expect(await alice.answer("POST", notes, { pid, text: "倒角\u0000C1" })).toEqual({
+      status: 400,
+      body: { detail: "批注里有控制字符" },
+    });
+    expect(await alice.json("POST", notes, { pid, text: "倒角\n\tC1" })).toMatchObject({ text: "倒角\n\tC1" });
+  });
+});

@@ -60,4 +60,33 @@ describe("project rows", () => {
     const again = await c.upload("washer.step", await fs.readFile(fixture("step/DIN125_M8_flat_washer.step")));
     expect(again.dup).toBe(false);
   });
+
+  it("counts no unfinished NC program, and a start removes folders without a project and unfinished writes", async () => {
+    const { project } = await c.importModel(
+      "washer-2.step",
+      await fs.readFile(fixture("step/DIN125_M8_flat_washer.step")).then((b) => Buffer.concat([b, Buffer.from("\n")])),
+    );
+    const dir = path.join(server.dataDir, "projects", project);
+    // As an NC run leaves them while it writes, or when the server is killed meanwhile.
+    const unfinished = [
+      path.join(dir, "files", "cam", ".垫圈.0a1b2c3d.tmp", "fanuc.nc"),
+      path.join(dir, "files", "drawings", "垫圈.svg.0a1b2c3d4e5f.tmp"),
+      path.join(dir, "pack.zip.0a1b2c3d4e5f.tmp"),
+    ];
+    // A deletion cut short, or a completed upload killed before its row was written.
+    const orphan = path.join(server.dataDir, "projects", "0123456789abcdef", "model", "model.step");
+    const kept = path.join(dir, "files", "cam", "垫圈", "fanuc.nc");
+    for (const f of [...unfinished, orphan, kept]) {
+      await fs.mkdir(path.dirname(f), { recursive: true });
+      await fs.writeFile(f, "O0001");
+    }
+    expect(await rowOf(project)).toMatchObject({ programmed: 1 });
+
+    await server.close();
+    server = await startServer({ dataDir: server.dataDir });
+    c = new Client(server.base);
+    for (const f of [...unfinished, path.dirname(path.dirname(orphan))]) await expect(fs.access(f)).rejects.toThrow();
+    await fs.access(kept);
+    expect(await rowOf(project)).toMatchObject({ programmed: 1, state: "ready" });
+  });
 });

@@ -134,6 +134,14 @@ describe.each(engines)("repositories on %s", (engine) => {
       ["s1", 1, 0],
     ]);
     expect((await db.shares.get("s1"))?.project_name).toBe("pb000000000000001");
+    // A team-mate's links stay in their list while they are in the team, and no longer once they left.
+    const mate = await db.users.create("mate-of-noter", "伴", null, 0);
+    const team = await db.teams.create("批注组", u.id, 5, 0);
+    await db.teams.addMember(team.id, mate.id, 0);
+    await db.shares.add({ ...share, owner: mate.id, token: "s3", created_ms: 2, expires_ms: 9 });
+    expect((await db.shares.listFor(mate.id)).map((s) => s.token)).toEqual(["s3"]);
+    await db.teams.removeMember(team.id, mate.id);
+    expect(await db.shares.listFor(mate.id)).toEqual([]);
   });
 
   it("answers notices with this user's read marks and keeps banners", async () => {

@@ -144,8 +144,9 @@ describe("a team-mate's project", () => {
     expect(await stranger.json("GET", "/api/projects")).toEqual([]);
   });
 
-  it("takes the former member's share links along", async () => {
+  it("takes the former member's share links along, and their list no longer names the project", async () => {
     expect((await new Client(server.base).req("GET", `/s/${shareOfFormer}`)).status).toBe(410);
+    expect(await former.json("GET", "/api/shares")).toEqual([]);
   });
 
   const ROWS: [string, string, unknown?][] = [

@@ -91,13 +91,19 @@ export class SqliteShareRepo {
       .get(token) as ShareWithProject | undefined;
   }
 
+  /**
+   * The links a user made, of the projects they may still use: a former team member's links (revoked
+   * when they left) do not go on telling them about the team's projects.
+   */
   listFor(owner: number): ShareWithProject[] {
     return this.db
       .prepare(
-        `SELECT s.*, p.name AS project_name FROM shares s LEFT JOIN projects p ON p.id = s.project_id
-         WHERE s.owner = ? ORDER BY s.created_ms DESC, s.rowid DESC`,
+        `SELECT s.*, p.name AS project_name FROM shares s JOIN projects p ON p.id = s.project_id
+         WHERE s.owner = ? AND (p.owner = ? OR p.owner IN (
+           SELECT y.user_id FROM team_members x JOIN team_members y ON y.team_id = x.team_id WHERE x.user_id = ?))
+         ORDER BY s.created_ms DESC, s.rowid DESC`,
       )
-      .all(owner) as ShareWithProject[];
+      .all(owner, owner, owner) as ShareWithProject[];
   }
 
   revoke(token: string): void {

@@ -59,6 +59,11 @@ export class SqliteProjectRepo {
     return this.db.prepare(`${SELECT} WHERE p.id = ?`).get(id) as Project | undefined;
   }
 
+  /** Every project's id, for matching the data folder against the rows. */
+  ids(): string[] {
+    return this.db.prepare("SELECT id FROM projects").pluck().all() as string[];
+  }
+
   /** The user's own projects and those of their team-mates, newest first. */
   listFor(user: number): Project[] {
     return this.db

@@ -186,6 +186,9 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const login = text(b, "user", "账号", 100).trim();
     const pw = password(b, "pw");
     if (!LOGIN.test(login)) throw new HttpError(400, "账号只能用 2 到 40 个字母、数字或 _ . @ + -");
+    // A name of dots alone ("..") is read as a path step by every client, so it could not be named in
+    // an address such as the removal of a team member.
+    if (!/[\p{L}\p{N}]/u.test(login)) throw new HttpError(400, "账号至少要有一个字母或数字");
     if (reservedName(login)) throw new HttpError(400, "这个账号名保留给系统使用, 请换一个");
     let mail: string | undefined;
     if (b.email !== undefined && b.email !== "") {

@@ -44,6 +44,9 @@ export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const pid = text(b, "pid", "节点", 200);
     const body = text(b, "text", "批注", MAX_NOTE).trim();
     if (!body) throw new HttpError(400, "批注不能为空");
+    // Line breaks and tabs are a note's own; other control characters (NUL among them) are not text.
+    const control = (c: string) => (c < " " && c !== "\n" && c !== "\r" && c !== "\t") || c === "\u007f";
+    if ([...body].some(control)) throw new HttpError(400, "批注里有控制字符");
     const tree = await readTree(ctx.storage.outDir(p.id));
     if (tree !== undefined && !findNode(tree, pid)) throw new HttpError(404, "没有这个节点");
     const note: Note = {

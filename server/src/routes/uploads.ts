@@ -87,7 +87,8 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const user = await ctx.auth.require(req);
     const b = bodyOf(req);
     const name = text(b, "name", "文件名", 200).trim();
-    if (!name || /[/\\]/.test(name) || [...name].some((c) => c.charCodeAt(0) < 0x20))
+    // The project is called by the name before its extension: one of dots alone ("..") names nothing.
+    if (!name || /[/\\]/.test(name) || [...name].some((c) => c.charCodeAt(0) < 0x20) || /^\.*$/.test(baseName(name)))
       throw new HttpError(400, "文件名不合法");
     if (!ctx.analysis.formatOf(name)) {
       throw new HttpError(400, "只支持 STEP、IGES、BREP 模型 (.step .stp .iges .igs .brep .brp)");

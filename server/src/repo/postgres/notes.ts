@@ -58,10 +58,18 @@ export class PgShareRepo implements ShareRepo {
     return row<ShareWithProject>(this.sql, `${SHARE} WHERE s.token = $1`, [token]);
   }
 
+  /**
+   * The links a user made, of the projects they may still use: a former team member's links (revoked
+   * when they left) do not go on telling them about the team's projects.
+   */
   async listFor(owner: number) {
-    return rows<ShareWithProject>(this.sql, `${SHARE} WHERE s.owner = $1 ORDER BY s.created_ms DESC, s.seq DESC`, [
-      owner,
-    ]);
+    return rows<ShareWithProject>(
+      this.sql,
+      `${SHARE.replace("LEFT JOIN", "JOIN")} WHERE s.owner = $1 AND (p.owner = $1 OR p.owner IN (
+         SELECT y.user_id FROM team_members x JOIN team_members y ON y.team_id = x.team_id WHERE x.user_id = $1))
+       ORDER BY s.created_ms DESC, s.seq DESC`,
+      [owner],
+    );
   }
 
   async revoke(token: string) {

@@ -43,6 +43,10 @@ export class PgProjectRepo implements ProjectRepo {
     return row<Project>(this.sql, `${SELECT} WHERE p.id = $1`, [id]);
   }
 
+  async ids() {
+    return (await rows<{ id: string }>(this.sql, "SELECT id FROM projects", [])).map((r) => r.id);
+  }
+
   async listFor(user: number) {
     return rows<Project>(
       this.sql,
