@@ -178,6 +178,26 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
       if (err.code === "FST_ERR_MAX_PARAM_LENGTH") return reply.status(414).send({ detail: "请求地址中的编号太长" });
       return reply.status(400).send({ detail: "请求地址不合法" });
     },
+    // What Node's parser turns down before the framework sees a request (an address or headers past
+    // its size limit, a request that never finishes) is answered in the same words as the rest.
+    clientErrorHandler: (err, socket) => {
+      const code = (err as { code?: string }).code;
+      if (code === "ECONNRESET" || code === "EPIPE" || !socket.writable) {
+        socket.destroy();
+        return;
+      }
+      const [status, reason, detail] =
+        code === "HPE_HEADER_OVERFLOW"
+          ? [431, "Request Header Fields Too Large", "请求地址或请求头太长"]
+          : code === "ERR_HTTP_REQUEST_TIMEOUT"
+            ? [408, "Request Timeout", "请求超时"]
+            : [400, "Bad Request", "请求不合法"];
+      const body = JSON.stringify({ detail });
+      socket.end(
+        `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    },
   }) as unknown as QexApp;
   const ctx = await buildContext({ ...deps, warn: deps.warn ?? ((err, what) => app.log.warn({ err }, what)) });
   const { settings, db } = ctx;

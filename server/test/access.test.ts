@@ -155,12 +155,13 @@ describe("unknown ids", () => {
 describe("names and ids that could not be named again", () => {
   it.each([
     [
-      "an id past the router's length",
+      "an id past the request line's length",
       "GET",
-      `/api/jobs/${"x".repeat(10_000)}`,
+      // Past the request line Node reads (16 KiB); shorter over-long ids are named by their schema.
+      `/api/jobs/${"x".repeat(20_000)}`,
       undefined,
-      414,
-      "请求地址中的编号太长",
+      431,
+      "请求地址或请求头太长",
     ],
     ["a malformed escape in an address", "GET", "/api/jobs/%ZZ", undefined, 400, "请求地址不合法"],
     [
