@@ -8,11 +8,14 @@ import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import {
   add,
+  type BodyMesh,
+  bodyMesh,
   bodyPoints,
   cross,
   dot,
   type FaceInfo,
   faceInfos,
+  MESH_TOLERANCE,
   norm,
   scale,
   sectionLoops,
@@ -36,8 +39,6 @@ const PERPENDICULAR = 1e-3;
 /** A body counts as turned when this share of its area is revolved about one axis. */
 const TURNED_SHARE = 0.9;
 const TURNED_CURVED_SHARE = 0.2;
-/** Sections taken across sloped faces of one slab, at most. */
-const MAX_SLAB_SECTIONS = 6;
 
 interface Frame {
   o: V3;
@@ -72,11 +73,12 @@ export interface RecogniseInput {
 
 export function recognise(oc: OC, input: RecogniseInput): PrismaticFeatures | TurnedFeatures {
   const faces = input.solids.flatMap((s) => faceInfos(oc, s));
-  const points = input.solids.flatMap((s) => bodyPoints(s));
+  const meshes = input.solids.map((s) => bodyMesh(s));
+  const points = meshes.flatMap((m) => bodyPoints(m));
   const volume = input.solids.reduce((sum, s) => sum + Math.abs(measureVolume(s)), 0);
   const turned = input.solids.length === 1 ? turnedAxis(faces, points) : undefined;
   if (turned) return turnedFeatures(oc, input, faces, points, turned, volume);
-  return prismaticFeatures(oc, input, faces, points, volume);
+  return prismaticFeatures(oc, input, faces, points, meshes, volume);
 }
 
 // ---- turned parts ----
@@ -403,6 +405,7 @@ function prismaticFeatures(
   input: RecogniseInput,
   faces: FaceInfo[],
   points: V3[],
+  mesh: BodyMesh[],
   volume: number,
 ): PrismaticFeatures {
   const { cam } = input;
@@ -544,7 +547,12 @@ function prismaticFeatures(
   const sorted = levels.filter((z) => z <= 1e-6 && z >= bottom - 1e-6).sort((a, b) => b - a);
   const merged: number[] = [];
   for (const z of sorted) if (!merged.length || merged[merged.length - 1] - z > 0.005) merged.push(z);
-  const slopes = faces.filter((f) => !(f.kind === "plane" && Math.abs(dot(f.normal as V3, w)) > PARALLEL));
+  // Going up a slab the section only grows under a face looking downwards (an overhang, a roof, the
+  // upper half of a side hole): walls along the spindle and faces looking upwards (drafts, fillets at
+  // the foot of a wall, chamfers on top) keep every section inside the one just above the floor. So a
+  // slab's material is that one exact section, with the shadow of the downward faces in the slab and
+  // everything above it.
+  const down = downwardTriangles(mesh, frame);
   const drilled = (z0: number, z1: number) =>
     holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05));
   const slabs: Slab[] = [];
@@ -553,25 +561,10 @@ function prismaticFeatures(
     const top = merged[i];
     const bot = merged[i + 1];
     const eps = Math.min(0.02, (top - bot) / 4);
-    const heights = new Set([bot + eps, (top + bot) / 2, top - eps]);
-    // Faces that are not walls change the section within the slab: a few more heights across them,
-    // at most one per half millimetre.
-    const extra: number[] = [];
-    for (const f of slopes) {
-      const [z0, z1] = zRange(f);
-      for (const z of [z0 + 0.01, (z0 + z1) / 2, z1 - 0.01]) if (z > bot + eps && z < top - eps) extra.push(z);
-    }
-    extra.sort((p, q) => p - q);
-    const step = Math.max(0.5, (top - bot) / MAX_SLAB_SECTIONS);
-    let lastZ = -Infinity;
-    for (const z of extra) {
-      if (z - lastZ < step) continue;
-      heights.add(z);
-      lastZ = z;
-    }
-    let material: Region = above;
-    for (const z of heights) material = g2.union(material, sectionAt(z));
-    material = g2.union(material, drilled(bot, top));
+    const material = g2.union(
+      g2.union(above, sectionAt(bot + eps)),
+      g2.union(overhangShadow(down, bot + eps, top), drilled(bot, top)),
+    );
     above = material;
     slabs.push({ top, bottom: bot, material });
   }
@@ -592,6 +585,59 @@ function prismaticFeatures(
     warnings: warnings.list(),
     volume,
   };
+}
+
+type Triangle = { p: V3[]; zMin: number; zMax: number };
+
+/** The triangles of the bodies that look downwards along the spindle, in the work frame. */
+function downwardTriangles(meshes: BodyMesh[], f: Frame): Triangle[] {
+  const out: Triangle[] = [];
+  for (const m of meshes) {
+    const at = (i: number): V3 => toWork(f, [m.vertices[3 * i], m.vertices[3 * i + 1], m.vertices[3 * i + 2]]);
+    const down = (i: number) =>
+      m.normals[3 * i] * f.w[0] + m.normals[3 * i + 1] * f.w[1] + m.normals[3 * i + 2] * f.w[2];
+    for (let k = 0; k < m.triangles.length; k += 3) {
+      const idx = [m.triangles[k], m.triangles[k + 1], m.triangles[k + 2]];
+      if (!idx.some((i) => down(i) < -PERPENDICULAR)) continue;
+      const p = idx.map(at);
+      out.push({ p, zMin: Math.min(p[0][2], p[1][2], p[2][2]), zMax: Math.max(p[0][2], p[1][2], p[2][2]) });
+    }
+  }
+  return out;
+}
+
+/** The part of a polygon on one side of the height z (above when `keep` is 1, below when -1). */
+function clipHeight(poly: V3[], z: number, keep: 1 | -1): V3[] {
+  const out: V3[] = [];
+  for (let i = 0; i < poly.length; i++) {
+    const a = poly[i];
+    const b = poly[(i + 1) % poly.length];
+    const da = keep * (a[2] - z);
+    const db = keep * (b[2] - z);
+    if (da >= 0) out.push(a);
+    if (da >= 0 !== db >= 0) {
+      const t = da / (da - db);
+      out.push([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, z]);
+    }
+  }
+  return out;
+}
+
+/**
+ * What the downward-looking triangles between two heights cover, seen along the spindle, grown by the
+ * triangulation's tolerance: material a tool from above meets there, beyond the section under it.
+ */
+function overhangShadow(triangles: Triangle[], z0: number, z1: number): Region {
+  const flat: Vec2[][] = [];
+  for (const t of triangles) {
+    if (t.zMax <= z0 || t.zMin >= z1) continue;
+    const poly = clipHeight(clipHeight(t.p, z0, 1), z1, -1);
+    if (poly.length < 3) continue;
+    const q = poly.map((p) => ({ x: p[0], y: p[1] }));
+    if (g2.pathArea(q) < 0) q.reverse();
+    flat.push(q);
+  }
+  return flat.length ? g2.offset(g2.union(flat), 1.5 * MESH_TOLERANCE) : [];
 }
 
 export type { Vec2 };
