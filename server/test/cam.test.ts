@@ -29,11 +29,15 @@ let server: Server;
 let c: Client;
 const projects: Record<string, Project> = {};
 
-/** A block with a rounded pocket, a vertical hole and a hole through its side. */
+/** A block with a rounded pocket, a step along one side filleted into its floor, a vertical hole and a hole through its side. */
 async function sideHoleBlock(dir: string): Promise<string> {
   await loadKernel();
   let body: Shape3D = makeBox([0, 0, 0], [80, 60, 25]);
   const pocket = drawRoundedRectangle(36, 26, 6).sketchOnPlane("XY", [25, 30, 17]).extrude(8) as Shape3D;
+  // The fillet at the foot of the step's wall widens the section over the last hundredths above the
+  // floor, where a flat end on the floor meets it.
+  const step = makeBox([-5, -5, 19], [85, 8, 30]).fillet(2, (e) => e.inDirection("X").inPlane("XY", 19));
+  body = body.cut(step);
   body = body.cut(pocket);
   body = body.cut(makeCylinder(3, 30, [62, 30, -2], [0, 0, 1]));
   body = body.cut(makeCylinder(3, 90, [-5, 12, 10], [1, 0, 0]));
@@ -255,7 +259,7 @@ describe("a turned part", () => {
   }, 120_000);
 });
 
-describe("a block with a pocket and a side hole", () => {
+describe("a block with a pocket, a filleted step and a side hole", () => {
   it("warns that the side hole needs a second set-up and still mills and drills the rest within the checks", async () => {
     const { entry, result, file } = await program("block");
     expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^侧面孔需二次装夹/)]));

@@ -552,7 +552,11 @@ function prismaticFeatures(
   // the foot of a wall, chamfers on top) keep every section inside the one just above the floor. So a
   // slab's material is that one exact section, with the shadow of the downward faces in the slab and
   // everything above it.
-  const down = downwardTriangles(mesh, frame);
+  // Going down from just above the floor to the floor itself the section grows only under faces that
+  // look upwards (a fillet or draft at the foot of a wall): their shadow over that last bit belongs to
+  // the slab as well, or a flat end on the floor would clip the foot of the fillet.
+  const down = facingTriangles(mesh, frame, -1);
+  const up = facingTriangles(mesh, frame, 1);
   const drilled = (z0: number, z1: number) =>
     holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05));
   const slabs: Slab[] = [];
@@ -563,7 +567,7 @@ function prismaticFeatures(
     const eps = Math.min(0.02, (top - bot) / 4);
     const material = g2.union(
       g2.union(above, sectionAt(bot + eps)),
-      g2.union(overhangShadow(down, bot + eps, top), drilled(bot, top)),
+      g2.union(g2.union(slabShadow(down, bot + eps, top), slabShadow(up, bot, bot + eps)), drilled(bot, top)),
     );
     above = material;
     slabs.push({ top, bottom: bot, material });
@@ -589,16 +593,19 @@ function prismaticFeatures(
 
 type Triangle = { p: V3[]; zMin: number; zMax: number };
 
-/** The triangles of the bodies that look downwards along the spindle, in the work frame. */
-function downwardTriangles(meshes: BodyMesh[], f: Frame): Triangle[] {
+/** A triangle within this height of a slab's end lies in it. */
+const FLAT_MM = 0.01;
+
+/** The triangles of the bodies that look down (`side` -1) or up (1) along the spindle, in the work frame. */
+function facingTriangles(meshes: BodyMesh[], f: Frame, side: 1 | -1): Triangle[] {
   const out: Triangle[] = [];
   for (const m of meshes) {
     const at = (i: number): V3 => toWork(f, [m.vertices[3 * i], m.vertices[3 * i + 1], m.vertices[3 * i + 2]]);
-    const down = (i: number) =>
+    const along = (i: number) =>
       m.normals[3 * i] * f.w[0] + m.normals[3 * i + 1] * f.w[1] + m.normals[3 * i + 2] * f.w[2];
     for (let k = 0; k < m.triangles.length; k += 3) {
       const idx = [m.triangles[k], m.triangles[k + 1], m.triangles[k + 2]];
-      if (!idx.some((i) => down(i) < -PERPENDICULAR)) continue;
+      if (!idx.some((i) => side * along(i) > PERPENDICULAR)) continue;
       const p = idx.map(at);
       out.push({ p, zMin: Math.min(p[0][2], p[1][2], p[2][2]), zMax: Math.max(p[0][2], p[1][2], p[2][2]) });
     }
@@ -624,13 +631,15 @@ function clipHeight(poly: V3[], z: number, keep: 1 | -1): V3[] {
 }
 
 /**
- * What the downward-looking triangles between two heights cover, seen along the spindle, grown by the
- * triangulation's tolerance: material a tool from above meets there, beyond the section under it.
+ * What the triangles between two heights cover, seen along the spindle, grown by the triangulation's
+ * tolerance: material a tool from above meets there beyond the section it was measured by.
  */
-function overhangShadow(triangles: Triangle[], z0: number, z1: number): Region {
+function slabShadow(triangles: Triangle[], z0: number, z1: number): Region {
   const flat: Vec2[][] = [];
   for (const t of triangles) {
-    if (t.zMax <= z0 || t.zMin >= z1) continue;
+    // Faces lying in either height (a floor, a ceiling, give or take the levels merged) are the slab's
+    // ends, not in it.
+    if (t.zMax <= z0 + FLAT_MM || t.zMin >= z1 - FLAT_MM) continue;
     const poly = clipHeight(clipHeight(t.p, z0, 1), z1, -1);
     if (poly.length < 3) continue;
     const q = poly.map((p) => ({ x: p[0], y: p[1] }));
