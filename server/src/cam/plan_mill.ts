@@ -256,9 +256,16 @@ export function planMill(input: MillPlanInput): MillPlan {
   // A merged outer piece counts from its top slab.
   const slabIndex = (p: Piece) => ft.slabs.findIndex((s) => s.top <= p.slab.top + 1e-9);
   let pocketNo = 0;
+  // Pockets no tool enters, by floor: one warning a floor (between the blades of a wheel there are many).
+  const narrow = new Map<string, number>();
   for (const piece of pieces) {
     const tool = chooseTool(piece);
     const depth = piece.slab.top - piece.slab.bottom;
+    if (!tool && !piece.outer) {
+      const z = `Z${fmt(piece.slab.bottom)}`;
+      narrow.set(z, (narrow.get(z) ?? 0) + 1);
+      continue;
+    }
     const label = piece.outer
       ? piece.slab.bottom <= ft.box.min[2] + 1e-6
         ? "外轮廓"
@@ -450,6 +457,7 @@ export function planMill(input: MillPlanInput): MillPlan {
   // slab one tool's work together.
   const order = (list: { op: Operation; slab: number }[]) =>
     list.sort((a, b) => a.slab - b.slab || b.op.tool.diameter - a.op.tool.diameter).map((x) => x.op);
+  for (const [z, n] of narrow) warnings.push(`${n > 1 ? `${n} 处型腔` : "型腔"} ${z}太窄, 刀具表中没有能进入的立铣刀`);
   ops.push(...order(roughs), ...order(finishes));
 
   // ---- holes ----
