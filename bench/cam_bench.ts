@@ -4,18 +4,22 @@
 // Reported per part: generation time; air cutting (share of feed length that removes nothing; goal
 // ≤ 15 %); the estimated cycle time against a lower bound, the removed volume at the roughing tool's
 // material removal rate (ap × ae × F), as a ratio. ONLY=name runs the parts whose name holds it;
-// DETAIL=1 adds each tool's feed and air length and where the air is.
+// DETAIL=1 adds each tool's feed and air length and where the air is; CHECK=1 runs the mill programs
+// through the path checks against the kernel's sections of the exact body (slow: a section every 0.5 mm).
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runAnalysis } from "../server/src/analysis/analysis.ts";
+import { checkMill } from "../server/src/cam/check.ts";
 import { speedFeed } from "../server/src/cam/cutting.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../server/src/cam/defaults.ts";
 import { replay, type Segment } from "../server/src/cam/replay.ts";
 import { type CamRecord, runCam } from "../server/src/cam/run.ts";
 import type { Controller, Tool } from "../server/src/cam/types.ts";
+import { leafSolids } from "../server/src/kernel/index.ts";
 import { readParts } from "../server/src/outputs.ts";
+import { millMaterial } from "../server/test/cam_support.ts";
 
 const FIX = join(import.meta.dirname, "../testdata/step");
 const MODELS = [
@@ -31,6 +35,7 @@ interface Td {
   kind: "prismatic" | "turned";
   stock: { box?: number[]; bar?: { diameter: number; length: number } };
   ops: { tool: number; tool_name: string; name: string; diameter: number; minutes: number; start: number }[];
+  to_model: number[];
 }
 
 /**
@@ -313,6 +318,17 @@ function drillOf(td: Td, number: number): Tool | undefined {
   };
 }
 
+/** The mill's cutters by tool number, from the machine's tool table and the toolpath file's drills. */
+function cuttersOf(td: Td, tools: Tool[]): Map<number, Cutter> {
+  return new Map(
+    td.ops.map((o) => {
+      const tool = tools.find((t) => t.number === o.tool) ?? drillOf(td, o.tool);
+      const angle = tool?.type === "drill" || tool?.type === "spotdrill" ? tool.point_angle : undefined;
+      return [o.tool, { r: o.diameter / 2, cot: angle ? 1 / Math.tan(((angle / 2) * Math.PI) / 180) : 0 }];
+    }),
+  );
+}
+
 async function main() {
   const root = await mkdtemp(join(tmpdir(), "qex-cam-bench-"));
   const cutting = DEFAULT_CUTTING[MATERIAL];
@@ -386,6 +402,27 @@ async function main() {
           rate = cutting.endmill.ap * tool.diameter * (cutting.endmill.ae ?? 0.45) * tool.diameter * f;
         }
         const bound = sim.removed / rate;
+        let checked = "";
+        if (process.env.CHECK && td.kind === "prismatic") {
+          const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
+          const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
+          const violations = solid
+            ? checkMill({
+                segments,
+                tools: [...cuttersOf(td, profile.tools).keys()].map(
+                  (n) => profile.tools.find((t) => t.number === n) ?? (drillOf(td, n) as Tool),
+                ),
+                materialAt: await millMaterial(solid, td.to_model, z0, 0),
+                // Through holes are drilled past the bottom; the check here is the part's walls.
+                floor: z0 - 50,
+                top: 0,
+                stock: { min: [x0, y0, z0], max: [x1, y1, z1] },
+                safe: z1 + DEFAULT_CAM.safe_mm,
+                holes: [],
+              })
+            : [{ text: "no body" }];
+          checked = `  checks ${violations.length ? `${violations.length} faults, first ${violations[0].text}` : "ok"}`;
+        }
         const minutes = record.minutes[machine];
         worstAir = Math.max(worstAir, sim.air);
         rows.push(
@@ -393,7 +430,7 @@ async function main() {
             `${record.kind.padEnd(10)} ${(ms / 1000).toFixed(2).padStart(6)} s  ` +
             `air ${(100 * sim.air).toFixed(1).padStart(5)} %  ` +
             `cycle ${minutes.toFixed(1).padStart(6)} min  bound ${bound.toFixed(1).padStart(6)} min  ` +
-            `ratio ${(minutes / Math.max(bound, 1e-6)).toFixed(1).padStart(5)}×  warnings ${record.warnings}`,
+            `ratio ${(minutes / Math.max(bound, 1e-6)).toFixed(1).padStart(5)}×  warnings ${record.warnings}${checked}`,
         );
       }
     }
