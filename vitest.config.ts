@@ -26,6 +26,8 @@ export default defineConfig({
         test: { name: "viewer", include: ["viewer/src/**/*.test.ts", "viewer/test/**/*.test.ts"], environment: "node" },
       },
       "app/vitest.config.ts",
+      // Fault figures that drive pieces of several workspaces together.
+      { test: { name: "bench", include: ["bench/**/*.test.ts"], environment: "node", testTimeout: 120000 } },
     ],
   },
 });

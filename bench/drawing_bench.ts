@@ -1,10 +1,14 @@
 // Drawing overhead: every leaf part of as1 and pm4 drawn (views, features, sheet, SVG) against the
 // kernel's bare hidden-line removal of the same solids in the same views, in the same run and thread.
+// Assembly drawings: the whole of pm4 (and as1) drawn by four workers as the drawing job does, against
+// the same drawing with every part by the kernel's exact removal (how assembly views were made
+// before), first with nothing stored and then again with each part's projections stored.
 // Measuring: the measure row on two edges of pm4 through the server, and a tree request's latency
 // while 100 measure requests run, against its latency on an idle server.
+// QEX_SCREENS=1 also writes the assembly drawings to docs/screens/drawing-as1.png and drawing-pm4.png.
 
-import { readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeMeshChunk } from "@qex/common";
@@ -13,11 +17,14 @@ import { runAnalysis } from "../server/src/analysis/analysis.ts";
 import { loadAnalysis } from "../server/src/analysis_api.ts";
 import { buildApp } from "../server/src/app.ts";
 import { layoutSheet } from "../server/src/drawing/layout.ts";
-import { drawViews } from "../server/src/drawing/source.ts";
+import { svgToPng } from "../server/src/drawing/png.ts";
+import { drawViews, type ViewsResult } from "../server/src/drawing/source.ts";
 import { sheetToSvg } from "../server/src/drawing/svg.ts";
 import { chooseOrientation, frames, VIEW_NAMES } from "../server/src/drawing/views.ts";
+import { partsRows } from "../server/src/drawing_work.ts";
 import { leafSolids, loadKernel } from "../server/src/kernel/index.ts";
 import { edgesAlongAxes } from "../server/src/kernel/project.ts";
+import { readParts, readTreeText, type TreeNodeLike, treeRoot } from "../server/src/outputs.ts";
 import { DEFAULTS } from "../server/src/settings.ts";
 
 const FIX = join(import.meta.dirname, "../testdata/step");
@@ -25,6 +32,8 @@ const MODELS = { as1: "as1-oc-214.stp", pm4: "pm4-ec-203_rotor_pump_assembly.stp
 const DRAW_GOAL = 1.5;
 const MEASURE_GOAL_MS = 50;
 const DELAY_GOAL = 2;
+const ASSEMBLY_GOAL_S = 15;
+const SCREENS = join(import.meta.dirname, "../docs/screens");
 
 async function drawingRun(dir: string) {
   let oursAll = 0;
@@ -36,6 +45,8 @@ async function drawingRun(dir: string) {
     const { byPid, leaves } = await leafSolids(model);
     // Warm-up: the thread's kernel and model are loaded once, as in a running worker.
     await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
+    // Every part is projected afresh, as in a project drawn for the first time.
+    await rm(join(model.outDir, "projections"), { recursive: true, force: true });
     let ours = 0;
     let peer = 0;
     for (const leaf of leaves) {
@@ -82,6 +93,78 @@ async function drawingRun(dir: string) {
   );
 }
 
+const leavesOf = (n: TreeNodeLike): TreeNodeLike[] =>
+  Array.isArray(n.children) && n.children.length ? (n.children as TreeNodeLike[]).flatMap(leavesOf) : [n];
+
+/** One whole-assembly drawing as the drawing job makes it: four view tasks side by side, then the sheet. */
+async function assemblyDrawing(
+  pool: Awaited<ReturnType<typeof loadAnalysis>>["pool"],
+  model: { modelPath: string; format: "step"; outDir: string },
+  name: string,
+  mode?: "exact",
+) {
+  const parts = await readParts(model.outDir);
+  const tree = await readTreeText(model.outDir);
+  const root = tree === undefined ? undefined : treeRoot(tree);
+  if (!parts || !root) throw new Error(`${name}: not analysed`);
+  const leaves = leavesOf(root).filter((l) => Object.hasOwn(parts, String(l.pid)));
+  const pids = leaves.map((l) => String(l.pid));
+  const t = performance.now();
+  const results = await Promise.all(
+    VIEW_NAMES.map((v) => pool.task("drawViews", { model, pids, views: [v], ...(mode ? { mode } : {}) }).promise),
+  );
+  const views: ViewsResult = { ...results[0], views: results.flatMap((r) => r.views) };
+  const svgPath = join(model.outDir, `${mode ?? "now"}.svg`);
+  const summary = await pool.task("drawSheet", {
+    input: {
+      title: String(root.name),
+      project: name,
+      date: new Date().toISOString().slice(0, 10),
+      label: "总图",
+      assembly: true,
+      views: views.views,
+      features: views.features,
+      parts: partsRows(leaves, parts, views),
+      fromMesh: views.meshPids.length > 0,
+      simplified: views.views.some((v) => v.simplified),
+    },
+    svgPath,
+    sheetPath: join(model.outDir, `${mode ?? "now"}.json`),
+  }).promise;
+  return { seconds: (performance.now() - t) / 1000, simplified: summary.simplified, svgPath };
+}
+
+async function assemblyRun(dir: string) {
+  const analysis = await loadAnalysis(4);
+  try {
+    for (const [name, file] of Object.entries(MODELS)) {
+      const model = { modelPath: join(FIX, file), format: "step" as const, outDir: join(dir, `asm-${name}`) };
+      await runAnalysis({ ...model, name });
+      // Warm-up: every worker has the kernel and the model, as the workers of a server in use have.
+      const first = Object.keys((await readParts(model.outDir)) ?? {})[0];
+      await Promise.all(
+        Array.from(
+          { length: 4 },
+          () => analysis.pool.task("drawViews", { model, pids: [first], views: ["top"] }).promise,
+        ),
+      );
+      const exact = await assemblyDrawing(analysis.pool, model, name, "exact");
+      await rm(join(model.outDir, "projections"), { recursive: true, force: true });
+      const cold = await assemblyDrawing(analysis.pool, model, name);
+      const warm = await assemblyDrawing(analysis.pool, model, name);
+      const mark = (r: { simplified: boolean }) => (r.simplified ? " (部分简化)" : "");
+      console.log(
+        `${name.padEnd(4)} assembly, 4 workers: every part exact ${exact.seconds.toFixed(1)} s${mark(exact)}, now ${cold.seconds.toFixed(1)} s${mark(cold)} (${(exact.seconds / cold.seconds).toFixed(1)}× faster), again with stored projections ${warm.seconds.toFixed(1)} s (goal < ${ASSEMBLY_GOAL_S} s) ${cold.seconds < ASSEMBLY_GOAL_S ? "ok" : "over"}`,
+      );
+      if (process.env.QEX_SCREENS === "1") {
+        writeFileSync(join(SCREENS, `drawing-${name}.png`), svgToPng(await readFile(cold.svgPath, "utf8"), 2200));
+      }
+    }
+  } finally {
+    await analysis.pool.close();
+  }
+}
+
 async function measureRun(dir: string) {
   const settings = {
     ...DEFAULTS,
@@ -90,6 +173,8 @@ async function measureRun(dir: string) {
     host: "127.0.0.1",
     mode: "open" as const,
     workers: 4,
+    // The standard parts library is made in the pool at start; here it would only compete with the figures.
+    librarySeed: false,
   };
   const analysis = await loadAnalysis(4);
   const app = await buildApp({ settings, analysis });
@@ -120,6 +205,22 @@ async function measureRun(dir: string) {
       await new Promise((r) => setTimeout(r, 200));
     }
     const id = done.project;
+    const waitJob = async (job: string) => {
+      for (;;) {
+        const j = await (await fetch(`${base}/api/jobs/${job}`)).json();
+        if (j.status === "done") return j;
+        if (j.status === "failed") throw new Error(j.error);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    };
+    // The whole-assembly drawing as a user asks for it: an HTTP job, workers that have not read the model yet.
+    const root = (await (await fetch(`${base}/api/projects/${id}/tree`)).json()).pid;
+    const t0 = performance.now();
+    const drawn = await waitJob((await post(`/api/projects/${id}/parts/${root}/drawing`)).job);
+    const drawS = (performance.now() - t0) / 1000;
+    console.log(
+      `pm4 drawing    through the server, first job of the project: ${drawS.toFixed(1)} s${drawn.result?.downgraded ? ` (${drawn.result.downgraded})` : ""} (goal < ${ASSEMBLY_GOAL_S} s) ${drawS < ASSEMBLY_GOAL_S ? "ok" : "over"}`,
+    );
     // Two edges of two parts: a feature edge of each part's mesh, probed at its middle.
     const outDir = join(settings.dataDir, "projects", id, "out");
     const parts = JSON.parse(readFileSync(join(outDir, "parts.json"), "utf8"));
@@ -177,8 +278,10 @@ async function measureRun(dir: string) {
 async function main() {
   const dir = await mkdtemp(join(tmpdir(), "qex-bench-draw-"));
   try {
-    if (process.env.ONLY !== "measure") await drawingRun(dir);
-    if (process.env.ONLY !== "drawing") await measureRun(dir);
+    const only = process.env.ONLY;
+    if (!only || only === "drawing") await drawingRun(dir);
+    if (!only || only === "assembly") await assemblyRun(dir);
+    if (!only || only === "measure") await measureRun(dir);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

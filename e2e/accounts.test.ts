@@ -81,6 +81,8 @@ async function toLogin(page: Page): Promise<void> {
 
 async function mineName(page: Page): Promise<string> {
   await page.getByTestId("tab-mine").click();
+  // The header is blank until the tab has read who is signed in.
+  await expect(page.getByTestId("mine-name")).not.toHaveText("", { timeout: 10_000 });
   return (await page.getByTestId("mine-name").textContent()) ?? "";
 }
 
@@ -115,6 +117,15 @@ async function back(page: Page): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   if (process.env.QEX_SCREENS === "1") await page.waitForTimeout(450);
   await saveScreen(page, name);
+}
+
+/** The home shell after a run's first sign-in, with its popup notice (shown once per run) put away. */
+async function homeAfterFirstSignIn(page: Page): Promise<void> {
+  await expect(page.getByTestId("home-page")).toBeVisible();
+  const popup = page.getByTestId("notice-popup");
+  await expect(popup).toBeVisible({ timeout: 20_000 });
+  await popup.getByRole("button", { name: "知道了" }).click();
+  await expect(popup).toHaveCount(0);
 }
 
 const submit = (page: Page) => page.getByTestId("login-submit").click();
@@ -199,7 +210,7 @@ test("SMS sign-in with the demo code and the countdown", async ({ browser }) => 
     await expect(send).toHaveText(/^5[0-8]s$/, { timeout: 4000 });
     await shot(page, "login-sms.png");
     await submit(page);
-    await expect(page.getByTestId("home-page")).toBeVisible();
+    await homeAfterFirstSignIn(page);
     expect(await mineName(page)).toBe("138****8000");
   } finally {
     await page.context().close();
@@ -222,7 +233,7 @@ test("register with a mailed code, then reset the password by the code read from
     await expect(page.getByTestId("snack")).toHaveText("验证码已发送, 10 分钟内有效(留意垃圾箱)");
     await page.getByTestId("login-email-code").fill(registerCode);
     await submit(page);
-    await expect(page.getByTestId("home-page")).toBeVisible();
+    await homeAfterFirstSignIn(page);
     expect(await mineName(page)).toBe("mei");
     await page.getByTestId("mine-logout").click();
 

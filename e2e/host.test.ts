@@ -166,7 +166,12 @@ test.describe("the host platform in the browser", () => {
     });
     await new Promise<void>((r) => echo.listen(0, "127.0.0.1", r));
     echoUrl = `http://127.0.0.1:${(echo.address() as AddressInfo).port}`;
-    plain = await startHost({ appDir: app });
+    process.env.QEX_PAGE_GRACE_MS = "1000";
+    try {
+      plain = await startHost({ appDir: app });
+    } finally {
+      delete process.env.QEX_PAGE_GRACE_MS;
+    }
   });
 
   test.afterAll(async () => {
@@ -294,6 +299,26 @@ test.describe("the host platform in the browser", () => {
     });
     expect(opened.at).toMatch(/\/tmp\/incoming\/.+\/零件\.stl$/);
     expect(opened.text).toBe("solid a\nendsolid a\n");
+  });
+
+  test("reloading the page stops the loopback servers it made, after a short grace", async ({ page }) => {
+    await page.goto(plain.url);
+    await page.waitForFunction(() => "__plat" in window);
+    const url = await page.evaluate(async () => {
+      const s = (window as unknown as { __plat: P }).__plat.loopback.create();
+      await s.start();
+      await s.setMeshJson('{"mesh":1}');
+      return s.url.replace(/local_viewer\.html$/, "mesh.json");
+    });
+    const status = () =>
+      fetch(url).then(
+        (r) => r.status,
+        () => "closed",
+      );
+    expect(await status()).toBe(200);
+    await page.reload();
+    await page.waitForFunction(() => "__plat" in window);
+    await expect.poll(status, { timeout: 15_000 }).toBe("closed");
   });
 
   test("the browser's back button reaches the app's back handling and stays on the page", async ({ page }) => {

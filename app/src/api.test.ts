@@ -119,6 +119,24 @@ describe("session cookie", () => {
 });
 
 describe("server settings", () => {
+  it("drops the session when the server changes, and keeps it for the same server", async () => {
+    srv.handle((_, res) => json(res, 200, { ok: true }, { "set-cookie": "qex_session=old; Path=/" }));
+    await api.login("u", "p");
+    await api.setServer(`${srv.base}/`);
+    expect(api.cookie).toBe("qex_session=old");
+
+    const other = await startServer((_, res) => json(res, 200, { auth: false }));
+    try {
+      await api.setServer(other.base);
+      expect(api.cookie).toBe("");
+      expect(await plat.secure.get("cookie")).toBeUndefined();
+      await api.me();
+      expect(other.seen[0].headers.cookie).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
   it("strips trailing slashes of a typed server", async () => {
     await api.setServer("http://host:8000///");
     expect(api.baseUrl).toBe("http://host:8000");

@@ -148,21 +148,23 @@ export interface TeamUsage {
   user?: string;
   projects?: number;
   consumed?: number;
-  active?: boolean;
+  /** Shown as it comes: the server's words for when the member was last active. */
+  active?: unknown;
 }
 
 export interface CreditsRecord {
   billed?: boolean;
   balance?: number;
   plan_name?: string;
-  plan_price?: number;
+  plan_price?: string;
   seats?: number;
-  members?: number;
+  /** The team's members; only their count is shown. */
+  members?: unknown[];
   org?: string;
   watermark?: boolean;
   priority?: boolean;
   buy_url?: string;
-  topups?: { points?: number; price?: number }[];
+  topups?: { points?: number; price?: number | string }[];
   costs?: { drawing?: number; cam?: number; cam_surface?: number; export?: number; quote?: number };
   grants?: { source?: string; left?: number; expires?: string; note?: string }[];
 }
@@ -339,18 +341,31 @@ export class Api {
   }
 
   async setServer(url: string): Promise<void> {
+    const before = this.baseUrl;
     this.baseUrl = url.trim().replace(/\/+$/, "");
     this.serverSetByHand = true;
-    await this._forgetWebSession();
+    await this._sessionFor(before);
     await this.prefs.setString("server", this.baseUrl);
   }
 
   async useAutoServer(): Promise<boolean> {
+    const before = this.baseUrl;
     this.serverSetByHand = false;
     this.baseUrl = "";
     await this._forgetWebSession();
     await this.prefs.remove("server");
-    return this.autoDetect();
+    const found = await this.autoDetect();
+    await this._sessionFor(before);
+    return found;
+  }
+
+  /**
+   * A session belongs to the server that issued it: after a change of server it is dropped, so the
+   * new server never receives the old one's cookie and the user signs in there.
+   */
+  private async _sessionFor(before: string): Promise<void> {
+    if (this.baseUrl !== before) await this.clearSession();
+    else await this._forgetWebSession();
   }
 
   /** The web views' copy of the session goes with a logout or a change of server. */
@@ -614,9 +629,9 @@ export class Api {
     return this.baseUrl + "/app_viewer.html?" + q.toString();
   }
 
-  /** Request path of one part's mesh, the same text for the network and the cache. */
-  meshPath(projectId: string, pid: string): string {
-    return `/api/projects/${projectId}/parts/${encodeURIComponent(pid)}/mesh?q=${realText(this.quality)}&v=2`;
+  /** Request path of one part's mesh at `quality` (the current one), the same text for the network and the cache. */
+  meshPath(projectId: string, pid: string, quality = this.quality): string {
+    return `/api/projects/${projectId}/parts/${encodeURIComponent(pid)}/mesh?q=${realText(quality)}&v=2`;
   }
 
   // ---- session and account ----

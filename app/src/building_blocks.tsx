@@ -47,15 +47,23 @@ export function Panel({
   );
 }
 
-/** Rows in one card, separated by dividers indented past the row icons. */
-export function GroupCard({ children, style }: { children?: ReactNode; style?: CSSProperties }) {
+/** Rows in one card, separated by dividers indented past the row icons (`indent`: rows without icons). */
+export function GroupCard({
+  children,
+  style,
+  indent = 51,
+}: {
+  children?: ReactNode;
+  style?: CSSProperties;
+  indent?: number;
+}) {
   const rows = Children.toArray(children).filter(Boolean);
   return (
     <Panel padding={0} style={{ overflow: "hidden", ...style }} className="qex-group">
       {rows.map((row, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional and never reordered
         <div key={i}>
-          {i > 0 && <div className="qex-divider" style={{ marginLeft: 51 }} data-testid="group-divider" />}
+          {i > 0 && <div className="qex-divider" style={{ marginLeft: indent }} data-testid="group-divider" />}
           {row}
         </div>
       ))}
@@ -105,6 +113,40 @@ export function RowTile({
       </div>
       <IonRippleEffect />
     </button>
+  );
+}
+
+/** A row that only shows, inside a `GroupCard`: a title, a line under it and something at the right. */
+export function InfoRow({
+  title,
+  subtitle,
+  trailing,
+  testId,
+}: {
+  title: ReactNode;
+  subtitle?: ReactNode;
+  trailing?: ReactNode;
+  testId?: string;
+}) {
+  const tx = useText();
+  return (
+    <div className="qex-row" data-testid={testId}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={tx.title} className="qex-ellipsis">
+          {title}
+        </div>
+        {subtitle !== undefined && subtitle !== "" && (
+          <div style={{ ...tx.caption, marginTop: 2 }} className="qex-ellipsis">
+            {subtitle}
+          </div>
+        )}
+      </div>
+      {trailing !== undefined && (
+        <div style={{ flex: "none", marginLeft: 10, textAlign: "right", display: "flex", alignItems: "center" }}>
+          {trailing}
+        </div>
+      )}
+    </div>
   );
 }
 

@@ -1,9 +1,9 @@
 // Drawing of the shared overlays: dialogs and sheets above the navigator, the notice at the bottom,
 // and the two progress dialogs.
-import { useEffect } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { Observable } from "./observable.ts";
 import { useObservable } from "./observable.ts";
-import { dismissSnack, overlays, snackQueue, wireOverlayBack } from "./overlays.ts";
+import { dismissSnack, overlays, showOverlay, snackQueue, wireOverlayBack } from "./overlays.ts";
 import { css, useText, useTheme } from "./theme.ts";
 
 export interface JobView {
@@ -130,6 +130,72 @@ export function StageDialog({ view }: { view: Observable<StageView> }) {
       </div>
       {v.stage !== "" && <div style={{ ...tx.caption, marginBottom: 8 }}>{v.stage}</div>}
       <Bar fraction={v.progress} />
+    </div>
+  );
+}
+
+/** One button of `ask`: the label, the value it answers, and whether it reads as destructive. */
+export interface AskButton<T> {
+  label: string;
+  value: T;
+  danger?: boolean;
+  testId?: string;
+}
+
+/** A dialog with a text and buttons; resolves with the value of the button pressed (undefined: dismissed). */
+export function ask<T>(
+  title: string,
+  body: ReactNode,
+  buttons: AskButton<T>[],
+  testId: string,
+): Promise<T | undefined> {
+  let chosen: T | undefined;
+  const d = showOverlay((close) => (
+    <AskDialog {...{ title, body, buttons, testId, close }} onChoose={(v) => (chosen = v)} />
+  ));
+  return d.closed.then(() => chosen);
+}
+
+function AskDialog<T>({
+  title,
+  body,
+  buttons,
+  testId,
+  close,
+  onChoose,
+}: {
+  title: string;
+  body: ReactNode;
+  buttons: AskButton<T>[];
+  testId: string;
+  close: () => void;
+  onChoose: (v: T) => void;
+}) {
+  const t = useTheme();
+  const tx = useText();
+  return (
+    <div className="qex-dialog" role="alertdialog" aria-modal="true" data-testid={testId}>
+      <div className="qex-dialog-title" style={tx.h2}>
+        {title}
+      </div>
+      <div style={tx.body}>{body}</div>
+      <div className="qex-dialog-actions">
+        {buttons.map((b) => (
+          <button
+            key={b.label}
+            type="button"
+            className="qex-btn qex-btn-text"
+            style={b.danger ? { color: css(t.danger) } : undefined}
+            data-testid={b.testId}
+            onClick={() => {
+              onChoose(b.value);
+              close();
+            }}
+          >
+            {b.label}
+          </button>
+        ))}
+      </div>
     </div>
   );
 }

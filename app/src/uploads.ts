@@ -50,6 +50,11 @@ export async function readState(): Promise<UploadState | undefined> {
   return readStateIn(platform().files, await dirPath());
 }
 
+/** Whether "state.json" exists; unlike `readState`, a folder that cannot be reached fails. */
+export async function stateFileExists(): Promise<boolean> {
+  return platform().files.exists(`${await dirPath()}/${STATE_FILE}`);
+}
+
 export async function readProgress(): Promise<UploadProgress | undefined> {
   return readProgressIn(platform().files, await dirPath());
 }

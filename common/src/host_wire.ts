@@ -16,6 +16,11 @@ export interface HostBootstrap {
 }
 
 export const TOKEN_HEADER = "x-qex-token";
+/**
+ * The page session a call comes from: random per loaded page, also the "page" query value of its event
+ * stream. The host stops a page's loopback servers once that page's stream is gone for good.
+ */
+export const PAGE_HEADER = "x-qex-page";
 /** URI-encoded JSON of a call whose first byte-array argument travels as the request body. */
 export const CALL_HEADER = "x-qex-call";
 export const STATUS_HEADER = "x-qex-status";

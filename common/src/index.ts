@@ -4,5 +4,6 @@ export * from "./marks.ts";
 export * from "./md5.ts";
 export * from "./mesh_chunk.ts";
 export * from "./mesh_json.ts";
+export * from "./mesh_quality.ts";
 export * from "./naming.ts";
 export * from "./viewer_protocol.ts";

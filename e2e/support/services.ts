@@ -156,6 +156,28 @@ export function admin(dataDir: string, args: string[]): Promise<string> {
   });
 }
 
+export const CREDITS_MAIN = path.join(ROOT, "server/src/billing/credits_command.ts");
+
+/** Runs one of the operator's credit commands (grant, plan, show) against a server's data folder. */
+export function credits(dataDir: string, command: string, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["--import", "tsx", CREDITS_MAIN, command, "--data", dataDir, ...args], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.stderr?.on("data", (d: Buffer) => {
+      out += d.toString();
+    });
+    child.once("exit", (code) =>
+      code === 0 ? resolve(out) : reject(new Error(`credits ${command} exited ${code}: ${out}`)),
+    );
+  });
+}
+
 /** Polls `url` until it answers 200. */
 export async function waitFor(url: string, timeoutMs: number): Promise<void> {
   const end = Date.now() + timeoutMs;

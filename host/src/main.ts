@@ -29,6 +29,8 @@ async function main(): Promise<void> {
     openFile: values.open,
     // Tests shorten the upload chunks to see an upload resume part-way.
     uploadChunkBytes: Number(process.env.QEX_UPLOAD_CHUNK_BYTES) || undefined,
+    // Tests shorten the wait before a gone page's loopback servers are stopped.
+    pageGraceMs: Number(process.env.QEX_PAGE_GRACE_MS) || undefined,
   });
   console.log(`listening on ${host.url}`);
   const stop = () => {

@@ -18,6 +18,7 @@ import {
   type HostBootstrap,
   HTTP_PATH,
   type HttpCall,
+  PAGE_HEADER,
   RPC_PATH,
   type RpcCall,
   STATUS_HEADER,
@@ -25,10 +26,11 @@ import {
 } from "@qex/common/host_wire";
 import type { ChannelHandler, PackageInfo, PickedFile } from "@qex/common/platform";
 import { createAssetDir } from "./native/assets.ts";
-import { createSandboxedFiles, type SandboxedFiles } from "./native/files.ts";
+import { createSandboxedFiles, privateDataDir, type SandboxedFiles } from "./native/files.ts";
 import { createNodeHttp, openFollowing } from "./native/http.ts";
 import { createJsonFileStore } from "./native/kv_store.ts";
 import { NodeLoopbackViewerServer } from "./native/loopback.ts";
+import { shareHandler } from "./native/share.ts";
 import { DEFAULT_PACKAGE_INFO } from "./node_platform.ts";
 import { createUploadService } from "./upload_service.ts";
 import { proxyWebPage, type WebSession } from "./web_proxy.ts";
@@ -45,6 +47,8 @@ export interface HostOptions {
   packageInfo?: PackageInfo;
   /** Chunk size of the background upload service; 4 MiB unless given. */
   uploadChunkBytes?: number;
+  /** How long a page's event stream may be gone (a reload, a reconnect) before its loopback servers stop. */
+  pageGraceMs?: number;
 }
 
 export interface RunningHost {
@@ -90,6 +94,16 @@ class HttpFailure extends Error {
     super(message);
   }
 }
+
+const PAGE_ID = /^[0-9a-f]{16,64}$/;
+
+/** What a call knows of where it came from. */
+interface CallContext {
+  /** The page session of the caller, when it said. */
+  page?: string;
+}
+
+type Handler = (this: CallContext, ...a: unknown[]) => unknown;
 
 function sameSecret(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -144,7 +158,7 @@ function sendError(res: ServerResponse, status: number, e: unknown): void {
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(opts.dataDir);
   const appDir = path.resolve(opts.appDir);
-  await fs.mkdir(dataDir, { recursive: true });
+  await privateDataDir(dataDir);
   const files: SandboxedFiles = await createSandboxedFiles(dataDir);
   const prefs = createJsonFileStore(path.join(dataDir, "preferences.json"));
   const secure = createJsonFileStore(path.join(dataDir, "credentials.json"), { mode: 0o600 });
@@ -153,6 +167,13 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const token = randomBytes(24).toString("hex");
   const webPrefix = `/__web/${randomBytes(16).toString("hex")}`;
   const servers = new Map<string, NodeLoopbackViewerServer>();
+  /** Loopback server id → the page session that made it. */
+  const serverPages = new Map<string, string>();
+  /** Open event streams per page session, and the timers that stop a gone page's servers. */
+  const pageSessions = new Map<string, Set<ServerResponse>>();
+  const reapers = new Map<string, NodeJS.Timeout>();
+  const pageGraceMs = opts.pageGraceMs ?? 30_000;
+  let closing = false;
   const nativeHandlers = new Map<string, ChannelHandler>();
   const pageStreams = new Set<ServerResponse>();
   const pendingEvents: ChannelEvent[] = [];
@@ -216,6 +237,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     chunkBytes: opts.uploadChunkBytes,
   });
   nativeHandlers.set("vorn/upload", (method, args) => uploadService.handle(method, args));
+  nativeHandlers.set(
+    "vorn/share",
+    shareHandler(files.roots.temp, (text) => {
+      clipboard = text;
+    }),
+  );
 
   function loopback(id: unknown): NodeLoopbackViewerServer {
     const s = servers.get(String(id));
@@ -224,7 +251,23 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   }
 
   const f = files as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
-  const modules: Record<string, Record<string, (...a: unknown[]) => unknown>> = {
+  /** Stops the loopback servers of a page session; a reloaded tab must not leave its meshes behind. */
+  async function endPage(page: string): Promise<void> {
+    reapers.delete(page);
+    if (pageSessions.get(page)?.size) return;
+    pageSessions.delete(page);
+    const ids = [...serverPages].filter(([, p]) => p === page).map(([id]) => id);
+    await Promise.all(
+      ids.map((id) => {
+        const s = servers.get(id);
+        servers.delete(id);
+        serverPages.delete(id);
+        return s?.stop();
+      }),
+    );
+  }
+
+  const modules: Record<string, Record<string, Handler>> = {
     prefs: {
       get: (k) => prefs.get(String(k)),
       set: (k, v) => prefs.set(String(k), String(v)),
@@ -244,6 +287,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         const s = new NodeLoopbackViewerServer(assets);
         const id = randomBytes(8).toString("hex");
         servers.set(id, s);
+        if (this.page) serverPages.set(id, this.page);
         return { id, secret: s.secret };
       },
       async start(id) {
@@ -255,6 +299,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
         // A stopped server is forgotten with its data; the page asks for a new one if it needs one.
         const s = servers.get(String(id));
         servers.delete(String(id));
+        serverPages.delete(String(id));
         await s?.stop();
       },
       setMeshJson: (id, text) => loopback(id).setMeshJson(String(text)),
@@ -350,11 +395,16 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     } catch {
       throw new HttpFailure(400, "malformed call");
     }
-    const fn = modules[call.module]?.[call.method];
+    // Own members only: "__proto__", "constructor" and the like name nothing that can be called.
+    const mod =
+      typeof call.module === "string" && Object.hasOwn(modules, call.module) ? modules[call.module] : undefined;
+    const fn = mod && typeof call.method === "string" && Object.hasOwn(mod, call.method) ? mod[call.method] : undefined;
     if (typeof fn !== "function" || !Array.isArray(call.args)) {
       throw new HttpFailure(404, `unknown call ${call.module}.${call.method}`);
     }
-    const result = await fn(...call.args);
+    const page = req.headers[PAGE_HEADER];
+    const context: CallContext = { page: typeof page === "string" && PAGE_ID.test(page) ? page : undefined };
+    const result = await fn.call(context, ...call.args);
     if (result instanceof Uint8Array) {
       res.writeHead(200, {
         "content-type": "application/octet-stream",
@@ -418,7 +468,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     up.body.pipe(res);
   }
 
-  function handleEvents(req: IncomingMessage, res: ServerResponse): void {
+  function handleEvents(req: IncomingMessage, res: ServerResponse, page: string | undefined): void {
     res.writeHead(200, {
       "content-type": "text/event-stream",
       "cache-control": "no-store",
@@ -426,10 +476,26 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     });
     res.write(": connected\n\n");
     pageStreams.add(res);
+    if (page) {
+      clearTimeout(reapers.get(page));
+      reapers.delete(page);
+      const open = pageSessions.get(page) ?? new Set<ServerResponse>();
+      open.add(res);
+      pageSessions.set(page, open);
+    }
     const beat = setInterval(() => res.write(": beat\n\n"), 15_000);
     req.on("close", () => {
       clearInterval(beat);
       pageStreams.delete(res);
+      const open = page ? pageSessions.get(page) : undefined;
+      if (!page || !open || closing) return;
+      open.delete(res);
+      // A reload or a dropped connection: the page has a moment to come back before its servers go.
+      if (open.size === 0 && !reapers.has(page)) {
+        const timer = setTimeout(() => void endPage(page).catch(() => {}), pageGraceMs);
+        timer.unref();
+        reapers.set(page, timer);
+      }
     });
     for (const ev of pendingEvents.splice(0)) sendEvent(ev);
   }
@@ -504,7 +570,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     const p = url.pathname;
     if (p.startsWith(webPrefix + "/")) {
       const raw = (req.url ?? "").slice(webPrefix.length);
-      return proxyWebPage(req, res, webPrefix, raw, webSession);
+      return proxyWebPage(req, res, webPrefix, raw, webSession, ownOrigin);
     }
     if (p === HTTP_PATH && ownOrigin(req.headers.origin) && req.headers.origin !== `http://${req.headers.host}`) {
       // Requests to the servers go to the host under its other name: a browser keeps only six
@@ -527,7 +593,8 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       if (!callAllowed(req, given)) throw new HttpFailure(403, "forbidden");
       if (p === EVENTS_PATH) {
         if (req.method !== "GET") throw new HttpFailure(405, "method not allowed");
-        return handleEvents(req, res);
+        const page = url.searchParams.get("page") ?? "";
+        return handleEvents(req, res, PAGE_ID.test(page) ? page : undefined);
       }
       if (req.method !== "POST") throw new HttpFailure(405, "method not allowed");
       return p === RPC_PATH ? handleRpc(req, res) : handleHttp(req, res);
@@ -559,6 +626,9 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     },
     callPage,
     async close() {
+      closing = true;
+      for (const t of reapers.values()) clearTimeout(t);
+      reapers.clear();
       for (const s of pageStreams) s.end();
       for (const w of waiting.values()) w.reject(new Error("host stopped"));
       waiting.clear();

@@ -5,6 +5,10 @@ import { webFramePath, webFrameTarget } from "@qex/common/host_wire";
 import { openRequest } from "./native/http.ts";
 
 const PASS_REQUEST = ["accept", "accept-language", "content-type", "user-agent", "range", "if-none-match"];
+/** What a server page may do through the frame: load pages and files, send its forms. */
+const METHODS = new Set(["GET", "HEAD", "POST"]);
+/** Largest form body a frame may send on. */
+export const MAX_WEB_BODY = 4 * 1024 * 1024;
 const DROP_RESPONSE = new Set([
   "set-cookie",
   "content-security-policy",
@@ -110,13 +114,41 @@ function rewriteHtml(html: string, prefix: string, target: URL, status: number):
   return insertEarly(out, shimFor(status));
 }
 
+/**
+ * Whether a request may go on with the user's cookie: sent by a framed page (its sandbox gives it the
+ * origin "null"), by the app itself, or by a navigation (no Origin). Any other site's page must not
+ * reach the server as the user, even if it learned the prefix.
+ */
+function fromFrameOrApp(req: IncomingMessage, ownOrigin: (origin: string) => boolean): boolean {
+  const origin = req.headers.origin;
+  return origin === undefined || origin === "null" || ownOrigin(origin);
+}
+
+/** The request body, refused past `limit` bytes. */
+async function readLimited(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
+  const declared = Number(req.headers["content-length"] ?? 0);
+  if (declared > limit) return undefined;
+  const chunks: Buffer[] = [];
+  let n = 0;
+  for await (const c of req) {
+    n += (c as Buffer).length;
+    if (n > limit) return undefined;
+    chunks.push(c as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
 export async function proxyWebPage(
   req: IncomingMessage,
   res: ServerResponse,
   prefix: string,
   rest: string,
   session: WebSession | undefined,
+  ownOrigin: (origin: string) => boolean,
 ): Promise<void> {
+  const method = (req.method ?? "GET").toUpperCase();
+  if (!METHODS.has(method)) return refuse(req, res, 405, "refused: method not allowed");
+  if (!fromFrameOrApp(req, ownOrigin)) return refuse(req, res, 403, "refused: request from another site");
   const target = webFrameTarget(rest);
   if (!target) return refuse(req, res, 404, "not found");
   if (!session || !onBase(session.baseUrl, target)) return refuse(req, res, 403, "refused: not on the app's server");
@@ -126,13 +158,16 @@ export async function proxyWebPage(
     if (typeof v === "string") headers[h] = v;
   }
   if (session.cookie) headers.Cookie = session.cookie;
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
-  const body = chunks.length ? Buffer.concat(chunks) : undefined;
+  const read = await readLimited(req, MAX_WEB_BODY);
+  if (!read) {
+    res.setHeader("connection", "close");
+    return refuse(req, res, 413, "refused: request too large");
+  }
+  const body = read.length ? read : undefined;
 
   let head: Awaited<ReturnType<typeof openRequest>>;
   try {
-    head = await openRequest({ method: req.method ?? "GET", url: target, headers, body, headTimeoutMs: 120_000 });
+    head = await openRequest({ method, url: target, headers, body, headTimeoutMs: 120_000 });
   } catch (e) {
     return refuse(req, res, 502, `server not reachable: ${(e as Error).message}`);
   }
@@ -145,6 +180,12 @@ export async function proxyWebPage(
     out.location = onBase(session.baseUrl, abs) ? webFramePath(prefix, abs)! : abs;
   }
   const type = head.headers["content-type"]?.[0] ?? "";
+  // The page runs sandboxed in an opaque origin, so its module scripts and its own requests to the server
+  // (through this prefix, which only ever reaches the app's server) are cross-origin reads: allowed to it.
+  if (req.headers.origin === "null") {
+    out["access-control-allow-origin"] = "null";
+    out.vary = "Origin";
+  }
   const html = /^text\/html/i.test(type);
   // A page that failed to load is shown as a page of its own, so it can report the failure.
   if (html || (head.status >= 400 && loadsPage(req))) {

@@ -14,7 +14,9 @@ afterEach(async () => {
   echo = undefined;
 });
 
-async function start(extra: { openFile?: string; defaultServer?: string } = {}): Promise<{ dataDir: string }> {
+async function start(
+  extra: { openFile?: string; defaultServer?: string; pageGraceMs?: number } = {},
+): Promise<{ dataDir: string }> {
   const dataDir = await tempDir();
   host = await startHost({ dataDir, port: 0, appDir: await miniApp(), ...extra });
   return { dataDir };
@@ -145,6 +147,19 @@ describe("calls are accepted only from the page the host served", () => {
     expect((await raw({ path: "/", headers: { host: "evil.example" } })).status).toBe(403);
   });
 
+  it.each([
+    ["__proto__", "constructor"],
+    ["prefs", "constructor"],
+    ["prefs", "__proto__"],
+    ["prefs", "hasOwnProperty"],
+    ["toString", "call"],
+  ])("finds no inherited member %s.%s", async (module, method) => {
+    await start();
+    const r = await rpc(module, method, []);
+    expect(r.status).toBe(404);
+    expect(JSON.parse(r.body.toString()).error.message).toMatch(/unknown call/);
+  });
+
   it("answers an unknown call with a clear error and keeps the data", async () => {
     await start();
     await rpc("prefs", "set", ["k", "v"]);
@@ -163,6 +178,22 @@ describe("calls are accepted only from the page the host served", () => {
 });
 
 describe("files over the host", () => {
+  it("are the user's alone: the data folder 0700 (also one made open before), its files 0600", async () => {
+    const dataDir = await tempDir();
+    await fs.chmod(dataDir, 0o755);
+    host = await startHost({ dataDir, port: 0, appDir: await miniApp() });
+    await rpc("prefs", "set", ["server", "http://127.0.0.1:8123"]);
+    await rpc("secure", "set", ["cookie", "qex_session=s"]);
+    const support = value(await rpc("files", "supportDir", [])) as string;
+    await rpc("files", "writeText", [`${support}/cache/a/b.json`, "{}"]);
+    const open: string[] = [];
+    if ((await fs.stat(dataDir)).mode & 0o077) open.push(".");
+    for (const e of await fs.readdir(dataDir, { recursive: true })) {
+      if ((await fs.stat(path.join(dataDir, e))).mode & 0o077) open.push(e);
+    }
+    expect(open).toEqual([]);
+  });
+
   it("keeps to the data folder and moves bytes both ways", async () => {
     const { dataDir } = await start();
     const support = value(await rpc("files", "supportDir", [])) as string;
@@ -190,6 +221,26 @@ describe("files over the host", () => {
   });
 });
 
+describe("the share channel on the desktop", () => {
+  it("copies the text where no share dialog exists and shares only the app's own temporary files", async () => {
+    const { dataDir } = await start();
+    const text = "分享零件 plate\nhttp://127.0.0.1:8123/s/abc";
+    expect(value(await rpc("channels", "invoke", ["vorn/share", "text", text]))).toEqual({ copied: true, text });
+    expect(value(await rpc("clipboard", "read", []))).toBe(text);
+    const temp = value(await rpc("files", "tempDir", [])) as string;
+    const png = { path: `${temp}/share/thumb.png`, text: "bracket", mime: "image/png" };
+    expect(value(await rpc("channels", "invoke", ["vorn/share", "file", png]))).toEqual({
+      copied: true,
+      text: "bracket",
+    });
+    const outside = { ...png, path: path.join(dataDir, "credentials.json") };
+    const refused = await rpc("channels", "invoke", ["vorn/share", "file", outside]);
+    expect(refused.status).toBe(500);
+    expect(JSON.parse(refused.body.toString()).error.message).toMatch(/temporary directory/);
+    expect(value(await rpc("clipboard", "read", []))).toBe("bracket");
+  });
+});
+
 describe("loopback viewer servers over the host", () => {
   it("are forgotten with their mesh once stopped", async () => {
     await start();
@@ -200,6 +251,68 @@ describe("loopback viewer servers over the host", () => {
     const after = await rpc("loopback", "setMeshJson", [id, "{}"]);
     expect(after.status).toBe(500);
     expect(JSON.parse(after.body.toString()).error.message).toBe("loopback server not found");
+  });
+});
+
+describe("loopback servers of a page that went away", () => {
+  /** An open event stream of page session `page`; resolves once the host answered its head. */
+  function stream(page: string): Promise<http.ClientRequest> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({
+        host: "127.0.0.1",
+        port: host.port,
+        path: `/__host/events?token=${host.token}&page=${page}`,
+        headers: own(),
+        agent: false,
+      });
+      req.on("response", () => resolve(req));
+      req.on("error", reject);
+      req.end();
+    });
+  }
+  const close = async (req: http.ClientRequest) => {
+    req.destroy();
+    await new Promise((r) => setTimeout(r, 50));
+  };
+  const reachable = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const req = http.get({ host: "127.0.0.1", port, path: "/", agent: false }, (res) => {
+        res.resume();
+        resolve(true);
+      });
+      req.on("error", () => resolve(false));
+    });
+
+  it("are stopped once the page's event stream is gone for good, kept over a short reconnect", async () => {
+    await start({ pageGraceMs: 300 });
+    const page = "a".repeat(32);
+    const other = "b".repeat(32);
+    const made = async (p: string) => {
+      const { id } = value(await rpc("loopback", "create", [], { "x-qex-page": p })) as { id: string };
+      const { port } = value(await rpc("loopback", "start", [id])) as { port: number };
+      await rpc("loopback", "setMeshJson", [id, '{"mesh":"大"}']);
+      return { id, port };
+    };
+    const mine = await made(page);
+    const theirs = await made(other);
+    const kept = await stream(other);
+
+    // A reconnect inside the grace period keeps the servers.
+    await close(await stream(page));
+    const back = await stream(page);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await reachable(mine.port)).toBe(true);
+
+    // A reload: the stream ends and no stream of that page comes back.
+    await close(back);
+    await new Promise((r) => setTimeout(r, 600));
+    expect(await reachable(mine.port)).toBe(false);
+    const gone = await rpc("loopback", "setMeshJson", [mine.id, "{}"]);
+    expect(JSON.parse(gone.body.toString()).error.message).toBe("loopback server not found");
+    // Another page's servers stay.
+    expect(await reachable(theirs.port)).toBe(true);
+    expect((await rpc("loopback", "setMeshJson", [theirs.id, "{}"])).status).toBe(200);
+    kept.destroy();
   });
 });
 
@@ -342,6 +455,38 @@ describe("server pages shown with the session cookie", () => {
     // A script's own call inside the page keeps the server's answer as it is.
     const called = await raw({ path: prefix + rest(hp), headers: { ...own(), "sec-fetch-dest": "empty" } });
     expect(called.body.toString()).not.toContain("loadError");
+  });
+
+  it.each<[string, { method?: string; origin?: string }, number]>([
+    ["a DELETE", { method: "DELETE" }, 405],
+    ["a PUT", { method: "PUT" }, 405],
+    ["another site's Origin", { origin: "https://evil.example" }, 403],
+    ["another port's Origin", { origin: "http://127.0.0.1:1" }, 403],
+  ])("refuses %s through a frame, reaching nothing", async (_, bad, status) => {
+    const prefix = await pages((_, res) => res.end("ok"), "qex_session=s1");
+    const r = await raw({
+      method: bad.method ?? "POST",
+      path: `${prefix}/http/${new URL(echo!.url).host}/api/projects/1`,
+      headers: { ...own(), ...(bad.origin ? { origin: bad.origin } : {}) },
+    });
+    expect(r.status).toBe(status);
+    expect(echo!.seen).toHaveLength(0);
+  });
+
+  it("passes a framed page's form (Origin null) and the app's own requests, with a capped body", async () => {
+    const prefix = await pages((_, res) => res.end("ok"), "qex_session=s1");
+    const at = `${prefix}/http/${new URL(echo!.url).host}/api/x`;
+    for (const origin of ["null", `http://localhost:${host.port}`]) {
+      const r = await raw({ method: "POST", path: at, headers: { ...own(), origin }, body: "a=1" });
+      expect(r.status).toBe(200);
+    }
+    expect(echo!.seen.map((s) => [s.method, s.headers.cookie])).toEqual([
+      ["POST", "qex_session=s1"],
+      ["POST", "qex_session=s1"],
+    ]);
+    const big = await raw({ method: "POST", path: at, headers: own(), body: Buffer.alloc(5 * 1024 * 1024) });
+    expect(big.status).toBe(413);
+    expect(echo!.seen).toHaveLength(2);
   });
 
   it("refuses everything under a wrong prefix or before any registration", async () => {

@@ -6,27 +6,34 @@ import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { Analysis } from "./analysis_api.ts";
 import { Auth } from "./auth.ts";
+import { Billing } from "./billing/billing.ts";
+import { loadBilling } from "./billing/config.ts";
 import { ensureCamSettings } from "./cam/settings.ts";
 import { Captchas } from "./captcha.ts";
 import { Codes } from "./codes.ts";
 import type { Ctx } from "./context.ts";
 import { HttpError, tooMany } from "./errors.ts";
+import { registerGuards } from "./guards.ts";
 import { Jobs } from "./jobs.ts";
 import { LibrarySeeder } from "./library/seeder.ts";
 import { LibraryFiles } from "./library/store.ts";
 import { ProjectWork } from "./project_work.ts";
 import { ensurePrices } from "./quote/prices.ts";
 import { CaptchaRepo, CodeRepo } from "./repo/codes.ts";
+import { CreditRepo } from "./repo/credits.ts";
 import { openDb } from "./repo/db.ts";
 import { FeedbackRepo } from "./repo/feedback.ts";
+import { JobRepo } from "./repo/jobs.ts";
 import { LibraryRepo } from "./repo/library.ts";
 import { NoteRepo, ShareRepo } from "./repo/notes.ts";
 import { NoticeRepo } from "./repo/notices.ts";
 import { ProjectRepo } from "./repo/projects.ts";
+import { TeamRepo } from "./repo/teams.ts";
 import { UploadRepo } from "./repo/uploads.ts";
 import { TrashRepo, UserRepo } from "./repo/users.ts";
 import { accountRoutes, emptyTrash } from "./routes/account.ts";
 import { camRoutes } from "./routes/cam.ts";
+import { creditRoutes } from "./routes/credits.ts";
 import { drawingRoutes } from "./routes/drawings.ts";
 import { libraryRoutes } from "./routes/library.ts";
 import { noteRoutes } from "./routes/notes.ts";
@@ -35,9 +42,11 @@ import { partRoutes } from "./routes/parts.ts";
 import { projectRoutes } from "./routes/projects.ts";
 import { serviceRoutes } from "./routes/service.ts";
 import { shareRoutes } from "./routes/shares.ts";
+import { teamRoutes } from "./routes/team.ts";
 import { uploadRoutes } from "./routes/uploads.ts";
+import { AJV_OPTIONS, checkEveryRoute, isValidationError, validationDetail } from "./schemas.ts";
 import { createMailSender, createSmsSender } from "./senders.ts";
-import type { Settings } from "./settings.ts";
+import { type Settings, SettingsError } from "./settings.ts";
 import { Storage } from "./storage.ts";
 
 export interface AppDeps {
@@ -62,18 +71,42 @@ const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, "请求长度不对"],
 };
 
+/** The test fault point: the process dies where a failed job is recorded and its charge not yet refunded. */
+function killBeforeRefund(credits: CreditRepo) {
+  return (jobId: string) => {
+    if (!credits.pendingOfJob(jobId).length) return;
+    console.log(`test fault kill-before-refund: job ${jobId} failed, its refund not written`);
+    process.kill(process.pid, "SIGKILL");
+  };
+}
+
 export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const { settings, analysis } = deps;
   const now = deps.now ?? Date.now;
   const storage = new Storage(settings.dataDir);
   await storage.init();
+  const billingConfig = await loadBilling(settings.dataDir);
+  const billed = settings.billing ?? billingConfig.billing;
+  // Without accounts every visitor would spend the one workstation user's points.
+  if (billed && settings.mode !== "accounts") throw new SettingsError("计费只能在账号模式下开启 (--mode accounts)");
   await ensureCamSettings(settings.dataDir);
   await ensurePrices(settings.dataDir);
   const db = openDb(settings.dataDir);
   const users = new UserRepo(db);
   const projects = new ProjectRepo(db);
   projects.resetInterrupted();
-  const jobs = new Jobs(now);
+  const teams = new TeamRepo(db);
+  const credits = new CreditRepo(db);
+  const billing = new Billing(billingConfig, billed, credits, teams, now);
+  const jobs = new Jobs(now, {
+    repo: new JobRepo(db),
+    hooks: billing,
+    betweenFailureAndHook: settings.testFault === "kill-before-refund" ? killBeforeRefund(credits) : undefined,
+    log: (err, what) => app.log.warn({ err }, what),
+  });
+  // Jobs the last stop cut short are failed and refunded before anyone asks for them.
+  jobs.recover();
+  billing.reconcile();
   const key = await storage.secretKey();
   const libraryRepo = new LibraryRepo(db);
   const libraryFiles = new LibraryFiles(storage.libraryDir);
@@ -87,9 +120,12 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     notes: new NoteRepo(db),
     shares: new ShareRepo(db),
     jobs,
+    teams,
+    credits,
+    billing,
     auth: new Auth(settings.mode, users, now, settings.sessionDays),
     analysis,
-    work: new ProjectWork(storage, projects, jobs, analysis, now),
+    work: new ProjectWork(storage, projects, jobs, analysis, now, (err, what) => app.log.warn({ err }, what)),
     library: {
       repo: libraryRepo,
       files: libraryFiles,
@@ -110,13 +146,17 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const app = Fastify({
     logger: deps.logger ? { level: deps.logger } : false,
     bodyLimit: settings.maxJsonBytes,
-    // Part ids of deep assemblies can be long; the default of 100 would answer them as unknown rows.
-    routerOptions: { maxParamLength: 400 },
+    // Every param reaches its route's schema, however long (the request line is capped by Node), so a
+    // long one is answered as too long in words, not as an unknown row.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    ajv: AJV_OPTIONS,
     // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
     // as idle, and closing would then wait for it forever.
     forceCloseConnections: true,
   }) as unknown as QexApp;
   app.decorate("qex", ctx);
+  registerGuards(app, settings);
+  checkEveryRoute(app);
   await app.register(cookie);
   await app.register(rateLimit, {
     global: false,
@@ -128,6 +168,9 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
 
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.status(err.status).send({ ...err.extra, detail: err.detail });
+    if (isValidationError(err)) {
+      return reply.status(400).send({ detail: validationDetail(err.validation, err.validationContext) });
+    }
     const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
     if (known) return reply.status(known[0]).send({ detail: known[1] });
     if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
@@ -149,6 +192,8 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
   await app.register(shareRoutes(ctx));
   await app.register(noticeRoutes(ctx));
   await app.register(libraryRoutes(ctx));
+  await app.register(creditRoutes(ctx));
+  await app.register(teamRoutes(ctx));
 
   app.addHook("onClose", async () => {
     // Analyses still running are not waited for; their projects are analysed again after a restart.

@@ -2,18 +2,21 @@
 
 import type { Analysis } from "./analysis_api.ts";
 import type { Auth } from "./auth.ts";
+import type { Billing } from "./billing/billing.ts";
 import type { Captchas } from "./captcha.ts";
 import type { Codes } from "./codes.ts";
 import type { Jobs } from "./jobs.ts";
 import type { LibrarySeeder } from "./library/seeder.ts";
 import type { LibraryFiles } from "./library/store.ts";
 import type { ProjectWork } from "./project_work.ts";
+import type { CreditRepo } from "./repo/credits.ts";
 import type { Db } from "./repo/db.ts";
 import type { FeedbackRepo } from "./repo/feedback.ts";
 import type { LibraryRepo } from "./repo/library.ts";
 import type { NoteRepo, ShareRepo } from "./repo/notes.ts";
 import type { NoticeRepo } from "./repo/notices.ts";
 import type { ProjectRepo } from "./repo/projects.ts";
+import type { TeamRepo } from "./repo/teams.ts";
 import type { UploadRepo } from "./repo/uploads.ts";
 import type { TrashRepo, UserRepo } from "./repo/users.ts";
 import type { MailSender, SmsSender } from "./senders.ts";
@@ -30,6 +33,9 @@ export interface Ctx {
   notes: NoteRepo;
   shares: ShareRepo;
   jobs: Jobs;
+  teams: TeamRepo;
+  credits: CreditRepo;
+  billing: Billing;
   auth: Auth;
   analysis: Analysis;
   work: ProjectWork;

@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
-import { readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
+import { readTree, type TreeNodeLike } from "./outputs.ts";
 import { exists, writeFileAtomic } from "./storage.ts";
 
 export interface DrawingEntry {
@@ -83,8 +83,7 @@ export function updateDrawingIndex(projectDir: string, change: (index: DrawingIn
  * against "n_custom" and never exceeds it; assembly drawings and standard parts do not count.
  */
 export async function drawnCount(outDir: string, filesDir: string, nCustom: number): Promise<number> {
-  const text = await readTreeText(outDir);
-  const root = text === undefined ? undefined : treeRoot(text);
+  const root = await readTree(outDir);
   if (!root) return 0;
   const known = new Map<string, boolean>();
   let n = 0;

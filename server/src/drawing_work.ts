@@ -4,16 +4,20 @@
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
 import type { ModelFormat } from "./analysis_api.ts";
+import type { Priced } from "./billing/billing.ts";
 import type { Ctx } from "./context.ts";
 import type { DrawingInput } from "./drawing/layout.ts";
+import { partMaterial } from "./drawing/material.ts";
 import type { ViewsResult } from "./drawing/source.ts";
 import type { PartsRow } from "./drawing/title_block.ts";
 import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
 import { HttpError } from "./errors.ts";
 import type { Job, Track } from "./jobs.ts";
-import { findNode, type PartsIndex, partOf, readTreeText, type TreeNodeLike, treeRoot } from "./outputs.ts";
+import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
+import { PROJECT_GONE } from "./project_work.ts";
 import type { Project } from "./repo/projects.ts";
+import type { User } from "./repo/users.ts";
 import { exists } from "./storage.ts";
 import { formatTime } from "./time.ts";
 
@@ -60,25 +64,40 @@ export class DrawingWork {
   /** The node of `pid`, checked before a job starts: 409 while not analysed, 404 for an unknown part. */
   async node(p: Project, pid: string): Promise<{ node: TreeNodeLike; parts: PartsIndex }> {
     const parts = await this.ctx.work.parts(p);
-    const text = await readTreeText(this.ctx.storage.outDir(p.id));
-    const node = text === undefined ? undefined : findNode(treeRoot(text), pid);
+    const node = findNode(await readTree(this.ctx.storage.outDir(p.id)), pid);
     if (!node) throw new HttpError(404, "没有这个零件");
     if (!leavesOf(node).some((l) => partOf(parts, String(l.pid))))
       throw new HttpError(422, "这个节点没有可以出图的几何");
     return { node, parts };
   }
 
-  /** The drawing job of a node; a second request while one runs joins it. */
-  draw(p: Project, pid: string, node: TreeNodeLike, parts: PartsIndex): Job {
+  /**
+   * The drawing job of a node, asked for by `by` (who pays for it, and whose plan decides its place in
+   * the queue and its watermark); a second request while one runs joins it and pays nothing. A drawing
+   * made as part of an export is paid with the export (`charge` false).
+   */
+  draw(p: Project, pid: string, node: TreeNodeLike, parts: PartsIndex, by?: User, charge = true): Job {
     const flight = `${p.id}|${pid}`;
     const running = this.flights.get(flight);
     if (running && running.status === "running") return running;
-    const job = this.ctx.jobs.start("drawing", p.owner, p.id, (track) =>
-      this.make(p, pid, node, parts, track).catch((err: unknown) => {
-        // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
-        const message = err instanceof Error ? err.message : String(err);
-        throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
-      }),
+    const plan = by ? this.ctx.billing.flags(by) : { priority: false, watermark: undefined };
+    const ref = `${p.name} · ${nodeName(node)}`;
+    const job = this.ctx.jobs.start(
+      "drawing",
+      by?.id ?? p.owner,
+      p.id,
+      (track) =>
+        this.ctx.work.guard(
+          p.id,
+          () =>
+            this.make(p, pid, node, parts, track, plan).catch((err: unknown) => {
+              // Kernel failures come in its own words; the user gets them behind a Chinese sentence.
+              const message = err instanceof Error ? err.message : String(err);
+              throw new Error(/[\u4e00-\u9fff]/.test(message) ? message : `出图失败 (${message})`);
+            }),
+          "出图失败",
+        ),
+      { charge: by && charge ? this.ctx.billing.jobCharge(by, [{ op: "drawing", ref }]) : undefined },
     );
     this.flights.set(flight, job);
     void job.done.finally(() => {
@@ -93,46 +112,54 @@ export class DrawingWork {
     node: TreeNodeLike,
     parts: PartsIndex,
     track: Track,
+    plan: { priority: boolean; watermark: string | undefined },
   ): Promise<DrawingResult> {
     const model = this.modelRef(p);
     const pool = this.ctx.analysis.pool;
+    const order = { live: this.ctx.work.live(p.id), priority: plan.priority };
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
-    let views: ViewsResult;
-    if (multi) {
-      // Views of an assembly are made side by side: each is tens of seconds of hidden-line work.
-      const results = await Promise.all(
-        VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }))),
-      );
-      views = { ...results[0], views: results.flatMap((r) => r.views) };
-    } else {
-      views = await track(pool.task("drawViews", { model, pids, views: [...VIEW_NAMES] }));
-    }
+    // The views are made side by side, one task each; the front view's task also brings the features.
+    const results = await Promise.all(
+      VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }, order))),
+    );
+    const views: ViewsResult = { ...results[0], views: results.flatMap((r) => r.views) };
     const key = drawKey(node as { kind?: unknown; name?: unknown });
     const stem = drawingStem(key);
-    const name = typeof node.name === "string" ? node.name : String(node.name ?? "");
+    const name = nodeName(node);
     const label = drawLabelOf(node.kind);
+    const projectDir = this.ctx.storage.projectDir(p.id);
+    const filesDir = this.ctx.storage.filesDir(p.id);
+    const materialOf = (n: string) => partMaterial(projectDir, filesDir, n);
+    const material = !multi && node.kind === "custom" ? await materialOf(name) : undefined;
     const input: DrawingInput = {
       title: name,
       project: p.name,
+      ...(material ? { material } : {}),
       date: formatTime(this.ctx.now()).slice(0, 10),
       label,
       assembly: multi,
       views: views.views,
       features: views.features,
-      parts: multi ? partsRows(leaves, parts, views) : undefined,
+      parts: multi ? await withMaterials(partsRows(leaves, parts, views) ?? [], materialOf) : undefined,
       fromMesh: views.meshPids.length > 0,
       simplified: views.views.some((v) => v.simplified),
+      watermark: plan.watermark,
     };
     const svg = `drawings/${stem}.svg`;
     const summary = await track(
-      pool.task("drawSheet", {
-        input,
-        svgPath: path.join(this.ctx.storage.filesDir(p.id), svg),
-        sheetPath: this.sheetPath(p, stem),
-      }),
+      pool.task(
+        "drawSheet",
+        {
+          input,
+          svgPath: path.join(this.ctx.storage.filesDir(p.id), svg),
+          sheetPath: this.sheetPath(p, stem),
+        },
+        order,
+      ),
     );
+    if (!this.ctx.projects.get(p.id)) throw new Error(PROJECT_GONE);
     await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (index) => {
       index[key] = { svg, pid, name, kind: String(node.kind ?? ""), label, made: this.ctx.now() };
     });
@@ -146,47 +173,87 @@ export class DrawingWork {
     return path.join(this.ctx.storage.outDir(p.id), "sheets", `${stem}.json`);
   }
 
-  /** DXF and PDF of the drawings of the given nodes, made first where missing. */
-  export(
+  /** Whether the node's drawing is there with the sheet its export reads. */
+  private async drawn(p: Project, node: TreeNodeLike): Promise<boolean> {
+    const key = drawKey(node as { kind?: unknown; name?: unknown });
+    const stem = drawingStem(key);
+    const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
+    const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
+    return !!index[key] && (await exists(this.sheetPath(p, stem))) && (await exists(svgFile));
+  }
+
+  /**
+   * DXF and PDF of the drawings of the given nodes, made first where missing. `by` pays for the export
+   * and for each drawing it has to make, all charged when the job is queued.
+   */
+  async export(
     p: Project,
     targets: { pid: string; node: TreeNodeLike; parts: PartsIndex }[],
     fmt: "both" | "dxf" | "pdf",
-  ): Job {
-    return this.ctx.jobs.start("export", p.owner, p.id, async (track) => {
-      const files: string[] = [];
-      const notes = new Set<string>();
-      for (const t of targets) {
-        const key = drawKey(t.node as { kind?: unknown; name?: unknown });
-        const stem = drawingStem(key);
-        const index = await readDrawingIndex(this.ctx.storage.projectDir(p.id));
-        const svgFile = path.join(this.ctx.storage.filesDir(p.id), `drawings/${stem}.svg`);
-        if (!index[key] || !(await exists(this.sheetPath(p, stem))) || !(await exists(svgFile))) {
-          const made = this.draw(p, t.pid, t.node, t.parts);
-          await made.done;
-          if (made.status === "failed") throw new Error(made.error ?? "出图失败");
-        }
-        const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
-        const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
-        const filesDir = this.ctx.storage.filesDir(p.id);
-        const summary = await track(
-          this.ctx.analysis.pool.task("exportSheet", {
+    by?: User,
+  ): Promise<Job> {
+    const plan = by ? this.ctx.billing.flags(by) : { priority: false, watermark: undefined };
+    const ops: Priced[] = [
+      { op: "export", ref: `${p.name} · ${targets.length === 1 ? nodeName(targets[0].node) : `${targets.length} 件`}` },
+    ];
+    for (const t of targets) {
+      if (!(await this.drawn(p, t.node))) ops.push({ op: "drawing", ref: `${p.name} · ${nodeName(t.node)}` });
+    }
+    const charge = by ? this.ctx.billing.jobCharge(by, ops) : undefined;
+    return this.ctx.jobs.start(
+      "export",
+      by?.id ?? p.owner,
+      p.id,
+      (track) =>
+        this.ctx.work.guard(p.id, () => this.exportFiles(p, targets, fmt, track, by, plan.priority), "导出失败"),
+      { charge },
+    );
+  }
+
+  private async exportFiles(
+    p: Project,
+    targets: { pid: string; node: TreeNodeLike; parts: PartsIndex }[],
+    fmt: "both" | "dxf" | "pdf",
+    track: Track,
+    by: User | undefined,
+    priority: boolean,
+  ): Promise<Record<string, unknown>> {
+    const files: string[] = [];
+    const notes = new Set<string>();
+    for (const t of targets) {
+      const key = drawKey(t.node as { kind?: unknown; name?: unknown });
+      const stem = drawingStem(key);
+      if (!(await this.drawn(p, t.node))) {
+        const made = this.draw(p, t.pid, t.node, t.parts, by, false);
+        await made.done;
+        if (made.status === "failed") throw new Error(made.error ?? "出图失败");
+      }
+      const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
+      const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
+      const filesDir = this.ctx.storage.filesDir(p.id);
+      const summary = await track(
+        this.ctx.analysis.pool.task(
+          "exportSheet",
+          {
             sheetPath: this.sheetPath(p, stem),
             dxfPath: dxf && path.join(filesDir, dxf),
             pdfPath: pdf && path.join(filesDir, pdf),
-          }),
-        );
-        await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
-          if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
-        });
-        if (dxf) files.push(dxf);
-        if (pdf) files.push(pdf);
-        if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
-        if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件超出时间预算, 按网格简化`);
-      }
-      const result: Record<string, unknown> = { project: p.id, files };
-      if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
-      return result;
-    });
+          },
+          { live: this.ctx.work.live(p.id), priority },
+        ),
+      );
+      if (!this.ctx.projects.get(p.id)) throw new Error(PROJECT_GONE);
+      await updateDrawingIndex(this.ctx.storage.projectDir(p.id), (idx) => {
+        if (idx[key]) Object.assign(idx[key], dxf ? { dxf } : {}, pdf ? { pdf } : {});
+      });
+      if (dxf) files.push(dxf);
+      if (pdf) files.push(pdf);
+      if (summary.fromMesh) notes.add(`${t.node.name ?? key}: 没有精确几何, 图纸由网格生成, 圆弧与尺寸为近似值`);
+      if (summary.simplified) notes.add(`${t.node.name ?? key}: 部分零件的精确几何无法处理, 按网格绘制`);
+    }
+    const result: Record<string, unknown> = { project: p.id, files };
+    if (notes.size) result.downgraded = `导出已完成, 但${[...notes].join("; ")}`;
+    return result;
   }
 }
 
@@ -200,13 +267,26 @@ function downgradeText(
       ? "IGES 模型没有精确几何: 图纸由网格生成, 圆弧与尺寸为近似值"
       : `有 ${views.meshPids.length} 个零件没有匹配到精确几何, 按网格绘制`;
   }
-  if (summary.simplified) return "装配体视图超出时间预算, 部分零件按网格简化";
+  if (summary.simplified) return "部分零件的精确几何无法处理, 按网格绘制";
   return undefined;
 }
 
+/** Made parts carry their material in the parts list, when a program or quote chose one. */
+async function withMaterials(
+  rows: NonNullable<DrawingInput["parts"]>,
+  materialOf: (name: string) => Promise<string | undefined>,
+): Promise<NonNullable<DrawingInput["parts"]>> {
+  for (const row of rows) {
+    if (row.spec) continue;
+    const m = await materialOf(row.name);
+    if (m) row.spec = m;
+  }
+  return rows;
+}
+
 /**
- * One row per distinct part (same name, kind and geometry), numbered in the order the balloons
- * stand on the sheet: by where each part shows in the front view, left to right.
+ * One row per distinct part (same name, kind and geometry), in the order its parts show in the front
+ * view, left to right; the sheet numbers them again in the order its balloons run round the views.
  */
 export function partsRows(
   leaves: readonly TreeNodeLike[],
@@ -246,3 +326,5 @@ export function partsRows(
   });
   return list;
 }
+
+const nodeName = (node: TreeNodeLike) => (typeof node.name === "string" ? node.name : String(node.name ?? ""));

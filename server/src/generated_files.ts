@@ -1,11 +1,12 @@
-// Serving a project's generated files: every answer tells browsers not to guess the type, SVG and
-// HTML are sandboxed (they are documents made from user data), and "?png=N" answers an SVG drawing
-// rendered N pixels wide, cached under the project's png folder until the SVG changes.
+// Serving a project's generated files: every answer is sent unsniffed and sandboxed (they are
+// documents made from user data; `sendFile` sets both), and "?png=N" answers an SVG drawing rendered
+// N pixels wide, cached under the project's png folder until the SVG changes.
 
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyReply } from "fastify";
 import { HttpError } from "./errors.ts";
+import { FILE_CSP } from "./guards.ts";
 import { sendFile } from "./routes/projects.ts";
 import { writeFileAtomic } from "./storage.ts";
 
@@ -26,8 +27,7 @@ export const CONTENT_TYPES: Record<string, string> = {
 };
 
 /** Inline styles and data images only; no scripts, no requests, no forms, no frames. */
-export const DOCUMENT_CSP =
-  "default-src 'none'; style-src 'unsafe-inline'; img-src data:; font-src data:; sandbox; frame-ancestors 'self'";
+export const DOCUMENT_CSP = FILE_CSP;
 
 /** The width asked for in "?png=N": whole numbers from 1 to 4000, anything else is 400. */
 export function pngWidth(q: unknown): number {
@@ -54,16 +54,23 @@ async function pngOf(svgFile: string, pngFile: string, width: number): Promise<v
 export async function sendGenerated(
   reply: FastifyReply,
   file: string,
-  opts: { pngDir: string; rel: string; png?: number },
+  opts: {
+    pngDir: string;
+    rel: string;
+    png?: number;
+    /** After rendering: whether the project still exists (when not, what was written is removed). */
+    settle?: () => Promise<boolean>;
+  },
 ): Promise<FastifyReply> {
-  reply.header("X-Content-Type-Options", "nosniff");
   const ext = path.extname(file).toLowerCase();
   if (opts.png !== undefined && ext === ".svg") {
     if (!(await fs.stat(file).catch(() => undefined))?.isFile()) throw new HttpError(404, "没有这个文件");
     const pngFile = path.join(opts.pngDir, `${opts.rel}.${opts.png}.png`);
     try {
       await pngOf(file, pngFile, opts.png);
+      if (opts.settle && !(await opts.settle())) throw new HttpError(404, "没有这个项目");
     } catch (err) {
+      if (err instanceof HttpError) throw err;
       const name = (err as Error).name;
       throw new HttpError(
         name === "FontMissingError" ? 503 : 500,
@@ -73,6 +80,5 @@ export async function sendGenerated(
     reply.header("Cache-Control", "private, no-cache");
     return sendFile(reply, pngFile, "image/png", "没有这个文件");
   }
-  if (ext === ".svg" || ext === ".html" || ext === ".htm") reply.header("Content-Security-Policy", DOCUMENT_CSP);
   return sendFile(reply, file, CONTENT_TYPES[ext] ?? "application/octet-stream", "没有这个文件");
 }

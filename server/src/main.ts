@@ -21,9 +21,13 @@ async function main(): Promise<void> {
   try {
     app = await buildApp({ settings, analysis, logger: process.env.QEX_LOG === "1" ? "info" : "warn" });
   } catch (err) {
+    await analysis.pool.close();
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
     const e = err as NodeJS.ErrnoException;
     console.error(`无法使用数据目录 ${settings.dataDir}: ${e.code === "EACCES" ? "没有写入权限" : e.message}`);
-    await analysis.pool.close();
     process.exit(1);
   }
   const stop = async () => {
@@ -52,7 +56,9 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : settings.port;
   console.log(`listening on http://${settings.host}:${port}`);
-  console.log(`数据目录 ${settings.dataDir} · 访问模式 ${settings.mode} · 调试日志 ${app.qex.storage.logPath}`);
+  console.log(
+    `数据目录 ${settings.dataDir} · 访问模式 ${settings.mode} · ${app.qex.billing.on ? "计费" : "不计费"} · 调试日志 ${app.qex.storage.logPath}`,
+  );
 }
 
 void main();

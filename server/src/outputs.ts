@@ -1,4 +1,5 @@
-// Reading the analysis outputs of a project (tree.json, parts.json) from its out folder.
+// Reading the analysis outputs of a project (tree.json, parts.json) from its out folder. Parsed files
+// are kept while they stay the same on disk: a large assembly's index is parsed once, not per request.
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -17,14 +18,54 @@ export type PartsIndex = Record<string, PartEntry>;
 /** Key of the root's own mesh in parts.json and in a pack's pidmap. */
 export const ASM_KEY = "__ASM__";
 
-/** parts.json, or undefined while the analysis has not completed. */
-export async function readParts(outDir: string): Promise<PartsIndex | undefined> {
+const MAX_PARSED = 16;
+const parsedFiles = new Map<string, { stamp: string; value: unknown }>();
+
+/**
+ * `read` of the file's text, kept for as long as the file keeps its inode, size and time; the value is
+ * shared by every caller and never changed. Undefined when the file is missing or unreadable.
+ */
+export async function parsedFile<T>(file: string, kind: string, read: (text: string) => T): Promise<T | undefined> {
+  const st = await fs.stat(file).catch(() => undefined);
+  if (!st?.isFile()) return undefined;
+  const key = `${kind}\n${file}`;
+  const stamp = `${st.ino}:${st.size}:${st.mtimeMs}`;
+  const hit = parsedFiles.get(key);
+  parsedFiles.delete(key);
+  if (hit?.stamp === stamp) {
+    parsedFiles.set(key, hit);
+    return hit.value as T;
+  }
+  let text: string;
   try {
-    const parsed = JSON.parse(await fs.readFile(path.join(outDir, "parts.json"), "utf8"));
-    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as PartsIndex) : undefined;
+    text = await fs.readFile(file, "utf8");
   } catch {
     return undefined;
   }
+  const value = read(text);
+  parsedFiles.set(key, { stamp, value });
+  for (const k of parsedFiles.keys()) {
+    if (parsedFiles.size <= MAX_PARSED) break;
+    parsedFiles.delete(k);
+  }
+  return value;
+}
+
+/** parts.json, or undefined while the analysis has not completed. Shared: callers never change it. */
+export async function readParts(outDir: string): Promise<PartsIndex | undefined> {
+  return parsedFile(path.join(outDir, "parts.json"), "parts", (text) => {
+    try {
+      const parsed = JSON.parse(text);
+      return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? (parsed as PartsIndex) : undefined;
+    } catch {
+      return undefined;
+    }
+  });
+}
+
+/** The root node of tree.json, or undefined. Shared: callers never change it. */
+export async function readTree(outDir: string): Promise<TreeNodeLike | undefined> {
+  return parsedFile(path.join(outDir, "tree.json"), "tree", treeRoot);
 }
 
 /** The bytes of tree.json as written, or undefined. */

@@ -9,7 +9,7 @@ import type { PackManifest } from "@qex/common/api_types";
 import { canonicalDigest } from "@qex/common/canonical_json";
 import { md5Hex } from "@qex/common/md5";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
-import { readParts, readTreeText } from "./outputs.ts";
+import { parsedFile, readParts, readTreeText } from "./outputs.ts";
 import { listFiles, randomId } from "./storage.ts";
 import { formatTime } from "./time.ts";
 
@@ -50,8 +50,7 @@ export async function drawingsDigest(filesDir: string): Promise<string> {
 
 /** Digest of the current tree, or undefined when the analysis has not written one. */
 export async function currentTreeHash(outDir: string): Promise<string | undefined> {
-  const text = await readTreeText(outDir);
-  return text === undefined ? undefined : canonicalDigest(text);
+  return parsedFile(path.join(outDir, "tree.json"), "digest", canonicalDigest);
 }
 
 /** Writes the pack and its side file; answers the manifest. Throws when the analysis outputs are incomplete. */

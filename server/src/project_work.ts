@@ -4,12 +4,15 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Analysis, ModelFormat } from "./analysis_api.ts";
-import { HttpError } from "./errors.ts";
+import { HttpError, userText } from "./errors.ts";
 import type { Job, Jobs } from "./jobs.ts";
-import { ASM_KEY, type PartsIndex, partOf, readParts, readTreeText, treeRoot } from "./outputs.ts";
-import { buildPack, currentTreeHash, drawingsDigest, packSources } from "./pack.ts";
+import { ASM_KEY, type PartsIndex, partOf, readParts, readTree } from "./outputs.ts";
+import { currentTreeHash, drawingsDigest, packSources } from "./pack.ts";
 import type { Project, ProjectRepo } from "./repo/projects.ts";
 import { exists, type Storage } from "./storage.ts";
+
+/** The failure of work whose project was deleted while it ran. */
+export const PROJECT_GONE = "项目已被删除";
 
 export class ProjectWork {
   private tessellating = new Map<string, Promise<void>>();
@@ -23,7 +26,49 @@ export class ProjectWork {
     private jobs: Jobs,
     private analysis: Analysis,
     private now: () => number,
+    /** Where failures whose own words are not for the user (file system errors with paths) are logged. */
+    private log: (err: unknown, what: string) => void = (err, what) => console.warn(what, err),
   ) {}
+
+  /** Asked by the worker pool before it runs a queued task of the project: a deleted one's is dropped. */
+  live(id: string): () => boolean {
+    return () => {
+      try {
+        return this.projects.get(id) !== undefined;
+      } catch {
+        // The database is closed: the server is stopping and runs nothing more.
+        return false;
+      }
+    };
+  }
+
+  /**
+   * After work on a project: whether it still exists. When it was deleted meanwhile, whatever the
+   * work wrote (a worker recreates the folders it writes into) is removed again.
+   */
+  async settle(id: string): Promise<boolean> {
+    if (this.projects.get(id)) return true;
+    await fs.rm(this.storage.projectDir(id), { recursive: true, force: true }).catch(() => undefined);
+    return false;
+  }
+
+  /**
+   * The work of a job on a project: a project deleted while it ran fails the job and keeps nothing it
+   * wrote; a failure is answered in the user's words, never with the server's own (paths included).
+   */
+  async guard<T>(id: string, work: () => Promise<T>, fallback = "任务失败"): Promise<T> {
+    let value: T;
+    try {
+      value = await work();
+    } catch (err) {
+      if (!(await this.settle(id))) throw new Error(PROJECT_GONE);
+      const text = userText(err, fallback);
+      if (text !== (err as Error)?.message) this.log(err, `project ${id}: ${fallback}`);
+      throw new Error(text);
+    }
+    if (!(await this.settle(id))) throw new Error(PROJECT_GONE);
+    return value;
+  }
 
   /** The analysed model is complete on disk. */
   async loaded(p: Project): Promise<boolean> {
@@ -48,19 +93,21 @@ export class ProjectWork {
         // A fresh folder: parts.json appears only when this run completed.
         await fs.rm(outDir, { recursive: true, force: true });
         await fs.mkdir(outDir, { recursive: true });
-        const summary = await track(
-          this.analysis.pool.analyze({
-            modelPath: this.storage.modelPath(p.id, p.file_name),
-            format: p.format as ModelFormat,
-            outDir,
-            name: p.name,
-          }),
-        );
-        if (this.stopping) throw new Error("服务器正在关闭");
-        if (!this.projects.get(p.id)) {
-          await fs.rm(this.storage.projectDir(p.id), { recursive: true, force: true });
-          throw new Error("项目已被删除");
+        const ref = { modelPath: this.storage.modelPath(p.id, p.file_name), format: p.format as ModelFormat, outDir };
+        const analysis = this.analysis.pool.analyze({ ...ref, name: p.name }, { live: this.live(p.id) });
+        // Beside the analysis, in another worker: reading the model into the kernel takes seconds that
+        // the first drawing, program or measurement would otherwise wait for. Without it they read the file.
+        // A project deleted meanwhile keeps nothing the copy wrote.
+        if (ref.format !== "iges") {
+          const settled = () => this.settle(p.id);
+          void this.analysis.pool
+            .task("kernelCopy", ref, { live: this.live(p.id) })
+            .promise.then(settled, settled)
+            .catch(() => undefined);
         }
+        const summary = await track(analysis);
+        if (this.stopping) throw new Error("服务器正在关闭");
+        if (!(await this.settle(p.id))) throw new Error(PROJECT_GONE);
         this.projects.setCounts(p.id, summary.parts, summary.customParts, summary.standardParts);
         this.projects.setState(p.id, "ready", null);
         await this.ensurePack(p).catch(() => undefined);
@@ -71,10 +118,13 @@ export class ProjectWork {
           n_standard: summary.standardParts,
         };
       } catch (err) {
-        const message = err instanceof Error && err.message ? err.message : "模型分析失败";
         // Left as "analyzing", which the next start turns into "idle": the analysis runs again on load.
         if (this.stopping) throw new Error("服务器正在关闭, 请稍后重新打开项目");
-        if (this.projects.get(p.id)) this.projects.setState(p.id, "failed", message);
+        if (!(await this.settle(p.id))) throw new Error(PROJECT_GONE);
+        // The analysis's own texts are for the user; a file system error names the data folder.
+        const message = userText(err, "无法读取模型, 请重新导入");
+        if (message !== (err as Error)?.message) this.log(err, `analysis of project ${p.id} failed`);
+        this.projects.setState(p.id, "failed", message);
         throw new Error(message);
       }
     });
@@ -92,8 +142,7 @@ export class ProjectWork {
     const parts = await this.parts(p);
     if (partOf(parts, pid)) return pid;
     if (!partOf(parts, ASM_KEY)) return undefined;
-    const tree = await readTreeText(this.storage.outDir(p.id));
-    const root = tree === undefined ? undefined : treeRoot(tree);
+    const root = await readTree(this.storage.outDir(p.id));
     return root && String(root.pid) === pid ? ASM_KEY : undefined;
   }
 
@@ -112,16 +161,25 @@ export class ProjectWork {
       let run = this.tessellating.get(flight);
       if (!run) {
         run = this.analysis.pool
-          .tessellate({
-            modelPath: this.storage.modelPath(p.id, p.file_name),
-            format: p.format as ModelFormat,
-            outDir: this.storage.outDir(p.id),
-            quality: q,
-          })
+          .tessellate(
+            {
+              modelPath: this.storage.modelPath(p.id, p.file_name),
+              format: p.format as ModelFormat,
+              outDir: this.storage.outDir(p.id),
+              quality: q,
+            },
+            { live: this.live(p.id) },
+          )
           .promise.finally(() => this.tessellating.delete(flight));
         this.tessellating.set(flight, run);
       }
-      await run;
+      const failure = await run.then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      // A project deleted while its meshes were made keeps none of them.
+      if (!(await this.settle(p.id))) throw new HttpError(404, "没有这个项目");
+      if (failure) throw failure;
       hash = await lookup();
       if (!hash) throw new HttpError(404, "这个零件没有网格");
     }
@@ -137,17 +195,17 @@ export class ProjectWork {
     if (await this.current(p, current)) return packPath;
     let run = this.packing.get(p.id);
     if (!run) {
-      run = buildPack(
-        {
-          projectId: p.id,
-          name: p.name,
-          outDir: this.storage.outDir(p.id),
-          filesDir: this.storage.filesDir(p.id),
-          packPath,
-        },
-        this.now(),
-      )
-        .then(() => undefined)
+      const src = {
+        projectId: p.id,
+        name: p.name,
+        outDir: this.storage.outDir(p.id),
+        filesDir: this.storage.filesDir(p.id),
+        packPath,
+      };
+      // Made in a worker thread, ahead of batch work: someone is waiting for the download.
+      run = this.analysis.pool
+        .task("pack", { src, now: this.now() }, { urgent: true, live: this.live(p.id) })
+        .promise.then(() => undefined)
         .finally(() => this.packing.delete(p.id));
       this.packing.set(p.id, run);
     }

@@ -14,10 +14,11 @@ export interface Settings {
   maxJsonBytes: number;
   /** Largest single upload chunk accepted. */
   maxChunkBytes: number;
-  /** Largest upload (payload as sent, compressed or not). */
+  /**
+   * Largest upload: the payload as sent and also the model after inflating a compressed payload, so a
+   * small gzip of a huge file is held to the operator's limit like the file itself.
+   */
   maxUploadBytes: number;
-  /** Largest model after inflating a compressed upload. */
-  maxModelBytes: number;
   /** Analysis worker threads. */
   workers: number;
   /** Days a login session stays valid. */
@@ -40,9 +41,21 @@ export interface Settings {
   libraryDailyLimit: number;
   /** Whether the library is seeded with the standard parts at start. */
   librarySeed: boolean;
-  /** Build of the toolpath page; the viewer workspace's build when absent. */
+  /** Billing in credits: on or off by flag; undefined leaves it to settings/billing.json (off by default). */
+  billing?: boolean;
+  /** Test runs only: a fault point to stop the process at, to check what the next start repairs. */
+  testFault?: TestFault;
+  /** The viewer workspace's build of the workstation's pages (toolpath page, shop-floor 3D view); its own build folder when absent. */
   viewerDir?: string;
+  /**
+   * Host names (besides IP literals, "localhost" and the bound address) that requests may be addressed
+   * to; a request for any other name is refused, so a page whose domain is re-pointed here reads nothing.
+   */
+  allowHosts: string[];
 }
+
+/** The process kills itself between recording a job's failure and refunding its charge. */
+export type TestFault = "kill-before-refund";
 
 export class SettingsError extends Error {
   override name = "SettingsError";
@@ -57,7 +70,6 @@ export const DEFAULTS = {
   maxJsonBytes: MiB,
   maxChunkBytes: 64 * MiB,
   maxUploadBytes: 2048 * MiB,
-  maxModelBytes: 4096 * MiB,
   sessionDays: 30,
   maxLogBytes: MiB,
   registration: true,
@@ -66,6 +78,7 @@ export const DEFAULTS = {
   mailFrom: "铣图通 <noreply@qexplan.local>",
   libraryDailyLimit: 0,
   librarySeed: true,
+  allowHosts: [] as string[],
 };
 
 const FLAGS: Record<string, { env: string; key: string }> = {
@@ -82,12 +95,17 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--mail-from": { env: "QEX_MAIL_FROM", key: "mailFrom" },
   "--test-captcha": { env: "QEX_TEST_CAPTCHA", key: "testCaptcha" },
   "--library-daily": { env: "QEX_LIBRARY_DAILY", key: "libraryDaily" },
+  "--billing": { env: "QEX_BILLING", key: "billing" },
+  "--test-fault": { env: "QEX_TEST_FAULT", key: "testFault" },
+  "--allow-host": { env: "QEX_ALLOW_HOST", key: "allowHost" },
+  "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
 };
 
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY";
+  "  [--allow-host 名称1,名称2] [--billing on|off] [--viewer-dir 目录]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_ALLOW_HOST, QEX_BILLING, QEX_VIEWER_DIR";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -132,8 +150,23 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const libraryDailyLimit = given.libraryDaily
     ? integer(given.libraryDaily, "模型库每日下载上限", 0, 100000)
     : DEFAULTS.libraryDailyLimit;
+  const testFault = given.testFault;
+  if (testFault !== undefined && testFault !== "kill-before-refund") {
+    throw new SettingsError(`测试故障点只能是 kill-before-refund, 收到的是 ${testFault}`);
+  }
+  const allowHosts = (given.allowHost ?? "")
+    .split(",")
+    .map((h) => h.trim().toLowerCase().replace(/\.$/, ""))
+    .filter((h) => h !== "");
+  for (const h of allowHosts) {
+    if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(h) || h.length > 253) {
+      throw new SettingsError(`允许的主机名不合法: ${h}`);
+    }
+  }
   return {
     ...DEFAULTS,
+    billing: given.billing === undefined ? undefined : onOff(given.billing, false, "计费开关"),
+    testFault,
     registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),
     sms,
     email: onOff(given.email, DEFAULTS.email, "邮件开关"),
@@ -146,8 +179,9 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     mode,
     workers,
     maxUploadBytes,
-    maxModelBytes: Math.max(DEFAULTS.maxModelBytes, maxUploadBytes),
     libraryDailyLimit,
+    allowHosts,
+    ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
 }
 

@@ -4,6 +4,7 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
+import { isMainThread } from "node:worker_threads";
 import { HttpError } from "./errors.ts";
 
 export class Storage {
@@ -47,9 +48,18 @@ export class Storage {
     return path.join(this.dataDir, "logs", "debug.log");
   }
 
+  /**
+   * Makes the folders, readable by the server's user only: the data folder holds password hashes,
+   * everyone's models and uploads. A folder made by an earlier version with wider rights is narrowed.
+   */
   async init(): Promise<void> {
-    for (const dir of ["projects", "uploads", "logs", "feedback", "library"])
-      await fs.mkdir(path.join(this.dataDir, dir), { recursive: true });
+    privateFiles();
+    await fs.mkdir(this.dataDir, { recursive: true, mode: 0o700 });
+    await fs.chmod(this.dataDir, 0o700);
+    for (const dir of ["projects", "uploads", "logs", "feedback", "library"]) {
+      await fs.mkdir(path.join(this.dataDir, dir), { recursive: true, mode: 0o700 });
+      await fs.chmod(path.join(this.dataDir, dir), 0o700);
+    }
   }
 
   /**
@@ -71,6 +81,14 @@ export class Storage {
     });
     return fs.readFile(file);
   }
+}
+
+/**
+ * Files and folders this process makes from now on (also those of its worker threads) are the
+ * server's user's alone: 0600 and 0700. Only the main thread may set it.
+ */
+export function privateFiles(): void {
+  if (isMainThread) process.umask(0o077);
 }
 
 /** Lower-case hex of `bytes` random bytes; 16 bytes are 128 bits. */

@@ -343,7 +343,7 @@ describe("quotes", () => {
 describe("NC requests", () => {
   it.each([
     [{ material: "不锈铁" }, 400, /不支持的材料/],
-    [{ material: 5 }, 400, /缺少材料/],
+    [{ material: 5 }, 400, /材料必须是文字/],
   ])("refuses %j", async (req, status, detail) => {
     const p = projects.plate;
     const { status: s, body } = await c.answer(

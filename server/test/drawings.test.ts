@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { decodeMeshChunk } from "@qex/common";
 import { drawKey } from "@qex/common/naming";
 import DxfParser from "dxf-parser";
 import { unzipSync } from "fflate";
@@ -46,6 +47,7 @@ beforeAll(async () => {
     load("plate.stp", "step/xr2-ct-214_plate.stp"),
     load("as1.stp", "step/as1-oc-214.stp"),
     load("as1.igs", "iges/as1_pe_203.igs"),
+    load("pm4.stp", "step/pm4-ec-203_rotor_pump_assembly.stp"),
   ]);
 }, 240_000);
 afterAll(async () => {
@@ -54,6 +56,25 @@ afterAll(async () => {
 });
 
 const texts = (s: Sheet) => s.items.filter((i) => i.t === "text").map((i) => (i as { text: string }).text);
+
+describe("the kernel's copy of a model", () => {
+  it("is made beside each analysis with an exact geometry, for the first exact job to read", async () => {
+    const index = (name: string) =>
+      path.join(server.dataDir, "projects", projects[name].id, "out", "kernel", "model.json");
+    for (const [name, bodies] of [
+      ["as1.stp", 18],
+      ["pm4.stp", 32],
+    ] as const) {
+      let text: string | undefined;
+      for (let i = 0; i < 600 && text === undefined; i++) {
+        text = await fs.readFile(index(name), "utf8").catch(() => undefined);
+        if (text === undefined) await new Promise((r) => setTimeout(r, 100));
+      }
+      expect(JSON.parse(text ?? "{}").placed).toHaveLength(bodies);
+    }
+    await expect(fs.stat(index("as1.igs"))).rejects.toThrow();
+  }, 90_000);
+});
 
 describe("part drawing", () => {
   let result: Rec;
@@ -209,6 +230,18 @@ describe("assembly drawing", () => {
     expect(sheet.boxes.filter((b) => b.kind === "balloon")).toHaveLength(byName.size);
   });
 
+  it("is the same drawing when made again from each part's stored projections", async () => {
+    const round = (s: Sheet) =>
+      JSON.stringify(s.items, (_, v) => (typeof v === "number" ? Math.round(v * 1e4) / 1e4 : v));
+    const first = await sheetOf("as1.stp", "总图");
+    const stored = await fs.readdir(
+      path.join(server.dataDir, "projects", projects["as1.stp"].id, "out", "projections"),
+    );
+    expect(stored.filter((f) => f.endsWith(".json")).length).toBeGreaterThan(0);
+    await draw("as1.stp", projects["as1.stp"].tree.pid);
+    expect(round(await sheetOf("as1.stp", "总图"))).toBe(round(first));
+  });
+
   it("of an IGES model is made from meshes and says so", async () => {
     const { tree } = projects["as1.igs"];
     const result = await draw("as1.igs", tree.pid);
@@ -216,6 +249,142 @@ describe("assembly drawing", () => {
     const sheet = await sheetOf("as1.igs", "总图");
     expect(texts(sheet).some((x) => x.includes("由网格生成"))).toBe(true);
   });
+});
+
+type Pt = [number, number];
+type Box = { x0: number; y0: number; x1: number; y1: number };
+const clash = (a: Box, b: Box) => a.x0 < b.x1 - 1e-6 && b.x0 < a.x1 - 1e-6 && a.y0 < b.y1 - 1e-6 && b.y0 < a.y1 - 1e-6;
+
+/** Whether the segments ab and cd cross at a point inside both. */
+function crosses(a: Pt, b: Pt, c: Pt, d: Pt): boolean {
+  const side = (p: Pt, q: Pt, r: Pt) => Math.sign((q[0] - p[0]) * (r[1] - p[1]) - (q[1] - p[1]) * (r[0] - p[0]));
+  return side(a, b, c) * side(a, b, d) < 0 && side(c, d, a) * side(c, d, b) < 0;
+}
+
+/** A leaf's mesh in world position, as triangles. */
+async function triangles(name: string, pid: string): Promise<number[][]> {
+  const out = path.join(server.dataDir, "projects", projects[name].id, "out");
+  const parts = JSON.parse(await fs.readFile(path.join(out, "parts.json"), "utf8"));
+  const chunk = decodeMeshChunk(
+    new Uint8Array(await fs.readFile(path.join(out, "mesh", "1.0", `${parts[pid].hash["1.0"]}.bin`))),
+  );
+  const m = chunk.header.instances.find((i) => i.pid === pid)?.matrix;
+  const p = chunk.positions;
+  const at = (i: number) => {
+    const v = [p[3 * i], p[3 * i + 1], p[3 * i + 2]];
+    return m ? [0, 1, 2].map((k) => m[k] * v[0] + m[4 + k] * v[1] + m[8 + k] * v[2] + m[12 + k]) : v;
+  };
+  const tris: number[][] = [];
+  for (let t = 0; t < chunk.indices.length; t += 3) tris.push([0, 1, 2].flatMap((k) => at(chunk.indices[t + k])));
+  return tris;
+}
+
+/** Whether a paper point lies on the leaf as the sheet's view shows it (within `slack` millimetres). */
+async function onPart(name: string, sheet: Sheet, view: string, pid: string, at: Pt, slack: number): Promise<boolean> {
+  const v = sheet.views?.find((x) => x.name === view);
+  if (!v) return false;
+  const paper = (q: number[]): Pt => {
+    const dot = (e: readonly number[]) => q[0] * e[0] + q[1] * e[1] + q[2] * e[2];
+    return [v.dx + v.s * dot(v.frame.right), v.dy + v.s * dot(v.frame.up)];
+  };
+  for (const t of await triangles(name, pid)) {
+    const [a, b, c] = [paper(t.slice(0, 3)), paper(t.slice(3, 6)), paper(t.slice(6, 9))];
+    const area = (b[0] - a[0]) * (c[1] - a[1]) - (c[0] - a[0]) * (b[1] - a[1]);
+    if (Math.abs(area) < 1e-12) continue;
+    const w0 = ((b[0] - at[0]) * (c[1] - at[1]) - (c[0] - at[0]) * (b[1] - at[1])) / area;
+    const w1 = ((c[0] - at[0]) * (a[1] - at[1]) - (a[0] - at[0]) * (c[1] - at[1])) / area;
+    const tol = slack / Math.sqrt(Math.abs(area));
+    if (w0 >= -tol && w1 >= -tol && 1 - w0 - w1 >= -tol) return true;
+  }
+  return false;
+}
+
+describe("assembly section", () => {
+  let sheet: Sheet;
+  let byPid: Map<string, Node>;
+  beforeAll(async () => {
+    const { tree } = projects["pm4.stp"];
+    byPid = new Map(leaves(tree).map((l) => [l.pid, l]));
+    const result = await draw("pm4.stp", tree.pid);
+    expect(result.downgraded).toBeUndefined();
+    sheet = await sheetOf("pm4.stp", "总图");
+  }, 180_000);
+
+  it("cuts the front view open, hatches cut faces, neighbours apart, and leaves standard parts and shafts whole", () => {
+    expect(sheet.views?.find((v) => v.name === "front")?.section).toBe(true);
+    expect(texts(sheet)).toEqual(expect.arrayContaining(["A-A", "A"]));
+    expect(texts(sheet).some((t) => t.includes("部分简化"))).toBe(false);
+    // Each part's lining, by the directions of its lines.
+    const angles = new Map<string, Set<number>>();
+    for (const it of sheet.items) {
+      if (it.t !== "curve" || it.layer !== "hatch" || it.c.k !== "line" || !it.of) continue;
+      const { a, b } = it.c;
+      const angle = Math.round(((Math.atan2(b[1] - a[1], b[0] - a[0]) * 180) / Math.PI + 360) % 180);
+      const name = byPid.get(it.of)?.name ?? it.of;
+      angles.set(name, (angles.get(name) ?? new Set()).add(angle));
+    }
+    for (const cut of ["Cover_Up", "Cover_Bottom", "Impeller", "Gland_1", "Ring"])
+      expect(angles.get(cut)?.size, cut).toBe(1);
+    for (const whole of ["Rod", "Bolt", "Sphere"]) expect(angles.has(whole), whole).toBe(false);
+    // The two halves of the housing meet at their flanges: they are lined in opposite directions.
+    expect([...(angles.get("Cover_Up") ?? [])]).not.toEqual([...(angles.get("Cover_Bottom") ?? [])]);
+  });
+
+  it("gives every parts list row one balloon whose leader ends on one of its parts", async () => {
+    const rows = new Set(leaves(projects["pm4.stp"].tree).map((l) => l.name));
+    const balloons = sheet.balloons ?? [];
+    expect(balloons.map((b) => b.item)).toEqual([...rows].map((_, i) => i + 1));
+    expect(new Set(balloons.map((b) => byPid.get(b.pids[0])?.name))).toEqual(rows);
+    for (const b of balloons) {
+      const hits = await Promise.all(b.pids.map((pid) => onPart("pm4.stp", sheet, b.view, pid, b.at, 0.3)));
+      expect(hits.some(Boolean), `${b.item} ${byPid.get(b.pids[0])?.name}`).toBe(true);
+    }
+  });
+
+  it.each(["as1.stp", "pm4.stp"])(
+    "%s: balloons keep off texts, tables, views' marks and each other, and leaders do not cross",
+    async (name) => {
+      const s = name === "pm4.stp" ? sheet : await sheetOf(name, "总图");
+      const balloons = s.boxes.filter((b) => b.kind === "balloon");
+      expect(balloons.length).toBeGreaterThan(0);
+      for (const b of balloons)
+        for (const o of s.boxes)
+          if (o !== b && ["balloon", "text", "table", "dimline", "arrow", "view"].includes(o.kind))
+            expect(clash(b.box, o.box), `balloon ${JSON.stringify(b.box)} on ${o.kind} ${JSON.stringify(o.box)}`).toBe(
+              false,
+            );
+      const ends = (s.balloons ?? []).map((b) => b.at);
+      const leaders = s.items.flatMap((it) =>
+        it.t === "curve" &&
+        it.layer === "dim" &&
+        it.c.k === "line" &&
+        ends.some((e) => Math.hypot(e[0] - (it.c as { b: Pt }).b[0], e[1] - (it.c as { b: Pt }).b[1]) < 1e-9)
+          ? [[it.c.a, it.c.b] as [Pt, Pt]]
+          : [],
+      );
+      expect(leaders).toHaveLength(ends.length);
+      for (let i = 0; i < leaders.length; i++)
+        for (let j = i + 1; j < leaders.length; j++)
+          expect(crosses(...leaders[i], ...leaders[j]), `leaders ${i + 1} and ${j + 1}`).toBe(false);
+    },
+  );
+});
+
+describe("material in the title block", () => {
+  it("is empty until a quote or NC program chooses one, then the latest one's", async () => {
+    const { id, tree } = projects["plate.stp"];
+    const plate = leaves(tree)[0];
+    const part = `/api/projects/${id}/parts/${encodeURIComponent(plate.pid)}`;
+    const drawn = async () => sheetOf("plate.stp", String((await draw("plate.stp", plate.pid)).key));
+    expect((await drawn()).meta.material).toBeUndefined();
+    expect((await c.answer("POST", `${part}/quote`, { material: "铝合金6061", qty: 1 })).status).toBe(200);
+    const quoted = await drawn();
+    expect(quoted.meta.material).toBe("铝合金6061");
+    expect(texts(quoted)).toContain("铝合金6061");
+    const { job } = await c.json<{ job: string }>("POST", `${part}/cam`, { material: "45钢" });
+    expect((await c.waitJob(job, 120_000)).status).toBe("done");
+    expect((await drawn()).meta.material).toBe("45钢");
+  }, 240_000);
 });
 
 describe("artifacts and outputs", () => {

@@ -232,12 +232,16 @@ describe("the analysis queue", () => {
 });
 
 describe("a part share", () => {
-  it("names the part on its page and lists only the part's drawings", async () => {
+  it("names the part on its page and lists only the part's drawings", { timeout: 200_000 }, async () => {
     const tree: Node = await c.json("GET", `/api/projects/${asm}/tree`);
     const part = leaves(tree)[0];
+    // The part's own drawing, made by the workstation; a file that is no drawing of it is never listed.
+    const { job } = await c.json<{ job: string }>(
+      "POST",
+      `/api/projects/${asm}/parts/${encodeURIComponent(part.pid)}/drawing`,
+    );
+    expect((await c.waitJob(job, 180_000)).status).toBe("done");
     const drawings = path.join(server.dataDir, "projects", asm, "files", "drawings");
-    await fs.mkdir(drawings, { recursive: true });
-    await fs.writeFile(path.join(drawings, `${part.name}.svg`), "<svg/>");
     await fs.writeFile(path.join(drawings, "总图.svg"), "<svg/>");
     const { token } = await c.json<{ token: string }>("POST", `/api/projects/${asm}/share`, { pid: part.pid, days: 7 });
     const html = await (await fetch(`${server.base}/s/${token}`)).text();

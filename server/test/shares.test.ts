@@ -1,5 +1,4 @@
 import fs from "node:fs/promises";
-import path from "node:path";
 import type { ShareRow } from "@qex/common/api_types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
@@ -15,11 +14,12 @@ beforeAll(async () => {
   owner = new Client(server.base);
   await owner.json("POST", "/api/register", { user: "owner", pw: "secret-1" });
   const model = await fs.readFile(fixture("step/xr2-ct-214_plate.stp"));
-  ({ project } = await owner.upload('plate "<x>".stp', model));
-  const drawings = path.join(server.dataDir, "projects", project, "files", "drawings");
-  await fs.mkdir(drawings, { recursive: true });
-  await fs.writeFile(path.join(drawings, "plate.svg"), "<svg/>");
-});
+  ({ project } = await owner.importModel('plate "<x>".stp', model));
+  const tree = await owner.json<{ pid: string; children?: { pid: string }[] }>("GET", `/api/projects/${project}/tree`);
+  const pid = tree.children?.[0]?.pid ?? tree.pid;
+  const { job } = await owner.json<{ job: string }>("POST", `/api/projects/${project}/parts/${pid}/drawing`);
+  expect((await owner.waitJob(job, 180_000)).status).toBe("done");
+}, 240_000);
 afterAll(async () => {
   await server?.close();
   await cleanUp();
@@ -42,9 +42,10 @@ describe("share links", () => {
     const html = await res.text();
     expect(html).toContain("<h1>plate &quot;&lt;x&gt;&quot;</h1>");
     expect(html).not.toContain("<x>");
-    expect(html).toContain(`/s/${token}/files/drawings/plate.svg`);
+    // Links are relative to "/s/", so the page also works behind a path prefix.
+    expect(html).toContain(`"./${token}/files/drawings/plate.svg?png=`);
     const drawing = await fetch(`${server.base}/s/${token}/files/drawings/plate.svg`);
-    expect(await drawing.text()).toBe("<svg/>");
+    expect(await drawing.text()).toContain("<svg");
     await page(token);
 
     const listed = (await owner.json<ShareRow[]>("GET", "/api/shares")).find((s) => s.token === token);

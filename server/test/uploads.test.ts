@@ -164,7 +164,11 @@ describe("a restart during an analysis", () => {
     server = await start({ dataDir });
     c = new Client(server.base);
     expect(await c.json("GET", `/api/projects/${done.project}`)).toMatchObject({ loaded: false, state: "idle" });
-    expect(await c.answer("GET", `/api/jobs/${done.job}`)).toEqual({ status: 404, body: { detail: "没有这个任务" } });
+    // The cut-short job says so, rather than being forgotten.
+    expect(await c.json("GET", `/api/jobs/${done.job}`)).toMatchObject({
+      status: "failed",
+      error: "服务器已重启, 任务已中断, 请重新提交",
+    });
     const { job } = await c.json<{ job: string }>("POST", `/api/projects/${done.project}/load`);
     expect((await c.waitJob(job)).status).toBe("done");
     expect(await c.json("GET", `/api/projects/${done.project}`)).toMatchObject({ loaded: true, state: "ready" });

@@ -1,10 +1,10 @@
 import { md5Hex } from "@qex/common/md5";
-import { strToU8, zipSync } from "fflate";
+import { strToU8, unzipSync, zipSync } from "fflate";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
 import { Api } from "../api.ts";
 import { Cache } from "../cache.ts";
-import { OfflineStore, readZip } from "./offline_store.ts";
+import { OfflineStore, readZip, ZipError } from "./offline_store.ts";
 
 let plat: Awaited<ReturnType<typeof freshPlatform>>;
 let srv: TestServer;
@@ -99,6 +99,28 @@ describe("unpacking", () => {
     served = damage(pack(), strToU8("PNG!!"));
     await expect(store.downloadAndSeed("p1")).rejects.toThrow(/thumb.png/);
     expect(await store.has("p1")).toBe(false);
+  });
+
+  it.each([
+    ["manifest.json", strToU8('z"v":6}')],
+    ["tree.json", new Uint8Array([0xff])],
+    ["pidmap.json", strToU8('{"p7":')],
+  ])("%s that is not JSON fails with the pack's own error and leaves no pack behind", async (name, bytes) => {
+    const entries = unzipSync(pack());
+    entries[name] = bytes;
+    served = zipSync(entries, { level: 0 });
+    const failure = store.downloadAndSeed("p1");
+    await expect(failure).rejects.toThrow(ZipError);
+    await expect(failure).rejects.toThrow(`离线包条目 ${name} 不是有效的 JSON`);
+    expect(await store.has("p1")).toBe(false);
+  });
+
+  it("an entry claiming more than deflate can expand to is damaged, without reserving that memory", () => {
+    const zip = zipSync({ "tree.json": strToU8(treeText) }, { level: 6 });
+    const view = new DataView(zip.buffer);
+    const dir = Buffer.from(zip).indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    view.setUint32(dir + 24, 0x3fffffff, true);
+    expect(readZip(zip).map((e) => e.fault)).toEqual(["声明的大小不合理"]);
   });
 
   it("reads the entries of a deflated archive and refuses bytes that are no archive", () => {

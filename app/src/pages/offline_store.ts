@@ -59,6 +59,7 @@ export interface ZipEntry {
   fault?: string;
 }
 
+/** A pack that cannot be read: a damaged archive or an entry whose content is not what the server writes. */
 export class ZipError extends Error {
   override name = "ZipError";
 }
@@ -118,7 +119,10 @@ function readEntry(
   }
   const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
   if (start + packed > bytes.length) return { data: undefined, fault: "数据不完整" };
-  if (size > MAX_ENTRY_BYTES) return { data: undefined, fault: "声明的大小不合理" };
+  // Deflate expands at most about 1032-fold: a larger claim is damage, and is not worth the memory.
+  if (size > MAX_ENTRY_BYTES || (method === 8 && size > packed * 1032 + 1024)) {
+    return { data: undefined, fault: "声明的大小不合理" };
+  }
   const raw = bytes.subarray(start, start + packed);
   let data: Uint8Array;
   if (method === 0) {
@@ -229,6 +233,14 @@ export class OfflineStore {
       if (!e.data) throw new ZipError(`离线包条目 ${e.name} 已损坏: ${e.fault ?? ""}`);
       return e.data;
     };
+    const json = (e: ZipEntry): unknown => {
+      const bytes = need(e);
+      try {
+        return JSON.parse(utf8.decode(bytes));
+      } catch {
+        throw new ZipError(`离线包条目 ${e.name} 不是有效的 JSON`);
+      }
+    };
 
     let manifest: JsonObject | undefined;
     let created: string | undefined;
@@ -236,17 +248,17 @@ export class OfflineStore {
     let rootPid: string | undefined;
     for (const e of entries) {
       if (e.name === "manifest.json") {
-        const m: unknown = JSON.parse(utf8.decode(need(e)));
-        if (!isObject(m)) throw new Error("离线包清单不是 JSON 对象");
+        const m = json(e);
+        if (!isObject(m)) throw new ZipError("离线包清单不是 JSON 对象");
         manifest = { v: PACK_VERSION, ...m };
         created = m.created === undefined ? undefined : textOf(m.created);
       } else if (e.name === "pidmap.json") {
-        const m: unknown = JSON.parse(utf8.decode(need(e)));
+        const m = json(e);
         if (isObject(m)) for (const [k, v] of Object.entries(m)) pidmap.push([k, textOf(v)]);
       } else if (e.name === "tree.json") {
-        let t: unknown = JSON.parse(utf8.decode(need(e)));
+        let t = json(e);
         if (Array.isArray(t)) {
-          if (t.length === 0) throw new Error("离线包的零件树是空列表");
+          if (t.length === 0) throw new ZipError("离线包的零件树是空列表");
           t = t[0];
         }
         rootPid = isObject(t) && t.pid !== undefined && t.pid !== null ? textOf(t.pid) : undefined;

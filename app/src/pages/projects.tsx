@@ -55,6 +55,7 @@ import { type Argb, css, mix, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, runStage, showOverlay, snack } from "../ui.ts";
 import { OfflineStore } from "./offline_store.ts";
 import { openProject } from "./open_project.ts";
+import { share } from "./share.tsx";
 import { uploadStep } from "./upload_step.tsx";
 import { WebPage } from "./web.tsx";
 
@@ -85,12 +86,7 @@ export const ROW_INFOS: { key: RowInfo; label: string }[] = [
 const MODEL_EXTENSIONS = [".stp", ".step", ".igs", ".iges", ".brep"];
 
 // Pages that later builds add; a missing one simply leaves its action out.
-const optional = import.meta.glob<Record<string, unknown>>([
-  "./share.tsx",
-  "./local_model.tsx",
-  "./login.tsx",
-  "./settings.tsx",
-]);
+const optional = import.meta.glob<Record<string, unknown>>(["./local_model.tsx", "./login.tsx", "./settings.tsx"]);
 
 async function optionalExport<T>(file: string, name: string): Promise<T | undefined> {
   const load = optional[file];
@@ -759,12 +755,7 @@ export function ProjectsPage() {
     if (!ctx.mounted || v === undefined) return;
     if (v === "view") await open(id, name);
     else if (v === "share") {
-      const share = await optionalExport<{ showShareSheet(c: PageCtx, id: string, name: string): Promise<void> }>(
-        "./share.tsx",
-        "share",
-      );
-      if (share) await share.showShareSheet(ctx, id, name);
-      else snack(ctx, "分享即将上线");
+      await share.showShareSheet(ctx, id, name);
     } else if (v === "offline") await downloadOffline(p);
     else if (v === "status") await pickStatus(p);
     else if (v === "delete") await confirmDelete(p);

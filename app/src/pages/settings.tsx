@@ -1,6 +1,7 @@
 // Settings: mesh quality, model colours, the start tab, the device caches, the legal texts, account
 // deletion, the update check and the server address. Every choice is stored at once.
 import { IonContent, IonPage } from "@ionic/react";
+import { MESH_QUALITIES } from "@qex/common/mesh_quality";
 import {
   cloudDownloadOutline,
   documentTextOutline,
@@ -21,6 +22,7 @@ import { useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, MODEL_SCHEMES, modelSchemeNotifier, setModelScheme, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
+import { ask } from "../ui_dialogs.tsx";
 import { Updater } from "../update.ts";
 import { LegalPage, privacyPolicy, userAgreement } from "./legal.tsx";
 
@@ -35,10 +37,11 @@ export const settings = {
   },
 };
 
+/** The workstation makes meshes at exactly these factors. */
 export const QUALITIES: { value: number; label: string; text: string }[] = [
-  { value: 0.6, label: "性能", text: "老手机 / 大装配更流畅" },
-  { value: 1.0, label: "均衡", text: "默认" },
-  { value: 1.7, label: "高清", text: "曲面更细腻, 加载慢一些" },
+  { value: MESH_QUALITIES[0], label: "性能", text: "老手机 / 大装配更流畅" },
+  { value: MESH_QUALITIES[1], label: "均衡", text: "默认" },
+  { value: MESH_QUALITIES[2], label: "高清", text: "曲面更细腻, 加载慢一些" },
 ];
 
 export const START_TABS = ["首页", "模型库", "工具", "我的"];
@@ -51,63 +54,6 @@ export function currentQuality(q: number): (typeof QUALITIES)[number] | undefine
 /** Bytes as megabytes with one decimal; "…" while unknown. */
 export function sizeText(bytes: number | undefined): string {
   return bytes === undefined ? "…" : (bytes / 1048576).toFixed(1) + " MB";
-}
-
-/** A dialog with a text and buttons; resolves with the value of the button pressed (undefined: dismissed). */
-function ask<T>(
-  title: string,
-  body: React.ReactNode,
-  buttons: { label: string; value: T; danger?: boolean }[],
-  testId: string,
-): Promise<T | undefined> {
-  let chosen: T | undefined;
-  const d = showOverlay((close) => (
-    <AskDialog {...{ title, body, buttons, testId, close }} onChoose={(v) => (chosen = v)} />
-  ));
-  return d.closed.then(() => chosen);
-}
-
-function AskDialog<T>({
-  title,
-  body,
-  buttons,
-  testId,
-  close,
-  onChoose,
-}: {
-  title: string;
-  body: React.ReactNode;
-  buttons: { label: string; value: T; danger?: boolean }[];
-  testId: string;
-  close: () => void;
-  onChoose: (v: T) => void;
-}) {
-  const t = useTheme();
-  const tx = useText();
-  return (
-    <div className="qex-dialog" role="alertdialog" aria-modal="true" data-testid={testId}>
-      <div className="qex-dialog-title" style={tx.h2}>
-        {title}
-      </div>
-      <div style={tx.body}>{body}</div>
-      <div className="qex-dialog-actions">
-        {buttons.map((b) => (
-          <button
-            key={b.label}
-            type="button"
-            className="qex-btn qex-btn-text"
-            style={b.danger ? { color: css(t.danger) } : undefined}
-            onClick={() => {
-              onChoose(b.value);
-              close();
-            }}
-          >
-            {b.label}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
 }
 
 /** Probes a server address as the automatic detection does; the answer's text for the dialog. */

@@ -1,9 +1,32 @@
-// Sharing: the bridge to the platform's share dialog on the "vorn/share" channel.
+// Read-only share links: the sheet that makes one and shows it as a QR code, the list of the user's links
+// with revocation, and `Sharer`, the bridge to the platform's share dialog ("vorn/share").
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import { arrowBack, banOutline, copyOutline, eyeOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
+import QRCode from "qrcode";
+import { useEffect, useRef, useState } from "react";
+import { Api, type ShareRecord } from "../api.ts";
+import { BackHeader, IconChip, Loading, Panel, SegChip } from "../building_blocks.tsx";
+import { type PageCtx, rootCtx, usePageCtx } from "../nav.ts";
 import { platform } from "../platform/platform.ts";
+import { css, useText, useTheme } from "../theme.ts";
+import { errorText, showOverlay, snack } from "../ui.ts";
+import { kWebGestures } from "./web.tsx";
+import "../styles/outputs.css";
 
-const CHANNEL = "vorn/share";
+export const SHARE_CHANNEL = "vorn/share";
+export const SHARE_DAYS = [7, 30, 90] as const;
+export const QR_SIZE = 190;
 
-/** The platform share dialog; a missing channel or a platform error is swallowed, so sharing never fails visibly. */
+// ---------------------------------------------------------------- the platform's share dialog
+
+/** What a platform without a share dialog answers after it put the text on the clipboard instead. */
+export interface ShareCopied {
+  copied: true;
+}
+
+const isCopied = (v: unknown): v is ShareCopied =>
+  typeof v === "object" && v !== null && (v as { copied?: unknown }).copied === true;
+
 export class Sharer {
   private static instance: Sharer | undefined;
 
@@ -12,20 +35,373 @@ export class Sharer {
     return Sharer.instance;
   }
 
+  /** Offers a text (a link and its name) to the system share dialog. */
   async text(text: string): Promise<void> {
-    try {
-      await platform().channels.invoke(CHANNEL, "text", text);
-    } catch {
-      // No share dialog on this platform: nothing to show.
-    }
+    await this._answered(() => platform().channels.invoke(SHARE_CHANNEL, "text", text));
   }
 
-  /** Shares a PNG image already written to the app's temporary directory, with a line of text. */
+  /** Offers a PNG already written to the app's temporary directory, with a text. */
   async file(path: string, text: string): Promise<void> {
+    await this._answered(() => platform().channels.invoke(SHARE_CHANNEL, "file", { path, text, mime: "image/png" }));
+  }
+
+  private async _answered(call: () => Promise<unknown>): Promise<void> {
     try {
-      await platform().channels.invoke(CHANNEL, "file", { path, text, mime: "image/png" });
+      const answer = await call();
+      // A desktop without a share dialog copied the text; the user is told where it went.
+      if (isCopied(answer)) snack(rootCtx, "本机没有系统分享, 已复制到剪贴板");
     } catch {
-      // As for text.
+      // No share dialog on this platform (or it failed): sharing simply does nothing.
     }
   }
+}
+
+// ---------------------------------------------------------------- QR code
+
+/** The dark modules of a QR code (level L, automatic version) as one SVG path in module units. */
+export function qrPath(text: string): { size: number; d: string } {
+  const qr = QRCode.create(text, { errorCorrectionLevel: "L" });
+  const { size, data } = qr.modules;
+  let d = "";
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) if (data[y * size + x]) d += `M${x} ${y}h1v1h-1z`;
+  }
+  return { size, d };
+}
+
+export function QrCode({ text, size = QR_SIZE }: { text: string; size?: number }) {
+  const { size: n, d } = qrPath(text);
+  return (
+    <div className="qex-qr" data-testid="share-qr">
+      <svg
+        width={size}
+        height={size}
+        viewBox={`0 0 ${n} ${n}`}
+        shapeRendering="crispEdges"
+        role="img"
+        aria-label="分享链接二维码"
+      >
+        <rect width={n} height={n} fill="#ffffff" />
+        <path d={d} fill="#000000" />
+      </svg>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- the share sheet
+
+async function copyLink(ctx: PageCtx, url: string): Promise<void> {
+  try {
+    await platform().clipboard.writeText(url);
+    snack(ctx, "链接已复制");
+  } catch (e) {
+    snack(ctx, "复制失败: " + errorText(e), { err: true });
+  }
+}
+
+function CopyButton({ onTap, testId }: { onTap: () => void; testId?: string }) {
+  const t = useTheme();
+  return (
+    <button
+      type="button"
+      className="qex-icon-btn"
+      title="复制链接"
+      aria-label="复制链接"
+      onClick={onTap}
+      data-testid={testId}
+      style={{ color: css(t.accent), width: 40, height: 40, flex: "none" }}
+    >
+      <IonIcon icon={copyOutline} style={{ fontSize: 20 }} />
+    </button>
+  );
+}
+
+function ShareSheet({
+  projectId,
+  name,
+  pid,
+  close,
+}: {
+  projectId: string;
+  name: string;
+  pid?: string;
+  close: () => void;
+}) {
+  const t = useTheme();
+  const tx = useText();
+  const ctx = usePageCtx();
+  const [days, setDays] = useState<number>(30);
+  const [link, setLink] = useState<{ token: string; url: string }>();
+  const [makeError, setMakeError] = useState<string>();
+  // Links are shown in the order they were asked for: an answer overtaken by a later request is dropped.
+  const asked = useRef(0);
+
+  const make = async (d: number) => {
+    const n = ++asked.current;
+    setLink(undefined);
+    setMakeError(undefined);
+    try {
+      const r = await Api.i.share(projectId, pid ?? null, d);
+      if (!ctx.mounted || n !== asked.current) return;
+      if (typeof r.token !== "string" || r.token === "") throw new Error("服务端没有给出链接");
+      setLink({ token: r.token, url: Api.i.shareUrl(r.token) });
+    } catch (e) {
+      if (ctx.mounted && n === asked.current) setMakeError(errorText(e));
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: one link when the sheet opens
+  useEffect(() => {
+    void make(30);
+  }, []);
+
+  const revoke = async (token: string) => {
+    try {
+      await Api.i.revokeShare(token);
+    } catch (e) {
+      // The link is public: a revocation that did not happen must not pass unnoticed.
+      if (ctx.mounted) snack(ctx, "吊销失败: " + errorText(e), { err: true });
+      return;
+    }
+    if (!ctx.mounted) return;
+    close();
+    snack(ctx, "已吊销这个链接");
+  };
+
+  let body: React.ReactNode;
+  if (makeError !== undefined) {
+    body = (
+      <div style={{ ...tx.caption, textAlign: "center", padding: "24px 0" }} data-testid="share-failed">
+        {"生成失败: " + makeError}
+      </div>
+    );
+  } else if (!link) {
+    body = (
+      <div style={{ height: 220 }}>
+        <Loading />
+      </div>
+    );
+  } else {
+    body = (
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, width: "100%" }}>
+        <QrCode text={link.url} />
+        <div style={{ ...tx.caption, textAlign: "center" }}>对方扫码即可看图纸与工序卡, 无需账号</div>
+        <div className="qex-linkbox">
+          <span className="qex-ellipsis" style={{ ...tx.num(12), flex: 1, minWidth: 0 }} data-testid="share-url">
+            {link.url}
+          </span>
+          <CopyButton onTap={() => void copyLink(ctx, link.url)} testId="share-copy" />
+        </div>
+        <button
+          type="button"
+          className="qex-btn qex-btn-filled qex-btn-block"
+          style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, background: css(t.accent) }}
+          onClick={() => void Sharer.i.text(name + "\n" + link.url)}
+          data-testid="share-send"
+        >
+          <IonIcon icon={shareSocialOutline} style={{ fontSize: 18 }} />
+          分享到微信 / 其它
+        </button>
+        <div style={{ display: "flex", alignItems: "center", gap: 8, width: "100%" }}>
+          <span style={{ ...tx.caption, marginRight: "auto" }}>有效期</span>
+          {SHARE_DAYS.map((d) => (
+            <SegChip
+              key={d}
+              label={d + " 天"}
+              selected={d === days}
+              testId={`share-days-${d}`}
+              onTap={() => {
+                setDays(d);
+                void make(d);
+              }}
+            />
+          ))}
+        </div>
+        <div style={{ display: "flex", gap: 10, width: "100%" }}>
+          <button
+            type="button"
+            className="qex-btn qex-btn-outlined"
+            style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 6 }}
+            onClick={() => showSharePreview(link.url)}
+          >
+            <IonIcon icon={eyeOutline} style={{ fontSize: 18 }} />
+            预览
+          </button>
+          <button
+            type="button"
+            className="qex-btn qex-btn-outlined"
+            style={{
+              flex: 1,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 6,
+              color: css(t.danger),
+            }}
+            onClick={() => void revoke(link.token)}
+          >
+            <IonIcon icon={banOutline} style={{ fontSize: 18 }} />
+            吊销
+          </button>
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      className="qex-sheet"
+      role="dialog"
+      aria-modal="true"
+      data-testid="share-sheet"
+      style={{ padding: 20, maxHeight: "92vh", overflowY: "auto" }}
+    >
+      <div className="qex-sheet-grip" style={{ marginTop: -8 }} />
+      <div style={tx.h2}>{pid ? "分享零件" : "分享整套项目"}</div>
+      <div className="qex-ellipsis" style={{ ...tx.caption, marginBottom: 16 }}>
+        {name}
+      </div>
+      {body}
+    </div>
+  );
+}
+
+export const share = {
+  /** The share sheet of a whole project, or of one part when `pid` is given; settles when it closes. */
+  async showShareSheet(_ctx: PageCtx, projectId: string, name: string, pid?: string): Promise<void> {
+    const sheet = showOverlay(
+      (close) => <ShareSheet projectId={projectId} name={name} pid={pid || undefined} close={close} />,
+      { kind: "sheet" },
+    );
+    await sheet.closed;
+  },
+};
+
+/**
+ * The shop-floor page as someone without an account sees it: loaded straight from the server, without the
+ * user's session. It lies over the share sheet, so back returns to the sheet and its link.
+ */
+export function showSharePreview(url: string): void {
+  showOverlay((close) => <SharePreview url={url} onClose={close} />, { kind: "bare" });
+}
+
+function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
+  const tx = useText();
+  return (
+    <div className="qex-share-preview" role="dialog" aria-modal="true" data-testid="share-preview">
+      <div className="qex-share-preview-bar">
+        <button type="button" className="qex-icon-btn" aria-label="返回" title="返回" onClick={onClose}>
+          <IonIcon icon={arrowBack} style={{ fontSize: 24 }} />
+        </button>
+        <span className="qex-ellipsis" style={{ ...tx.h2, fontSize: 17 }}>
+          车间模式预览
+        </span>
+      </div>
+      <div className="qex-web" style={{ flex: 1, minHeight: 0 }}>
+        <iframe title="车间模式预览" src={url} style={kWebGestures} referrerPolicy="no-referrer" />
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------- the shares page
+
+/** The caption of a share record: scope, views and expiry date. */
+export function shareCaption(s: ShareRecord): string {
+  const scope = s.scope === "part" ? "单件 " + String(s.part ?? "") : "整套项目";
+  const expires = typeof s.expires === "string" ? s.expires.split(" ")[0] : "";
+  return scope + " · 查看 " + String(s.views ?? 0) + " 次 · 到期 " + expires;
+}
+
+/** The records shown: every one not revoked, in the server's order. */
+export function shownShares(list: readonly ShareRecord[]): ShareRecord[] {
+  return list.filter((s) => s.revoked !== true);
+}
+
+export function SharesPage() {
+  const t = useTheme();
+  const tx = useText();
+  const ctx = usePageCtx();
+  const [shares, setShares] = useState<ShareRecord[]>([]);
+  const [loading, setLoading] = useState(true);
+
+  const load = async () => {
+    try {
+      const list = await Api.i.shares();
+      if (!ctx.mounted) return;
+      setShares(Array.isArray(list) ? list : []);
+      setLoading(false);
+    } catch (e) {
+      if (!ctx.mounted) return;
+      setLoading(false);
+      snack(ctx, errorText(e), { err: true });
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: loaded once on opening
+  useEffect(() => {
+    void load();
+  }, []);
+
+  const revoke = async (token: string) => {
+    try {
+      await Api.i.revokeShare(token);
+    } catch (e) {
+      if (ctx.mounted) snack(ctx, "吊销失败: " + errorText(e), { err: true });
+      return;
+    }
+    if (!ctx.mounted) return;
+    snack(ctx, "已吊销");
+    await load();
+  };
+
+  const shown = shownShares(shares);
+  let body: React.ReactNode;
+  if (loading) body = <Loading />;
+  else if (shown.length === 0) {
+    body = (
+      <div className="qex-empty" data-testid="shares-empty">
+        <IconChip icon={shareSocialOutline} size={56} />
+        <div style={{ ...tx.h2, marginTop: 16 }}>还没有分享过</div>
+        <div style={{ ...tx.caption, marginTop: 6, textAlign: "center" }}>项目长按 → 分享, 生成二维码给车间或客户</div>
+      </div>
+    );
+  } else {
+    body = (
+      <div style={{ display: "flex", flexDirection: "column", gap: 10, padding: 16 }}>
+        {shown.map((s, i) => (
+          <Panel key={String(s.token ?? i)} padding="12px 8px 12px 16px" testId="share-row">
+            <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+              <div style={{ flex: 1, minWidth: 0 }}>
+                <div className="qex-ellipsis" style={tx.title}>
+                  {typeof s.project === "string" && s.project !== "" ? s.project : "(未知项目)"}
+                </div>
+                <div className="qex-ellipsis" style={{ ...tx.caption, marginTop: 2 }} data-testid="share-caption">
+                  {shareCaption(s)}
+                </div>
+              </div>
+              <CopyButton onTap={() => void copyLink(ctx, Api.i.shareUrl(String(s.token ?? "")))} />
+              <button
+                type="button"
+                className="qex-icon-btn"
+                title="吊销"
+                aria-label="吊销"
+                onClick={() => void revoke(String(s.token ?? ""))}
+                style={{ color: css(t.danger), width: 40, height: 40, flex: "none" }}
+              >
+                <IonIcon icon={trashOutline} style={{ fontSize: 20 }} />
+              </button>
+            </div>
+          </Panel>
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="shares-page">
+      <BackHeader title="分享记录" />
+      <IonContent>{body}</IonContent>
+    </IonPage>
+  );
 }

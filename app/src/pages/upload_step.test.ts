@@ -90,7 +90,8 @@ describe("StageNotifier", () => {
 });
 
 describe("an import follows only its own upload", () => {
-  it("ends with a notice, not another file's result, once a second import takes the folder over", async () => {
+  /** Runs an import of "A.step" whose first chunk waits until `meanwhile` has run; returns its notices. */
+  async function interrupted(meanwhile: () => Promise<unknown>): Promise<string[]> {
     const srv = await startServer();
     let release = () => {};
     const held = new Promise<void>((r) => {
@@ -116,11 +117,10 @@ describe("an import follows only its own upload", () => {
     try {
       const importing = uploadStep({ mounted: true }, "A.step", { bytes: new TextEncoder().encode("A".repeat(500)) });
       await vi.waitFor(() => expect(puts).toBe(1));
-      await uploads.prepare("B.step", new TextEncoder().encode("B".repeat(300)));
+      await meanwhile();
       release();
       expect(await importing).toBeUndefined();
-      expect(snackQueue.value.map((n) => n.text)).toEqual(["A · 已开始导入另一个文件, 这次导入已停止"]);
-      expect(await uploads.readState()).toMatchObject({ name: "B.step", size: 300, uid: null });
+      return snackQueue.value.map((n) => n.text);
     } finally {
       Object.assign(importTimings, timings);
       release();
@@ -128,5 +128,25 @@ describe("an import follows only its own upload", () => {
       clearSnacks();
       await srv.close();
     }
+  }
+
+  it("ends with a notice, not another file's result, once a second import takes the folder over", async () => {
+    const notices = await interrupted(() => uploads.prepare("B.step", new TextEncoder().encode("B".repeat(300))));
+    expect(notices).toEqual(["A · 已开始导入另一个文件, 这次导入已停止"]);
+    expect(await uploads.readState()).toMatchObject({ name: "B.step", size: 300, uid: null });
+  });
+
+  it("asks for another try, not about another file, when the folder can no longer be read at all", async () => {
+    // As for a page whose desktop host stopped between two calls of one poll: the folder's path was
+    // still found, reading it fails from now on.
+    const files = plat.files as unknown as Record<string, unknown>;
+    const notices = await interrupted(async () => {
+      for (const k of ["exists", "readText", "readBytes", "writeAtomic", "remove"]) {
+        files[k] = async () => {
+          throw new TypeError("Failed to fetch");
+        };
+      }
+    });
+    expect(notices).toEqual(["A · 导入失败, 请重试"]);
   });
 });

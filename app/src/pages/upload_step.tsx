@@ -356,9 +356,8 @@ export async function uploadStep(
 
     if (!result) {
       await upload(stage, token);
-      const state = await uploads.readState();
-      if (state?.token !== token) throw new ImportFailure(SUPERSEDED);
-      const r = state?.result;
+      const state = await ownState(token);
+      const r = state.result;
       if (!r || Object.keys(r).length === 0) throw new ImportFailure("导入没有完成, 请重试");
       await uploads.clearState();
       result = {
@@ -403,6 +402,18 @@ export async function uploadStep(
 const SUPERSEDED = "已开始导入另一个文件, 这次导入已停止";
 
 /**
+ * The folder's state while it still describes this import's upload. Another upload's state, or none
+ * at all, means another import took the folder over; a folder that cannot be read (the platform's
+ * side went away, as when the desktop host stopped) fails the import as such, not as taken over.
+ */
+async function ownState(token: string | undefined): Promise<uploads.UploadState> {
+  const state = await uploads.readState();
+  if (state !== undefined && state.token === token) return state;
+  if (state === undefined) await uploads.stateFileExists();
+  throw new ImportFailure(SUPERSEDED);
+}
+
+/**
  * Starts an uploader and follows it through the progress file until it is done. Only the upload named
  * by `token` is followed: once another import has prepared the folder, the files speak of that one.
  */
@@ -412,7 +423,7 @@ async function upload(stage: StageNotifier, token: string | undefined): Promise<
   let fallbackStarted = false;
   for (;;) {
     await sleep(importTimings.pollMs);
-    if ((await uploads.readState())?.token !== token) throw new ImportFailure(SUPERSEDED);
+    await ownState(token);
     const p = await uploads.readProgress();
     if (!p) {
       if (Math.floor((Date.now() - started) / 1000) > WORKER_START_S) {

@@ -185,4 +185,28 @@ describe("progressive load", () => {
     expect(counters.at(-1)).toBe("40/40");
     expect(new Set(counters).size).toBe(41);
   });
+
+  it("keeps the quality it started with when the setting changes meanwhile", async () => {
+    const flat: Node = {
+      pid: "r",
+      name: "扁平总成",
+      kind: "assembly",
+      children: Array.from({ length: 20 }, (_, i) => part(`q${i}`, `件${i}`)),
+    };
+    const before = srv.seen.length;
+    await Api.i.setQuality(1.0);
+    const m = new ViewerModel("quality", flat, flat);
+    m.mounted = true;
+    m.progress?.subscribe(() => {
+      if (m.done === 3) void Api.i.setQuality(1.7);
+    });
+    try {
+      await m._loadProgressive();
+    } finally {
+      await Api.i.setQuality(1.0);
+    }
+    const asked = srv.seen.slice(before).filter((r) => r.url.includes("/mesh?"));
+    expect(asked).toHaveLength(20);
+    expect(asked.filter((r) => !r.url.includes("mesh?q=1.0&v=2"))).toEqual([]);
+  });
 });

@@ -35,13 +35,15 @@ import { Api, type NoteRecord } from "../api.ts";
 import { Cache } from "../cache.ts";
 import { LocalStore } from "../local_store.ts";
 import { LocalViewerServer } from "../local3d.ts";
-import { currentNav, onOverlayBack, type PageCtx, push, rootCtx, usePageCtx } from "../nav.ts";
+import { currentNav, onOverlayBack, type PageCtx, push, usePageCtx } from "../nav.ts";
 import { Tick, useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
 import { type ViewerRequest, viewerRequest } from "./home.tsx";
 import { _mark, _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
+import { PartPage } from "./part.tsx";
+import { share } from "./share.tsx";
 import { EmbeddedWeb, kWebGestures, syncWebCookie, themedUrl } from "./web.tsx";
 
 // ---------------------------------------------------------------- the tree
@@ -174,16 +176,6 @@ export function pageQuery(root: Node, startPid: string): string {
 export const MESH_WORKERS = 6;
 export const PONG_WAIT_MS = 1000;
 export const EXPLODE_MAX = 1.6;
-
-type PartPageModule = {
-  PartPage?: (props: { projectId: string; node: Node; root: Node }) => ReactNode;
-};
-type ShareModule = {
-  showShare?: (ctx: PageCtx, projectId: string, name: string, pid: string) => unknown;
-};
-// Screens that later builds add; the viewer says so when one is not there yet.
-const partModules = import.meta.glob<PartPageModule>("./part.tsx");
-const shareModules = import.meta.glob<ShareModule>("./share.tsx");
 
 /** Everything the viewer page holds; the component draws it and `rebuild()` redraws. */
 export class ViewerModel implements MeasureHost {
@@ -540,16 +532,10 @@ export class ViewerModel implements MeasureHost {
   }
 
   async _openPart(node: Node): Promise<void> {
-    const load = partModules["./part.tsx"];
-    const PartPage = load ? (await load()).PartPage : undefined;
-    if (!PartPage) {
-      snack(rootCtx, "零件页尚不可用", { err: true });
-      return;
-    }
     const nav = currentNav();
     if (!nav) return;
     const depth = await nav.getLength();
-    await push(() => <PartPage projectId={this.projectId} node={node} root={this.root} />);
+    await push(() => <PartPage projectId={this.projectId} node={node} tree={this.root} />);
     await new Promise<void>((resolve) => {
       const check = () =>
         void nav.getLength().then((n) => {
@@ -644,6 +630,8 @@ export class ViewerModel implements MeasureHost {
   async _loadProgressive(): Promise<void> {
     const gen = ++this.loadGen;
     const server = LocalViewerServer.shared;
+    // One load, one quality: a change of the setting meanwhile applies to the next load.
+    const quality = Api.i.quality;
     this.loadError = undefined;
     let queue: string[];
     try {
@@ -678,7 +666,7 @@ export class ViewerModel implements MeasureHost {
       while (queue.length > 0) {
         if (gen !== this.loadGen) return;
         const pid = queue.shift() as string;
-        const path = Api.i.meshPath(this.projectId, pid);
+        const path = Api.i.meshPath(this.projectId, pid, quality);
         let bytes: Uint8Array | undefined;
         try {
           bytes = await Cache.i.readLocalBytes(path);
@@ -1758,13 +1746,7 @@ export function ViewerPage({
 }
 
 async function openShare(ctx: PageCtx, projectId: string, name: string, pid: string): Promise<void> {
-  const load = shareModules["./share.tsx"];
-  const show = load ? (await load()).showShare : undefined;
-  if (!show) {
-    snack(ctx, "分享尚不可用", { err: true });
-    return;
-  }
-  await show(ctx, projectId, name, pid);
+  await share.showShareSheet(ctx, projectId, name, pid);
 }
 
 /** What the home shell's viewer slot shows for a request. */

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
+import { isMainThread } from "node:worker_threads";
 import type { FileStat, Files } from "@qex/common/platform";
 
 export class PathOutsideError extends Error {
@@ -32,6 +33,17 @@ async function realish(p: string): Promise<string> {
       cur = parent;
     }
   }
+}
+
+/**
+ * Makes the host's data folder the user's alone (0700, narrowing one made before with wider rights);
+ * files and folders this process makes from now on are 0600 and 0700. It holds the session cookie,
+ * downloaded projects and models.
+ */
+export async function privateDataDir(dataDir: string): Promise<void> {
+  if (isMainThread) process.umask(0o077);
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await fs.chmod(dataDir, 0o700);
 }
 
 export interface SandboxedFiles extends Files {

@@ -1,5 +1,5 @@
-// Key-value stores kept as one JSON file each: the preferences, and the protected credential storage
-// (mode 0600, readable only by the user running the host). Every write goes to a temporary file first.
+// Key-value stores kept as one JSON file each: the preferences and the protected credential storage,
+// both mode 0600 (readable only by the user running the host). Every write goes to a temporary file first.
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import path from "node:path";
@@ -11,7 +11,7 @@ export interface KvStore {
 }
 
 export function createJsonFileStore(file: string, opts: { mode?: number } = {}): KvStore {
-  const mode = opts.mode ?? 0o644;
+  const mode = opts.mode ?? 0o600;
   let cache: Record<string, string> | undefined;
   let chain: Promise<unknown> = Promise.resolve();
 

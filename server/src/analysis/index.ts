@@ -4,14 +4,14 @@
 import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
-import { type QueuedTask, WorkerPool } from "./pool.ts";
+import { type QueuedTask, type TaskOptions, WorkerPool } from "./pool.ts";
 import type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
 
 export type { Mark } from "@qex/common";
 export type { AnalysisSummary, ModelFormat, PartGeom, PartRecord } from "./analysis.ts";
 export { qualityKey } from "./analysis.ts";
 export type { NodeKind, TreeNode } from "./model.ts";
-export type { QueuedTask } from "./pool.ts";
+export { GONE, type QueuedTask, type TaskOptions } from "./pool.ts";
 export { measure, ProbeError, type ProbeRef, probe } from "./probe.ts";
 export { isStandardName, isStandardPart } from "./standard_parts.ts";
 export type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
@@ -33,13 +33,22 @@ export const MIN_QUALITY = 0.25;
 export const MAX_QUALITY = 4;
 
 export interface AnalysisPool {
-  analyze(req: { modelPath: string; format: ModelFormat; outDir: string; name: string }): QueuedTask<AnalysisSummary>;
-  tessellate(req: { modelPath: string; format: ModelFormat; outDir: string; quality: number }): QueuedTask<void>;
-  /** Any other kind of worker task: drawings, exports, probing and measuring (urgent: ahead of batch work). */
+  analyze(
+    req: { modelPath: string; format: ModelFormat; outDir: string; name: string },
+    opts?: TaskOptions,
+  ): QueuedTask<AnalysisSummary>;
+  tessellate(
+    req: { modelPath: string; format: ModelFormat; outDir: string; quality: number },
+    opts?: TaskOptions,
+  ): QueuedTask<void>;
+  /**
+   * Any other kind of worker task: drawings, exports, probing and measuring (urgent: ahead of batch
+   * work; priority: a job of a priority plan, ahead of other batch work).
+   */
   task<K extends Exclude<TaskKind, "analyze" | "tessellate">>(
     kind: K,
     req: TaskRequest<K>,
-    opts?: { urgent?: boolean },
+    opts?: TaskOptions,
   ): QueuedTask<TaskResult<K>>;
   close(): Promise<void>;
 }
@@ -73,17 +82,17 @@ export function createAnalysisPool(opts: { workers: number }): AnalysisPool {
     return next;
   };
   return {
-    analyze(req) {
-      return pool.run<AnalysisSummary>({ kind: "analyze", req });
+    analyze(req, opts) {
+      return pool.run<AnalysisSummary>({ kind: "analyze", req }, opts);
     },
-    tessellate(req) {
+    tessellate(req, opts) {
       if (!(Number.isFinite(req.quality) && req.quality >= MIN_QUALITY && req.quality <= MAX_QUALITY)) {
         return {
           promise: Promise.reject(new Error(`网格质量须在 ${MIN_QUALITY} 到 ${MAX_QUALITY} 之间`)),
           ahead: () => 0,
         };
       }
-      const task = pool.run<Record<string, string>>({ kind: "tessellate", req });
+      const task = pool.run<Record<string, string>>({ kind: "tessellate", req }, opts);
       return {
         promise: task.promise.then((hashes) => merge(req.outDir, req.quality, hashes)).then(() => undefined),
         ahead: task.ahead,

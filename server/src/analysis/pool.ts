@@ -11,11 +11,26 @@ export interface QueuedTask<T> {
 
 type TaskBody = Omit<WorkerTask, "id">;
 
+/** Where a task queues and whether it still runs when its turn comes. */
+export interface TaskOptions {
+  /** Interactive work (measuring, probing, packing) goes before queued batch work. */
+  urgent?: boolean;
+  /** A job of a priority plan: ahead of other batch work, after interactive work. */
+  priority?: boolean;
+  /** Asked when the task's turn comes; false drops it without running it. */
+  live?: () => boolean;
+}
+
+/** The failure of a task dropped because its project is gone. */
+export const GONE = "项目已被删除";
+
 interface Pending {
   id: number;
   body: TaskBody;
-  /** Interactive work (measuring) goes before queued batch work. */
-  urgent: boolean;
+  /** 0 for interactive work, 1 for priority jobs, 2 for other batch work; a task waits behind lower ranks. */
+  rank: number;
+  /** Asked when the task's turn comes: false drops it unrun (its project was deleted meanwhile). */
+  live?: () => boolean;
   resolve(v: unknown): void;
   reject(e: Error): void;
 }
@@ -38,17 +53,23 @@ export class WorkerPool {
     if (!Number.isInteger(size) || size < 1) throw new Error("workers must be a positive integer");
   }
 
-  run<T>(body: TaskBody, opts: { urgent?: boolean } = {}): QueuedTask<T> {
+  run<T>(body: TaskBody, opts: TaskOptions = {}): QueuedTask<T> {
     let pending!: Pending;
+    const rank = opts.urgent ? 0 : opts.priority ? 1 : 2;
     const promise = new Promise<T>((resolve, reject) => {
-      pending = { id: this.nextId++, body, urgent: !!opts.urgent, resolve: resolve as (v: unknown) => void, reject };
+      pending = {
+        id: this.nextId++,
+        body,
+        rank,
+        live: opts.live,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      };
     });
     if (this.closed) pending.reject(new Error("分析服务已关闭"));
     else {
-      if (pending.urgent) {
-        const at = this.waiting.findIndex((t) => !t.urgent);
-        this.waiting.splice(at < 0 ? this.waiting.length : at, 0, pending);
-      } else this.waiting.push(pending);
+      const at = this.waiting.findIndex((t) => t.rank > rank);
+      this.waiting.splice(at < 0 ? this.waiting.length : at, 0, pending);
       this.pump();
     }
     return { promise, ahead: () => Math.max(0, this.waiting.indexOf(pending)) };
@@ -86,6 +107,10 @@ export class WorkerPool {
       if (!slot && this.slots.length < this.size) slot = this.spawn();
       if (!slot) return;
       const task = this.waiting.shift() as Pending;
+      if (task.live && !task.live()) {
+        task.reject(new Error(GONE));
+        continue;
+      }
       slot.task = task;
       slot.worker.postMessage({ ...task.body, id: task.id });
     }

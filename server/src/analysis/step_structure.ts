@@ -27,6 +27,11 @@ export interface ProductOccurrence {
   children: ProductOccurrence[];
 }
 
+/** The file has no product structure this reader can follow; the model then gets the mesh tree. */
+export class StepStructureError extends Error {
+  override name = "StepStructureError";
+}
+
 const isRef = (v: StepValue): v is StepRef => typeof v === "object" && v !== null && "ref" in v;
 
 /** Decodes the \X\, \X2\ and \X4\ escapes of STEP strings; the apostrophe doubling is undone by the tokenizer. */
@@ -40,8 +45,11 @@ export function decodeStepString(s: string): string {
     })
     .replace(/\\X4\\([0-9A-Fa-f]*?)\\X0\\/g, (_, hex: string) => {
       let out = "";
-      for (let i = 0; i + 8 <= hex.length; i += 8)
-        out += String.fromCodePoint(Number.parseInt(hex.slice(i, i + 8), 16));
+      for (let i = 0; i + 8 <= hex.length; i += 8) {
+        const cp = Number.parseInt(hex.slice(i, i + 8), 16);
+        // A code point past Unicode's range would throw and lose the whole record: it reads as U+FFFD.
+        out += cp <= 0x10ffff ? String.fromCodePoint(cp) : "\ufffd";
+      }
       return out;
     })
     .replace(/\\X\\([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)))
@@ -99,12 +107,14 @@ function parseValue(c: Cursor): StepValue {
   }
   if (ch === ".") {
     const end = s.indexOf(".", c.i + 1);
+    if (end < 0) throw new Error("unterminated enumeration");
     const v = s.slice(c.i + 1, end);
     c.i = end + 1;
     return { enum: v };
   }
   if (ch === '"') {
     const end = s.indexOf('"', c.i + 1);
+    if (end < 0) throw new Error("unterminated binary");
     const v = s.slice(c.i + 1, end);
     c.i = end + 1;
     return v;
@@ -169,7 +179,7 @@ const WANTED = new Set([
 export function parseStepEntities(text: string, wanted: Set<string> = WANTED): Map<number, StepEntity> {
   const out = new Map<number, StepEntity>();
   const dataAt = text.search(/\bDATA\s*;/);
-  if (dataAt < 0) throw new Error("no DATA section");
+  if (dataAt < 0) throw new StepStructureError("STEP 文件没有 DATA 段");
   const head = /^\s*#(\d+)\s*=\s*([A-Za-z_][A-Za-z0-9_]*)\s*\(/;
   let i = text.indexOf(";", dataAt) + 1;
   const n = text.length;
@@ -201,6 +211,9 @@ export function parseStepEntities(text: string, wanted: Set<string> = WANTED): M
   }
   return out;
 }
+
+/** Most occurrences a product structure may expand to. */
+export const MAX_OCCURRENCES = 100_000;
 
 /**
  * Builds the occurrence tree of the STEP product structure. Children keep the file order of their
@@ -300,8 +313,12 @@ export function readProductStructure(text: string): ProductOccurrence[] {
     isChild.add(child.ref);
   }
 
+  // Shared sub-assemblies are expanded once per use, so a small file nesting them deeply would describe
+  // billions of occurrences: past a limit no real assembly reaches, the structure is given up.
+  let occurrences = 0;
   const build = (pd: number, instance: string | undefined, depth: number): ProductOccurrence => {
-    if (depth > 64) throw new Error("assembly nesting too deep or cyclic");
+    if (depth > 64) throw new StepStructureError("装配层级过深或循环引用");
+    if (++occurrences > MAX_OCCURRENCES) throw new StepStructureError(`装配里的零件实例超过 ${MAX_OCCURRENCES} 个`);
     const kids = childrenOf.get(pd) ?? [];
     return {
       product: pdName.get(pd) ?? "",

@@ -22,7 +22,13 @@ const HANDLERS = {
     (await import("./probe.ts")).probe(req.outDir, req.pid, req.point, req.want),
   measure: async (req: import("../kernel/measure.ts").MeasureRequest) =>
     (await import("../kernel/measure.ts")).measureExact(req),
+  // The kernel's copy of a model, made beside its analysis so that the first exact job reads it quickly.
+  kernelCopy: async (req: import("../kernel/index.ts").ModelRef) =>
+    (await import("../kernel/index.ts")).keepModelCopy(req),
   cam: async (req: import("../cam/run.ts").CamRequest) => (await import("../cam/run.ts")).runCam(req),
+  // Deflating the tree and the drawings of a large project takes long enough to stall every answer.
+  pack: async (req: { src: import("../pack.ts").PackSource; now: number }) =>
+    (await import("../pack.ts")).buildPack(req.src, req.now),
 };
 
 export type WorkerTask = { [K in TaskKind]: { id: number; kind: K; req: TaskRequest<K> } }[TaskKind];

@@ -24,6 +24,8 @@ const LAYERS: Record<Layer, [string, number, string]> = {
   text: ["文字", 7, "Continuous"],
   frame: ["图框", 7, "Continuous"],
   thin: ["细实线", 7, "Continuous"],
+  hatch: ["剖面线", 8, "Continuous"],
+  mark: ["水印", 9, "Continuous"],
 };
 
 const deg = (a: number) => (a * 180) / Math.PI;

@@ -11,6 +11,12 @@ export type Curve =
   | { k: "circle"; c: Pt; r: number }
   | { k: "poly"; pts: Pt[] };
 
+/** A curve in space, exact where it is a line or a circular arc: p(t) = c + r·(cos t·x + sin t·y), t0 < t1. */
+export type Line3 =
+  | { k: "line"; a: V3; b: V3 }
+  | { k: "arc"; c: V3; x: V3; y: V3; r: number; t0: number; t1: number }
+  | { k: "poly"; pts: V3[] };
+
 export interface Box {
   x0: number;
   y0: number;

@@ -3,6 +3,7 @@
 // isometric view in a free corner), dimensions, centre lines, balloons, parts list and title block.
 
 import { fmtLen, type Placed, placeCurves, type Side, TEXT_H, toPaper, ViewMarks } from "./annotate.ts";
+import { type BalloonTarget, placeBalloons } from "./balloons.ts";
 import {
   type Box,
   boxH,
@@ -14,9 +15,11 @@ import {
   overlaps,
   type Pt,
   padBox,
+  samplePoints,
   TAU,
   unionBox,
 } from "./geom.ts";
+import { hatchLines, hatchStyles } from "./hatch.ts";
 import {
   type Item,
   type PlacedBox,
@@ -25,8 +28,9 @@ import {
   SheetBuilder,
   type SheetMeta,
   type SheetSize,
+  type SheetView,
 } from "./sheet.ts";
-import type { PartFeature, ViewData } from "./source.ts";
+import type { PartFeature, SectionData, ViewData } from "./source.ts";
 import {
   frameAndTitle,
   innerFrame,
@@ -52,6 +56,8 @@ export interface DrawingInput {
   parts?: (PartsRow & { pids: string[] })[];
   fromMesh: boolean;
   simplified: boolean;
+  /** Text laid faintly across the sheet, for drawings of plans that carry one. */
+  watermark?: string;
 }
 
 const SCALES = [10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01];
@@ -280,84 +286,116 @@ function labels(m: ViewMarks, feats: readonly PartFeature[]): void {
 
 const edgeDistance = (b: Box, p: Pt) => Math.min(p[0] - b.x0, b.x1 - p[0], p[1] - b.y0, b.y1 - p[1]);
 
-/** Marks of an assembly: centre lines of its bores and shafts, its overall sizes, balloons. */
+/** What the marks of an assembly decided besides the marks: the balloons' numbering and the parts drawn dashed. */
+interface AssemblyPlan {
+  /** Indices into the parts rows, in the order of their item numbers, with where each leader ends. */
+  numbering: { row: number; view: ViewName; at: Pt }[];
+  /** Parts that show in no view and are drawn dashed in the front view for their balloon. */
+  ghosts: Set<string>;
+}
+
+/** Marks of an assembly: centre lines of its bores and shafts, its overall sizes, the section's name, balloons. */
 function assemblyMarks(
   views: Map<ViewName, Prepared>,
   features: readonly PartFeature[],
   parts: readonly (PartsRow & { pids: string[] })[],
   s: number,
-): Map<ViewName, ViewMarks> {
+): { marks: Map<ViewName, ViewMarks>; plan: AssemblyPlan } {
   const marks = new Map<ViewName, ViewMarks>();
   for (const [name, p] of views) if (name !== "iso") marks.set(name, new ViewMarks(placedAt(p, s)));
   const axial = uniqueAxes(features.filter((f) => f.kind !== "round" && f.radius * s >= 1.5));
   for (const m of marks.values()) for (const f of axial) m.centreLines(f);
   const front = marks.get("front");
   const top = marks.get("top");
+  const left = marks.get("left");
   const fb = views.get("front")?.box;
   const tb = views.get("top")?.box;
+  const lb = views.get("left")?.box;
   if (top && tb) {
     top.linear("bottom", [top.v.box.x0, top.v.box.y0], [top.v.box.x1, top.v.box.y0], fmtLen(boxW(tb)));
     top.linear("left", [top.v.box.x0, top.v.box.y0], [top.v.box.x0, top.v.box.y1], fmtLen(boxH(tb)));
   }
-  if (front && fb)
+  // The height goes beside the left view, which leaves the front view's sides to the balloons.
+  if (left && lb)
+    left.linear("right", [left.v.box.x1, left.v.box.y0], [left.v.box.x1, left.v.box.y1], fmtLen(boxH(lb)));
+  else if (front && fb)
     front.linear("left", [front.v.box.x0, front.v.box.y0], [front.v.box.x0, front.v.box.y1], fmtLen(boxH(fb)));
-  // Balloons go where each part shows: the front view first, else the top view.
-  const pending = [...parts];
-  for (const [name, side] of [
-    ["front", "top"],
-    ["top", "bottom"],
-    ["left", "top"],
-  ] as const) {
-    const m = marks.get(name);
-    const anchors = views.get(name)?.view.anchors;
-    if (!m || !anchors) continue;
-    const here: { item: number; at: Pt }[] = [];
-    for (const row of [...pending]) {
+  const section = views.get("front")?.view.section;
+  if (front && section) sectionMarks(front, top, section.depth);
+
+  // Each part gets its balloon where it shows: the front view first, then the top and the left view;
+  // a part that shows nowhere points at its outline, drawn dashed in the front view.
+  const targets = new Map<ViewName, BalloonTarget<number>[]>();
+  const ghosts = new Set<string>();
+  parts.forEach((row, index) => {
+    for (const name of ["front", "top", "left"] as const) {
+      const m = marks.get(name);
+      const anchors = views.get(name)?.view.anchors;
+      if (!m || !anchors) continue;
       const pid = row.pids.filter((p) => anchors[p]).sort((a, b) => anchors[a][0] - anchors[b][0])[0];
       if (!pid) continue;
-      here.push({ item: row.item, at: toPaper(m.v, anchors[pid]) });
-      pending.splice(pending.indexOf(row), 1);
+      targets.set(name, [...(targets.get(name) ?? []), { key: index, at: toPaper(m.v, anchors[pid]) }]);
+      return;
     }
-    balloons(m, here, side);
+    const ghost = views.get("front")?.view.ghosts;
+    const pid = row.pids.find((p) => ghost?.[p]?.length);
+    if (!front || !ghost || !pid) return;
+    ghosts.add(pid);
+    targets.set("front", [...(targets.get("front") ?? []), { key: index, at: outlinePoint(front, ghost[pid]) }]);
+  });
+  const numbering: AssemblyPlan["numbering"] = [];
+  // A section's name stands above it, so its balloons keep to its sides.
+  const frontSides: Side[] = section ? ["left", "right"] : ["left", "right", "top"];
+  for (const [name, sides] of [
+    ["front", frontSides],
+    ["top", ["right", "left", "bottom"]],
+    ["left", ["right", "top", "bottom"]],
+  ] as const) {
+    const m = marks.get(name);
+    const list = targets.get(name);
+    if (m && list)
+      for (const t of placeBalloons(m, list, sides, numbering.length + 1))
+        numbering.push({ row: t.key, view: name, at: t.at });
   }
-  return marks;
+  return { marks, plan: { numbering, ghosts } };
 }
 
-const BALLOON_R = 4;
-
-/** Item numbers in circles, in rows along one side of the view, ordered like their parts. */
-function balloons(m: ViewMarks, items: { item: number; at: Pt }[], side: "top" | "bottom"): void {
-  if (!items.length) return;
-  items.sort((a, b) => a.at[0] - b.at[0] || a.item - b.item);
-  const pitch = BALLOON_R * 2 + 3;
-  const ext = m.extent();
-  const box = m.v.box;
-  const perRow = Math.max(4, Math.floor((boxW(box) + 60) / pitch));
-  const rows = Math.ceil(items.length / perRow);
-  for (let r = 0; r < rows; r++) {
-    const row = items.slice(r * perRow, (r + 1) * perRow);
-    const y = side === "top" ? ext.y1 + 10 + BALLOON_R + r * (pitch + 2) : ext.y0 - 10 - BALLOON_R - r * (pitch + 2);
-    const width = (row.length - 1) * pitch;
-    const cx = (box.x0 + box.x1) / 2;
-    row.forEach((it, i) => {
-      const c: Pt = [cx - width / 2 + i * pitch, y];
-      const g = m.b.group();
-      const dx = it.at[0] - c[0];
-      const dy = it.at[1] - c[1];
-      const l = Math.hypot(dx, dy) || 1;
-      m.b.curve({ k: "circle", c, r: BALLOON_R }, "dim", "balloon", g);
-      m.b.line([c[0] + (dx / l) * BALLOON_R, c[1] + (dy / l) * BALLOON_R], it.at, "dim", "leader", g);
-      m.b.fill(dot(it.at), "dim");
-      m.b.text([c[0], c[1] - 2], String(it.item), 4, "middle", { group: g, track: false });
-    });
+/** The point of a dashed outline nearest the view's edge, where a balloon's leader can reach it. */
+function outlinePoint(m: ViewMarks, curves: readonly Curve[]): Pt {
+  let best: Pt | undefined;
+  let bestD = Infinity;
+  for (const c of placeCurves(m.v, curves)) {
+    for (const p of samplePoints(c, 1)) {
+      const d = edgeDistance(m.v.box, p);
+      if (d < bestD) {
+        bestD = d;
+        best = p;
+      }
+    }
   }
+  return best ?? [(m.v.box.x0 + m.v.box.x1) / 2, (m.v.box.y0 + m.v.box.y1) / 2];
 }
 
-const dot = (p: Pt): Pt[] => {
-  const out: Pt[] = [];
-  for (let i = 0; i < 8; i++) out.push([p[0] + 0.6 * Math.cos((i * TAU) / 8), p[1] + 0.6 * Math.sin((i * TAU) / 8)]);
-  return out;
-};
+/**
+ * The name of a section of the front view above it ("A-A"), and its cutting plane in the top view:
+ * short thick strokes clear of the outline with the letter beside each. The section lies in its
+ * projected place, so no arrows are needed.
+ */
+function sectionMarks(front: ViewMarks, top: ViewMarks | undefined, depth: number): void {
+  const fb = front.v.box;
+  front.b.text([(fb.x0 + fb.x1) / 2, front.extent().y1 + 4], "A-A", 5, "middle");
+  if (!top) return;
+  // Seen from above, the plane at `depth` along the front view's eye is the line y = -depth.
+  const y = toPaper(top.v, [0, -depth])[1];
+  const tb = top.v.box;
+  for (const [a, b] of [
+    [tb.x0 - 6, tb.x0 - 1.5],
+    [tb.x1 + 1.5, tb.x1 + 6],
+  ]) {
+    top.b.line([a, y], [b, y], "visible", "dimline", top.b.group());
+    top.b.text([(a + b) / 2, y + 1.2], "A", TEXT_H, "middle");
+  }
+}
 
 function shiftBox(b: Box, dx: number, dy: number): Box {
   return { x0: b.x0 + dx, y0: b.y0 + dy, x1: b.x1 + dx, y1: b.y1 + dy };
@@ -411,15 +449,35 @@ function arrange(marks: Map<ViewName, ViewMarks>): Arranged {
   return { offsets, extents };
 }
 
+/** The parts rows with item numbers in balloon order; rows without a balloon follow. */
+function numbered<R extends PartsRow>(rows: readonly R[], order: readonly number[]): R[] {
+  const rest = rows.map((_, i) => i).filter((i) => !order.includes(i));
+  return [...order, ...rest].map((i, k) => ({ ...rows[i], item: k + 1 }));
+}
+
+/** The section lines of every cut face of a section view, one style per part. */
+function sectionLining(b: SheetBuilder, v: Placed, section: SectionData): void {
+  const onPaper = new Map<string, Curve[]>();
+  for (const cut of section.cuts)
+    onPaper.set(cut.pid, [...(onPaper.get(cut.pid) ?? []), ...placeCurves(v, cut.curves)]);
+  const styles = hatchStyles(onPaper);
+  for (const [pid, curves] of onPaper) {
+    const style = styles.get(pid);
+    if (!style) continue;
+    for (const [a, c] of hatchLines(curves, style))
+      b.items.push({ t: "curve", c: { k: "line", a, b: c }, layer: "hatch", of: pid });
+  }
+}
+
 function tryLayout(
   input: DrawingInput,
   prepared: Map<ViewName, Prepared>,
   size: SheetSize,
   s: number,
 ): Sheet | undefined {
-  const marks = input.assembly
+  const { marks, plan } = input.assembly
     ? assemblyMarks(prepared, input.features, input.parts ?? [], s)
-    : partMarks(prepared, input.features, s);
+    : { marks: partMarks(prepared, input.features, s), plan: undefined };
   if (!marks.has("front")) return undefined;
   const { offsets, extents } = arrange(marks);
   const frame = innerFrame(size);
@@ -470,17 +528,24 @@ function tryLayout(
     simplified: input.simplified || input.views.some((v) => v.simplified),
   };
   frameAndTitle(b, size, meta);
-  if (input.parts?.length) partsList(b, size, input.parts);
+  const rows = input.parts ? numbered(input.parts, plan?.numbering.map((n) => n.row) ?? []) : [];
+  if (rows.length) partsList(b, size, rows);
 
   const placedBoxes: Box[] = [];
+  const views: SheetView[] = [];
   for (const [name, m] of marks) {
     const o = offsets.get(name)!;
     const dx = o[0] + shift[0];
     const dy = o[1] + shift[1];
     const p = prepared.get(name)!;
     const v: Placed = { ...m.v, dx, dy, box: shiftBox(m.v.box, dx, dy) };
+    views.push({ name, frame: v.frame, s: v.s, dx, dy, ...(p.view.section ? { section: true } : {}) });
     for (const c of placeCurves(v, p.visible)) b.curve(c, "visible");
     for (const c of placeCurves(v, p.hidden)) b.curve(c, "hidden");
+    const section = p.view.section;
+    if (section) sectionLining(b, v, section);
+    for (const [pid, curves] of Object.entries(p.view.ghosts ?? {}))
+      if (plan?.ghosts.has(pid)) for (const c of placeCurves(v, curves)) b.curve(c, "hidden");
     for (const it of m.b.items) b.items.push(shiftItem(it, dx, dy));
     for (const pb of m.b.boxes) b.boxes.push({ ...pb, box: shiftBox(pb.box, dx, dy) });
     b.dims.push(...m.b.dims);
@@ -499,8 +564,46 @@ function tryLayout(
     taken.push(box);
   }
   const iso = prepared.get("iso");
-  if (iso) placeIso(b, iso, s, area, taken, extents, shift);
-  return { size, w: SHEETS[size].w, h: SHEETS[size].h, scale: s, items: b.items, boxes: b.boxes, meta, dims: b.dims };
+  const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
+  if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
+  if (input.watermark) watermark(b, size, input.watermark);
+  const sheet: Sheet = {
+    size,
+    w: SHEETS[size].w,
+    h: SHEETS[size].h,
+    scale: s,
+    items: b.items,
+    boxes: b.boxes,
+    meta,
+    dims: b.dims,
+    views,
+  };
+  if (plan) {
+    const at = (n: ViewName, p: Pt): Pt => {
+      const o = offsets.get(n)!;
+      return [p[0] + o[0] + shift[0], p[1] + o[1] + shift[1]];
+    };
+    sheet.balloons = plan.numbering.map((n, i) => ({
+      item: i + 1,
+      pids: rows[i].pids,
+      view: n.view,
+      at: at(n.view, n.at),
+    }));
+  }
+  return sheet;
+}
+
+/** The watermark text in rising rows across the whole sheet; it takes no room from anything. */
+function watermark(b: SheetBuilder, size: SheetSize, text: string): void {
+  const { w, h } = SHEETS[size];
+  const th = Math.max(6, Math.round(w / 50));
+  const stepX = th * (text.length + 4);
+  const stepY = th * 6;
+  for (let row = 0, y = th * 2; y < h; row++, y += stepY) {
+    for (let x = (row % 2) * (stepX / 2) - stepX / 2; x < w + stepX; x += stepX) {
+      b.text([x, y], text, th, "middle", { rot: 25, layer: "mark", track: false });
+    }
+  }
 }
 
 /** The lower left corner of a free w × h place in the area nearest `goal`, kept `pad` from what is taken. */
@@ -526,8 +629,8 @@ function placeIso(
   taken: readonly Box[],
   extents: Map<ViewName, Box>,
   shift: Pt,
-): void {
-  if (isEmpty(iso.box)) return;
+): Placed | undefined {
+  if (isEmpty(iso.box)) return undefined;
   const top = extents.get("top");
   const left = extents.get("left");
   const goal: Pt = [
@@ -560,8 +663,9 @@ function placeIso(
     for (const c of placeCurves(v, iso.visible)) b.curve(c, "visible");
     b.boxes.push({ kind: "view", box: v.box, group: -1 });
     if (label) b.text([best.x + w / 2, best.y - label + 1.5], scaleText(sc), TEXT_H, "middle");
-    return;
+    return v;
   }
+  return undefined;
 }
 
 /** The sheet of a drawing: the largest standard scale up to the target size, on the smallest sheet that holds it. */

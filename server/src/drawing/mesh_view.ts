@@ -135,6 +135,7 @@ export function meshView(
   eps: number,
   tol: number,
   withHidden: boolean,
+  clip?: number,
 ): { visible: Curve[]; hidden: Curve[] } {
   const p = mesh.positions;
   const vis: [Pt, Pt][] = [];
@@ -151,18 +152,45 @@ export function meshView(
     const db = B[0] * frame.eye[0] + B[1] * frame.eye[1] + B[2] * frame.eye[2];
     const n = Math.max(1, Math.ceil(len / step));
     let runStart = 0;
-    let runSeen = depth.seen(pa, da, eps);
+    // A section removes what lies in front of its plane: that is neither visible nor hidden.
+    const seen = (q: Pt, d: number) => (clip === undefined || d <= clip) && depth.seen(q, d, eps);
+    let runSeen = seen(pa, da);
     const at = (t: number): Pt => [pa[0] + (pb[0] - pa[0]) * t, pa[1] + (pb[1] - pa[1]) * t];
     for (let i = 1; i <= n; i++) {
       const t = i / n;
-      const s = i === n ? runSeen : depth.seen(at(t), da + (db - da) * t, eps);
+      const s = i === n ? runSeen : seen(at(t), da + (db - da) * t);
       if (s !== runSeen || i === n) {
         const end = i === n ? 1 : t;
-        (runSeen ? vis : hid).push([at(runStart), at(end)]);
+        const d = da + (db - da) * ((runStart + end) / 2);
+        if (runSeen) vis.push([at(runStart), at(end)]);
+        else if (clip === undefined || d <= clip) hid.push([at(runStart), at(end)]);
         runStart = end;
         runSeen = s;
       }
     }
   }
   return { visible: fitChains(vis, tol), hidden: withHidden ? fitChains(hid, tol) : [] };
+}
+
+/** Where the plane at `depth` along the view's eye cuts the mesh: segments in view coordinates. */
+export function meshSection(mesh: LeafMesh, frame: Frame, depth: number): [Pt, Pt][] {
+  const p = mesh.positions;
+  const idx = mesh.indices;
+  const out: [Pt, Pt][] = [];
+  const d = (i: number) => p[3 * i] * frame.eye[0] + p[3 * i + 1] * frame.eye[1] + p[3 * i + 2] * frame.eye[2];
+  for (let t = 0; t < idx.length; t += 3) {
+    const cut: Pt[] = [];
+    for (let k = 0; k < 3; k++) {
+      const i = idx[t + k];
+      const j = idx[t + ((k + 1) % 3)];
+      const di = d(i) - depth;
+      const dj = d(j) - depth;
+      if (di < 0 === dj < 0) continue;
+      const s = di / (di - dj);
+      const q = [0, 1, 2].map((c) => p[3 * i + c] + (p[3 * j + c] - p[3 * i + c]) * s);
+      cut.push(project(frame, q));
+    }
+    if (cut.length === 2) out.push([cut[0], cut[1]]);
+  }
+  return out;
 }

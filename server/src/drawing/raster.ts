@@ -28,13 +28,17 @@ export class DepthBuffer {
   private gx = (x: number) => (x - this.box.x0) / this.px + 1;
   private gy = (y: number) => (y - this.box.y0) / this.px + 1;
 
-  add(mesh: LeafMesh, id: number): void {
+  /**
+   * Rasterises a mesh as part `id`. With `clip`, only what lies at or behind that depth is kept:
+   * the part as a section leaves it.
+   */
+  add(mesh: LeafMesh, id: number, clip?: number): void {
     const { positions: p, indices } = mesh;
     const f = this.frame;
     const n = p.length / 3;
-    const X = new Float32Array(n);
-    const Y = new Float32Array(n);
-    const Z = new Float32Array(n);
+    const X = new Float64Array(n);
+    const Y = new Float64Array(n);
+    const Z = new Float64Array(n);
     for (let i = 0; i < n; i++) {
       const x = p[3 * i];
       const y = p[3 * i + 1];
@@ -47,24 +51,99 @@ export class DepthBuffer {
       const a = indices[t];
       const b = indices[t + 1];
       const c = indices[t + 2];
-      const area = (X[b] - X[a]) * (Y[c] - Y[a]) - (X[c] - X[a]) * (Y[b] - Y[a]);
-      if (Math.abs(area) < 1e-12) continue;
-      const minX = Math.max(0, Math.floor(Math.min(X[a], X[b], X[c])));
-      const maxX = Math.min(this.w - 1, Math.ceil(Math.max(X[a], X[b], X[c])));
-      const minY = Math.max(0, Math.floor(Math.min(Y[a], Y[b], Y[c])));
-      const maxY = Math.min(this.h - 1, Math.ceil(Math.max(Y[a], Y[b], Y[c])));
-      for (let yy = minY; yy <= maxY; yy++) {
+      if (clip === undefined || (Z[a] <= clip && Z[b] <= clip && Z[c] <= clip)) {
+        this.triangle(X[a], Y[a], Z[a], X[b], Y[b], Z[b], X[c], Y[c], Z[c], id);
+        continue;
+      }
+      if (Z[a] > clip && Z[b] > clip && Z[c] > clip) continue;
+      // The part of the triangle behind the plane: a triangle or a quadrilateral, drawn as a fan.
+      const poly: number[][] = [];
+      const tri = [a, b, c];
+      for (let k = 0; k < 3; k++) {
+        const i = tri[k];
+        const j = tri[(k + 1) % 3];
+        if (Z[i] <= clip) poly.push([X[i], Y[i], Z[i]]);
+        if (Z[i] <= clip !== Z[j] <= clip) {
+          const s = (clip - Z[i]) / (Z[j] - Z[i]);
+          poly.push([X[i] + (X[j] - X[i]) * s, Y[i] + (Y[j] - Y[i]) * s, clip]);
+        }
+      }
+      for (let k = 1; k + 1 < poly.length; k++) {
+        const [p0, p1, p2] = [poly[0], poly[k], poly[k + 1]];
+        this.triangle(p0[0], p0[1], p0[2], p1[0], p1[1], p1[2], p2[0], p2[1], p2[2], id);
+      }
+    }
+  }
+
+  private triangle(
+    xa: number,
+    ya: number,
+    za: number,
+    xb: number,
+    yb: number,
+    zb: number,
+    xc: number,
+    yc: number,
+    zc: number,
+    id: number,
+  ): void {
+    const area = (xb - xa) * (yc - ya) - (xc - xa) * (yb - ya);
+    if (Math.abs(area) < 1e-12) return;
+    const minX = Math.max(0, Math.floor(Math.min(xa, xb, xc)));
+    const maxX = Math.min(this.w - 1, Math.ceil(Math.max(xa, xb, xc)));
+    const minY = Math.max(0, Math.floor(Math.min(ya, yb, yc)));
+    const maxY = Math.min(this.h - 1, Math.ceil(Math.max(ya, yb, yc)));
+    for (let yy = minY; yy <= maxY; yy++) {
+      const py = yy + 0.5;
+      for (let xx = minX; xx <= maxX; xx++) {
+        const pxx = xx + 0.5;
+        const w0 = ((xb - pxx) * (yc - py) - (xc - pxx) * (yb - py)) / area;
+        const w1 = ((xc - pxx) * (ya - py) - (xa - pxx) * (yc - py)) / area;
+        const w2 = 1 - w0 - w1;
+        if (w0 < -1e-6 || w1 < -1e-6 || w2 < -1e-6) continue;
+        const d = w0 * za + w1 * zb + w2 * zc;
+        const k = yy * this.w + xx;
+        if (d > this.depth[k]) {
+          this.depth[k] = d;
+          this.owner[k] = id;
+        }
+      }
+    }
+  }
+
+  /**
+   * Fills the region that closed outlines bound (even-odd, outlines as segments in view
+   * coordinates) at one depth as part `id`: the cut face a section leaves on its plane.
+   */
+  fill(segments: readonly [Pt, Pt][], depth: number, id: number): void {
+    const rows = new Map<number, number[]>();
+    for (const [a, b] of segments) {
+      const ya = this.gy(a[1]);
+      const yb = this.gy(b[1]);
+      if (ya === yb) continue;
+      const xa = this.gx(a[0]);
+      const xb = this.gx(b[0]);
+      const lo = Math.max(0, Math.ceil(Math.min(ya, yb) - 0.5));
+      const hi = Math.min(this.h - 1, Math.floor(Math.max(ya, yb) - 0.5));
+      for (let yy = lo; yy <= hi; yy++) {
         const py = yy + 0.5;
-        for (let xx = minX; xx <= maxX; xx++) {
-          const pxx = xx + 0.5;
-          const w0 = ((X[b] - pxx) * (Y[c] - py) - (X[c] - pxx) * (Y[b] - py)) / area;
-          const w1 = ((X[c] - pxx) * (Y[a] - py) - (X[a] - pxx) * (Y[c] - py)) / area;
-          const w2 = 1 - w0 - w1;
-          if (w0 < -1e-6 || w1 < -1e-6 || w2 < -1e-6) continue;
-          const d = w0 * Z[a] + w1 * Z[b] + w2 * Z[c];
+        // Half-open in y, so a vertex shared by two segments counts once.
+        if (py < Math.min(ya, yb) || py >= Math.max(ya, yb)) continue;
+        const x = xa + ((py - ya) / (yb - ya)) * (xb - xa);
+        const row = rows.get(yy);
+        if (row) row.push(x);
+        else rows.set(yy, [x]);
+      }
+    }
+    for (const [yy, xs] of rows) {
+      xs.sort((p, q) => p - q);
+      for (let i = 0; i + 1 < xs.length; i += 2) {
+        const x0 = Math.max(0, Math.ceil(xs[i] - 0.5));
+        const x1 = Math.min(this.w - 1, Math.floor(xs[i + 1] - 0.5));
+        for (let xx = x0; xx <= x1; xx++) {
           const k = yy * this.w + xx;
-          if (d > this.depth[k]) {
-            this.depth[k] = d;
+          if (depth >= this.depth[k]) {
+            this.depth[k] = depth;
             this.owner[k] = id;
           }
         }

@@ -2,8 +2,9 @@
 // layer. SVG, PNG, DXF and PDF are all written from this one model, so they cannot disagree.
 
 import { type Box, type Curve, curveBox, type Pt } from "./geom.ts";
+import type { Frame, ViewName } from "./views.ts";
 
-export type Layer = "visible" | "hidden" | "center" | "dim" | "text" | "frame" | "thin";
+export type Layer = "visible" | "hidden" | "center" | "dim" | "text" | "frame" | "thin" | "hatch" | "mark";
 
 /** Line width (mm) and dash pattern (mm, at 1:1 on paper) of each layer. */
 export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
@@ -14,10 +15,19 @@ export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
   text: { width: 0.25 },
   frame: { width: 0.7 },
   thin: { width: 0.25 },
+  hatch: { width: 0.25 },
+  /** The watermark: faint text across the sheet. */
+  mark: { width: 0.25 },
 };
 
 export type Item =
-  | { t: "curve"; c: Curve; layer: Layer }
+  | {
+      t: "curve";
+      c: Curve;
+      layer: Layer;
+      /** Section lines: the leaf whose cut face they fill. */
+      of?: string;
+    }
   | {
       t: "text";
       at: Pt;
@@ -62,6 +72,25 @@ export interface SheetMeta {
   simplified: boolean;
 }
 
+/** Where a view lies on the sheet: paper = (dx + s·x, dy + s·y) for view coordinates (x, y). */
+export interface SheetView {
+  name: ViewName;
+  frame: Frame;
+  s: number;
+  dx: number;
+  dy: number;
+  /** The view is a section. */
+  section?: boolean;
+}
+
+/** An item balloon: its number, the leaves of its parts list row, and where its leader ends. */
+export interface SheetBalloon {
+  item: number;
+  pids: string[];
+  view: ViewName;
+  at: Pt;
+}
+
 export interface Sheet {
   size: SheetSize;
   w: number;
@@ -72,6 +101,8 @@ export interface Sheet {
   meta: SheetMeta;
   /** Texts of every dimension and label, for readers that check what a drawing says. */
   dims: string[];
+  views?: SheetView[];
+  balloons?: SheetBalloon[];
 }
 
 /** The font size that gives characters of height h (CJK glyphs fill about 0.87 of the em). */

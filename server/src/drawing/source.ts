@@ -1,18 +1,30 @@
-// The views of one tree node, made in a worker thread: exact hidden-line removal of each leaf's
+// The views of one tree node, made in a worker thread: exact hidden-line removal of a single part's
 // solids where the kernel has them, mesh edges with a depth test where it has not (IGES models,
-// unmatched leaves), and between the parts of an assembly a depth test on their meshes. Also the
-// cylindrical features that the sheet dimensions and marks with centre lines.
+// unmatched leaves); assemblies view by view as assembly_view.ts draws them, the front view as a
+// section when some part is hidden inside in every view. Also the cylindrical features that the
+// sheet dimensions and marks with centre lines.
 
-import { makeCompound, type Shape3D } from "replicad";
+import type { Shape3D } from "replicad";
 import { type CylFeature, cylinderFeatures } from "../kernel/features.ts";
-import { hasBrep, leafSolids, loadKernel, type ModelRef } from "../kernel/index.ts";
-import { edgesAlongAxes, projectShape } from "../kernel/project.ts";
-import { readParts } from "../outputs.ts";
-import { type Box, type Curve, curveLength, emptyBox, growBox, mapCurve, type Pt } from "./geom.ts";
+import { hasBrep, leafSolids, loadKernel, type ModelRef, type Placed } from "../kernel/index.ts";
+import { edgesAlongAxes, faceCounts } from "../kernel/project.ts";
+import { type PartEntry, partOf, readParts } from "../outputs.ts";
+import {
+  assemblyView,
+  enclosedLeaves,
+  exactOf,
+  type ViewContext,
+  type ViewData,
+  type ViewLeaf,
+} from "./assembly_view.ts";
+import { type Box, dot3, emptyBox, growBox } from "./geom.ts";
 import { meshView } from "./mesh_view.ts";
 import { type LeafMesh, leafMeshes } from "./meshes.ts";
-import { DepthBuffer, splitCurve } from "./raster.ts";
+import { ProjectionStore } from "./projections.ts";
+import { DepthBuffer } from "./raster.ts";
 import { chooseOrientation, type Frame, frames, type Orientation, project, type ViewName } from "./views.ts";
+
+export type { SectionData, ViewData } from "./assembly_view.ts";
 
 export interface ViewsRequest {
   model: ModelRef;
@@ -21,17 +33,12 @@ export interface ViewsRequest {
   views: ViewName[];
   /** Set when the views of one drawing are made in several tasks, so they agree. */
   orientation?: Orientation;
-}
-
-export interface ViewData {
-  name: ViewName;
-  frame: Frame;
-  visible: Curve[];
-  hidden: Curve[];
-  /** A point inside what shows of each leaf (assemblies), in view coordinates. */
-  anchors?: Record<string, Pt>;
-  /** Some leaves were drawn from their meshes because exact removal ran out of time. */
-  simplified?: boolean;
+  /**
+   * "exact": every part of an assembly by the kernel's exact removal, the rest of a view from the
+   * meshes after 20 s of it, no section and no stored projections: how assembly views were once made,
+   * kept as the benchmark's peer.
+   */
+  mode?: "exact";
 }
 
 export interface PartFeature extends CylFeature {
@@ -41,6 +48,7 @@ export interface PartFeature extends CylFeature {
 export interface ViewsResult {
   orientation: Orientation;
   views: ViewData[];
+  /** Features of the leaves, from the task that makes the front view. */
   features: PartFeature[];
   /** Leaves drawn from their meshes (no exact geometry). */
   meshPids: string[];
@@ -48,37 +56,31 @@ export interface ViewsResult {
   box3: [number, number, number, number, number, number];
 }
 
-/** After this long on exact views of an assembly, its remaining parts are drawn from their meshes. */
+/** The old budget of exact work in one assembly view, for the "exact" mode. */
 const EXACT_BUDGET_MS = 20_000;
+/** Parts up to this size get the kernel's exact removal in assembly views; larger ones the depth pass. */
+const LIGHT_FACES = 120;
+const LIGHT_FREEFORM = 40;
 
-interface Leaf {
-  pid: string;
-  solids?: Shape3D[];
-  mesh?: LeafMesh;
-  faces: number;
+interface Leaf extends ViewLeaf {
+  entry?: PartEntry;
 }
 
-function box3Of(leaves: readonly Leaf[]): ViewsResult["box3"] {
+/** The node's world box: the boxes the model reader measured of each solid, else the meshes. */
+function box3Of(leaves: readonly Leaf[], placed: ReadonlyMap<Shape3D, Placed>): ViewsResult["box3"] {
   const b: ViewsResult["box3"] = [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+  const grow = (k: number, lo: number, hi: number) => {
+    b[k] = Math.min(b[k], lo);
+    b[3 + k] = Math.max(b[3 + k], hi);
+  };
   for (const l of leaves) {
-    if (l.solids) {
-      for (const s of l.solids) {
-        const bb = s.boundingBox;
-        const [min, max] = bb.bounds;
-        bb.delete();
-        for (let k = 0; k < 3; k++) {
-          b[k] = Math.min(b[k], min[k]);
-          b[3 + k] = Math.max(b[3 + k], max[k]);
-        }
-      }
+    const boxes = l.solids?.map((s) => placed.get(s));
+    if (boxes?.length && boxes.every((x) => x)) {
+      for (const x of boxes as Placed[])
+        for (let k = 0; k < 3; k++) grow(k, x.center[k] - x.size[k] / 2, x.center[k] + x.size[k] / 2);
     } else if (l.mesh) {
       const p = l.mesh.positions;
-      for (let i = 0; i < p.length; i += 3) {
-        for (let k = 0; k < 3; k++) {
-          b[k] = Math.min(b[k], p[i + k]);
-          b[3 + k] = Math.max(b[3 + k], p[i + k]);
-        }
-      }
+      for (let i = 0; i < p.length; i += 3) for (let k = 0; k < 3; k++) grow(k, p[i + k], p[i + k]);
     }
   }
   return b;
@@ -107,6 +109,49 @@ function meshEdgesAlongAxes(meshes: readonly LeafMesh[], tol: number): [number, 
   return out;
 }
 
+/**
+ * Parts a section leaves whole, as drawings do: fasteners, balls and other standard parts, and shafts
+ * (long turned parts, or parts named as shafts, pins or keys). Standard rings, bearings, bushes and
+ * seals are cut like made parts.
+ */
+const SHAFT_NAME = /shaft|axle|spindle|\brod\b|\bpin\b|\bkey\b|轴(?!承|套)|杆|销|键/i;
+const CUT_STANDARD = /(?:^|[^a-z])(?:o-?)?ring|bearing|bush|sleeve|seal|gasket|轴承|轴套|衬套|密封|垫片|挡圈/i;
+
+export function keptWhole(entry: Pick<PartEntry, "name" | "kind" | "geom"> | undefined): boolean {
+  if (!entry) return false;
+  const name = entry.name ?? "";
+  if (entry.kind === "standard") return !CUT_STANDARD.test(name);
+  if (SHAFT_NAME.test(name)) return true;
+  const g = entry.geom;
+  if (g?.kind !== "revolved" || !Array.isArray(g.bbox) || g.bbox.length !== 3) return false;
+  const [a, b, c] = [...g.bbox].sort((x, y) => x - y);
+  return c >= 3 * b && b <= 1.5 * a;
+}
+
+/**
+ * The depth of the cutting plane of the front view's section: the axis most parts turn about, when
+ * one lies across the view well inside the node, else the middle of the node.
+ */
+export function sectionDepth(features: readonly PartFeature[], eye: readonly number[], lo: number, hi: number): number {
+  const middle = (lo + hi) / 2;
+  const weights = new Map<number, number>();
+  const q = (d: number) => Math.round(d * 2) / 2;
+  for (const f of features) {
+    if (f.kind === "round" || Math.abs(dot3(f.dir, eye)) > 1e-6) continue;
+    const d = dot3(f.origin, eye);
+    if (Math.abs(d - middle) > (hi - lo) * 0.3) continue;
+    weights.set(q(d), (weights.get(q(d)) ?? 0) + f.radius * Math.max(f.s1 - f.s0, f.radius));
+  }
+  let best: number | undefined;
+  for (const [d, w] of weights) if (best === undefined || w > (weights.get(best) ?? 0)) best = d;
+  if (best === undefined) return middle;
+  // The exact depth of the heaviest axis in that cluster.
+  const near = features
+    .filter((f) => f.kind !== "round" && Math.abs(dot3(f.dir, eye)) <= 1e-6 && q(dot3(f.origin, eye)) === best)
+    .sort((a, b) => b.radius * (b.s1 - b.s0) - a.radius * (a.s1 - a.s0))[0];
+  return dot3(near.origin, eye);
+}
+
 export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   const parts = await readParts(req.model.outDir);
   if (!parts) throw new Error("模型还没有分析完成");
@@ -116,18 +161,22 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   const solids = exact ? await leafSolids(req.model, parts) : undefined;
   const leaves: Leaf[] = req.pids.map((pid) => {
     const s = solids?.byPid.get(pid);
-    return { pid, solids: s, faces: s ? s.reduce((n, x) => n + x.faces.length, 0) : 0 };
+    const counts = s && oc ? faceCounts(oc, s) : { faces: 0, freeForm: 0 };
+    const faces = counts.faces;
+    const entry = partOf(parts, pid);
+    const light = !!s && faces <= LIGHT_FACES && counts.freeForm <= LIGHT_FREEFORM;
+    return { pid, solids: s, faces, light, uncut: keptWhole(entry), entry };
   });
-  // Meshes are needed for leaves without exact geometry and for the depth test between parts.
-  const needMesh = leaves.filter((l) => multi || !l.solids).map((l) => l.pid);
-  const meshes = needMesh.length ? await leafMeshes(req.model.outDir, parts, needMesh) : [];
+  // Meshes: the depth test between parts, leaves without exact geometry, and the key of stored projections.
+  const meshes = await leafMeshes(req.model.outDir, parts, req.pids);
   for (const m of meshes) {
     const l = leaves.find((x) => x.pid === m.pid);
     if (l) l.mesh = m;
   }
   const drawn = leaves.filter((l) => l.solids || l.mesh);
   if (!drawn.length) throw new Error("这个节点没有可以出图的几何");
-  const box3 = box3Of(drawn);
+  const placed = new Map(solids ? solids.model.solids.map((x, i) => [x, solids.model.placed[i]] as const) : []);
+  const box3 = box3Of(drawn, placed);
   const diag = Math.hypot(box3[3] - box3[0], box3[4] - box3[1], box3[5] - box3[2]) || 1;
   const tol = Math.max(1e-3, diag * 1e-5);
 
@@ -140,25 +189,47 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   const all = frames(orientation);
 
   const features: PartFeature[] = [];
-  if (oc) {
+  if (oc && req.views.includes("front")) {
     for (const l of drawn) {
       if (!l.solids) continue;
       for (const f of cylinderFeatures(oc, l.solids, tol)) features.push({ ...f, pid: l.pid });
     }
   }
 
+  const ctx: ViewContext = {
+    oc,
+    store: ProjectionStore.of(req.model.outDir),
+    tol,
+    ...(req.mode === "exact" ? { exactBudget: EXACT_BUDGET_MS } : {}),
+  };
   const views: ViewData[] = [];
   for (const name of req.views) {
     const frame = all[name];
-    const withHidden = name !== "iso";
     if (!multi && drawn[0].solids && oc) {
-      const shape = drawn[0].solids.length === 1 ? drawn[0].solids[0] : makeCompound(drawn[0].solids);
-      const { visible, hidden } = projectShape(oc, shape, frame, withHidden, tol);
-      if (shape !== drawn[0].solids[0]) shape.delete();
+      const { visible, hidden } = await exactOf(ctx, drawn[0], frame);
       views.push({ name, frame, visible, hidden });
       continue;
     }
-    views.push(assemblyView(oc, drawn, frame, withHidden, tol));
+    if (!multi) {
+      views.push(meshOnlyView(drawn[0], frame, tol));
+      continue;
+    }
+    if (name === "front" && req.mode !== "exact") {
+      // Parts hidden inside in every view are shown by cutting the front view open.
+      const hidden = new Set(enclosedLeaves(drawn, [all.front, all.top, all.left], tol));
+      // A part is hidden when every copy of it is: one copy in sight gives the parts list row its balloon.
+      const rowOf = (l: Leaf) => `${l.entry?.name}|${l.entry?.kind}|${l.mesh?.hash ?? l.pid}`;
+      const seen = new Set(drawn.filter((l) => !hidden.has(l.pid)).map(rowOf));
+      const enclosed = drawn.filter((l) => hidden.has(l.pid) && !seen.has(rowOf(l))).map((l) => l.pid);
+      if (enclosed.length) {
+        const lo = dot3(box3.slice(0, 3), frame.eye);
+        const hi = dot3(box3.slice(3), frame.eye);
+        const depth = sectionDepth(features, frame.eye, Math.min(lo, hi), Math.max(lo, hi));
+        views.push(await assemblyView(ctx, drawn, frame, { section: depth, ghosts: enclosed }));
+        continue;
+      }
+    }
+    views.push(await assemblyView(ctx, drawn, frame));
   }
   return {
     orientation,
@@ -169,86 +240,16 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   };
 }
 
-/**
- * One view of several parts (or of one part known only by its mesh): each part's own hidden lines
- * come from the kernel, what other parts cover comes from a depth buffer of all meshes.
- */
-function assemblyView(
-  oc: Awaited<ReturnType<typeof loadKernel>> | undefined,
-  leaves: readonly Leaf[],
-  frame: Frame,
-  withHidden: boolean,
-  tol: number,
-): ViewData {
+/** A single part known only by its mesh: feature edges and silhouettes, hidden ones dashed. */
+function meshOnlyView(l: Leaf, frame: Frame, tol: number): ViewData {
+  const mesh = l.mesh as LeafMesh;
   const box: Box = emptyBox();
-  for (const l of leaves) {
-    if (!l.mesh) continue;
-    const p = l.mesh.positions;
-    for (let i = 0; i < p.length; i += 3) growBox(box, project(frame, [p[i], p[i + 1], p[i + 2]]));
-  }
+  const p = mesh.positions;
+  for (let i = 0; i < p.length; i += 3) growBox(box, project(frame, [p[i], p[i + 1], p[i + 2]]));
   const size = Math.max(box.x1 - box.x0, box.y1 - box.y0, tol);
-  const px = size / 1600;
-  const depth = new DepthBuffer(frame, box, px);
-  leaves.forEach((l, i) => {
-    if (l.mesh) depth.add(l.mesh, i);
-  });
-  const eps = Math.max(px * 3, size * 2e-3);
-  const visible: Curve[] = [];
-  const hidden: Curve[] = [];
-  const started = performance.now();
-  let simplified = false;
-  // Repeated parts placed by a pure translation share one hidden-line removal.
-  const byGeometry = new Map<string, { curves: { visible: Curve[]; hidden: Curve[] }; at: Pt }>();
-  const order = leaves.map((_, i) => i).sort((a, b) => leaves[a].faces - leaves[b].faces);
-  for (const i of order) {
-    const l = leaves[i];
-    let own: { visible: Curve[]; hidden: Curve[] } | undefined;
-    if (l.solids && oc && performance.now() - started < EXACT_BUDGET_MS) {
-      const key = l.mesh ? `${l.mesh.hash}|${rotationKey(l.mesh.matrix)}` : undefined;
-      const at = l.mesh ? translationOf(l.mesh.matrix, frame) : ([0, 0] as Pt);
-      const hit = key ? byGeometry.get(key) : undefined;
-      if (hit) {
-        const dx = at[0] - hit.at[0];
-        const dy = at[1] - hit.at[1];
-        own = {
-          visible: hit.curves.visible.map((c) => mapCurve(c, 1, dx, dy)),
-          hidden: hit.curves.hidden.map((c) => mapCurve(c, 1, dx, dy)),
-        };
-      } else {
-        const shape = l.solids.length === 1 ? l.solids[0] : makeCompound(l.solids);
-        own = projectShape(oc, shape, frame, withHidden, tol);
-        if (shape !== l.solids[0]) shape.delete();
-        if (key) byGeometry.set(key, { curves: own, at });
-      }
-      if (!l.mesh) {
-        visible.push(...own.visible);
-        hidden.push(...own.hidden);
-        continue;
-      }
-      for (const c of own.visible) {
-        const parts = splitCurve(c, px, curveLength(c), (p) => depth.frontOf(p, i));
-        visible.push(...parts.visible);
-        if (withHidden) hidden.push(...parts.hidden);
-      }
-      if (withHidden) hidden.push(...own.hidden);
-      continue;
-    }
-    if (l.solids) simplified = true;
-    if (!l.mesh) continue;
-    const m = meshView(l.mesh, frame, depth, eps, tol, withHidden);
-    visible.push(...m.visible);
-    hidden.push(...m.hidden);
-  }
-  const anchors: Record<string, Pt> = {};
-  for (const [i, p] of depth.anchors()) anchors[leaves[i].pid] = p;
-  return { name: frame.name, frame, visible, hidden, anchors, ...(simplified ? { simplified } : {}) };
-}
-
-function rotationKey(m?: readonly number[]): string {
-  if (!m) return "I";
-  return [0, 1, 2, 4, 5, 6, 8, 9, 10].map((k) => Math.round(m[k] * 1e6)).join(",");
-}
-
-function translationOf(m: readonly number[] | undefined, frame: Frame): Pt {
-  return m ? project(frame, [m[12], m[13], m[14]]) : [0, 0];
+  const depth = new DepthBuffer(frame, box, size / 1600);
+  depth.add(mesh, 0);
+  const eps = Math.max(depth.px * 3, size * 2e-3);
+  const { visible, hidden } = meshView(mesh, frame, depth, eps, tol, frame.name !== "iso");
+  return { name: frame.name, frame, visible, hidden };
 }

@@ -33,13 +33,14 @@ function pathOf(c: Curve, H: number): string {
   }
 }
 
-const LAYERS: Layer[] = ["frame", "thin", "hidden", "center", "visible", "dim", "text"];
+const LAYERS: Layer[] = ["frame", "thin", "hatch", "hidden", "center", "visible", "dim", "text"];
 
 export function sheetToSvg(sheet: Sheet): string {
   const H = sheet.h;
   const paths = new Map<Layer, string[]>();
   const fills: string[] = [];
   const texts: string[] = [];
+  const marks: string[] = [];
   for (const it of sheet.items) {
     if (it.t === "curve") {
       const list = paths.get(it.layer) ?? [];
@@ -52,7 +53,7 @@ export function sheetToSvg(sheet: Sheet): string {
       const x = n(it.at[0]);
       const y = n(H - it.at[1]);
       const rot = it.rot ? ` transform="rotate(${n(-it.rot)} ${x} ${y})"` : "";
-      texts.push(
+      (it.layer === "mark" ? marks : texts).push(
         `<text x="${x}" y="${y}" font-size="${n(fontSize(it.h))}" text-anchor="${anchor}"${rot}>${esc(it.text)}</text>`,
       );
     }
@@ -75,6 +76,14 @@ export function sheetToSvg(sheet: Sheet): string {
     );
   }
   if (fills.length) out.push(`<g id="arrows" fill="#000000" stroke="none">`, `<path d="${fills.join("")}"/>`, "</g>");
-  out.push(`<g id="texts" font-family="${FONT_FAMILY}" fill="#000000" stroke="none">`, ...texts, "</g>", "</svg>", "");
+  out.push(`<g id="texts" font-family="${FONT_FAMILY}" fill="#000000" stroke="none">`, ...texts, "</g>");
+  // Drawn last, light enough that every line and figure under it still reads.
+  if (marks.length)
+    out.push(
+      `<g id="watermark" font-family="${FONT_FAMILY}" fill="#7b8794" fill-opacity="0.22" stroke="none">`,
+      ...marks,
+      "</g>",
+    );
+  out.push("</svg>", "");
   return out.join("\n");
 }

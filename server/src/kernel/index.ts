@@ -1,10 +1,11 @@
 // The B-rep kernel for the worker threads: the project's exact solids, each paired with its tree leaf.
 // Only worker threads import this module; the HTTP thread never loads the kernel.
 
+import path from "node:path";
 import type { Shape3D } from "replicad";
 import type { ModelFormat } from "../analysis/analysis.ts";
 import type { PartsIndex } from "../outputs.ts";
-import { type BrepModel, hasBrep, KernelError, readBrep } from "./brep.ts";
+import { type BrepModel, hasBrep, KernelError, keepCopy, readBrep } from "./brep.ts";
 import { readLeaves } from "./leaves.ts";
 import { type Leaf, matchLeaves } from "./match.ts";
 
@@ -29,10 +30,19 @@ export interface LeafSolids {
   missing: string[];
 }
 
+/** Where the kernel's copy of the model lies: beside the analysis, made again with it. */
+const copyDir = (ref: ModelRef) => path.join(ref.outDir, "kernel");
+
+/** Leaves the kernel's copy of the model beside its analysis (nothing for a model without a B-rep). */
+export const keepModelCopy = (ref: ModelRef): Promise<void> => keepCopy(ref.modelPath, ref.format, copyDir(ref));
+
 /** The exact solids of the project's leaves; owned by the thread's model cache, never deleted by callers. */
 export async function leafSolids(ref: ModelRef, parts?: PartsIndex): Promise<LeafSolids> {
   if (!hasBrep(ref.format)) throw new KernelError("IGES 模型没有精确几何");
-  const [model, leaves] = await Promise.all([readBrep(ref.modelPath, ref.format), readLeaves(ref.outDir, parts)]);
+  const [model, leaves] = await Promise.all([
+    readBrep(ref.modelPath, ref.format, copyDir(ref)),
+    readLeaves(ref.outDir, parts),
+  ]);
   const pairs = matchLeaves(leaves, model.placed);
   const byPid = new Map<string, Shape3D[]>();
   const missing: string[] = [];

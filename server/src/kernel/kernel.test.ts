@@ -1,11 +1,12 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { measureVolume } from "replicad";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ModelFormat } from "../analysis/analysis.ts";
 import { runAnalysis } from "../analysis/analysis.ts";
-import { type Leaf, leafSolids, matchLeaves, type Placed, transformBox } from "./index.ts";
+import { placement } from "./brep.ts";
+import { type Leaf, leafSolids, loadKernel, matchLeaves, type Placed, transformBox } from "./index.ts";
 
 const FIX = join(import.meta.dirname, "../../../testdata");
 const MODELS: Record<string, [string, ModelFormat]> = {
@@ -52,6 +53,21 @@ describe("leaf solids", () => {
     60_000,
   );
 
+  it("as1: each body's measured box is its optimal box, though its faces are mostly bounded by their poles", async () => {
+    const { byPid } = await leafSolids(ref("as1"));
+    const oc = await loadKernel();
+    for (const solid of [...byPid.values()].flat()) {
+      const exact = solid.boundingBox;
+      const [min, max] = exact.bounds;
+      exact.delete();
+      const p = placement(oc, solid);
+      for (let k = 0; k < 3; k++) {
+        expect(p.center[k]).toBeCloseTo((min[k] + max[k]) / 2, 6);
+        expect(p.size[k]).toBeCloseTo(max[k] - min[k], 6);
+      }
+    }
+  });
+
   it("the plate's body is the exact 180 × 150 × 20 block", async () => {
     const { byPid, leaves } = await leafSolids(ref("plate"));
     const [solid] = byPid.get(leaves[0].pid) ?? [];
@@ -59,6 +75,50 @@ describe("leaf solids", () => {
     const size = [0, 1, 2].map((k) => max[k] - min[k]).sort((a, b) => b - a);
     expect(size.map((x) => Math.round(x * 100) / 100)).toEqual([180, 150, 20]);
   });
+});
+
+describe("the kernel's copy of a model", () => {
+  const copy = (name: string) => join(root, "as1", "kernel", name);
+  // The thread keeps the last two models read: two others make the next read of as1 start afresh.
+  const reread = async () => {
+    await leafSolids(ref("plate"));
+    await leafSolids(ref("brep"));
+    return leafSolids(ref("as1"));
+  };
+  const volumes = async (r: Awaited<ReturnType<typeof leafSolids>>) =>
+    r.leaves.map((l) => (r.byPid.get(l.pid) ?? []).reduce((sum, s) => sum + Math.abs(measureVolume(s)), 0));
+
+  it("is left beside the analysis by the first read, and a read from it pairs the leaves alike", async () => {
+    const before = await volumes(await leafSolids(ref("as1")));
+    const index = JSON.parse(await readFile(copy("model.json"), "utf8"));
+    expect(index.placed).toHaveLength(18);
+    const after = await reread();
+    expect(after.missing).toEqual([]);
+    const again = await volumes(after);
+    for (const [i, v] of before.entries()) expect(again[i]).toBeCloseTo(v, 3);
+  }, 60_000);
+
+  it.each([
+    ["a damaged copy", () => writeFile(copy("model.brep"), "not a shape")],
+    [
+      "a copy of another version of the file",
+      async () => {
+        const index = JSON.parse(await readFile(copy("model.json"), "utf8"));
+        await writeFile(copy("model.json"), JSON.stringify({ ...index, stamp: "1|2" }));
+      },
+    ],
+  ])(
+    "%s is passed over: the model file is read and the copy made again",
+    async (_, spoil) => {
+      await spoil();
+      const r = await reread();
+      expect(r.leaves).toHaveLength(18);
+      expect(r.missing).toEqual([]);
+      expect((await readFile(copy("model.brep"), "latin1")).length).toBeGreaterThan(1000);
+      expect(JSON.parse(await readFile(copy("model.json"), "utf8")).stamp).not.toBe("1|2");
+    },
+    60_000,
+  );
 });
 
 describe("matchLeaves", () => {

@@ -1,5 +1,6 @@
 // The workstation's metadata database (SQLite in the data folder) and its schema.
 
+import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 
@@ -108,6 +109,102 @@ const LIBRARY = [
 ];
 
 /**
+ * Jobs that outlive a restart; teams with their members and invitations; and credits: an account per
+ * user and per team, grants that make up its balance, the ledger of every change of the balance, and
+ * the charges of operations with the grants each drew from, so a refund puts back exactly what it took.
+ */
+const JOBS_TEAMS_CREDITS = [
+  `CREATE TABLE jobs (
+    id TEXT PRIMARY KEY,
+    kind TEXT NOT NULL,
+    owner INTEGER NOT NULL,
+    project_id TEXT,
+    status TEXT NOT NULL,
+    started_ms INTEGER NOT NULL,
+    ended_ms INTEGER,
+    result TEXT,
+    error TEXT
+  )`,
+  "CREATE INDEX jobs_status ON jobs(status)",
+  "CREATE INDEX jobs_ended ON jobs(ended_ms)",
+  `CREATE TABLE teams (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    owner INTEGER NOT NULL UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    alloc_mode TEXT NOT NULL DEFAULT 'pool' CHECK (alloc_mode IN ('pool', 'seat')),
+    seat_limit INTEGER NOT NULL DEFAULT 0,
+    created_ms INTEGER NOT NULL
+  )`,
+  `CREATE TABLE team_members (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    team_id INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+    joined_ms INTEGER NOT NULL
+  )`,
+  "CREATE INDEX team_members_team ON team_members(team_id)",
+  `CREATE TABLE team_invites (
+    token TEXT PRIMARY KEY,
+    team_id INTEGER NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL,
+    used_by TEXT,
+    used_ms INTEGER
+  )`,
+  "CREATE INDEX team_invites_team ON team_invites(team_id)",
+  `CREATE TABLE credit_accounts (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER UNIQUE REFERENCES users(id) ON DELETE CASCADE,
+    team_id INTEGER UNIQUE REFERENCES teams(id) ON DELETE CASCADE,
+    plan TEXT,
+    CHECK ((user_id IS NULL) <> (team_id IS NULL))
+  )`,
+  `CREATE TABLE credit_grants (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES credit_accounts(id) ON DELETE CASCADE,
+    source TEXT NOT NULL,
+    note TEXT NOT NULL DEFAULT '',
+    points INTEGER NOT NULL CHECK (points > 0),
+    remaining INTEGER NOT NULL CHECK (remaining >= 0),
+    created_ms INTEGER NOT NULL,
+    expires_ms INTEGER NOT NULL
+  )`,
+  "CREATE INDEX credit_grants_account ON credit_grants(account_id, expires_ms)",
+  `CREATE TABLE credit_ledger (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES credit_accounts(id) ON DELETE CASCADE,
+    actor_id INTEGER,
+    actor TEXT NOT NULL DEFAULT '',
+    op TEXT NOT NULL,
+    ref TEXT NOT NULL DEFAULT '',
+    points INTEGER NOT NULL,
+    balance INTEGER NOT NULL,
+    created_ms INTEGER NOT NULL
+  )`,
+  "CREATE INDEX credit_ledger_account ON credit_ledger(account_id, id)",
+  `CREATE TABLE credit_charges (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    account_id INTEGER NOT NULL REFERENCES credit_accounts(id) ON DELETE CASCADE,
+    actor_id INTEGER NOT NULL,
+    actor TEXT NOT NULL DEFAULT '',
+    job_id TEXT,
+    op TEXT NOT NULL,
+    ref TEXT NOT NULL DEFAULT '',
+    points INTEGER NOT NULL CHECK (points > 0),
+    state TEXT NOT NULL DEFAULT 'pending' CHECK (state IN ('pending', 'kept', 'refunded')),
+    created_ms INTEGER NOT NULL,
+    settled_ms INTEGER
+  )`,
+  "CREATE INDEX credit_charges_job ON credit_charges(job_id)",
+  "CREATE INDEX credit_charges_state ON credit_charges(state)",
+  "CREATE INDEX credit_charges_actor ON credit_charges(actor_id, state)",
+  `CREATE TABLE credit_charge_grants (
+    charge_id INTEGER NOT NULL REFERENCES credit_charges(id) ON DELETE CASCADE,
+    grant_id INTEGER NOT NULL REFERENCES credit_grants(id) ON DELETE CASCADE,
+    points INTEGER NOT NULL,
+    PRIMARY KEY (charge_id, grant_id)
+  )`,
+];
+
+/**
  * Numbered upgrades after the first schema; an applied one is never edited, a change is a new entry.
  * `user_version` holds the number of the last one applied.
  */
@@ -195,12 +292,16 @@ export const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements
     ],
   },
   { version: 3, statements: LIBRARY },
+  { version: 4, statements: JOBS_TEAMS_CREDITS },
 ];
 
 /** Opens (and creates or upgrades) the database file in the data folder. */
 export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, "qex.sqlite3"));
+  const file = path.join(dataDir, "qex.sqlite3");
+  const db = new Database(file);
   db.pragma("journal_mode = WAL");
+  // Password hashes and session digests: the server's user only, also for a file made with wider rights.
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   migrate(db);
   db.pragma("foreign_keys = ON");
   return db;

@@ -97,6 +97,15 @@ export class ShareRepo {
     this.db.prepare("UPDATE shares SET revoked = 1 WHERE token = ?").run(token);
   }
 
+  /** Revokes the links a user made of other people's projects: a member who leaves takes them along. */
+  revokeOfOthersBy(userId: number): void {
+    this.db
+      .prepare(
+        "UPDATE shares SET revoked = 1 WHERE owner = ? AND project_id IN (SELECT id FROM projects WHERE owner <> ?)",
+      )
+      .run(userId, userId);
+  }
+
   countView(token: string): void {
     this.db.prepare("UPDATE shares SET views = views + 1 WHERE token = ?").run(token);
   }

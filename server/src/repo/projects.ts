@@ -35,14 +35,40 @@ export class ProjectRepo {
       .run(p);
   }
 
+  /**
+   * Creates the project unless the owner has one of the same model whose analysis did not fail, and
+   * answers that one instead; checked and inserted in one transaction, so two completions of the same
+   * model at once make one project.
+   */
+  createUnlessDuplicate(
+    p: Omit<Project, "owner_name" | "status" | "error" | "n_parts" | "n_custom" | "n_standard">,
+  ): Project | undefined {
+    return this.db.transaction(() => {
+      const dup = this.byMd5(p.owner, p.model_md5);
+      if (dup && dup.state !== "failed") return dup;
+      this.create(p);
+      return undefined;
+    })();
+  }
+
   get(id: string): Project | undefined {
     return this.db.prepare(`${SELECT} WHERE p.id = ?`).get(id) as Project | undefined;
   }
 
-  listFor(owner: number): Project[] {
+  /** The user's own projects and those of their team-mates, newest first. */
+  listFor(user: number): Project[] {
     return this.db
-      .prepare(`${SELECT} WHERE p.owner = ? ORDER BY p.created_ms DESC, p.rowid DESC`)
-      .all(owner) as Project[];
+      .prepare(
+        `${SELECT} WHERE p.owner = ? OR p.owner IN (
+           SELECT y.user_id FROM team_members x JOIN team_members y ON y.team_id = x.team_id WHERE x.user_id = ?)
+         ORDER BY p.created_ms DESC, p.rowid DESC`,
+      )
+      .all(user, user) as Project[];
+  }
+
+  /** Projects of each owner, for the team's usage. */
+  countOf(owner: number): number {
+    return this.db.prepare("SELECT COUNT(*) FROM projects WHERE owner = ?").pluck().get(owner) as number;
   }
 
   /** A project of this owner made from the same model, preferring one whose analysis did not fail. */

@@ -36,6 +36,15 @@ export class UploadRepo {
     this.db.prepare("UPDATE uploads SET result = ? WHERE uid = ?").run(JSON.stringify(result), uid);
   }
 
+  /** How many unfinished uploads a user has, and their declared bytes. */
+  pendingOf(owner: number): { count: number; bytes: number } {
+    return this.db
+      .prepare(
+        "SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS bytes FROM uploads WHERE owner = ? AND result IS NULL",
+      )
+      .get(owner) as { count: number; bytes: number };
+  }
+
   /** Uploads created before `before` (unfinished ones and old answers) for clean-up. */
   olderThan(before: number): Upload[] {
     return (this.db.prepare("SELECT * FROM uploads WHERE created_ms < ?").all(before) as Row[]).map((row) => ({

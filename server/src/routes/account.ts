@@ -11,6 +11,7 @@ import type { Ctx } from "../context.ts";
 import { HttpError, tooMany } from "../errors.ts";
 import type { User } from "../repo/users.ts";
 import { WORKSTATION_DISPLAY, WORKSTATION_LOGIN } from "../repo/users.ts";
+import { body, optionalText, text as textField } from "../schemas.ts";
 import { bodyOf, text } from "./helpers.ts";
 
 const LOGIN = /^[\p{L}\p{N}_.@+-]{2,40}$/u;
@@ -28,6 +29,28 @@ export function reservedName(login: string): boolean {
   const l = login.toLowerCase();
   return l === WORKSTATION_LOGIN || login === WORKSTATION_DISPLAY || l.startsWith(PHONE_LOGIN_PREFIX);
 }
+
+const USER = textField("账号", 100);
+const PASSWORD = textField("密码", 200);
+const EMAIL_FIELD = textField("邮箱", 254);
+const PHONE_FIELD = textField("手机号", 40);
+const CODE_FIELD = textField("验证码", 20);
+const loginBody = body({
+  user: USER,
+  pw: PASSWORD,
+  captcha_token: optionalText("图形验证码", 200),
+  captcha_answer: optionalText("图形验证码", 40),
+});
+const registerBody = body({
+  user: USER,
+  pw: PASSWORD,
+  email: optionalText("邮箱", 254),
+  email_code: optionalText("邮箱验证码", 20),
+});
+const smsSendBody = body({ phone: PHONE_FIELD });
+const smsLoginBody = body({ phone: PHONE_FIELD, code: CODE_FIELD });
+const sendCodeBody = body({ email: EMAIL_FIELD, purpose: textField("验证码用途", 20) });
+const resetBody = body({ email: EMAIL_FIELD, code: CODE_FIELD, new: textField("新密码", 200) });
 
 const normPhone = (raw: string) => raw.replace(/[\s-]/g, "");
 const maskPhone = (p: string) => (p.length >= 7 ? `${p.slice(0, 3)}****${p.slice(-4)}` : p);
@@ -66,7 +89,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (ctx.auth.mode === "open") return { auth: false, channels: {} };
     const user = ctx.auth.userOf(req);
     return user
-      ? { auth: true, name: user.display, org: null, channels: channels() }
+      ? { auth: true, name: user.display, org: ctx.teams.ofUser(user.id)?.name ?? null, channels: channels() }
       : { auth: false, channels: channels() };
   });
 
@@ -122,7 +145,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     };
   }
 
-  app.post("/api/login", async (req, reply) => {
+  app.post("/api/login", { schema: { body: loginBody } }, async (req, reply) => {
     accountsOnly();
     const b = bodyOf(req);
     const login = text(b, "user", "账号", 100).trim();
@@ -154,7 +177,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (!ctx.settings.registration) throw new HttpError(403, "这台工作站不开放注册, 请联系管理员开通账号");
   };
 
-  app.post("/api/register", { config: perAddress(30, 60) }, async (req, reply) => {
+  app.post("/api/register", { schema: { body: registerBody }, config: perAddress(30, 60) }, async (req, reply) => {
     accountsOnly();
     registrationOpen();
     const b = bodyOf(req);
@@ -188,7 +211,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (r.exceeded) throw tooMany(r.ttl, "验证码发送太频繁");
   }
 
-  app.post("/api/sms/send", { config: perAddress(10, 10) }, async (req) => {
+  app.post("/api/sms/send", { schema: { body: smsSendBody }, config: perAddress(10, 10) }, async (req) => {
     accountsOnly();
     const sms = ctx.sms;
     if (!sms) throw new HttpError(400, "这台工作站没有开通短信登录");
@@ -199,7 +222,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return sms.demo ? { ok: true, demo_code: code } : { ok: true };
   });
 
-  app.post("/api/sms/login", async (req, reply) => {
+  app.post("/api/sms/login", { schema: { body: smsLoginBody } }, async (req, reply) => {
     accountsOnly();
     if (!ctx.sms) throw new HttpError(400, "这台工作站没有开通短信登录");
     const b = bodyOf(req);
@@ -218,7 +241,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true, name: user.display };
   });
 
-  app.post("/api/email/send-code", { config: perAddress(10, 10) }, async (req) => {
+  app.post("/api/email/send-code", { schema: { body: sendCodeBody }, config: perAddress(10, 10) }, async (req) => {
     accountsOnly();
     if (!ctx.settings.email) throw new HttpError(400, "这台工作站没有开通邮箱验证");
     const b = bodyOf(req);
@@ -243,7 +266,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true };
   });
 
-  app.post("/api/pw/reset", async (req, reply) => {
+  app.post("/api/pw/reset", { schema: { body: resetBody } }, async (req, reply) => {
     accountsOnly();
     const b = bodyOf(req);
     const to = email(b, "email");
@@ -277,9 +300,6 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     await emptyTrash(ctx);
     return { ok: true };
   });
-
-  app.get("/api/credits", async () => ({ billed: false }));
-  app.get("/api/credits/ledger", async () => []);
 };
 
 /** Removes the files whose rows are gone; each is struck off only once it is really removed. */

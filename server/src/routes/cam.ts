@@ -8,11 +8,14 @@ import type { FastifyInstance } from "fastify";
 import { camFolder, camRecordFor } from "../cam/artifacts.ts";
 import { readCamConfig, SettingsFileError } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
+import { recordMaterial } from "../drawing/material.ts";
 import { HttpError } from "../errors.ts";
+import { PAGE_CSP } from "../guards.ts";
 import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
 import { readPrices } from "../quote/prices.ts";
 import { computeQuote, QuoteError } from "../quote/quote.ts";
 import { quoteSheet } from "../quote/sheet.ts";
+import { body, integer as integerField, optionalText, params, partParams, text as textField } from "../schemas.ts";
 import { writeFileAtomic } from "../storage.ts";
 import { bodyOf, integer, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
@@ -20,6 +23,15 @@ import { sendFile } from "./projects.ts";
 /** The viewer workspace's build of the toolpath page, unless the settings name another folder. */
 export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../viewer/dist/server");
 const MAX_QTY = 1_000_000;
+
+const camBody = body({ material: optionalText("材料", 40) });
+const quoteBody = body({
+  material: textField("材料", 40),
+  qty: integerField("数量", 1, MAX_QTY),
+  surface: textField("表面处理", 40),
+  heat: textField("热处理", 40),
+});
+const assetParams = params({ "*": textField("文件名", 200) });
 
 async function config(ctx: Ctx) {
   try {
@@ -58,7 +70,7 @@ const pidOf = (params: unknown) => {
 };
 
 export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.post("/api/projects/:id/parts/:pid/cam", async (req) => {
+  app.post("/api/projects/:id/parts/:pid/cam", { schema: { params: partParams, body: camBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const pid = pidOf(req.params);
     const cfg = await config(ctx);
@@ -68,39 +80,55 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const material = given === "" ? materials[0] : given;
     if (!Object.hasOwn(cfg.cutting, material))
       throw new HttpError(400, `不支持的材料“${given}”, 可选: ${materials.join("、")}`);
-    const { name } = await customPart(ctx, p, pid);
+    const { name, entry } = await customPart(ctx, p, pid);
     const key = camDirName(name);
-    const job = ctx.jobs.start("cam", p.owner, p.id, async (track) => {
-      const record = await track(
-        ctx.analysis.pool.task("cam", {
-          ref: {
-            modelPath: ctx.storage.modelPath(p.id, p.file_name),
-            format: p.format as import("../analysis_api.ts").ModelFormat,
-            outDir: ctx.storage.outDir(p.id),
-          },
+    const user = ctx.auth.require(req);
+    const plan = ctx.billing.flags(user);
+    // A surface part's program is priced apart: it takes tens of times the work of a plate.
+    const op = entry.geom?.kind === "surface" ? "cam_surface" : "cam";
+    const charge = ctx.billing.jobCharge(user, [{ op, ref: `${p.name} · ${name}` }]);
+    const job = ctx.jobs.start(
+      "cam",
+      user.id,
+      p.id,
+      async (track) => {
+        const record = await track(
+          ctx.analysis.pool.task(
+            "cam",
+            {
+              ref: {
+                modelPath: ctx.storage.modelPath(p.id, p.file_name),
+                format: p.format as import("../analysis_api.ts").ModelFormat,
+                outDir: ctx.storage.outDir(p.id),
+              },
+              pid,
+              name,
+              key,
+              dir: camFolder(key),
+              project: p.name,
+              material,
+              filesDir: ctx.storage.filesDir(p.id),
+              machines: cfg.machines,
+              cutting: cfg.cutting[material],
+              cam: cfg.cam,
+            },
+            { priority: plan.priority },
+          ),
+        );
+        await recordMaterial(ctx.storage.projectDir(p.id), name, { material, from: "cam", at: ctx.now() });
+        return {
+          project: p.id,
           pid,
-          name,
-          key,
-          dir: camFolder(key),
-          project: p.name,
-          material,
-          filesDir: ctx.storage.filesDir(p.id),
-          machines: cfg.machines,
-          cutting: cfg.cutting[material],
-          cam: cfg.cam,
-        }),
-      );
-      return {
-        project: p.id,
-        pid,
-        cam: key,
-        nc: record.nc,
-        ops: record.ops,
-        warnings: record.warning_list,
-        minutes: record.minutes,
-        seconds: record.seconds,
-      };
-    });
+          cam: key,
+          nc: record.nc,
+          ops: record.ops,
+          warnings: record.warning_list,
+          minutes: record.minutes,
+          seconds: record.seconds,
+        };
+      },
+      { charge },
+    );
     return { job: job.id };
   });
 
@@ -113,7 +141,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     };
   });
 
-  app.post("/api/projects/:id/parts/:pid/quote", async (req) => {
+  app.post("/api/projects/:id/parts/:pid/quote", { schema: { params: partParams, body: quoteBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const pid = pidOf(req.params);
     const b = bodyOf(req);
@@ -150,8 +178,17 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       if (e instanceof QuoteError) throw new HttpError(400, e.message);
       throw e;
     }
+    // Charged once the request is known to be sound, before the sheet is written; refunded if that fails.
+    const charge = ctx.billing.chargeNow(ctx.auth.require(req), [{ op: "quote", ref: `${p.name} · ${name} × ${qty}` }]);
     const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
-    await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+    try {
+      await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+      await recordMaterial(ctx.storage.projectDir(p.id), name, { material, from: "quote", at: ctx.now() });
+    } catch (err) {
+      charge.refund();
+      throw err;
+    }
+    charge.keep();
     return { ...quote, html: file };
   });
 
@@ -164,9 +201,10 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       path.join(viewerDir, "app_viewer.html"),
       "text/html; charset=utf-8",
       "刀路页面还没有构建 (npm run build)",
+      PAGE_CSP,
     );
   });
-  app.get("/app_viewer_assets/*", async (req, reply) => {
+  app.get("/app_viewer_assets/*", { schema: { params: assetParams } }, async (req, reply) => {
     const name = (req.params as { "*": string })["*"];
     if (!/^[A-Za-z0-9_.-]+\.js$/.test(name)) throw new HttpError(404, "没有这个文件");
     reply.header("Cache-Control", "public, max-age=31536000, immutable");
@@ -175,6 +213,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       path.join(viewerDir, "app_viewer_assets", name),
       "text/javascript; charset=utf-8",
       "没有这个文件",
+      PAGE_CSP,
     );
   });
 };

@@ -6,22 +6,30 @@ import { artifactsOf, outputsOf } from "../artifacts.ts";
 import type { Ctx } from "../context.ts";
 import { DrawingWork } from "../drawing_work.ts";
 import { HttpError } from "../errors.ts";
+import { body, list, partParams, projectParams, text } from "../schemas.ts";
 import { bodyOf, ownProject } from "./helpers.ts";
 
 const FORMATS = ["both", "dxf", "pdf"] as const;
 const MAX_EXPORT = 20;
 
+const exportBody = body({
+  // More than MAX_EXPORT is refused by the route in words of its own.
+  pids: list("pids", text("零件编号", 200, { detail: "pids 必须是零件编号的列表" }), 1000),
+  fmt: text("fmt", 10, { enum: [...FORMATS], detail: "fmt 只能是 both、dxf 或 pdf" }),
+});
+
 export const drawingRoutes =
   (ctx: Ctx, drawings = new DrawingWork(ctx)) =>
   async (app: FastifyInstance) => {
-    app.post("/api/projects/:id/parts/:pid/drawing", async (req) => {
+    app.post("/api/projects/:id/parts/:pid/drawing", { schema: { params: partParams } }, async (req) => {
       const p = ownProject(ctx, req);
+      const user = ctx.auth.require(req);
       const pid = (req.params as { pid?: string }).pid ?? "";
       const { node, parts } = await drawings.node(p, pid);
-      return { job: drawings.draw(p, pid, node, parts).id };
+      return { job: drawings.draw(p, pid, node, parts, user).id };
     });
 
-    app.post("/api/projects/:id/export", async (req) => {
+    app.post("/api/projects/:id/export", { schema: { params: projectParams, body: exportBody } }, async (req) => {
       const p = ownProject(ctx, req);
       const b = bodyOf(req);
       const pids = b.pids;
@@ -33,10 +41,13 @@ export const drawingRoutes =
       if (!FORMATS.includes(fmt as (typeof FORMATS)[number])) throw new HttpError(400, "fmt 只能是 both、dxf 或 pdf");
       const targets = [];
       for (const pid of new Set(pids as string[])) targets.push({ pid, ...(await drawings.node(p, pid)) });
-      return { job: drawings.export(p, targets, fmt as (typeof FORMATS)[number]).id };
+      const user = ctx.auth.require(req);
+      return { job: (await drawings.export(p, targets, fmt as (typeof FORMATS)[number], user)).id };
     });
 
-    app.get("/api/projects/:id/artifacts", async (req) => artifactsOf(ctx, ownProject(ctx, req)));
+    app.get("/api/projects/:id/artifacts", { schema: { params: projectParams } }, async (req) =>
+      artifactsOf(ctx, ownProject(ctx, req)),
+    );
 
     app.get("/api/outputs", async (req) => {
       const user = ctx.auth.require(req);

@@ -1,19 +1,38 @@
-// Small checks shared by the routes: the caller's own project, and typed reading of JSON bodies.
+// Small checks shared by the routes: the projects the caller may use, and typed reading of JSON bodies.
 
 import type { FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { Project } from "../repo/projects.ts";
+import type { User } from "../repo/users.ts";
 
 const PROJECT_ID = /^[0-9a-f]{16}$/;
 
-/** The project of the path's {id}, when it belongs to the caller; 401 without a session, else 404. */
+/**
+ * Whether a user may use a project: its owner, and the members of the owner's team (who view it,
+ * generate and share from it, write notes and set its work status; deleting it is the owner's alone).
+ */
+export function mayUse(ctx: Ctx, user: User, p: Project): boolean {
+  return p.owner === user.id || ctx.teams.together(user.id, p.owner);
+}
+
+/**
+ * The project of the path's {id}, when the caller may use it: their own or a team-mate's project;
+ * 401 without a session, else 404.
+ */
 export function ownProject(ctx: Ctx, req: FastifyRequest): Project {
   const user = ctx.auth.require(req);
   const id = (req.params as { id?: string }).id ?? "";
   const p = PROJECT_ID.test(id) ? ctx.projects.get(id) : undefined;
-  // Another user's project answers exactly like a missing one.
-  if (!p || p.owner !== user.id) throw new HttpError(404, "没有这个项目");
+  // A project the caller may not use answers exactly like a missing one.
+  if (!p || !mayUse(ctx, user, p)) throw new HttpError(404, "没有这个项目");
+  return p;
+}
+
+/** The project of the path's {id} for what only its owner may do; a team-mate is told so (403). */
+export function ownedProject(ctx: Ctx, req: FastifyRequest): Project {
+  const p = ownProject(ctx, req);
+  if (p.owner !== ctx.auth.require(req).id) throw new HttpError(403, `只有项目的主人 ${p.owner_name} 可以这样做`);
   return p;
 }
 

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import { isItemId, type LibraryItem } from "../library/store.ts";
+import { body, boolean, params, text } from "../schemas.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
@@ -35,6 +36,9 @@ export function libraryRow(item: LibraryItem): LibraryRow {
     ext: item.ext,
   };
 }
+
+const itemParams = params({ lib: text("模型编号", 100) });
+const favoriteBody = body({ on: boolean("收藏开关 on") });
 
 /** The workstation's local date, the day a download quota counts in. */
 const dayOf = (ms: number) => formatTime(ms).slice(0, 10);
@@ -81,7 +85,7 @@ export const libraryRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.get("/api/library/quota", async (req): Promise<LibraryQuotaAnswer> => quota(ctx.auth.require(req).id));
 
-  app.get("/api/library/:lib", async (req): Promise<LibraryDetail> => {
+  app.get("/api/library/:lib", { schema: { params: itemParams } }, async (req): Promise<LibraryDetail> => {
     const { user, item } = itemOf(req);
     return {
       ...libraryRow(item),
@@ -92,19 +96,19 @@ export const libraryRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     };
   });
 
-  app.get("/api/library/:lib/mesh", async (req, reply) => {
+  app.get("/api/library/:lib/mesh", { schema: { params: itemParams } }, async (req, reply) => {
     const { item } = itemOf(req);
     if (!item.has_mesh) throw new HttpError(404, "这个模型没有三维网格");
     return sendFile(reply, files.meshPath(item.id), "application/json; charset=utf-8", "这个模型的网格文件不见了");
   });
 
-  app.get("/api/library/:lib/thumb", async (req, reply) => {
+  app.get("/api/library/:lib/thumb", { schema: { params: itemParams } }, async (req, reply) => {
     const { item } = itemOf(req);
     if (!item.has_thumb) throw new HttpError(404, "这个模型没有缩略图");
     return sendFile(reply, files.thumbPath(item.id), "image/png", "这个模型的缩略图不见了");
   });
 
-  app.get("/api/library/:lib/file", async (req, reply) => {
+  app.get("/api/library/:lib/file", { schema: { params: itemParams } }, async (req, reply) => {
     const { user, item } = itemOf(req);
     const file = files.sourcePath(item);
     // A file that is gone must not use up a download of the day.
@@ -119,7 +123,7 @@ export const libraryRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return sendFile(reply, file, CONTENT_TYPES[item.ext] ?? "application/octet-stream", "这个模型的源文件不见了");
   });
 
-  app.post("/api/library/:lib/favorite", async (req) => {
+  app.post("/api/library/:lib/favorite", { schema: { params: itemParams, body: favoriteBody } }, async (req) => {
     const { user, item } = itemOf(req);
     const on = bodyOf(req).on;
     if (typeof on !== "boolean") throw new HttpError(400, "收藏开关 on 必须是 true 或 false");

@@ -5,8 +5,9 @@ import type { Annotation } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
-import { findNode, readTreeText, treeRoot } from "../outputs.ts";
+import { findNode, readTree } from "../outputs.ts";
 import type { Note } from "../repo/notes.ts";
+import { body, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
 import { randomId } from "../storage.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
@@ -21,22 +22,30 @@ const answer = (n: Note): Annotation => ({
   created: formatTime(n.created_ms),
 });
 
-export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.get("/api/projects/:id/annotations", async (req) => {
-    const p = ownProject(ctx, req);
-    const pid = (req.query as { pid?: string }).pid;
-    return ctx.notes.list(p.id, pid === undefined || pid === "" ? undefined : pid).map(answer);
-  });
+const listQuery = query({ pid: textField("节点", 200) });
+const noteBody = body({ pid: textField("节点", 200), text: textField("批注", MAX_NOTE) });
+const noteParams = params({ id: PROJECT_ID, nid: textField("批注编号", 64) });
 
-  app.post("/api/projects/:id/annotations", async (req) => {
+export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  app.get(
+    "/api/projects/:id/annotations",
+    { schema: { params: projectParams, querystring: listQuery } },
+    async (req) => {
+      const p = ownProject(ctx, req);
+      const pid = (req.query as { pid?: string }).pid;
+      return ctx.notes.list(p.id, pid === undefined || pid === "" ? undefined : pid).map(answer);
+    },
+  );
+
+  app.post("/api/projects/:id/annotations", { schema: { params: projectParams, body: noteBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const user = ctx.auth.require(req);
     const b = bodyOf(req);
     const pid = text(b, "pid", "节点", 200);
     const body = text(b, "text", "批注", MAX_NOTE).trim();
     if (!body) throw new HttpError(400, "批注不能为空");
-    const tree = await readTreeText(ctx.storage.outDir(p.id));
-    if (tree !== undefined && !findNode(treeRoot(tree), pid)) throw new HttpError(404, "没有这个节点");
+    const tree = await readTree(ctx.storage.outDir(p.id));
+    if (tree !== undefined && !findNode(tree, pid)) throw new HttpError(404, "没有这个节点");
     const note: Note = {
       id: randomId(8),
       project_id: p.id,
@@ -50,7 +59,7 @@ export const noteRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return answer(note);
   });
 
-  app.delete("/api/projects/:id/annotations/:nid", async (req) => {
+  app.delete("/api/projects/:id/annotations/:nid", { schema: { params: noteParams } }, async (req) => {
     const p = ownProject(ctx, req);
     const user = ctx.auth.require(req);
     const note = ctx.notes.get(p.id, (req.params as { nid: string }).nid);

@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { Feedback } from "../repo/feedback.ts";
+import { params, text } from "../schemas.ts";
 import { formatTime } from "../time.ts";
 import { sendFile } from "./projects.ts";
 
@@ -30,6 +31,10 @@ const IMAGE_TYPES: { ext: string; type: string; test: (b: Buffer) => boolean }[]
 export function imageType(bytes: Buffer): (typeof IMAGE_TYPES)[number] | undefined {
   return IMAGE_TYPES.find((t) => t.test(bytes));
 }
+
+const noticeParams = params({ id: text("公告编号", 20) });
+// The picture's name is checked against the feedback's own list of pictures, never used as given.
+const imageParams = params({ id: text("反馈编号", 20), name: text("图片名", 100) });
 
 function feedbackRow(f: Feedback) {
   return {
@@ -58,7 +63,7 @@ export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }));
   });
 
-  app.post("/api/notifications/:id/read", async (req) => {
+  app.post("/api/notifications/:id/read", { schema: { params: noticeParams } }, async (req) => {
     const user = ctx.auth.require(req);
     const id = Number((req.params as { id: string }).id);
     if (!Number.isSafeInteger(id) || !ctx.notices.markRead(id, user.id)) throw new HttpError(404, "没有这条公告");
@@ -144,7 +149,7 @@ export const noticeRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return ctx.feedback.listFor(user.id).map(feedbackRow);
   });
 
-  app.get("/api/feedback/:id/image/:name", async (req, reply) => {
+  app.get("/api/feedback/:id/image/:name", { schema: { params: imageParams } }, async (req, reply) => {
     const user = ctx.auth.require(req);
     const { id, name } = req.params as { id: string; name: string };
     const f = /^[0-9]{1,15}$/.test(id) ? ctx.feedback.get(Number(id)) : undefined;

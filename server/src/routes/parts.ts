@@ -1,11 +1,13 @@
 // Part rows: mesh chunks per quality, geometry read-outs, and probing and measuring on the model.
 
 import type { PartGeom, SnapMode } from "@qex/common/api_types";
+import { snapQuality } from "@qex/common/mesh_quality";
 import type { FastifyInstance } from "fastify";
 import type { ModelFormat } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
+import { HttpError, userText } from "../errors.ts";
 import { partOf } from "../outputs.ts";
+import { body, partParams, projectParams, query, type Schema, text as textField, vec3 } from "../schemas.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 
@@ -19,37 +21,108 @@ function pidParam(params: unknown): string {
   return pid;
 }
 
-/** A reference as probe answered it: {"pid", "ref"} with a known pid. */
-function reference(v: unknown, label: string): { pid: string; ref: object } {
+const REF_TYPES = ["vertex", "edge", "circle", "plane", "cylinder", "cone", "sphere", "face"];
+const REF_VECTORS = ["point", "normal", "origin", "axis", "center"] as const;
+/** Points of an edge reference: a probe's polyline of one feature edge stays far below this. */
+export const MAX_REF_POINTS = 20000;
+
+const isVec = (v: unknown) =>
+  Array.isArray(v) && v.length === 3 && v.every((n) => typeof n === "number" && Number.isFinite(n));
+
+/**
+ * A reference as probe answered it: {"pid", "ref"} with a known pid. Only the fields a reference has
+ * are passed on, each checked, and an edge's polyline has a hard cap: nothing else rides along into
+ * the worker that measures.
+ */
+function reference(v: unknown, label: string): { pid: string; ref: Record<string, unknown> } {
   if (!v || typeof v !== "object" || Array.isArray(v)) throw new HttpError(400, `缺少${label}`);
   const { pid, ref } = v as { pid?: unknown; ref?: unknown };
-  if (typeof pid !== "string" || !ref || typeof ref !== "object") throw new HttpError(400, `${label}不完整`);
-  return { pid, ref };
+  if (typeof pid !== "string" || pid.length > 200 || !ref || typeof ref !== "object" || Array.isArray(ref)) {
+    throw new HttpError(400, `${label}不完整`);
+  }
+  const r = ref as Record<string, unknown>;
+  const bad = () => new HttpError(400, `${label}不完整`);
+  if (typeof r.type !== "string" || !REF_TYPES.includes(r.type)) throw bad();
+  const out: Record<string, unknown> = { pid, type: r.type };
+  for (const k of REF_VECTORS) {
+    if (r[k] === undefined) continue;
+    if (!isVec(r[k])) throw bad();
+    out[k] = r[k];
+  }
+  if (!out.point) throw bad();
+  if (r.face !== undefined) {
+    if (!Number.isSafeInteger(r.face) || (r.face as number) < 0) throw bad();
+    out.face = r.face;
+  }
+  if (r.radius !== undefined) {
+    if (typeof r.radius !== "number" || !Number.isFinite(r.radius)) throw bad();
+    out.radius = r.radius;
+  }
+  if (r.points !== undefined) {
+    if (!Array.isArray(r.points)) throw bad();
+    if (r.points.length > MAX_REF_POINTS) throw new HttpError(413, `${label}的点太多(最多 ${MAX_REF_POINTS} 个)`);
+    if (!r.points.every(isVec)) throw bad();
+    out.points = r.points;
+  }
+  return { pid, ref: out };
 }
 
-/** Analysis failures carry a text for the user; anything else is reported without internals. */
+/** A reference as the schema sees it: the shape only; `reference` checks what it means. */
+const referenceSchema = (label: string): Schema => {
+  const bad = { detail: `${label}不完整` };
+  const vec = vec3(label, bad.detail);
+  return {
+    type: "object",
+    detail: `缺少${label}`,
+    properties: {
+      pid: textField(label, 200, bad),
+      ref: {
+        type: "object",
+        ...bad,
+        properties: {
+          type: textField(label, 20, bad),
+          ...Object.fromEntries(REF_VECTORS.map((k) => [k, vec])),
+          face: { type: "integer", minimum: 0, ...bad },
+          radius: { type: "number", ...bad },
+          // No cap here: too many points are answered 413 by `reference`.
+          points: { type: "array", items: vec, ...bad },
+        },
+      },
+    },
+  };
+};
+
+const meshRoute = { params: partParams, querystring: query({ q: textField("网格精度 q", 32) }) };
+const probeBody = body({
+  pid: textField("零件", 200),
+  point: vec3("point", "point 必须是三个数"),
+  want: textField("吸附方式", 20, { enum: SNAP_MODES, detail: "吸附方式只能是 auto、vertex、edge 或 face" }),
+});
+const measureBody = body({ a: referenceSchema("第一个测量对象"), b: referenceSchema("第二个测量对象") });
+
+/** Analysis failures carry a text for the user; anything else (paths included) is reported without internals. */
 function geometryError(err: unknown): never {
   if (err instanceof HttpError) throw err;
-  const message = err instanceof Error ? err.message : "";
-  throw new HttpError(422, /[\u4e00-\u9fff]/.test(message) ? message : "无法计算这个几何");
+  throw new HttpError(422, userText(err, "无法计算这个几何"));
 }
 
 export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
-  app.get("/api/projects/:id/parts/:pid/mesh", async (req, reply) => {
+  app.get("/api/projects/:id/parts/:pid/mesh", { schema: meshRoute }, async (req, reply) => {
     const p = ownProject(ctx, req);
     const pid = pidParam(req.params);
     const qText = (req.query as { q?: string }).q;
-    const q = qText === undefined || qText === "" ? 1 : Number(qText);
-    if (!Number.isFinite(q) || q < MIN_Q || q > MAX_Q) {
+    const asked = qText === undefined || qText === "" ? 1 : Number(qText);
+    if (!Number.isFinite(asked) || asked < MIN_Q || asked > MAX_Q) {
       throw new HttpError(400, `网格精度 q 必须是 ${MIN_Q} 到 ${MAX_Q} 之间的数`);
     }
-    const { file, hash } = await ctx.work.meshPath(p, pid, q);
+    // Only the qualities the app offers are made: any other factor would start one more mesh set.
+    const { file, hash } = await ctx.work.meshPath(p, pid, snapQuality(asked));
     reply.header("ETag", `"${hash}"`);
     reply.header("Cache-Control", "private, max-age=3600");
     return sendFile(reply, file, "application/octet-stream", "这个零件没有网格");
   });
 
-  app.get("/api/projects/:id/parts/:pid/geom", async (req): Promise<PartGeom> => {
+  app.get("/api/projects/:id/parts/:pid/geom", { schema: { params: partParams } }, async (req): Promise<PartGeom> => {
     const p = ownProject(ctx, req);
     const pid = pidParam(req.params);
     const key = await ctx.work.partKey(p, pid);
@@ -59,7 +132,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ...entry.geom, name: entry.geom.name ?? entry.name };
   });
 
-  app.post("/api/projects/:id/probe", async (req) => {
+  app.post("/api/projects/:id/probe", { schema: { params: projectParams, body: probeBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const b = bodyOf(req);
     const pid = text(b, "pid", "零件", 200);
@@ -87,7 +160,7 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
   });
 
-  app.post("/api/projects/:id/measure", async (req) => {
+  app.post("/api/projects/:id/measure", { schema: { params: projectParams, body: measureBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const b = bodyOf(req);
     const a = reference(b.a, "第一个测量对象");
@@ -106,10 +179,5 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     } catch (err) {
       geometryError(err);
     }
-  });
-
-  app.get("/api/projects/:id/parts/:pid/costs", async (req) => {
-    ownProject(ctx, req);
-    return { billed: false };
   });
 };

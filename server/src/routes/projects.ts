@@ -8,13 +8,23 @@ import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } f
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { Ctx } from "../context.ts";
 import { drawnCount } from "../drawing_index.ts";
-import { HttpError } from "../errors.ts";
+import { HttpError, userText } from "../errors.ts";
 import { pngWidth, sendGenerated } from "../generated_files.ts";
+import { fileHeaders } from "../guards.ts";
+import { FAILED_TEXTS } from "../jobs.ts";
 import { readTreeText } from "../outputs.ts";
 import type { Project } from "../repo/projects.ts";
+import { body, FILE_PATH, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
 import { listFiles, safeJoin } from "../storage.ts";
 import { formatTime } from "../time.ts";
-import { bodyOf, ownProject, text } from "./helpers.ts";
+import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
+
+/**
+ * A project's analysis error as the user reads it. Rows written before every failure was put in the
+ * user's words may still hold the file system's own message, data folder and all.
+ */
+export const analysisError = (p: Project): string | null =>
+  p.error === null ? null : userText(p.error, FAILED_TEXTS.analyze);
 
 export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
   const files = await listFiles(ctx.storage.filesDir(p.id));
@@ -31,18 +41,37 @@ export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
     programmed: new Set(files.filter((f) => f.startsWith("cam/")).map((f) => f.split("/")[1])).size,
     file: p.file_name,
     state: p.state,
-    error: p.error,
+    error: analysisError(p),
   };
 }
 
-/** Streams a file with its length, so clients can show download progress. */
-export async function sendFile(reply: FastifyReply, file: string, type: string, missing: string) {
+/**
+ * Streams a file with its length, so clients can show download progress. Every stored file goes out
+ * unsniffed and sandboxed: an SVG or HTML file made from a user's model must not run on this origin.
+ */
+export async function sendFile(
+  reply: FastifyReply,
+  file: string,
+  type: string,
+  missing: string,
+  /** A policy of its own for the workstation's scripted pages; every other file is sandboxed. */
+  csp?: string,
+) {
   const stat = await fs.stat(file).catch(() => undefined);
   if (!stat?.isFile()) throw new HttpError(404, missing);
+  fileHeaders(reply);
+  if (csp) reply.header("Content-Security-Policy", csp);
   reply.header("Content-Type", type);
   reply.header("Content-Length", stat.size);
   return reply.send(createReadStream(file));
 }
+
+const statusBody = body({ status: textField("状态", 10, { enum: [...WORK_STATUSES] }) });
+const fileRoute = {
+  params: params({ id: PROJECT_ID, "*": FILE_PATH }),
+  // Any width answers; what is not one from 1 to 4000 is drawn 400 pixels wide.
+  querystring: query({ png: textField("图片宽度 png", 16) }),
+};
 
 export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects", async (req) => {
@@ -50,34 +79,37 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return Promise.all(ctx.projects.listFor(user.id).map((p) => projectRow(ctx, p)));
   });
 
-  app.get("/api/projects/:id", async (req): Promise<ProjectDetail> => {
+  app.get("/api/projects/:id", { schema: { params: projectParams } }, async (req): Promise<ProjectDetail> => {
     const p = ownProject(ctx, req);
     return { ...(await projectRow(ctx, p)), loaded: await ctx.work.loaded(p) };
   });
 
-  app.post("/api/projects/:id/load", async (req) => {
+  app.post("/api/projects/:id/load", { schema: { params: projectParams } }, async (req) => {
     const p = ownProject(ctx, req);
     return { job: (await ctx.work.load(p)).id };
   });
 
-  app.get("/api/projects/:id/tree", async (req, reply) => {
+  app.get("/api/projects/:id/tree", { schema: { params: projectParams } }, async (req, reply) => {
     const p = ownProject(ctx, req);
     const tree = p.state === "ready" ? await readTreeText(ctx.storage.outDir(p.id)) : undefined;
     if (tree === undefined) {
-      throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${p.error ?? ""}` : "模型还没有分析完成");
+      throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${analysisError(p) ?? ""}` : "模型还没有分析完成");
     }
     // The bytes as the analysis wrote them: the offline pack's digest is taken over this text.
     return reply.type("application/json; charset=utf-8").send(tree);
   });
 
-  app.delete("/api/projects/:id", async (req) => {
-    const p = ownProject(ctx, req);
+  app.delete("/api/projects/:id", { schema: { params: projectParams } }, async (req) => {
+    const p = ownedProject(ctx, req);
     ctx.projects.delete(p.id);
-    await fs.rm(ctx.storage.projectDir(p.id), { recursive: true, force: true });
+    // Work still running for it removes what it writes when it ends, and its queued tasks never run.
+    await fs
+      .rm(ctx.storage.projectDir(p.id), { recursive: true, force: true, maxRetries: 3 })
+      .catch((err) => req.log.warn({ err, project: p.id }, "project folder not removed"));
     return { ok: true };
   });
 
-  app.post("/api/projects/:id/status", async (req) => {
+  app.post("/api/projects/:id/status", { schema: { params: projectParams, body: statusBody } }, async (req) => {
     const p = ownProject(ctx, req);
     const status = text(bodyOf(req), "status", "状态", 10);
     if (!WORK_STATUSES.includes(status as WorkStatus)) {
@@ -87,12 +119,12 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ok: true, status };
   });
 
-  app.get("/api/projects/:id/thumb.png", async (req, reply) => {
+  app.get("/api/projects/:id/thumb.png", { schema: { params: projectParams } }, async (req, reply) => {
     const p = ownProject(ctx, req);
     return sendFile(reply, path.join(ctx.storage.outDir(p.id), "thumb.png"), "image/png", "还没有缩略图");
   });
 
-  app.get("/api/projects/:id/files/*", async (req, reply) => {
+  app.get("/api/projects/:id/files/*", { schema: fileRoute }, async (req, reply) => {
     const p = ownProject(ctx, req);
     const rel = (req.params as { "*": string })["*"];
     const file = safeJoin(ctx.storage.filesDir(p.id), rel);
@@ -101,26 +133,33 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       pngDir: path.join(ctx.storage.projectDir(p.id), "png"),
       rel,
       png: q.png === undefined ? undefined : pngWidth(q.png),
+      settle: () => ctx.work.settle(p.id),
     });
   });
 
-  app.post("/api/projects/:id/bundle", async (req) => {
+  app.post("/api/projects/:id/bundle", { schema: { params: projectParams } }, async (req) => {
     const p = ownProject(ctx, req);
     const running = ctx.jobs.running("bundle", p.id);
     if (running) return { job: running.id };
-    const job = ctx.jobs.start("bundle", p.owner, p.id, async () => {
-      const analysis = await ctx.work.load(p);
-      await analysis.done;
-      if (analysis.status === "failed") throw new Error(analysis.error ?? "模型分析失败");
-      const fresh = ctx.projects.get(p.id);
-      if (!fresh) throw new Error("项目已被删除");
-      await ctx.work.ensurePack(fresh);
-      return { project: p.id };
-    });
+    const job = ctx.jobs.start("bundle", p.owner, p.id, () =>
+      ctx.work.guard(
+        p.id,
+        async () => {
+          const analysis = await ctx.work.load(p);
+          await analysis.done;
+          if (analysis.status === "failed") throw new Error(analysis.error ?? "模型分析失败");
+          const fresh = ctx.projects.get(p.id);
+          if (!fresh) throw new Error("项目已被删除");
+          await ctx.work.ensurePack(fresh);
+          return { project: p.id };
+        },
+        "离线包生成失败",
+      ),
+    );
     return { job: job.id };
   });
 
-  app.get("/api/projects/:id/bundle", async (req, reply) => {
+  app.get("/api/projects/:id/bundle", { schema: { params: projectParams } }, async (req, reply) => {
     const p = ownProject(ctx, req);
     if (!(await ctx.work.loaded(p))) throw new HttpError(404, "离线包还没有生成");
     // Made again here when the tree changed since the last pack, so a pack never lags its tree.

@@ -1,5 +1,5 @@
-// Server-wide rows: materials and machines from the NC settings, the app package descriptor, the diagnostic log, and
-// empty answers for the rows of features this workstation does not offer yet.
+// Server-wide rows: materials and machines from the NC settings, the app package descriptor and the
+// diagnostic log.
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -8,10 +8,25 @@ import type { FastifyInstance } from "fastify";
 import { readCamConfig } from "../cam/settings.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import { body, text } from "../schemas.ts";
 import { bodyOf } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 
 const MAX_LOG_LINE = 4000;
+/** A longer message (a long stack) is still taken; its line in the log is cut to MAX_LOG_LINE. */
+const logBody = body({ msg: text("日志内容", 64 * 1024) });
+
+/**
+ * A message as one line of the log: control characters (line breaks, escape sequences that would act
+ * in the terminal of whoever reads the log, marks that reverse the text's direction) become spaces,
+ * and the length is cut.
+ */
+export function logText(msg: string): string {
+  return msg
+    .slice(0, MAX_LOG_LINE)
+    .replace(/[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]+/gu, " ")
+    .trim();
+}
 
 export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/meta", async (req): Promise<MetaAnswer> => {
@@ -62,11 +77,13 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   );
 
   let appending = Promise.resolve();
-  app.post("/api/debug/log", async (req) => {
+  app.post("/api/debug/log", { schema: { body: logBody } }, async (req) => {
+    // In the accounts mode only signed-in users write to the operator's log.
+    if (ctx.settings.mode === "accounts") ctx.auth.require(req);
     const msg = bodyOf(req).msg;
     if (typeof msg !== "string") throw new HttpError(400, "缺少日志内容");
-    // One line per message: line breaks inside a message cannot forge further lines.
-    const line = `${new Date(ctx.now()).toISOString()} ${msg.slice(0, MAX_LOG_LINE).replace(/[\r\n]+/g, " ")}\n`;
+    const line = `${new Date(ctx.now()).toISOString()} ${logText(msg)}\n`;
+    const bytes = Buffer.byteLength(line);
     const file = ctx.storage.logPath;
     appending = appending
       .then(async () => {
@@ -74,27 +91,11 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
           (s) => s.size,
           () => 0,
         );
-        if (size + line.length > ctx.settings.maxLogBytes) await fs.rename(file, `${file}.1`).catch(() => undefined);
-        await fs.appendFile(file, line);
+        if (size + bytes > ctx.settings.maxLogBytes) await fs.rename(file, `${file}.1`).catch(() => undefined);
+        await fs.appendFile(file, line, { mode: 0o600 });
       })
       .catch((err) => req.log.warn(err));
     await appending;
     return { ok: true };
   });
-
-  const empty = (value: unknown) => async () => value;
-  app.get("/api/team", empty({ team: null, is_owner: false, members: [], seat_limit: 0, pool_balance: 0 }));
-  app.get("/api/team/invites", empty([]));
-  app.get("/api/team/usage", empty([]));
-
-  const later = (what: string) => async () => {
-    throw new HttpError(501, `这台工作站暂不支持${what}`);
-  };
-  app.post("/api/team", later("团队"));
-  app.post("/api/team/invite", later("团队"));
-  app.delete("/api/team/invites/:token", later("团队"));
-  app.post("/api/team/invites/:token/accept", later("团队"));
-  app.delete("/api/team/members/:user", later("团队"));
-  app.post("/api/team/leave", later("团队"));
-  app.post("/api/team/mode", later("团队"));
 };

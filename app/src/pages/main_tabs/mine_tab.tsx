@@ -23,11 +23,13 @@ import { Notices, useNotices } from "../../notices.ts";
 import { useObservable } from "../../observable.ts";
 import { css, SKINS, setSkin, skinNotifier, useText, useTheme } from "../../theme.ts";
 import { showOverlay } from "../../ui.ts";
-import { credits } from "../credits.tsx";
+import { CreditsPage } from "../credits.tsx";
 import { FeedbackPage } from "../feedback.tsx";
 import { NoticesPage } from "../notices.tsx";
-import { OutputsPlaceholderPage, SharesPlaceholderPage, TeamPlaceholderPage } from "../placeholders.tsx";
+import { OutputsPage } from "../outputs.tsx";
 import { SettingsPage } from "../settings.tsx";
+import { SharesPage } from "../share.tsx";
+import { TeamPage } from "../team_page.tsx";
 
 /** What the home shell asks of the mine tab each time "我的" is chosen. */
 export interface MineTabHandle {
@@ -80,7 +82,10 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
   const tx = useText();
   const current = useObservable(skinNotifier);
   const notices = useNotices();
-  const [user, setUser] = useState<UserRecord>({});
+  // Undefined until the server has said who is signed in: the header stays blank rather than
+  // flashing the unsigned name first.
+  const [loaded, setUser] = useState<UserRecord | undefined>(undefined);
+  const user = loaded ?? {};
   const [cr, setCredits] = useState<CreditsRecord | undefined>(undefined);
   const [, setBuilds] = useState(0);
 
@@ -113,7 +118,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
     void load();
   }, [load]);
 
-  const head = mineHeader(user, cr);
+  const head = loaded ? mineHeader(loaded, cr) : { name: "", pill: "", after: "" };
   const billed = cr?.billed === true;
   const signed = signedIn(user);
   const org = typeof user.org === "string" && user.org !== "" ? user.org : undefined;
@@ -152,7 +157,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               {head.name}
             </div>
             <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 6 }}>
-              <Pill text={head.pill} />
+              {head.pill !== "" && <Pill text={head.pill} />}
               {head.after !== "" &&
                 (billed ? (
                   <span style={tx.num(13, 500, t.accent)}>{head.after}</span>
@@ -182,7 +187,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
                     String(cr?.plan_name ?? "") +
                     (cr?.watermark === true ? " · 出图带水印" : "")
                   }
-                  onTap={() => void credits.showUpgrade(ctx, "").then(load)}
+                  onTap={() => void pushUntilClosed(() => <CreditsPage />).then(load)}
                   testId="mine-credits"
                 />
               </GroupCard>
@@ -194,7 +199,7 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               icon={peopleOutline}
               title="我的团队"
               subtitle={org === undefined ? "创建团队或用邀请码加入" : "团队 " + org + " · 共享点数池与项目"}
-              onTap={() => void push(() => <TeamPlaceholderPage />)}
+              onTap={() => void push(() => <TeamPage />)}
               testId="mine-team"
             />
           </GroupCard>
@@ -204,14 +209,14 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               icon={documentTextOutline}
               title="我的输出"
               subtitle="生成过的图纸、程序与报价单"
-              onTap={() => void push(() => <OutputsPlaceholderPage />)}
+              onTap={() => void push(() => <OutputsPage />)}
               testId="mine-outputs"
             />
             <RowTile
               icon={shareSocialOutline}
               title="分享记录"
               subtitle="发出的链接与查看情况"
-              onTap={() => void push(() => <SharesPlaceholderPage />)}
+              onTap={() => void push(() => <SharesPage />)}
               testId="mine-shares"
             />
           </GroupCard>

@@ -26,6 +26,7 @@ import {
   type HostBootstrap,
   HTTP_PATH,
   type HttpCall,
+  PAGE_HEADER,
   RPC_PATH,
   STATUS_HEADER,
   TOKEN_HEADER,
@@ -63,8 +64,17 @@ function siblingUrl(p: string): string {
   return u.toString();
 }
 
+/** A random id of this loaded page: the host stops the loopback servers a page made once it is gone. */
+function newPageId(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 export function createHostPlatform(boot: HostBootstrap): Platform {
+  const pageId = newPageId();
   const tokenHeader = { [TOKEN_HEADER]: boot.token };
+  const callHeaders = { ...tokenHeader, [PAGE_HEADER]: pageId };
 
   async function call<T>(module: string, method: string, ...args: unknown[]): Promise<T> {
     const bodyIndex = args.findIndex((a) => a instanceof Uint8Array);
@@ -75,7 +85,7 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
       res = await fetch(hostUrl(RPC_PATH), {
         method: "POST",
         headers: {
-          ...tokenHeader,
+          ...callHeaders,
           "content-type": "application/octet-stream",
           [CALL_HEADER]: encodeURIComponent(JSON.stringify({ module, method, args: rest })),
         },
@@ -84,7 +94,7 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
     } else {
       res = await fetch(hostUrl(RPC_PATH), {
         method: "POST",
-        headers: { ...tokenHeader, "content-type": "application/json" },
+        headers: { ...callHeaders, "content-type": "application/json" },
         body: JSON.stringify({ module, method, args: encodeValue(args) }),
       });
     }
@@ -129,7 +139,9 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
   let events: EventSource | undefined;
   function listen(): void {
     if (events || typeof EventSource === "undefined") return;
-    events = new EventSource(hostUrl(`${EVENTS_PATH}?token=${encodeURIComponent(boot.token)}`));
+    events = new EventSource(
+      hostUrl(`${EVENTS_PATH}?token=${encodeURIComponent(boot.token)}&page=${encodeURIComponent(pageId)}`),
+    );
     events.onmessage = (m) => {
       const ev = decodeValue(JSON.parse(m.data as string)) as ChannelEvent;
       const h = handlers.get(ev.channel);
@@ -284,13 +296,20 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
       multipart: (req: HttpMultipartRequest) => call<HttpResponse>("http", "multipart", req),
     },
     loopback: {
-      create: () => new HostLoopbackServer(call),
+      create: () => {
+        // The event stream tells the host this page is still there; without it its servers would live on.
+        listen();
+        return new HostLoopbackServer(call);
+      },
     },
     channels: {
-      invoke: (channel, method, args) =>
-        channel === "vorn/install"
-          ? desktopInstall(method, args)
-          : call("channels", "invoke", channel, method, args ?? null),
+      async invoke(channel, method, args) {
+        if (channel === "vorn/install") return desktopInstall(method, args);
+        if (channel === SHARE_CHANNEL && (await webShare(method, args, files))) return { shared: true };
+        const answer = await call<unknown>("channels", "invoke", channel, method, args ?? null);
+        if (channel === SHARE_CHANNEL) await copyShared(answer);
+        return answer;
+      },
       setHandler(channel, handler) {
         if (handler) handlers.set(channel, handler);
         else handlers.delete(channel);
@@ -383,6 +402,49 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
       },
     },
   };
+}
+
+const SHARE_CHANNEL = "vorn/share";
+
+/**
+ * The browser's own share sheet where it has one (Web Share), called before anything is awaited so the
+ * tap that asked for it still counts as the user's gesture. False when there is none or it failed.
+ */
+async function webShare(method: string, args: unknown, files: Files): Promise<boolean> {
+  const nav = typeof navigator === "undefined" ? undefined : navigator;
+  if (!nav?.share) return false;
+  try {
+    if (method === "text" && typeof args === "string") {
+      await nav.share({ text: args });
+      return true;
+    }
+    if (method === "file") {
+      const a = (args ?? {}) as { path?: unknown; text?: unknown; mime?: unknown };
+      if (typeof a.path !== "string") return false;
+      const bytes = await files.readBytes(a.path);
+      const name = a.path.slice(a.path.lastIndexOf("/") + 1) || "image.png";
+      const file = new File([bytes as Uint8Array<ArrayBuffer>], name, { type: String(a.mime ?? "image/png") });
+      const data = { files: [file], text: typeof a.text === "string" ? a.text : "" };
+      if (!nav.canShare?.(data)) return false;
+      await nav.share(data);
+      return true;
+    }
+  } catch (e) {
+    // The user closing the sheet is an answer too; anything else falls back to copying.
+    return (e as Error)?.name === "AbortError";
+  }
+  return false;
+}
+
+/** The host copied the shared text into its own clipboard; the browser's clipboard gets it as well. */
+async function copyShared(answer: unknown): Promise<void> {
+  const text = (answer as { copied?: unknown; text?: unknown } | null)?.text;
+  if ((answer as { copied?: unknown } | null)?.copied !== true || typeof text !== "string") return;
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // The host keeps the text; the app's own paste reads it from there.
+  }
 }
 
 function onBase(base: string, target: string): boolean {

@@ -1,0 +1,79 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
+import { Api } from "../api.ts";
+import { clearSnacks, snackQueue } from "../ui.ts";
+import { _filtered, _target, OutputsPage } from "./outputs.tsx";
+
+let plat: Awaited<ReturnType<typeof freshPlatform>>;
+let srv: TestServer;
+
+beforeAll(async () => {
+  plat = await freshPlatform();
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv.close();
+  await plat.cleanup();
+});
+afterEach(() => {
+  cleanup();
+  clearSnacks();
+});
+
+const LIST = [
+  { kind: "图纸", name: "plate", project: "as1", time: "2026-01-02 10:00:00", proj: "p1", file: "drawings/plate.svg" },
+  {
+    kind: "工序卡",
+    name: "plate 工序卡",
+    project: "as1",
+    time: "2026-01-02 11:00:00",
+    proj: "p1",
+    file: "cam/plate/工序卡.html",
+  },
+  { kind: "图纸", name: "旧图", project: "泵", time: "2026-01-01 09:00:00", proj: "p2", file: "drawings/a.SVG" },
+];
+
+describe("where a record opens", () => {
+  it.each([
+    ["drawings/plate.svg", true, "http://h:1/api/projects/p1/files/drawings/plate.svg?png=2200"],
+    ["drawings/a.SVG", false, "http://h:1/api/projects/p1/files/drawings/a.SVG"],
+    ["cam/plate/工序卡.html", false, "http://h:1/api/projects/p1/files/cam/plate/%E5%B7%A5%E5%BA%8F%E5%8D%A1.html"],
+  ])("%s → image %s at %s", (file, image, url) => {
+    Api.i.baseUrl = "http://h:1";
+    expect(_target({ proj: "p1", file })).toEqual({ image, url });
+  });
+
+  it.each([
+    ["全部", 3],
+    ["图纸", 2],
+    ["工序卡", 1],
+    ["报价单", 0],
+  ])("the filter %s keeps %i", (kind, n) => expect(_filtered(LIST, kind)).toHaveLength(n));
+});
+
+describe("OutputsPage", () => {
+  it("lists the records with project and time, and the empty state under a filter with none", async () => {
+    Api.i.baseUrl = srv.base;
+    srv.handle((_, res) => json(res, 200, LIST));
+    const page = render(<OutputsPage />);
+    const rows = await page.findAllByTestId("output-row");
+    expect(rows.map((r) => r.textContent)).toEqual([
+      "plateas1 · 2026-01-02 10:00:00",
+      "plate 工序卡as1 · 2026-01-02 11:00:00",
+      "旧图泵 · 2026-01-01 09:00:00",
+    ]);
+    fireEvent.click(page.getByTestId("outputs-kind-报价单"));
+    expect(page.getByTestId("outputs-empty").textContent).toContain("还没有产出");
+  });
+
+  it("shows the failure as a notice and the empty state under the chips", async () => {
+    Api.i.baseUrl = srv.base;
+    srv.handle((_, res) => json(res, 500, { detail: "服务器内部错误" }));
+    const page = render(<OutputsPage />);
+    await page.findByTestId("outputs-empty");
+    expect(page.getByTestId("outputs-kind-全部")).toBeTruthy();
+    expect(snackQueue.value.map((s) => [s.text, s.err])).toEqual([["服务器内部错误", true]]);
+  });
+});

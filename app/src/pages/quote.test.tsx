@@ -1,0 +1,148 @@
+// @vitest-environment happy-dom
+import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { freshPlatform, json, type SeenRequest, startServer, type TestServer } from "../../test/test_server.ts";
+import { Api } from "../api.ts";
+import { overlays } from "../ui.ts";
+import { parseQty, QuotePage } from "./quote.tsx";
+
+let plat: Awaited<ReturnType<typeof freshPlatform>>;
+let srv: TestServer;
+
+beforeAll(async () => {
+  plat = await freshPlatform();
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv.close();
+  await plat.cleanup();
+});
+afterEach(() => {
+  cleanup();
+  for (const o of overlays.value) o.close();
+});
+
+const node = { pid: "p9", name: "支架", kind: "custom" };
+const PRICES = {
+  materials: { "6061铝": 30, "45钢": 8 },
+  surface_treatments: { 无: 0, 阳极氧化: 5 },
+  heat_treatments: { 无: 0, 调质: 3 },
+};
+
+const quoteBodies = () =>
+  srv.seen.filter((r) => r.url.endsWith("/quote")).map((r) => JSON.parse(r.body) as Record<string, unknown>);
+
+/** A server with this price list whose quotes answer through `answer` (a body, or a status and detail). */
+function serve(
+  prices: unknown,
+  answer: (body: Record<string, unknown>, req: SeenRequest) => unknown = (b) => ({
+    items: [{ label: "材料", basis: String(b.material), amount: 12 }],
+    unit_price: 20,
+    total_price: 20 * Number(b.qty),
+    qty: b.qty,
+    minutes: 14.5,
+    minutes_source: "刀路估算",
+    part: "支架",
+    html: "quotes/支架.html",
+  }),
+) {
+  srv.seen.length = 0;
+  srv.handle(async (req, res) => {
+    if (req.url === "/api/quote/prices") return json(res, 200, prices);
+    if (req.url.endsWith("/quote")) {
+      const a = await answer(JSON.parse(req.body), req);
+      if (a && typeof a === "object" && "status" in a) return json(res, (a as { status: number }).status, a);
+      return json(res, 200, a);
+    }
+    return json(res, 404, {});
+  });
+  Api.i.baseUrl = srv.base;
+}
+
+describe("parseQty", () => {
+  it.each([
+    ["3", 3],
+    [" 12 ", 12],
+    ["abc", 1],
+    ["", 1],
+    ["2.5", 1],
+    ["99999999999999999999", 1],
+  ])("%j → %i", (text, qty) => expect(parseQty(text)).toBe(qty));
+});
+
+describe("QuotePage", () => {
+  it.each([
+    [{ ...PRICES, materials: { "6061铝": 30, "304不锈钢": 40 } }, "6061铝"],
+    [PRICES, "45钢"],
+  ])("starts on 45钢 when offered, else on the first material", async (prices, material) => {
+    serve(prices);
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-breakdown");
+    expect(quoteBodies()).toEqual([{ material, qty: 1, surface: "无", heat: "无" }]);
+    expect(Object.keys(quoteBodies()[0])).toEqual(["material", "qty", "surface", "heat"]);
+  });
+
+  it("quotes again on every choice and on a submitted quantity, never on typing alone", async () => {
+    serve(PRICES);
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-breakdown");
+    expect(page.getByTestId("quote-amount").textContent).toBe("¥12.00");
+    fireEvent.change(page.getByTestId("quote-surface"), { target: { value: "阳极氧化" } });
+    await waitFor(() => expect(quoteBodies()).toHaveLength(2));
+    const qty = page.getByTestId("quote-qty");
+    fireEvent.change(qty, { target: { value: "5" } });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(quoteBodies()).toHaveLength(2);
+    fireEvent.change(qty, { target: { value: "abc" } });
+    fireEvent.submit(qty.closest("form") as HTMLFormElement);
+    await waitFor(() => expect(quoteBodies()).toHaveLength(3));
+    expect(quoteBodies()[2]).toEqual({ material: "45钢", qty: 1, surface: "阳极氧化", heat: "无" });
+    fireEvent.change(qty, { target: { value: "4" } });
+    fireEvent.submit(qty.closest("form") as HTMLFormElement);
+    await waitFor(() => expect(page.getByTestId("quote-total").textContent).toBe("¥80.00"));
+  });
+
+  it("replaces the breakdown by the failure, and a 402 also opens the top-up sheet", async () => {
+    let fail: { status: number; detail: string } | undefined;
+    serve(
+      PRICES,
+      (b) => fail ?? { items: [{ label: "工时", basis: "x", amount: 3 }], unit_price: 3, total_price: 3, qty: b.qty },
+    );
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-breakdown");
+    fail = { status: 422, detail: "这个零件没有几何信息" };
+    fireEvent.change(page.getByTestId("quote-heat"), { target: { value: "调质" } });
+    expect((await page.findByTestId("quote-error")).textContent).toBe("算不出来: 这个零件没有几何信息");
+    expect(page.queryByTestId("quote-breakdown")).toBeNull();
+    expect(overlays.value).toHaveLength(0);
+
+    fail = { status: 402, detail: "点数不足" };
+    fireEvent.change(page.getByTestId("quote-heat"), { target: { value: "无" } });
+    await waitFor(() => expect(overlays.value.map((o) => o.kind)).toEqual(["sheet"]));
+    expect(page.getByTestId("quote-error").textContent).toBe("算不出来: 点数不足");
+  });
+
+  it("shows the answer to the last choice even when an earlier answer comes later", async () => {
+    serve(PRICES, async (b) => {
+      if (b.material === "6061铝") await new Promise((r) => setTimeout(r, 300));
+      return {
+        items: [{ label: "材料", basis: String(b.material), amount: 1 }],
+        unit_price: 1,
+        total_price: 1,
+        qty: 1,
+      };
+    });
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-breakdown");
+    fireEvent.change(page.getByTestId("quote-material"), { target: { value: "6061铝" } });
+    fireEvent.change(page.getByTestId("quote-material"), { target: { value: "45钢" } });
+    await new Promise((r) => setTimeout(r, 500));
+    expect(page.getByTestId("quote-item").textContent).toContain("45钢");
+  });
+
+  it("shows only the failure when the price list is unavailable", async () => {
+    srv.handle((_, res) => json(res, 503, { detail: "价格表维护中" }));
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    expect((await page.findByTestId("quote-failed")).textContent).toBe("价格表维护中");
+  });
+});

@@ -1,0 +1,296 @@
+// The quote of a made part: material, surface and heat treatment and quantity go to the server, which
+// prices the blank and the machining time; the page shows its breakdown, totals and quotation sheet.
+import { IonIcon } from "@ionic/react";
+import { documentTextOutline, informationCircleOutline } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { Api, ApiError, type PriceTable, type QuoteRecord, type QuoteRequest } from "../api.ts";
+import { Loading, Panel, SectionHeader } from "../building_blocks.tsx";
+import { push, usePageCtx } from "../nav.ts";
+import { css, textColor, useText, useTheme } from "../theme.ts";
+import { errorText } from "../ui.ts";
+import { credits } from "./credits.tsx";
+import type { Node } from "./viewer.tsx";
+import { WebPage } from "./web.tsx";
+import "../styles/outputs.css";
+
+export const DEFAULT_MATERIAL = "45钢";
+export const NO_TREATMENT = "无";
+
+/** The quantity as typed: a whole number, or 1 when the text is not one. */
+export function parseQty(text: string): number {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) && Number.isSafeInteger(Number(t)) ? Number(t) : 1;
+}
+
+/** Options of one price-list map, in the server's order. */
+export function optionsOf(map: unknown): string[] {
+  return map && typeof map === "object" && !Array.isArray(map) ? Object.keys(map) : [];
+}
+
+export const yuan = (v: unknown) => "¥" + (typeof v === "number" && Number.isFinite(v) ? v : 0).toFixed(2);
+
+function Drop({
+  label,
+  value,
+  options,
+  onChange,
+  testId,
+}: {
+  label: string;
+  value: string;
+  options: string[];
+  onChange: (v: string) => void;
+  testId?: string;
+}) {
+  // The value stays choosable even when the list does not offer it (the default "无").
+  const shown = options.includes(value) ? options : [value, ...options];
+  return (
+    <label className="qex-drop">
+      <span>{label}</span>
+      <select value={value} onChange={(e) => onChange(e.currentTarget.value)} data-testid={testId}>
+        {shown.map((o) => (
+          <option key={o} value={o}>
+            {o}
+          </option>
+        ))}
+      </select>
+    </label>
+  );
+}
+
+export function QuotePage({ projectId, node }: { projectId: string; node: Node }) {
+  const t = useTheme();
+  const tx = useText();
+  const ctx = usePageCtx();
+  const pid = String(node.pid ?? "");
+  const [prices, setPrices] = useState<PriceTable>();
+  const [quote, setQuote] = useState<QuoteRecord>();
+  const [busy, setBusy] = useState(false);
+  const [quoteError, setQuoteError] = useState<string>();
+  const [qtyText, setQtyText] = useState("1");
+  const choices = useRef<QuoteRequest>({
+    material: DEFAULT_MATERIAL,
+    qty: 1,
+    surface: NO_TREATMENT,
+    heat: NO_TREATMENT,
+  });
+  const [, redraw] = useState(0);
+  // Answers are taken in order of asking: a slow early answer never replaces a later one.
+  const asked = useRef(0);
+
+  const run = async () => {
+    const n = ++asked.current;
+    setBusy(true);
+    try {
+      const q = await Api.i.quote(projectId, pid, { ...choices.current });
+      if (!ctx.mounted || n !== asked.current) return;
+      setQuote(q);
+      setQuoteError(undefined);
+      setBusy(false);
+    } catch (e) {
+      if (!ctx.mounted || n !== asked.current) return;
+      setQuoteError(errorText(e));
+      setBusy(false);
+      if (e instanceof ApiError && e.status === 402) await credits.showUpgrade(ctx, e.message);
+    }
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the price list is read once per page
+  useEffect(() => {
+    Api.i.prices().then(
+      (p) => {
+        if (!ctx.mounted) return;
+        setPrices(p);
+        const materials = optionsOf(p.materials);
+        if (materials.length > 0 && !materials.includes(choices.current.material)) {
+          choices.current = { ...choices.current, material: materials[0] };
+        }
+        void run();
+      },
+      (e) => ctx.mounted && setQuoteError(errorText(e)),
+    );
+  }, []);
+
+  const choose = (key: "material" | "surface" | "heat") => (v: string) => {
+    choices.current = { ...choices.current, [key]: v };
+    redraw((x) => x + 1);
+    void run();
+  };
+
+  if (!prices) {
+    return quoteError !== undefined ? (
+      <div className="qex-center" style={{ ...tx.caption, padding: 24 }} data-testid="quote-failed">
+        {quoteError}
+      </div>
+    ) : (
+      <Loading />
+    );
+  }
+
+  const c = choices.current;
+  const numStyle = (size: number, weight = 500, color = textColor(t)) => tx.num(size, weight, color);
+
+  const result = () => {
+    if (busy) return <Loading />;
+    if (quoteError !== undefined) {
+      return (
+        <div style={tx.caption} data-testid="quote-error">
+          {"算不出来: " + quoteError}
+        </div>
+      );
+    }
+    if (!quote) return null;
+    const items = Array.isArray(quote.items) ? quote.items : [];
+    return (
+      <>
+        <Panel padding={0} testId="quote-breakdown">
+          {items.map((it, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+            <div key={i}>
+              {i > 0 && <div className="qex-divider" />}
+              <div
+                style={{ display: "flex", alignItems: "center", gap: 12, padding: "12px 16px" }}
+                data-testid="quote-item"
+              >
+                <div style={{ flex: 1, minWidth: 0 }}>
+                  <div style={{ fontSize: 15, fontWeight: 540, color: css(textColor(t)) }}>
+                    {String(it?.label ?? "")}
+                  </div>
+                  <div style={{ fontSize: 11.5, color: css(t.muted), marginTop: 2 }}>{String(it?.basis ?? "")}</div>
+                </div>
+                <div style={numStyle(14)} data-testid="quote-amount">
+                  {yuan(it?.amount)}
+                </div>
+              </div>
+            </div>
+          ))}
+        </Panel>
+        <div
+          style={{
+            marginTop: 12,
+            borderRadius: 12,
+            background: css(t.accent, 0.1),
+            border: `1px solid ${css(t.accent, 0.35)}`,
+            padding: "14px 16px",
+            display: "flex",
+            flexDirection: "column",
+            gap: 8,
+          }}
+          data-testid="quote-totals"
+        >
+          <div style={{ display: "flex", alignItems: "baseline" }}>
+            <span style={{ ...tx.title, flex: 1 }}>单价</span>
+            <span style={numStyle(22, 600, t.accent)} data-testid="quote-unit">
+              {yuan(quote.unit_price)}
+            </span>
+          </div>
+          <div style={{ display: "flex", alignItems: "baseline" }}>
+            <span style={{ ...tx.body, flex: 1 }}>{"合计 · " + String(quote.qty ?? c.qty) + " 件"}</span>
+            <span style={numStyle(15)} data-testid="quote-total">
+              {yuan(quote.total_price)}
+            </span>
+          </div>
+          <div style={{ display: "flex", alignItems: "baseline" }}>
+            <span style={{ ...tx.caption, flex: 1 }}>工时 / 件</span>
+            <span style={numStyle(13, 500, t.muted)}>{String(quote.minutes ?? 0) + " 分钟"}</span>
+          </div>
+        </div>
+        <div
+          style={{
+            marginTop: 12,
+            borderRadius: 10,
+            background: css(t.warn, 0.1),
+            border: `1px solid ${css(t.warn, 0.35)}`,
+            padding: "10px 12px",
+            display: "flex",
+            gap: 8,
+          }}
+        >
+          <IonIcon icon={informationCircleOutline} style={{ color: css(t.warn), fontSize: 18, flex: "none" }} />
+          <div
+            style={{ ...tx.caption, fontSize: 12, lineHeight: 1.5, whiteSpace: "pre-line" }}
+            data-testid="quote-note"
+          >
+            {"工时来源: " + String(quote.minutes_source ?? "") + "\n估算价, 以正式报价为准"}
+          </div>
+        </div>
+        {typeof quote.html === "string" && quote.html !== "" && (
+          <button
+            type="button"
+            className="qex-btn qex-btn-outlined qex-btn-block"
+            style={{ marginTop: 14, display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}
+            onClick={() =>
+              void push(() => (
+                <WebPage
+                  title={"报价单 · " + String(quote.part ?? "")}
+                  url={Api.i.fileUrl(projectId, String(quote.html))}
+                />
+              ))
+            }
+          >
+            <IonIcon icon={documentTextOutline} style={{ fontSize: 18 }} />
+            完整报价单(可发给客户)
+          </button>
+        )}
+      </>
+    );
+  };
+
+  return (
+    <div style={{ padding: 16 }} data-testid="quote-page">
+      <div style={tx.h1}>{String(node.name ?? "")}</div>
+      <div style={{ ...tx.caption, marginTop: 4 }}>按毛坯用料与加工工时估算, 价格表在服务端可改</div>
+      <SectionHeader title="条件" />
+      <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+        <Drop
+          label="材料"
+          value={c.material}
+          options={optionsOf(prices.materials)}
+          onChange={choose("material")}
+          testId="quote-material"
+        />
+        <div style={{ display: "flex", gap: 10 }}>
+          <form
+            className="qex-drop"
+            onSubmit={(e) => {
+              e.preventDefault();
+              choices.current = { ...choices.current, qty: parseQty(qtyText) };
+              void run();
+            }}
+          >
+            <label className="qex-drop">
+              <span>数量(件)</span>
+              <input
+                type="text"
+                inputMode="numeric"
+                enterKeyHint="done"
+                value={qtyText}
+                onChange={(e) => {
+                  setQtyText(e.currentTarget.value);
+                  choices.current = { ...choices.current, qty: parseQty(e.currentTarget.value) };
+                }}
+                data-testid="quote-qty"
+              />
+            </label>
+          </form>
+          <Drop
+            label="表面处理"
+            value={c.surface}
+            options={optionsOf(prices.surface_treatments)}
+            onChange={choose("surface")}
+            testId="quote-surface"
+          />
+        </div>
+        <Drop
+          label="热处理"
+          value={c.heat}
+          options={optionsOf(prices.heat_treatments)}
+          onChange={choose("heat")}
+          testId="quote-heat"
+        />
+      </div>
+      <SectionHeader title="明细" />
+      {result()}
+    </div>
+  );
+}

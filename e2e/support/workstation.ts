@@ -1,0 +1,53 @@
+// Talking to the workstation server from a browser test the way the app does: imports through the upload
+// rows, and the tree of the analysed project.
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { FIXTURES } from "./services.ts";
+
+export interface TreeNode {
+  pid: string;
+  name: string;
+  kind: string;
+  count?: number;
+  children?: TreeNode[];
+  center?: number[];
+  dims?: number[];
+}
+
+export async function serverJson<T>(base: string, method: string, p: string, body?: unknown): Promise<T> {
+  const bin = body instanceof Uint8Array;
+  const r = await fetch(base + p, {
+    method,
+    headers: bin ? { "content-type": "application/octet-stream" } : body ? { "content-type": "application/json" } : {},
+    body: bin ? Buffer.from(body) : body ? JSON.stringify(body) : undefined,
+  });
+  const text = await r.text();
+  if (!r.ok) throw new Error(`${method} ${p} → ${r.status} ${text}`);
+  return JSON.parse(text) as T;
+}
+
+/** Uploads a fixture under `name`, waits for its analysis and returns the project id and its tree. */
+export async function importFixture(base: string, rel: string, name: string): Promise<{ id: string; tree: TreeNode }> {
+  const bytes = new Uint8Array(await readFile(path.join(FIXTURES, rel)));
+  const { uid } = await serverJson<{ uid: string }>(base, "POST", "/api/uploads", { name, size: bytes.length });
+  let offset = 0;
+  while (offset < bytes.length) {
+    const chunk = bytes.subarray(offset, offset + 4 * 1024 * 1024);
+    offset = (await serverJson<{ offset: number }>(base, "PUT", `/api/uploads/${uid}?offset=${offset}`, chunk)).offset;
+  }
+  const done = await serverJson<{ project: string; job: string }>(base, "POST", `/api/uploads/${uid}/complete`);
+  for (;;) {
+    const job = await serverJson<{ status: string; error?: string }>(base, "GET", `/api/jobs/${done.job}`);
+    if (job.status === "failed") throw new Error(`analysis failed: ${job.error}`);
+    if (job.status === "done") break;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  const raw = await serverJson<TreeNode | TreeNode[]>(base, "GET", `/api/projects/${done.project}/tree`);
+  return { id: done.project, tree: Array.isArray(raw) ? raw[0] : raw };
+}
+
+export const findNode = (n: TreeNode, name: string): TreeNode | undefined =>
+  n.name === name ? n : (n.children ?? []).map((c) => findNode(c, name)).find(Boolean);
+
+export const leavesOf = (n: TreeNode): TreeNode[] =>
+  n.kind === "custom" || n.kind === "standard" ? [n] : (n.children ?? []).flatMap(leavesOf);

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { spread } from "./balloons.ts";
+import type { Curve, Pt } from "./geom.ts";
+import { hatchLines, hatchStyles } from "./hatch.ts";
+import { keptWhole } from "./source.ts";
+
+const square = (x0: number, y0: number, w: number, reversed = false): Curve[] => {
+  const p: Pt[] = [
+    [x0, y0],
+    [x0 + w, y0],
+    [x0 + w, y0 + w],
+    [x0, y0 + w],
+  ];
+  if (reversed) p.reverse();
+  return p.map((a, i) => ({ k: "line", a, b: p[(i + 1) % 4] }));
+};
+const inside = (p: Pt, x0: number, y0: number, w: number) =>
+  p[0] > x0 - 1e-6 && p[0] < x0 + w + 1e-6 && p[1] > y0 - 1e-6 && p[1] < y0 + w + 1e-6;
+
+describe("section lining", () => {
+  it("fills a face with a hole, whatever way its outlines run, and only the face", () => {
+    const face = [...square(0, 0, 40), ...square(15, 15, 10, true)];
+    const lines = hatchLines(face, { angle: 45, gap: 3 });
+    const length = lines.reduce((s, [a, b]) => s + Math.hypot(b[0] - a[0], b[1] - a[1]), 0);
+    // Area 1500 mm² at 3 mm between lines.
+    expect(length).toBeGreaterThan(470);
+    expect(length).toBeLessThan(530);
+    for (const [a, b] of lines) {
+      expect(Math.abs((b[1] - a[1]) / (b[0] - a[0]) - 1)).toBeLessThan(1e-9);
+      for (let t = 0.05; t < 1; t += 0.1) {
+        const p: Pt = [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
+        expect(inside(p, 0, 0, 40) && !inside(p, 15.1, 15.1, 9.8)).toBe(true);
+      }
+    }
+  });
+
+  it("draws a narrow face's lines closer, so that a few still show", () => {
+    const strip: Curve[] = [
+      { k: "line", a: [0, 0], b: [40, 0] },
+      { k: "line", a: [40, 0], b: [40, 2] },
+      { k: "line", a: [40, 2], b: [0, 2] },
+      { k: "line", a: [0, 2], b: [0, 0] },
+    ];
+    expect(hatchLines(strip, { angle: 45, gap: 3 }).length).toBeGreaterThan(40 / 3 + 2);
+  });
+
+  it("lines touching faces differently and lets faces apart share a style", () => {
+    const styles = hatchStyles(
+      new Map([
+        ["a", square(0, 0, 20)],
+        ["b", square(20, 0, 10)],
+        ["c", square(0, 20, 10)],
+        ["far", square(100, 100, 10)],
+      ]),
+    );
+    const [a, b, c, far] = ["a", "b", "c", "far"].map((k) => JSON.stringify(styles.get(k)));
+    expect(b).not.toBe(a);
+    expect(c).not.toBe(a);
+    expect(far).toBe(a);
+  });
+});
+
+describe("which parts a section leaves whole", () => {
+  it.each([
+    [{ name: "Bolt", kind: "standard" }, true],
+    [{ name: "Sphere", kind: "standard" }, true],
+    [{ name: "GB/T 276 6204 bearing", kind: "standard" }, false],
+    [{ name: "Ring", kind: "standard" }, false],
+    [{ name: "O-Ring 20x2", kind: "standard" }, false],
+    [{ name: "Spring", kind: "standard" }, true],
+    [{ name: "Rod", kind: "custom" }, true],
+    [{ name: "主轴", kind: "custom" }, true],
+    [{ name: "轴承座", kind: "custom" }, false],
+    [{ name: "p7", kind: "custom", geom: { kind: "revolved", bbox: [16, 130, 16] } }, true],
+    [{ name: "Pulley", kind: "custom", geom: { kind: "revolved", bbox: [146, 22, 146] } }, false],
+    [{ name: "Impeller", kind: "custom", geom: { kind: "solid", bbox: [62, 60, 60] } }, false],
+  ])("%j → %s", (entry, whole) => expect(keptWhole(entry as Parameters<typeof keptWhole>[0])).toBe(whole));
+});
+
+describe("balloons along a side", () => {
+  it.each([
+    [[0, 20, 40], 0, 100, [0, 20, 40]],
+    [[10, 12, 14], 0, 100, [10, 21, 32]],
+    [[90, 95, 99], 0, 100, [78, 89, 100]],
+    [[5, 5, 5, 5], 0, 20, [0, 11, 22, 33]],
+  ])("%j in %d…%d → %j", (wishes, lo, hi, out) => expect(spread(wishes, lo, hi, 11)).toEqual(out));
+});

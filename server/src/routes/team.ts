@@ -1,0 +1,207 @@
+// Team rows: create a team, invitation codes (12 letters and digits, valid 7 days, used once), join,
+// members, removal, leaving, the allocation mode and each member's usage. A user is in one team at
+// most; the creator is its administrator. Members see each other's projects (see helpers.ts).
+
+import { randomInt } from "node:crypto";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { SESSION_COOKIE } from "../auth.ts";
+import type { Ctx } from "../context.ts";
+import { HttpError } from "../errors.ts";
+import type { AllocMode, Team } from "../repo/teams.ts";
+import type { User } from "../repo/users.ts";
+import { body, params, text as textField } from "../schemas.ts";
+import { formatTime } from "../time.ts";
+import { bodyOf, text } from "./helpers.ts";
+
+const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const CODE = /^[A-Za-z0-9]{12}$/;
+const INVITE_DAYS = 7;
+const DAY = 86400 * 1000;
+const MODES: AllocMode[] = ["pool", "seat"];
+
+const inviteParams = params({ token: textField("邀请码", 64) });
+// A member is named by their shown name, which may hold any letter a login may.
+const memberParams = params({ user: textField("成员", 100) });
+
+/** An invitation code from the system's cryptographic source. */
+export function inviteCode(): string {
+  let code = "";
+  for (let i = 0; i < 12; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  const signedIn = (req: FastifyRequest): User => {
+    if (ctx.auth.mode === "open") throw new HttpError(400, "这台工作站不需要登录, 没有团队");
+    return ctx.auth.require(req);
+  };
+  const teamOf = (user: User): Team => {
+    const team = ctx.teams.ofUser(user.id);
+    if (!team) throw new HttpError(404, "你还没有加入团队");
+    return team;
+  };
+  const adminOf = (req: FastifyRequest): { user: User; team: Team } => {
+    const user = signedIn(req);
+    const team = teamOf(user);
+    if (team.owner !== user.id) throw new HttpError(403, "只有团队管理员可以这样做");
+    return { user, team };
+  };
+  const planName = (team: Team, userId: number) =>
+    team.alloc_mode === "pool"
+      ? ctx.billing.planOf(ctx.credits.ofTeam(team.id)).name
+      : ctx.billing.planOf(ctx.credits.ofUser(userId)).name;
+
+  app.get("/api/team", async (req) => {
+    const none = { team: null, is_owner: false, members: [], seat_limit: 0 };
+    if (ctx.auth.mode === "open") return none;
+    const user = ctx.auth.require(req);
+    const team = ctx.teams.ofUser(user.id);
+    if (!team) return none;
+    const isOwner = team.owner === user.id;
+    const members = ctx.teams.members(team.id).map((m) => {
+      const row: Record<string, unknown> = { name: m.name };
+      if (ctx.billing.on) {
+        row.plan = planName(team, m.user_id);
+        // In the seat mode each member spends their own points: the administrator sees everyone's.
+        if (team.alloc_mode === "seat" && (isOwner || m.user_id === user.id)) {
+          row.balance = ctx.billing.ownBalance(m.user_id);
+        }
+      }
+      return row;
+    });
+    const answer: Record<string, unknown> = {
+      team: { name: team.name, owner: team.owner_name, alloc_mode: team.alloc_mode },
+      is_owner: isOwner,
+      members,
+      seat_limit: team.seat_limit,
+    };
+    if (ctx.billing.on) answer.pool_balance = ctx.billing.poolBalance(team.id);
+    return answer;
+  });
+
+  app.post("/api/team", { schema: { body: body({ name: textField("团队名", 200) }) } }, async (req) => {
+    const user = signedIn(req);
+    const name = text(bodyOf(req), "name", "团队名", 200).trim();
+    if ([...name].length < 2 || [...name].length > 32) throw new HttpError(400, "团队名须是 2 到 32 个字符");
+    if (/[\p{Cc}\p{Cf}]/u.test(name)) throw new HttpError(400, "团队名不能含控制字符");
+    const current = ctx.teams.ofUser(user.id);
+    if (current) throw new HttpError(409, `你已经在团队「${current.name}」里了, 请先退出`);
+    if (ctx.teams.byName(name)) throw new HttpError(409, "这个团队名已被使用");
+    const team = ctx.teams.create(name, user.id, ctx.billing.config.team_seats, ctx.now());
+    return { ok: true, team: { name: team.name, owner: team.owner_name, alloc_mode: team.alloc_mode } };
+  });
+
+  app.post("/api/team/invite", async (req) => {
+    const { team } = adminOf(req);
+    const now = ctx.now();
+    const token = inviteCode();
+    ctx.teams.addInvite(token, team.id, now, now + INVITE_DAYS * DAY);
+    return { token, expires: formatTime(now + INVITE_DAYS * DAY) };
+  });
+
+  app.get("/api/team/invites", async (req) => {
+    const { team } = adminOf(req);
+    return ctx.teams.invites(team.id).map((i) => ({
+      token: i.token,
+      used_by: i.used_by ?? "",
+      expires: formatTime(i.expires_ms),
+      created: formatTime(i.created_ms),
+    }));
+  });
+
+  app.delete("/api/team/invites/:token", { schema: { params: inviteParams } }, async (req) => {
+    const { team } = adminOf(req);
+    const token = (req.params as { token: string }).token;
+    if (!CODE.test(token) || !ctx.teams.dropInvite(team.id, token)) throw new HttpError(404, "没有这个未使用的邀请码");
+    return { ok: true };
+  });
+
+  app.post(
+    "/api/team/invites/:token/accept",
+    // Codes are far too many to guess; the limit per account keeps anyone from trying.
+    {
+      schema: { params: inviteParams },
+      config: {
+        rateLimit: {
+          max: 20,
+          timeWindow: 60_000,
+          keyGenerator: (req: FastifyRequest) => `team-accept:${req.cookies[SESSION_COOKIE] ?? req.ip}`,
+        },
+      },
+    },
+    async (req) => {
+      const user = signedIn(req);
+      const token = (req.params as { token: string }).token;
+      const now = ctx.now();
+      return ctx.db.transaction(() => {
+        const current = ctx.teams.ofUser(user.id);
+        if (current) throw new HttpError(409, `你已经在团队「${current.name}」里了, 请先退出`);
+        const invite = CODE.test(token) ? ctx.teams.invite(token) : undefined;
+        if (!invite) throw new HttpError(404, "邀请码不对, 请核对后再输入");
+        if (invite.used_by) throw new HttpError(409, "这个邀请码已被使用");
+        if (invite.expires_ms <= now) throw new HttpError(410, "这个邀请码已过期, 请向管理员要一个新的");
+        const team = ctx.teams.get(invite.team_id) as Team;
+        if (team.seat_limit > 0 && ctx.teams.memberCount(team.id) >= team.seat_limit) {
+          throw new HttpError(409, `团队席位已满 (${team.seat_limit} 个), 请联系管理员`);
+        }
+        ctx.teams.useInvite(token, user.display, now);
+        ctx.teams.addMember(team.id, user.id, now);
+        return { ok: true, team: { name: team.name, owner: team.owner_name, alloc_mode: team.alloc_mode } };
+      })();
+    },
+  );
+
+  app.delete("/api/team/members/:user", { schema: { params: memberParams } }, async (req) => {
+    const { user, team } = adminOf(req);
+    const name = (req.params as { user: string }).user;
+    const matches = ctx.teams.members(team.id).filter((m) => m.name === name);
+    if (matches.length !== 1) throw new HttpError(404, "团队里没有这个成员");
+    const member = matches[0];
+    if (member.user_id === user.id) throw new HttpError(400, "不能移出自己; 要解散团队, 请先移出其他成员再退出");
+    ctx.db.transaction(() => {
+      ctx.teams.removeMember(team.id, member.user_id);
+      ctx.shares.revokeOfOthersBy(member.user_id);
+    })();
+    return { ok: true };
+  });
+
+  app.post("/api/team/leave", async (req) => {
+    const user = signedIn(req);
+    const team = teamOf(user);
+    ctx.db.transaction(() => {
+      if (team.owner === user.id) {
+        if (ctx.teams.memberCount(team.id) > 1) {
+          throw new HttpError(409, "管理员不能退出还有成员的团队, 请先移出其他成员");
+        }
+        // The last one out dissolves the team; what its pool still holds goes to the administrator.
+        ctx.billing.dissolvePool(team, user);
+        ctx.teams.delete(team.id);
+      } else {
+        ctx.teams.removeMember(team.id, user.id);
+        ctx.shares.revokeOfOthersBy(user.id);
+      }
+    })();
+    return { ok: true };
+  });
+
+  app.post("/api/team/mode", { schema: { body: body({ alloc_mode: textField("分配模式", 10) }) } }, async (req) => {
+    const { team } = adminOf(req);
+    const mode = text(bodyOf(req), "alloc_mode", "分配模式", 10);
+    if (!MODES.includes(mode as AllocMode)) throw new HttpError(400, "分配模式只能是 pool 或 seat");
+    ctx.teams.setMode(team.id, mode as AllocMode);
+    return { ok: true, alloc_mode: mode };
+  });
+
+  app.get("/api/team/usage", async (req) => {
+    const { team } = adminOf(req);
+    return ctx.teams.members(team.id).map((m) => {
+      const active = ctx.teams.lastActive(m.user_id);
+      return {
+        user: m.name,
+        projects: ctx.projects.countOf(m.user_id),
+        consumed: ctx.billing.consumedBy(m.user_id, m.joined_ms),
+        active: active === null ? "从未" : formatTime(active).slice(0, 16),
+      };
+    });
+  });
+};
