@@ -46,6 +46,23 @@ async function sideHoleBlock(dir: string): Promise<string> {
   return file;
 }
 
+/** A step cut down round five separate bosses: the roughing rings go round each of them. */
+async function bossBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [90, 40, 12]);
+  for (const [x, y] of [
+    [8, 8],
+    [40, 24],
+    [72, 8],
+    [20, 28],
+    [60, 30],
+  ])
+    body = body.fuse(makeBox([x, y, 12], [x + 10, y + 6, 20]));
+  const file = path.join(dir, "bosses.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "boss-block" }]).arrayBuffer()));
+  return file;
+}
+
 async function load(key: string, name: string, file: string) {
   const r = await c.importModel(name, await fs.readFile(file));
   expect(r.job?.status, r.job?.error).toBe("done");
@@ -61,6 +78,7 @@ beforeAll(async () => {
   await load("plate", "plate.stp", fixture("step/xr2-ct-214_plate.stp"));
   await load("screw", "screw.step", fixture("step/screw.step"));
   await load("block", "block.step", await sideHoleBlock(dir));
+  await load("bosses", "bosses.step", await bossBlock(dir));
 }, 240_000);
 afterAll(async () => {
   await server?.close();
@@ -271,6 +289,16 @@ describe("a block with a pocket, a filleted step and a side hole", () => {
     const { violations } = await checkMillProgram("block", text, "fanuc_mill", holes);
     expect(violations).toEqual([]);
     expect(text).toMatch(/ROUGH POCKET/);
+  }, 120_000);
+});
+
+describe("a step round separate bosses", () => {
+  it("goes over the part between the rings of different bosses instead of straight through them", async () => {
+    const { entry, file } = await program("bosses");
+    const text = await file(entry.nc.fanuc);
+    tdOf.bosses = entry.three_d;
+    const { violations } = await checkMillProgram("bosses", text, "fanuc_mill", []);
+    expect(violations).toEqual([]);
   }, 120_000);
 });
 
