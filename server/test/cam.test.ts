@@ -63,6 +63,18 @@ async function bossBlock(dir: string): Promise<string> {
   return file;
 }
 
+/** A pocket with R6 corners and an R2 fillet round its floor, and one real Ø6 through hole beside it. */
+async function filletPocketBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [90, 40, 20]);
+  body = body.cut(drawRoundedRectangle(50, 30, 6).sketchOnPlane("XY", [40, 20, 10]).extrude(10) as Shape3D);
+  body = body.fillet(2, (e) => e.inPlane("XY", 10));
+  body = body.cut(makeCylinder(3, 30, [80, 20, -5], [0, 0, 1]));
+  const file = path.join(dir, "fillet-pocket.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "fillet-pocket" }]).arrayBuffer()));
+  return file;
+}
+
 async function load(key: string, name: string, file: string) {
   const r = await c.importModel(name, await fs.readFile(file));
   expect(r.job?.status, r.job?.error).toBe("done");
@@ -79,6 +91,7 @@ beforeAll(async () => {
   await load("screw", "screw.step", fixture("step/screw.step"));
   await load("block", "block.step", await sideHoleBlock(dir));
   await load("bosses", "bosses.step", await bossBlock(dir));
+  await load("fillets", "fillet-pocket.step", await filletPocketBlock(dir));
 }, 240_000);
 afterAll(async () => {
   await server?.close();
@@ -298,6 +311,22 @@ describe("a step round separate bosses", () => {
     const text = await file(entry.nc.fanuc);
     tdOf.bosses = entry.three_d;
     const { violations } = await checkMillProgram("bosses", text, "fanuc_mill", []);
+    expect(violations).toEqual([]);
+  }, 120_000);
+});
+
+describe("a pocket with rounded corners filleted into its floor", () => {
+  it("drills only the real bore, not the corner fillets, and takes no floor fillet for a side hole", async () => {
+    const { entry, result, file } = await program("fillets");
+    const text = await file(entry.nc.fanuc);
+    tdOf.fillets = entry.three_d;
+    const td = JSON.parse(await file(entry.three_d));
+    const drills = (td.ops as { name: string }[]).filter((o) => /钻/.test(o.name) && !/定心/.test(o.name));
+    expect(drills.map((o) => o.name)).toEqual([expect.stringMatching(/^啄?钻 Ø6 通孔 × 1$/)]);
+    expect(result.warnings).not.toEqual(expect.arrayContaining([expect.stringMatching(/孔需/)]));
+    expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^圆角\/球面需球头刀/)]));
+    const holes = workHoles(td.to_model, [{ x: 80, y: 20, z0: 0, z1: 20, d: 6 }]);
+    const { violations } = await checkMillProgram("fillets", text, "fanuc_mill", holes);
     expect(violations).toEqual([]);
   }, 120_000);
 });

@@ -389,6 +389,25 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
 
 const fmt = (x: number) => String(Math.round(x * 100) / 100);
 
+/** Least angle a concave cylinder's wall goes round its axis to count as a bore, radians. */
+const MIN_BORE_SPAN = (300 * Math.PI) / 180;
+
+/** How far round the axis through `o` along `d` the points go: the full turn less the widest gap between them. */
+export function wallSpan(points: V3[], o: V3, d: V3): number {
+  const e1 = norm(Math.abs(d[0]) < 0.9 ? cross(d, [1, 0, 0]) : cross(d, [0, 1, 0]));
+  const e2 = cross(d, e1);
+  const angles = points
+    .map((p) => {
+      const q = sub(p, o);
+      return Math.atan2(dot(q, e2), dot(q, e1));
+    })
+    .sort((a, b) => a - b);
+  if (angles.length < 2) return 0;
+  let gap = angles[0] + 2 * Math.PI - angles[angles.length - 1];
+  for (let i = 1; i < angles.length; i++) gap = Math.max(gap, angles[i] - angles[i - 1]);
+  return 2 * Math.PI - gap;
+}
+
 /** Tap drills of metric coarse threads that are no common plain hole size. */
 const TAP_DRILLS: [number, string][] = [
   [2.5, "M3"],
@@ -448,8 +467,9 @@ function prismaticFeatures(
   };
 
   // Holes along the spindle: concave cylinders grouped by axis and radius.
-  type Group = { x: number; y: number; r: number; top: number; bottom: number };
+  type Group = { x: number; y: number; r: number; top: number; bottom: number; rim: V3[] };
   const groups: Group[] = [];
+  const sideGroups: { origin: V3; axis: V3; r: number; rim: V3[] }[] = [];
   const others = faces.filter((f) => f.kind === "other");
   const usedOthers = new Set<number>();
   for (const f of faces) {
@@ -469,15 +489,37 @@ function prismaticFeatures(
       if (g) {
         g.top = Math.max(g.top, z1);
         g.bottom = Math.min(g.bottom, z0);
-      } else groups.push({ x: c[0], y: c[1], r, top: z1, bottom: z0 });
-    } else if (Math.abs(dot(a, w)) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: Ø${fmt(2 * (f.radius ?? 0))}`);
-    else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * (f.radius ?? 0))}`);
+        g.rim.push(...f.rim);
+      } else groups.push({ x: c[0], y: c[1], r, top: z1, bottom: z0, rim: [...f.rim] });
+    } else {
+      const o = f.origin as V3;
+      const g = sideGroups.find(
+        (h) =>
+          Math.abs(dot(h.axis, a)) > 0.99999 &&
+          Math.abs(h.r - (f.radius ?? 0)) < 1e-3 &&
+          Math.hypot(...cross(sub(o, h.origin), h.axis)) < 1e-3,
+      );
+      if (g) g.rim.push(...f.rim);
+      else sideGroups.push({ origin: o, axis: a, r: f.radius ?? 0, rim: [...f.rim] });
+    }
+  }
+  // Holes across the spindle; a fillet along a wall goes only part of the way round and wants a shaped tool.
+  for (const g of sideGroups) {
+    if (wallSpan(g.rim, g.origin, g.axis) < MIN_BORE_SPAN) {
+      warnings.add("圆角/球面需球头刀或成型刀");
+      continue;
+    }
+    if (Math.abs(dot(g.axis, w)) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: Ø${fmt(2 * g.r)}`);
+    else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * g.r)}`);
   }
   const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
   const downFaces = faces.filter((f) => f.kind === "plane" && dot(f.normal as V3, w) < -PARALLEL);
   const holes: Hole[] = [];
   for (const g of groups) {
     const d = 2 * g.r;
+    // Only a bore drills: its wall goes (nearly) all the way round. A rounded corner of a pocket or a
+    // slot's end is a part of a cylinder, and a drill at its centre would cut beyond the walls.
+    if (wallSpan(g.rim, add(o, add(scale(u, g.x), scale(v, g.y))), w) < MIN_BORE_SPAN) continue;
     const axisO = add(o, add(scale(u, g.x), scale(v, g.y)));
     const near = (f: FaceInfo, from: number, to: number) => {
       const [z0, z1] = zRange(f);
