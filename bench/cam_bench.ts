@@ -4,18 +4,22 @@
 // Reported per part: generation time; air cutting (share of feed length that removes nothing; goal
 // ≤ 15 %); the estimated cycle time against a lower bound, the removed volume at the roughing tool's
 // material removal rate (ap × ae × F), as a ratio. ONLY=name runs the parts whose name holds it;
-// DETAIL=1 adds each tool's feed and air length and where the air is.
+// DETAIL=1 adds each tool's feed and air length and where the air is; CHECK=1 runs the mill programs
+// through the path checks against the kernel's sections of the exact body (slow: a section every 0.5 mm).
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { runAnalysis } from "../server/src/analysis/analysis.ts";
+import { checkMill } from "../server/src/cam/check.ts";
 import { speedFeed } from "../server/src/cam/cutting.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../server/src/cam/defaults.ts";
 import { replay, type Segment } from "../server/src/cam/replay.ts";
 import { type CamRecord, runCam } from "../server/src/cam/run.ts";
-import type { Controller } from "../server/src/cam/types.ts";
+import type { Controller, Tool } from "../server/src/cam/types.ts";
+import { leafSolids } from "../server/src/kernel/index.ts";
 import { readParts } from "../server/src/outputs.ts";
+import { millMaterial } from "../server/test/cam_support.ts";
 
 const FIX = join(import.meta.dirname, "../testdata/step");
 const MODELS = [
@@ -30,91 +34,199 @@ const CELL = 0.1;
 interface Td {
   kind: "prismatic" | "turned";
   stock: { box?: number[]; bar?: { diameter: number; length: number } };
-  ops: { tool: number; diameter: number; minutes: number }[];
+  ops: { tool: number; tool_name: string; name: string; diameter: number; minutes: number; start: number }[];
+  to_model: number[];
 }
 
-/** Mill: a height field over the stock; a feed piece cuts when any cell under the tool stands above its tip. */
-function simulateMill(segments: Segment[], td: Td, radius: Map<number, number>) {
-  const [x0, y0, , x1, y1, z1] = td.stock.box as number[];
+/**
+ * Air cutting is measured by length: every feed move is cut into pieces of at most PIECE_MM, each
+ * piece sweeps the simulated stock, and a piece cuts when it removes at least MIN_CHIP_MM2 of
+ * material per millimetre it travels (a chip of 0.1 × 0.2 mm). Everything else fed is air. Pieces,
+ * not whole moves, so a long move that grazes the stock at its end is not all counted as cutting;
+ * a least chip, so a pass that only touches the odd cell at the edge of a previous sweep is air.
+ */
+const PIECE_MM = 1;
+const MIN_CHIP_MM2 = 0.02;
+
+/** A cutter in the height field: flat end (end mills) or a point of half angle atan(1 / cot) (drills). */
+interface Cutter {
+  r: number;
+  /** The point rises by cot × distance from the axis; 0 for a flat end. */
+  cot: number;
+}
+
+interface Tally {
+  feed: number;
+  air: number;
+  removed: number;
+  byTool: Map<number, [number, number]>;
+  byKind: Map<string, number>;
+}
+
+const newTally = (): Tally => ({ feed: 0, air: 0, removed: 0, byTool: new Map(), byKind: new Map() });
+
+function count(t: Tally, tool: number, len: number, air: boolean, kind: () => string) {
+  t.feed += len;
+  const b = t.byTool.get(tool) ?? [0, 0];
+  b[0] += len;
+  if (air) {
+    t.air += len;
+    b[1] += len;
+    if (process.env.DETAIL) {
+      const k = kind();
+      t.byKind.set(k, (t.byKind.get(k) ?? 0) + len);
+    }
+  }
+  t.byTool.set(tool, b);
+}
+
+function report(t: Tally) {
+  if (!process.env.DETAIL) return;
+  for (const [tool, [f, a]] of t.byTool) console.log(`  T${tool}: feed ${f.toFixed(0)} mm, air ${a.toFixed(0)} mm`);
+  for (const [k, v] of [...t.byKind].sort((a, b) => b[1] - a[1]).slice(0, 12))
+    console.log(`    ${k}: ${v.toFixed(0)} mm`);
+}
+
+/** The operation each toolpath piece belongs to, from the op starts the toolpath file gives. */
+function opNames(td: Td): (piece: number) => string {
+  const starts = td.ops.map((o, i) => [o.start, i] as const);
+  return (piece) => {
+    let o = -1;
+    for (const [s, i] of starts) if (s <= piece) o = i;
+    return o < 0 ? "?" : `op${o} ${td.ops[o].name}`;
+  };
+}
+
+const moveKind = (a: Segment["a"], b: Segment["b"]) =>
+  Math.abs(b.z - a.z) < 1e-6
+    ? `flat z${a.z.toFixed(1)}`
+    : Math.hypot(b.x - a.x, b.y - a.y) < 1e-6
+      ? "vertical"
+      : "ramp";
+
+/**
+ * Mill: a height field over the stock (0.1 mm cells, the stock's bottom as floor). Each piece of a feed
+ * move sweeps its cutter exactly: the cells whose centres lie within the radius of the piece's path,
+ * row by row, lowered to the piece's lower end (a point's cone for drills moving along their axis).
+ */
+function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>) {
+  const [x0, y0, zb, x1, y1, z1] = td.stock.box as number[];
   const pad = 30;
+  const ox = x0 - pad;
+  const oy = y0 - pad;
   const nx = Math.ceil((x1 - x0 + 2 * pad) / CELL);
   const ny = Math.ceil((y1 - y0 + 2 * pad) / CELL);
   const h = new Float32Array(nx * ny).fill(-Infinity);
   for (let i = 0; i < nx; i++)
     for (let j = 0; j < ny; j++) {
-      const x = x0 - pad + (i + 0.5) * CELL;
-      const y = y0 - pad + (j + 0.5) * CELL;
-      if (x >= x0 && x <= x1 && y >= y0 && y <= y1) h[i * ny + j] = z1;
+      const x = ox + (i + 0.5) * CELL;
+      const y = oy + (j + 0.5) * CELL;
+      if (x >= x0 && x <= x1 && y >= y0 && y <= y1) h[j * nx + i] = z1;
     }
-  let removed = 0;
-  let feed = 0;
-  let air = 0;
-  const byTool = new Map<number, [number, number]>();
-  const airKinds = new Map<string, number>();
-  let piece = -1;
-  const opOf = (i: number) => {
-    let o = -1;
-    td.ops.forEach((op, k) => {
-      if ((op as unknown as { start: number }).start <= i) o = k;
-    });
-    return o;
-  };
-  for (const s of segments) {
-    if (!(s.a.z > 1e3 || s.b.z > 1e3)) piece++;
-    if (s.rapid || s.a.z > 1e3) continue;
-    const r = radius.get(s.tool) ?? 3;
-    const len = Math.hypot(s.b.x - s.a.x, s.b.y - s.a.y, s.b.z - s.a.z);
-    // The tool's disk every quarter radius (at most 0.5 mm): scallops between disks stay far below a cell.
-    const n = Math.max(1, Math.ceil(len / Math.min(0.5, r / 4)));
-    let cut = false;
-    for (let k = 0; k <= n; k++) {
-      const t = k / n;
-      const px = s.a.x + (s.b.x - s.a.x) * t;
-      const py = s.a.y + (s.b.y - s.a.y) * t;
-      const pz = s.a.z + (s.b.z - s.a.z) * t;
-      const i0 = Math.max(0, Math.floor((px - r - (x0 - pad)) / CELL));
-      const i1 = Math.min(nx - 1, Math.floor((px + r - (x0 - pad)) / CELL));
-      const j0 = Math.max(0, Math.floor((py - r - (y0 - pad)) / CELL));
-      const j1 = Math.min(ny - 1, Math.floor((py + r - (y0 - pad)) / CELL));
-      for (let i = i0; i <= i1; i++) {
-        const cx = x0 - pad + (i + 0.5) * CELL - px;
-        for (let j = j0; j <= j1; j++) {
-          const cy = y0 - pad + (j + 0.5) * CELL - py;
-          if (cx * cx + cy * cy > r * r) continue;
-          const c = i * ny + j;
-          if (h[c] > pz + 0.01) {
-            removed += (h[c] - pz) * CELL * CELL;
-            h[c] = pz;
-            cut = true;
-          }
-        }
+  const cellX = (i: number) => ox + (i + 0.5) * CELL;
+  const cellY = (j: number) => oy + (j + 0.5) * CELL;
+  /** Lowers what the cutter sweeps from a to b; answers the volume removed. */
+  const sweep = (a: Segment["a"], b: Segment["b"], c: Cutter): number => {
+    const z = Math.min(a.z, b.z);
+    const r = c.r;
+    let removed = 0;
+    const lower = (k: number, bottom: number) => {
+      const floor = Math.max(bottom, zb);
+      if (h[k] > floor + 0.005) {
+        removed += (h[k] - floor) * CELL * CELL;
+        h[k] = floor;
       }
+    };
+    const dx = b.x - a.x;
+    const dy = b.y - a.y;
+    const L = Math.hypot(dx, dy);
+    const j0 = Math.max(0, Math.ceil((Math.min(a.y, b.y) - r - oy) / CELL - 0.5));
+    const j1 = Math.min(ny - 1, Math.floor((Math.max(a.y, b.y) + r - oy) / CELL - 0.5));
+    if (L < 1e-6) {
+      for (let j = j0; j <= j1; j++) {
+        const ey = cellY(j) - a.y;
+        if (Math.abs(ey) > r) continue;
+        const w = Math.sqrt(r * r - ey * ey);
+        const i0 = Math.max(0, Math.ceil((a.x - w - ox) / CELL - 0.5));
+        const i1 = Math.min(nx - 1, Math.floor((a.x + w - ox) / CELL - 0.5));
+        for (let i = i0; i <= i1; i++) lower(j * nx + i, z + c.cot * Math.hypot(cellX(i) - a.x, ey));
+      }
+      return removed;
     }
-    feed += len;
-    if (!cut) air += len;
-    if (process.env.DETAIL && !cut && len > 0.01) {
-      const kind =
-        Math.abs(s.b.z - s.a.z) < 1e-6
-          ? `flat z${s.a.z.toFixed(1)}`
-          : Math.hypot(s.b.x - s.a.x, s.b.y - s.a.y) < 1e-6
-            ? "vertical"
-            : "ramp";
-      const k = `T${s.tool} op${opOf(piece)} ${(td.ops[opOf(piece)] as unknown as { name: string })?.name} ${kind}`;
-      airKinds.set(k, (airKinds.get(k) ?? 0) + len);
+    const ux = dx / L;
+    const uy = dy / L;
+    for (let j = j0; j <= j1; j++) {
+      const yc = cellY(j);
+      // The capsule (two end disks and the band between) is convex: one interval of x per row.
+      let lo = Infinity;
+      let hi = -Infinity;
+      for (const p of [a, b]) {
+        const ey = yc - p.y;
+        if (Math.abs(ey) > r) continue;
+        const w = Math.sqrt(r * r - ey * ey);
+        lo = Math.min(lo, p.x - w);
+        hi = Math.max(hi, p.x + w);
+      }
+      // Band: |n·(P − a)| ≤ r and 0 ≤ u·(P − a) ≤ L, both linear in x.
+      let bl = -Infinity;
+      let bh = Infinity;
+      const ey = yc - a.y;
+      const limit = (k: number, c0: number, min: number, max: number) => {
+        // min ≤ k·(x − a.x) + c0 ≤ max
+        if (Math.abs(k) < 1e-12) {
+          if (c0 < min || c0 > max) bl = Infinity;
+          return;
+        }
+        const p = a.x + (min - c0) / k;
+        const q = a.x + (max - c0) / k;
+        bl = Math.max(bl, Math.min(p, q));
+        bh = Math.min(bh, Math.max(p, q));
+      };
+      limit(-uy, ux * ey, -r, r);
+      limit(ux, uy * ey, 0, L);
+      if (bl <= bh) {
+        lo = Math.min(lo, bl);
+        hi = Math.max(hi, bh);
+      }
+      if (lo > hi) continue;
+      const i0 = Math.max(0, Math.ceil((lo - ox) / CELL - 0.5));
+      const i1 = Math.min(nx - 1, Math.floor((hi - ox) / CELL - 0.5));
+      for (let i = i0; i <= i1; i++) lower(j * nx + i, z);
     }
-    const t = byTool.get(s.tool) ?? [0, 0];
-    byTool.set(s.tool, [t[0] + len, t[1] + (cut ? 0 : len)]);
+    return removed;
+  };
+  const tally = newTally();
+  const opOf = opNames(td);
+  let piece = -1;
+  for (const s of segments) {
+    if (s.a.z > 1e3 || s.b.z > 1e3) continue;
+    piece++;
+    if (s.rapid) continue;
+    const c = cutters.get(s.tool) ?? { r: 3, cot: 0 };
+    const len = Math.hypot(s.b.x - s.a.x, s.b.y - s.a.y, s.b.z - s.a.z);
+    const n = Math.max(1, Math.ceil(len / PIECE_MM));
+    for (let k = 0; k < n; k++) {
+      const at = (t: number) => ({
+        x: s.a.x + (s.b.x - s.a.x) * t,
+        y: s.a.y + (s.b.y - s.a.y) * t,
+        z: s.a.z + (s.b.z - s.a.z) * t,
+      });
+      const removed = sweep(at(k / n), at((k + 1) / n), c);
+      tally.removed += removed;
+      const l = len / n;
+      count(tally, s.tool, l, removed < MIN_CHIP_MM2 * l, () => `T${s.tool} ${opOf(piece)} ${moveKind(s.a, s.b)}`);
+    }
   }
-  if (process.env.DETAIL) {
-    for (const [tool, [f, a]] of byTool) console.log(`  T${tool}: feed ${f.toFixed(0)} mm, air ${a.toFixed(0)} mm`);
-    for (const [k, v] of [...airKinds].sort((a, b) => b[1] - a[1]).slice(0, 12))
-      console.log(`    ${k}: ${v.toFixed(0)} mm`);
-  }
-  return { removed, air: feed > 0 ? air / feed : 0 };
+  report(tally);
+  return { removed: tally.removed, air: tally.feed > 0 ? tally.air / tally.feed : 0 };
 }
 
-/** Lathe: the outer radius of every axial slice of the bar; a feed piece cuts when it lowers one. */
-function simulateLathe(segments: Segment[], td: Td, nose: Map<number, number>, widths: Map<number, number>) {
+/**
+ * Lathe: the outer radius and the bored radius of every axial slice of the bar. Turning tools remove
+ * what lies outside their nose circle, the parting blade what lies above its edge over its width, and
+ * drills on the axis what lies inside their point; a piece cuts by the same least chip as on the mill.
+ */
+function simulateLathe(segments: Segment[], td: Td, tools: Map<number, Tool>) {
   const bar = td.stock.bar as { diameter: number; length: number };
   const R = bar.diameter / 2;
   const z0 = -bar.length - 10;
@@ -122,44 +234,99 @@ function simulateLathe(segments: Segment[], td: Td, nose: Map<number, number>, w
   const n = Math.ceil((z1 - z0) / (CELL / 5));
   const dz = (z1 - z0) / n;
   const outer = new Float32Array(n).fill(R);
+  const inner = new Float32Array(n);
   for (let i = 0; i < n; i++) if (z0 + (i + 0.5) * dz > DEFAULT_CAM.face_allowance_mm) outer[i] = 0;
-  let removed = 0;
-  let feed = 0;
-  let air = 0;
-  for (const s of segments) {
-    if (s.rapid || s.a.x > 1e3) continue;
-    const rn = nose.get(s.tool);
-    const w = widths.get(s.tool) ?? 0;
-    const len = Math.hypot(s.b.x - s.a.x, s.b.z - s.a.z);
-    const k = Math.max(1, Math.ceil(len / (dz / 2)));
-    let cut = false;
-    for (let q = 0; q <= k; q++) {
-      const t = q / k;
-      const x = s.a.x + (s.b.x - s.a.x) * t;
-      const z = s.a.z + (s.b.z - s.a.z) * t;
-      const lower = (zz: number, r: number) => {
-        const i = Math.floor((zz - z0) / dz);
-        if (i < 0 || i >= n || outer[i] <= r + 0.005) return;
-        removed += Math.PI * (outer[i] ** 2 - Math.max(0, r) ** 2) * dz;
-        outer[i] = Math.max(0, r);
-        cut = true;
-      };
-      if (rn !== undefined) {
-        // The nose circle about its centre (programmed tip + nose radius): everything outside it goes.
-        const cx = x + rn;
-        const cz = z + rn;
-        for (let zz = cz - rn; zz <= cz + rn; zz += dz)
-          lower(zz, cx - Math.sqrt(Math.max(0, rn * rn - (zz - cz) ** 2)));
-      } else if (w > 0) for (let zz = z - w; zz <= z; zz += dz) lower(zz, x);
-      else {
-        // A drill on the axis: what it drills is inside, which this outer-radius field does not hold.
-        if (z < 0) cut = true;
-      }
+  const slice = (z: number) => Math.floor((z - z0) / dz);
+  /** Outside radius r at axial position z goes. */
+  const turnTo = (z: number, r: number) => {
+    const i = slice(z);
+    if (i < 0 || i >= n) return 0;
+    const to = Math.max(inner[i], r);
+    if (outer[i] <= to + 0.005) return 0;
+    const v = Math.PI * (outer[i] ** 2 - to ** 2) * dz;
+    outer[i] = to;
+    return v;
+  };
+  /** Inside radius r at axial position z goes. */
+  const boreTo = (z: number, r: number) => {
+    const i = slice(z);
+    if (i < 0 || i >= n) return 0;
+    const to = Math.min(outer[i], r);
+    if (to <= inner[i] + 0.005) return 0;
+    const v = Math.PI * (to ** 2 - inner[i] ** 2) * dz;
+    inner[i] = to;
+    return v;
+  };
+  const sweep = (x: number, z: number, tool: Tool | undefined): number => {
+    let v = 0;
+    if (tool?.type === "turning") {
+      // The nose circle about its centre (programmed tip + nose radius): everything outside it goes.
+      const rn = tool.nose ?? 0;
+      const cx = x + rn;
+      const cz = z + rn;
+      for (let zz = cz - rn; zz <= cz + rn; zz += dz)
+        v += turnTo(zz, cx - Math.sqrt(Math.max(0, rn * rn - (zz - cz) ** 2)));
+    } else if (tool?.type === "parting") for (let zz = z - tool.diameter; zz <= z; zz += dz) v += turnTo(zz, x);
+    else if (tool && Math.abs(x) < 1e-6) {
+      // A drill on the axis: its point, tip at z, widening to the full diameter.
+      const cot = 1 / Math.tan((((tool.point_angle ?? 118) / 2) * Math.PI) / 180);
+      const r = tool.diameter / 2;
+      for (let zz = z; zz <= z + r * cot + dz; zz += dz) v += boreTo(zz, Math.min(r, (zz - z) / cot));
     }
-    feed += len;
-    if (!cut) air += len;
+    return v;
+  };
+  const tally = newTally();
+  let piece = -1;
+  const opOf = opNames(td);
+  for (const s of segments) {
+    if (s.a.x > 1e3 || s.a.z > 1e3 || s.b.x > 1e3 || s.b.z > 1e3) continue;
+    piece++;
+    if (s.rapid) continue;
+    const tool = tools.get(s.tool) ?? drillOf(td, s.tool);
+    const len = Math.hypot(s.b.x - s.a.x, s.b.z - s.a.z);
+    const pieces = Math.max(1, Math.ceil(len / PIECE_MM));
+    for (let p = 0; p < pieces; p++) {
+      // The tool sampled every fifth of a slice along the piece.
+      const steps = Math.max(1, Math.ceil(len / pieces / (dz / 5)));
+      let removed = 0;
+      for (let q = 0; q <= steps; q++) {
+        const t = (p + q / steps) / pieces;
+        removed += sweep(s.a.x + (s.b.x - s.a.x) * t, s.a.z + (s.b.z - s.a.z) * t, tool);
+      }
+      tally.removed += removed;
+      const l = len / pieces;
+      count(tally, s.tool, l, removed < MIN_CHIP_MM2 * l, () => `T${s.tool} ${opOf(piece)}`);
+    }
   }
-  return { removed, air: feed > 0 ? air / feed : 0 };
+  report(tally);
+  return { removed: tally.removed, air: tally.feed > 0 ? tally.air / tally.feed : 0 };
+}
+
+/** Drills are handed out per job; the toolpath file names their diameter. */
+function drillOf(td: Td, number: number): Tool | undefined {
+  const op = td.ops.find((o) => o.tool === number);
+  if (!op) return undefined;
+  const spot = /定心|中心钻/.test(op.tool_name);
+  return {
+    number,
+    type: spot ? "spotdrill" : "drill",
+    diameter: op.diameter,
+    flutes: 2,
+    flute_length: 0,
+    name: op.tool_name,
+    point_angle: spot ? 90 : 118,
+  };
+}
+
+/** The mill's cutters by tool number, from the machine's tool table and the toolpath file's drills. */
+function cuttersOf(td: Td, tools: Tool[]): Map<number, Cutter> {
+  return new Map(
+    td.ops.map((o) => {
+      const tool = tools.find((t) => t.number === o.tool) ?? drillOf(td, o.tool);
+      const angle = tool?.type === "drill" || tool?.type === "spotdrill" ? tool.point_angle : undefined;
+      return [o.tool, { r: o.diameter / 2, cot: angle ? 1 / Math.tan(((angle / 2) * Math.PI) / 180) : 0 }];
+    }),
+  );
 }
 
 async function main() {
@@ -208,13 +375,21 @@ async function main() {
         const segments = replay(text, profile.controller as Controller).segments;
         const sim =
           td.kind === "turned"
-            ? simulateLathe(
+            ? simulateLathe(segments, td, new Map(profile.tools.map((t) => [t.number, t])))
+            : simulateMill(
                 segments,
                 td,
-                new Map(profile.tools.filter((t) => t.type === "turning").map((t) => [t.number, t.nose ?? 0])),
-                new Map(profile.tools.filter((t) => t.type === "parting").map((t) => [t.number, t.diameter])),
-              )
-            : simulateMill(segments, td, new Map(td.ops.map((o) => [o.tool, o.diameter / 2])));
+                new Map(
+                  td.ops.map((o) => {
+                    const tool = profile.tools.find((t) => t.number === o.tool) ?? drillOf(td, o.tool);
+                    const angle = tool?.type === "drill" || tool?.type === "spotdrill" ? tool.point_angle : undefined;
+                    return [
+                      o.tool,
+                      { r: o.diameter / 2, cot: angle ? 1 / Math.tan(((angle / 2) * Math.PI) / 180) : 0 },
+                    ];
+                  }),
+                ),
+              );
         // Lower bound: the whole removed volume at the roughing rate of the largest cutter used.
         let rate: number;
         if (td.kind === "turned")
@@ -227,6 +402,27 @@ async function main() {
           rate = cutting.endmill.ap * tool.diameter * (cutting.endmill.ae ?? 0.45) * tool.diameter * f;
         }
         const bound = sim.removed / rate;
+        let checked = "";
+        if (process.env.CHECK && td.kind === "prismatic") {
+          const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
+          const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
+          const violations = solid
+            ? checkMill({
+                segments,
+                tools: [...cuttersOf(td, profile.tools).keys()].map(
+                  (n) => profile.tools.find((t) => t.number === n) ?? (drillOf(td, n) as Tool),
+                ),
+                materialAt: await millMaterial(solid, td.to_model, z0, 0),
+                // Through holes are drilled past the bottom; the check here is the part's walls.
+                floor: z0 - 50,
+                top: 0,
+                stock: { min: [x0, y0, z0], max: [x1, y1, z1] },
+                safe: z1 + DEFAULT_CAM.safe_mm,
+                holes: [],
+              })
+            : [{ text: "no body" }];
+          checked = `  checks ${violations.length ? `${violations.length} faults, first ${violations[0].text}` : "ok"}`;
+        }
         const minutes = record.minutes[machine];
         worstAir = Math.max(worstAir, sim.air);
         rows.push(
@@ -234,7 +430,7 @@ async function main() {
             `${record.kind.padEnd(10)} ${(ms / 1000).toFixed(2).padStart(6)} s  ` +
             `air ${(100 * sim.air).toFixed(1).padStart(5)} %  ` +
             `cycle ${minutes.toFixed(1).padStart(6)} min  bound ${bound.toFixed(1).padStart(6)} min  ` +
-            `ratio ${(minutes / Math.max(bound, 1e-6)).toFixed(1).padStart(5)}×  warnings ${record.warnings}`,
+            `ratio ${(minutes / Math.max(bound, 1e-6)).toFixed(1).padStart(5)}×  warnings ${record.warnings}${checked}`,
         );
       }
     }

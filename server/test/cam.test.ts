@@ -29,16 +29,49 @@ let server: Server;
 let c: Client;
 const projects: Record<string, Project> = {};
 
-/** A block with a rounded pocket, a vertical hole and a hole through its side. */
+/** A block with a rounded pocket, a step along one side filleted into its floor, a vertical hole and a hole through its side. */
 async function sideHoleBlock(dir: string): Promise<string> {
   await loadKernel();
   let body: Shape3D = makeBox([0, 0, 0], [80, 60, 25]);
   const pocket = drawRoundedRectangle(36, 26, 6).sketchOnPlane("XY", [25, 30, 17]).extrude(8) as Shape3D;
+  // The fillet at the foot of the step's wall widens the section over the last hundredths above the
+  // floor, where a flat end on the floor meets it.
+  const step = makeBox([-5, -5, 19], [85, 8, 30]).fillet(2, (e) => e.inDirection("X").inPlane("XY", 19));
+  body = body.cut(step);
   body = body.cut(pocket);
   body = body.cut(makeCylinder(3, 30, [62, 30, -2], [0, 0, 1]));
   body = body.cut(makeCylinder(3, 90, [-5, 12, 10], [1, 0, 0]));
   const file = path.join(dir, "block.step");
   await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "side-block" }]).arrayBuffer()));
+  return file;
+}
+
+/** A step cut down round five separate bosses: the roughing rings go round each of them. */
+async function bossBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [90, 40, 12]);
+  for (const [x, y] of [
+    [8, 8],
+    [40, 24],
+    [72, 8],
+    [20, 28],
+    [60, 30],
+  ])
+    body = body.fuse(makeBox([x, y, 12], [x + 10, y + 6, 20]));
+  const file = path.join(dir, "bosses.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "boss-block" }]).arrayBuffer()));
+  return file;
+}
+
+/** A pocket with R6 corners and an R2 fillet round its floor, and one real Ø6 through hole beside it. */
+async function filletPocketBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [90, 40, 20]);
+  body = body.cut(drawRoundedRectangle(50, 30, 6).sketchOnPlane("XY", [40, 20, 10]).extrude(10) as Shape3D);
+  body = body.fillet(2, (e) => e.inPlane("XY", 10));
+  body = body.cut(makeCylinder(3, 30, [80, 20, -5], [0, 0, 1]));
+  const file = path.join(dir, "fillet-pocket.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "fillet-pocket" }]).arrayBuffer()));
   return file;
 }
 
@@ -57,6 +90,8 @@ beforeAll(async () => {
   await load("plate", "plate.stp", fixture("step/xr2-ct-214_plate.stp"));
   await load("screw", "screw.step", fixture("step/screw.step"));
   await load("block", "block.step", await sideHoleBlock(dir));
+  await load("bosses", "bosses.step", await bossBlock(dir));
+  await load("fillets", "fillet-pocket.step", await filletPocketBlock(dir));
 }, 240_000);
 afterAll(async () => {
   await server?.close();
@@ -255,7 +290,7 @@ describe("a turned part", () => {
   }, 120_000);
 });
 
-describe("a block with a pocket and a side hole", () => {
+describe("a block with a pocket, a filleted step and a side hole", () => {
   it("warns that the side hole needs a second set-up and still mills and drills the rest within the checks", async () => {
     const { entry, result, file } = await program("block");
     expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^侧面孔需二次装夹/)]));
@@ -267,6 +302,32 @@ describe("a block with a pocket and a side hole", () => {
     const { violations } = await checkMillProgram("block", text, "fanuc_mill", holes);
     expect(violations).toEqual([]);
     expect(text).toMatch(/ROUGH POCKET/);
+  }, 120_000);
+});
+
+describe("a step round separate bosses", () => {
+  it("goes over the part between the rings of different bosses instead of straight through them", async () => {
+    const { entry, file } = await program("bosses");
+    const text = await file(entry.nc.fanuc);
+    tdOf.bosses = entry.three_d;
+    const { violations } = await checkMillProgram("bosses", text, "fanuc_mill", []);
+    expect(violations).toEqual([]);
+  }, 120_000);
+});
+
+describe("a pocket with rounded corners filleted into its floor", () => {
+  it("drills only the real bore, not the corner fillets, and takes no floor fillet for a side hole", async () => {
+    const { entry, result, file } = await program("fillets");
+    const text = await file(entry.nc.fanuc);
+    tdOf.fillets = entry.three_d;
+    const td = JSON.parse(await file(entry.three_d));
+    const drills = (td.ops as { name: string }[]).filter((o) => /钻/.test(o.name) && !/定心/.test(o.name));
+    expect(drills.map((o) => o.name)).toEqual([expect.stringMatching(/^啄?钻 Ø6 通孔 × 1$/)]);
+    expect(result.warnings).not.toEqual(expect.arrayContaining([expect.stringMatching(/孔需/)]));
+    expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^圆角\/球面需球头刀/)]));
+    const holes = workHoles(td.to_model, [{ x: 80, y: 20, z0: 0, z1: 20, d: 6 }]);
+    const { violations } = await checkMillProgram("fillets", text, "fanuc_mill", holes);
+    expect(violations).toEqual([]);
   }, 120_000);
 });
 

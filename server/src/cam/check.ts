@@ -97,13 +97,23 @@ export function checkMill(input: MillCheckInput): Violation[] {
       // elsewhere every tool keeps its radius from the part.
       if (hole && r <= hole.diameter / 2 + 1e-6) continue;
       if (hole && s.tool === spot && (hole.top - p.z) * spotTan <= hole.diameter / 2 + 1e-6) continue;
-      const m = materialAt(p.z);
       const q = { x: p.x, y: p.y };
-      if (g2.inside(m, q)) add("material", `刀具进入零件实体: T${s.tool} 在 (${fmt(p.x)}, ${fmt(p.y)}, ${fmt(p.z)})`);
+      if (g2.inside(materialAt(p.z), q))
+        add("material", `刀具进入零件实体: T${s.tool} 在 (${fmt(p.x)}, ${fmt(p.y)}, ${fmt(p.z)})`);
       else {
-        const d = g2.boundaryDistance(m, q);
-        if (d < r - GOUGE_TOLERANCE)
-          add("material", `过切 ${fmt(r - d)} mm: T${s.tool} 在 (${fmt(p.x)}, ${fmt(p.y)}, ${fmt(p.z)})`);
+        // A spot drill is a cone: its width at each height above the point against the part there.
+        const reach =
+          s.tool === spot
+            ? Array.from({ length: Math.ceil(r / spotTan / SAMPLE_MM) + 1 }, (_, k) => {
+                const h = Math.min(k * SAMPLE_MM, r / spotTan);
+                return { z: p.z + h, r: h * spotTan };
+              })
+            : [{ z: p.z, r }];
+        const over = Math.max(
+          ...reach.map((c) => (c.z >= input.top - 1e-6 ? 0 : c.r - g2.boundaryDistance(materialAt(c.z), q))),
+        );
+        if (over > GOUGE_TOLERANCE)
+          add("material", `过切 ${fmt(over)} mm: T${s.tool} 在 (${fmt(p.x)}, ${fmt(p.y)}, ${fmt(p.z)})`);
       }
     }
   }

@@ -256,9 +256,16 @@ export function planMill(input: MillPlanInput): MillPlan {
   // A merged outer piece counts from its top slab.
   const slabIndex = (p: Piece) => ft.slabs.findIndex((s) => s.top <= p.slab.top + 1e-9);
   let pocketNo = 0;
+  // Pockets no tool enters, by floor: one warning a floor (between the blades of a wheel there are many).
+  const narrow = new Map<string, number>();
   for (const piece of pieces) {
     const tool = chooseTool(piece);
     const depth = piece.slab.top - piece.slab.bottom;
+    if (!tool && !piece.outer) {
+      const z = `Z${fmt(piece.slab.bottom)}`;
+      narrow.set(z, (narrow.get(z) ?? 0) + 1);
+      continue;
+    }
     const label = piece.outer
       ? piece.slab.bottom <= ft.box.min[2] + 1e-6
         ? "外轮廓"
@@ -286,12 +293,17 @@ export function planMill(input: MillPlanInput): MillPlan {
       // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
       // the tool touches this piece (another piece of the slab may be a neighbour's work).
       const reach = g2.offset(piece.region, r - 0.05);
+      // Where a ring has to stay out there it keeps within a tool's width of the stock (the vice is near).
+      const bounds = {
+        min: { x: ft.stock.min[0] - r - 1, y: ft.stock.min[1] - r - 1 },
+        max: { x: ft.stock.max[0] + r + 1, y: ft.stock.max[1] + r + 1 },
+      };
       const rough: Vec2[][][] = [];
       for (let k = 0; k < 400; k++) {
         const d = r + af + k * step;
         const ring = g2
           .outers(g2.offset(part, d))
-          .map((p) => shortcutOutside([...p].reverse(), reach, part, r + af))
+          .map((p) => shortcutOutside([...p].reverse(), reach, part, r + af, bounds))
           .filter((p): p is Vec2[] => p !== undefined);
         rough.unshift(ring);
         if (g2.area(g2.difference(stockRect, g2.offset(part, d + r))) < 1e-3) break;
@@ -320,13 +332,18 @@ export function planMill(input: MillPlanInput): MillPlan {
             : { x: best.x, y: best.y < 0 ? ft.stock.min[1] - r - 2 : ft.stock.max[1] + r + 2 };
         return { start: best, out };
       };
+      // A straight move at depth between two loops (or out to the entry) may cross the part where the
+      // rings go round several islands: such a link goes over the top instead.
+      const aboveMaterial = ft.slabs[ft.slabs.indexOf(piece.slab) - 1]?.material ?? [];
       const path = new Path(safe, clear);
       let first = true;
+      let zPrev = piece.slab.top;
       for (const z of stepDowns(piece.slab.top, roughFloor, ap)) {
         const firstRing = rough[0]?.[0];
         if (!firstRing) break;
         const { start, out } = entry(firstRing);
-        if (first) {
+        const here = { x: path.x, y: path.y };
+        if (first || !hopClear(part, here, out, r + af - 0.01)) {
           path.travel(out.x, out.y);
           first = false;
         } else path.feed(out.x, out.y, path.z, f);
@@ -335,12 +352,26 @@ export function planMill(input: MillPlanInput): MillPlan {
         for (const ring of rough) {
           for (const loop of ring) {
             const l = rotateTo(loop, at);
-            path.feed(l[0].x, l[0].y, z, f);
-            around(path, l, z, f);
-            at = l[0];
+            const from = { x: path.x, y: path.y };
+            if (hopClear(part, from, l[0], r + af - 0.01)) {
+              path.feed(l[0].x, l[0].y, z, f);
+              around(path, l, z, f);
+            } else {
+              // Up over the part, down to the level already cut and a ramp along the loop to this one.
+              const hop = piece.slab.top + 0.5;
+              if (hopClear(aboveMaterial, from, l[0], r + 0.05)) {
+                path.feed(from.x, from.y, hop, f);
+                path.feed(l[0].x, l[0].y, hop, f);
+              } else path.travel(l[0].x, l[0].y);
+              path.feed(l[0].x, l[0].y, zPrev, plunge);
+              rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
+            }
+            at = { x: path.x, y: path.y };
           }
         }
-        path.feed(out.x, out.y, z, f);
+        if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
+        else path.retract();
+        zPrev = z;
       }
       path.retract();
       roughs.push({ op: millOp("rough_outer", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
@@ -353,7 +384,7 @@ export function planMill(input: MillPlanInput): MillPlan {
         for (const loop of finalRing) {
           const { start, out } = entry(loop);
           const l = rotateTo(loop, start);
-          if (fFirst) {
+          if (fFirst || !hopClear(part, { x: fin.x, y: fin.y }, out, r - 0.005)) {
             fin.travel(out.x, out.y);
             fFirst = false;
           } else fin.feed(out.x, out.y, fin.z, f);
@@ -450,6 +481,7 @@ export function planMill(input: MillPlanInput): MillPlan {
   // slab one tool's work together.
   const order = (list: { op: Operation; slab: number }[]) =>
     list.sort((a, b) => a.slab - b.slab || b.op.tool.diameter - a.op.tool.diameter).map((x) => x.op);
+  for (const [z, n] of narrow) warnings.push(`${n > 1 ? `${n} 处型腔` : "型腔"} ${z}太窄, 刀具表中没有能进入的立铣刀`);
   ops.push(...order(roughs), ...order(finishes));
 
   // ---- holes ----
@@ -460,9 +492,16 @@ export function planMill(input: MillPlanInput): MillPlan {
 /**
  * A ring around the part where it leaves the piece's reach: the stretch outside becomes a straight line
  * between where it leaves and where it comes back, when that line keeps its distance from the part.
- * A ring that never reaches the stock is dropped.
+ * Where that line would not, the stretch is drawn in to `bounds`. A ring that never reaches the stock is
+ * dropped.
  */
-function shortcutOutside(loop: Vec2[], reachRegion: Region, part: Region, keep: number): Vec2[] | undefined {
+function shortcutOutside(
+  loop: Vec2[],
+  reachRegion: Region,
+  part: Region,
+  keep: number,
+  bounds: { min: Vec2; max: Vec2 },
+): Vec2[] | undefined {
   const reach = (p: Vec2) => g2.inside(reachRegion, p);
   const n = loop.length;
   const inside = loop.map(reach);
@@ -491,7 +530,16 @@ function shortcutOutside(loop: Vec2[], reachRegion: Region, part: Region, keep: 
     while (j < n && !flags[j]) j++;
     const from = walk[i - 1];
     const to = walk[j % n];
-    if (!clear(from, to)) out.push(...walk.slice(i, j));
+    if (!clear(from, to)) {
+      // No straight way round: the stretch as it is, drawn in to the stock's surroundings.
+      const clamp = (q: Vec2) => ({
+        x: Math.min(bounds.max.x, Math.max(bounds.min.x, q.x)),
+        y: Math.min(bounds.max.y, Math.max(bounds.min.y, q.y)),
+      });
+      const drawn = walk.slice(i, j).map(clamp);
+      if (drawn.every((q) => !g2.inside(part, q) && g2.boundaryDistance(part, q) >= keep - 0.005)) out.push(...drawn);
+      else out.push(...walk.slice(i, j));
+    }
     i = j;
   }
   return out;

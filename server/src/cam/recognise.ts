@@ -8,11 +8,14 @@ import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import {
   add,
+  type BodyMesh,
+  bodyMesh,
   bodyPoints,
   cross,
   dot,
   type FaceInfo,
   faceInfos,
+  MESH_TOLERANCE,
   norm,
   scale,
   sectionLoops,
@@ -36,8 +39,6 @@ const PERPENDICULAR = 1e-3;
 /** A body counts as turned when this share of its area is revolved about one axis. */
 const TURNED_SHARE = 0.9;
 const TURNED_CURVED_SHARE = 0.2;
-/** Sections taken across sloped faces of one slab, at most. */
-const MAX_SLAB_SECTIONS = 6;
 
 interface Frame {
   o: V3;
@@ -72,11 +73,12 @@ export interface RecogniseInput {
 
 export function recognise(oc: OC, input: RecogniseInput): PrismaticFeatures | TurnedFeatures {
   const faces = input.solids.flatMap((s) => faceInfos(oc, s));
-  const points = input.solids.flatMap((s) => bodyPoints(s));
+  const meshes = input.solids.map((s) => bodyMesh(s));
+  const points = meshes.flatMap((m) => bodyPoints(m));
   const volume = input.solids.reduce((sum, s) => sum + Math.abs(measureVolume(s)), 0);
   const turned = input.solids.length === 1 ? turnedAxis(faces, points) : undefined;
   if (turned) return turnedFeatures(oc, input, faces, points, turned, volume);
-  return prismaticFeatures(oc, input, faces, points, volume);
+  return prismaticFeatures(oc, input, faces, points, meshes, volume);
 }
 
 // ---- turned parts ----
@@ -387,6 +389,25 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
 
 const fmt = (x: number) => String(Math.round(x * 100) / 100);
 
+/** Least angle a concave cylinder's wall goes round its axis to count as a bore, radians. */
+const MIN_BORE_SPAN = (300 * Math.PI) / 180;
+
+/** How far round the axis through `o` along `d` the points go: the full turn less the widest gap between them. */
+export function wallSpan(points: V3[], o: V3, d: V3): number {
+  const e1 = norm(Math.abs(d[0]) < 0.9 ? cross(d, [1, 0, 0]) : cross(d, [0, 1, 0]));
+  const e2 = cross(d, e1);
+  const angles = points
+    .map((p) => {
+      const q = sub(p, o);
+      return Math.atan2(dot(q, e2), dot(q, e1));
+    })
+    .sort((a, b) => a - b);
+  if (angles.length < 2) return 0;
+  let gap = angles[0] + 2 * Math.PI - angles[angles.length - 1];
+  for (let i = 1; i < angles.length; i++) gap = Math.max(gap, angles[i] - angles[i - 1]);
+  return 2 * Math.PI - gap;
+}
+
 /** Tap drills of metric coarse threads that are no common plain hole size. */
 const TAP_DRILLS: [number, string][] = [
   [2.5, "M3"],
@@ -403,6 +424,7 @@ function prismaticFeatures(
   input: RecogniseInput,
   faces: FaceInfo[],
   points: V3[],
+  mesh: BodyMesh[],
   volume: number,
 ): PrismaticFeatures {
   const { cam } = input;
@@ -445,8 +467,9 @@ function prismaticFeatures(
   };
 
   // Holes along the spindle: concave cylinders grouped by axis and radius.
-  type Group = { x: number; y: number; r: number; top: number; bottom: number };
+  type Group = { x: number; y: number; r: number; top: number; bottom: number; rim: V3[] };
   const groups: Group[] = [];
+  const sideGroups: { origin: V3; axis: V3; r: number; rim: V3[] }[] = [];
   const others = faces.filter((f) => f.kind === "other");
   const usedOthers = new Set<number>();
   for (const f of faces) {
@@ -466,15 +489,37 @@ function prismaticFeatures(
       if (g) {
         g.top = Math.max(g.top, z1);
         g.bottom = Math.min(g.bottom, z0);
-      } else groups.push({ x: c[0], y: c[1], r, top: z1, bottom: z0 });
-    } else if (Math.abs(dot(a, w)) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: Ø${fmt(2 * (f.radius ?? 0))}`);
-    else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * (f.radius ?? 0))}`);
+        g.rim.push(...f.rim);
+      } else groups.push({ x: c[0], y: c[1], r, top: z1, bottom: z0, rim: [...f.rim] });
+    } else {
+      const o = f.origin as V3;
+      const g = sideGroups.find(
+        (h) =>
+          Math.abs(dot(h.axis, a)) > 0.99999 &&
+          Math.abs(h.r - (f.radius ?? 0)) < 1e-3 &&
+          Math.hypot(...cross(sub(o, h.origin), h.axis)) < 1e-3,
+      );
+      if (g) g.rim.push(...f.rim);
+      else sideGroups.push({ origin: o, axis: a, r: f.radius ?? 0, rim: [...f.rim] });
+    }
+  }
+  // Holes across the spindle; a fillet along a wall goes only part of the way round and wants a shaped tool.
+  for (const g of sideGroups) {
+    if (wallSpan(g.rim, g.origin, g.axis) < MIN_BORE_SPAN) {
+      warnings.add("圆角/球面需球头刀或成型刀");
+      continue;
+    }
+    if (Math.abs(dot(g.axis, w)) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: Ø${fmt(2 * g.r)}`);
+    else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * g.r)}`);
   }
   const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
   const downFaces = faces.filter((f) => f.kind === "plane" && dot(f.normal as V3, w) < -PARALLEL);
   const holes: Hole[] = [];
   for (const g of groups) {
     const d = 2 * g.r;
+    // Only a bore drills: its wall goes (nearly) all the way round. A rounded corner of a pocket or a
+    // slot's end is a part of a cylinder, and a drill at its centre would cut beyond the walls.
+    if (wallSpan(g.rim, add(o, add(scale(u, g.x), scale(v, g.y))), w) < MIN_BORE_SPAN) continue;
     const axisO = add(o, add(scale(u, g.x), scale(v, g.y)));
     const near = (f: FaceInfo, from: number, to: number) => {
       const [z0, z1] = zRange(f);
@@ -544,7 +589,16 @@ function prismaticFeatures(
   const sorted = levels.filter((z) => z <= 1e-6 && z >= bottom - 1e-6).sort((a, b) => b - a);
   const merged: number[] = [];
   for (const z of sorted) if (!merged.length || merged[merged.length - 1] - z > 0.005) merged.push(z);
-  const slopes = faces.filter((f) => !(f.kind === "plane" && Math.abs(dot(f.normal as V3, w)) > PARALLEL));
+  // Going up a slab the section only grows under a face looking downwards (an overhang, a roof, the
+  // upper half of a side hole): walls along the spindle and faces looking upwards (drafts, fillets at
+  // the foot of a wall, chamfers on top) keep every section inside the one just above the floor. So a
+  // slab's material is that one exact section, with the shadow of the downward faces in the slab and
+  // everything above it.
+  // Going down from just above the floor to the floor itself the section grows only under faces that
+  // look upwards (a fillet or draft at the foot of a wall): their shadow over that last bit belongs to
+  // the slab as well, or a flat end on the floor would clip the foot of the fillet.
+  const down = facingTriangles(mesh, frame, -1);
+  const up = facingTriangles(mesh, frame, 1);
   const drilled = (z0: number, z1: number) =>
     holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05));
   const slabs: Slab[] = [];
@@ -553,25 +607,10 @@ function prismaticFeatures(
     const top = merged[i];
     const bot = merged[i + 1];
     const eps = Math.min(0.02, (top - bot) / 4);
-    const heights = new Set([bot + eps, (top + bot) / 2, top - eps]);
-    // Faces that are not walls change the section within the slab: a few more heights across them,
-    // at most one per half millimetre.
-    const extra: number[] = [];
-    for (const f of slopes) {
-      const [z0, z1] = zRange(f);
-      for (const z of [z0 + 0.01, (z0 + z1) / 2, z1 - 0.01]) if (z > bot + eps && z < top - eps) extra.push(z);
-    }
-    extra.sort((p, q) => p - q);
-    const step = Math.max(0.5, (top - bot) / MAX_SLAB_SECTIONS);
-    let lastZ = -Infinity;
-    for (const z of extra) {
-      if (z - lastZ < step) continue;
-      heights.add(z);
-      lastZ = z;
-    }
-    let material: Region = above;
-    for (const z of heights) material = g2.union(material, sectionAt(z));
-    material = g2.union(material, drilled(bot, top));
+    const material = g2.union(
+      g2.union(above, sectionAt(bot + eps)),
+      g2.union(g2.union(slabShadow(down, bot + eps, top), slabShadow(up, bot, bot + eps)), drilled(bot, top)),
+    );
     above = material;
     slabs.push({ top, bottom: bot, material });
   }
@@ -592,6 +631,64 @@ function prismaticFeatures(
     warnings: warnings.list(),
     volume,
   };
+}
+
+type Triangle = { p: V3[]; zMin: number; zMax: number };
+
+/** A triangle within this height of a slab's end lies in it. */
+const FLAT_MM = 0.01;
+
+/** The triangles of the bodies that look down (`side` -1) or up (1) along the spindle, in the work frame. */
+function facingTriangles(meshes: BodyMesh[], f: Frame, side: 1 | -1): Triangle[] {
+  const out: Triangle[] = [];
+  for (const m of meshes) {
+    const at = (i: number): V3 => toWork(f, [m.vertices[3 * i], m.vertices[3 * i + 1], m.vertices[3 * i + 2]]);
+    const along = (i: number) =>
+      m.normals[3 * i] * f.w[0] + m.normals[3 * i + 1] * f.w[1] + m.normals[3 * i + 2] * f.w[2];
+    for (let k = 0; k < m.triangles.length; k += 3) {
+      const idx = [m.triangles[k], m.triangles[k + 1], m.triangles[k + 2]];
+      if (!idx.some((i) => side * along(i) > PERPENDICULAR)) continue;
+      const p = idx.map(at);
+      out.push({ p, zMin: Math.min(p[0][2], p[1][2], p[2][2]), zMax: Math.max(p[0][2], p[1][2], p[2][2]) });
+    }
+  }
+  return out;
+}
+
+/** The part of a polygon on one side of the height z (above when `keep` is 1, below when -1). */
+function clipHeight(poly: V3[], z: number, keep: 1 | -1): V3[] {
+  const out: V3[] = [];
+  for (let i = 0; i < poly.length; i++) {
+    const a = poly[i];
+    const b = poly[(i + 1) % poly.length];
+    const da = keep * (a[2] - z);
+    const db = keep * (b[2] - z);
+    if (da >= 0) out.push(a);
+    if (da >= 0 !== db >= 0) {
+      const t = da / (da - db);
+      out.push([a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t, z]);
+    }
+  }
+  return out;
+}
+
+/**
+ * What the triangles between two heights cover, seen along the spindle, grown by the triangulation's
+ * tolerance: material a tool from above meets there beyond the section it was measured by.
+ */
+function slabShadow(triangles: Triangle[], z0: number, z1: number): Region {
+  const flat: Vec2[][] = [];
+  for (const t of triangles) {
+    // Faces lying in either height (a floor, a ceiling, give or take the levels merged) are the slab's
+    // ends, not in it.
+    if (t.zMax <= z0 + FLAT_MM || t.zMin >= z1 - FLAT_MM) continue;
+    const poly = clipHeight(clipHeight(t.p, z0, 1), z1, -1);
+    if (poly.length < 3) continue;
+    const q = poly.map((p) => ({ x: p[0], y: p[1] }));
+    if (g2.pathArea(q) < 0) q.reverse();
+    flat.push(q);
+  }
+  return flat.length ? g2.offset(g2.union(flat), 1.5 * MESH_TOLERANCE) : [];
 }
 
 export type { Vec2 };

@@ -47,10 +47,14 @@ function edgePolylines(oc: OC, shape: import("replicad-opencascadejs").TopoDS_Sh
   return out;
 }
 
-/** Joins polylines end to end into closed loops; pieces that do not close are closed as they are. */
-export function chainLoops(lines: V3[][], tolerance: number): V3[][] {
+/**
+ * Joins polylines end to end into loops; a chain that does not come back to its start is closed as it
+ * is, and `open` counts those.
+ */
+export function chainLoops(lines: V3[][], tolerance: number): V3[][] & { open?: number } {
   const left = lines.map((l) => l.slice());
-  const loops: V3[][] = [];
+  const loops: V3[][] & { open?: number } = [];
+  let open = 0;
   const near = (a: V3, b: V3) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]) <= tolerance;
   while (left.length) {
     const loop = left.pop() as V3[];
@@ -69,13 +73,15 @@ export function chainLoops(lines: V3[][], tolerance: number): V3[][] {
       }
     }
     if (near(loop[0], loop[loop.length - 1]) && loop.length > 1) loop.pop();
+    else open++;
     if (loop.length >= 3) loops.push(loop);
   }
+  loops.open = open;
   return loops;
 }
 
-/** Closed loops of the section of `solid` by the plane through `origin` with normal `normal`. */
-export function sectionLoops(oc: OC, solid: Shape3D, origin: V3, normal: V3, deflection = 0.003): V3[][] {
+/** Closed loops of one plane section, and how many chains of its edges stayed open. */
+function planeSection(oc: OC, solid: Shape3D, origin: V3, normal: V3, deflection: number) {
   const at = new oc.gp_Pnt(origin[0], origin[1], origin[2]);
   const dir = new oc.gp_Dir(normal[0], normal[1], normal[2]);
   const pln = new oc.gp_Pln(at, dir);
@@ -92,6 +98,23 @@ export function sectionLoops(oc: OC, solid: Shape3D, origin: V3, normal: V3, def
   dir.delete();
   at.delete();
   return chainLoops(lines, 1e-3);
+}
+
+/**
+ * Along the normal, how far a section is moved when the plane leaves chains open: a plane within an
+ * edge's tolerance of that edge gets pieces that do not meet, and a few hundredths away they do.
+ */
+const NUDGES = [0.011, 0.023, -0.007, 0.047];
+
+/** Closed loops of the section of `solid` by the plane through `origin` with normal `normal`. */
+export function sectionLoops(oc: OC, solid: Shape3D, origin: V3, normal: V3, deflection = 0.003): V3[][] {
+  const first = planeSection(oc, solid, origin, normal, deflection);
+  if (!first.open) return first;
+  for (const d of NUDGES) {
+    const loops = planeSection(oc, solid, add(origin, scale(normal, d)), normal, deflection);
+    if (!loops.open) return loops;
+  }
+  return first;
 }
 
 export type SurfaceKind = "plane" | "cylinder" | "other";
@@ -172,9 +195,24 @@ export function faceInfos(oc: OC, solid: Shape3D): FaceInfo[] {
   return out;
 }
 
+/** A body's triangulation: vertex positions and surface normals (outward), three indices a triangle. */
+export interface BodyMesh {
+  vertices: number[];
+  normals: number[];
+  triangles: number[];
+}
+
+/** The triangulation of a body, chords within 0.02 mm of its faces. */
+export function bodyMesh(solid: Shape3D): BodyMesh {
+  const { vertices, normals, triangles } = solid.mesh({ tolerance: MESH_TOLERANCE, angularTolerance: 0.3 });
+  return { vertices, normals, triangles };
+}
+
+/** Largest gap between a triangle of `bodyMesh` and the face it stands for, mm. */
+export const MESH_TOLERANCE = 0.02;
+
 /** Mesh vertices of a body, for its extent in any frame. */
-export function bodyPoints(solid: Shape3D): V3[] {
-  const mesh = solid.mesh({ tolerance: 0.02, angularTolerance: 0.3 });
+export function bodyPoints(mesh: BodyMesh): V3[] {
   const out: V3[] = [];
   for (let i = 0; i < mesh.vertices.length; i += 3)
     out.push([mesh.vertices[i], mesh.vertices[i + 1], mesh.vertices[i + 2]]);
