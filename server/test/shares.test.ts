@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import type { ShareRow } from "@qex/common/api_types";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SqliteDatabase } from "../src/repo/database.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 const DAY = 86400 * 1000;
@@ -96,5 +97,84 @@ describe("share links", () => {
       body: { detail: "没有这个分享" },
     });
     expect(await other.json("GET", "/api/shares")).toEqual([]);
+  });
+});
+
+describe("links to a project whose owner is no longer in the team", () => {
+  const users: Client[] = [];
+  const signUp = async (name: string) => {
+    const c = new Client(server.base);
+    await c.json("POST", "/api/register", { user: name, pw: "secret-1" });
+    users.push(c);
+    return c;
+  };
+  /** A team of `admin` that `members` join with codes of its own. */
+  const team = async (admin: Client, name: string, ...members: Client[]) => {
+    await admin.json("POST", "/api/team", { name });
+    for (const m of members) {
+      const { token } = await admin.json<{ token: string }>("POST", "/api/team/invite");
+      await m.json("POST", `/api/team/invites/${token}/accept`);
+    }
+  };
+  const listed = async (c: Client, token: string) =>
+    (await c.json<ShareRow[]>("GET", "/api/shares")).find((s) => s.token === token);
+
+  it.each([
+    ["leaves", async (_admin: Client) => owner.json("POST", "/api/team/leave")],
+    ["is removed", async (admin: Client) => admin.json("DELETE", "/api/team/members/owner")],
+  ])("revokes a team-mate's link when the owner %s, and the owner sees it revoked", async (what, change) => {
+    const mate = await signUp(`mate-${what.length}`);
+    await team(mate, `车间 ${what}`, owner);
+    const { token } = await mate.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
+    expect((await page(token)).status).toBe(200);
+    // The owner sees the link a team-mate made of her project.
+    expect(await listed(owner, token)).toMatchObject({ revoked: false, project: 'plate "<x>"' });
+    await change(mate);
+    const res = await page(token);
+    expect(res.status).toBe(410);
+    expect(await res.text()).toContain("这个分享链接已被吊销");
+    expect(await listed(owner, token)).toMatchObject({ revoked: true });
+    // The maker no longer hears of the project.
+    expect(await listed(mate, token)).toBeUndefined();
+  });
+
+  it("revokes the members' links of each other's projects when the team goes with its administrator's account", async () => {
+    const admin = await signUp("admin-gone");
+    const third = await signUp("third");
+    await team(admin, "要解散的车间", owner, third);
+    const { token } = await third.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
+    expect((await page(token)).status).toBe(200);
+    await admin.json("DELETE", "/api/me");
+    expect((await page(token)).status).toBe(410);
+    expect(await listed(owner, token)).toMatchObject({ revoked: true });
+  });
+
+  it("lets the owner revoke a team-mate's link, and answers none whose maker lost the project", async () => {
+    const mate = await signUp("mate-revoke");
+    await team(mate, "吊销的车间", owner);
+    const { token } = await mate.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
+    await owner.json("DELETE", `/api/shares/${token}`);
+    expect((await page(token)).status).toBe(410);
+    expect(await listed(mate, token)).toMatchObject({ revoked: true });
+
+    // A membership that ends without the revocation (a row removed by hand) leaves no link answering.
+    const other = (await mate.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 })).token;
+    const db = (server.app.qex.db as SqliteDatabase).db;
+    db.prepare("DELETE FROM team_members WHERE user_id = (SELECT id FROM users WHERE login = 'owner')").run();
+    expect((await page(other)).status).toBe(410);
+    expect((await fetch(`${server.base}/s/${other}/files/drawings/plate.svg`)).status).toBe(410);
+    db.prepare("DELETE FROM teams WHERE name = '吊销的车间'").run();
+  });
+
+  it("no longer lets a removed member follow the jobs she ran on the team's project", async () => {
+    const mate = await signUp("mate-jobs");
+    await team(owner, "任务的车间", mate);
+    const tree = await mate.json<{ pid: string; children?: { pid: string }[] }>("GET", `/api/projects/${project}/tree`);
+    const pid = tree.children?.[0]?.pid ?? tree.pid;
+    const { job } = await mate.json<{ job: string }>("POST", `/api/projects/${project}/parts/${pid}/drawing`);
+    expect((await mate.waitJob(job, 180_000)).status).toBe("done");
+    await owner.json("DELETE", "/api/team/members/mate-jobs");
+    expect(await mate.answer("GET", `/api/jobs/${job}`)).toEqual({ status: 404, body: { detail: "没有这个任务" } });
+    expect((await owner.answer("GET", `/api/jobs/${job}`)).status).toBe(200);
   });
 });

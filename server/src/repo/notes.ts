@@ -65,7 +65,17 @@ export interface Share {
 
 export interface ShareWithProject extends Share {
   project_name: string | null;
+  /** The owner of the project; null once the project is gone. */
+  project_owner: number | null;
 }
+
+/**
+ * Whether the maker of share `s` may still use its project: they own it, or they and its owner are in
+ * one team. A link whose maker lost the project answers no one.
+ */
+const MAKER_MAY_USE = `(p.owner = s.owner OR EXISTS (
+  SELECT 1 FROM team_members x JOIN team_members y ON y.team_id = x.team_id
+  WHERE x.user_id = s.owner AND y.user_id = p.owner))`;
 
 /** The Share repository of every engine, as promises; the class below is its SQLite form. */
 export type ShareRepo = Async<SqliteShareRepo>;
@@ -82,41 +92,48 @@ export class SqliteShareRepo {
       .run(s);
   }
 
+  /** The link of `token`; its project fields are null once the project is gone. */
   get(token: string): ShareWithProject | undefined {
     return this.db
       .prepare(
-        `SELECT s.*, p.name AS project_name FROM shares s LEFT JOIN projects p ON p.id = s.project_id
-         WHERE s.token = ?`,
+        `SELECT s.*, p.name AS project_name, p.owner AS project_owner FROM shares s
+         LEFT JOIN projects p ON p.id = s.project_id WHERE s.token = ?`,
       )
       .get(token) as ShareWithProject | undefined;
   }
 
   /**
-   * The links a user made, of the projects they may still use: a former team member's links (revoked
-   * when they left) do not go on telling them about the team's projects.
+   * The links a user answers for: those they made of projects they may still use (a former team
+   * member's links do not go on telling them about the team's projects), and every link anyone made of
+   * the user's own projects, so an owner sees and can revoke each way into them.
    */
-  listFor(owner: number): ShareWithProject[] {
+  listFor(user: number): ShareWithProject[] {
     return this.db
       .prepare(
-        `SELECT s.*, p.name AS project_name FROM shares s JOIN projects p ON p.id = s.project_id
-         WHERE s.owner = ? AND (p.owner = ? OR p.owner IN (
-           SELECT y.user_id FROM team_members x JOIN team_members y ON y.team_id = x.team_id WHERE x.user_id = ?))
+        `SELECT s.*, p.name AS project_name, p.owner AS project_owner FROM shares s
+         JOIN projects p ON p.id = s.project_id
+         WHERE p.owner = ? OR (s.owner = ? AND ${MAKER_MAY_USE})
          ORDER BY s.created_ms DESC, s.rowid DESC`,
       )
-      .all(owner, owner, owner) as ShareWithProject[];
+      .all(user, user) as ShareWithProject[];
   }
 
   revoke(token: string): void {
     this.db.prepare("UPDATE shares SET revoked = 1 WHERE token = ?").run(token);
   }
 
-  /** Revokes the links a user made of other people's projects: a member who leaves takes them along. */
-  revokeOfOthersBy(userId: number): void {
-    this.db
+  /**
+   * Revokes every link whose maker may no longer use its project: after a member leaves or is removed
+   * (the links they made of team-mates' projects and those team-mates made of theirs) and after a team
+   * is gone with its administrator's account. Run in the transaction that changed the membership.
+   */
+  revokeUnreachable(): number {
+    return this.db
       .prepare(
-        "UPDATE shares SET revoked = 1 WHERE owner = ? AND project_id IN (SELECT id FROM projects WHERE owner <> ?)",
+        `UPDATE shares SET revoked = 1 WHERE revoked = 0 AND NOT EXISTS (
+           SELECT 1 FROM projects p WHERE p.id = shares.project_id AND ${MAKER_MAY_USE.replaceAll("s.owner", "shares.owner")})`,
       )
-      .run(userId, userId);
+      .run().changes;
   }
 
   countView(token: string): void {

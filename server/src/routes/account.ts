@@ -302,6 +302,8 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       ...r.uploads.map((uid) => ctx.storage.uploadPath(uid)),
       ...r.feedback.map((id) => ctx.storage.feedbackDir(id)),
     ]);
+    // An administrator's team goes with the account: its members' links of each other's projects too.
+    await ctx.shares.revokeUnreachable();
     reply.clearCookie("qex_session", { path: "/" });
     await emptyTrash(ctx);
     return { ok: true };

@@ -190,10 +190,13 @@ function shareBody(token: string, s: ShareWithProject, scope: ShareScope | undef
   const sub = s.pid ? `项目 ${escapeHtml(s.project_name ?? "")} 的零件` : "整套项目";
   const head = `<span class="badge">车间模式</span><h1>${escapeHtml(name)}</h1><p class="sub">${sub}</p><p class="exp">有效期至 ${escapeHtml(formatTime(s.expires_ms))}</p>`;
   const note = s.note ? `<p class="exp">${escapeHtml(s.note)}</p>` : "";
+  // The thumbnail shows the whole model, so a part's link has none.
   const view =
     has3d && scope && scope.leaves.length > 0
       ? `<h2>三维模型</h2><div class="card view3d"><iframe title="三维模型" src="./${token}/3d/local_viewer.html?${escapeHtml(viewerQuery(scope, !s.pid))}"></iframe></div>`
-      : `<h2>三维模型</h2><div class="card"><img src="./${token}/thumb.png" alt="模型缩略图" style="display:block;width:100%"></div>`;
+      : s.pid
+        ? `<h2>三维模型</h2><div class="card none">三维视图暂不可用。</div>`
+        : `<h2>三维模型</h2><div class="card"><img src="./${token}/thumb.png" alt="模型缩略图" style="display:block;width:100%"></div>`;
   const drawings = scope?.drawings.length
     ? `<p class="hint">双指或双击放大, 拖动查看细节</p>${scope.drawings
         .map((d) => {
@@ -228,7 +231,9 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       refuse(reply, 404, "这个分享链接不存在");
       return undefined;
     }
-    if (s.revoked) {
+    // A link whose maker no longer may use the project (left the team, was removed, or the team is
+    // gone) is dead even where its revocation was missed.
+    if (s.revoked || s.project_owner === null || !(await ctx.teams.together(s.owner, s.project_owner))) {
       refuse(reply, 410, "这个分享链接已被吊销");
       return undefined;
     }
@@ -268,6 +273,8 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const s = await liveShare((req.params as { token: string }).token, reply);
     if (!s) return reply;
     reply.headers(BASE_HEADERS);
+    // The thumbnail is of the whole model: a part's link does not show the rest of the project.
+    if (s.pid) throw new HttpError(404, "这个分享没有缩略图");
     return sendFile(reply, path.join(ctx.storage.outDir(s.project_id), "thumb.png"), "image/png", "还没有缩略图");
   });
 

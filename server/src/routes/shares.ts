@@ -77,7 +77,8 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const user = await ctx.auth.require(req);
     const token = (req.params as { token: string }).token;
     const s = TOKEN.test(token) ? await ctx.shares.get(token) : undefined;
-    if (!s || s.owner !== user.id) throw new HttpError(404, "没有这个分享");
+    // Its maker revokes a link, and so does the owner of its project, whoever made it.
+    if (!s || (s.owner !== user.id && s.project_owner !== user.id)) throw new HttpError(404, "没有这个分享");
     await ctx.shares.revoke(token);
     return { ok: true };
   });

@@ -164,7 +164,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (member.user_id === user.id) throw new HttpError(400, "不能移出自己; 要解散团队, 请先移出其他成员再退出");
     await ctx.db.transaction(async (tx) => {
       await tx.teams.removeMember(team.id, member.user_id);
-      await tx.shares.revokeOfOthersBy(member.user_id);
+      await tx.shares.revokeUnreachable();
     });
     return { ok: true };
   });
@@ -183,7 +183,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         await tx.teams.delete(team.id);
       } else {
         await tx.teams.removeMember(team.id, user.id);
-        await tx.shares.revokeOfOthersBy(user.id);
+        await tx.shares.revokeUnreachable();
       }
     });
     return { ok: true };

@@ -291,9 +291,12 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/jobs/:job", { schema: { params: params({ job: textField("任务编号", 64) }) } }, async (req) => {
     const user = await ctx.auth.require(req);
     const job = await ctx.jobs.get((req.params as { job: string }).job);
-    // A job on a project is followed by everyone who may use the project (team-mates among them).
+    // A job on a project is followed by everyone who may use the project (team-mates among them) and
+    // by no one else: a member who left or was removed no longer reads what she ran on it. A job whose
+    // project is gone (or that has none) is its owner's alone.
     const project = job?.projectId ? await ctx.projects.get(job.projectId) : undefined;
-    const visible = job && (job.owner === user.id || (project !== undefined && (await mayUse(ctx, user, project))));
+    const visible =
+      job && (project !== undefined ? await mayUse(ctx, user, project) : job.owner === user.id);
     if (!job || !visible) throw new HttpError(404, "没有这个任务");
     return await ctx.jobs.record(job);
   });

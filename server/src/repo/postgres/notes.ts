@@ -40,7 +40,13 @@ export class PgNoteRepo implements NoteRepo {
 }
 
 const SHARE = `SELECT s.token, s.project_id, s.owner, s.pid, s.part_name, s.note, s.created_ms, s.expires_ms,
-  s.revoked, s.views, p.name AS project_name FROM shares s LEFT JOIN projects p ON p.id = s.project_id`;
+  s.revoked, s.views, p.name AS project_name, p.owner AS project_owner FROM shares s
+  LEFT JOIN projects p ON p.id = s.project_id`;
+
+/** The maker of share `s` may still use its project (see the SQLite form). */
+const MAKER_MAY_USE = `(p.owner = s.owner OR EXISTS (
+  SELECT 1 FROM team_members x JOIN team_members y ON y.team_id = x.team_id
+  WHERE x.user_id = s.owner AND y.user_id = p.owner))`;
 
 export class PgShareRepo implements ShareRepo {
   constructor(private sql: Sql) {}
@@ -58,17 +64,12 @@ export class PgShareRepo implements ShareRepo {
     return row<ShareWithProject>(this.sql, `${SHARE} WHERE s.token = $1`, [token]);
   }
 
-  /**
-   * The links a user made, of the projects they may still use: a former team member's links (revoked
-   * when they left) do not go on telling them about the team's projects.
-   */
-  async listFor(owner: number) {
+  async listFor(user: number) {
     return rows<ShareWithProject>(
       this.sql,
-      `${SHARE.replace("LEFT JOIN", "JOIN")} WHERE s.owner = $1 AND (p.owner = $1 OR p.owner IN (
-         SELECT y.user_id FROM team_members x JOIN team_members y ON y.team_id = x.team_id WHERE x.user_id = $1))
+      `${SHARE.replace("LEFT JOIN", "JOIN")} WHERE p.owner = $1 OR (s.owner = $1 AND ${MAKER_MAY_USE})
        ORDER BY s.created_ms DESC, s.seq DESC`,
-      [owner],
+      [user],
     );
   }
 
@@ -76,11 +77,11 @@ export class PgShareRepo implements ShareRepo {
     await run(this.sql, "UPDATE shares SET revoked = 1 WHERE token = $1", [token]);
   }
 
-  async revokeOfOthersBy(userId: number) {
-    await run(
+  async revokeUnreachable() {
+    return run(
       this.sql,
-      "UPDATE shares SET revoked = 1 WHERE owner = $1 AND project_id IN (SELECT id FROM projects WHERE owner <> $1)",
-      [userId],
+      `UPDATE shares SET revoked = 1 WHERE revoked = 0 AND NOT EXISTS (
+         SELECT 1 FROM projects p WHERE p.id = shares.project_id AND ${MAKER_MAY_USE.replaceAll("s.owner", "shares.owner")})`,
     );
   }
 
