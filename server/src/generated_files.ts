@@ -1,6 +1,6 @@
 // Serving a project's generated files: every answer is sent unsniffed and sandboxed (they are
 // documents made from user data; `sendFile` sets both), and "?png=N" answers an SVG drawing rendered
-// N pixels wide, cached under the project's png folder until the SVG changes.
+// at the one of a few widths nearest to N, cached under the project's png folder until the SVG changes.
 
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -29,18 +29,39 @@ export const CONTENT_TYPES: Record<string, string> = {
 /** Inline styles and data images only; no scripts, no requests, no forms, no frames. */
 export const DOCUMENT_CSP = FILE_CSP;
 
-/** The width asked for in "?png=N": whole numbers from 1 to 4000, anything else is 400. */
+/**
+ * The widths a drawing is rendered at. Each rendering is cached, so any other width would let one
+ * request after another fill the disk and the thread pool; the app asks for 2200.
+ */
+export const PNG_WIDTHS = [400, 800, 1200, 2200, 3200] as const;
+
+/**
+ * The width rendered for "?png=N": for N from 1 to 4000 the nearest of `PNG_WIDTHS` (the smaller on a
+ * tie), for anything else 400.
+ */
 export function pngWidth(q: unknown): number {
   const n = typeof q === "string" && /^\d{1,4}$/.test(q) ? Number(q) : Number.NaN;
-  return Number.isInteger(n) && n >= 1 && n <= 4000 ? n : 400;
+  if (!Number.isInteger(n) || n < 1 || n > 4000) return PNG_WIDTHS[0];
+  let best: number = PNG_WIDTHS[0];
+  for (const w of PNG_WIDTHS) if (Math.abs(w - n) < Math.abs(best - n)) best = w;
+  return best;
 }
 
 const rendering = new Map<string, Promise<void>>();
 
-async function pngOf(svgFile: string, pngFile: string, width: number): Promise<void> {
+async function pngOf(
+  svgFile: string,
+  pngFile: string,
+  width: number,
+  beforeRender?: () => Promise<void>,
+): Promise<void> {
   const [svgStat, pngStat] = await Promise.all([fs.stat(svgFile), fs.stat(pngFile).catch(() => undefined)]);
   if (pngStat && pngStat.mtimeMs >= svgStat.mtimeMs) return;
   let run = rendering.get(pngFile);
+  if (!run) {
+    await beforeRender?.();
+    run = rendering.get(pngFile);
+  }
   if (!run) {
     run = (async () => {
       const { renderPng } = await import("./drawing/png.ts");
@@ -60,6 +81,8 @@ export async function sendGenerated(
     png?: number;
     /** After rendering: whether the project still exists (when not, what was written is removed). */
     settle?: () => Promise<boolean>;
+    /** Before a rendering that is neither cached nor under way: throws to refuse it. */
+    beforeRender?: () => Promise<void>;
   },
 ): Promise<FastifyReply> {
   const ext = path.extname(file).toLowerCase();
@@ -67,7 +90,7 @@ export async function sendGenerated(
     if (!(await fs.stat(file).catch(() => undefined))?.isFile()) throw new HttpError(404, "没有这个文件");
     const pngFile = path.join(opts.pngDir, `${opts.rel}.${opts.png}.png`);
     try {
-      await pngOf(file, pngFile, opts.png);
+      await pngOf(file, pngFile, opts.png, opts.beforeRender);
       if (opts.settle && !(await opts.settle())) throw new HttpError(404, "没有这个项目");
     } catch (err) {
       if (err instanceof HttpError) throw err;

@@ -1,6 +1,10 @@
 import fs from "node:fs/promises";
+import path from "node:path";
 import type { ShareRow } from "@qex/common/api_types";
+import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PNG_WIDTHS } from "../src/generated_files.ts";
+import { shareRenderBudget } from "../src/routes/share_page.ts";
 import type { SqliteDatabase } from "../src/repo/database.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
@@ -97,6 +101,67 @@ describe("share links", () => {
       body: { detail: "没有这个分享" },
     });
     expect(await other.json("GET", "/api/shares")).toEqual([]);
+  });
+});
+
+describe("what one link can make the workstation render", () => {
+  const pngDir = () => path.join(server.dataDir, "projects", project, "png", "drawings");
+  const cached = async () => {
+    const names = await fs.readdir(pngDir()).catch(() => [] as string[]);
+    let bytes = 0;
+    for (const n of names) bytes += (await fs.stat(path.join(pngDir(), n))).size;
+    return { names, bytes };
+  };
+  const svgOf = (token: string, q: string) => fetch(`${server.base}/s/${token}/files/drawings/plate.svg${q}`);
+
+  it("renders a drawing at the page's one width, whatever widths are asked for", async () => {
+    const { token } = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
+    await fs.rm(pngDir(), { recursive: true, force: true });
+    for (let w = 100; w <= 4000; w += 100) {
+      const res = await svgOf(token, `?png=${w}`);
+      expect(res.status).toBe(200);
+      expect(PNG.sync.read(Buffer.from(await res.arrayBuffer())).width).toBe(2200);
+    }
+    const { names } = await cached();
+    expect(names).toHaveLength(1);
+    expect(names[0]).toMatch(/2200\.png$/);
+  });
+
+  it("snaps the app's widths to a few, each rendered once", async () => {
+    const widths = new Set<number>();
+    for (const w of [1, 399, 401, 700, 1000, 1200, 2100, 2200, 2500, 4000, 4001, 99999]) {
+      const res = await owner.req("GET", `/api/projects/${project}/files/drawings/plate.svg?png=${w}`);
+      widths.add(PNG.sync.read(Buffer.from(await res.arrayBuffer())).width);
+    }
+    expect([...widths].sort((a, b) => a - b)).toEqual([...PNG_WIDTHS]);
+  });
+
+  it("refuses a link's renderings past its hourly budget, and still serves what is cached", async () => {
+    const { token } = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
+    const budget = shareRenderBudget(1);
+    for (let i = 0; i < budget; i++) {
+      // A rendering no longer in the cache is made again.
+      await fs.rm(pngDir(), { recursive: true, force: true });
+      expect((await svgOf(token, "?png=2200")).status).toBe(200);
+    }
+    await fs.rm(pngDir(), { recursive: true, force: true });
+    const refused = await svgOf(token, "?png=2200");
+    expect(refused.status).toBe(429);
+    expect((await refused.json()).detail).toMatch(/^这个分享链接的图纸渲染太频繁, 请 \d+ 分钟后再试$/);
+    // Another link of the same project has a budget of its own.
+    const other = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
+    expect((await svgOf(other.token, "?png=2200")).status).toBe(200);
+    expect((await svgOf(token, "?png=2200")).status).toBe(200);
+  }, 120_000);
+
+  it("shows a part's link no thumbnail of the whole model", async () => {
+    const tree = await owner.json<{ pid: string; children?: { pid: string }[] }>("GET", `/api/projects/${project}/tree`);
+    const pid = tree.children?.[0]?.pid ?? tree.pid;
+    const part = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { pid, days: 30 });
+    const whole = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
+    expect((await fetch(`${server.base}/s/${whole.token}/thumb.png`)).status).toBe(200);
+    expect((await fetch(`${server.base}/s/${part.token}/thumb.png`)).status).toBe(404);
+    expect(await (await page(part.token)).text()).not.toContain("thumb.png");
   });
 });
 

@@ -7,12 +7,12 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { decodeMeshChunk, encodeMeshChunk } from "@qex/common/mesh_chunk";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { camRecords } from "../cam/artifacts.ts";
 import type { Ctx } from "../context.ts";
 import { liveDrawings } from "../drawing_index.ts";
-import { HttpError } from "../errors.ts";
-import { pngWidth, sendGenerated } from "../generated_files.ts";
+import { HttpError, tooMany } from "../errors.ts";
+import { sendGenerated } from "../generated_files.ts";
 import { findNode, readTreeText, type TreeNodeLike, treeRoot } from "../outputs.ts";
 import type { ShareWithProject } from "../repo/notes.ts";
 import type { Project } from "../repo/projects.ts";
@@ -58,6 +58,11 @@ const partRoute = { params: tokenParams, querystring: query({ idx: text("零件�
 
 /** Width of the drawings' raster on the page: the app's, so both share one rendering. */
 const SHARE_PNG = 2200;
+/**
+ * Renderings one link may start in an hour. A link renders each of its drawings once at the page's one
+ * width and then serves it from the cache until the drawing changes: twice each, and a few to spare.
+ */
+export const shareRenderBudget = (drawings: number) => 20 + 2 * drawings;
 
 const STYLE = `
 *{box-sizing:border-box}
@@ -218,6 +223,12 @@ function shareBody(token: string, s: ShareWithProject, scope: ShareScope | undef
 }
 
 export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  const drawingsOf = new WeakMap<FastifyRequest, number>();
+  const rendersOfLink = app.createRateLimit({
+    max: (req) => shareRenderBudget(drawingsOf.get(req) ?? 0),
+    timeWindow: 60 * 60_000,
+    keyGenerator: (req) => `share-render:${(req.params as { token?: string }).token ?? ""}`,
+  });
   const refuse = (reply: FastifyReply, status: number, text: string) =>
     reply
       .status(status)
@@ -285,13 +296,20 @@ export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const rel = params["*"];
     const scope = await shareScope(ctx, s);
     if (!scope?.files.has(rel)) throw new HttpError(404, "没有这个文件");
+    drawingsOf.set(req, scope.drawings.length);
     const file = safeJoin(ctx.storage.filesDir(s.project_id), rel);
     const png = (req.query as { png?: string }).png;
     reply.headers(BASE_HEADERS);
+    // Whatever width is asked for, a link's drawings are rendered at the page's: a link cannot make a
+    // rendering the page would not.
     return sendGenerated(reply, file, {
       pngDir: path.join(ctx.storage.projectDir(s.project_id), "png"),
       rel,
-      png: png === undefined ? undefined : pngWidth(png),
+      png: png === undefined ? undefined : SHARE_PNG,
+      beforeRender: async () => {
+        const r = await rendersOfLink(req);
+        if (!r.isAllowed && r.isExceeded) throw tooMany(r.ttl, "这个分享链接的图纸渲染太频繁");
+      },
     });
   });
 
