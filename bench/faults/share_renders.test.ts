@@ -6,7 +6,9 @@ import { shareRenderFigure } from "./share_renders.ts";
 it("a share link asked for 40 widths of a drawing renders it once", async () => {
   const n = 40;
   const r = await shareRenderFigure(n);
-  console.log(`one drawing asked for at ${n} widths, against one width asked for ${n} times (${r.one.renders} rendering, ${r.one.bytes} bytes):`);
+  console.log(
+    `one drawing asked for at ${n} widths, against one width asked for ${n} times (${r.one.renders} rendering, ${r.one.bytes} bytes):`,
+  );
   for (const row of r.rows) {
     console.log(
       `  ${row.route.padEnd(6)} renderings ${row.renders} (×${(row.renders / r.one.renders).toFixed(1)}), ` +

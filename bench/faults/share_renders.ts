@@ -50,7 +50,10 @@ export async function shareRenderFigure(n: number): Promise<RenderBench> {
     };
     const viaLink = (w: number) => `/s/${token}/files/drawings/plate.svg?png=${w}`;
     const viaFiles = (w: number) => `/api/projects/${project}/files/drawings/plate.svg?png=${w}`;
-    const one = await measure(viaLink, widths.map(() => 2200));
+    const one = await measure(
+      viaLink,
+      widths.map(() => 2200),
+    );
     const rows: RenderRow[] = [
       { route: "link", widths: n, ...(await measure(viaLink, widths)) },
       { route: "files", widths: n, ...(await measure(viaFiles, widths)) },

@@ -161,6 +161,12 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
   return ctx;
 }
 
+/** A count of proxies as Fastify's trust function: the nearest `n` hops are believed. */
+function proxyTrust(t: Settings["trustProxy"]): boolean | string | ((addr: string, hop: number) => boolean) {
+  if (typeof t === "number") return (_addr, hop) => hop < t;
+  return t ?? false;
+}
+
 export async function buildApp(deps: AppDeps): Promise<QexApp> {
   const app = Fastify({
     logger: deps.logger ? { level: deps.logger } : false,
@@ -172,6 +178,8 @@ export async function buildApp(deps: AppDeps): Promise<QexApp> {
     // Closing ends every connection: a kept-alive one that served a streamed file is at times not seen
     // as idle, and closing would then wait for it forever.
     forceCloseConnections: true,
+    // Behind a reverse proxy (--trust-proxy) the client's address is the one the proxy forwards.
+    trustProxy: proxyTrust(deps.settings.trustProxy),
     // Addresses the router turns down before any route: answered like every other refusal.
     frameworkErrors: (err, _req, res) => {
       const reply = res as unknown as FastifyReply;

@@ -58,6 +58,13 @@ export interface Settings {
    * to; a request for any other name is refused, so a page whose domain is re-pointed here reads nothing.
    */
   allowHosts: string[];
+  /**
+   * Behind a reverse proxy: whose X-Forwarded-For to believe (Fastify's `trustProxy`): true for any
+   * peer, a number of proxies in front, or a comma list of their addresses and networks. Without it
+   * every request counts as from the proxy's address, so the limits on failed sign-ins would be one
+   * count for everyone.
+   */
+  trustProxy?: boolean | number | string;
 }
 
 /** The process kills itself between recording a job's failure and refunding its charge. */
@@ -110,6 +117,7 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--test-fault": { env: "QEX_TEST_FAULT", key: "testFault" },
   "--allow-host": { env: "QEX_ALLOW_HOST", key: "allowHost" },
   "--viewer-dir": { env: "QEX_VIEWER_DIR", key: "viewerDir" },
+  "--trust-proxy": { env: "QEX_TRUST_PROXY", key: "trustProxy" },
 };
 
 /** Flags that stand alone, without a value. */
@@ -119,7 +127,8 @@ export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
   "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N]] [--allow-host 名称1,名称2] [--billing on|off] [--viewer-dir 目录]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS, QEX_ALLOW_HOST, QEX_BILLING, QEX_VIEWER_DIR";
+  "  [--trust-proxy on|代理个数|地址1,网段2]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS, QEX_ALLOW_HOST, QEX_BILLING, QEX_VIEWER_DIR, QEX_TRUST_PROXY";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -192,6 +201,9 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   }
   return {
     ...DEFAULTS,
+    ...(given.trustProxy !== undefined && given.trustProxy !== "off"
+      ? { trustProxy: trustProxy(given.trustProxy) }
+      : {}),
     dbUrl,
     noWorkers,
     leaseSeconds,
@@ -213,6 +225,15 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     allowHosts,
     ...(given.viewerDir ? { viewerDir: path.resolve(given.viewerDir) } : {}),
   };
+}
+
+/** "on", a count of proxies (1 to 10), or a comma list of IPv4/IPv6 addresses and networks. */
+function trustProxy(text: string): boolean | number | string {
+  if (text === "on") return true;
+  if (/^[0-9]+$/.test(text)) return integer(text, "可信代理个数", 1, 10);
+  const parts = text.split(",").map((p) => p.trim());
+  if (parts.every((p) => /^[0-9A-Fa-f.:]+(\/[0-9]{1,3})?$/.test(p) && /[.:]/.test(p))) return parts.join(",");
+  throw new SettingsError(`可信代理只能是 on, 代理个数或以逗号分隔的地址和网段, 收到的是 ${text}`);
 }
 
 function onOff(text: string | undefined, fallback: boolean, what: string): boolean {

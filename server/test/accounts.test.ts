@@ -7,7 +7,9 @@ import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin.ts";
 import { Gate } from "../src/gate.ts";
+import { ACCOUNT_FAILS, ADDRESS_FAILS } from "../src/routes/account.ts";
 import { imageType } from "../src/routes/notices.ts";
+import { parseSettings } from "../src/settings.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
@@ -32,15 +34,68 @@ afterAll(async () => {
   await cleanUp();
 });
 
-/** The code in the newest e-mail of the mail folder, and whom it went to. */
-export async function lastMail(dataDir: string): Promise<{ to: string; code: string }> {
+const seenMail = new Set<string>();
+/**
+ * The newest e-mail of the mail folder not read before (mail is handed over after the answer, so it
+ * waits for it): whom it went to, its code, and its text.
+ */
+export async function lastMail(dataDir: string): Promise<{ to: string; code: string; text: string }> {
   const dir = path.join(dataDir, "mail");
-  const names = (await fs.readdir(dir)).filter((n) => n.endsWith(".eml")).sort();
-  const eml = await fs.readFile(path.join(dir, names[names.length - 1]), "utf8");
+  const end = Date.now() + 5000;
+  let fresh: string[] = [];
+  while (fresh.length === 0) {
+    if (Date.now() > end) throw new Error("no new mail");
+    await new Promise((r) => setTimeout(r, 20));
+    const names = (await fs.readdir(dir).catch(() => [] as string[])).filter((n) => n.endsWith(".eml"));
+    fresh = names.filter((n) => !seenMail.has(path.join(dir, n))).sort();
+  }
+  for (const n of fresh) seenMail.add(path.join(dir, n));
+  const eml = await fs.readFile(path.join(dir, fresh[fresh.length - 1]), "utf8");
   const [head, ...body] = eml.split("\n\n");
   const to = /^To: (.+)$/m.exec(head)?.[1] ?? "";
-  const code = /(?<![0-9])([0-9]{6})(?![0-9])/.exec(body.join("\n").replace(/=\n/g, ""))?.[1] ?? "";
-  return { to, code };
+  // Quoted-printable: soft line breaks and =XX bytes.
+  const qp = body.join("\n").replace(/=\n/g, "");
+  const bytes: number[] = [];
+  for (let i = 0; i < qp.length; i++) {
+    const hex = qp[i] === "=" ? /^[0-9A-F]{2}/.exec(qp.slice(i + 1, i + 3)) : null;
+    if (hex) {
+      bytes.push(Number.parseInt(hex[0], 16));
+      i += 2;
+    } else bytes.push(...Buffer.from(qp[i], "utf8"));
+  }
+  const text = Buffer.from(bytes).toString("utf8");
+  const code = /(?<![0-9])([0-9]{6})(?![0-9])/.exec(text)?.[1] ?? "";
+  return { to, code, text };
+}
+
+/** A request from a loopback address of its own: its status and JSON answer. */
+function fromAddress(base: string, from: string, method: string, p: string, body?: object) {
+  return new Promise<{ status: number; body: Record<string, unknown> }>((resolve, reject) => {
+    const data = body === undefined ? "" : JSON.stringify(body);
+    const u = new URL(base);
+    const headers: Record<string, string | number> = {};
+    if (body !== undefined)
+      Object.assign(headers, { "content-type": "application/json", "content-length": Buffer.byteLength(data) });
+    const req = http.request(
+      { host: u.hostname, port: u.port, path: p, method, localAddress: from, headers },
+      (res) => {
+        let text = "";
+        res.on("data", (d) => {
+          text += d;
+        });
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) }));
+      },
+    );
+    req.on("error", reject);
+    req.end(data);
+  });
+}
+
+/** A captcha fetched from another address, so the captcha's own limit of the tested address stays out of play. */
+let captchasFetched = 0;
+async function captchaFor(base: string): Promise<string> {
+  const r = await fromAddress(base, `127.0.4.${2 + (captchasFetched++ % 200)}`, "GET", "/api/captcha");
+  return String(r.body.token);
 }
 
 describe("password login protection", () => {
@@ -97,64 +152,110 @@ describe("password login protection", () => {
     expect(r).toEqual({ status: 400, body: { detail: "图形验证码不对", captcha: true } });
   });
 
-  it("refuses further attempts of one address with a wait once its failures are used up", async () => {
+  it("asks the address for the captcha but never locks the other accounts behind it", async () => {
+    const s = await accountsServer();
+    await new Client(s.base).json("POST", "/api/register", { user: "bob", pw: "secret-1" });
+    const c = new Client(s.base);
+    const guess = async (user: string, pw: string, withCaptcha: boolean) => {
+      const token = withCaptcha ? await captchaFor(s.base) : "";
+      return c.answer("POST", "/api/login", { user, pw, captcha_token: token, captcha_answer: "K7WQ" });
+    };
+    // 40 wrong guesses for any names from one address (a shop behind one router).
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) statuses.push((await guess(`guess${i}`, "whatever", i >= 3)).status);
+    expect(new Set(statuses)).toEqual(new Set([401]));
+    // Another account behind the address is asked for the captcha, and is let in with it.
+    expect(await guess("bob", "secret-1", false)).toEqual({
+      status: 400,
+      body: { detail: "请输入图形验证码", captcha: true },
+    });
+    expect((await guess("bob", "secret-1", true)).status).toBe(200);
+  });
+
+  it("turns an address down only after a hundred failures, for at most fifteen minutes", async () => {
     const s = await accountsServer();
     const c = new Client(s.base);
-    const statuses: number[] = [];
-    for (let i = 0; i < 22; i++) {
-      const cap = i >= 3 ? await c.json<{ token: string }>("GET", "/api/captcha") : { token: "" };
+    let refused: { status: number; body: unknown } | undefined;
+    for (let i = 0; i < ADDRESS_FAILS + 1 && !refused; i++) {
       const r = await c.answer("POST", "/api/login", {
         user: `guess${i}`,
         pw: "whatever",
-        captcha_token: cap.token,
+        captcha_token: i >= 3 ? await captchaFor(s.base) : "",
         captcha_answer: "K7WQ",
       });
-      statuses.push(r.status);
-      if (r.status === 429)
-        expect((r.body as { detail: string }).detail).toMatch(/^失败次数太多, 请 \d+ (分钟|秒)后再试$/);
+      if (r.status === 429) refused = { ...r, status: i };
+      else expect(r.status).toBe(401);
     }
-    expect(statuses.slice(0, 20).every((st) => st === 401)).toBe(true);
-    expect(statuses.slice(20)).toEqual([429, 429]);
+    expect(refused).toEqual({ status: ADDRESS_FAILS, body: { detail: "失败次数太多, 请 15 分钟后再试" } });
+  }, 60_000);
+
+  it.each([
+    ["on", true],
+    ["2", 2],
+    ["127.0.0.1, 10.0.0.0/8,::1", "127.0.0.1,10.0.0.0/8,::1"],
+    ["off", undefined],
+  ])("reads --trust-proxy %s", (flag, trust) => {
+    expect(parseSettings(["--data", "/tmp/x", "--trust-proxy", flag], {}).trustProxy).toEqual(trust);
+  });
+
+  it("refuses a --trust-proxy that names no proxy", () => {
+    expect(() => parseSettings(["--data", "/tmp/x", "--trust-proxy", "proxy.lan"], {})).toThrow(
+      "可信代理只能是 on, 代理个数或以逗号分隔的地址和网段, 收到的是 proxy.lan",
+    );
+  });
+
+  it("answers per forwarded address behind a trusted proxy", async () => {
+    const s = await accountsServer({ trustProxy: "127.0.0.1" });
+    const c = new Client(s.base);
+    const from = async (ip: string, user: string) =>
+      (await c.req("POST", "/api/login", { user, pw: "whatever" }, { "x-forwarded-for": ip })).json();
+    for (let i = 0; i < 3; i++) await from("203.0.113.7", `x${i}`);
+    expect(await from("203.0.113.7", "y")).toEqual({ detail: "请输入图形验证码", captcha: true });
+    expect(await from("203.0.113.8", "z")).toEqual({ detail: "账号或密码错误" });
   });
 });
 
 describe("the wait after too many failures of one account", () => {
   /** A login from its own loopback address, so only the account's count is in play. */
-  const loginFrom = (base: string, from: string, body: object) =>
-    new Promise<{ status: number; detail: string }>((resolve, reject) => {
-      const data = JSON.stringify(body);
-      const u = new URL(base);
-      const req = http.request(
-        {
-          host: u.hostname,
-          port: u.port,
-          path: "/api/login",
-          method: "POST",
-          localAddress: from,
-          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data) },
-        },
-        (res) => {
-          let text = "";
-          res.on("data", (d) => {
-            text += d;
-          });
-          res.on("end", () => resolve({ status: res.statusCode ?? 0, detail: JSON.parse(text).detail }));
-        },
-      );
-      req.on("error", reject);
-      req.end(data);
-    });
+  const loginFrom = async (base: string, from: string, body: object) => {
+    const r = await fromAddress(base, from, "POST", "/api/login", body);
+    return { status: r.status, detail: String(r.body.detail) };
+  };
 
-  it("doubles with each refused attempt and stops growing at four hours", async () => {
+  it("never grows past fifteen minutes, and a reset that proves the mailbox still goes through", async () => {
     const s = await accountsServer();
-    await new Client(s.base).json("POST", "/api/register", { user: "zed", pw: "secret-1" });
+    const c = new Client(s.base);
+    await c.json("POST", "/api/email/send-code", { email: "zed@example.com", purpose: "register" });
+    const reg = await lastMail(s.dataDir);
+    await c.json("POST", "/api/register", {
+      user: "zed",
+      pw: "secret-1",
+      email: "zed@example.com",
+      email_code: reg.code,
+    });
     const waits: string[] = [];
     for (let i = 0; i < 18; i++) {
       const r = await loginFrom(s.base, `127.0.3.${i + 2}`, { user: "zed", pw: "wrong-pw" });
       if (r.status === 429) waits.push(r.detail);
     }
-    expect(waits.slice(0, 5)).toEqual([15, 30, 60, 120, 240].map((m) => `失败次数太多, 请 ${m} 分钟后再试`));
-    expect(new Set(waits.slice(4))).toEqual(new Set(["失败次数太多, 请 240 分钟后再试"]));
+    // Without a captcha the attempts past the third check no password: the count stays at three.
+    expect(waits).toEqual([]);
+    const stranger = new Client(s.base);
+    for (let i = 0; i < ACCOUNT_FAILS; i++) {
+      const body = { user: "zed", pw: "wrong-pw", captcha_token: await captchaFor(s.base), captcha_answer: "K7WQ" };
+      const r = await stranger.answer("POST", "/api/login", body);
+      if (r.status === 429) waits.push((r.body as { detail: string }).detail);
+    }
+    expect(new Set(waits)).toEqual(new Set(["失败次数太多, 请 15 分钟后再试"]));
+    // The account's wait holds the right password back too, but never a right code from the mailbox,
+    // also from the address that made the failures.
+    const right = { user: "zed", pw: "secret-1", captcha_token: await captchaFor(s.base), captcha_answer: "K7WQ" };
+    expect((await stranger.answer("POST", "/api/login", right)).status).toBe(429);
+    await stranger.json("POST", "/api/email/send-code", { email: "zed@example.com", purpose: "reset" });
+    const reset = await lastMail(s.dataDir);
+    expect(
+      await stranger.json("POST", "/api/pw/reset", { email: "zed@example.com", code: reset.code, new: "better-2" }),
+    ).toEqual({ ok: true, name: "zed" });
   });
 });
 
@@ -275,7 +376,51 @@ describe("codes by SMS and e-mail", () => {
         purpose: "reset",
       }),
     ).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 200));
     expect((await mails()).length).toBe(before);
+  });
+
+  it("tells no one but the mailbox that an address has an account", async () => {
+    const s = await accountsServer();
+    await new Client(s.base).json("POST", "/api/register", { user: "eve", pw: "secret-1" });
+    const db = new Database(path.join(s.dataDir, "qex.sqlite3"));
+    db.prepare("UPDATE users SET email = 'eve@example.com' WHERE login = 'eve'").run();
+    db.close();
+    // Asking to register the address again is answered like a new one; the mailbox is told to reset.
+    const other = new Client(s.base);
+    expect(
+      await other.answer("POST", "/api/email/send-code", { email: "EVE@example.com", purpose: "register" }),
+    ).toEqual({ status: 200, body: { ok: true } });
+    const told = await lastMail(s.dataDir);
+    expect(told).toMatchObject({ to: "eve@example.com", code: "" });
+    expect(told.text).toContain("忘记密码");
+    expect(
+      await other.answer("POST", "/api/register", {
+        user: "eve2",
+        pw: "secret-1",
+        email: "eve@example.com",
+        email_code: "123456",
+      }),
+    ).toEqual({ status: 400, body: { detail: "邮箱验证码不对或已过期" } });
+  });
+
+  it("answers a code request before the mail is handed over", async () => {
+    const s = await accountsServer();
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const sent: string[] = [];
+    s.app.qex.mail.send = async (to) => {
+      await held;
+      sent.push(to);
+    };
+    const c = new Client(s.base);
+    await c.json("POST", "/api/email/send-code", { email: "slow@example.com", purpose: "register" });
+    expect(sent).toEqual([]);
+    release();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent).toEqual(["slow@example.com"]);
   });
 });
 

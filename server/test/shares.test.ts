@@ -4,8 +4,8 @@ import type { ShareRow } from "@qex/common/api_types";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PNG_WIDTHS } from "../src/generated_files.ts";
-import { shareRenderBudget } from "../src/routes/share_page.ts";
 import type { SqliteDatabase } from "../src/repo/database.ts";
+import { shareRenderBudget } from "../src/routes/share_page.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 const DAY = 86400 * 1000;
@@ -155,7 +155,10 @@ describe("what one link can make the workstation render", () => {
   }, 120_000);
 
   it("shows a part's link no thumbnail of the whole model", async () => {
-    const tree = await owner.json<{ pid: string; children?: { pid: string }[] }>("GET", `/api/projects/${project}/tree`);
+    const tree = await owner.json<{ pid: string; children?: { pid: string }[] }>(
+      "GET",
+      `/api/projects/${project}/tree`,
+    );
     const pid = tree.children?.[0]?.pid ?? tree.pid;
     const part = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { pid, days: 30 });
     const whole = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });

@@ -3,7 +3,6 @@
 
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { CreateRateLimitOptions } from "@fastify/rate-limit";
 import type { MeAnswer } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { hashPassword, verifyPassword } from "../auth.ts";
@@ -21,8 +20,19 @@ const PHONE = /^\+?[0-9]{6,20}$/;
 const PHONE_LOGIN_PREFIX = "tel-";
 /** Failed logins of one account or one address after which a captcha is asked. */
 export const FAILS_FOR_CAPTCHA = 3;
-const FAIL_WINDOW_MS = 15 * 60_000;
-const MAX_BACKOFF = 16;
+/**
+ * Failures in a window after which an account takes no further password or code for the rest of that
+ * window (at most its 15 minutes, never longer): past the captcha, this bounds guessing one account.
+ */
+export const ACCOUNT_FAILS = 10;
+/**
+ * Failures of one address in a window after which it is turned down for the rest of that window. Many
+ * people may share an address (a shop behind one router, everyone behind a reverse proxy), so an address
+ * gets to the captcha early and to a wait only after far more failures, each past the third with a
+ * solved captcha.
+ */
+export const ADDRESS_FAILS = 100;
+export const FAIL_WINDOW_MS = 15 * 60_000;
 
 /** Names the open mode's own user goes by; an account with one of them would be every visitor. */
 export function reservedName(login: string): boolean {
@@ -98,21 +108,20 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   };
 
   // Failed sign-ins are counted per address and per account by the rate-limit plugin: each attempt
-  // takes a slot and a successful one gives it back, so the count is the failures in the window.
-  // Past the limit every further attempt doubles the wait.
+  // takes a slot and gives it back unless its password or code was wrong, so a count is the failures in
+  // the window (and the attempts under way, so many at once cannot all pass as first tries). A window
+  // starts with its first failure and is never drawn out: no wait is longer than its 15 minutes.
   const limitKey = new WeakMap<FastifyRequest, string>();
-  // The plugin passes `exponentialBackoff` on to the limiter's store; its option type lacks it.
-  const withBackoff = (o: CreateRateLimitOptions) => ({ ...o, exponentialBackoff: true }) as CreateRateLimitOptions;
-  const failsOfAddress = app.createRateLimit(
-    withBackoff({ max: 20, timeWindow: FAIL_WINDOW_MS, keyGenerator: (req) => `login-address:${req.ip}` }),
-  );
-  const failsOfAccount = app.createRateLimit(
-    withBackoff({
-      max: 10,
-      timeWindow: FAIL_WINDOW_MS,
-      keyGenerator: (req) => `login-account:${limitKey.get(req) ?? ""}`,
-    }),
-  );
+  const failsOfAddress = app.createRateLimit({
+    max: ADDRESS_FAILS,
+    timeWindow: FAIL_WINDOW_MS,
+    keyGenerator: (req) => `login-address:${req.ip}`,
+  });
+  const failsOfAccount = app.createRateLimit({
+    max: ACCOUNT_FAILS,
+    timeWindow: FAIL_WINDOW_MS,
+    keyGenerator: (req) => `login-account:${limitKey.get(req) ?? ""}`,
+  });
   // One code a minute for each phone or address, whoever asks.
   const codeOfTarget = app.createRateLimit({
     max: 1,
@@ -123,26 +132,36 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     rateLimit: { max, timeWindow: minutes * 60_000, keyGenerator: (req: FastifyRequest) => req.ip },
   });
 
-  /** Takes one failure slot of the address and of `account`; refuses when either is used up. */
+  /**
+   * Takes one failure slot of the address and of `account`. `exceeded` tells that either was used up
+   * already (the slots are given back then: a refused attempt counts nothing); `refund` gives them back
+   * after a right password or code, or an attempt turned down before either was checked.
+   */
   async function takeAttempt(req: FastifyRequest, account: string) {
     limitKey.set(req, account.toLowerCase());
     const [a, u] = (await Promise.all([failsOfAddress(req), failsOfAccount(req)])).map(slot);
-    if (a.exceeded || u.exceeded) {
-      // The wait doubles with each refused attempt up to sixteen windows (four hours); past that a
-      // refused attempt is not counted, so nobody can lock an account out for good by hammering it.
-      const capped = [
-        a.ttl >= MAX_BACKOFF * FAIL_WINDOW_MS ? failsOfAddress : undefined,
-        u.ttl >= MAX_BACKOFF * FAIL_WINDOW_MS ? failsOfAccount : undefined,
-      ];
-      await Promise.all(capped.map((limit) => limit?.(req, { refund: true })));
-      throw tooMany(Math.max(a.ttl, u.ttl), "失败次数太多");
-    }
+    let given = false;
+    const refund = async () => {
+      if (given) return;
+      given = true;
+      await Promise.all([failsOfAddress(req, { refund: true }), failsOfAccount(req, { refund: true })]);
+    };
+    const exceeded = a.exceeded || u.exceeded;
+    if (exceeded) await refund();
     return {
       failures: Math.max(a.used, u.used),
-      refund: async () => {
-        await Promise.all([failsOfAddress(req, { refund: true }), failsOfAccount(req, { refund: true })]);
-      },
+      exceeded,
+      refuse: () =>
+        tooMany(Math.min(FAIL_WINDOW_MS, Math.max(a.exceeded ? a.ttl : 0, u.exceeded ? u.ttl : 0)), "失败次数太多"),
+      refund,
     };
+  }
+
+  /** An attempt that may go on to check a password or code: refused while its slots are used up. */
+  async function attemptOrRefuse(req: FastifyRequest, account: string) {
+    const attempt = await takeAttempt(req, account);
+    if (attempt.exceeded) throw attempt.refuse();
+    return attempt;
   }
 
   app.post("/api/login", { schema: { body: loginBody } }, async (req, reply) => {
@@ -150,13 +169,17 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const b = bodyOf(req);
     const login = text(b, "user", "账号", 100).trim();
     const pw = text(b, "pw", "密码", 200);
-    const attempt = await takeAttempt(req, login);
-    // `failures` counts this attempt too: from the fourth one on a captcha must come with it.
+    const attempt = await attemptOrRefuse(req, login);
+    // `failures` counts this attempt too: from the fourth one on a captcha must come with it. An attempt
+    // without the right captcha checks no password and so counts no failure.
     if (attempt.failures > FAILS_FOR_CAPTCHA) {
       const token = typeof b.captcha_token === "string" ? b.captcha_token : "";
       const answer = typeof b.captcha_answer === "string" ? b.captcha_answer : "";
-      if (!token || !answer) throw new HttpError(400, "请输入图形验证码", { captcha: true });
-      if (!(await ctx.captchas.check(token, answer))) throw new HttpError(400, "图形验证码不对", { captcha: true });
+      const right = token !== "" && answer !== "" && (await ctx.captchas.check(token, answer));
+      if (!right) {
+        await attempt.refund();
+        throw new HttpError(400, token && answer ? "图形验证码不对" : "请输入图形验证码", { captcha: true });
+      }
     }
     const user =
       (await ctx.users.byLogin(login)) ??
@@ -191,15 +214,20 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (!/[\p{L}\p{N}]/u.test(login)) throw new HttpError(400, "账号至少要有一个字母或数字");
     if (reservedName(login)) throw new HttpError(400, "这个账号名保留给系统使用, 请换一个");
     let mail: string | undefined;
+    let mailCode = "";
     if (b.email !== undefined && b.email !== "") {
       if (!ctx.settings.email) throw new HttpError(400, "这台工作站没有开通邮箱验证");
       mail = email(b, "email");
-      const code = typeof b.email_code === "string" ? b.email_code.trim() : "";
-      if (!code) throw new HttpError(400, "请填写邮箱验证码");
-      if (await ctx.users.byEmail(mail)) throw new HttpError(409, "这个邮箱已被注册");
-      if (!(await ctx.codes.check("email", mail, "register", code))) throw new HttpError(400, "邮箱验证码不对或已过期");
+      mailCode = typeof b.email_code === "string" ? b.email_code.trim() : "";
+      if (!mailCode) throw new HttpError(400, "请填写邮箱验证码");
     }
     if (await ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
+    // No code is sent to an address that has an account, so a wrong code is all anyone learns of it
+    // until the mailbox is proven.
+    if (mail && !(await ctx.codes.check("email", mail, "register", mailCode))) {
+      throw new HttpError(400, "邮箱验证码不对或已过期");
+    }
+    if (mail && (await ctx.users.byEmail(mail))) throw new HttpError(409, "这个邮箱已被注册");
     const hash = await hashPassword(pw);
     // Checked again after the hashing wait: another registration may have taken the name meanwhile.
     if (await ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
@@ -233,7 +261,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const b = bodyOf(req);
     const to = phone(b);
     const code = text(b, "code", "验证码", 20).trim();
-    const attempt = await takeAttempt(req, `sms:${to}`);
+    const attempt = await attemptOrRefuse(req, `sms:${to}`);
     if (!(await ctx.codes.check("sms", to, "login", code))) throw new HttpError(401, "验证码不对或已过期");
     let user: User | undefined = await ctx.users.byPhone(to);
     if (!user) {
@@ -253,21 +281,29 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const to = email(b, "email");
     const purpose = b.purpose;
     if (purpose !== "register" && purpose !== "reset") throw new HttpError(400, "验证码用途只能是 register 或 reset");
-    if (purpose === "register") {
-      registrationOpen();
-      if (await ctx.users.byEmail(to)) throw new HttpError(409, "这个邮箱已被注册");
-    }
+    if (purpose === "register") registrationOpen();
     await takeCodeSlot(req, `email:${purpose}:${to}`);
-    // A reset code goes only to an address that belongs to an account; the answer is the same
-    // either way, so the form does not tell which addresses are registered.
-    if (purpose === "reset" && !(await ctx.users.byEmail(to))) return { ok: true };
-    const code = await ctx.codes.issue("email", to, purpose);
-    const what = purpose === "reset" ? "重设密码" : "注册账号";
-    await ctx.mail.send(
-      to,
-      `铣图通 ${what}验证码 ${code}`,
-      `你的${what}验证码是 ${code}, 10 分钟内有效, 只能使用一次。\n\n如果不是你本人在操作, 请忽略这封邮件。\n`,
-    );
+    // The answer is the same whether the address has an account or not, and comes before the mail is
+    // handed over (which takes a while over SMTP), so neither its words nor its time tell which
+    // addresses are registered. Only the mailbox learns it: a reset code goes only to an account's
+    // address, a registration code only to an address without one, which is told to reset instead.
+    const known = (await ctx.users.byEmail(to)) !== undefined;
+    let subject: string | undefined;
+    let textBody = "";
+    if (purpose === "register" && known) {
+      subject = "铣图通 这个邮箱已经注册过账号";
+      textBody =
+        "有人用这个邮箱申请注册铣图通账号, 但它已经注册过了。\n\n如果是你本人, 请在登录页点「忘记密码？」用这个邮箱重设密码。\n如果不是你本人在操作, 请忽略这封邮件。\n";
+    } else if (purpose === "register" || known) {
+      const code = await ctx.codes.issue("email", to, purpose);
+      const what = purpose === "reset" ? "重设密码" : "注册账号";
+      subject = `铣图通 ${what}验证码 ${code}`;
+      textBody = `你的${what}验证码是 ${code}, 10 分钟内有效, 只能使用一次。\n\n如果不是你本人在操作, 请忽略这封邮件。\n`;
+    }
+    if (subject) {
+      const sending = ctx.mail.send(to, subject, textBody);
+      sending.catch((err) => app.log.warn({ err }, "mail not sent"));
+    }
     return { ok: true };
   });
 
@@ -277,10 +313,14 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const to = email(b, "email");
     const code = text(b, "code", "验证码", 20).trim();
     const pw = password(b, "new");
+    // A right code proves the mailbox: it is never turned down for failures of the address or the
+    // account (anyone could make those); a code takes five tries at most, and one is sent a minute.
     const attempt = await takeAttempt(req, `email:${to}`);
     const user = await ctx.users.byEmail(to);
-    if (!user || !(await ctx.codes.check("email", to, "reset", code)))
+    if (!user || !(await ctx.codes.check("email", to, "reset", code))) {
+      if (attempt.exceeded) throw attempt.refuse();
       throw new HttpError(400, "邮箱验证码不对或已过期");
+    }
     await ctx.users.setPassword(user.id, await hashPassword(pw));
     // Whoever knew the old password is signed out everywhere.
     await ctx.users.dropSessionsOf(user.id);

@@ -295,8 +295,7 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     // by no one else: a member who left or was removed no longer reads what she ran on it. A job whose
     // project is gone (or that has none) is its owner's alone.
     const project = job?.projectId ? await ctx.projects.get(job.projectId) : undefined;
-    const visible =
-      job && (project !== undefined ? await mayUse(ctx, user, project) : job.owner === user.id);
+    const visible = job && (project !== undefined ? await mayUse(ctx, user, project) : job.owner === user.id);
     if (!job || !visible) throw new HttpError(404, "没有这个任务");
     return await ctx.jobs.record(job);
   });
