@@ -4,8 +4,10 @@ import fs from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { PNG as PngFile } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAdmin } from "../src/admin.ts";
+import { captchaPng } from "../src/captcha.ts";
 import { Gate } from "../src/gate.ts";
 import { ACCOUNT_FAILS, ADDRESS_FAILS } from "../src/routes/account.ts";
 import { imageType } from "../src/routes/notices.ts";
@@ -137,6 +139,30 @@ describe("password login protection", () => {
       ok: true,
       name: "alice",
     });
+  });
+
+  it("sends the captcha as pixels only, never twice alike for one text", async () => {
+    const { svg } = await new Client(server.base).json<{ svg: string }>("GET", "/api/captcha");
+    // The document holds one PNG and no outline, text or glyph to read the letters from.
+    const m =
+      /^<svg [^>]*><image width="132" height="46" href="data:image\/png;base64,([A-Za-z0-9+/=]+)"\/><\/svg>$/.exec(svg);
+    expect(m).not.toBeNull();
+    const img = PngFile.sync.read(Buffer.from(m?.[1] ?? "", "base64"));
+    expect([img.width, img.height]).toEqual([264, 92]);
+    // Pixel templates tell nothing: two pictures of one text are as far apart as pictures of two texts.
+    const gray = (b: Buffer) => {
+      const p = PngFile.sync.read(b);
+      return Float32Array.from({ length: p.width * p.height }, (_, i) => p.data[4 * i] + p.data[4 * i + 1]);
+    };
+    const dist = (a: Float32Array, b: Float32Array) => a.reduce((d, v, i) => d + Math.abs(v - b[i]), 0) / a.length;
+    let same = 0;
+    let other = 0;
+    for (let k = 0; k < 6; k++) {
+      const a = gray(await captchaPng("K7WQ"));
+      same += dist(a, gray(await captchaPng("K7WQ")));
+      other += dist(a, gray(await captchaPng("AB3X")));
+    }
+    expect(same / other).toBeGreaterThan(0.8);
   });
 
   it("lets a captcha expire after five minutes", async () => {
