@@ -46,6 +46,17 @@ export async function verifyPassword(pw: string, stored: string | null): Promise
   return want.length > 0 && timingSafeEqual(want, got);
 }
 
+/**
+ * A rate-limit key per account: the user of the request's session, so a limit holds however many
+ * sessions someone opens; a request without one is counted by its address.
+ */
+export function accountKey(auth: Auth, prefix: string): (req: FastifyRequest) => Promise<string> {
+  return async (req) => {
+    const user = await auth.userOf(req).catch(() => undefined);
+    return user ? `${prefix}:user:${user.id}` : `${prefix}:ip:${req.ip}`;
+  };
+}
+
 export class Auth {
   private workstation: User | undefined;
 

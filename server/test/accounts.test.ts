@@ -285,6 +285,26 @@ describe("the wait after too many failures of one account", () => {
   });
 });
 
+describe("invitation codes tried", () => {
+  it("are counted per account, however many sessions it opens", async () => {
+    const s = await accountsServer();
+    const first = new Client(s.base);
+    await first.json("POST", "/api/register", { user: "ivy", pw: "secret-1" });
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      statuses.push((await first.answer("POST", "/api/team/invites/AAAAAAAAAAAA/accept")).status);
+    }
+    expect(new Set(statuses)).toEqual(new Set([404]));
+    const second = new Client(s.base);
+    await second.json("POST", "/api/login", { user: "ivy", pw: "secret-1" });
+    expect((await second.answer("POST", "/api/team/invites/AAAAAAAAAAAA/accept")).status).toBe(429);
+    // Another account has tries of its own.
+    const other = new Client(s.base);
+    await other.json("POST", "/api/register", { user: "jon", pw: "secret-1" });
+    expect((await other.answer("POST", "/api/team/invites/AAAAAAAAAAAA/accept")).status).toBe(404);
+  });
+});
+
 describe("registration", () => {
   it.each([
     ["workstation", "这个账号名保留给系统使用, 请换一个"],

@@ -4,7 +4,7 @@
 
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { SESSION_COOKIE } from "../auth.ts";
+import { accountKey } from "../auth.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
 import type { AllocMode, Team } from "../repo/teams.ts";
@@ -127,7 +127,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         rateLimit: {
           max: 20,
           timeWindow: 60_000,
-          keyGenerator: (req: FastifyRequest) => `team-accept:${req.cookies[SESSION_COOKIE] ?? req.ip}`,
+          keyGenerator: accountKey(ctx.auth, "team-accept"),
         },
       },
     },
