@@ -379,3 +379,27 @@ describe("measuring references", () => {
     expect((await measure({ type: "vertex", point: [1, 0, 0], extra: { deep: [1, 2, 3] } })).status).toBe(200);
   });
 });
+
+describe("names a model gives", () => {
+  it("lose their control characters where they are read, so a part named with \\X\\00 can be quoted", async () => {
+    const s = await start();
+    const c = new Client(s.base);
+    const step = (await fs.readFile(fixture("step/xr2-ct-214_plate.stp"), "latin1")).replace(
+      "#5=PRODUCT('plate',",
+      "#5=PRODUCT('pl\\X\\00a\\X\\0At\\X2\\202E\\X0\\e',",
+    );
+    const { project } = await c.importModel("odd.stp", Buffer.from(step, "latin1"));
+    const tree = await c.json<Rec>("GET", `/api/projects/${project}/tree`);
+    const names: string[] = [];
+    const walk = (n: Rec) => {
+      names.push(String(n.name));
+      for (const k of (n.children as Rec[] | undefined) ?? []) walk(k);
+    };
+    walk(tree);
+    expect(names).toContain("pl a t e");
+    expect(names.join("")).not.toMatch(/[\p{Cc}\u202e]/u);
+    const part = ((tree.children as Rec[] | undefined)?.[0] ?? tree).pid;
+    const quote = await c.answer("POST", `/api/projects/${project}/parts/${part}/quote`, { material: "45钢", qty: 1 });
+    expect(quote.status).toBe(200);
+  });
+});

@@ -212,7 +212,17 @@ const GENERIC_NAMES = new Set([
   "open cascade step translator",
   "unnamed",
 ]);
-const meaningful = (s: string | undefined) => (s && !GENERIC_NAMES.has(s.trim().toLowerCase()) ? s.trim() : undefined);
+/**
+ * A name as the model gives it, without control characters (a STEP string may hold any byte, "\X\00"
+ * included) or direction marks: names become file names and lines of text, where those would break them.
+ */
+export function cleanName(s: string | undefined): string | undefined {
+  return s?.replace(/[\p{Cc}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]+/gu, " ").trim();
+}
+const meaningful = (raw: string | undefined) => {
+  const s = cleanName(raw);
+  return s && !GENERIC_NAMES.has(s.toLowerCase()) ? s : undefined;
+};
 const sameName = (a: string | undefined, b: string | undefined) =>
   !!a && !!b && a.replace(/[\s_-]+/g, "").toLowerCase() === b.replace(/[\s_-]+/g, "").toLowerCase();
 
