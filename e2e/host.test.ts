@@ -15,13 +15,56 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"></head><body>
   Qex.postMessage(JSON.stringify({ ready: true, reach }));
 </script></body></html>`;
 
+// A page whose policy lets only its own scripts run: its inline script must not, its file and the channel must.
+const STRICT = `<!doctype html><html><head><meta charset="utf-8"></head><body>
+<script>document.body.dataset.inline = "ran";</script><script src="/srv/strict.js"></script></body></html>`;
+
+/** In the page: registers `base` with the host and shows `path` on it in a frame made the way the app makes one. */
+async function showInFrame(page: import("@playwright/test").Page, base: string, path: string): Promise<string> {
+  return page.evaluate(
+    async ({ base, path }) => {
+      const boot = (window as unknown as { __QEX_HOST__: { token: string } }).__QEX_HOST__;
+      const call = async (method: string, args: unknown[]) => {
+        const r = await fetch("/__host/rpc", {
+          method: "POST",
+          headers: { "x-qex-token": boot.token, "content-type": "application/json" },
+          body: JSON.stringify({ module: "webCookies", method, args }),
+        });
+        if (!r.ok) throw new Error(`${method} failed: ${r.status}`);
+        return (await r.json()).value as string;
+      };
+      await call("set", [base, "qex_session=a=b"]);
+      const message = new Promise<string>((resolve) =>
+        window.addEventListener("message", (e) => resolve(String((e.data as { qex?: string }).qex))),
+      );
+      const frame = document.createElement("iframe");
+      frame.sandbox.add("allow-scripts");
+      frame.src = await call("frame", [`${base}${path}`]);
+      document.body.appendChild(frame);
+      return await message;
+    },
+    { base, path },
+  );
+}
+
 let upstream: http.Server;
 let base: string;
 let host: Service;
 
 test.beforeAll(async () => {
   upstream = http.createServer((req, res) => {
+    if (req.url?.startsWith("/srv/strict.js")) {
+      res.setHeader("content-type", "text/javascript");
+      res.end('Qex.postMessage(JSON.stringify({ ready: true, strict: document.body.dataset.inline ?? "no" }));');
+      return;
+    }
     res.setHeader("content-type", "text/html; charset=utf-8");
+    if (req.url?.startsWith("/srv/strict")) {
+      // The workstation's scripted pages: their own scripts only, nothing inline.
+      res.setHeader("content-security-policy", "default-src 'none'; script-src 'self'; frame-ancestors 'self'");
+      res.end(STRICT);
+      return;
+    }
     res.end(PAGE.replace("COOKIE", req.headers.cookie ?? "(none)"));
   });
   await new Promise<void>((r) => upstream.listen(0, "127.0.0.1", r));
@@ -41,43 +84,51 @@ test.afterAll(async () => {
 
 test("an embedded server page receives the session cookie through the host and stays sandboxed", async ({ page }) => {
   await page.goto(host.url);
-  const result = await page.evaluate(
-    async ({ base }) => {
-      const boot = (window as unknown as { __QEX_HOST__: { token: string; webPrefix: string } }).__QEX_HOST__;
-      const r = await fetch("/__host/rpc", {
-        method: "POST",
-        headers: { "x-qex-token": boot.token, "content-type": "application/json" },
-        body: JSON.stringify({ module: "webCookies", method: "set", args: [base, "qex_session=a=b"] }),
-      });
-      if (!r.ok) throw new Error(`register failed: ${r.status}`);
-      const message = new Promise<string>((resolve) =>
-        window.addEventListener("message", (e) => resolve(String((e.data as { qex?: string }).qex))),
-      );
-      const frame = document.createElement("iframe");
-      const target = new URL(`${base}/page?x=1`);
-      frame.src = `${boot.webPrefix}/http/${target.host}${target.pathname}${target.search}`;
-      document.body.appendChild(frame);
-      return { message: await message, token: boot.token };
-    },
-    { base },
-  );
+  const message = await showInFrame(page, base, "/page?x=1");
   const frame = page.frameLocator("iframe");
   await expect(frame.locator("#c")).toHaveText("cookie=qex_session=a=b");
-  expect(JSON.parse(result.message)).toEqual({ ready: true, reach: "blocked" });
+  expect(JSON.parse(message)).toEqual({ ready: true, reach: "blocked" });
 });
 
-test("the host refuses to show a page that is not on the registered server", async ({ page }) => {
+test("a server page keeps its own policy in the frame: its scripts and the channel run, inline code does not", async ({
+  page,
+}) => {
   await page.goto(host.url);
-  const status = await page.evaluate(async () => {
-    const boot = (window as unknown as { __QEX_HOST__: { token: string; webPrefix: string } }).__QEX_HOST__;
-    await fetch("/__host/rpc", {
-      method: "POST",
-      headers: { "x-qex-token": boot.token, "content-type": "application/json" },
-      body: JSON.stringify({ module: "webCookies", method: "set", args: ["http://127.0.0.1:1/only", "qex_session=s"] }),
-    });
-    return (await fetch(`${boot.webPrefix}/http/127.0.0.1:22/`)).status;
+  expect(JSON.parse(await showInFrame(page, base, "/strict"))).toEqual({ ready: true, strict: "no" });
+});
+
+test("the host gives no frame for a page that is not on the registered server", async ({ page }) => {
+  await page.goto(host.url);
+  const answers = await page.evaluate(async () => {
+    const boot = (window as unknown as { __QEX_HOST__: { token: string } }).__QEX_HOST__;
+    const call = (method: string, args: unknown[]) =>
+      fetch("/__host/rpc", {
+        method: "POST",
+        headers: { "x-qex-token": boot.token, "content-type": "application/json" },
+        body: JSON.stringify({ module: "webCookies", method, args }),
+      });
+    await call("set", ["http://127.0.0.1:1/only", "qex_session=s"]);
+    const frame = (await (await call("frame", ["http://127.0.0.1:22/"])).json()).value;
+    return { frame, guessed: (await fetch(`/__web/${"ab".repeat(16)}/http/127.0.0.1:1/only/`)).status };
   });
-  expect(status).toBe(403);
+  expect(answers).toEqual({ frame: null, guessed: 404 });
+});
+
+test("another site cannot show the app in a frame", async ({ page }) => {
+  const other = http.createServer((_, res) => res.end(`<html><body><iframe src="${host.url}"></iframe></body></html>`));
+  await new Promise<void>((r) => other.listen(0, "127.0.0.1", r));
+  try {
+    const refused = page.waitForEvent("console", {
+      predicate: (m) => /frame-ancestors|X-Frame-Options/i.test(m.text()),
+    });
+    await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+    await refused;
+    // The frame shows nothing of the app: its boot script never ran there.
+    const child = page.frames().find((f) => f !== page.mainFrame());
+    expect(await child?.evaluate(() => "__QEX_HOST__" in window).catch(() => false)).toBe(false);
+  } finally {
+    await new Promise((r) => other.close(r));
+  }
 });
 
 test("a page from another origin cannot call the host", async ({ page }) => {

@@ -163,8 +163,13 @@ export interface WebCookies {
   setCookie(baseUrl: string, cookie: string): Promise<void>;
   /** Forgets the session given to web pages (logout, another server). */
   clear?(): Promise<void>;
-  /** URL under which an embedded frame shows `url` with the session cookie applied. */
-  frameUrl(url: string): string;
+  /**
+   * URL under which an embedded frame shows `url` with the session cookie applied. Where each frame
+   * gets a secret of its own (the desktop host) it is made anew for each frame, asynchronously.
+   */
+  frameUrl(url: string): string | Promise<string>;
+  /** Ends what `frameUrl` gave a frame, once the frame is gone. */
+  releaseFrame?(src: string): void;
 }
 
 export interface Platform {

@@ -23,6 +23,7 @@ import {
   type RpcCall,
   STATUS_HEADER,
   TOKEN_HEADER,
+  webFramePath,
 } from "@qex/common/host_wire";
 import type { ChannelHandler, PackageInfo, PickedFile } from "@qex/common/platform";
 import { createAssetDir } from "./native/assets.ts";
@@ -33,7 +34,7 @@ import { NodeLoopbackViewerServer } from "./native/loopback.ts";
 import { shareHandler } from "./native/share.ts";
 import { DEFAULT_PACKAGE_INFO } from "./node_platform.ts";
 import { createUploadService } from "./upload_service.ts";
-import { proxyWebPage, type WebSession } from "./web_proxy.ts";
+import { onBase, proxyWebPage, type WebSession } from "./web_proxy.ts";
 
 export interface HostOptions {
   dataDir: string;
@@ -155,6 +156,21 @@ function sendError(res: ServerResponse, status: number, e: unknown): void {
   sendJson(res, status, { error: err });
 }
 
+/** Where the frames of server pages live: WEB_ROOT/<frame secret>/http/host:port/path. */
+const WEB_ROOT = "/__web";
+const FRAME_PATH = /^\/__web\/([0-9a-f]{32})(?=\/)/;
+/** Frame secrets kept at once; each page the app shows holds one. */
+const MAX_FRAMES = 64;
+
+/**
+ * What the app's page itself is served with: no other page may frame it (clickjacking), in the
+ * header every browser reads and in the older one.
+ */
+export const INDEX_HEADERS = {
+  "content-security-policy": "frame-ancestors 'none'",
+  "x-frame-options": "DENY",
+};
+
 export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const dataDir = path.resolve(opts.dataDir);
   const appDir = path.resolve(opts.appDir);
@@ -165,7 +181,12 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
   const assets = createAssetDir(path.join(appDir, "assets"));
   const nodeHttp = createNodeHttp();
   const token = randomBytes(24).toString("hex");
-  const webPrefix = `/__web/${randomBytes(16).toString("hex")}`;
+  /**
+   * Each frame of a server page gets a secret of its own, asked for by the page with the run's token:
+   * only paths under a live frame secret reach the server with the cookie, and a sandboxed frame
+   * elsewhere (which also sends Origin "null") that never was given one reaches nothing.
+   */
+  const frameSecrets = new Map<string, number>();
   const servers = new Map<string, NodeLoopbackViewerServer>();
   /** Loopback server id → the page session that made it. */
   const serverPages = new Map<string, string>();
@@ -338,10 +359,29 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       set(baseUrl, cookie) {
         const base = String(baseUrl).replace(/\/+$/, "");
         if (!/^https?:\/\/[^/]+/i.test(base)) throw new Error(`not a server address: ${baseUrl}`);
-        webSession = { baseUrl: base, cookie: String(cookie ?? "") };
+        const next = { baseUrl: base, cookie: String(cookie ?? "") };
+        // Another server or another session: the frames made for the old one reach nothing any more.
+        if (webSession?.baseUrl !== next.baseUrl || webSession.cookie !== next.cookie) frameSecrets.clear();
+        webSession = next;
       },
       clear() {
         webSession = undefined;
+        frameSecrets.clear();
+      },
+      /** The path a frame shows `url` under, with a new secret of its own; undefined off the registered server. */
+      frame(url) {
+        const target = String(url);
+        if (!webSession || !onBase(webSession.baseUrl, target)) return undefined;
+        const secret = randomBytes(16).toString("hex");
+        frameSecrets.set(secret, Date.now());
+        // The oldest frames give way past the limit; an open one is kept fresh by its requests.
+        while (frameSecrets.size > MAX_FRAMES) frameSecrets.delete(frameSecrets.keys().next().value as string);
+        return webFramePath(`${WEB_ROOT}/${secret}`, target);
+      },
+      /** Ends a frame's secret when its view is gone. */
+      release(framePath) {
+        const m = FRAME_PATH.exec(String(framePath));
+        if (m) frameSecrets.delete(m[1]);
       },
     },
     clipboard: {
@@ -511,7 +551,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     }
     const boot: HostBootstrap = {
       token,
-      webPrefix,
+      webPrefix: WEB_ROOT,
       version: (opts.packageInfo ?? DEFAULT_PACKAGE_INFO).version,
     };
     if (opts.defaultServer) boot.defaultServer = opts.defaultServer.replace(/\/+$/, "");
@@ -526,6 +566,7 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
       "content-length": String(buf.length),
       "cache-control": "no-store",
       "referrer-policy": "no-referrer",
+      ...INDEX_HEADERS,
     });
     res.end(buf);
   }
@@ -568,10 +609,17 @@ export async function startHost(opts: HostOptions): Promise<RunningHost> {
     if (!hostAllowed(req)) throw new HttpFailure(403, "forbidden host");
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const p = url.pathname;
-    if (p.startsWith(webPrefix + "/")) {
-      const raw = (req.url ?? "").slice(webPrefix.length);
-      return proxyWebPage(req, res, webPrefix, raw, webSession, ownOrigin);
+    const frame = FRAME_PATH.exec(p);
+    if (frame) {
+      const secret = frame[1];
+      if (!frameSecrets.has(secret)) throw new HttpFailure(404, "not found");
+      // In use: moved to the young end, so the limit drops frames that are gone.
+      frameSecrets.delete(secret);
+      frameSecrets.set(secret, Date.now());
+      const prefix = `${WEB_ROOT}/${secret}`;
+      return proxyWebPage(req, res, prefix, (req.url ?? "").slice(prefix.length), webSession, ownOrigin);
     }
+    if (p.startsWith(`${WEB_ROOT}/`)) throw new HttpFailure(404, "not found");
     if (p === HTTP_PATH && ownOrigin(req.headers.origin) && req.headers.origin !== `http://${req.headers.host}`) {
       // Requests to the servers go to the host under its other name: a browser keeps only six
       // connections per name, and slow downloads must not hold up the page's other host calls.

@@ -9,11 +9,12 @@ const PASS_REQUEST = ["accept", "accept-language", "content-type", "user-agent",
 const METHODS = new Set(["GET", "HEAD", "POST"]);
 /** Largest form body a frame may send on. */
 export const MAX_WEB_BODY = 4 * 1024 * 1024;
+// The server's own Content-Security-Policy goes on to the frame, with the host's sandbox beside it:
+// both hold, so a page keeps every restriction its server gave it.
 const DROP_RESPONSE = new Set([
   "set-cookie",
-  "content-security-policy",
-  "content-security-policy-report-only",
   "x-frame-options",
+  "referrer-policy",
   "content-length",
   "content-encoding",
   "transfer-encoding",
@@ -24,16 +25,27 @@ const DROP_RESPONSE = new Set([
 // The page runs in an opaque origin: it cannot reach the host's calls or the app's storage, and talks to
 // the app only by postMessage (the "Qex" channel below).
 const SANDBOX = "sandbox allow-scripts allow-forms allow-popups allow-modals allow-downloads";
-const QEX_SHIM = "<script>window.Qex={postMessage:function(m){parent.postMessage({qex:String(m)},'*')}};</script>";
+const QEX_CHANNEL = "window.Qex={postMessage:function(m){parent.postMessage({qex:String(m)},'*')}};";
+/** Where a frame loads its channel from: under its own prefix, so a page whose CSP allows its own scripts ('self') runs it. */
+export const CHANNEL_PATH = "/__qex/channel.js";
 
 /**
- * The channel for a page, and for a failed load also its report: a frame cannot see the status of what it
+ * The channel's script, and for a failed load also its report: a frame cannot see the status of what it
  * loaded, so a page answered with an error says so itself and the app uncovers it.
  */
-function shimFor(status: number): string {
-  if (status < 400) return QEX_SHIM;
-  const report = JSON.stringify({ type: "loadError", status });
-  return `${QEX_SHIM}<script>Qex.postMessage(${JSON.stringify(report).replace(/</g, "\\u003c")})</script>`;
+function channelScript(status: number): string {
+  if (status < 400) return QEX_CHANNEL;
+  return `${QEX_CHANNEL}Qex.postMessage(${JSON.stringify(JSON.stringify({ type: "loadError", status }))});`;
+}
+
+/** The channel as a page of the server gets it: a script of the frame's own origin. */
+function shimFor(prefix: string, status: number): string {
+  return `<script src="${prefix}${CHANNEL_PATH}${status >= 400 ? `?status=${status}` : ""}"></script>`;
+}
+
+/** The channel inline, in a page the host makes itself (it sends only its own sandbox as policy). */
+function inlineShim(status: number): string {
+  return `<script>${channelScript(status).replace(/</g, "\\u003c")}</script>`;
 }
 
 const escapeHtml = (t: string) =>
@@ -42,7 +54,7 @@ const escapeHtml = (t: string) =>
 /** An answer that is not a page (a refusal, a JSON error) shown as one, so it carries the channel. */
 function errorPage(status: number, text: string): string {
   return (
-    `<!doctype html><html><head><meta charset="utf-8">${shimFor(status)}</head>` +
+    `<!doctype html><html><head><meta charset="utf-8">${inlineShim(status)}</head>` +
     `<body><pre style="white-space:pre-wrap">${escapeHtml(text)}</pre></body></html>`
   );
 }
@@ -86,6 +98,7 @@ function refuse(req: IncomingMessage, res: ServerResponse, status: number, text:
     "content-length": String(body.length),
     "cache-control": "no-store",
     "content-security-policy": SANDBOX,
+    "referrer-policy": "no-referrer",
   });
   res.end(body);
 }
@@ -111,13 +124,14 @@ export function insertEarly(html: string, tag: string): string {
 function rewriteHtml(html: string, prefix: string, target: URL, status: number): string {
   const origin = webFramePath(prefix, `${target.protocol}//${target.host}`)!.replace(/\/$/, "");
   const out = html.replace(/(\s(?:src|href|action)=["'])\/(?!\/)/gi, `$1${origin}/`);
-  return insertEarly(out, shimFor(status));
+  return insertEarly(out, shimFor(prefix, status));
 }
 
 /**
- * Whether a request may go on with the user's cookie: sent by a framed page (its sandbox gives it the
- * origin "null"), by the app itself, or by a navigation (no Origin). Any other site's page must not
- * reach the server as the user, even if it learned the prefix.
+ * Whether a request may go on with the user's cookie, given that it came under a live frame secret: sent
+ * by the framed page (its sandbox gives it the origin "null"), by the app itself, or by a navigation (no
+ * Origin). Any other site's page is refused. Origin "null" alone proves nothing (every sandboxed frame
+ * anywhere sends it): the frame's secret in the path is what the host checked before.
  */
 function fromFrameOrApp(req: IncomingMessage, ownOrigin: (origin: string) => boolean): boolean {
   const origin = req.headers.origin;
@@ -147,6 +161,12 @@ export async function proxyWebPage(
   ownOrigin: (origin: string) => boolean,
 ): Promise<void> {
   const method = (req.method ?? "GET").toUpperCase();
+  if (rest === CHANNEL_PATH || rest.startsWith(`${CHANNEL_PATH}?`)) {
+    const status = Number(new URL(rest, "http://x").searchParams.get("status") ?? 0);
+    res.writeHead(200, { "content-type": "text/javascript; charset=utf-8", "cache-control": "no-store" });
+    res.end(channelScript(Number.isInteger(status) && status >= 400 && status < 600 ? status : 0));
+    return;
+  }
   if (!METHODS.has(method)) return refuse(req, res, 405, "refused: method not allowed");
   if (!fromFrameOrApp(req, ownOrigin)) return refuse(req, res, 403, "refused: request from another site");
   const target = webFrameTarget(rest);
@@ -173,7 +193,9 @@ export async function proxyWebPage(
   }
   const out: Record<string, string | string[]> = {};
   for (const [k, v] of Object.entries(head.headers)) if (!DROP_RESPONSE.has(k)) out[k] = v;
-  out["content-security-policy"] = SANDBOX;
+  out["content-security-policy"] = [...(head.headers["content-security-policy"] ?? []), SANDBOX];
+  // The frame's address holds its secret: it is never sent on to another site.
+  out["referrer-policy"] = "no-referrer";
   const location = head.headers.location?.[0];
   if (location) {
     const abs = new URL(location, target).toString();
@@ -195,7 +217,11 @@ export async function proxyWebPage(
     const page = html
       ? rewriteHtml(text, prefix, new URL(target), head.status)
       : errorPage(head.status, text || `HTTP ${head.status}`);
-    if (!html) out["content-type"] = "text/html; charset=utf-8";
+    if (!html) {
+      // The host's own page: its sandbox is the whole policy, so the report in it runs.
+      out["content-type"] = "text/html; charset=utf-8";
+      out["content-security-policy"] = SANDBOX;
+    }
     const buf = Buffer.from(page, "utf8");
     out["content-length"] = String(buf.length);
     res.writeHead(head.status, out);

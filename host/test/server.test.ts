@@ -85,6 +85,11 @@ describe("the page bootstrap", () => {
     const boot = JSON.parse(m![1]);
     expect(boot).toMatchObject({ token: host.token, defaultServer: "http://127.0.0.1:9", openFile: "零件.stl" });
     expect(r.headers["cache-control"]).toBe("no-store");
+    // No other page may frame the app, also under its own routes.
+    for (const page of [r, await raw({ path: "/projects", headers: own() })]) {
+      expect(page.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+      expect(page.headers["x-frame-options"]).toBe("DENY");
+    }
     // The opened file is handed out once, as a copy in tmp.
     const first = value(await rpc("channels", "invoke", ["vorn/openfile", "initial", null])) as string;
     expect(first).toMatch(/\/tmp\/incoming\/.*\/零件\.stl$/);
@@ -367,6 +372,12 @@ describe("http over the host", () => {
   });
 });
 
+/** The prefix of a new frame for `url` (its secret), as the app asks the host for one. */
+async function framePrefix(url: string): Promise<string> {
+  const made = value(await rpc("webCookies", "frame", [url])) as string;
+  return /^\/__web\/[0-9a-f]{32}/.exec(made)![0];
+}
+
 describe("server pages shown with the session cookie", () => {
   async function registered(): Promise<string> {
     echo = await echoServer((s, res) => {
@@ -378,8 +389,7 @@ describe("server pages shown with the session cookie", () => {
     });
     await start();
     await rpc("webCookies", "set", [`${echo.url}/app`, "qex_session=s1"]);
-    const html = (await raw({ path: "/", headers: own() })).body.toString();
-    return JSON.parse(/window\.__QEX_HOST__=(\{.*?\});/.exec(html)![1]).webPrefix as string;
+    return framePrefix(`${echo.url}/app/`);
   }
 
   it("fetches a page on the registered base with the cookie, sandboxed, without passing set-cookie on", async () => {
@@ -392,6 +402,7 @@ describe("server pages shown with the session cookie", () => {
     expect(body).toContain(`src="${prefix}/http/${hostPort}/static/a.js"`);
     expect(r.headers["set-cookie"]).toBeUndefined();
     expect(r.headers["content-security-policy"]).toMatch(/^sandbox /);
+    expect(r.headers["referrer-policy"]).toBe("no-referrer");
     expect(echo!.seen[0].url).toBe("/app/page?x=1");
   });
 
@@ -413,8 +424,7 @@ describe("server pages shown with the session cookie", () => {
     echo = await echoServer((s, res) => reply(s.url, res));
     await start();
     await rpc("webCookies", "set", [echo.url, cookie]);
-    const html = (await raw({ path: "/", headers: own() })).body.toString();
-    return JSON.parse(/window\.__QEX_HOST__=(\{.*?\});/.exec(html)![1]).webPrefix as string;
+    return framePrefix(`${echo.url}/`);
   }
   const frame = { "sec-fetch-dest": "iframe" };
 
@@ -424,7 +434,9 @@ describe("server pages shown with the session cookie", () => {
       res.end('<!doctype html><meta charset="utf-8"><body>页</body>');
     }, "qex_session=s1");
     const r = await raw({ path: `${prefix}/http/${new URL(echo!.url).host}/p`, headers: { ...own(), ...frame } });
-    expect(r.body.toString()).toMatch(/^<!doctype html><script>window\.Qex=/);
+    expect(r.body.toString()).toMatch(
+      new RegExp(`^<!doctype html><script src="${prefix}/__qex/channel\\.js"></script>`),
+    );
   });
 
   it("shows the server's pages signed out, without a cookie; after clear it shows none", async () => {
@@ -434,10 +446,10 @@ describe("server pages shown with the session cookie", () => {
     }, "");
     const at = `${prefix}/http/${new URL(echo!.url).host}/p`;
     const r = await raw({ path: at, headers: { ...own(), ...frame } });
-    expect([r.status, r.body.toString()]).toEqual([200, expect.stringContaining("window.Qex=")]);
+    expect([r.status, r.body.toString()]).toEqual([200, expect.stringContaining("/__qex/channel.js")]);
     expect(echo!.seen[0].headers.cookie).toBeUndefined();
     await rpc("webCookies", "clear", []);
-    expect((await raw({ path: at, headers: { ...own(), ...frame } })).status).toBe(403);
+    expect((await raw({ path: at, headers: { ...own(), ...frame } })).status).toBe(404);
   });
 
   it.each([
@@ -489,14 +501,56 @@ describe("server pages shown with the session cookie", () => {
     expect(echo!.seen).toHaveLength(2);
   });
 
+  it("lets Origin null through only under a live frame secret: not a made-up, released or older session's one", async () => {
+    const prefix = await pages((_, res) => res.end("ok"), "qex_session=s1");
+    const hp = new URL(echo!.url).host;
+    // What any sandboxed frame anywhere sends; with the frame's secret it is the framed page itself.
+    const post = (p: string) =>
+      raw({
+        method: "POST",
+        path: `${p}/http/${hp}/api/x`,
+        headers: { host: own().host, origin: "null" },
+        body: "a=1",
+      });
+    expect((await post(prefix)).status).toBe(200);
+    expect((await post(`/__web/${"a".repeat(32)}`)).status).toBe(404);
+    const released = await framePrefix(`${echo!.url}/`);
+    await rpc("webCookies", "release", [`${released}/http/${hp}/`]);
+    expect((await post(released)).status).toBe(404);
+    // Another session: frames made for the one before reach nothing.
+    await rpc("webCookies", "set", [echo!.url, "qex_session=s2"]);
+    expect((await post(prefix)).status).toBe(404);
+    expect(echo!.seen).toHaveLength(1);
+    // Each frame's secret is its own.
+    expect(await framePrefix(`${echo!.url}/`)).not.toBe(await framePrefix(`${echo!.url}/`));
+  });
+
+  it("keeps the server's Content-Security-Policy beside the sandbox, and gives the channel as a script of the frame's origin", async () => {
+    const policy = "default-src 'none'; script-src 'self'; frame-ancestors 'self'";
+    const prefix = await pages((_, res) => {
+      res.setHeader("content-type", "text/html");
+      res.setHeader("content-security-policy", policy);
+      res.setHeader("referrer-policy", "unsafe-url");
+      res.end("<html><head></head><body>页</body></html>");
+    }, "qex_session=s1");
+    const r = await raw({ path: `${prefix}/http/${new URL(echo!.url).host}/p`, headers: { ...own(), ...frame } });
+    expect(String(r.headers["content-security-policy"]).split(/,\s*/)).toEqual([
+      policy,
+      expect.stringMatching(/^sandbox /),
+    ]);
+    expect(r.headers["referrer-policy"]).toBe("no-referrer");
+    const channel = await raw({ path: `${prefix}/__qex/channel.js?status=404`, headers: own() });
+    expect(channel.headers["content-type"]).toBe("text/javascript; charset=utf-8");
+    expect(channel.body.toString()).toMatch(/^window\.Qex=.*loadError.*404/);
+  });
+
   it("refuses everything under a wrong prefix or before any registration", async () => {
     echo = await echoServer((_, res) => res.end("x"));
     await start();
     const hp = new URL(echo.url).host;
     expect((await raw({ path: `/__web/${"0".repeat(32)}/http/${hp}/`, headers: own() })).status).toBe(404);
-    const html = (await raw({ path: "/", headers: own() })).body.toString();
-    const prefix = JSON.parse(/window\.__QEX_HOST__=(\{.*?\});/.exec(html)![1]).webPrefix as string;
-    expect((await raw({ path: `${prefix}/http/${hp}/`, headers: own() })).status).toBe(403);
+    // Before a server is registered no frame is given a secret.
+    expect(value(await rpc("webCookies", "frame", [`${echo.url}/`]))).toBeNull();
     expect(echo.seen).toHaveLength(0);
   });
 });

@@ -46,8 +46,8 @@ export const kWebGestures: CSSProperties = { touchAction: "none", overscrollBeha
 // opaque origin, so a server page can never call the host or read the app's storage.
 const SAME_ORIGIN_SANDBOX = "allow-scripts allow-forms allow-popups allow-modals allow-downloads";
 
-function frameSrc(url: string): { src: string; sandbox?: string } {
-  const src = platform().webCookies.frameUrl(themedUrl(url));
+async function frameSrc(url: string): Promise<{ src: string; sandbox?: string }> {
+  const src = await platform().webCookies.frameUrl(themedUrl(url));
   let same = false;
   try {
     same = new URL(src, window.location.href).origin === window.location.origin;
@@ -63,16 +63,27 @@ function useFrame(url: string): { src: string; sandbox?: string } | undefined {
   const [frame, setFrame] = useState<{ src: string; sandbox?: string }>();
   useEffect(() => {
     let live = true;
+    let made: string | undefined;
     void (async () => {
       try {
         await syncWebCookie();
       } catch {
         // Without the cookie the page still opens; it shows its own signed-out state.
       }
-      if (live && ctx.mounted) setFrame(frameSrc(url));
+      let f: { src: string; sandbox?: string };
+      try {
+        f = await frameSrc(url);
+      } catch {
+        f = { src: themedUrl(url) };
+      }
+      made = f.src;
+      if (live && ctx.mounted) setFrame(f);
+      else platform().webCookies.releaseFrame?.(f.src);
     })();
     return () => {
       live = false;
+      // The frame is gone: what it was given to reach the server ends with it.
+      if (made) platform().webCookies.releaseFrame?.(made);
     };
   }, [url, ctx]);
   return frame;

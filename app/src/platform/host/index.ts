@@ -31,7 +31,6 @@ import {
   STATUS_HEADER,
   TOKEN_HEADER,
   type WireError,
-  webFramePath,
 } from "./wire.ts";
 
 declare global {
@@ -396,9 +395,13 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
         web = undefined;
         await call("webCookies", "clear");
       },
-      frameUrl(url) {
+      // Each frame gets a secret of its own from the host; only under it does a frame reach the server.
+      async frameUrl(url) {
         if (!web || !onBase(web.base, url)) return url;
-        return webFramePath(boot.webPrefix, url) ?? url;
+        return (await call<string | null>("webCookies", "frame", url)) ?? url;
+      },
+      releaseFrame(src) {
+        if (src.startsWith("/__web/")) void call("webCookies", "release", src).catch(() => {});
       },
     },
   };
