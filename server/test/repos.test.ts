@@ -142,6 +142,19 @@ describe.each(engines)("repositories on %s", (engine) => {
     expect((await db.shares.listFor(mate.id)).map((s) => s.token)).toEqual(["s3"]);
     await db.teams.removeMember(team.id, mate.id);
     expect(await db.shares.listFor(mate.id)).toEqual([]);
+    // The project's owner sees the link whoever made it; the one whose maker lost the project is revoked.
+    expect((await db.shares.get("s3"))?.project_owner).toBe(u.id);
+    expect((await db.shares.listFor(u.id)).map((s) => [s.token, s.revoked])).toEqual([
+      ["s3", 0],
+      ["s2", 1],
+      ["s1", 0],
+    ]);
+    expect(await db.shares.revokeUnreachable()).toBe(1);
+    expect((await db.shares.listFor(u.id)).map((s) => [s.token, s.revoked])).toEqual([
+      ["s3", 1],
+      ["s2", 1],
+      ["s1", 0],
+    ]);
   });
 
   it("answers notices with this user's read marks and keeps banners", async () => {
