@@ -285,6 +285,18 @@ describe("the wait after too many failures of one account", () => {
   });
 });
 
+describe("SMS sign-in after many failures for one phone", () => {
+  it("turns wrong codes down with a wait but lets the right one in", async () => {
+    const s = await accountsServer();
+    const c = new Client(s.base);
+    const login = (code: string) => c.answer("POST", "/api/sms/login", { phone: "13700000009", code });
+    for (let i = 0; i < ACCOUNT_FAILS; i++) expect((await login("000000")).status).toBe(401);
+    expect(await login("000000")).toEqual({ status: 429, body: { detail: "失败次数太多, 请 15 分钟后再试" } });
+    const { demo_code } = await c.json<{ demo_code: string }>("POST", "/api/sms/send", { phone: "13700000009" });
+    expect((await login(demo_code)).status).toBe(200);
+  });
+});
+
 describe("invitation codes tried", () => {
   it("are counted per account, however many sessions it opens", async () => {
     const s = await accountsServer();

@@ -261,8 +261,12 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const b = bodyOf(req);
     const to = phone(b);
     const code = text(b, "code", "验证码", 20).trim();
-    const attempt = await attemptOrRefuse(req, `sms:${to}`);
-    if (!(await ctx.codes.check("sms", to, "login", code))) throw new HttpError(401, "验证码不对或已过期");
+    // Like a reset: a right code proves the phone and is never turned down for others' failures.
+    const attempt = await takeAttempt(req, `sms:${to}`);
+    if (!(await ctx.codes.check("sms", to, "login", code))) {
+      if (attempt.exceeded) throw attempt.refuse();
+      throw new HttpError(401, "验证码不对或已过期");
+    }
     let user: User | undefined = await ctx.users.byPhone(to);
     if (!user) {
       // A phone the workstation does not know becomes a new account, where registration is open.
