@@ -10,6 +10,7 @@
 import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { createRequire } from "node:module";
 import { renderAsync } from "@resvg/resvg-js";
+import { Gate } from "./gate.ts";
 import type { CaptchaRepo } from "./repo/codes.ts";
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;
@@ -99,13 +100,19 @@ export function captchaScene(text: string): string {
   );
 }
 
+// A picture takes about 10 ms of one of libuv's four pool threads, which file reads queue for too: at
+// most two are drawn at once, so a flood of captcha requests cannot slow file and mesh answers.
+const drawing = new Gate(2, 256, "验证码请求太多, 请稍后再试");
+
 /** The captcha picture of `text` as PNG bytes, rendered on the thread pool. */
 export async function captchaPng(text: string): Promise<Buffer> {
-  const image = await renderAsync(captchaScene(text), {
-    fitTo: { mode: "width", value: CAPTCHA_W * SCALE },
-    font: { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
+  return drawing.run(async () => {
+    const image = await renderAsync(captchaScene(text), {
+      fitTo: { mode: "width", value: CAPTCHA_W * SCALE },
+      font: { fontFiles: [FONT_FILE], loadSystemFonts: false, defaultFontFamily: FONT_FAMILY },
+    });
+    return image.asPng();
   });
-  return image.asPng();
 }
 
 /** The document the app shows: an SVG of the box's size holding the PNG and nothing else. */
