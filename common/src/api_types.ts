@@ -142,6 +142,8 @@ export interface ShareRow {
   created: string;
   expires: string;
   revoked: boolean;
+  /** Who made the link, when it is not the caller: a team-mate's link to the caller's project. */
+  by?: string;
 }
 
 /** One element of GET /api/projects/{id}/annotations. */

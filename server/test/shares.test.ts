@@ -195,8 +195,13 @@ describe("links to a project whose owner is no longer in the team", () => {
     await team(mate, `车间 ${what}`, owner);
     const { token } = await mate.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
     expect((await page(token)).status).toBe(200);
-    // The owner sees the link a team-mate made of her project.
-    expect(await listed(owner, token)).toMatchObject({ revoked: false, project: 'plate "<x>"' });
+    // The owner sees the link a team-mate made of her project, and who made it; the maker's row says no one.
+    expect(await listed(owner, token)).toMatchObject({
+      revoked: false,
+      project: 'plate "<x>"',
+      by: `mate-${what.length}`,
+    });
+    expect((await listed(mate, token))?.by).toBeUndefined();
     await change(mate);
     const res = await page(token);
     expect(res.status).toBe(410);

@@ -34,6 +34,10 @@ describe("share records", () => {
       "单件 plate · 查看 3 次 · 到期 2025-03-01",
     ],
     [{ scope: "project", views: 0 }, "整套项目 · 查看 0 次 · 到期 "],
+    [
+      { scope: "project", views: 1, expires: "2025-03-01 12:00:00", by: "小王" },
+      "整套项目 · 查看 1 次 · 到期 2025-03-01 · 小王 分享",
+    ],
   ] as [ShareRecord, string][])("%j reads %s", (rec, text) => expect(shareCaption(rec)).toBe(text));
 
   it("leaves revoked links out", () => {

@@ -306,11 +306,12 @@ function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
 
 // ---------------------------------------------------------------- the shares page
 
-/** The caption of a share record: scope, views and expiry date. */
+/** The caption of a share record: scope, views and expiry date, and who made it when a team-mate did. */
 export function shareCaption(s: ShareRecord): string {
   const scope = s.scope === "part" ? "单件 " + String(s.part ?? "") : "整套项目";
   const expires = typeof s.expires === "string" ? s.expires.split(" ")[0] : "";
-  return scope + " · 查看 " + String(s.views ?? 0) + " 次 · 到期 " + expires;
+  const by = typeof s.by === "string" && s.by !== "" ? " · " + s.by + " 分享" : "";
+  return scope + " · 查看 " + String(s.views ?? 0) + " 次 · 到期 " + expires + by;
 }
 
 /** The records shown: every one not revoked, in the server's order. */

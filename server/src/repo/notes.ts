@@ -65,6 +65,8 @@ export interface Share {
 
 export interface ShareWithProject extends Share {
   project_name: string | null;
+  /** The shown name of the link's maker (listings only). */
+  maker_name?: string | null;
   /** The owner of the project; null once the project is gone. */
   project_owner: number | null;
 }
@@ -110,8 +112,8 @@ export class SqliteShareRepo {
   listFor(user: number): ShareWithProject[] {
     return this.db
       .prepare(
-        `SELECT s.*, p.name AS project_name, p.owner AS project_owner FROM shares s
-         JOIN projects p ON p.id = s.project_id
+        `SELECT s.*, p.name AS project_name, p.owner AS project_owner, m.display AS maker_name FROM shares s
+         JOIN projects p ON p.id = s.project_id LEFT JOIN users m ON m.id = s.owner
          WHERE p.owner = ? OR (s.owner = ? AND ${MAKER_MAY_USE})
          ORDER BY s.created_ms DESC, s.rowid DESC`,
       )

@@ -27,7 +27,7 @@ const tokenParams = params({ token: text("分享编号", 64) });
 export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   await app.register(sharePageRoutes(ctx));
 
-  const row = (s: ShareWithProject): ShareRow => ({
+  const row = (s: ShareWithProject, caller: number): ShareRow => ({
     token: s.token,
     project: s.project_name ?? "",
     part: s.part_name,
@@ -36,6 +36,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     created: formatTime(s.created_ms),
     expires: formatTime(s.expires_ms),
     revoked: s.revoked === 1,
+    ...(s.owner !== caller ? { by: s.maker_name ?? "" } : {}),
   });
 
   app.post("/api/projects/:id/share", { schema: { params: projectParams, body: shareBody } }, async (req) => {
@@ -70,7 +71,7 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.get("/api/shares", async (req) => {
     const user = await ctx.auth.require(req);
-    return (await ctx.shares.listFor(user.id)).map(row);
+    return (await ctx.shares.listFor(user.id)).map((s) => row(s, user.id));
   });
 
   app.delete("/api/shares/:token", { schema: { params: tokenParams } }, async (req) => {

@@ -67,7 +67,8 @@ export class PgShareRepo implements ShareRepo {
   async listFor(user: number) {
     return rows<ShareWithProject>(
       this.sql,
-      `${SHARE.replace("LEFT JOIN", "JOIN")} WHERE p.owner = $1 OR (s.owner = $1 AND ${MAKER_MAY_USE})
+      `${SHARE.replace("LEFT JOIN", "JOIN").replace(" FROM shares s", ", m.display AS maker_name FROM shares s")}
+       LEFT JOIN users m ON m.id = s.owner WHERE p.owner = $1 OR (s.owner = $1 AND ${MAKER_MAY_USE})
        ORDER BY s.created_ms DESC, s.seq DESC`,
       [user],
     );
