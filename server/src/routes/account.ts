@@ -321,7 +321,9 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     // account (anyone could make those); a code takes five tries at most, and one is sent a minute.
     const attempt = await takeAttempt(req, `email:${to}`);
     const user = await ctx.users.byEmail(to);
-    if (!user || !(await ctx.codes.check("email", to, "reset", code))) {
+    // The code is looked at for an unknown address too, so both take the same steps.
+    const right = await ctx.codes.check("email", to, "reset", code);
+    if (!user || !right) {
       if (attempt.exceeded) throw attempt.refuse();
       throw new HttpError(400, "邮箱验证码不对或已过期");
     }
