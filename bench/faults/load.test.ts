@@ -23,7 +23,7 @@ describe("the workstation under load", () => {
         `${r.queuedPolls} polls answered "queued", furthest place ${r.maxAhead}, places that grew ${r.growingPlaces}; ` +
         `${r.meshReads} mesh reads (${r.meshMBps.toFixed(1)} MB/s), ${r.meshErrors.length} not 200; ` +
         `tree request p50 ${ms(r.idle.p50)} / p99 ${ms(r.idle.p99)} idle (${r.idle.n}), ` +
-        `p50 ${ms(r.loaded.p50)} / p99 ${ms(r.loaded.p99)} under load (${r.loaded.n}), p99 ${(r.loaded.p99 / r.idle.p99).toFixed(1)} × idle`,
+        `p50 ${ms(r.loaded.p50)} / p99 ${ms(r.loaded.p99)} under load (${r.loaded.n}), p99 ${(r.loaded.p99 / r.idle.p99).toFixed(1)} × idle (goal ≤ 3×)`,
     );
     expect(r.failed).toEqual([]);
     expect(r.done).toBe(r.imports);

@@ -14,15 +14,16 @@ export interface Analysis {
 
 /**
  * The analysis module with a pool of `workers` threads (their rewrites of shared files kept apart by
- * `locks`), or with `pool` when the work is done elsewhere.
+ * `locks`), or with `pool` when the work is done elsewhere. `warm` starts the threads at once with the
+ * kernel loaded, as a server does; tests and tools start them on first use.
  */
 export async function loadAnalysis(
   workers: number,
-  opts: { locks?: Locks; pool?: analysis.AnalysisPool } = {},
+  opts: { locks?: Locks; pool?: analysis.AnalysisPool; warm?: boolean } = {},
 ): Promise<Analysis> {
   const m = await import("./analysis/index.ts");
   return {
-    pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks }),
+    pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks, warm: opts.warm }),
     formatOf: m.formatOf,
     qualityKey: m.qualityKey,
   };

@@ -29,7 +29,7 @@ async function main(): Promise<void> {
     }
     analysis = node.analysis;
   } else {
-    analysis = await loadAnalysis(settings.workers);
+    analysis = await loadAnalysis(settings.workers, { warm: true });
   }
   const closeWork = async () => {
     if (node) await node.stop();

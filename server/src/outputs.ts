@@ -1,6 +1,7 @@
 // Reading the analysis outputs of a project (tree.json, parts.json) from its out folder. Parsed files
 // are kept while they stay the same on disk: a large assembly's index is parsed once, not per request.
 
+import { statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { PartGeom } from "@qex/common/api_types";
@@ -26,7 +27,9 @@ const parsedFiles = new Map<string, { stamp: string; value: unknown }>();
  * shared by every caller and never changed. Undefined when the file is missing or unreadable.
  */
 export async function parsedFile<T>(file: string, kind: string, read: (text: string) => T): Promise<T | undefined> {
-  const st = await fs.stat(file).catch(() => undefined);
+  // A stat on the event loop takes microseconds; through the thread pool it waits behind every file
+  // read in flight (mesh downloads), and each request of a project's metadata begins with one.
+  const st = quickStat(file);
   if (!st?.isFile()) return undefined;
   const key = `${kind}\n${file}`;
   const stamp = `${st.ino}:${st.size}:${st.mtimeMs}`;
@@ -70,8 +73,12 @@ export async function readTree(outDir: string): Promise<TreeNodeLike | undefined
 
 /** The bytes of tree.json as written, or undefined. */
 export async function readTreeText(outDir: string): Promise<string | undefined> {
+  return parsedFile(path.join(outDir, "tree.json"), "tree-text", (text) => text);
+}
+
+function quickStat(file: string) {
   try {
-    return await fs.readFile(path.join(outDir, "tree.json"), "utf8");
+    return statSync(file);
   } catch {
     return undefined;
   }
@@ -110,4 +117,40 @@ export function findNode(root: TreeNodeLike | undefined, pid: string): TreeNodeL
 /** Own-property lookup, so that a pid such as "__proto__" or "constructor" finds nothing. */
 export function partOf(parts: PartsIndex, key: string): PartEntry | undefined {
   return Object.hasOwn(parts, key) ? parts[key] : undefined;
+}
+
+const MAX_KEPT_BYTES = 256 * 1024 * 1024;
+const MAX_KEPT_FILE = 8 * 1024 * 1024;
+const keptFiles = new Map<string, Buffer>();
+let keptBytes = 0;
+
+/**
+ * The bytes of a file whose name changes whenever its content does (mesh chunks are named by their
+ * hash), kept in memory once read: a model being viewed by many clients is served without a file read
+ * each time. Undefined when the file is missing.
+ */
+export async function immutableBytes(file: string): Promise<Buffer | undefined> {
+  const hit = keptFiles.get(file);
+  if (hit) {
+    keptFiles.delete(file);
+    keptFiles.set(file, hit);
+    return hit;
+  }
+  if (!quickStat(file)?.isFile()) return undefined;
+  let bytes: Buffer;
+  try {
+    bytes = await fs.readFile(file);
+  } catch {
+    return undefined;
+  }
+  if (bytes.length <= MAX_KEPT_FILE && !keptFiles.has(file)) {
+    keptFiles.set(file, bytes);
+    keptBytes += bytes.length;
+    for (const [k, v] of keptFiles) {
+      if (keptBytes <= MAX_KEPT_BYTES) break;
+      keptFiles.delete(k);
+      keptBytes -= v.length;
+    }
+  }
+  return bytes;
 }

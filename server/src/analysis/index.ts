@@ -58,8 +58,8 @@ export interface AnalysisPool {
  * A pool of `workers` threads. `locks` keep the rewrites of a folder's parts.json one at a time: within
  * the process by default, across processes with the database's locks.
  */
-export function createAnalysisPool(opts: { workers: number; locks?: Locks }): AnalysisPool {
-  const pool = new WorkerPool(opts.workers);
+export function createAnalysisPool(opts: { workers: number; locks?: Locks; warm?: boolean }): AnalysisPool {
+  const pool = new WorkerPool(opts.workers, { warm: opts.warm });
   const locks = opts.locks ?? new LocalLocks();
   const merge = (outDir: string, quality: number, hashes: Record<string, string>) =>
     locks.with(`parts:${basename(dirname(outDir))}/${basename(outDir)}`, async () => {

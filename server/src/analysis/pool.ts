@@ -49,8 +49,16 @@ export class WorkerPool {
   private nextId = 1;
   private closed = false;
 
-  constructor(private readonly size: number) {
+  /**
+   * With `warm`, every thread starts at once and loads the B-rep kernel and the modules of exact work in
+   * the background, so the first measurement, drawing or program after a start does not wait for them.
+   */
+  constructor(
+    private readonly size: number,
+    private readonly opts: { warm?: boolean } = {},
+  ) {
     if (!Number.isInteger(size) || size < 1) throw new Error("workers must be a positive integer");
+    if (opts.warm) while (this.slots.length < size) this.spawn();
   }
 
   run<T>(body: TaskBody, opts: TaskOptions = {}): QueuedTask<T> {
@@ -76,7 +84,7 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(workerUrl);
+    const worker = new Worker(workerUrl, { workerData: { warm: this.opts.warm === true } });
     const slot: Slot = { worker };
     worker.on("message", (reply: WorkerReply) => {
       const task = slot.task;

@@ -1,7 +1,7 @@
 // Worker-thread side of the analysis pool: runs one task at a time and answers its result. Each kind
 // of task has one handler; modules that load the B-rep kernel are imported on first use.
 
-import { parentPort } from "node:worker_threads";
+import { parentPort, workerData } from "node:worker_threads";
 import { runAnalysis, runTessellation } from "./analysis.ts";
 
 type Handlers = typeof HANDLERS;
@@ -35,6 +35,15 @@ export type WorkerTask = { [K in TaskKind]: { id: number; kind: K; req: TaskRequ
 export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
 
 const port = parentPort;
+if (port && (workerData as { warm?: boolean } | undefined)?.warm) {
+  // Loaded while the thread idles; a task that comes meanwhile shares the same loads.
+  setTimeout(() => {
+    void (async () => {
+      await (await import("../kernel/index.ts")).loadKernel();
+      await Promise.all([import("../kernel/measure.ts"), import("./probe.ts"), import("../drawing/source.ts")]);
+    })().catch(() => undefined);
+  }, 0);
+}
 if (port) {
   port.on("message", async (task: WorkerTask) => {
     try {

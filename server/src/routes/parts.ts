@@ -6,10 +6,10 @@ import type { FastifyInstance } from "fastify";
 import type { ModelFormat } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError, userText } from "../errors.ts";
-import { partOf } from "../outputs.ts";
+import { fileHeaders } from "../guards.ts";
+import { immutableBytes, partOf } from "../outputs.ts";
 import { body, partParams, projectParams, query, type Schema, text as textField, vec3 } from "../schemas.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
-import { sendFile } from "./projects.ts";
 
 const SNAP_MODES: SnapMode[] = ["auto", "vertex", "edge", "face"];
 const MIN_Q = 0.25;
@@ -117,9 +117,12 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
     // Only the qualities the app offers are made: any other factor would start one more mesh set.
     const { file, hash } = await ctx.work.meshPath(p, pid, snapQuality(asked));
+    const bytes = await immutableBytes(file);
+    if (!bytes) throw new HttpError(404, "这个零件没有网格");
+    fileHeaders(reply);
     reply.header("ETag", `"${hash}"`);
     reply.header("Cache-Control", "private, max-age=3600");
-    return sendFile(reply, file, "application/octet-stream", "这个零件没有网格");
+    return reply.type("application/octet-stream").send(bytes);
   });
 
   app.get("/api/projects/:id/parts/:pid/geom", { schema: { params: partParams } }, async (req): Promise<PartGeom> => {
