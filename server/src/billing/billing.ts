@@ -32,6 +32,8 @@ export interface Payer {
 export interface Priced {
   op: PricedOp;
   ref: string;
+  /** What of the job this pays for, so it can be settled on its own (see `settleItem`). */
+  item?: string;
 }
 
 const LEDGER_ROWS = 200;
@@ -81,6 +83,7 @@ export class Billing implements JobHooks {
         // On a shared pool every member reads the ledger, so each row says whose operation it was.
         ref: payer.team ? `${user.display} · ${o.ref}` : o.ref,
         points: this.price(o.op),
+        ...(o.item ? { item: o.item } : {}),
       }))
       .filter((it) => it.points > 0);
   }
@@ -128,6 +131,21 @@ export class Billing implements JobHooks {
         for (const id of ids) await this.db.credits.refund(id, this.now());
       },
     };
+  }
+
+  /**
+   * Settles one item of a running job at once: kept when it was delivered, refunded when the job found
+   * it already made. The first pending charge of the job for that item is settled; false when none is.
+   */
+  async settleItem(jobId: string, item: string, delivered: boolean): Promise<boolean> {
+    if (!this.on) return false;
+    return this.db.transaction(async (tx) => {
+      const c = (await tx.credits.pendingRowsOfJob(jobId)).find((r) => r.item === item);
+      if (!c) return false;
+      if (delivered) await tx.credits.keep(c.id, this.now());
+      else await tx.credits.refund(c.id, this.now());
+      return true;
+    });
   }
 
   async onDone(tx: Repos, jobId: string): Promise<void> {
