@@ -187,7 +187,7 @@ describe("charging", () => {
 });
 
 describe("NC programs and quotes", () => {
-  it("charge the program when its job is queued, and a quote once it is known to be sound", async () => {
+  it("charge the program when its job is queued, and a distinct quote once it is known to be sound", async () => {
     const server = await billingServer();
     const nina = await account(server.base, "nina");
     const { project } = await nina.importModel("plate.stp", await fs.readFile(fixture("step/xr2-ct-214_plate.stp")));
@@ -206,6 +206,13 @@ describe("NC programs and quotes", () => {
     expect((await quote({ material: "黄金", qty: 2 })).status).toBe(400);
     expect(await balanceOf(nina)).toBe(6);
     expect((await quote({ material: "45钢", qty: 2 })).status).toBe(200);
+    // The same quote again (the page asks anew on every change) is not charged twice.
+    expect(
+      (await Promise.all([quote({ material: "45钢", qty: 2 }), quote({ material: "45钢", qty: 2 })])).map(
+        (a) => a.status,
+      ),
+    ).toEqual([200, 200]);
+    expect(await balanceOf(nina)).toBe(5);
     const { job } = await nina.json<{ job: string }>("POST", `/api/projects/${project}/parts/${pid}/cam`, {
       material: "45钢",
     });

@@ -121,8 +121,22 @@ export class Billing implements JobHooks {
    * For work that answers at once: charges now (or throws 402) and hands back how to settle. A charge
    * never settled (the server stopped in between) is refunded at the next start.
    */
-  async chargeNow(user: User, ops: Priced[]): Promise<{ keep(): Promise<void>; refund(): Promise<void> }> {
-    const ids = await this.chargeOrRefuse(user, ops, null, this.db);
+  async chargeNow(
+    user: User,
+    ops: Priced[],
+    /** Not charged again when the user was charged for the same single item within this many ms. */
+    onceWithinMs?: number,
+  ): Promise<{ keep(): Promise<void>; refund(): Promise<void> }> {
+    const again = async (tx: Repos) => {
+      const [o] = ops;
+      if (!onceWithinMs || ops.length !== 1 || !o.item) return false;
+      const op = o.op === "cam_surface" ? "cam" : o.op;
+      return tx.credits.chargedSince(user.id, op, o.item, this.now() - onceWithinMs);
+    };
+    // The check and the charge in one transaction, so two identical requests at once pay once.
+    const ids = await this.db.transaction(async (tx) =>
+      (await again(tx)) ? [] : this.chargeOrRefuse(user, ops, null, tx),
+    );
     return {
       keep: async () => {
         for (const id of ids) await this.db.credits.keep(id, this.now());
