@@ -87,6 +87,7 @@ export interface JobKind<P> {
 
 export const RESTARTED = "服务器已重启, 任务已中断, 请重新提交";
 export const ABANDONED = "任务多次中断, 已停止重试, 请重新提交";
+export const STALE = "任务排队太久没有工作进程接手, 已停止, 请重新提交";
 
 const KEEP_FINISHED_MS = 6 * 3600 * 1000;
 
@@ -376,6 +377,45 @@ export class Jobs {
       return ok;
     });
     if (failed) await this.kinds.get(kind)?.abandoned?.(payload as never, ABANDONED);
+  }
+
+  /**
+   * With the queue, run now and then by the workers: a job whose row still runs but that no worker will
+   * ever end is failed with its hook (its charge refunded). That is a job whose queue entry is gone (the
+   * queue archives entries that waited past its retention) or ended without its row, and one whose entry
+   * has waited longer than `staleMs` without being taken. An entry a worker holds is never touched: a live
+   * worker renews its lease, and the queue hands a dead worker's entry to another. Returns how many.
+   */
+  async sweep(staleMs: number): Promise<number> {
+    const queue = this.queue;
+    if (!queue) return 0;
+    const { hooks } = this.store;
+    let swept = 0;
+    for (const id of await this.db.jobs.running()) {
+      const row = await this.db.jobs.get(id);
+      const qid = queueId(id);
+      if (!row || row.status !== "running" || !qid) continue;
+      const state = await queue.state(JOBS, qid);
+      const waiting = state === "created" || state === "retry";
+      // Ended entries go to the dead queue first ("failed"), whose worker buries the job: left to it.
+      const orphan = state === undefined || state === "completed" || state === "cancelled";
+      if (!orphan && !(waiting && row.started_ms < this.now() - staleMs)) continue;
+      const failed = await this.db.transaction(async (tx) => {
+        // The entry is locked, so a worker that takes it now cannot also record an end.
+        if (waiting && !(await queue.cancelWaiting(qid, tx.sql))) return false;
+        if (!(await tx.jobs.finish(id, "failed", this.now(), undefined, STALE))) return false;
+        await hooks?.onFailed(tx, id);
+        return true;
+      });
+      if (failed) {
+        swept++;
+        await this.kinds
+          .get(row.kind)
+          ?.abandoned?.(JSON.parse(row.payload || "{}") as never, STALE)
+          .catch(() => undefined);
+      }
+    }
+    return swept;
   }
 
   private async prune(): Promise<void> {

@@ -172,13 +172,16 @@ export class Billing implements JobHooks {
 
   /**
    * At start, after the interrupted jobs were failed: charges still open are settled by how their job
-   * ended; a charge without a job (its answer was cut short) is refunded.
+   * ended; a charge without a job (its answer was cut short) is refunded. On a shared database the
+   * workers run it now and then, where an answer may be under way in another process: a charge without a
+   * job is refunded only once it is older than `joblessAfterMs` (an answer takes seconds).
    */
-  async reconcile(): Promise<{ kept: number; refunded: number }> {
+  async reconcile(joblessAfterMs = 0): Promise<{ kept: number; refunded: number }> {
     let kept = 0;
     let refunded = 0;
     for (const c of await this.db.credits.pending()) {
       if (c.job_status === "running") continue;
+      if (c.job_id === null && c.created_ms > this.now() - joblessAfterMs) continue;
       if (c.job_status === "done") {
         await this.db.credits.keep(c.id, this.now());
         kept++;

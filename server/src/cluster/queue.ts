@@ -212,6 +212,19 @@ export class JobQueue {
     return r.rows[0]?.state;
   }
 
+  /**
+   * Cancels a job entry that still waits (not taken by any worker), inside the caller's transaction;
+   * false when a worker has it or it ended.
+   */
+  async cancelWaiting(id: string, sql: Sql = this.pool): Promise<boolean> {
+    const r = await sql.query(
+      `UPDATE pgboss.job SET state = 'cancelled', completed_on = now()
+       WHERE name = $1 AND id = $2 AND state IN ('created', 'retry')`,
+      [JOBS, id],
+    );
+    return (r.rowCount ?? 0) === 1;
+  }
+
   /** Renews the lease of every entry this process holds: the lease starts again from now. */
   private async renew(): Promise<void> {
     const byQueue = new Map<QueueName, string[]>();
