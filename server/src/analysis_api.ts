@@ -18,11 +18,11 @@ export interface Analysis {
  */
 export async function loadAnalysis(
   workers: number,
-  opts: { locks?: Locks; pool?: analysis.AnalysisPool } = {},
+  opts: { locks?: Locks; pool?: analysis.AnalysisPool; limits?: analysis.PoolLimits } = {},
 ): Promise<Analysis> {
   const m = await import("./analysis/index.ts");
   return {
-    pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks }),
+    pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks, limits: opts.limits }),
     formatOf: m.formatOf,
     qualityKey: m.qualityKey,
   };

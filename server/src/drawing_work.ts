@@ -150,7 +150,7 @@ export class DrawingWork {
   ): Promise<DrawingResult> {
     const model = this.modelRef(p);
     const pool = this.ctx.analysis.pool;
-    const order = { live: this.ctx.work.live(p.id), priority: plan.priority };
+    const order = { live: this.ctx.work.live(p.id), priority: plan.priority, owner: p.owner };
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
@@ -317,7 +317,7 @@ export class DrawingWork {
             dxfPath: dxf && path.join(filesDir, dxf),
             pdfPath: pdf && path.join(filesDir, pdf),
           },
-          { live: this.ctx.work.live(p.id), priority: plan.priority },
+          { live: this.ctx.work.live(p.id), priority: plan.priority, owner: p.owner },
         ),
       );
       if (!(await this.ctx.projects.get(p.id))) throw new Error(PROJECT_GONE);

@@ -11,7 +11,7 @@ import type { JobRecord, JobStatus } from "@qex/common/api_types";
 import type { QueuedTask } from "./analysis_api.ts";
 import { type Entry, JOBS, type JobQueue, queueId } from "./cluster/queue.ts";
 import { isTransient } from "./cluster/worker_loop.ts";
-import { userText } from "./errors.ts";
+import { HttpError, userText } from "./errors.ts";
 import type { Database, Repos } from "./repo/database.ts";
 import type { JobRow } from "./repo/jobs.ts";
 
@@ -51,6 +51,8 @@ export interface JobStore {
   betweenFailureAndHook?: (jobId: string) => Promise<void>;
   /** Where a failure whose message is not for the user is reported before a fixed text replaces it. */
   log?: (err: unknown, what: string) => void;
+  /** Jobs one owner may have waiting or running at once; 0 or absent for no limit. */
+  maxRunningPerOwner?: number;
 }
 
 /** Inside the transaction that records the new job; when it throws there is no job and no work. */
@@ -160,6 +162,7 @@ export class Jobs {
         const running = await tx.jobs.runningFlight(spec.flight);
         if (running) return this.live.get(running.id) ?? fromRow(running);
       }
+      await this.checkRoom(spec.owner, tx);
       await tx.jobs.insert({ ...job, flight: spec.flight, payload: JSON.stringify(spec.payload) });
       await spec.charge?.(tx, job.id);
       if (queue) {
@@ -174,6 +177,14 @@ export class Jobs {
       job.done = this.runHere(job, handler, spec.payload);
     }
     return job;
+  }
+
+  /** 429 when the owner already has as many jobs waiting or running as one user may. */
+  async checkRoom(owner: number, tx: Repos = this.db): Promise<void> {
+    const max = this.store.maxRunningPerOwner ?? 0;
+    if (max > 0 && (await tx.jobs.runningCountOf(owner)) >= max) {
+      throw new HttpError(429, `你已有 ${max} 个任务在排队或进行, 请等前面的任务完成后再提交`);
+    }
   }
 
   private async runHere(job: Job, handler: JobKind<never>, payload: Record<string, unknown>): Promise<void> {

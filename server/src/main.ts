@@ -29,7 +29,9 @@ async function main(): Promise<void> {
     }
     analysis = node.analysis;
   } else {
-    analysis = await loadAnalysis(settings.workers);
+    analysis = await loadAnalysis(settings.workers, {
+      limits: { taskSeconds: settings.taskSeconds, memoryMb: settings.taskMemoryMb },
+    });
   }
   const closeWork = async () => {
     if (node) await node.stop();

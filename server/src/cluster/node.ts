@@ -46,7 +46,10 @@ export class ClusterNode {
     try {
       const queue = await JobQueue.start(db.pool, { leaseSeconds: settings.leaseSeconds });
       const analysis = work
-        ? await loadAnalysis(settings.workers, { locks: db.locks })
+        ? await loadAnalysis(settings.workers, {
+            locks: db.locks,
+            limits: { taskSeconds: settings.taskSeconds, memoryMb: settings.taskMemoryMb },
+          })
         : await loadAnalysis(0, { pool: new RemotePool(queue, settings.dataDir) });
       return new ClusterNode(db, queue, analysis, settings);
     } catch (err) {
