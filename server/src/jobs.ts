@@ -405,7 +405,7 @@ export class Jobs {
     for (const id of await this.db.jobs.running()) {
       const row = await this.db.jobs.get(id);
       const qid = queueId(id);
-      if (!row || row.status !== "running" || !qid) continue;
+      if (row?.status !== "running" || !qid) continue;
       const state = await queue.state(JOBS, qid);
       const waiting = state === "created" || state === "retry";
       // Ended entries go to the dead queue first ("failed"), whose worker buries the job: left to it.

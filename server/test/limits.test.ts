@@ -48,7 +48,7 @@ describe("a task past its limits", () => {
 
   it.each([
     ["its time", { taskSeconds: 1, memoryMb: 4096 }, timedOutText(1)],
-    ["its heap", { taskSeconds: 600, memoryMb: 16 }, outOfMemoryText(16)],
+    ["its heap", { taskSeconds: 600, memoryMb: 4 }, outOfMemoryText(4)],
   ])(
     "has its thread ended at %s and fails for good, saying so",
     async (_, limits, text) => {
