@@ -373,6 +373,29 @@ describe("what an export delivers is what it keeps", () => {
     expect(drawings).toHaveLength(1);
   });
 
+  it("charges one drawing for two parts of one export that share it (same name)", async () => {
+    const c = await account(server.base, "nell");
+    await grant(server.dataDir, ["--user", "nell", "--points", "10", "--days", "5"], clock());
+    const { project } = await c.importModel("as1.stp", await fs.readFile(fixture("step/as1-oc-214.stp")));
+    type Node = { pid: string; name: string; kind?: string; children?: Node[] };
+    const leaves = (n: Node): Node[] => (n.children?.length ? n.children.flatMap(leaves) : [n]);
+    const all = leaves(await c.json<Node>("GET", `/api/projects/${project}/tree`));
+    const twins = all.filter((n) => all.some((m) => m !== n && m.name === n.name && m.kind === n.kind)).slice(0, 2);
+    expect(twins[0].name).toBe(twins[1].name);
+    const job = await exportJob(
+      c,
+      project,
+      twins.map((n) => n.pid),
+    );
+    expect((await c.waitJob(job)).status).toBe("done");
+    expect(await balanceOf(c)).toBe(10 - 1 - 2);
+    expect((await ledgerOf(c)).filter((r) => r.op.startsWith("drawing")).map((r) => [r.op, r.points])).toEqual([
+      ["drawing:退回", 2],
+      ["drawing", -2],
+      ["drawing", -2],
+    ]);
+  });
+
   it("keeps the drawings a failed export made, takes back its own files, and a re-export pays no drawing", async () => {
     const c = await account(server.base, "otto");
     const [project] = await washers(c, 1, "o");
