@@ -112,6 +112,8 @@ interface QueuedData {
   id: string;
   kind: string;
   payload: Record<string, unknown>;
+  /** Whose job it is: the queue takes turns across owners. */
+  owner?: number;
 }
 
 export class Jobs {
@@ -166,7 +168,7 @@ export class Jobs {
       await tx.jobs.insert({ ...job, flight: spec.flight, payload: JSON.stringify(spec.payload) });
       await spec.charge?.(tx, job.id);
       if (queue) {
-        const data: QueuedData = { id: job.id, kind: spec.kind, payload: spec.payload };
+        const data: QueuedData = { id: job.id, kind: spec.kind, payload: spec.payload, owner: spec.owner };
         await queue.send(JOBS, data, { id: queueId(job.id), priority: spec.priority ? 1 : 0, sql: tx.sql });
       }
       return undefined;

@@ -66,6 +66,21 @@ describe.runIf(postgresTestsRun())("job queue", () => {
     expect(await q.ahead(JOBS, plain2)).toBeUndefined();
   });
 
+  it("takes turns across owners within a priority, each owner's entries oldest first", async () => {
+    const q = await open(await server.createDatabase());
+    for (const [owner, n] of [
+      [1, "a1"],
+      [1, "a2"],
+      [1, "a3"],
+      [2, "b1"],
+    ] as const)
+      await q.send(JOBS, { owner, n });
+    await q.send(JOBS, { owner: 1, n: "paid" }, { priority: 1 });
+    const order: string[] = [];
+    for (let e = await q.fetch<{ n: string }>(JOBS); e; e = await q.fetch<{ n: string }>(JOBS)) order.push(e.data.n);
+    expect(order).toEqual(["paid", "b1", "a1", "a2", "a3"]);
+  });
+
   it("gives an entry to another worker once its holder stops renewing the lease, and only once renewed leases run out", async () => {
     const url = await server.createDatabase();
     const a = await open(url);

@@ -348,12 +348,19 @@ describe("allocation modes, removal and leaving", () => {
   it("answers two creations at once with one team and a 409", async () => {
     const a = await account(server.base, "cid");
     const b = await account(server.base, "dov");
+    const c = await account(server.base, "eli");
+    // Two users for one name, and one user for two names.
     const answers = await Promise.all([
       a.answer("POST", "/api/team", { name: "同名组" }),
       b.answer("POST", "/api/team", { name: "同名组" }),
-      a.answer("POST", "/api/team", { name: "另一组" }),
+      c.answer("POST", "/api/team", { name: "甲组" }),
+      c.answer("POST", "/api/team", { name: "乙组" }),
     ]);
-    expect(answers.map((x) => x.status).sort()).toEqual([200, 409, 409]);
+    const statuses = answers.map((x) => x.status);
+    expect([statuses.slice(0, 2).sort(), statuses.slice(2).sort()]).toEqual([
+      [200, 409],
+      [200, 409],
+    ]);
   });
 
   it("removes one of two members who share a shown name by their id", async () => {
