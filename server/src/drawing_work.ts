@@ -82,7 +82,12 @@ export class DrawingWork {
           p.id,
           () =>
             this.ctx.db.locks
-              .with(`drawing:${p.id}|${stem}`, () => this.make(p, pid, node, parts, job.track, plan))
+              .with(`drawing:${p.id}|${stem}`, async () => {
+                const made = await this.make(p, pid, node, parts, job.track, plan);
+                // Delivered (listed and served) from here on, whatever happens to the job after it.
+                await this.ctx.billing.settleItem(job.id, drawingItem(node), true);
+                return made;
+              })
               .catch((err: unknown) => {
                 throw inChinese(err);
               }),
@@ -136,7 +141,7 @@ export class DrawingWork {
       payload: { project: p.id, pid, plan },
       flight: `drawing:${p.id}|${pid}`,
       priority: plan.priority,
-      charge: by ? this.ctx.billing.jobCharge(by, [{ op: "drawing", ref }]) : undefined,
+      charge: by ? this.ctx.billing.jobCharge(by, [{ op: "drawing", ref, item: drawingItem(node) }]) : undefined,
     });
   }
 
