@@ -304,6 +304,13 @@ export class DrawingWork {
           await this.ctx.billing.settleItem(job.id, drawingItem(node), false);
           return;
         }
+        // Missing although it was there when the export was queued (a new analysis cleared the sheets):
+        // it is charged now, before it is made.
+        await this.ctx.billing.reserveItem(job.id, job.owner, {
+          op: "drawing",
+          ref: `${p.name} · ${nodeName(node)}`,
+          item: drawingItem(node),
+        });
         await this.make(p, pid, node, parts, track, plan).catch((err: unknown) => {
           throw inChinese(err);
         });

@@ -162,6 +162,21 @@ export class Billing implements JobHooks {
     });
   }
 
+  /**
+   * Makes sure a running job holds a charge for an item it is about to deliver: true when one is pending
+   * (charged when the job was queued), else the item is charged now to the job's owner (402's text when
+   * the balance is short, so nothing is made unpaid). Free workstations and free operations pass.
+   */
+  async reserveItem(jobId: string, ownerId: number, priced: Priced & { item: string }): Promise<void> {
+    if (!this.on || this.price(priced.op) <= 0) return;
+    await this.db.transaction(async (tx) => {
+      if ((await tx.credits.pendingRowsOfJob(jobId)).some((r) => r.item === priced.item)) return;
+      const user = await tx.users.byId(ownerId);
+      if (!user) throw new HttpError(402, "付款的账号已不存在");
+      await this.chargeOrRefuse(user, [priced], jobId, tx);
+    });
+  }
+
   async onDone(tx: Repos, jobId: string): Promise<void> {
     for (const id of await tx.credits.pendingOfJob(jobId)) await tx.credits.keep(id, this.now());
   }
