@@ -133,7 +133,7 @@ export type ShareRecord = Partial<ShareRow>;
 export interface TeamRecord {
   team?: { name?: string; owner?: string; alloc_mode?: string } | null;
   is_owner?: boolean;
-  members?: { name?: string; plan?: string; balance?: number }[];
+  members?: { id?: number; name?: string; plan?: string; balance?: number }[];
   seat_limit?: number;
   pool_balance?: number;
 }
@@ -869,8 +869,10 @@ export class Api {
     return asMap(await this.postJson(`/api/team/invites/${token}/accept`));
   }
 
-  async teamRemoveMember(user: string): Promise<void> {
-    await this._delete("/api/team/members/" + encodeURIComponent(user));
+  /** `id`, when the server lists one, names the member even where two share a name. */
+  async teamRemoveMember(user: string, id?: number): Promise<void> {
+    const which = typeof id === "number" && Number.isInteger(id) ? `?id=${id}` : "";
+    await this._delete("/api/team/members/" + encodeURIComponent(user) + which);
   }
 
   async teamLeave(): Promise<void> {

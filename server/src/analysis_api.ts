@@ -19,11 +19,11 @@ export interface Analysis {
  */
 export async function loadAnalysis(
   workers: number,
-  opts: { locks?: Locks; pool?: analysis.AnalysisPool; warm?: boolean } = {},
+  opts: { locks?: Locks; pool?: analysis.AnalysisPool; limits?: analysis.PoolLimits; warm?: boolean } = {},
 ): Promise<Analysis> {
   const m = await import("./analysis/index.ts");
   return {
-    pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks, warm: opts.warm }),
+    pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks, limits: opts.limits, warm: opts.warm }),
     formatOf: m.formatOf,
     qualityKey: m.qualityKey,
   };

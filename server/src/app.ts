@@ -101,6 +101,7 @@ export async function buildContext(deps: Omit<AppDeps, "logger">): Promise<Ctx> 
     hooks: billing,
     betweenFailureAndHook: settings.testFault === "kill-before-refund" ? killBeforeRefund(credits) : undefined,
     log: deps.warn,
+    maxRunningPerOwner: settings.maxQueuedJobs,
   });
   // Alone on its database, a start finds what its last run left: analyses to run again on demand, jobs
   // to fail and refund. Sharing one, other processes may be at work right now, and the queue hands work

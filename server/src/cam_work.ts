@@ -75,7 +75,7 @@ export class CamWork {
           cutting,
           cam: cfg.cam,
         },
-        { priority, live: this.ctx.work.live(p.id) },
+        { priority, live: this.ctx.work.live(p.id), owner: p.owner },
       ),
     );
     // Under the database's lock: a quote in an API process may record the same project's materials now.

@@ -1,6 +1,7 @@
 // Drawing and export jobs on the HTTP side: they only queue worker tasks (the views of a node, in
 // parallel for assemblies; then the sheet; then DXF and PDF) and record the files in the drawing index.
 
+import fs from "node:fs/promises";
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
 import type { ModelFormat } from "./analysis_api.ts";
@@ -13,7 +14,7 @@ import type { PartsRow } from "./drawing/title_block.ts";
 import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
 import { HttpError } from "./errors.ts";
-import type { Job, Track } from "./jobs.ts";
+import type { Job, JobRun, Track } from "./jobs.ts";
 import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
 import type { Project } from "./repo/projects.ts";
@@ -81,7 +82,12 @@ export class DrawingWork {
           p.id,
           () =>
             this.ctx.db.locks
-              .with(`drawing:${p.id}|${stem}`, () => this.make(p, pid, node, parts, job.track, plan))
+              .with(`drawing:${p.id}|${stem}`, async () => {
+                const made = await this.make(p, pid, node, parts, job.track, plan);
+                // Delivered (listed and served) from here on, whatever happens to the job after it.
+                await this.ctx.billing.settleItem(job.id, drawingItem(node), true);
+                return made;
+              })
               .catch((err: unknown) => {
                 throw inChinese(err);
               }),
@@ -92,7 +98,7 @@ export class DrawingWork {
     ctx.jobs.define<ExportPayload>("export", {
       run: async (payload, job) => {
         const p = await this.project(payload.project);
-        return this.ctx.work.guard(p.id, () => this.runExport(p, payload, job.track), "导出失败");
+        return this.ctx.work.guard(p.id, () => this.runExport(p, payload, job), "导出失败");
       },
     });
   }
@@ -135,7 +141,7 @@ export class DrawingWork {
       payload: { project: p.id, pid, plan },
       flight: `drawing:${p.id}|${pid}`,
       priority: plan.priority,
-      charge: by ? this.ctx.billing.jobCharge(by, [{ op: "drawing", ref }]) : undefined,
+      charge: by ? this.ctx.billing.jobCharge(by, [{ op: "drawing", ref, item: drawingItem(node) }]) : undefined,
     });
   }
 
@@ -149,7 +155,7 @@ export class DrawingWork {
   ): Promise<DrawingResult> {
     const model = this.modelRef(p);
     const pool = this.ctx.analysis.pool;
-    const order = { live: this.ctx.work.live(p.id), priority: plan.priority };
+    const order = { live: this.ctx.work.live(p.id), priority: plan.priority, owner: p.owner };
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
@@ -217,7 +223,10 @@ export class DrawingWork {
 
   /**
    * DXF and PDF of the drawings of the given nodes, made first where missing. `by` pays for the export
-   * and for each drawing it has to make, all charged when the job is queued.
+   * and for each drawing it has to make. What is missing is known for sure only under the drawing's lock
+   * when the job runs, so each drawing missing now is charged when the job is queued (402 before any
+   * work) and settled by the job on its own: kept once made, refunded when the job finds it already made
+   * (another export or a drawing job got there first, or two parts share one drawing).
    */
   async export(
     p: Project,
@@ -230,7 +239,8 @@ export class DrawingWork {
       { op: "export", ref: `${p.name} · ${targets.length === 1 ? nodeName(targets[0].node) : `${targets.length} 件`}` },
     ];
     for (const t of targets) {
-      if (!(await this.drawn(p, t.node))) ops.push({ op: "drawing", ref: `${p.name} · ${nodeName(t.node)}` });
+      if (!(await this.drawn(p, t.node)))
+        ops.push({ op: "drawing", ref: `${p.name} · ${nodeName(t.node)}`, item: drawingItem(t.node) });
     }
     return this.ctx.jobs.start({
       kind: "export",
@@ -242,23 +252,75 @@ export class DrawingWork {
     });
   }
 
-  private async runExport(p: Project, { pids, fmt, plan }: ExportPayload, track: Track) {
+  /**
+   * The export's work. A drawing it makes is delivered at once (listed, served, and its charge kept),
+   * whatever happens later; the DXF and PDF files are the export's own delivery, so when the export
+   * fails those it added are removed again and its charge is refunded with the job.
+   */
+  private async runExport(p: Project, payload: ExportPayload, job: JobRun) {
+    const added: { key: string; file: string }[] = [];
+    try {
+      return await this.exportFiles(p, payload, job, added);
+    } catch (err) {
+      await this.unlist(p, added).catch((e: unknown) => console.warn(`export ${job.id}: cleaning up failed`, e));
+      throw err;
+    }
+  }
+
+  /** Removes files an export added and their entries in the drawing index. */
+  private async unlist(p: Project, added: { key: string; file: string }[]): Promise<void> {
+    if (!added.length) return;
+    const filesDir = this.ctx.storage.filesDir(p.id);
+    await updateDrawingIndex(
+      this.ctx.storage.projectDir(p.id),
+      (idx) => {
+        for (const { key, file } of added) {
+          const entry = idx[key];
+          if (entry && entry.dxf === file) delete entry.dxf;
+          if (entry && entry.pdf === file) delete entry.pdf;
+        }
+      },
+      this.ctx.db.locks,
+    );
+    for (const { file } of added) await fs.rm(path.join(filesDir, file), { force: true });
+  }
+
+  private async exportFiles(
+    p: Project,
+    { pids, fmt, plan }: ExportPayload,
+    job: JobRun,
+    added: { key: string; file: string }[],
+  ) {
+    const track = job.track;
     const files: string[] = [];
     const notes = new Set<string>();
     for (const pid of pids) {
       const { node, parts } = await this.node(p, pid);
       const key = drawKey(node as { kind?: unknown; name?: unknown });
       const stem = drawingStem(key);
-      // A drawing still missing is made here, as part of the export and paid with it.
+      // A drawing still missing is made here and paid as it is made; one found made needs no charge.
       await this.ctx.db.locks.with(`drawing:${p.id}|${stem}`, async () => {
-        if (!(await this.drawn(p, node)))
-          await this.make(p, pid, node, parts, track, plan).catch((err: unknown) => {
-            throw inChinese(err);
-          });
+        if (await this.drawn(p, node)) {
+          await this.ctx.billing.settleItem(job.id, drawingItem(node), false);
+          return;
+        }
+        // Missing although it was there when the export was queued (a new analysis cleared the sheets):
+        // it is charged now, before it is made.
+        await this.ctx.billing.reserveItem(job.id, job.owner, {
+          op: "drawing",
+          ref: `${p.name} · ${nodeName(node)}`,
+          item: drawingItem(node),
+        });
+        await this.make(p, pid, node, parts, track, plan).catch((err: unknown) => {
+          throw inChinese(err);
+        });
+        await this.ctx.billing.settleItem(job.id, drawingItem(node), true);
       });
       const dxf = fmt !== "pdf" ? `exports/${stem}.dxf` : undefined;
       const pdf = fmt !== "dxf" ? `exports/${stem}.pdf` : undefined;
       const filesDir = this.ctx.storage.filesDir(p.id);
+      // Files an earlier export delivered stay when this one fails; only new ones are taken back.
+      for (const file of [dxf, pdf]) if (file && !(await exists(path.join(filesDir, file)))) added.push({ key, file });
       const summary = await track(
         this.ctx.analysis.pool.task(
           "exportSheet",
@@ -267,7 +329,7 @@ export class DrawingWork {
             dxfPath: dxf && path.join(filesDir, dxf),
             pdfPath: pdf && path.join(filesDir, pdf),
           },
-          { live: this.ctx.work.live(p.id), priority: plan.priority },
+          { live: this.ctx.work.live(p.id), priority: plan.priority, owner: p.owner },
         ),
       );
       if (!(await this.ctx.projects.get(p.id))) throw new Error(PROJECT_GONE);
@@ -288,6 +350,10 @@ export class DrawingWork {
     return result;
   }
 }
+
+/** The item of an export that a drawing charge pays for: nodes of one drawing share it. */
+const drawingItem = (node: TreeNodeLike) =>
+  `drawing:${drawingStem(drawKey(node as { kind?: unknown; name?: unknown }))}`;
 
 const nodeName = (node: TreeNodeLike) => (typeof node.name === "string" ? node.name : String(node.name ?? ""));
 

@@ -11,7 +11,7 @@ import type { JobRecord, JobStatus } from "@qex/common/api_types";
 import type { QueuedTask } from "./analysis_api.ts";
 import { type Entry, JOBS, type JobQueue, queueId } from "./cluster/queue.ts";
 import { isTransient } from "./cluster/worker_loop.ts";
-import { userText } from "./errors.ts";
+import { HttpError, userText } from "./errors.ts";
 import type { Database, Repos } from "./repo/database.ts";
 import type { JobRow } from "./repo/jobs.ts";
 
@@ -51,6 +51,8 @@ export interface JobStore {
   betweenFailureAndHook?: (jobId: string) => Promise<void>;
   /** Where a failure whose message is not for the user is reported before a fixed text replaces it. */
   log?: (err: unknown, what: string) => void;
+  /** Jobs one owner may have waiting or running at once; 0 or absent for no limit. */
+  maxRunningPerOwner?: number;
 }
 
 /** Inside the transaction that records the new job; when it throws there is no job and no work. */
@@ -87,6 +89,7 @@ export interface JobKind<P> {
 
 export const RESTARTED = "服务器已重启, 任务已中断, 请重新提交";
 export const ABANDONED = "任务多次中断, 已停止重试, 请重新提交";
+export const STALE = "任务排队太久没有工作进程接手, 已停止, 请重新提交";
 
 const KEEP_FINISHED_MS = 6 * 3600 * 1000;
 
@@ -109,6 +112,8 @@ interface QueuedData {
   id: string;
   kind: string;
   payload: Record<string, unknown>;
+  /** Whose job it is: the queue takes turns across owners. */
+  owner?: number;
 }
 
 export class Jobs {
@@ -159,10 +164,11 @@ export class Jobs {
         const running = await tx.jobs.runningFlight(spec.flight);
         if (running) return this.live.get(running.id) ?? fromRow(running);
       }
+      await this.checkRoom(spec.owner, tx);
       await tx.jobs.insert({ ...job, flight: spec.flight, payload: JSON.stringify(spec.payload) });
       await spec.charge?.(tx, job.id);
       if (queue) {
-        const data: QueuedData = { id: job.id, kind: spec.kind, payload: spec.payload };
+        const data: QueuedData = { id: job.id, kind: spec.kind, payload: spec.payload, owner: spec.owner };
         await queue.send(JOBS, data, { id: queueId(job.id), priority: spec.priority ? 1 : 0, sql: tx.sql });
       }
       return undefined;
@@ -173,6 +179,14 @@ export class Jobs {
       job.done = this.runHere(job, handler, spec.payload);
     }
     return job;
+  }
+
+  /** 429 when the owner already has as many jobs waiting or running as one user may. */
+  async checkRoom(owner: number, tx: Repos = this.db): Promise<void> {
+    const max = this.store.maxRunningPerOwner ?? 0;
+    if (max > 0 && (await tx.jobs.runningCountOf(owner)) >= max) {
+      throw new HttpError(429, `你已有 ${max} 个任务在排队或进行, 请等前面的任务完成后再提交`);
+    }
   }
 
   private async runHere(job: Job, handler: JobKind<never>, payload: Record<string, unknown>): Promise<void> {
@@ -376,6 +390,45 @@ export class Jobs {
       return ok;
     });
     if (failed) await this.kinds.get(kind)?.abandoned?.(payload as never, ABANDONED);
+  }
+
+  /**
+   * With the queue, run now and then by the workers: a job whose row still runs but that no worker will
+   * ever end is failed with its hook (its charge refunded). That is a job whose queue entry is gone (the
+   * queue archives entries that waited past its retention) or ended without its row, and one whose entry
+   * has waited longer than `staleMs` without being taken. An entry a worker holds is never touched: a live
+   * worker renews its lease, and the queue hands a dead worker's entry to another. Returns how many.
+   */
+  async sweep(staleMs: number): Promise<number> {
+    const queue = this.queue;
+    if (!queue) return 0;
+    const { hooks } = this.store;
+    let swept = 0;
+    for (const id of await this.db.jobs.running()) {
+      const row = await this.db.jobs.get(id);
+      const qid = queueId(id);
+      if (row?.status !== "running" || !qid) continue;
+      const state = await queue.state(JOBS, qid);
+      const waiting = state === "created" || state === "retry";
+      // Ended entries go to the dead queue first ("failed"), whose worker buries the job: left to it.
+      const orphan = state === undefined || state === "completed" || state === "cancelled";
+      if (!orphan && !(waiting && row.started_ms < this.now() - staleMs)) continue;
+      const failed = await this.db.transaction(async (tx) => {
+        // The entry is locked, so a worker that takes it now cannot also record an end.
+        if (waiting && !(await queue.cancelWaiting(qid, tx.sql))) return false;
+        if (!(await tx.jobs.finish(id, "failed", this.now(), undefined, STALE))) return false;
+        await hooks?.onFailed(tx, id);
+        return true;
+      });
+      if (failed) {
+        swept++;
+        await this.kinds
+          .get(row.kind)
+          ?.abandoned?.(JSON.parse(row.payload || "{}") as never, STALE)
+          .catch(() => undefined);
+      }
+    }
+    return swept;
   }
 
   private async prune(): Promise<void> {

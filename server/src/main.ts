@@ -29,7 +29,10 @@ async function main(): Promise<void> {
     }
     analysis = node.analysis;
   } else {
-    analysis = await loadAnalysis(settings.workers, { warm: true });
+    analysis = await loadAnalysis(settings.workers, {
+      limits: { taskSeconds: settings.taskSeconds, memoryMb: settings.taskMemoryMb },
+      warm: true,
+    });
   }
   const closeWork = async () => {
     if (node) await node.stop();

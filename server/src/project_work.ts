@@ -201,14 +201,17 @@ export class ProjectWork {
         await fs.rm(outDir, { recursive: true, force: true });
         await fs.mkdir(outDir, { recursive: true });
         const ref = { modelPath: this.storage.modelPath(p.id, p.file_name), format: p.format as ModelFormat, outDir };
-        const analysis = this.analysis.pool.analyze({ ...ref, name: p.name }, { live: this.live(p.id) });
+        const analysis = this.analysis.pool.analyze(
+          { ...ref, name: p.name },
+          { live: this.live(p.id), owner: p.owner },
+        );
         // Beside the analysis, on another thread of the process that runs it: reading the model into the
         // kernel takes seconds that the first drawing, program or measurement would otherwise wait for.
         // Without it they read the file. A project deleted meanwhile keeps nothing the copy wrote.
         if (ref.format !== "iges") {
           const settled = () => this.settle(p.id);
           void this.analysis.pool
-            .task("kernelCopy", ref, { live: this.live(p.id) })
+            .task("kernelCopy", ref, { live: this.live(p.id), owner: p.owner })
             .promise.then(settled, settled)
             .catch(() => undefined);
         }
@@ -237,6 +240,8 @@ export class ProjectWork {
         // The analysis's own texts are for the user; a file system error names the data folder.
         const message = userText(err, "无法读取模型, 请重新导入");
         if (message !== (err as Error)?.message) this.log(err, `analysis of project ${p.id} failed`);
+        // What the failed run wrote (meshes, a kernel copy) goes; the model stays for the error to be read.
+        await fs.rm(outDir, { recursive: true, force: true }).catch(() => undefined);
         await this.projects.setState(p.id, "failed", message);
         throw new Error(message);
       }
@@ -281,7 +286,7 @@ export class ProjectWork {
               outDir: this.storage.outDir(p.id),
               quality: q,
             },
-            { live: this.live(p.id) },
+            { live: this.live(p.id), owner: p.owner },
           )
           .promise.finally(() => this.tessellating.delete(flight));
         this.tessellating.set(flight, run);
@@ -324,7 +329,7 @@ export class ProjectWork {
       const live = this.live(p.id);
       const mine = { run: Promise.resolve(), urgent, dropped: false };
       mine.run = this.analysis.pool
-        .task("pack", { src, now: this.now() }, { urgent, live: () => !mine.dropped && live() })
+        .task("pack", { src, now: this.now() }, { urgent, live: () => !mine.dropped && live(), owner: p.owner })
         .promise.then(() => undefined);
       const run = mine.run;
       this.packing.set(p.id, mine);

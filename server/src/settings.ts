@@ -47,6 +47,16 @@ export interface Settings {
   noWorkers: boolean;
   /** With PostgreSQL: seconds a queued job stays with a worker that stopped renewing its hold on it. */
   leaseSeconds: number;
+  /** With PostgreSQL: minutes a queued job may wait untaken before the workers fail and refund it. */
+  jobStaleMinutes: number;
+  /** Wall-clock seconds one worker task (an analysis, a drawing's views, an NC program) may run. */
+  taskSeconds: number;
+  /** Megabytes of heap one worker thread may use; past it the thread is ended and its task fails. */
+  taskMemoryMb: number;
+  /** Jobs one user may have waiting or running at once; 0 for no limit. */
+  maxQueuedJobs: number;
+  /** Megabytes of models one user's projects may hold; 0 for no limit. */
+  storageQuotaMb: number;
   /** Billing in credits: on or off by flag; undefined leaves it to settings/billing.json (off by default). */
   billing?: boolean;
   /** Test runs only: a fault point to stop the process at, to check what the next start repairs. */
@@ -93,6 +103,11 @@ export const DEFAULTS = {
   librarySeed: true,
   noWorkers: false,
   leaseSeconds: 60,
+  jobStaleMinutes: 12 * 60,
+  taskSeconds: 600,
+  taskMemoryMb: 4096,
+  maxQueuedJobs: 50,
+  storageQuotaMb: 0,
   allowHosts: [] as string[],
 };
 
@@ -113,6 +128,11 @@ const FLAGS: Record<string, { env: string; key: string }> = {
   "--db": { env: "QEX_DB", key: "db" },
   "--no-workers": { env: "QEX_NO_WORKERS", key: "noWorkers" },
   "--lease-seconds": { env: "QEX_LEASE_SECONDS", key: "leaseSeconds" },
+  "--job-stale-minutes": { env: "QEX_JOB_STALE_MINUTES", key: "jobStaleMinutes" },
+  "--task-seconds": { env: "QEX_TASK_SECONDS", key: "taskSeconds" },
+  "--task-memory-mb": { env: "QEX_TASK_MEMORY_MB", key: "taskMemoryMb" },
+  "--max-queued-jobs": { env: "QEX_MAX_QUEUED_JOBS", key: "maxQueuedJobs" },
+  "--storage-quota-mb": { env: "QEX_STORAGE_QUOTA_MB", key: "storageQuotaMb" },
   "--billing": { env: "QEX_BILLING", key: "billing" },
   "--test-fault": { env: "QEX_TEST_FAULT", key: "testFault" },
   "--allow-host": { env: "QEX_ALLOW_HOST", key: "allowHost" },
@@ -126,9 +146,10 @@ const SWITCHES = new Set(["--no-workers"]);
 export const USAGE =
   "用法: npm run server -- --data 目录 --port 8123 [--host 127.0.0.1] [--mode open|accounts] [--workers N] [--max-upload-mb N]\n" +
   "  [--registration on|off] [--sms off|demo] [--email on|off] [--smtp smtp://…] [--mail-from 地址] [--library-daily N]\n" +
-  "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N]] [--allow-host 名称1,名称2] [--billing on|off] [--viewer-dir 目录]\n" +
-  "  [--trust-proxy on|代理个数|地址1,网段2]\n" +
-  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS, QEX_ALLOW_HOST, QEX_BILLING, QEX_VIEWER_DIR, QEX_TRUST_PROXY";
+  "  [--db postgres://用户@主机/库 [--no-workers] [--lease-seconds N] [--job-stale-minutes N]] [--allow-host 名称1,名称2] [--billing on|off] [--viewer-dir 目录]\n" +
+  "  [--task-seconds N] [--task-memory-mb N] [--max-queued-jobs N] [--storage-quota-mb N] [--trust-proxy on|代理个数|地址1,网段2]\n" +
+  "也可用环境变量 QEX_DATA, QEX_PORT, QEX_HOST, QEX_MODE, QEX_WORKERS, QEX_MAX_UPLOAD_MB, QEX_REGISTRATION, QEX_SMS, QEX_EMAIL, QEX_SMTP, QEX_MAIL_FROM, QEX_LIBRARY_DAILY, QEX_DB, QEX_NO_WORKERS, QEX_LEASE_SECONDS, QEX_ALLOW_HOST, QEX_BILLING, QEX_VIEWER_DIR,\n" +
+  "  QEX_JOB_STALE_MINUTES, QEX_TASK_SECONDS, QEX_TASK_MEMORY_MB, QEX_MAX_QUEUED_JOBS, QEX_STORAGE_QUOTA_MB, QEX_TRUST_PROXY";
 
 /** Reads flags (`--name value` or `--name=value`) over the environment; throws SettingsError with a clear text. */
 export function parseSettings(argv: string[], env: Record<string, string | undefined>, cpus = 4): Settings {
@@ -186,6 +207,13 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
   const leaseSeconds = given.leaseSeconds
     ? integer(given.leaseSeconds, "任务租期(秒)", 2, 3600)
     : DEFAULTS.leaseSeconds;
+  const limit = (key: keyof typeof DEFAULTS, what: string, min: number, max: number) =>
+    given[key] ? integer(given[key], what, min, max) : (DEFAULTS[key] as number);
+  const jobStaleMinutes = limit("jobStaleMinutes", "任务排队上限(分钟)", 1, 7 * 24 * 60);
+  const taskSeconds = limit("taskSeconds", "单个任务时限(秒)", 1, 24 * 3600);
+  const taskMemoryMb = limit("taskMemoryMb", "单个任务内存上限(MB)", 64, 1024 * 1024);
+  const maxQueuedJobs = limit("maxQueuedJobs", "每个用户排队任务上限", 0, 100000);
+  const storageQuotaMb = limit("storageQuotaMb", "每个用户存储上限(MB)", 0, 1024 * 1024 * 1024);
   const testFault = given.testFault;
   if (testFault !== undefined && testFault !== "kill-before-refund") {
     throw new SettingsError(`测试故障点只能是 kill-before-refund, 收到的是 ${testFault}`);
@@ -207,6 +235,11 @@ export function parseSettings(argv: string[], env: Record<string, string | undef
     dbUrl,
     noWorkers,
     leaseSeconds,
+    jobStaleMinutes,
+    taskSeconds,
+    taskMemoryMb,
+    maxQueuedJobs,
+    storageQuotaMb,
     billing: given.billing === undefined ? undefined : onOff(given.billing, false, "计费开关"),
     testFault,
     registration: onOff(given.registration, DEFAULTS.registration, "注册开关"),

@@ -11,7 +11,7 @@ import { runCredits } from "../src/billing/credits_command.ts";
 import type { SqliteDatabase } from "../src/repo/database.ts";
 import { DEFAULTS } from "../src/settings.ts";
 import { account, balanceOf, drawingAnswer, grant, type Ledger, ledgerOf, washers } from "./billing_support.ts";
-import { analysis, Client, cleanUp, fixture, type Server, startServer, tempDir } from "./harness.ts";
+import { analysis, Client, cleanUp, fixture, type Rec, type Server, startServer, tempDir } from "./harness.ts";
 
 const DAY = 86400 * 1000;
 /** The servers' clock: the real time, moved on by `shift` to let grants expire. */
@@ -187,7 +187,7 @@ describe("charging", () => {
 });
 
 describe("NC programs and quotes", () => {
-  it("charge the program when its job is queued, and a quote once it is known to be sound", async () => {
+  it("charge the program when its job is queued, and a distinct quote once it is known to be sound", async () => {
     const server = await billingServer();
     const nina = await account(server.base, "nina");
     const { project } = await nina.importModel("plate.stp", await fs.readFile(fixture("step/xr2-ct-214_plate.stp")));
@@ -206,6 +206,13 @@ describe("NC programs and quotes", () => {
     expect((await quote({ material: "黄金", qty: 2 })).status).toBe(400);
     expect(await balanceOf(nina)).toBe(6);
     expect((await quote({ material: "45钢", qty: 2 })).status).toBe(200);
+    // The same quote again (the page asks anew on every change) is not charged twice.
+    expect(
+      (await Promise.all([quote({ material: "45钢", qty: 2 }), quote({ material: "45钢", qty: 2 })])).map(
+        (a) => a.status,
+      ),
+    ).toEqual([200, 200]);
+    expect(await balanceOf(nina)).toBe(5);
     const { job } = await nina.json<{ job: string }>("POST", `/api/projects/${project}/parts/${pid}/cam`, {
       material: "45钢",
     });
@@ -331,5 +338,84 @@ describe("the billing settings file", () => {
     await expect(
       buildApp({ settings: { ...base, dataDir: broken, mode: "accounts" }, analysis: await analysis() }),
     ).rejects.toThrow("settings/billing.json 不是有效的 JSON");
+  });
+});
+
+describe("what an export delivers is what it keeps", () => {
+  let server: Server;
+  beforeAll(async () => {
+    server = await billingServer();
+  });
+
+  const exportJob = async (c: Client, project: string, pids: string[]) =>
+    (await c.json<{ job: string }>("POST", `/api/projects/${project}/export`, { pids })).job;
+
+  it.each([
+    ["two exports of an undrawn part", ["export", "export"]],
+    ["an export queued beside the part's drawing job", ["drawing", "export"]],
+  ])("%s: the drawing is charged once, the reservation the other did not use comes back", async (_, kinds) => {
+    const tag = kinds.join("-");
+    const c = await account(server.base, `u-${tag}`);
+    const [project] = await washers(c, 1, tag);
+    await grant(server.dataDir, ["--user", `u-${tag}`, "--points", "10", "--days", "5"], clock());
+    const jobs = await Promise.all(
+      kinds.map(async (k) =>
+        k === "export" ? exportJob(c, project, ["p1"]) : String((await drawingAnswer(c, project, "p1")).body.job),
+      ),
+    );
+    expect((await Promise.all(jobs.map((j) => c.waitJob(j)))).map((j) => j.status)).toEqual(["done", "done"]);
+    const ledger = await ledgerOf(c);
+    const exports = kinds.filter((k) => k === "export").length;
+    expect(await balanceOf(c)).toBe(10 - 2 - exports);
+    expect(sum(ledger)).toBe(10 - 2 - exports);
+    expect(ledger.filter((r) => r.op === "drawing:退回").map((r) => r.points)).toEqual([2]);
+    const drawings = await fs.readdir(path.join(server.dataDir, "projects", project, "files", "drawings"));
+    expect(drawings).toHaveLength(1);
+  });
+
+  it("charges one drawing for two parts of one export that share it (same name)", async () => {
+    const c = await account(server.base, "nell");
+    await grant(server.dataDir, ["--user", "nell", "--points", "10", "--days", "5"], clock());
+    const { project } = await c.importModel("as1.stp", await fs.readFile(fixture("step/as1-oc-214.stp")));
+    type Node = { pid: string; name: string; kind?: string; children?: Node[] };
+    const leaves = (n: Node): Node[] => (n.children?.length ? n.children.flatMap(leaves) : [n]);
+    const all = leaves(await c.json<Node>("GET", `/api/projects/${project}/tree`));
+    const twins = all.filter((n) => all.some((m) => m !== n && m.name === n.name && m.kind === n.kind)).slice(0, 2);
+    expect(twins[0].name).toBe(twins[1].name);
+    const job = await exportJob(
+      c,
+      project,
+      twins.map((n) => n.pid),
+    );
+    expect((await c.waitJob(job)).status).toBe("done");
+    expect(await balanceOf(c)).toBe(10 - 1 - 2);
+    expect((await ledgerOf(c)).filter((r) => r.op.startsWith("drawing")).map((r) => [r.op, r.points])).toEqual([
+      ["drawing:退回", 2],
+      ["drawing", -2],
+      ["drawing", -2],
+    ]);
+  });
+
+  it("keeps the drawings a failed export made, takes back its own files, and a re-export pays no drawing", async () => {
+    const c = await account(server.base, "otto");
+    const [project] = await washers(c, 1, "o");
+    await grant(server.dataDir, ["--user", "otto", "--points", "20", "--days", "5"], clock());
+    // The second part's PDF cannot be written: a folder stands where it goes.
+    const blocked = path.join(server.dataDir, "projects", project, "files", "exports", "总图.pdf");
+    await fs.mkdir(blocked, { recursive: true });
+    await fs.writeFile(path.join(blocked, "x"), "x");
+    const failed = await c.waitJob(await exportJob(c, project, ["p1", "p0"]));
+    expect(failed.status).toBe("failed");
+    // Both drawings were made and stay paid; the export itself is refunded.
+    expect(await balanceOf(c)).toBe(20 - 2 - 2);
+    const artifacts = await c.json<Rec[]>("GET", `/api/projects/${project}/artifacts`);
+    const exported = JSON.stringify(artifacts);
+    expect(exported).not.toContain(".dxf");
+    expect(exported).not.toContain(".pdf");
+    expect((await fs.readdir(path.dirname(blocked))).sort()).toEqual(["总图.pdf"]);
+    await fs.rm(blocked, { recursive: true });
+    expect((await c.waitJob(await exportJob(c, project, ["p1", "p0"]))).status).toBe("done");
+    expect(await balanceOf(c)).toBe(20 - 2 - 2 - 1);
+    expect(sum(await ledgerOf(c))).toBe(15);
   });
 });

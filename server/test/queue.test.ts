@@ -7,10 +7,12 @@ import path from "node:path";
 import type pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAnalysisPool } from "../src/analysis/index.ts";
-import { DEAD, JOBS, JobQueue } from "../src/cluster/queue.ts";
+import { Billing } from "../src/billing/billing.ts";
+import { DEFAULT_BILLING } from "../src/billing/config.ts";
+import { DEAD, JOBS, JobQueue, queueId } from "../src/cluster/queue.ts";
 import { RemotePool, rebase } from "../src/cluster/remote_pool.ts";
 import { QueueWorker } from "../src/cluster/worker_loop.ts";
-import { FAILED_TEXTS, Jobs } from "../src/jobs.ts";
+import { FAILED_TEXTS, Jobs, STALE } from "../src/jobs.ts";
 import { openPostgres } from "../src/repo/postgres/database.ts";
 import { createPool } from "../src/repo/postgres/sql.ts";
 import { cleanUp, fixture, tempDir } from "./harness.ts";
@@ -62,6 +64,21 @@ describe.runIf(postgresTestsRun())("job queue", () => {
     }
     expect(order).toEqual(["paid", "plain1", "plain2"]);
     expect(await q.ahead(JOBS, plain2)).toBeUndefined();
+  });
+
+  it("takes turns across owners within a priority, each owner's entries oldest first", async () => {
+    const q = await open(await server.createDatabase());
+    for (const [owner, n] of [
+      [1, "a1"],
+      [1, "a2"],
+      [1, "a3"],
+      [2, "b1"],
+    ] as const)
+      await q.send(JOBS, { owner, n });
+    await q.send(JOBS, { owner: 1, n: "paid" }, { priority: 1 });
+    const order: string[] = [];
+    for (let e = await q.fetch<{ n: string }>(JOBS); e; e = await q.fetch<{ n: string }>(JOBS)) order.push(e.data.n);
+    expect(order).toEqual(["paid", "b1", "a1", "a2", "a3"]);
   });
 
   it("gives an entry to another worker once its holder stops renewing the lease, and only once renewed leases run out", async () => {
@@ -167,6 +184,72 @@ describe.runIf(postgresTestsRun())("job queue", () => {
       expect(logged).toEqual([failures.cam.message, outage.message]);
       const records = await Promise.all(started.map(async (j) => jobs.record((await jobs.get(j.id))!)));
       expect(records.map((r) => r.error)).toEqual(rows.map((r) => r?.error));
+    } finally {
+      await queue.stop();
+      await db.close();
+    }
+  }, 30_000);
+
+  it("fails and refunds a job nobody will end, never one a worker holds, and settles charges left without a job", async () => {
+    const db = await openPostgres(await server.createDatabase());
+    const queue = await JobQueue.start(db.pool, { leaseSeconds: 5, retryLimit: 1, retryDelaySeconds: 1 });
+    let shift = 0;
+    const now = () => Date.now() + shift;
+    const billing = new Billing(DEFAULT_BILLING, true, db, now);
+    const jobs = new Jobs(now, { db, hooks: billing });
+    let runs = 0;
+    jobs.define("drawing", {
+      run: async () => {
+        runs++;
+        return {};
+      },
+    });
+    jobs.useQueue(queue);
+    try {
+      const user = await db.users.create("ann", "ann", null, now());
+      const own = await db.credits.ofUser(user.id);
+      await db.credits.addGrant(
+        own.id,
+        { source: "topup", note: "", points: 20, expiresMs: now() + 86400_000 },
+        { id: null, name: "" },
+        now(),
+      );
+      const start = () =>
+        jobs.start({
+          kind: "drawing",
+          owner: user.id,
+          payload: {},
+          charge: billing.jobCharge(user, [{ op: "drawing", ref: "x" }]),
+        });
+      const [waiting, archived, held] = [await start(), await start(), await start()];
+      // One entry was archived by the queue after its retention; one is in a live worker's hands.
+      await db.pool.query("DELETE FROM pgboss.job WHERE id = $1", [queueId(archived.id)]);
+      let entry = await queue.fetch(JOBS);
+      while (entry && entry.id !== queueId(held.id)) {
+        await queue.fail(entry, "x");
+        entry = await queue.fetch(JOBS);
+      }
+      // A quote whose answer was cut short: a charge without a job.
+      await billing.chargeNow(user, [{ op: "quote", ref: "q" }]);
+      expect(await db.credits.balance(own.id, now())).toBe(20 - 3 * 2 - 1);
+
+      expect(await jobs.sweep(3600_000)).toBe(1);
+      expect((await db.jobs.get(archived.id))?.status).toBe("failed");
+      expect((await db.jobs.get(waiting.id))?.status).toBe("running");
+      shift = 2 * 3600_000;
+      expect(await jobs.sweep(3600_000)).toBe(1);
+      expect(await billing.reconcile(600_000)).toEqual({ kept: 0, refunded: 1 });
+      const rows = await Promise.all([waiting, archived, held].map((j) => db.jobs.get(j.id)));
+      expect(rows.map((r) => [r?.status, r?.error ?? null])).toEqual([
+        ["failed", STALE],
+        ["failed", STALE],
+        ["running", null],
+      ]);
+      expect(await queue.state(JOBS, queueId(waiting.id)!)).toBe("cancelled");
+      // Only the held job's drawing is still charged.
+      expect(await db.credits.balance(own.id, now())).toBe(18);
+      await jobs.runEntry(entry!);
+      expect([runs, (await db.jobs.get(held.id))?.status]).toEqual([1, "done"]);
     } finally {
       await queue.stop();
       await db.close();

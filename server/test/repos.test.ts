@@ -372,6 +372,44 @@ describe.each(engines)("repositories on %s", (engine) => {
     expect(await db.credits.consumedBy(u.id, 0)).toBe(0);
   });
 
+  it("settles a job's charges item by item, finds charges for one request, and keeps an account past its user", async () => {
+    const u = await db.users.create("items", "i", null, 0);
+    const acct = await db.credits.ofUser(u.id);
+    await db.credits.addGrant(
+      acct.id,
+      { source: "topup", note: "", points: 9, expiresMs: 99_000 },
+      { id: null, name: "" },
+      0,
+    );
+    const me = { id: u.id, name: "i" };
+    const items = [
+      { op: "export", ref: "r", points: 1 },
+      { op: "drawing", ref: "r", points: 2, item: "drawing:a" },
+      { op: "quote", ref: "q", points: 1, item: "quote:x" },
+    ];
+    await db.credits.charge(acct.id, me, items, "jx", 100);
+    const rows = await db.credits.pendingRowsOfJob("jx");
+    expect(rows.map((r) => [r.op, r.item, r.created_ms])).toEqual([
+      ["export", null, 100],
+      ["drawing", "drawing:a", 100],
+      ["quote", "quote:x", 100],
+    ]);
+    expect(await db.credits.hasPending([acct.id], -1)).toBe(true);
+    expect(await db.credits.hasPending([], u.id)).toBe(true);
+    expect(await db.credits.hasPending([], -1)).toBe(false);
+    expect(await db.credits.chargedSince(u.id, "quote", "quote:x", 50)).toBe(true);
+    expect(await db.credits.chargedSince(u.id, "quote", "quote:x", 150)).toBe(false);
+    for (const r of rows) await db.credits.refund(r.id, 200);
+    expect(await db.credits.chargedSince(u.id, "quote", "quote:x", 50)).toBe(false);
+    expect(await db.credits.hasPending([acct.id], u.id)).toBe(false);
+    expect(await db.jobs.runningCountOf(u.id)).toBe(0);
+    expect(await db.projects.bytesOf(u.id)).toBe(0);
+    await db.credits.close(acct.id, 300);
+    await db.users.deleteAccount(u.id, () => []);
+    expect((await db.credits.ledger(acct.id, 10)).length).toBe(7);
+    expect(await db.credits.balance(acct.id, 300)).toBe(9);
+  });
+
   it("keeps teams by name whatever its case, with members in the order they joined and codes used once", async () => {
     const boss = await db.users.create("boss", "老板", null, 0);
     const ann = await db.users.create("ann", "安", null, 0);

@@ -2,6 +2,7 @@
 // allocation modes, usage, and what members, former members and strangers may do with a project.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runCredits } from "../src/billing/credits_command.ts";
+import type { SqliteDatabase } from "../src/repo/database.ts";
 import { account, balanceOf, grant, washers } from "./billing_support.ts";
 import { Client, cleanUp, type Rec, type Server, startServer } from "./harness.ts";
 
@@ -10,7 +11,7 @@ let clock = Date.now();
 let server: Server;
 
 beforeAll(async () => {
-  server = await startServer({ mode: "accounts", now: () => clock, settings: { billing: true } });
+  server = await startServer({ mode: "accounts", now: () => clock, settings: { billing: true, sms: "demo" } });
 });
 afterAll(async () => {
   await server?.close();
@@ -55,8 +56,8 @@ describe("creating and joining", () => {
       team: { name: "铣床组", owner: "olga", alloc_mode: "pool" },
       is_owner: false,
       members: [
-        { name: "olga", plan: "免费版" },
-        { name: "张三", plan: "免费版" },
+        { id: expect.any(Number), name: "olga", plan: "免费版" },
+        { id: expect.any(Number), name: "张三", plan: "免费版" },
       ],
       seat_limit: 5,
       pool_balance: 0,
@@ -224,12 +225,13 @@ describe("allocation modes, removal and leaving", () => {
     expect(await balanceOf(member)).toBe(4);
     const view = await owner.json<{ members: Rec[]; pool_balance: number }>("GET", "/api/team");
     expect(view.members).toEqual([
-      { name: "tom", plan: "免费版", balance: 0 },
-      { name: "uma", plan: "免费版", balance: 4 },
+      { id: expect.any(Number), name: "tom", plan: "免费版", balance: 0 },
+      { id: expect.any(Number), name: "uma", plan: "免费版", balance: 4 },
     ]);
     expect(view.pool_balance).toBe(10);
     // A member sees their own balance only.
     expect((await member.json<{ members: Rec[] }>("GET", "/api/team")).members[0]).toEqual({
+      id: expect.any(Number),
       name: "tom",
       plan: "免费版",
     });
@@ -278,19 +280,113 @@ describe("allocation modes, removal and leaving", () => {
     await member.json("POST", "/api/team", { name: "检验组" });
   });
 
-  it("takes a deleted account out of its team, and a deleted administrator's team with it", async () => {
+  it("takes a deleted account out of its team, and refuses to delete an administrator who has members", async () => {
     const owner = await account(server.base, "yan");
     const member = await account(server.base, "zoe");
     const other = await account(server.base, "abe");
     await team(owner, "白班", member, other);
+    await grant(server.dataDir, ["--team", "白班", "--points", "50", "--days", "5"], clock);
     await member.json("DELETE", "/api/me");
     expect((await owner.json<{ members: Rec[] }>("GET", "/api/team")).members.map((m) => m.name)).toEqual([
       "yan",
       "abe",
     ]);
+    expect(await owner.answer("DELETE", "/api/me")).toEqual({
+      status: 409,
+      body: { detail: "你是团队管理员, 团队还有成员, 请先移出其他成员再注销账号" },
+    });
+    expect(await other.json("GET", "/api/team")).toMatchObject({ team: { name: "白班" }, pool_balance: 50 });
+    expect(await balanceOf(other)).toBe(50);
+  });
+
+  it("dissolves a lone administrator's team only when no charge is open, and keeps every ledger row", async () => {
+    const owner = await account(server.base, "ben");
+    await team(owner, "晚班");
+    await grant(server.dataDir, ["--team", "晚班", "--points", "9", "--days", "5"], clock);
+    const db = server.app.qex.db;
+    const t = (await db.teams.byName("晚班"))!;
+    const pool = await db.credits.ofTeam(t.id);
+    const me = (await db.users.byLogin("ben"))!;
+    // A job of the pool still waits for its end: its charge is open.
+    const charged = await db.credits.charge(
+      pool.id,
+      { id: me.id, name: "ben" },
+      [{ op: "drawing", ref: "x", points: 2 }],
+      "f".repeat(32),
+      clock,
+    );
+    const busy = { status: 409, body: { detail: "团队点数池还有任务未结算, 请等任务结束后再退出" } };
+    expect(await owner.answer("POST", "/api/team/leave")).toEqual(busy);
+    expect(await owner.answer("DELETE", "/api/me")).toEqual({
+      status: 409,
+      body: { detail: "还有任务未结算, 请等任务结束后再注销账号" },
+    });
+    expect(await balanceOf(owner)).toBe(7);
+    await db.credits.refund(("ids" in charged ? charged.ids : [])[0], clock);
     await owner.json("DELETE", "/api/me");
-    expect(await other.json("GET", "/api/team")).toMatchObject({ team: null });
-    expect(await other.json("GET", "/api/me")).toMatchObject({ org: null });
+    // The pool's account stays, closed, with its whole history; what it held went to the closed account
+    // of its administrator, one ledger row on each side.
+    const accounts = [pool.id, (await db.credits.ofUser(me.id)).id];
+    const ledgers = await Promise.all(accounts.map((a) => db.credits.ledger(a, 20)));
+    expect(ledgers.map((l) => l.map((r) => [r.op, r.points]))).toEqual([
+      [
+        ["团队解散", -9],
+        ["drawing:退回", 2],
+        ["drawing", -2],
+        ["topup", 9],
+      ],
+      [["团队解散", 9]],
+    ]);
+    const closed = (server.app.qex.db as SqliteDatabase).db
+      .prepare(`SELECT COUNT(*) FROM credit_accounts WHERE id IN (${accounts.join(",")}) AND closed_ms IS NOT NULL`)
+      .pluck()
+      .get();
+    expect(closed).toBe(2);
+    expect(await db.teams.byName("晚班")).toBeUndefined();
+  });
+
+  it("answers two creations at once with one team and a 409", async () => {
+    const a = await account(server.base, "cid");
+    const b = await account(server.base, "dov");
+    const c = await account(server.base, "eli");
+    // Two users for one name, and one user for two names.
+    const answers = await Promise.all([
+      a.answer("POST", "/api/team", { name: "同名组" }),
+      b.answer("POST", "/api/team", { name: "同名组" }),
+      c.answer("POST", "/api/team", { name: "甲组" }),
+      c.answer("POST", "/api/team", { name: "乙组" }),
+    ]);
+    const statuses = answers.map((x) => x.status);
+    expect([statuses.slice(0, 2).sort(), statuses.slice(2).sort()]).toEqual([
+      [200, 409],
+      [200, 409],
+    ]);
+  });
+
+  it("removes one of two members who share a shown name by their id", async () => {
+    const owner = await account(server.base, "eve");
+    const phones = ["13800138000", "13811138000"];
+    const twins: Client[] = [];
+    for (const phone of phones) {
+      const c = new Client(server.base);
+      const { demo_code } = await c.json<{ demo_code: string }>("POST", "/api/sms/send", { phone });
+      await c.json("POST", "/api/sms/login", { phone, code: demo_code });
+      twins.push(c);
+    }
+    await team(owner, "双胞组", ...twins);
+    const members = (await owner.json<{ members: { id: number; name: string }[] }>("GET", "/api/team")).members;
+    expect(members.map((m) => m.name)).toEqual(["eve", "138****8000", "138****8000"]);
+    const byName = `/api/team/members/${encodeURIComponent("138****8000")}`;
+    expect(await owner.answer("DELETE", byName)).toEqual({
+      status: 409,
+      body: { detail: "团队里有 2 位成员叫「138****8000」, 请在新版 App 里移出" },
+    });
+    await owner.json("DELETE", `${byName}?id=${members[2].id}`);
+    expect(await twins[1].json("GET", "/api/team")).toMatchObject({ team: null });
+    expect(await twins[0].json("GET", "/api/team")).toMatchObject({ team: { name: "双胞组" } });
+    // With one left, the name alone is enough again.
+    await owner.json("DELETE", byName);
+    expect(await twins[0].json("GET", "/api/team")).toMatchObject({ team: null });
   });
 
   it("lets a member leave, which ends their view of the team's projects", async () => {

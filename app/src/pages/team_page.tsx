@@ -386,14 +386,14 @@ export function TeamPage() {
     return busyRun(() => Api.i.teamSetMode(next), MODE_TEXT[next].switched);
   };
 
-  const confirmRemove = async (name: string) => {
+  const confirmRemove = async (name: string, id?: number) => {
     const yes = await confirm(
       "移出成员",
       "把 " + name + " 移出团队?(数据保留, 仅解除团队归属)",
       "移出",
       "team-remove-dialog",
     );
-    if (yes && ctx.mounted) await busyRun(() => Api.i.teamRemoveMember(name), "已移出");
+    if (yes && ctx.mounted) await busyRun(() => Api.i.teamRemoveMember(name, id), "已移出");
   };
 
   const leave = async () => {
@@ -468,7 +468,7 @@ export function TeamPage() {
                       className="qex-btn qex-btn-text"
                       style={{ color: css(t.danger), minHeight: 36 }}
                       data-testid="team-member-remove"
-                      onClick={() => void confirmRemove(name)}
+                      onClick={() => void confirmRemove(name, m.id)}
                     >
                       移出
                     </button>

@@ -20,6 +20,7 @@ import {
 import { type BuiltModel, buildModel, finishTree, type ModelPart, type TreeNode } from "./model.ts";
 import { occtParams, readWithOcct } from "./occt.ts";
 import { isStandardPart } from "./standard_parts.ts";
+import { MAX_OCCURRENCES, type ProductOccurrence, readProductStructure, StepStructureError } from "./step_structure.ts";
 import { renderThumbnail } from "./thumbnail.ts";
 
 export type ModelFormat = "step" | "iges" | "brep";
@@ -49,6 +50,8 @@ export async function readModel(modelPath: string, format: ModelFormat, quality:
   } catch (e) {
     throw new AnalysisError(`无法读取模型: 文件打不开 (${(e as Error).message})`);
   }
+  if (format === "step")
+    checkMeshWork(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"));
   let result: Awaited<ReturnType<typeof readWithOcct>>;
   try {
     result = await readWithOcct(format, bytes, occtParams(quality));
@@ -64,6 +67,37 @@ export async function readModel(modelPath: string, format: ModelFormat, quality:
   model.parts = model.parts.filter((p) => p.mesh.indices.length > 0);
   if (!model.parts.length) throw new AnalysisError("模型里没有几何体");
   return model;
+}
+
+/**
+ * Most B-rep faces the reader may mesh, counted once per occurrence of the part that has them. The
+ * reader meshes every occurrence on its own, so a small file that nests sub-assemblies deeply (each
+ * used twice) asks for minutes and gigabytes; real assemblies stay far below (the 3.5 MB pump: 840).
+ */
+export const MAX_FACE_INSTANCES = 150_000;
+
+/** Refuses a STEP model whose assembly expands past the mesh work above, before anything is meshed. */
+export function checkMeshWork(text: string): void {
+  let roots: ProductOccurrence[];
+  try {
+    roots = readProductStructure(text);
+  } catch (e) {
+    // A structure expanding past the reader's own limit is refused too; any other is left to the reader.
+    if (e instanceof StepStructureError && e.message.includes(String(MAX_OCCURRENCES)))
+      throw new AnalysisError(`无法分析: ${e.message}, 请拆分装配后再导入`);
+    return;
+  }
+  let faces = 0;
+  const walk = (o: ProductOccurrence) => {
+    faces += o.faces;
+    for (const c of o.children) walk(c);
+  };
+  for (const r of roots) walk(r);
+  if (faces > MAX_FACE_INSTANCES) {
+    throw new AnalysisError(
+      `无法分析: 装配展开后共有 ${faces} 个零件面要划分网格, 超过上限 ${MAX_FACE_INSTANCES}, 请拆分装配后再导入`,
+    );
+  }
 }
 
 /** A set of parts drawn by one chunk: the first part's geometry, the others placed by a matrix. */

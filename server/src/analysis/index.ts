@@ -5,14 +5,14 @@ import { readFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
 import { LocalLocks, type Locks } from "../locks.ts";
 import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
-import { type QueuedTask, type TaskOptions, WorkerPool } from "./pool.ts";
+import { type PoolLimits, type QueuedTask, type TaskOptions, WorkerPool } from "./pool.ts";
 import type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
 
 export type { Mark } from "@qex/common";
 export type { AnalysisSummary, ModelFormat, PartGeom, PartRecord } from "./analysis.ts";
 export { qualityKey } from "./analysis.ts";
 export type { NodeKind, TreeNode } from "./model.ts";
-export { GONE, type QueuedTask, type TaskOptions } from "./pool.ts";
+export { DEFAULT_LIMITS, GONE, type PoolLimits, type QueuedTask, type TaskOptions } from "./pool.ts";
 export { measure, ProbeError, type ProbeRef, probe } from "./probe.ts";
 export { isStandardName, isStandardPart } from "./standard_parts.ts";
 export type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";
@@ -58,8 +58,13 @@ export interface AnalysisPool {
  * A pool of `workers` threads. `locks` keep the rewrites of a folder's parts.json one at a time: within
  * the process by default, across processes with the database's locks.
  */
-export function createAnalysisPool(opts: { workers: number; locks?: Locks; warm?: boolean }): AnalysisPool {
-  const pool = new WorkerPool(opts.workers, { warm: opts.warm });
+export function createAnalysisPool(opts: {
+  workers: number;
+  locks?: Locks;
+  limits?: PoolLimits;
+  warm?: boolean;
+}): AnalysisPool {
+  const pool = new WorkerPool(opts.workers, opts.limits, { warm: opts.warm });
   const locks = opts.locks ?? new LocalLocks();
   const merge = (outDir: string, quality: number, hashes: Record<string, string>) =>
     locks.with(`parts:${basename(dirname(outDir))}/${basename(outDir)}`, async () => {

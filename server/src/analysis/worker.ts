@@ -1,8 +1,9 @@
 // Worker-thread side of the analysis pool: runs one task at a time and answers its result. Each kind
 // of task has one handler; modules that load the B-rep kernel are imported on first use.
 
+import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
-import { runAnalysis, runTessellation } from "./analysis.ts";
+import { checkMeshWork, runAnalysis, runTessellation } from "./analysis.ts";
 
 type Handlers = typeof HANDLERS;
 export type TaskKind = keyof Handlers;
@@ -23,8 +24,11 @@ const HANDLERS = {
   measure: async (req: import("../kernel/measure.ts").MeasureRequest) =>
     (await import("../kernel/measure.ts")).measureExact(req),
   // The kernel's copy of a model, made beside its analysis so that the first exact job reads it quickly.
-  kernelCopy: async (req: import("../kernel/index.ts").ModelRef) =>
-    (await import("../kernel/index.ts")).keepModelCopy(req),
+  // A model the analysis refuses for its mesh work is not read into the kernel either.
+  kernelCopy: async (req: import("../kernel/index.ts").ModelRef) => {
+    if (req.format === "step") checkMeshWork(await readFile(req.modelPath, "latin1"));
+    return (await import("../kernel/index.ts")).keepModelCopy(req);
+  },
   cam: async (req: import("../cam/run.ts").CamRequest) => (await import("../cam/run.ts")).runCam(req),
   // Deflating the tree and the drawings of a large project takes long enough to stall every answer.
   pack: async (req: { src: import("../pack.ts").PackSource; now: number }) =>

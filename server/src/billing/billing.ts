@@ -32,6 +32,8 @@ export interface Payer {
 export interface Priced {
   op: PricedOp;
   ref: string;
+  /** What of the job this pays for, so it can be settled on its own (see `settleItem`). */
+  item?: string;
 }
 
 const LEDGER_ROWS = 200;
@@ -81,6 +83,7 @@ export class Billing implements JobHooks {
         // On a shared pool every member reads the ledger, so each row says whose operation it was.
         ref: payer.team ? `${user.display} · ${o.ref}` : o.ref,
         points: this.price(o.op),
+        ...(o.item ? { item: o.item } : {}),
       }))
       .filter((it) => it.points > 0);
   }
@@ -118,8 +121,22 @@ export class Billing implements JobHooks {
    * For work that answers at once: charges now (or throws 402) and hands back how to settle. A charge
    * never settled (the server stopped in between) is refunded at the next start.
    */
-  async chargeNow(user: User, ops: Priced[]): Promise<{ keep(): Promise<void>; refund(): Promise<void> }> {
-    const ids = await this.chargeOrRefuse(user, ops, null, this.db);
+  async chargeNow(
+    user: User,
+    ops: Priced[],
+    /** Not charged again when the user was charged for the same single item within this many ms. */
+    onceWithinMs?: number,
+  ): Promise<{ keep(): Promise<void>; refund(): Promise<void> }> {
+    const again = async (tx: Repos) => {
+      const [o] = ops;
+      if (!onceWithinMs || ops.length !== 1 || !o.item) return false;
+      const op = o.op === "cam_surface" ? "cam" : o.op;
+      return tx.credits.chargedSince(user.id, op, o.item, this.now() - onceWithinMs);
+    };
+    // The check and the charge in one transaction, so two identical requests at once pay once.
+    const ids = await this.db.transaction(async (tx) =>
+      (await again(tx)) ? [] : this.chargeOrRefuse(user, ops, null, tx),
+    );
     return {
       keep: async () => {
         for (const id of ids) await this.db.credits.keep(id, this.now());
@@ -128,6 +145,36 @@ export class Billing implements JobHooks {
         for (const id of ids) await this.db.credits.refund(id, this.now());
       },
     };
+  }
+
+  /**
+   * Settles one item of a running job at once: kept when it was delivered, refunded when the job found
+   * it already made. The first pending charge of the job for that item is settled; false when none is.
+   */
+  async settleItem(jobId: string, item: string, delivered: boolean): Promise<boolean> {
+    if (!this.on) return false;
+    return this.db.transaction(async (tx) => {
+      const c = (await tx.credits.pendingRowsOfJob(jobId)).find((r) => r.item === item);
+      if (!c) return false;
+      if (delivered) await tx.credits.keep(c.id, this.now());
+      else await tx.credits.refund(c.id, this.now());
+      return true;
+    });
+  }
+
+  /**
+   * Makes sure a running job holds a charge for an item it is about to deliver: true when one is pending
+   * (charged when the job was queued), else the item is charged now to the job's owner (402's text when
+   * the balance is short, so nothing is made unpaid). Free workstations and free operations pass.
+   */
+  async reserveItem(jobId: string, ownerId: number, priced: Priced & { item: string }): Promise<void> {
+    if (!this.on || this.price(priced.op) <= 0) return;
+    await this.db.transaction(async (tx) => {
+      if ((await tx.credits.pendingRowsOfJob(jobId)).some((r) => r.item === priced.item)) return;
+      const user = await tx.users.byId(ownerId);
+      if (!user) throw new HttpError(402, "付款的账号已不存在");
+      await this.chargeOrRefuse(user, [priced], jobId, tx);
+    });
   }
 
   async onDone(tx: Repos, jobId: string): Promise<void> {
@@ -140,13 +187,16 @@ export class Billing implements JobHooks {
 
   /**
    * At start, after the interrupted jobs were failed: charges still open are settled by how their job
-   * ended; a charge without a job (its answer was cut short) is refunded.
+   * ended; a charge without a job (its answer was cut short) is refunded. On a shared database the
+   * workers run it now and then, where an answer may be under way in another process: a charge without a
+   * job is refunded only once it is older than `joblessAfterMs` (an answer takes seconds).
    */
-  async reconcile(): Promise<{ kept: number; refunded: number }> {
+  async reconcile(joblessAfterMs = 0): Promise<{ kept: number; refunded: number }> {
     let kept = 0;
     let refunded = 0;
     for (const c of await this.db.credits.pending()) {
       if (c.job_status === "running") continue;
+      if (c.job_id === null && c.created_ms > this.now() - joblessAfterMs) continue;
       if (c.job_status === "done") {
         await this.db.credits.keep(c.id, this.now());
         kept++;

@@ -22,9 +22,15 @@ export function shownUrl(url: string): string {
   }
 }
 
+/** How often a worker process looks for stale jobs and open charges. */
+const SWEEP_MS = 60_000;
+/** A charge without a job (a quote being answered) older than this was cut short. */
+const JOBLESS_CHARGE_MS = 10 * 60_000;
+
 export class ClusterNode {
   private worker: QueueWorker | undefined;
   private ctx: Ctx | undefined;
+  private sweeper: NodeJS.Timeout | undefined;
 
   private constructor(
     readonly db: PgDatabase,
@@ -40,7 +46,11 @@ export class ClusterNode {
     try {
       const queue = await JobQueue.start(db.pool, { leaseSeconds: settings.leaseSeconds });
       const analysis = work
-        ? await loadAnalysis(settings.workers, { locks: db.locks, warm: true })
+        ? await loadAnalysis(settings.workers, {
+            locks: db.locks,
+            limits: { taskSeconds: settings.taskSeconds, memoryMb: settings.taskMemoryMb },
+            warm: true,
+          })
         : await loadAnalysis(0, { pool: new RemotePool(queue, settings.dataDir) });
       return new ClusterNode(db, queue, analysis, settings);
     } catch (err) {
@@ -62,6 +72,27 @@ export class ClusterNode {
       this.settings.workers,
     );
     this.worker.start();
+    this.sweeper = setInterval(() => void this.sweep(), SWEEP_MS);
+    this.sweeper.unref();
+  }
+
+  /**
+   * What a single workstation does at its start, done now and then on a shared database by one worker
+   * at a time: jobs that no worker will end are failed and refunded, and charges left open settled.
+   */
+  async sweep(): Promise<{ jobs: number; kept: number; refunded: number } | undefined> {
+    const ctx = this.ctx;
+    if (!ctx) return undefined;
+    try {
+      const done = await this.db.locks.tryWith("sweeper", async () => {
+        const jobs = await ctx.jobs.sweep(this.settings.jobStaleMinutes * 60_000);
+        return { jobs, ...(await ctx.billing.reconcile(JOBLESS_CHARGE_MS)) };
+      });
+      return done?.value;
+    } catch (err) {
+      console.error(`sweeper: ${(err as Error).message}`);
+      return undefined;
+    }
   }
 
   /**
@@ -69,6 +100,7 @@ export class ClusterNode {
    * stopped rather than waited for), then the queue and the pool close. The database is the caller's.
    */
   async stop(): Promise<void> {
+    if (this.sweeper) clearInterval(this.sweeper);
     if (this.ctx) {
       this.ctx.jobs.stopping = true;
       this.ctx.work.stopping = true;

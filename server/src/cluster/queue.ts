@@ -138,7 +138,10 @@ export class JobQueue {
 
   /** The next entry of a queue, now held by this process; undefined when none waits. */
   async fetch<T>(queue: QueueName): Promise<Entry<T> | undefined> {
-    const [row] = (await this.boss.fetch<T>(queue, { includeMetadata: true })) as unknown as FetchedRow[];
+    const [row] =
+      queue === JOBS
+        ? await this.fetchInTurn()
+        : ((await this.boss.fetch<T>(queue, { includeMetadata: true })) as unknown as FetchedRow[]);
     if (!row) return undefined;
     this.held.set(row.id, queue);
     return {
@@ -149,6 +152,35 @@ export class JobQueue {
       attempt: row.retryCount,
       retryLimit: row.retryLimit,
     };
+  }
+
+  /**
+   * The queue's own fetch, with one more rule: among entries of one priority, the owner (`data.owner`)
+   * whose work was started longest ago, or never, comes first, and then the oldest entry; so one
+   * user's many uploads are taken one a round between every other user's. An entry is taken by one
+   * worker only (`SKIP LOCKED`), and its attempt is counted as the queue counts it.
+   */
+  private async fetchInTurn(): Promise<FetchedRow[]> {
+    const r = await this.pool.query<FetchedRow>(
+      `WITH next AS (
+         SELECT j.id FROM pgboss.job j
+         WHERE j.name = $1 AND j.state < 'active' AND j.start_after < now()
+         ORDER BY j.priority DESC,
+           (SELECT MAX(s.started_on) FROM pgboss.job s
+             WHERE s.name = $1 AND s.started_on IS NOT NULL AND s.data->>'owner' = j.data->>'owner') ASC NULLS FIRST,
+           j.created_on, j.id
+         LIMIT 1
+         FOR UPDATE SKIP LOCKED
+       )
+       UPDATE pgboss.job j SET
+         state = 'active',
+         started_on = now(),
+         retry_count = CASE WHEN j.started_on IS NOT NULL THEN j.retry_count + 1 ELSE j.retry_count END
+       FROM next WHERE j.name = $1 AND j.id = next.id
+       RETURNING j.id, j.data, j.priority, j.retry_count AS "retryCount", j.retry_limit AS "retryLimit"`,
+      [JOBS],
+    );
+    return r.rows;
   }
 
   /**
@@ -210,6 +242,19 @@ export class JobQueue {
       id,
     ]);
     return r.rows[0]?.state;
+  }
+
+  /**
+   * Cancels a job entry that still waits (not taken by any worker), inside the caller's transaction;
+   * false when a worker has it or it ended.
+   */
+  async cancelWaiting(id: string, sql: Sql = this.pool): Promise<boolean> {
+    const r = await sql.query(
+      `UPDATE pgboss.job SET state = 'cancelled', completed_on = now()
+       WHERE name = $1 AND id = $2 AND state IN ('created', 'retry')`,
+      [JOBS, id],
+    );
+    return (r.rowCount ?? 0) === 1;
   }
 
   /** Renews the lease of every entry this process holds: the lease starts again from now. */

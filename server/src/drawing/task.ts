@@ -2,7 +2,7 @@
 // model, which exports read back), and the export of a sheet as DXF and PDF.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import { sheetToDxf } from "./dxf.ts";
 import { type DrawingInput, layoutSheet } from "./layout.ts";
@@ -33,8 +33,14 @@ export interface ExportRequest {
 async function writeAtomic(file: string, data: string | Uint8Array): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(tmp, data);
-  await rename(tmp, file);
+  try {
+    await writeFile(tmp, data);
+    await rename(tmp, file);
+  } catch (err) {
+    // A write cut short leaves nothing behind.
+    await rm(tmp, { force: true });
+    throw err;
+  }
 }
 
 const summary = (sheet: Sheet): SheetSummary => ({

@@ -10,6 +10,8 @@ export interface Account {
   user_id: number | null;
   team_id: number | null;
   plan: string | null;
+  /** Set once its user or team is gone: the account is kept with its history and takes no more charges. */
+  closed_ms?: number | null;
 }
 
 export interface Grant {
@@ -42,6 +44,9 @@ export interface Charge {
   ref: string;
   points: number;
   state: "pending" | "kept" | "refunded";
+  /** What of its job the charge pays for ("drawing:<pid>"), or what request it was (a quote's digest). */
+  item: string | null;
+  created_ms: number;
 }
 
 /** Who caused a ledger row: a user's id and name. */
@@ -54,6 +59,7 @@ export interface ChargeItem {
   op: string;
   ref: string;
   points: number;
+  item?: string;
 }
 
 /** Written for an operation's refund: the operation's code followed by this. */
@@ -170,10 +176,10 @@ export class SqliteCreditRepo {
         if (it.points <= 0) continue;
         const info = this.db
           .prepare(
-            `INSERT INTO credit_charges (account_id, actor_id, actor, job_id, op, ref, points, created_ms)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+            `INSERT INTO credit_charges (account_id, actor_id, actor, job_id, op, ref, points, created_ms, item)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
-          .run(accountId, actor.id, actor.name, jobId, it.op, it.ref, it.points, now);
+          .run(accountId, actor.id, actor.name, jobId, it.op, it.ref, it.points, now, it.item ?? null);
         const chargeId = Number(info.lastInsertRowid);
         let left = it.points;
         for (const g of this.grants(accountId, now)) {
@@ -227,6 +233,42 @@ export class SqliteCreditRepo {
       .prepare("SELECT id FROM credit_charges WHERE job_id = ? AND state = 'pending' ORDER BY id")
       .pluck()
       .all(jobId) as number[];
+  }
+
+  /** The pending charges of a job, with the items they pay for. */
+  pendingRowsOfJob(jobId: string): Charge[] {
+    return this.db
+      .prepare("SELECT * FROM credit_charges WHERE job_id = ? AND state = 'pending' ORDER BY id")
+      .all(jobId) as Charge[];
+  }
+
+  /** Whether the user was charged (and not refunded) for this operation and item since a time. */
+  chargedSince(actorId: number, op: string, item: string, sinceMs: number): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM credit_charges WHERE actor_id = ? AND op = ? AND item = ? AND state <> 'refunded'
+           AND created_ms >= ? LIMIT 1`,
+        )
+        .get(actorId, op, item, sinceMs) !== undefined
+    );
+  }
+
+  /** Whether any charge is still open on these accounts or by this user. */
+  hasPending(accountIds: number[], actorId: number): boolean {
+    const marks = accountIds.map(() => "?").join(", ") || "NULL";
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM credit_charges WHERE state = 'pending' AND (actor_id = ? OR account_id IN (${marks})) LIMIT 1`,
+        )
+        .get(actorId, ...accountIds) !== undefined
+    );
+  }
+
+  /** Marks the account closed; its grants, charges and ledger stay. */
+  close(accountId: number, now: number): void {
+    this.db.prepare("UPDATE credit_accounts SET closed_ms = ? WHERE id = ? AND closed_ms IS NULL").run(now, accountId);
   }
 
   /** Pending charges with how their job stands: "done", "failed", "running", or null (no job row). */

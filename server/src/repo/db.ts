@@ -315,6 +315,27 @@ export const MIGRATIONS: { version: number; foreignKeysOff?: boolean; statements
       )`,
     ],
   },
+  {
+    // Money outlives the rows it was for: a credit account stays (closed) when its user or team goes,
+    // with its grants, charges and ledger, instead of going with them through a cascade. A charge may
+    // name the item of its job it pays for, so a job settles each item as it is delivered or not needed.
+    version: 7,
+    foreignKeysOff: true,
+    statements: [
+      `CREATE TABLE credit_accounts_v7 (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        user_id INTEGER UNIQUE,
+        team_id INTEGER UNIQUE,
+        plan TEXT,
+        closed_ms INTEGER,
+        CHECK ((user_id IS NULL) <> (team_id IS NULL))
+      )`,
+      "INSERT INTO credit_accounts_v7 (id, user_id, team_id, plan) SELECT id, user_id, team_id, plan FROM credit_accounts",
+      "DROP TABLE credit_accounts",
+      "ALTER TABLE credit_accounts_v7 RENAME TO credit_accounts",
+      "ALTER TABLE credit_charges ADD COLUMN item TEXT",
+    ],
+  },
 ];
 
 /** Opens (and creates or upgrades) the database file in the data folder. */

@@ -80,6 +80,14 @@ export class SqliteJobRepo {
       .all() as string[];
   }
 
+  /** How many jobs of an owner are waiting or running. */
+  runningCountOf(owner: number): number {
+    return this.db
+      .prepare("SELECT COUNT(*) FROM jobs WHERE owner = ? AND status = 'running'")
+      .pluck()
+      .get(owner) as number;
+  }
+
   pruneEndedBefore(ms: number): void {
     this.db.prepare("DELETE FROM jobs WHERE ended_ms IS NOT NULL AND ended_ms < ?").run(ms);
   }

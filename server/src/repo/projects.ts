@@ -80,6 +80,14 @@ export class SqliteProjectRepo {
     return this.db.prepare("SELECT COUNT(*) FROM projects WHERE owner = ?").pluck().get(owner) as number;
   }
 
+  /** Bytes of the models of an owner's projects. */
+  bytesOf(owner: number): number {
+    return this.db
+      .prepare("SELECT COALESCE(SUM(size_bytes), 0) FROM projects WHERE owner = ?")
+      .pluck()
+      .get(owner) as number;
+  }
+
   /** A project of this owner made from the same model, preferring one whose analysis did not fail. */
   byMd5(owner: number, md5: string): Project | undefined {
     return this.db

@@ -12,6 +12,7 @@ import type { User } from "../repo/users.ts";
 import { WORKSTATION_DISPLAY, WORKSTATION_LOGIN } from "../repo/users.ts";
 import { body, optionalText, text as textField } from "../schemas.ts";
 import { bodyOf, text } from "./helpers.ts";
+import { leaveTeam } from "./team.ts";
 
 const LOGIN = /^[\p{L}\p{N}_.@+-]{2,40}$/u;
 const EMAIL = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@.]{1,63}$/;
@@ -343,13 +344,24 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.delete("/api/me", async (req, reply) => {
     accountsOnly();
     const user = await ctx.auth.require(req);
-    await ctx.users.deleteAccount(user.id, (r) => [
-      ...r.projects.map((id) => ctx.storage.projectDir(id)),
-      ...r.uploads.map((uid) => ctx.storage.uploadPath(uid)),
-      ...r.feedback.map((id) => ctx.storage.feedbackDir(id)),
-    ]);
-    // An administrator's team goes with the account: its members' links of each other's projects too.
-    await ctx.shares.revokeUnreachable();
+    // Money is never deleted with an account: it waits for open charges, leaves the team the way
+    // "leave" does (a lone administrator's team dissolves with its ledger rows), and keeps the user's
+    // credit account, closed, with its history.
+    await ctx.db.transaction(async (tx) => {
+      const own = await tx.credits.ofUser(user.id);
+      if (await tx.credits.hasPending([own.id], user.id)) {
+        throw new HttpError(409, "还有任务未结算, 请等任务结束后再注销账号");
+      }
+      await leaveTeam(ctx, tx, user, true);
+      await tx.credits.close(own.id, ctx.now());
+      await tx.users.deleteAccount(user.id, (r) => [
+        ...r.projects.map((id) => ctx.storage.projectDir(id)),
+        ...r.uploads.map((uid) => ctx.storage.uploadPath(uid)),
+        ...r.feedback.map((id) => ctx.storage.feedbackDir(id)),
+      ]);
+      // An administrator's team goes with the account: its members' links of each other's projects too.
+      await tx.shares.revokeUnreachable();
+    });
     reply.clearCookie("qex_session", { path: "/" });
     await emptyTrash(ctx);
     return { ok: true };

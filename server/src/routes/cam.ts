@@ -2,6 +2,7 @@
 // and the toolpath page. Programs are jobs (see cam_work.ts); quotes are computed here from what
 // the analysis and the last program left on disk.
 
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { camDirName, safeName } from "@qex/common";
 import type { FastifyInstance } from "fastify";
@@ -22,6 +23,8 @@ import { sendFile } from "./projects.ts";
 
 /** The viewer workspace's build of the toolpath page, unless the settings name another folder. */
 export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../viewer/dist/server");
+/** An identical quote within this time is not charged again. */
+const QUOTE_AGAIN_MS = 10 * 60_000;
 const MAX_QTY = 1_000_000;
 
 const camBody = body({ material: optionalText("材料", 40) });
@@ -133,9 +136,17 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       throw e;
     }
     // Charged once the request is known to be sound, before the sheet is written; refunded if that fails.
-    const charge = await ctx.billing.chargeNow(await ctx.auth.require(req), [
-      { op: "quote", ref: `${p.name} · ${name} × ${qty}` },
-    ]);
+    // A quote is paid once: the same quote of the same part again within a while (the quote page asks
+    // anew on every change, and back again) costs nothing more.
+    const digest = createHash("sha256")
+      .update(JSON.stringify([p.id, pid, material, qty, surface, heat, quote]))
+      .digest("hex")
+      .slice(0, 32);
+    const charge = await ctx.billing.chargeNow(
+      await ctx.auth.require(req),
+      [{ op: "quote", ref: `${p.name} · ${name} × ${qty}`, item: `quote:${digest}` }],
+      QUOTE_AGAIN_MS,
+    );
     const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
     try {
       await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));

@@ -7,9 +7,10 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { accountKey } from "../auth.ts";
 import type { Ctx } from "../context.ts";
 import { HttpError } from "../errors.ts";
+import type { Repos } from "../repo/database.ts";
 import type { AllocMode, Team } from "../repo/teams.ts";
 import type { User } from "../repo/users.ts";
-import { body, params, text as textField } from "../schemas.ts";
+import { body, params, query, text as textField } from "../schemas.ts";
 import { formatTime } from "../time.ts";
 import { bodyOf, text } from "./helpers.ts";
 
@@ -20,8 +21,49 @@ const DAY = 86400 * 1000;
 const MODES: AllocMode[] = ["pool", "seat"];
 
 const inviteParams = params({ token: textField("邀请码", 64) });
-// A member is named by their shown name, which may hold any letter a login may.
+// A member is named by their user id ("id" of the team's member rows) or, from older apps, by their
+// shown name alone, which two members may share.
 const memberParams = params({ user: textField("成员", 100) });
+const memberQuery = query({ id: textField("成员编号", 20) });
+
+/** Whether a failure is a unique key that another request took first (SQLite or PostgreSQL). */
+const takenFirst = (err: unknown) => {
+  const code = String((err as { code?: unknown })?.code ?? "");
+  return code === "23505" || code.startsWith("SQLITE_CONSTRAINT_UNIQUE") || code === "SQLITE_CONSTRAINT_PRIMARYKEY";
+};
+
+/**
+ * Takes a user out of their team, in the caller's transaction. A member just leaves (and takes along
+ * the share links they made of team-mates' projects). The administrator may go only as the last one:
+ * then the team dissolves as a recorded operation, never through a cascade: no charge of the pool may
+ * still be open, what the pool holds moves to the administrator with a ledger row on both sides, and the
+ * pool's account stays, closed, with its history.
+ */
+export async function leaveTeam(ctx: Ctx, tx: Repos, user: User, closing: boolean): Promise<void> {
+  const team = await tx.teams.ofUser(user.id);
+  if (!team) return;
+  if (team.owner !== user.id) {
+    await tx.teams.removeMember(team.id, user.id);
+    await tx.shares.revokeUnreachable();
+    return;
+  }
+  await tx.teams.lock(team.id);
+  if ((await tx.teams.memberCount(team.id)) > 1) {
+    throw new HttpError(
+      409,
+      closing
+        ? "你是团队管理员, 团队还有成员, 请先移出其他成员再注销账号"
+        : "管理员不能退出还有成员的团队, 请先移出其他成员",
+    );
+  }
+  const pool = await tx.credits.ofTeam(team.id);
+  if (await tx.credits.hasPending([pool.id], user.id)) {
+    throw new HttpError(409, "团队点数池还有任务未结算, 请等任务结束后再退出");
+  }
+  await ctx.billing.dissolvePool(team, user, tx);
+  await tx.credits.close(pool.id, ctx.now());
+  await tx.teams.delete(team.id);
+}
 
 /** An invitation code from the system's cryptographic source. */
 export function inviteCode(): string {
@@ -60,7 +102,7 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const isOwner = team.owner === user.id;
     const members: Record<string, unknown>[] = [];
     for (const m of await ctx.teams.members(team.id)) {
-      const row: Record<string, unknown> = { name: m.name };
+      const row: Record<string, unknown> = { id: m.user_id, name: m.name };
       if (ctx.billing.on) {
         row.plan = await planName(team, m.user_id);
         // In the seat mode each member spends their own points: the administrator sees everyone's.
@@ -85,11 +127,21 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const name = text(bodyOf(req), "name", "团队名", 200).trim();
     if ([...name].length < 2 || [...name].length > 32) throw new HttpError(400, "团队名须是 2 到 32 个字符");
     if (/[\p{Cc}\p{Cf}]/u.test(name)) throw new HttpError(400, "团队名不能含控制字符");
-    const current = await ctx.teams.ofUser(user.id);
-    if (current) throw new HttpError(409, `你已经在团队「${current.name}」里了, 请先退出`);
-    if (await ctx.teams.byName(name)) throw new HttpError(409, "这个团队名已被使用");
-    const team = await ctx.teams.create(name, user.id, ctx.billing.config.team_seats, ctx.now());
-    return { ok: true, team: { name: team.name, owner: team.owner_name, alloc_mode: team.alloc_mode } };
+    try {
+      const team = await ctx.db.transaction(async (tx) => {
+        const current = await tx.teams.ofUser(user.id);
+        if (current) throw new HttpError(409, `你已经在团队「${current.name}」里了, 请先退出`);
+        if (await tx.teams.byName(name)) throw new HttpError(409, "这个团队名已被使用");
+        return tx.teams.create(name, user.id, ctx.billing.config.team_seats, ctx.now());
+      });
+      return { ok: true, team: { name: team.name, owner: team.owner_name, alloc_mode: team.alloc_mode } };
+    } catch (err) {
+      // Two creations at once (the same name, or the same user twice): the second finds the first's row.
+      if (!takenFirst(err)) throw err;
+      const current = await ctx.teams.ofUser(user.id);
+      if (current) throw new HttpError(409, `你已经在团队「${current.name}」里了, 请先退出`);
+      throw new HttpError(409, "这个团队名已被使用");
+    }
   });
 
   app.post("/api/team/invite", async (req) => {
@@ -155,10 +207,18 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     },
   );
 
-  app.delete("/api/team/members/:user", { schema: { params: memberParams } }, async (req) => {
+  app.delete("/api/team/members/:user", { schema: { params: memberParams, querystring: memberQuery } }, async (req) => {
     const { user, team } = await adminOf(req);
     const name = (req.params as { user: string }).user;
-    const matches = (await ctx.teams.members(team.id)).filter((m) => m.name === name);
+    const id = (req.query as { id?: string }).id;
+    const members = await ctx.teams.members(team.id);
+    let matches = members.filter((m) => m.name === name);
+    if (id !== undefined) {
+      if (!/^[0-9]{1,15}$/.test(id)) throw new HttpError(400, "成员编号须是数字");
+      matches = members.filter((m) => m.user_id === Number(id));
+    } else if (matches.length > 1) {
+      throw new HttpError(409, `团队里有 ${matches.length} 位成员叫「${name}」, 请在新版 App 里移出`);
+    }
     if (matches.length !== 1) throw new HttpError(404, "团队里没有这个成员");
     const member = matches[0];
     if (member.user_id === user.id) throw new HttpError(400, "不能移出自己; 要解散团队, 请先移出其他成员再退出");
@@ -171,21 +231,8 @@ export const teamRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.post("/api/team/leave", async (req) => {
     const user = await signedIn(req);
-    const team = await teamOf(user);
-    await ctx.db.transaction(async (tx) => {
-      if (team.owner === user.id) {
-        await tx.teams.lock(team.id);
-        if ((await tx.teams.memberCount(team.id)) > 1) {
-          throw new HttpError(409, "管理员不能退出还有成员的团队, 请先移出其他成员");
-        }
-        // The last one out dissolves the team; what its pool still holds goes to the administrator.
-        await ctx.billing.dissolvePool(team, user, tx);
-        await tx.teams.delete(team.id);
-      } else {
-        await tx.teams.removeMember(team.id, user.id);
-        await tx.shares.revokeUnreachable();
-      }
-    });
+    await teamOf(user);
+    await ctx.db.transaction((tx) => leaveTeam(ctx, tx, user, false));
     return { ok: true };
   });
 

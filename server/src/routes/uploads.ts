@@ -25,6 +25,9 @@ const SWEEP_EVERY_MS = 3600 * 1000;
 /** Unfinished uploads one user may hold at once, and their declared bytes as a multiple of the largest upload. */
 export const MAX_PENDING_UPLOADS = 8;
 export const MAX_PENDING_FACTOR = 2;
+/** A gzip payload may inflate to this many times its size, and to this many bytes whatever its size. */
+export const MAX_INFLATE_RATIO = 100;
+export const MIN_INFLATE_LIMIT = 16 * 1024 * 1024;
 
 class TooLarge extends Error {}
 
@@ -109,6 +112,17 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       const pendingLimit = MAX_PENDING_FACTOR * ctx.settings.maxUploadBytes;
       if (pending.bytes + size > pendingLimit) {
         throw new HttpError(429, `未完成的上传总量超过 ${mb(pendingLimit)}, 请先完成正在进行的上传`);
+      }
+      // The user's share of the disk: the models of their projects and what they are uploading.
+      const quota = ctx.settings.storageQuotaMb * 1048576;
+      if (quota > 0) {
+        const used = (await ctx.projects.bytesOf(user.id)) + pending.bytes;
+        if (used + size > quota) {
+          throw new HttpError(
+            413,
+            `存储空间不够: 已用 ${mb(used)}, 这个文件 ${mb(size)}, 每个用户最多 ${mb(quota)}, 请先删除不用的项目`,
+          );
+        }
       }
       await ctx.uploads.create({ uid, owner: user.id, name, size, created_ms: ctx.now() });
     });
@@ -226,13 +240,18 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const model = `${part}.model`;
     const have = await received(u);
     if (have !== u.size) throw new HttpError(400, `上传还没有完成: 已收到 ${have} / ${u.size} 字节`);
+    // The analysis would be refused: the upload waits, whole, until the user's earlier jobs are done.
+    await ctx.jobs.checkRoom(u.owner);
     const head = Buffer.alloc(2);
     const fh = await fs.open(part, "r");
     const { bytesRead } = await fh.read(head, 0, 2, 0).finally(() => fh.close());
     const gzip = bytesRead === 2 && head[0] === 0x1f && head[1] === 0x8b;
     const md5 = createHash("md5");
     let size = 0;
-    const limit = ctx.settings.maxUploadBytes;
+    // Models shrink a few times under gzip, never a hundredfold: a payload that inflates past that is
+    // no model (a megabyte of spaces, say) and is refused while inflating, before it fills the disk.
+    const inflated = Math.max(MIN_INFLATE_LIMIT, MAX_INFLATE_RATIO * have);
+    const limit = gzip ? Math.min(ctx.settings.maxUploadBytes, inflated) : ctx.settings.maxUploadBytes;
     const tap = new Transform({
       transform(chunk: Buffer, _enc, next) {
         size += chunk.length;
@@ -246,7 +265,14 @@ export const uploadRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       await pipeline([...stages, createWriteStream(model, { mode: 0o600 })]);
     } catch (err) {
       await fs.rm(model, { force: true });
-      if (err instanceof TooLarge) throw new HttpError(413, `解压后的模型超过 ${mb(limit)}`);
+      if (err instanceof TooLarge) {
+        if (limit < ctx.settings.maxUploadBytes)
+          throw new HttpError(
+            413,
+            `压缩数据解压后超过 ${mb(limit)} (原大小的 ${MAX_INFLATE_RATIO} 倍), 不像是模型文件`,
+          );
+        throw new HttpError(413, `解压后的模型超过 ${mb(limit)}`);
+      }
       if (gzip) throw new HttpError(400, "压缩数据损坏, 请重新导入");
       throw err;
     }

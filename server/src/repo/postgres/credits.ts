@@ -150,9 +150,9 @@ export class PgCreditRepo implements CreditRepo {
         if (it.points <= 0) continue;
         const c = await row<{ id: number }>(
           sql,
-          `INSERT INTO credit_charges (account_id, actor_id, actor, job_id, op, ref, points, created_ms)
-           VALUES ($1, $2, $3, $4, $5, $6, $7, $8) RETURNING id`,
-          [accountId, actor.id, actor.name, jobId, it.op, it.ref, it.points, now],
+          `INSERT INTO credit_charges (account_id, actor_id, actor, job_id, op, ref, points, created_ms, item)
+           VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9) RETURNING id`,
+          [accountId, actor.id, actor.name, jobId, it.op, it.ref, it.points, now, it.item ?? null],
         );
         let left = it.points;
         for (const g of await repo.liveGrants(accountId, now)) {
@@ -212,6 +212,40 @@ export class PgCreditRepo implements CreditRepo {
         [jobId],
       )
     ).map((r) => r.id);
+  }
+
+  async pendingRowsOfJob(jobId: string) {
+    return rows<Charge>(this.sql, "SELECT * FROM credit_charges WHERE job_id = $1 AND state = 'pending' ORDER BY id", [
+      jobId,
+    ]);
+  }
+
+  async chargedSince(actorId: number, op: string, item: string, sinceMs: number) {
+    return (
+      (await row(
+        this.sql,
+        `SELECT 1 FROM credit_charges WHERE actor_id = $1 AND op = $2 AND item = $3 AND state <> 'refunded'
+         AND created_ms >= $4 LIMIT 1`,
+        [actorId, op, item, sinceMs],
+      )) !== undefined
+    );
+  }
+
+  async hasPending(accountIds: number[], actorId: number) {
+    return (
+      (await row(
+        this.sql,
+        "SELECT 1 FROM credit_charges WHERE state = 'pending' AND (actor_id = $1 OR account_id = ANY($2::bigint[])) LIMIT 1",
+        [actorId, accountIds],
+      )) !== undefined
+    );
+  }
+
+  async close(accountId: number, now: number) {
+    await run(this.sql, "UPDATE credit_accounts SET closed_ms = $1 WHERE id = $2 AND closed_ms IS NULL", [
+      now,
+      accountId,
+    ]);
   }
 
   async pending() {

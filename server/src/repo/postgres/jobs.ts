@@ -50,6 +50,16 @@ export class PgJobRepo implements JobRepo {
     ).map((r) => r.id);
   }
 
+  async runningCountOf(owner: number) {
+    return (
+      (
+        await row<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM jobs WHERE owner = $1 AND status = 'running'", [
+          owner,
+        ])
+      )?.n ?? 0
+    );
+  }
+
   async pruneEndedBefore(ms: number) {
     await run(this.sql, "DELETE FROM jobs WHERE ended_ms IS NOT NULL AND ended_ms < $1", [ms]);
   }

@@ -61,6 +61,16 @@ export class PgProjectRepo implements ProjectRepo {
     return (await row<{ n: number }>(this.sql, "SELECT COUNT(*) AS n FROM projects WHERE owner = $1", [owner]))?.n ?? 0;
   }
 
+  async bytesOf(owner: number) {
+    return (
+      (
+        await row<{ n: number }>(this.sql, "SELECT COALESCE(SUM(size_bytes), 0) AS n FROM projects WHERE owner = $1", [
+          owner,
+        ])
+      )?.n ?? 0
+    );
+  }
+
   async byMd5(owner: number, md5: string) {
     return row<Project>(
       this.sql,

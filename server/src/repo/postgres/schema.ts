@@ -297,4 +297,13 @@ export const PG_MIGRATIONS: { version: number; statements: string[] }[] = [
       "CREATE INDEX rate_limits_start ON rate_limits(start_ms)",
     ],
   },
+  {
+    version: 7,
+    statements: [
+      "ALTER TABLE credit_accounts DROP CONSTRAINT credit_accounts_user_id_fkey",
+      "ALTER TABLE credit_accounts DROP CONSTRAINT credit_accounts_team_id_fkey",
+      "ALTER TABLE credit_accounts ADD COLUMN closed_ms BIGINT",
+      "ALTER TABLE credit_charges ADD COLUMN item TEXT",
+    ],
+  },
 ];
