@@ -211,15 +211,19 @@ describe("links to a project whose owner is no longer in the team", () => {
     expect(await listed(mate, token)).toBeUndefined();
   });
 
-  it("revokes the members' links of each other's projects when the team goes with its administrator's account", async () => {
+  it("keeps the links while an administrator with members may not close her account, and revokes a member's when hers goes", async () => {
     const admin = await signUp("admin-gone");
     const third = await signUp("third");
     await team(admin, "要解散的车间", owner, third);
     const { token } = await third.json<{ token: string }>("POST", `/api/projects/${project}/share`, { days: 30 });
     expect((await page(token)).status).toBe(200);
-    await admin.json("DELETE", "/api/me");
-    expect((await page(token)).status).toBe(410);
-    expect(await listed(owner, token)).toMatchObject({ revoked: true });
+    // The team cannot go with its administrator's account while it has members: nothing changes.
+    expect((await admin.answer("DELETE", "/api/me")).status).toBe(409);
+    expect((await page(token)).status).toBe(200);
+    // A member's links go with her account.
+    await third.json("DELETE", "/api/me");
+    expect((await page(token)).status).toBe(404);
+    await owner.json("POST", "/api/team/leave");
   });
 
   it("lets the owner revoke a team-mate's link, and answers none whose maker lost the project", async () => {
