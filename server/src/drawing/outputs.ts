@@ -1,0 +1,62 @@
+// What a part drawing shows besides its views and dimensions, added to the laid-out sheet in one
+// call: the drawing number and weight in the title block, roughness symbols with the general one,
+// and the tolerances the model's PMI carries at their features.
+
+import type { PartPmi } from "../kernel/pmi.ts";
+import type { Box } from "./geom.ts";
+import { addPmi, fittedFeature } from "./pmi.ts";
+import { addRoughness } from "./roughness.ts";
+import type { SheetBuilder, SheetMeta, SheetSize, SheetView } from "./sheet.ts";
+import { SHEETS, textWidth } from "./sheet.ts";
+import type { PartFeature } from "./source.ts";
+import { titleBlockBox } from "./title_block.ts";
+
+export interface OutputInput {
+  /** Drawing number (图样代号). */
+  number?: string;
+  /** Weight of the part, kilograms, as printed. */
+  weight?: string;
+  /** General roughness Ra (µm) of the "其余" symbol. */
+  generalRa?: number;
+  pmi?: PartPmi;
+}
+
+function cell(b: SheetBuilder, box: Box, text: string, h: number): void {
+  let size = h;
+  while (size > 2.5 && textWidth(text, size) > box.x1 - box.x0 - 2) size -= 0.25;
+  b.text([(box.x0 + box.x1) / 2, (box.y0 + box.y1) / 2 - size / 2 + 0.1 * size], text, size, "middle", {
+    track: false,
+  });
+}
+
+/** Adds the drawing's outputs to a laid-out sheet; assemblies get the title block's entries only. */
+export function drawOutputs(
+  b: SheetBuilder,
+  input: { assembly: boolean; features: readonly PartFeature[] } & OutputInput,
+  meta: SheetMeta,
+  views: readonly SheetView[],
+  size: SheetSize,
+): void {
+  const t = titleBlockBox(size);
+  if (input.number) {
+    meta.number = input.number;
+    cell(b, { x0: t.x0 + 130, y0: t.y0 + 10, x1: t.x0 + 180, y1: t.y0 + 20 }, input.number, 5);
+  }
+  if (input.weight) {
+    meta.weight = input.weight;
+    cell(b, { x0: t.x0 + 106, y0: t.y0 + 14, x1: t.x0 + 118, y1: t.y0 + 28 }, input.weight, 3.5);
+  }
+  if (input.assembly) return;
+  const s = SHEETS[size];
+  const frame = { x0: s.margin + 2, y0: s.margin + 2, x1: s.w - s.margin - 2, y1: s.h - s.margin - 2 };
+  const pmi = input.pmi;
+  if (pmi) addPmi(b, pmi, input.features, views);
+  addRoughness(b, {
+    views,
+    features: input.features,
+    fitted: pmi ? (f) => fittedFeature(pmi, f) : undefined,
+    generalRa: input.generalRa ?? 6.3,
+    size,
+    frame,
+  });
+}
