@@ -46,7 +46,31 @@ export function drawOutputs(
     meta.weight = input.weight;
     cell(b, { x0: t.x0 + 106, y0: t.y0 + 14, x1: t.x0 + 118, y1: t.y0 + 28 }, input.weight, 3.5);
   }
-  if (input.assembly) return;
+  if (!input.assembly) partOutputs(b, input, views, size);
+  renumberGroups(b);
+}
+
+/**
+ * Groups numbered 1, 2, … in the order they first appear: the thread's counter runs on from drawing
+ * to drawing, and the same drawing made again should be the same sheet.
+ */
+function renumberGroups(b: SheetBuilder): void {
+  const map = new Map<number, number>();
+  const to = (g: number) => {
+    const n = map.get(g) ?? map.size + 1;
+    map.set(g, n);
+    return n;
+  };
+  for (const it of b.items) if (it.g && it.g > 0) it.g = to(it.g);
+  for (const p of b.boxes) if (p.group > 0) p.group = to(p.group);
+}
+
+function partOutputs(
+  b: SheetBuilder,
+  input: { features: readonly PartFeature[] } & OutputInput,
+  views: readonly SheetView[],
+  size: SheetSize,
+): void {
   const s = SHEETS[size];
   const frame = { x0: s.margin + 2, y0: s.margin + 2, x1: s.w - s.margin - 2, y1: s.h - s.margin - 2 };
   const pmi = input.pmi;
