@@ -16,7 +16,7 @@ import {
   STEEL_DENSITY,
 } from "./drawing/material.ts";
 import type { OutputInput } from "./drawing/outputs.ts";
-import { completeRows, designationOf, partsRows, weightText } from "./drawing/parts_list.ts";
+import { completeRows, designationOf, partsRows, totalWeight, weightText } from "./drawing/parts_list.ts";
 import type { ViewsResult } from "./drawing/source.ts";
 import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
@@ -173,7 +173,6 @@ export class DrawingWork {
     const custom = !multi && node.kind === "custom";
     const material = custom ? ((await materialOf(name)) ?? settings.default_material) : undefined;
     const number = node.kind === "standard" ? designationOf(name) : numberOf(numbers, node);
-    const weight = !multi ? weightText(volumeOf(pids[0]), densityOf(material)) : "";
     const rows = multi
       ? await completeRows(
           partsRows(leaves, parts, views),
@@ -186,6 +185,8 @@ export class DrawingWork {
           settings.standard_material,
         )
       : undefined;
+    // An assembly weighs what its parts do, when every part's weight is known.
+    const weight = rows ? totalWeight(rows) : weightText(volumeOf(pids[0]), densityOf(material));
     const input: DrawingInput & OutputInput = {
       title: name,
       project: p.name,

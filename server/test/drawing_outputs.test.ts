@@ -4,7 +4,10 @@ import type { JobRecord } from "@qex/common/api_types";
 import DxfParser from "dxf-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gbDesignation } from "../src/drawing/parts_list.ts";
-import type { Sheet } from "../src/drawing/sheet.ts";
+import { addPmi } from "../src/drawing/pmi.ts";
+import { type Sheet, SheetBuilder } from "../src/drawing/sheet.ts";
+import type { PartFeature } from "../src/drawing/source.ts";
+import { frames } from "../src/drawing/views.ts";
 import { pmiFromStep, tolerancesByFace } from "../src/kernel/pmi.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer } from "./harness.ts";
 
@@ -281,6 +284,12 @@ describe("the parts list of an assembly", () => {
     expect(row("plate")[1]).toMatch(/^[0-9A-F]{6}-\d\d$/);
     expect(row("plate")[4]).toBe("45钢");
     expect(sheet.meta.number).toMatch(/-00$/);
+    // The assembly weighs what its parts do.
+    const total = ["bolt", "nut", "plate", "l-bracket", "rod"].reduce(
+      (sum, n) => sum + Number(row(n)[3]) * Number(row(n)[5]),
+      0,
+    );
+    expect(Number(sheet.meta.weight)).toBeCloseTo(total, 2);
     expect(t).not.toContain("标准件");
   });
 
@@ -334,5 +343,82 @@ describe("semantic PMI", () => {
       for (const o of sheet.boxes)
         if (o !== m && !(o.group === m.group && m.group > 0) && ["text", "view", "table", "symbol"].includes(o.kind))
           expect(overlap(m.box, o.box), `${JSON.stringify(m.box)} on ${o.kind}`).toBe(false);
+  });
+
+  it("reads geometric tolerances, datums and fits, and draws frames on the hole's label and datums on the face's edge", () => {
+    // A 40 × 30 plate, datum A its face y = 0, a Ø4 H7 hole at (20, 15) positioned to A, A flat to 0.02.
+    const step = `ISO-10303-21;
+HEADER;
+ENDSEC;
+DATA;
+#1=CARTESIAN_POINT('',(0.,0.,0.));
+#2=DIRECTION('',(0.,-1.,0.));
+#3=DIRECTION('',(1.,0.,0.));
+#4=AXIS2_PLACEMENT_3D('',#1,#2,#3);
+#5=PLANE('',#4);
+#6=ADVANCED_FACE('',(),#5,.T.);
+#7=CARTESIAN_POINT('',(20.,15.,0.));
+#8=DIRECTION('',(0.,0.,1.));
+#9=AXIS2_PLACEMENT_3D('',#7,#8,#3);
+#10=CYLINDRICAL_SURFACE('',#9,2.);
+#11=ADVANCED_FACE('',(),#10,.F.);
+#20=DATUM_FEATURE('A','',#99,.T.);
+#21=GEOMETRIC_ITEM_SPECIFIC_USAGE('','',#20,#98,#6);
+#22=DATUM('','',#99,.F.,'A');
+#23=SHAPE_ASPECT_RELATIONSHIP('','',#20,#22);
+#30=SHAPE_ASPECT('','',#99,.T.);
+#31=GEOMETRIC_ITEM_SPECIFIC_USAGE('','',#30,#98,#11);
+#32=LENGTH_MEASURE_WITH_UNIT(LENGTH_MEASURE(0.05),#97);
+#33=DATUM_REFERENCE_COMPARTMENT('','',#99,.F.,#22,$);
+#34=DATUM_SYSTEM('','',#99,.F.,(#33));
+#35=(GEOMETRIC_TOLERANCE('pos','',#32,#30)GEOMETRIC_TOLERANCE_WITH_DATUM_REFERENCE((#34))POSITION_TOLERANCE());
+#36=FLATNESS_TOLERANCE('flat','',#37,#20);
+#37=LENGTH_MEASURE_WITH_UNIT(LENGTH_MEASURE(0.02),#97);
+#40=DIMENSIONAL_SIZE(#30,'diameter');
+#41=LIMITS_AND_FITS('H','','7','');
+#42=PLUS_MINUS_TOLERANCE(#41,#40);
+ENDSEC;
+END-ISO-10303-21;
+`;
+    const pmi = pmiFromStep(step);
+    if (!pmi) throw new Error("no PMI read");
+    expect(pmi.datums).toEqual([{ label: "A", faces: [expect.objectContaining({ step: 6, surface: "plane" })] }]);
+    const byName = new Map(pmi.tolerances.map((t) => [t.name, t]));
+    expect(byName.get("POSITION_TOLERANCE")).toMatchObject({ value: 0.05, datums: ["A"], diametral: true });
+    expect(byName.get("FLATNESS_TOLERANCE")).toMatchObject({ value: 0.02 });
+    expect(byName.get("diameter")).toMatchObject({ fit: "H7" });
+
+    const frame = frames({ front: [0, -1, 0], up: [0, 0, 1] }).top;
+    const view = { name: "top" as const, frame, s: 1, dx: 100, dy: 100 };
+    const b = new SheetBuilder();
+    b.boxes.push({ kind: "view", box: { x0: 100, y0: 100, x1: 140, y1: 130 }, group: -1 });
+    const g = b.group();
+    b.line([122, 116], [150, 144], "dim", "leader", g);
+    b.line([150, 144], [170, 144], "dim", "dimline", g);
+    b.text([160, 145], "Ø4 通孔", 3.5, "middle", { group: g });
+    b.dims.push("Ø4 通孔");
+    const hole: PartFeature = {
+      pid: "p",
+      kind: "hole",
+      radius: 2,
+      origin: [20, 15, 0],
+      dir: [0, 0, 1],
+      s0: -10,
+      s1: 0,
+      through: true,
+      mid: [22, 15, -5],
+    };
+    const drawn = addPmi(b, pmi, [hole], [view]);
+    expect(drawn).toEqual(expect.arrayContaining(["Ø4H7 通孔", "⌖Ø0.05A", "⏥0.02", "基准 A"]));
+    const t = b.items.filter((i) => i.t === "text").map((i) => (i as { text: string }).text);
+    expect(t).toEqual(expect.arrayContaining(["Ø0.05", "A", "0.02", "H7"]));
+    // Frames and the datum square keep clear of each other and of the view.
+    const symbols = b.boxes.filter((x) => x.kind === "symbol");
+    for (const a of symbols)
+      for (const o of b.boxes)
+        if (o !== a && o.group !== a.group && o.kind !== "leader") expect(overlap(a.box, o.box)).toBe(false);
+    // The datum's triangle stands on the face's edge, y = 100.
+    const tri = b.items.find((i) => i.t === "fill" && i.role === "symbol") as { pts: [number, number][] } | undefined;
+    expect(tri?.pts.filter((p) => Math.abs(p[1] - 100) < 1e-9)).toHaveLength(2);
   });
 });

@@ -223,6 +223,17 @@ export function weightText(volumeMm3: number | undefined, density: number | unde
   return kg >= 0.001 ? kg.toFixed(3) : "<0.001";
 }
 
+/** The weight of all rows, each weight times its count; empty when some row's weight is unknown. */
+export function totalWeight(rows: readonly PartsRow[]): string {
+  let kg = 0;
+  for (const r of rows) {
+    const w = Number(r.weight);
+    if (!r.weight || !Number.isFinite(w)) return "";
+    kg += w * r.qty;
+  }
+  return weightText(kg * 1e6, 1);
+}
+
 export interface RowFacts {
   /** Drawing number of a made part, by its name. */
   numberOf: (name: string) => string;
