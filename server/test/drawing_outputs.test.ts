@@ -186,7 +186,7 @@ describe("the DXF of a part drawing", () => {
     }
     const doc = new DxfParser().parseSync(block.dxf);
     const texts = (doc?.entities ?? []).map((e) => (e as { text?: string }).text).filter(Boolean);
-    expect(texts).toEqual(expect.arrayContaining(["2×<>%%p0.1 通孔", "<>\\S-0.02^-0.04;", "<>%%p0.1"]));
+    expect(texts).toEqual(expect.arrayContaining(["2×%%c3.4%%p0.1 通孔", "10\\S-0.02^-0.04;", "6%%p0.1", "R25%%p0.2"]));
   });
 
   it("gives every layer its line width: 0.5 for visible outlines, 0.25 for thin lines", () => {

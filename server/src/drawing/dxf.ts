@@ -2,8 +2,9 @@
 // model space (frame, title block, parts list, notes, marks), and each view's geometry as a block at
 // true size inserted at the sheet's scale, so a Ø15 hole is a circle of radius 7.5 in its block.
 // Dimensions and leader labels are DIMENSION entities in a GB style (text 3.5, closed filled arrows,
-// %%c for Ø) whose measurement is scaled back by the view's scale, so every value reads true; each
-// carries its own picture block for readers that do not draw dimensions themselves. Layers carry the
+// %%c for Ø) whose measurement is scaled back by the view's scale, so every value reads true, and
+// whose text is written out as the sheet shows it; each carries its own picture block for readers
+// that do not draw dimensions themselves. Layers carry the
 // line widths (0.5 for visible outlines, 0.25 for thin lines). Arcs of one circle that go all the way
 // round are one CIRCLE; a curve drawn twice, or a hidden curve under a visible one, is written once.
 //
@@ -198,11 +199,6 @@ interface RoundDim {
 }
 type Dim = (LinearDim | RoundDim) & { items: Item[] };
 
-const numberIn = (s: string) => {
-  const m = /(\d+(?:\.\d+)?)/.exec(s);
-  return m ? Number(m[1]) : undefined;
-};
-
 /** The middle of a text item, where a DIMENSION puts its text. */
 function textMiddle(t: TextItem): Pt {
   const w = textWidth(t.text, t.h);
@@ -312,23 +308,12 @@ export function findDims(
   return out;
 }
 
-/** The override text of a dimension: "<>" stands for the measured value, so CAD keeps it live. */
-function dimText(d: Dim, s: number): string | undefined {
-  const value =
-    d.k === "linear"
-      ? (d.angle === 0 ? Math.abs(d.p2[0] - d.p1[0]) : Math.abs(d.p2[1] - d.p1[1])) / s
-      : d.k === "diameter"
-        ? (2 * d.r) / s
-        : d.r / s;
-  // "6×" before a diameter stays; the diameter's own sign is the style's.
-  const prefix = d.k === "linear" ? "" : (/^\d+×/.exec(d.text)?.[0] ?? "");
-  const rest = d.k === "linear" ? d.text : d.text.slice(prefix.length).replace(/^[ØR]/, "");
-  const shown = numberIn(rest);
-  if (shown === undefined || !/^\d/.test(rest) || Math.abs(shown - Math.round(value * 100) / 100) > 0.006)
-    return cadText(d.text);
-  const live = prefix + rest.replace(/^\d+(?:\.\d+)?/, "<>");
-  return live === "<>" ? undefined : cadText(live);
-}
+/**
+ * The text of a dimension, written out rather than left to the measurement ("<>"): the style's length
+ * factor gives true values in programs that honour it, and some readers ignore it and would print the
+ * sheet's length.
+ */
+const dimText = (d: Dim) => cadText(d.text);
 
 // ---- writing ----
 
@@ -525,7 +510,7 @@ export function sheetToDxf(sheet: Sheet): string {
       layerName: LAYERS.dim[0],
       styleName: DIM_STYLE,
       blockName,
-      text: dimText(d, s),
+      text: dimText(d),
       middlePoint: point3d(d.textAt[0], d.textAt[1]),
     };
     if (d.k === "linear") {
