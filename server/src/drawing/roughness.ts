@@ -75,7 +75,7 @@ function segmentClear(b: SheetBuilder, a: Pt, c: Pt): boolean {
     if (
       it.t === "curve" &&
       it.c.k === "line" &&
-      (it.role === "leader" || it.role === "dimline") &&
+      (it.role === "leader" || it.role === "dimline" || it.role === "ext") &&
       crosses(a, c, it.c.a, it.c.b)
     )
       return false;
