@@ -3,6 +3,8 @@ import path from "node:path";
 import type { JobRecord } from "@qex/common/api_types";
 import DxfParser from "dxf-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cleanView } from "../src/drawing/dxf.ts";
+import type { Curve } from "../src/drawing/geom.ts";
 import { gbDesignation } from "../src/drawing/parts_list.ts";
 import { addPmi } from "../src/drawing/pmi.ts";
 import { type Sheet, SheetBuilder } from "../src/drawing/sheet.ts";
@@ -193,6 +195,42 @@ describe("the DXF of a part drawing", () => {
     const widths = records(plate.dxf, "LAYER", 370);
     expect(widths.get("粗实线")).toBe("50");
     for (const thin of ["虚线", "中心线", "尺寸", "细实线", "剖面线"]) expect(widths.get(thin), thin).toBe("25");
+  });
+});
+
+describe("a view's curves cleaned for the DXF", () => {
+  const line = (a: [number, number], b: [number, number]): Curve => ({ k: "line", a, b });
+  const arc = (a0: number, a1: number): Curve => ({ k: "arc", c: [0, 0], r: 7.5, a0, a1 });
+  it.each<[string, Curve[], Curve[], Curve[], Curve[]]>([
+    [
+      "overlapping halves of a hole are one circle",
+      [arc(0, 3.3), arc(3.1, 6.4)],
+      [],
+      [{ k: "circle", c: [0, 0], r: 7.5 }],
+      [],
+    ],
+    ["an arc drawn twice is one arc", [arc(0, 1), arc(0, 1)], [], [arc(0, 1)], []],
+    [
+      "a hidden circle under a visible one goes",
+      [arc(0, Math.PI), arc(Math.PI, 2 * Math.PI)],
+      [arc(0, 2 * Math.PI)],
+      [{ k: "circle", c: [0, 0], r: 7.5 }],
+      [],
+    ],
+    [
+      "a hidden line keeps only what no visible line covers",
+      [line([0, 0], [10, 0])],
+      [line([15, 0], [5, 0])],
+      [line([0, 0], [10, 0])],
+      [line([10, 0], [15, 0])],
+    ],
+    ["overlapping lines are one", [line([0, 1], [5, 1]), line([8, 1], [3, 1])], [], [line([0, 1], [8, 1])], []],
+  ])("%s", (_, visible, hidden, wantVisible, wantHidden) => {
+    const got = cleanView(visible, hidden, 1e-3);
+    const round = (c: Curve[]) =>
+      JSON.parse(JSON.stringify(c, (_k, v) => (typeof v === "number" ? Math.round(v * 1e6) / 1e6 : v)));
+    expect(round(got.visible)).toEqual(round(wantVisible));
+    expect(round(got.hidden)).toEqual(round(wantHidden));
   });
 });
 

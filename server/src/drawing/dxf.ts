@@ -156,6 +156,79 @@ function covered(c: Curve, visible: readonly Curve[], tol: number): boolean {
   return false;
 }
 
+type Interval = [number, number];
+
+/** The line a segment lies on (a direction and an offset), and the segment's span along it. */
+function carrier(l: LineCurve, tol: number): { key: string; u: Pt; n: Pt; d: number; span: Interval } | undefined {
+  const len = Math.hypot(l.b[0] - l.a[0], l.b[1] - l.a[1]);
+  if (len <= tol) return undefined;
+  let u: Pt = [(l.b[0] - l.a[0]) / len, (l.b[1] - l.a[1]) / len];
+  if (u[0] < -1e-9 || (Math.abs(u[0]) <= 1e-9 && u[1] < 0)) u = [-u[0], -u[1]];
+  const n: Pt = [-u[1], u[0]];
+  const d = l.a[0] * n[0] + l.a[1] * n[1];
+  const ta = l.a[0] * u[0] + l.a[1] * u[1];
+  const tb = l.b[0] * u[0] + l.b[1] * u[1];
+  const key = `${Math.round(Math.atan2(u[1], u[0]) * 1e6)}|${Math.round(d / tol)}`;
+  return { key, u, n, d, span: [Math.min(ta, tb), Math.max(ta, tb)] };
+}
+
+function union(spans: Interval[], tol: number): Interval[] {
+  const out: Interval[] = [];
+  for (const s of [...spans].sort((a, b) => a[0] - b[0])) {
+    const last = out[out.length - 1];
+    if (last && s[0] <= last[1] + tol) last[1] = Math.max(last[1], s[1]);
+    else out.push([s[0], s[1]]);
+  }
+  return out;
+}
+
+function minus(spans: Interval[], cut: Interval[], tol: number): Interval[] {
+  let out = spans;
+  for (const c of cut) {
+    const next: Interval[] = [];
+    for (const s of out) {
+      if (c[1] <= s[0] || c[0] >= s[1]) {
+        next.push(s);
+        continue;
+      }
+      if (c[0] - s[0] > tol) next.push([s[0], c[0]]);
+      if (s[1] - c[1] > tol) next.push([c[1], s[1]]);
+    }
+    out = next;
+  }
+  return out;
+}
+
+/**
+ * Lines that lie on one line and overlap or touch, joined; with `under`, the parts that those lines
+ * cover taken away (hidden lines under visible ones).
+ */
+export function joinLines(lines: readonly Curve[], tol: number, under: readonly Curve[] = []): Curve[] {
+  const out: Curve[] = [];
+  const groups = new Map<string, { u: Pt; n: Pt; d: number; spans: Interval[] }>();
+  for (const c of lines) {
+    const k = c.k === "line" ? carrier(c, tol) : undefined;
+    if (!k) {
+      if (c.k !== "line") out.push(c);
+      continue;
+    }
+    const g = groups.get(k.key) ?? { u: k.u, n: k.n, d: k.d, spans: [] };
+    g.spans.push(k.span);
+    groups.set(k.key, g);
+  }
+  const covers = new Map<string, Interval[]>();
+  for (const c of under) {
+    const k = c.k === "line" ? carrier(c, tol) : undefined;
+    if (k) covers.set(k.key, [...(covers.get(k.key) ?? []), k.span]);
+  }
+  for (const [key, g] of groups) {
+    const spans = minus(union(g.spans, tol), union(covers.get(key) ?? [], tol), tol);
+    const at = (t: number): Pt => [g.u[0] * t + g.n[0] * g.d, g.u[1] * t + g.n[1] * g.d];
+    for (const [t0, t1] of spans) out.push({ k: "line", a: at(t0), b: at(t1) });
+  }
+  return out;
+}
+
 /** One view's curves cleaned: circles joined, duplicates gone, hidden curves under visible ones gone. */
 export function cleanView(
   visible: readonly Curve[],
@@ -171,8 +244,8 @@ export function cleanView(
       return true;
     });
   };
-  const vis = uniq(joinArcs(visible, tol));
-  const hid = uniq(joinArcs(hidden, tol)).filter((c) => !covered(c, vis, tol));
+  const vis = uniq(joinLines(joinArcs(visible, tol), tol));
+  const hid = uniq(joinLines(joinArcs(hidden, tol), tol, vis)).filter((c) => !covered(c, vis, tol));
   return { visible: vis, hidden: hid };
 }
 
