@@ -16,7 +16,14 @@ import {
   STEEL_DENSITY,
 } from "./drawing/material.ts";
 import type { OutputInput } from "./drawing/outputs.ts";
-import { completeRows, designationOf, partsRows, totalWeight, weightText } from "./drawing/parts_list.ts";
+import {
+  completeRows,
+  designationOf,
+  gbDesignation,
+  partsRows,
+  totalWeight,
+  weightText,
+} from "./drawing/parts_list.ts";
 import type { ViewsResult } from "./drawing/source.ts";
 import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
@@ -172,7 +179,8 @@ export class DrawingWork {
     const numbers = drawingNumbers(p.id, await readTree(this.ctx.storage.outDir(p.id)));
     const custom = !multi && node.kind === "custom";
     const material = custom ? ((await materialOf(name)) ?? settings.default_material) : undefined;
-    const number = node.kind === "standard" ? designationOf(name) : numberOf(numbers, node);
+    const number =
+      node.kind === "standard" ? (gbDesignation(name, views.features) ?? designationOf(name)) : numberOf(numbers, node);
     const rows = multi
       ? await completeRows(
           partsRows(leaves, parts, views),

@@ -463,10 +463,11 @@ const inside = (b: Box, c: Curve) => {
   return x.x0 >= b.x0 - 0.5 && x.y0 >= b.y0 - 0.5 && x.x1 <= b.x1 + 0.5 && x.y1 <= b.y1 + 0.5;
 };
 
-/** Each view with its box on the sheet: the "view" boxes are recorded in the order of the views. */
+/** Each view with its box on the sheet: its own, else the "view" boxes, recorded in the order of the views. */
 function viewBoxes(sheet: Sheet): { view: SheetView; box: Box }[] {
-  const boxes = sheet.boxes.filter((b) => b.kind === "view").map((b) => b.box);
   const views = sheet.views ?? [];
+  if (views.length && views.every((v) => v.box)) return views.map((view) => ({ view, box: view.box as Box }));
+  const boxes = sheet.boxes.filter((b) => b.kind === "view").map((b) => b.box);
   if (!views.length || boxes.length !== views.length) return [];
   return views.map((view, i) => ({ view, box: boxes[i] }));
 }

@@ -37,6 +37,12 @@ export function drawOutputs(
   views: readonly SheetView[],
   size: SheetSize,
 ): void {
+  // Each view with its box: the "view" boxes are recorded in the order of the views.
+  const boxes = b.boxes.filter((p) => p.kind === "view").map((p) => p.box);
+  if (boxes.length === views.length)
+    views.forEach((v, i) => {
+      v.box ??= boxes[i];
+    });
   const t = titleBlockBox(size);
   if (input.number) {
     meta.number = input.number;

@@ -228,10 +228,10 @@ function planeEdges(
   boxes: readonly Box[],
 ): { a: Pt; c: Pt; out: Pt }[] {
   const out: { a: Pt; c: Pt; out: Pt }[] = [];
-  if (!face.origin || !face.dir || boxes.length !== views.length) return out;
+  if (!face.origin || !face.dir) return out;
   views.forEach((v, i) => {
-    if (v.name === "iso") return;
-    const box = boxes[i];
+    const box = v.box ?? (boxes.length === views.length ? boxes[i] : undefined);
+    if (v.name === "iso" || !box) return;
     const eps = Math.max(0.02, v.s * 1e-3);
     for (const [axis, horizontal] of [
       [v.frame.up, true],

@@ -195,7 +195,8 @@ export function addRoughness(b: SheetBuilder, input: RoughnessInput): { ra: numb
   const placed: { ra: number; text: string }[] = [];
   // The "view" boxes are recorded in the order of the views.
   const boxes = b.boxes.filter((p) => p.kind === "view").map((p) => p.box);
-  const viewBox = (v: SheetView) => (boxes.length === input.views.length ? boxes[input.views.indexOf(v)] : undefined);
+  const viewBox = (v: SheetView) =>
+    v.box ?? (boxes.length === input.views.length ? boxes[input.views.indexOf(v)] : undefined);
   // One symbol for each kind and size of feature, on the nearest clear copy of it.
   const kinds = new Map<string, { ra: number; feats: PartFeature[] }>();
   for (const f of input.features) {

@@ -96,6 +96,8 @@ export interface SheetView {
   dy: number;
   /** The view is a section. */
   section?: boolean;
+  /** The view's own box on the sheet (its outline, without marks). */
+  box?: Box;
 }
 
 /** An item balloon: its number, the leaves of its parts list row, and where its leader ends. */
