@@ -180,6 +180,18 @@ function onFace(b: SheetBuilder, box: Box, frame: Box, ra: number): boolean {
   return false;
 }
 
+function visibleRim(b: SheetBuilder, centre: Pt, r: number): boolean {
+  const tol = Math.max(0.01, r * 1e-3);
+  return b.items.some(
+    (it) =>
+      it.t === "curve" &&
+      it.layer === "visible" &&
+      (it.c.k === "circle" || it.c.k === "arc") &&
+      Math.abs(it.c.r - r) < tol &&
+      Math.hypot(it.c.c[0] - centre[0], it.c.c[1] - centre[1]) < tol,
+  );
+}
+
 export interface RoughnessInput {
   views: readonly SheetView[];
   features: readonly PartFeature[];
@@ -219,6 +231,8 @@ export function addRoughness(b: SheetBuilder, input: RoughnessInput): { ra: numb
         const c = project(v.frame, f.origin);
         const centre: Pt = [v.dx + v.s * c[0], v.dy + v.s * c[1]];
         const r = f.radius * v.s;
+        // Only a rim drawn as a visible line is pointed at, never a hidden one.
+        if (!visibleRim(b, centre, r)) continue;
         for (const [dx, dy] of [
           [1, 1],
           [-1, 1],
