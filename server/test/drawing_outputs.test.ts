@@ -373,7 +373,7 @@ describe("semantic PMI", () => {
   it("puts the tolerances after their sizes on the drawing", async () => {
     const { sheet, svg } = await draw("block.stp", leaves(projects["block.stp"].tree)[0].pid);
     expect(sheet.dims).toEqual(
-      expect.arrayContaining(["2×Ø3.4±0.1 通孔", "2×Ø6.5±0.2 深3.4", "R25±0.2", "10-0.02/-0.04", "6±0.1"]),
+      expect.arrayContaining(["2×Ø3.4±0.1 通孔", "2×Ø6.5±0.2 深3.4±0.1", "R25±0.2", "10-0.02/-0.04", "6±0.1"]),
     );
     for (const s of ["±0.1", "±0.2", "-0.02", "-0.04"]) expect(svg).toContain(s);
     const marks = sheet.boxes.filter((b) => b.kind === "text");

@@ -341,6 +341,7 @@ export function addPmi(
   const out: string[] = [];
   const texts = () => b.items.filter((i): i is TextItem => i.t === "text" && !!i.g);
   const done = new Set<TextItem>();
+  const whole = new Map<number, string>();
   for (const t of pmi.tolerances) {
     if (t.kind === "geometric") continue;
     if (t.upper === undefined && !t.fit) continue;
@@ -354,17 +355,27 @@ export function addPmi(
       size = new RegExp(`(?<=^|×)${want}(?=$|\\s)`);
       label = texts().find((x) => !done.has(x) && size?.test(x.text));
     } else if (t.nominal !== undefined) {
-      size = new RegExp(`^${fmt(t.nominal).replace(/[.]/g, "\\.")}$`);
+      // The linear dimension of that value, else a hole's depth of it ("深3.4").
+      const value = fmt(t.nominal).replace(/[.]/g, "\\.");
+      size = new RegExp(`^${value}$`);
       label = texts().find((x) => !done.has(x) && size?.test(x.text));
+      if (!label) {
+        size = new RegExp(`(?<=深)${value}(?=$|\\s)`);
+        label = texts().find((x) => size?.test(x.text));
+      }
     }
     if (!label || !size) continue;
     const text = appendDeviation(b, label, t, size);
     if (!text) continue;
     for (const it of texts()) if (it.g === label.g) done.add(it);
-    const at = b.dims.indexOf(label.text);
-    if (at >= 0) b.dims[at] = text;
-    else b.dims.push(text);
-    out.push(text);
+    // The whole label's text, in the list of what the drawing says, as it reads now.
+    const before = (label.g !== undefined && whole.get(label.g)) || label.text;
+    const after = before.replace(label.text, text);
+    if (label.g !== undefined) whole.set(label.g, after);
+    const at = b.dims.indexOf(before);
+    if (at >= 0) b.dims[at] = after;
+    else b.dims.push(after);
+    out.push(after);
   }
   const boxes = b.boxes.filter((p) => p.kind === "view").map((p) => p.box);
   const summary = (t: PmiTolerance) =>
