@@ -3,7 +3,8 @@ import path from "node:path";
 import type { JobRecord } from "@qex/common/api_types";
 import DxfParser from "dxf-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cleanView } from "../src/drawing/dxf.ts";
+import { ViewMarks } from "../src/drawing/annotate.ts";
+import { cleanView, sheetToDxf } from "../src/drawing/dxf.ts";
 import type { Curve } from "../src/drawing/geom.ts";
 import { gbDesignation } from "../src/drawing/parts_list.ts";
 import { addPmi } from "../src/drawing/pmi.ts";
@@ -195,6 +196,54 @@ describe("the DXF of a part drawing", () => {
     const widths = records(plate.dxf, "LAYER", 370);
     expect(widths.get("粗实线")).toBe("50");
     for (const thin of ["虚线", "中心线", "尺寸", "细实线", "剖面线"]) expect(widths.get(thin), thin).toBe("25");
+  });
+});
+
+describe("the DXF of a sheet", () => {
+  it("gives each view's dimensions the style of its scale, and keeps names from breaking its lines", () => {
+    const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
+    const marks = (name: "front" | "left", s: number, dx: number) => {
+      const box = { x0: dx, y0: 50, x1: dx + 20 * s, y1: 50 + 10 * s };
+      const m = new ViewMarks({ frame: fr[name], s, dx, dy: 50, box });
+      m.b.line([box.x0, box.y0], [box.x1, box.y0], "visible");
+      m.b.line([box.x0, box.y1], [box.x1, box.y1], "visible");
+      m.linear("top", [box.x0, box.y1], [box.x1, box.y1], "20");
+      return { m, view: { name, frame: fr[name], s, dx, dy: 50, box } };
+    };
+    const a = marks("front", 2, 40);
+    const b = marks("left", 1, 120);
+    const sheet: Sheet = {
+      size: "A3",
+      w: 420,
+      h: 297,
+      scale: 2,
+      items: [
+        ...a.m.b.items,
+        ...b.m.b.items,
+        { t: "text", at: [10, 10], text: "bolt\n0\nEOF", h: 3.5, anchor: "start", layer: "text" },
+      ],
+      boxes: [...a.m.b.boxes, ...b.m.b.boxes],
+      meta: { title: "t", project: "p", date: "", scale: "2:1", label: "零件图", fromMesh: false, simplified: false },
+      dims: ["20", "20"],
+      views: [a.view, b.view],
+    };
+    const dxf = sheetToDxf(sheet);
+    const lfac = records(dxf, "DIMSTYLE", 144);
+    expect(Number(lfac.get("GB"))).toBe(0.5);
+    expect(Number(lfac.get("GB 1-1"))).toBe(1);
+    const t = tags(dxf);
+    const used = t.flatMap(([code, v], i) => {
+      if (code !== 0 || v !== "DIMENSION") return [];
+      const end = t.findIndex(([c], j) => j > i && c === 0);
+      return t
+        .slice(i + 1, end)
+        .filter(([c]) => c === 3)
+        .map(([, x]) => x);
+    });
+    expect(used.sort()).toEqual(["GB", "GB 1-1"]);
+    const doc = new DxfParser().parseSync(dxf);
+    const texts = (doc?.entities ?? []).filter((e) => e.type === "TEXT").map((e) => (e as { text?: string }).text);
+    expect(texts).toEqual(["bolt 0 EOF"]);
   });
 });
 

@@ -50,9 +50,18 @@ export const DIM_STYLE = "GB";
 const TEXT_STYLE = "GBHZ";
 const deg = (a: number) => (a * 180) / Math.PI;
 
-/** Texts in the DXF's own codes: a shape font has no Ø, ° or ± glyph. */
+/** Control characters, and the line and paragraph separators. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is replaced
+const CONTROL = /[\u0000-\u001f\u007f\u2028\u2029]/g;
+
+/**
+ * Texts in the DXF's own codes: a shape font has no Ø, ° or ± glyph. A DXF is lines of group codes and
+ * values, so a line break or other control character in a name (part names come from the model file)
+ * would end the value and be read as codes of its own: they become spaces.
+ */
 export const cadText = (s: string) =>
   s
+    .replace(CONTROL, " ")
     .replace(/[ØøΦφ⌀]/g, "%%c")
     .replace(/°/g, "%%d")
     .replace(/±/g, "%%p");
@@ -472,6 +481,31 @@ function viewBoxes(sheet: Sheet): { view: SheetView; box: Box }[] {
   return views.map((view, i) => ({ view, box: boxes[i] }));
 }
 
+/** The GB dimension style: text 3.5 above the line and aligned with it, arrows 3, no trailing zeros. */
+function dimStyle(lfac: number, textStyle: string): Record<string, number | string> {
+  return {
+    DIMTXT: 3.5,
+    DIMASZ: 3,
+    DIMEXO: 0,
+    DIMEXE: 2,
+    DIMGAP: 1,
+    DIMDLI: 7,
+    DIMTAD: 1,
+    DIMTIH: 0,
+    DIMTOH: 0,
+    DIMDEC: 2,
+    DIMZIN: 8,
+    DIMDSEP: 46,
+    DIMCEN: 0,
+    DIMSCALE: 1,
+    DIMLFAC: lfac,
+    DIMTXSTY: textStyle,
+    DIMLUNIT: 2,
+    DIMAUNIT: 0,
+    DIMADEC: 0,
+  };
+}
+
 export function sheetToDxf(sheet: Sheet): string {
   const dxf = new DxfWriter();
   dxf.setUnits(Units.Millimeters);
@@ -489,29 +523,18 @@ export function sheetToDxf(sheet: Sheet): string {
   style.widthFactor = 1;
 
   const s = sheet.scale || 1;
-  const ds = dxf.addDimStyle(DIM_STYLE);
-  Object.assign(ds, {
-    DIMTXT: 3.5,
-    DIMASZ: 3,
-    DIMEXO: 0,
-    DIMEXE: 2,
-    DIMGAP: 1,
-    DIMDLI: 7,
-    DIMTAD: 1,
-    DIMTIH: 0,
-    DIMTOH: 0,
-    DIMDEC: 2,
-    DIMZIN: 8,
-    DIMDSEP: 46,
-    DIMCEN: 0,
-    DIMSCALE: 1,
-    DIMLFAC: 1 / s,
-    DIMTXSTY: style.handle,
-    DIMBLK: "",
-    DIMLUNIT: 2,
-    DIMAUNIT: 0,
-    DIMADEC: 0,
-  });
+  // One style a scale: the sheet's is "GB", a view at another scale gets its own, so that measured
+  // values read true in every view. Arrows are the default, closed and filled.
+  const styles = new Map<number, string>();
+  const styleOf = (scale: number): string => {
+    const known = styles.get(scale);
+    if (known) return known;
+    const name = scale === s ? DIM_STYLE : `${DIM_STYLE} ${scale >= 1 ? `${scale}-1` : `1-${Math.round(1 / scale)}`}`;
+    Object.assign(dxf.addDimStyle(name), dimStyle(1 / scale, style.handle));
+    styles.set(scale, name);
+    return name;
+  };
+  styleOf(s);
 
   // The views' geometry goes into blocks at true size; everything else stays on the sheet.
   const placed = viewBoxes(sheet);
@@ -542,6 +565,7 @@ export function sheetToDxf(sheet: Sheet): string {
     }
   };
   const round: Extract<Curve, { k: "arc" | "circle" }>[] = [];
+  const names = new Set<string>();
   placed.forEach(({ view }, k) => {
     const g = perView[k];
     if (!g.visible.length && !g.hidden.length && !g.hatch.length) return;
@@ -552,7 +576,10 @@ export function sheetToDxf(sheet: Sheet): string {
       tol,
     );
     const hatch = g.hatch.map((c) => toView(view, c));
-    const block = dxf.addBlock(`VIEW_${view.name.toUpperCase()}${view.section ? "_A-A" : ""}`);
+    let name = `VIEW_${view.name.toUpperCase()}${view.section ? "_A-A" : ""}`;
+    for (let n = 2; names.has(name); n++) name = `VIEW_${view.name.toUpperCase()}_${n}`;
+    names.add(name);
+    const block = dxf.addBlock(name);
     // Dashes are given on paper: inside a block scaled by s they are shortened back by 1/s.
     for (const c of clean.visible) addCurve(block, c, LAYERS.visible[0]);
     for (const c of clean.hidden) addCurve(block, c, LAYERS.hidden[0], 1 / view.s);
@@ -573,6 +600,11 @@ export function sheetToDxf(sheet: Sheet): string {
   }
 
   const dims = findDims(loose, round, s);
+  // The scale of the view a dimension measures: the one whose box holds its first point.
+  const scaleAt = (p: Pt) =>
+    placed.find(
+      ({ box }) => p[0] >= box.x0 - 0.5 && p[0] <= box.x1 + 0.5 && p[1] >= box.y0 - 0.5 && p[1] <= box.y1 + 0.5,
+    )?.view.s ?? s;
   const inDim = new Set<Item>(dims.flatMap((d) => d.items));
   let n = 0;
   for (const d of dims) {
@@ -582,7 +614,7 @@ export function sheetToDxf(sheet: Sheet): string {
     for (const it of d.items) addItem(block, it);
     const common = {
       layerName: LAYERS.dim[0],
-      styleName: DIM_STYLE,
+      styleName: styleOf(scaleAt(d.k === "linear" ? d.p1 : d.tip)),
       blockName,
       text: dimText(d),
       middlePoint: point3d(d.textAt[0], d.textAt[1]),
