@@ -127,6 +127,18 @@ export interface PartSize {
   l?: number;
 }
 
+/** Catalogue lengths of bolts, screws and pins (GB/T 5782, 70.1, 119.1). */
+const LENGTHS = [
+  4, 5, 6, 8, 10, 12, 14, 16, 18, 20, 22, 25, 28, 30, 32, 35, 40, 45, 50, 55, 60, 65, 70, 75, 80, 90, 100, 110, 120,
+  130, 140, 150, 160, 180, 200, 220, 240, 260, 280, 300,
+];
+
+/** The catalogue length a measured one is (a chamfer or a rounded tip takes a little off), else the measure. */
+function standardLength(l: number): number {
+  const near = nearest(LENGTHS, l);
+  return Math.abs(near - l) <= 1.5 ? near : Math.round(l);
+}
+
 export function sizeFromFeatures(kind: Kind, feats: readonly PartFeature[]): PartSize {
   const axial = feats.filter((f) => f.kind !== "round");
   if (kind === "bolt" || kind === "pin") {
@@ -142,7 +154,7 @@ export function sizeFromFeatures(kind: Kind, feats: readonly PartFeature[]): Par
         if (Math.abs(f.dir[0] * shank.dir[0] + f.dir[1] * shank.dir[1] + f.dir[2] * shank.dir[2]) > 0.999)
           l += f.s1 - f.s0;
     }
-    return { d, l: Math.round(l) };
+    return { d, l: standardLength(l) };
   }
   if (kind === "nut" || kind === "washer") {
     const bore = axial.filter((f) => f.kind === "hole").sort((a, b) => a.radius - b.radius)[0];
