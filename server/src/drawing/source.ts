@@ -9,7 +9,7 @@ import { type CylFeature, cylinderFeatures } from "../kernel/features.ts";
 import { hasBrep, leafSolids, loadKernel, type ModelRef, type Placed } from "../kernel/index.ts";
 import { type PartPmi, readPmi } from "../kernel/pmi.ts";
 import { edgesAlongAxes, faceCounts } from "../kernel/project.ts";
-import { type PartEntry, partOf, readParts } from "../outputs.ts";
+import { ASM_KEY, type PartEntry, partOf, readParts } from "../outputs.ts";
 import {
   assemblyView,
   enclosedLeaves,
@@ -242,7 +242,9 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
       const v = l.solids?.reduce((sum, x) => sum + (placed.get(x)?.volume ?? 0), 0);
       if (v) volumes[l.pid] = v;
     }
-  const pmi = !multi && req.views.includes("front") ? await readPmi(req.model) : undefined;
+  // PMI is given in the part's own coordinates: read for a model of one part only, whose placement is the file's.
+  const onePart = Object.keys(parts).filter((k) => k !== ASM_KEY).length === 1;
+  const pmi = !multi && onePart && req.views.includes("front") ? await readPmi(req.model) : undefined;
   return {
     orientation,
     views,
