@@ -183,7 +183,7 @@ export class DrawingWork {
       node.kind === "standard" ? (gbDesignation(name, views.features) ?? designationOf(name)) : numberOf(numbers, node);
     const rows = multi
       ? await completeRows(
-          partsRows(leaves, parts, views),
+          partsRows(leaves, parts, views, node),
           {
             numberOf: (n) => numberOf(numbers, { name: n, kind: "custom" }) ?? "",
             materialOf: async (n) => (await materialOf(n)) ?? settings.default_material,

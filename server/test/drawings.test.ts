@@ -332,10 +332,19 @@ describe("assembly section", () => {
   });
 
   it("gives every parts list row one balloon whose leader ends on one of its parts", async () => {
-    const rows = new Set(leaves(projects["pm4.stp"].tree).map((l) => l.name));
+    // One row per part name; the bearing, bought as one piece, is one row for its rings and balls.
+    const rowOf = new Map<string, string>();
+    const walk = (n: Node, unit?: string) => {
+      const here = unit ?? (n.children?.length && /bearing/i.test(n.name) ? n.name : undefined);
+      if (!n.children?.length) rowOf.set(n.pid, here ?? n.name);
+      for (const k of n.children ?? []) walk(k, here);
+    };
+    walk(projects["pm4.stp"].tree);
+    const rows = new Set(rowOf.values());
+    expect(rows.has("Bearing")).toBe(true);
     const balloons = sheet.balloons ?? [];
     expect(balloons.map((b) => b.item)).toEqual([...rows].map((_, i) => i + 1));
-    expect(new Set(balloons.map((b) => byPid.get(b.pids[0])?.name))).toEqual(rows);
+    expect(new Set(balloons.map((b) => rowOf.get(b.pids[0])))).toEqual(rows);
     for (const b of balloons) {
       const hits = await Promise.all(b.pids.map((pid) => onPart("pm4.stp", sheet, b.view, pid, b.at, 0.3)));
       expect(hits.some(Boolean), `${b.item} ${byPid.get(b.pids[0])?.name}`).toBe(true);

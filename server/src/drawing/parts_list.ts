@@ -3,6 +3,7 @@
 // parts with their drawing number, material and weight. Rows are built on the HTTP side from the tree,
 // the features and the materials; the table is drawn on the sheet above the title block.
 
+import { isStandardName } from "../analysis/standard_parts.ts";
 import type { PartsIndex, TreeNodeLike } from "../outputs.ts";
 import { partOf } from "../outputs.ts";
 import type { Box } from "./geom.ts";
@@ -257,24 +258,54 @@ export interface RowFacts {
   volumeOf: (pid: string) => number | undefined;
 }
 
+/** Sub-assemblies bought as one piece: bearings (a set of screws and nuts is listed piece by piece). */
+const UNIT = /bearing|轴承/i;
+
+/** The bought units below `root`, by the pid of each leaf inside them. */
+function boughtUnits(root: TreeNodeLike | undefined): Map<string, TreeNodeLike> {
+  const out = new Map<string, TreeNodeLike>();
+  const walk = (n: TreeNodeLike, unit: TreeNodeLike | undefined, top: boolean) => {
+    const kids = Array.isArray(n.children) ? (n.children as TreeNodeLike[]) : [];
+    const name = typeof n.name === "string" ? n.name : "";
+    const here = unit ?? (!top && kids.length && UNIT.test(name) && isStandardName(name) ? n : undefined);
+    if (!kids.length) {
+      if (here) out.set(String(n.pid), here);
+      return;
+    }
+    for (const k of kids) walk(k, here, false);
+  };
+  if (root) walk(root, undefined, true);
+  return out;
+}
+
 /**
  * One row per distinct part (same name, kind and geometry), in the order its parts show in the front
  * view, left to right; the sheet numbers them again in the order its balloons run round the views.
+ * With the drawn node, a bought unit (a bearing with its rings and balls) is one row of its own.
  */
-export function partsRows(leaves: readonly TreeNodeLike[], parts: PartsIndex, views: ViewsResult): PartsListRow[] {
+export function partsRows(
+  leaves: readonly TreeNodeLike[],
+  parts: PartsIndex,
+  views: ViewsResult,
+  root?: TreeNodeLike,
+): PartsListRow[] {
   const rows = new Map<string, PartsListRow>();
+  const units = boughtUnits(root);
+  const unitCount = new Map<string, Set<string>>();
   for (const leaf of leaves) {
     const pid = String(leaf.pid);
-    const name = typeof leaf.name === "string" ? leaf.name : String(leaf.name ?? "");
-    const kind = String(leaf.kind ?? "custom");
-    const key = `${name}|${kind}|${partOf(parts, pid)?.hash?.["1.0"] ?? pid}`;
+    const unit = units.get(pid);
+    const of = unit ?? leaf;
+    const name = typeof of.name === "string" ? of.name : String(of.name ?? "");
+    const kind = unit ? "standard" : String(leaf.kind ?? "custom");
+    const key = unit ? `unit|${name}` : `${name}|${kind}|${partOf(parts, pid)?.hash?.["1.0"] ?? pid}`;
     let row = rows.get(key);
     if (!row) {
       const standard = kind === "standard";
       const feats = views.features.filter((f) => f.pid === pid);
       row = {
         item: 0,
-        code: standard ? (gbDesignation(name, feats) ?? designationOf(name) ?? "") : "",
+        code: standard ? (gbDesignation(name, unit ? [] : feats) ?? designationOf(name) ?? "") : "",
         name,
         qty: 0,
         material: "",
@@ -284,7 +315,12 @@ export function partsRows(leaves: readonly TreeNodeLike[], parts: PartsIndex, vi
       };
       rows.set(key, row);
     }
-    row.qty++;
+    if (unit) {
+      const seen = unitCount.get(key) ?? new Set<string>();
+      seen.add(String(unit.pid));
+      unitCount.set(key, seen);
+      row.qty = seen.size;
+    } else row.qty++;
     row.pids.push(pid);
   }
   const front = views.views.find((v) => v.name === "front")?.anchors ?? {};
@@ -312,7 +348,11 @@ export async function completeRows(
       row.material ||= (await facts.materialOf(row.name)) ?? "";
     }
     const density = facts.densityOf(bought ? undefined : row.material || undefined);
-    row.weight ||= weightText(facts.volumeOf(row.pids[0]), density);
+    // A piece's volume: a part's own, or a bought unit's parts together.
+    const volumes = row.pids.map((p) => facts.volumeOf(p));
+    const unit = row.pids.length > row.qty && volumes.every((v) => v !== undefined);
+    const volume = unit ? volumes.reduce((a = 0, b = 0) => a + b, 0) / row.qty : volumes[0];
+    row.weight ||= weightText(volume, density);
     if (bought && !row.material && row.code) row.material = standardMaterial;
   }
   return rows;

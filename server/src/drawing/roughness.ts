@@ -225,7 +225,8 @@ export function addRoughness(b: SheetBuilder, input: RoughnessInput): { ra: numb
     for (const v of input.views) {
       const box = v.name === "iso" ? undefined : viewBox(v);
       if (!box) continue;
-      for (const f of feats) {
+      // Enough copies to find a clear one among; a part with hundreds of holes needs no more.
+      for (const f of feats.slice(0, 24)) {
         const along = Math.abs(f.dir[0] * v.frame.eye[0] + f.dir[1] * v.frame.eye[1] + f.dir[2] * v.frame.eye[2]);
         if (Math.abs(along - 1) > 1e-6 || f.radius * v.s < 1) continue;
         const c = project(v.frame, f.origin);
