@@ -388,9 +388,25 @@ describe("the parts list of an assembly", () => {
     ["Hex Nut M10", "GB/T 6170 M10"],
     ["螺母 M16", "GB/T 6170 M16"],
     ["bearing", "GB/T 276"],
+    ["Bearing 6204-2RS", "GB/T 276 6204"],
     ["housing", undefined],
   ])("names %s as %s", (name, gb) => {
     expect(gbDesignation(name)).toBe(gb);
+  });
+
+  it("sizes a bearing by its rings: bore 20 and outside 47 is a 6204", () => {
+    const ring = (kind: "hole" | "boss", radius: number): PartFeature => ({
+      pid: "r",
+      kind,
+      radius,
+      origin: [0, 0, 0],
+      dir: [0, 0, 1],
+      s0: 0,
+      s1: 14,
+      mid: [radius, 0, 7],
+    });
+    expect(gbDesignation("Bearing", [ring("hole", 10), ring("boss", 23.5), ring("boss", 12)])).toBe("GB/T 276 6204");
+    expect(gbDesignation("Bearing", [ring("hole", 10), ring("boss", 25)])).toBe("GB/T 276");
   });
 });
 

@@ -511,6 +511,7 @@ export function sheetToDxf(sheet: Sheet): string {
   dxf.setUnits(Units.Millimeters);
   dxf.setVariable("$LTSCALE", { 40: 1 });
   dxf.setVariable("$LWDISPLAY", { 290: 1 });
+  dxf.setVariable("$MEASUREMENT", { 70: 1 });
   dxf.setVariable("$DIMSTYLE", { 2: DIM_STYLE });
   dxf.setVariable("$TEXTSTYLE", { 7: TEXT_STYLE });
   dxf.addLType("DASHED", "__ __ __", [3, -1]);

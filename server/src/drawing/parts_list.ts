@@ -176,6 +176,53 @@ export function sizeFromFeatures(kind: Kind, feats: readonly PartFeature[]): Par
   return {};
 }
 
+/** Deep groove ball bearings (GB/T 276): code, bore, outside diameter. */
+const BALL_BEARINGS: [string, number, number][] = [
+  ["6000", 10, 26],
+  ["6001", 12, 28],
+  ["6002", 15, 32],
+  ["6003", 17, 35],
+  ["6004", 20, 42],
+  ["6005", 25, 47],
+  ["6006", 30, 55],
+  ["6007", 35, 62],
+  ["6008", 40, 68],
+  ["6009", 45, 75],
+  ["6010", 50, 80],
+  ["6200", 10, 30],
+  ["6201", 12, 32],
+  ["6202", 15, 35],
+  ["6203", 17, 40],
+  ["6204", 20, 47],
+  ["6205", 25, 52],
+  ["6206", 30, 62],
+  ["6207", 35, 72],
+  ["6208", 40, 80],
+  ["6209", 45, 85],
+  ["6210", 50, 90],
+  ["6300", 10, 35],
+  ["6301", 12, 37],
+  ["6302", 15, 42],
+  ["6303", 17, 47],
+  ["6304", 20, 52],
+  ["6305", 25, 62],
+  ["6306", 30, 72],
+  ["6307", 35, 80],
+  ["6308", 40, 90],
+  ["6309", 45, 100],
+  ["6310", 50, 110],
+];
+
+/** A bearing's code from its bore (the smallest hole) and outside (the largest boss), when it is a catalogue one. */
+function bearingCode(feats: readonly PartFeature[]): string | undefined {
+  const holes = feats.filter((f) => f.kind === "hole").map((f) => 2 * f.radius);
+  const bosses = feats.filter((f) => f.kind === "boss").map((f) => 2 * f.radius);
+  if (!holes.length || !bosses.length) return undefined;
+  const d = Math.min(...holes);
+  const D = Math.max(...bosses);
+  return BALL_BEARINGS.find(([, bd, bD]) => Math.abs(bd - d) <= 0.3 && Math.abs(bD - D) <= 0.3)?.[0];
+}
+
 /**
  * The GB designation of a bought part: the standard its name gives (an ISO or DIN one replaced by its
  * GB equal), else the one its kind is drawn to, with the size from the name or else its geometry.
@@ -202,6 +249,10 @@ export function gbDesignation(name: string, feats: readonly PartFeature[] = []):
   if (!kind) {
     const byStd = Object.entries(GB_OF).find(([, g]) => g === gb)?.[1];
     kind = byStd ? kindOfGb(byStd) : undefined;
+  }
+  if (kind === "bearing") {
+    const code = /\b(6[0-3]\d\d)\b/.exec(name)?.[1] ?? bearingCode(feats);
+    return code ? `${gb} ${code}` : gb;
   }
   const thread = THREAD.exec(name);
   let size: PartSize = thread ? { d: Number(thread[1]), l: thread[2] ? Number(thread[2]) : undefined } : {};
@@ -328,6 +379,12 @@ export function partsRows(
     const xs = r.pids.map((p) => front[p]?.[0]).filter((x): x is number => x !== undefined);
     return xs.length ? Math.min(...xs) : Infinity;
   };
+  // A bearing's code needs the cylinders of all its rings.
+  for (const [key, row] of rows)
+    if (key.startsWith("unit|")) {
+      const feats = views.features.filter((f) => row.pids.includes(f.pid));
+      row.code = gbDesignation(row.name, feats) ?? row.code;
+    }
   const list = [...rows.values()].sort((a, b) => at(a) - at(b) || a.name.localeCompare(b.name));
   list.forEach((r, i) => {
     r.item = i + 1;
