@@ -31,7 +31,7 @@ import { HttpError } from "./errors.ts";
 import type { Job, Track } from "./jobs.ts";
 import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
-import { readPrices } from "./quote/prices.ts";
+import { DEFAULT_PRICES, readPrices } from "./quote/prices.ts";
 import type { Project } from "./repo/projects.ts";
 import type { User } from "./repo/users.ts";
 import { exists } from "./storage.ts";
@@ -173,7 +173,8 @@ export class DrawingWork {
     const filesDir = this.ctx.storage.filesDir(p.id);
     const materialOf = (n: string) => partMaterial(projectDir, filesDir, n);
     const settings = await readDrawingSettings(this.ctx.settings.dataDir);
-    const prices = await readPrices(this.ctx.settings.dataDir);
+    // Densities only: a price list the keeper left broken is the quote's to report, not the drawing's.
+    const prices = await readPrices(this.ctx.settings.dataDir).catch(() => DEFAULT_PRICES);
     const densityOf = (m: string | undefined) => (m ? densityIn(prices.materials, m) : undefined) ?? STEEL_DENSITY;
     const volumeOf = (leaf: string) => views.volumes?.[leaf] ?? partOf(parts, leaf)?.geom?.volume_mm3;
     const numbers = drawingNumbers(p.id, await readTree(this.ctx.storage.outDir(p.id)));
