@@ -11,7 +11,9 @@ import { addPmi } from "../src/drawing/pmi.ts";
 import { type Sheet, SheetBuilder } from "../src/drawing/sheet.ts";
 import type { PartFeature } from "../src/drawing/source.ts";
 import { frames } from "../src/drawing/views.ts";
-import { pmiFromStep, tolerancesByFace } from "../src/kernel/pmi.ts";
+import { readBrep } from "../src/kernel/brep.ts";
+import { loadKernel } from "../src/kernel/index.ts";
+import { faceTolerances, kernelFaces, pmiFromStep, tolerancesByFace } from "../src/kernel/pmi.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer } from "./harness.ts";
 
 interface Node {
@@ -433,6 +435,23 @@ describe("semantic PMI", () => {
     expect(byFace.has(8)).toBe(false);
     // Only graphic PMI here: nothing semantic to read.
     expect(pmiFromStep(await fs.readFile(fixture("step/nist_ctc_05_asme1_ap242.stp"), "latin1"))).toBeUndefined();
+  });
+
+  it("fills the kernel's faces of the block with their tolerances", async () => {
+    const file = fixture("step/ap242_pmi_block.stp");
+    const oc = await loadKernel();
+    const model = await readBrep(file, "step");
+    const faces = kernelFaces(oc, model.solids);
+    expect(faces).toHaveLength(30);
+    const byFace = faceTolerances(await fs.readFile(file, "latin1"), faces);
+    const with_ = (pred: (n: string) => boolean) =>
+      [...byFace].filter(([, ts]) => ts.some((t) => pred(`${t.name} ${t.nominal}`))).map(([i]) => faces[i]);
+    // Both Ø3.4 holes, each of two half cylinders; the two faces 10 apart; the R25 end.
+    const holes = with_((n) => n === "diameter 3.4");
+    expect(holes).toHaveLength(4);
+    for (const f of holes) expect(f).toMatchObject({ surface: "cylinder", radius: expect.closeTo(1.7, 6) });
+    expect(with_((n) => n === "linear distance 10").map((f) => f.surface)).toEqual(["plane", "plane"]);
+    expect(with_((n) => n === "radius 25")).toHaveLength(1);
   });
 
   it("puts the tolerances after their sizes on the drawing", async () => {

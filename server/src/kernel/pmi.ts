@@ -6,8 +6,10 @@
 
 import { readFile } from "node:fs/promises";
 import { gunzipSync } from "node:zlib";
+import type { Shape3D } from "replicad";
 import { parseStepEntities, type StepEntity, type StepValue } from "../analysis/step_structure.ts";
 import type { ModelRef } from "./index.ts";
+import type { OC } from "./oc.ts";
 
 type V3 = [number, number, number];
 
@@ -362,4 +364,61 @@ export function deviationText(t: Pick<PmiTolerance, "upper" | "lower" | "fit">):
     return { upper: f(t.upper), lower: f(t.lower), fit: t.fit };
   }
   return t.fit ? { fit: t.fit } : {};
+}
+
+type XYZ = { X(): number; Y(): number; Z(): number; delete(): void };
+type AxisLike = { Location(): XYZ; Direction(): XYZ; delete(): void };
+const xyz = (p: XYZ): V3 => [p.X(), p.Y(), p.Z()];
+
+/**
+ * The kernel's faces of the solids as `tolerancesByFace` takes them: numbered in the solids' order and
+ * each solid's face order (the order `solid.faces` gives), with the axis and radius of cylinders and
+ * the point and normal of planes.
+ */
+export function kernelFaces(oc: OC, solids: readonly Shape3D[]): KernelFace[] {
+  const out: KernelFace[] = [];
+  for (const solid of solids) {
+    const faces = solid.faces;
+    for (const face of faces) {
+      const index = out.length;
+      const kind = face.geomType;
+      // The kernel's build has no cone type to read an axis from: cones are given as other faces.
+      if (kind !== "PLANE" && kind !== "CYLINDRE") {
+        out.push({ index, surface: "other" });
+        continue;
+      }
+      const ad = new oc.BRepAdaptor_Surface(face.wrapped, false);
+      try {
+        const read = (surf: { Axis(): AxisLike; delete(): void }, radius?: number): KernelFace => {
+          const ax = surf.Axis();
+          const loc = ax.Location();
+          const dir = ax.Direction();
+          const entry: KernelFace = {
+            index,
+            surface: kind === "PLANE" ? "plane" : "cylinder",
+            origin: xyz(loc),
+            dir: xyz(dir),
+            ...(radius !== undefined ? { radius } : {}),
+          };
+          for (const x of [dir, loc, ax, surf]) x.delete();
+          return entry;
+        };
+        if (kind === "PLANE") out.push(read(ad.Plane()));
+        else {
+          const c = ad.Cylinder();
+          out.push(read(c, c.Radius()));
+        }
+      } finally {
+        ad.delete();
+      }
+    }
+    for (const f of faces) f.delete();
+  }
+  return out;
+}
+
+/** The tolerances of a part's kernel faces, by face index, from its STEP file's text. */
+export function faceTolerances(stepText: string, faces: readonly KernelFace[]): Map<number, PmiTolerance[]> {
+  const pmi = pmiFromStep(stepText);
+  return pmi ? tolerancesByFace(pmi, faces) : new Map();
 }
