@@ -8,15 +8,31 @@ import type { ModelFormat } from "./analysis_api.ts";
 import type { Priced } from "./billing/billing.ts";
 import type { Ctx } from "./context.ts";
 import type { DrawingInput } from "./drawing/layout.ts";
-import { partMaterial } from "./drawing/material.ts";
+import {
+  densityIn,
+  drawingNumbers,
+  numberOf,
+  partMaterial,
+  readDrawingSettings,
+  STEEL_DENSITY,
+} from "./drawing/material.ts";
+import type { OutputInput } from "./drawing/outputs.ts";
+import {
+  completeRows,
+  designationOf,
+  gbDesignation,
+  partsRows,
+  totalWeight,
+  weightText,
+} from "./drawing/parts_list.ts";
 import type { ViewsResult } from "./drawing/source.ts";
-import type { PartsRow } from "./drawing/title_block.ts";
 import { VIEW_NAMES } from "./drawing/views.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
 import { HttpError } from "./errors.ts";
 import type { Job, JobRun, Track } from "./jobs.ts";
 import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
+import { DEFAULT_PRICES, readPrices } from "./quote/prices.ts";
 import type { Project } from "./repo/projects.ts";
 import type { User } from "./repo/users.ts";
 import { exists } from "./storage.ts";
@@ -24,15 +40,6 @@ import { formatTime } from "./time.ts";
 
 const LABELS: Record<string, string> = { assembly: "总图", container: "装配图" };
 export const drawLabelOf = (kind: unknown) => LABELS[String(kind)] ?? "零件图";
-
-/** Designations of standards with their number and size, as a parts list prints them. */
-const DESIGNATION =
-  /(?:ISO|DIN|GB(?:\s*\/\s*T)?|ANSI|ASME|JIS|EN|BS)[\s_\-.]*[A-Z]?\d+(?:[.-]\d+)*(?:[\s_-]+M\d+(?:[xX×*]\d+(?:\.\d+)?)?)?/i;
-
-export function designationOf(name: string): string | undefined {
-  const m = DESIGNATION.exec(name);
-  return m ? m[0].replace(/_/g, " ").trim() : undefined;
-}
 
 function leavesOf(node: TreeNodeLike): TreeNodeLike[] {
   const kids = Array.isArray(node.children) ? (node.children as TreeNodeLike[]) : [];
@@ -171,17 +178,44 @@ export class DrawingWork {
     const projectDir = this.ctx.storage.projectDir(p.id);
     const filesDir = this.ctx.storage.filesDir(p.id);
     const materialOf = (n: string) => partMaterial(projectDir, filesDir, n);
-    const material = !multi && node.kind === "custom" ? await materialOf(name) : undefined;
-    const input: DrawingInput = {
+    const settings = await readDrawingSettings(this.ctx.settings.dataDir);
+    // Densities only: a price list the keeper left broken is the quote's to report, not the drawing's.
+    const prices = await readPrices(this.ctx.settings.dataDir).catch(() => DEFAULT_PRICES);
+    const densityOf = (m: string | undefined) => (m ? densityIn(prices.materials, m) : undefined) ?? STEEL_DENSITY;
+    const volumeOf = (leaf: string) => views.volumes?.[leaf] ?? partOf(parts, leaf)?.geom?.volume_mm3;
+    const numbers = drawingNumbers(p.id, await readTree(this.ctx.storage.outDir(p.id)));
+    const custom = !multi && node.kind === "custom";
+    const material = custom ? ((await materialOf(name)) ?? settings.default_material) : undefined;
+    const number =
+      node.kind === "standard" ? (gbDesignation(name, views.features) ?? designationOf(name)) : numberOf(numbers, node);
+    const rows = multi
+      ? await completeRows(
+          partsRows(leaves, parts, views, node),
+          {
+            numberOf: (n) => numberOf(numbers, { name: n, kind: "custom" }) ?? "",
+            materialOf: async (n) => (await materialOf(n)) ?? settings.default_material,
+            densityOf,
+            volumeOf,
+          },
+          settings.standard_material,
+        )
+      : undefined;
+    // An assembly weighs what its parts do, when every part's weight is known.
+    const weight = rows ? totalWeight(rows) : weightText(volumeOf(pids[0]), densityOf(material));
+    const input: DrawingInput & OutputInput = {
       title: name,
       project: p.name,
       ...(material ? { material } : {}),
+      ...(number ? { number } : {}),
+      ...(weight ? { weight } : {}),
+      generalRa: settings.general_ra,
+      ...(views.pmi ? { pmi: views.pmi } : {}),
       date: formatTime(this.ctx.now()).slice(0, 10),
       label,
       assembly: multi,
       views: views.views,
       features: views.features,
-      parts: multi ? await withMaterials(partsRows(leaves, parts, views) ?? [], materialOf) : undefined,
+      parts: rows,
       fromMesh: views.meshPids.length > 0,
       simplified: views.views.some((v) => v.simplified),
       watermark: plan.watermark,
@@ -369,60 +403,4 @@ function downgradeText(
   }
   if (summary.simplified) return "部分零件的精确几何无法处理, 按网格绘制";
   return undefined;
-}
-
-/** Made parts carry their material in the parts list, when a program or quote chose one. */
-async function withMaterials(
-  rows: NonNullable<DrawingInput["parts"]>,
-  materialOf: (name: string) => Promise<string | undefined>,
-): Promise<NonNullable<DrawingInput["parts"]>> {
-  for (const row of rows) {
-    if (row.spec) continue;
-    const m = await materialOf(row.name);
-    if (m) row.spec = m;
-  }
-  return rows;
-}
-
-/**
- * One row per distinct part (same name, kind and geometry), in the order its parts show in the front
- * view, left to right; the sheet numbers them again in the order its balloons run round the views.
- */
-export function partsRows(
-  leaves: readonly TreeNodeLike[],
-  parts: PartsIndex,
-  views: ViewsResult,
-): DrawingInput["parts"] {
-  const rows = new Map<string, PartsRow & { pids: string[] }>();
-  for (const leaf of leaves) {
-    const pid = String(leaf.pid);
-    const name = typeof leaf.name === "string" ? leaf.name : String(leaf.name ?? "");
-    const kind = String(leaf.kind ?? "custom");
-    const key = `${name}|${kind}|${partOf(parts, pid)?.hash?.["1.0"] ?? pid}`;
-    let row = rows.get(key);
-    if (!row) {
-      const standard = kind === "standard";
-      row = {
-        item: 0,
-        name,
-        qty: 0,
-        spec: standard ? (designationOf(name) ?? "标准件") : "",
-        note: standard ? "外购" : "",
-        pids: [],
-      };
-      rows.set(key, row);
-    }
-    row.qty++;
-    row.pids.push(pid);
-  }
-  const front = views.views.find((v) => v.name === "front")?.anchors ?? {};
-  const at = (r: { pids: string[] }) => {
-    const xs = r.pids.map((p) => front[p]?.[0]).filter((x): x is number => x !== undefined);
-    return xs.length ? Math.min(...xs) : Infinity;
-  };
-  const list = [...rows.values()].sort((a, b) => at(a) - at(b) || a.name.localeCompare(b.name));
-  list.forEach((r, i) => {
-    r.item = i + 1;
-  });
-  return list;
 }

@@ -187,8 +187,9 @@ describe("part drawing", () => {
     const dxf = new DxfParser().parseSync(dxfText);
     expect(dxf?.header.$ACADVER).toMatch(/^AC10(1[5-9]|2\d|3\d)$/);
     expect(dxf?.header.$INSUNITS).toBe(4);
-    const holes = (dxf?.entities ?? []).filter(
-      (e) => e.type === "CIRCLE" && Math.abs((e as unknown as { radius: number }).radius - 5 * sheet.scale) < 1e-6,
+    // The top view's block holds the plate at true size.
+    const holes = (dxf?.blocks.VIEW_TOP?.entities ?? []).filter(
+      (e) => e.type === "CIRCLE" && Math.abs((e as unknown as { radius: number }).radius - 5) < 1e-6,
     );
     expect(holes).toHaveLength(6);
     expect(Object.keys(dxf?.tables.layer.layers ?? {})).toEqual(
@@ -218,7 +219,7 @@ describe("assembly drawing", () => {
     const byName = new Map<string, number>();
     for (const l of leaves(tree)) byName.set(l.name, (byName.get(l.name) ?? 0) + 1);
     const t = texts(sheet);
-    for (const h of ["序号", "名称", "数量", "材料/标准", "备注"]) expect(t).toContain(h);
+    for (const h of ["序号", "代号", "名称", "数量", "材料", "重量", "备注"]) expect(t).toContain(h);
     // Rows: item, name, quantity in order; one per distinct part.
     const items = sheet.items.filter((i) => i.t === "text") as { text: string; at: [number, number] }[];
     for (const [name, n] of byName) {
@@ -331,10 +332,19 @@ describe("assembly section", () => {
   });
 
   it("gives every parts list row one balloon whose leader ends on one of its parts", async () => {
-    const rows = new Set(leaves(projects["pm4.stp"].tree).map((l) => l.name));
+    // One row per part name; the bearing, bought as one piece, is one row for its rings and balls.
+    const rowOf = new Map<string, string>();
+    const walk = (n: Node, unit?: string) => {
+      const here = unit ?? (n.children?.length && /bearing/i.test(n.name) ? n.name : undefined);
+      if (!n.children?.length) rowOf.set(n.pid, here ?? n.name);
+      for (const k of n.children ?? []) walk(k, here);
+    };
+    walk(projects["pm4.stp"].tree);
+    const rows = new Set(rowOf.values());
+    expect(rows.has("Bearing")).toBe(true);
     const balloons = sheet.balloons ?? [];
     expect(balloons.map((b) => b.item)).toEqual([...rows].map((_, i) => i + 1));
-    expect(new Set(balloons.map((b) => byPid.get(b.pids[0])?.name))).toEqual(rows);
+    expect(new Set(balloons.map((b) => rowOf.get(b.pids[0])))).toEqual(rows);
     for (const b of balloons) {
       const hits = await Promise.all(b.pids.map((pid) => onPart("pm4.stp", sheet, b.view, pid, b.at, 0.3)));
       expect(hits.some(Boolean), `${b.item} ${byPid.get(b.pids[0])?.name}`).toBe(true);
@@ -371,12 +381,12 @@ describe("assembly section", () => {
 });
 
 describe("material in the title block", () => {
-  it("is empty until a quote or NC program chooses one, then the latest one's", async () => {
+  it("is the default until a quote or NC program chooses one, then the latest one's", async () => {
     const { id, tree } = projects["plate.stp"];
     const plate = leaves(tree)[0];
     const part = `/api/projects/${id}/parts/${encodeURIComponent(plate.pid)}`;
     const drawn = async () => sheetOf("plate.stp", String((await draw("plate.stp", plate.pid)).key));
-    expect((await drawn()).meta.material).toBeUndefined();
+    expect((await drawn()).meta.material).toBe("45钢");
     expect((await c.answer("POST", `${part}/quote`, { material: "铝合金6061", qty: 1 })).status).toBe(200);
     const quoted = await drawn();
     expect(quoted.meta.material).toBe("铝合金6061");

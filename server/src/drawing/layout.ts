@@ -20,6 +20,7 @@ import {
   unionBox,
 } from "./geom.ts";
 import { hatchLines, hatchStyles } from "./hatch.ts";
+import { drawOutputs } from "./outputs.ts";
 import {
   type Item,
   type PlacedBox,
@@ -566,6 +567,7 @@ function tryLayout(
   const iso = prepared.get("iso");
   const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
   if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
+  drawOutputs(b, input, meta, views, size);
   if (input.watermark) watermark(b, size, input.watermark);
   const sheet: Sheet = {
     size,

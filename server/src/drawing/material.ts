@@ -58,3 +58,98 @@ export async function partMaterial(projectDir: string, filesDir: string, name: s
   const record = await camRecordFor(filesDir, key);
   return typeof record?.material === "string" && record.material ? record.material : undefined;
 }
+
+// ---- what the drawing falls back on: settings/drawing.json in the data folder ----
+
+export interface DrawingSettings {
+  /** The title block's material of a made part that no program or quote chose one for. */
+  default_material: string;
+  /** The material the parts list gives bought parts. */
+  standard_material: string;
+  /** The general roughness Ra (µm) of the "其余" symbol. */
+  general_ra: number;
+}
+
+export const DEFAULT_DRAWING: DrawingSettings = { default_material: "45钢", standard_material: "钢", general_ra: 6.3 };
+
+const RA_SERIES = [0.025, 0.05, 0.1, 0.2, 0.4, 0.8, 1.6, 3.2, 6.3, 12.5, 25, 50, 100];
+
+/**
+ * The drawing settings, each key checked; a missing file or key reads as its default, so the file
+ * needs only the keys the keeper changes.
+ */
+export async function readDrawingSettings(dataDir: string): Promise<DrawingSettings> {
+  let text: string;
+  try {
+    text = await fs.readFile(path.join(dataDir, "settings", "drawing.json"), "utf8");
+  } catch {
+    return DEFAULT_DRAWING;
+  }
+  let v: unknown;
+  try {
+    v = JSON.parse(text);
+  } catch {
+    throw new Error("设置文件 settings/drawing.json 不是有效的 JSON");
+  }
+  if (!v || typeof v !== "object" || Array.isArray(v)) throw new Error("settings/drawing.json 须是对象");
+  const o = v as Record<string, unknown>;
+  const out = { ...DEFAULT_DRAWING };
+  for (const k of ["default_material", "standard_material"] as const) {
+    if (o[k] === undefined) continue;
+    if (typeof o[k] !== "string" || (o[k] as string).length > 40)
+      throw new Error(`settings/drawing.json 的 ${k} 须是不超过 40 字的文字`);
+    out[k] = o[k] as string;
+  }
+  if (o.general_ra !== undefined) {
+    if (typeof o.general_ra !== "number" || !RA_SERIES.includes(o.general_ra))
+      throw new Error(`settings/drawing.json 的 general_ra 须是 ${RA_SERIES.join("、")} 之一`);
+    out.general_ra = o.general_ra;
+  }
+  return out;
+}
+
+/** Density (g/cm³) of a material by its name in the price list: the same name, else one that contains it. */
+export function densityIn(
+  materials: Record<string, { density: number }>,
+  name: string | undefined,
+): number | undefined {
+  if (!name) return undefined;
+  const exact = materials[name];
+  if (exact && Object.hasOwn(materials, name)) return exact.density;
+  const key = Object.keys(materials).find((k) => k.includes(name) || name.includes(k));
+  return key ? materials[key].density : undefined;
+}
+
+/** Steel, for bought parts and parts whose material the price list does not know. */
+export const STEEL_DENSITY = 7.85;
+
+/**
+ * Drawing numbers of a project's tree: the project's code and the part's place among the made parts
+ * and sub-assemblies, depth first ("3F9A2C-00" for the whole assembly, "3F9A2C-01", …). Parts of the
+ * same name share one number; bought parts have none (their designation stands instead).
+ */
+export function drawingNumbers(projectId: string, tree: unknown): Map<string, string> {
+  const code =
+    projectId
+      .replace(/[^0-9A-Za-z]/g, "")
+      .slice(0, 6)
+      .toUpperCase() || "000000";
+  const out = new Map<string, string>();
+  let next = 0;
+  const walk = (n: unknown) => {
+    if (!n || typeof n !== "object") return;
+    const node = n as { name?: unknown; kind?: unknown; children?: unknown };
+    const name = typeof node.name === "string" ? node.name : String(node.name ?? "");
+    const key = `${node.kind === "assembly" ? "assembly" : "part"}|${name}`;
+    if (node.kind !== "standard" && !out.has(key)) out.set(key, `${code}-${String(next++).padStart(2, "0")}`);
+    if (Array.isArray(node.children)) for (const c of node.children) walk(c);
+  };
+  walk(tree);
+  return out;
+}
+
+/** The number of one node in the map drawingNumbers made. */
+export const numberOf = (numbers: Map<string, string>, node: { name?: unknown; kind?: unknown }) =>
+  numbers.get(
+    `${node.kind === "assembly" ? "assembly" : "part"}|${typeof node.name === "string" ? node.name : String(node.name ?? "")}`,
+  );

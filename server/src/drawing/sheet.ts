@@ -20,7 +20,16 @@ export const LAYER_STYLE: Record<Layer, { width: number; dash?: number[] }> = {
   mark: { width: 0.25 },
 };
 
-export type Item =
+/**
+ * What ties marks together: the group of one dimension or label, and what each of its pieces is, so a
+ * writer can give the whole dimension back as one entity (the DXF's DIMENSION) instead of its lines.
+ */
+export interface Tagged {
+  g?: number;
+  role?: BoxKind;
+}
+
+export type Item = (
   | {
       t: "curve";
       c: Curve;
@@ -39,7 +48,9 @@ export type Item =
       rot?: number;
       layer: Layer;
     }
-  | { t: "fill"; pts: Pt[]; layer: Layer };
+  | { t: "fill"; pts: Pt[]; layer: Layer }
+) &
+  Tagged;
 
 export type SheetSize = "A4" | "A3" | "A2" | "A1";
 export const SHEETS: Record<SheetSize, { w: number; h: number; margin: number }> = {
@@ -50,7 +61,7 @@ export const SHEETS: Record<SheetSize, { w: number; h: number; margin: number }>
 };
 
 /** What a placed element is, for the check that nothing lies on anything it must not. */
-export type BoxKind = "view" | "text" | "dimline" | "arrow" | "leader" | "ext" | "table" | "balloon";
+export type BoxKind = "view" | "text" | "dimline" | "arrow" | "leader" | "ext" | "table" | "balloon" | "symbol";
 
 export interface PlacedBox {
   kind: BoxKind;
@@ -67,6 +78,10 @@ export interface SheetMeta {
   scale: string;
   /** Words for what the drawing is ("零件图", "装配图", "总图"). */
   label: string;
+  /** Drawing number (图样代号), stable for the part within its project. */
+  number?: string;
+  /** Weight of the part, kilograms, as the title block prints it. */
+  weight?: string;
   /** Made from meshes rather than exact geometry: said in the title block. */
   fromMesh: boolean;
   simplified: boolean;
@@ -81,6 +96,8 @@ export interface SheetView {
   dy: number;
   /** The view is a section. */
   section?: boolean;
+  /** The view's own box on the sheet (its outline, without marks). */
+  box?: Box;
 }
 
 /** An item balloon: its number, the leaves of its parts list row, and where its leader ends. */
@@ -111,7 +128,7 @@ export const fontSize = (h: number) => h * 1.15;
 /** Advance of a character in ems of the CJK sans face the writers use. */
 function advance(ch: string): number {
   const c = ch.codePointAt(0) ?? 0;
-  if (c >= 0x2e80 || ch === "×" || ch === "°") return 1;
+  if (c >= 0x2e80 || ch === "×" || ch === "°" || ch === "±") return 1;
   if (ch >= "0" && ch <= "9") return 0.555;
   if (ch === "." || ch === ":" || ch === "," || ch === "·") return 0.3;
   if (ch === " ") return 0.224;
@@ -141,6 +158,15 @@ export function textBox(it: Extract<Item, { t: "text" }>): Box {
   return { x0: it.at[0] + x0, y0: it.at[1] + y0, x1: it.at[0] + x0 + w, y1: it.at[1] + y1 };
 }
 
+/** Marks of a group carry it and their role; other items stay as they were. */
+function tagged(it: Item, role: BoxKind | undefined, group: number): Item {
+  if (group > 0) {
+    it.g = group;
+    if (role) it.role = role;
+  }
+  return it;
+}
+
 let nextGroup = 1;
 
 /** Collects items with their boxes. */
@@ -155,7 +181,7 @@ export class SheetBuilder {
   }
 
   curve(c: Curve, layer: Layer, kind?: BoxKind, group = 0): void {
-    this.items.push({ t: "curve", c, layer });
+    this.items.push(tagged({ t: "curve", c, layer }, kind, group));
     if (kind) this.boxes.push({ kind, box: curveBox(c), group });
   }
 
@@ -172,6 +198,7 @@ export class SheetBuilder {
   ): Box {
     const it: Extract<Item, { t: "text" }> = { t: "text", at, text, h, anchor, layer: opts.layer ?? "text" };
     if (opts.rot) it.rot = opts.rot;
+    if (opts.group) it.g = opts.group;
     this.items.push(it);
     const box = textBox(it);
     if (opts.track !== false) this.boxes.push({ kind: "text", box, group: opts.group ?? 0 });
@@ -179,7 +206,7 @@ export class SheetBuilder {
   }
 
   fill(pts: Pt[], layer: Layer, kind?: BoxKind, group = 0): void {
-    this.items.push({ t: "fill", pts, layer });
+    this.items.push(tagged({ t: "fill", pts, layer }, kind, group));
     if (kind) {
       const box = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
       for (const p of pts) {

@@ -7,8 +7,9 @@
 import type { Shape3D } from "replicad";
 import { type CylFeature, cylinderFeatures } from "../kernel/features.ts";
 import { hasBrep, leafSolids, loadKernel, type ModelRef, type Placed } from "../kernel/index.ts";
+import { type PartPmi, readPmi } from "../kernel/pmi.ts";
 import { edgesAlongAxes, faceCounts } from "../kernel/project.ts";
-import { type PartEntry, partOf, readParts } from "../outputs.ts";
+import { ASM_KEY, type PartEntry, partOf, readParts } from "../outputs.ts";
 import {
   assemblyView,
   enclosedLeaves,
@@ -54,6 +55,10 @@ export interface ViewsResult {
   meshPids: string[];
   /** World box of the node: min and max corners. */
   box3: [number, number, number, number, number, number];
+  /** Exact volume (mm³) of each leaf's solids, from the task that makes the front view. */
+  volumes?: Record<string, number>;
+  /** Tolerances and datums the STEP file of a single part carries, from the front view's task. */
+  pmi?: PartPmi;
 }
 
 /** The old budget of exact work in one assembly view, for the "exact" mode. */
@@ -231,12 +236,23 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
     }
     views.push(await assemblyView(ctx, drawn, frame));
   }
+  const volumes: Record<string, number> = {};
+  if (req.views.includes("front"))
+    for (const l of drawn) {
+      const v = l.solids?.reduce((sum, x) => sum + (placed.get(x)?.volume ?? 0), 0);
+      if (v) volumes[l.pid] = v;
+    }
+  // PMI is given in the part's own coordinates: read for a model of one part only, whose placement is the file's.
+  const onePart = Object.keys(parts).filter((k) => k !== ASM_KEY).length === 1;
+  const pmi = !multi && onePart && req.views.includes("front") ? await readPmi(req.model) : undefined;
   return {
     orientation,
     views,
     features,
     meshPids: drawn.filter((l) => !l.solids).map((l) => l.pid),
     box3,
+    ...(Object.keys(volumes).length ? { volumes } : {}),
+    ...(pmi ? { pmi } : {}),
   };
 }
 

@@ -1,21 +1,15 @@
 // The fixed furniture of a sheet: trimmed edge and drawing frame, the title block (180 × 56, zones for
 // changes, signatures, material, stage/weight/scale, maker, drawing name and number, the projection
-// symbol), the parts list above it and the general notes.
+// symbol) and the general notes; the parts list above it is parts_list.ts.
 
 import type { Box, Pt } from "./geom.ts";
 import { SHEETS, type SheetBuilder, type SheetMeta, type SheetSize, textWidth } from "./sheet.ts";
 
+export { type PartsRow, partsList, partsListBoxes } from "./parts_list.ts";
+
 export const TITLE_W = 180;
 export const TITLE_H = 56;
 const ROW = 7;
-
-export interface PartsRow {
-  item: number;
-  name: string;
-  qty: number;
-  spec: string;
-  note: string;
-}
 
 export function innerFrame(size: SheetSize): Box {
   const s = SHEETS[size];
@@ -25,26 +19,6 @@ export function innerFrame(size: SheetSize): Box {
 export function titleBlockBox(size: SheetSize): Box {
   const f = innerFrame(size);
   return { x0: f.x1 - TITLE_W, y0: f.y0, x1: f.x1, y1: f.y0 + TITLE_H };
-}
-
-/** Rows of the parts list that fit above the title block; the rest continue to its left. */
-export function partsListBoxes(size: SheetSize, rows: number): Box[] {
-  if (!rows) return [];
-  const f = innerFrame(size);
-  const t = titleBlockBox(size);
-  const perColumn = Math.max(1, Math.floor((f.y1 - t.y1 - 20) / ROW) - 1);
-  const out: Box[] = [];
-  let left = rows;
-  let x1 = f.x1;
-  let y0 = t.y1;
-  while (left > 0) {
-    const n = Math.min(left, perColumn);
-    out.push({ x0: x1 - TITLE_W, y0, x1, y1: y0 + ROW * (n + 1) });
-    left -= n;
-    x1 -= TITLE_W;
-    y0 = f.y0;
-  }
-  return out;
 }
 
 const NOTES = ["技术要求", "1. 未注公差按 GB/T 1804-m。", "2. 锐边倒钝, 去毛刺。"];
@@ -135,6 +109,7 @@ export function frameAndTitle(b: SheetBuilder, size: SheetSize, meta: SheetMeta)
   cell(b, { x0: X(106), y0: Y(28), x1: X(118), y1: Y(35) }, "重量");
   cell(b, { x0: X(118), y0: Y(28), x1: X(130), y1: Y(35) }, "比例");
   cell(b, { x0: X(118), y0: Y(14), x1: X(130), y1: Y(28) }, meta.scale);
+  if (meta.weight) cell(b, { x0: X(106), y0: Y(14), x1: X(118), y1: Y(28) }, meta.weight);
   b.line([X(80), Y(7)], [X(130), Y(7)], "thin");
   b.line([X(105), Y(0)], [X(105), Y(14)], "thin");
   cell(b, { x0: X(80), y0: Y(7), x1: X(105), y1: Y(14) }, "共 1 张");
@@ -148,36 +123,9 @@ export function frameAndTitle(b: SheetBuilder, size: SheetSize, meta: SheetMeta)
   b.line([X(130), Y(10)], [X(180), Y(10)], "thin");
   cell(b, { x0: X(130), y0: Y(38), x1: X(180), y1: Y(56) }, "铣图通", 5);
   cell(b, { x0: X(130), y0: Y(20), x1: X(180), y1: Y(38) }, meta.title, 5);
-  cell(b, { x0: X(130), y0: Y(10), x1: X(180), y1: Y(20) }, `项目 ${meta.project}`);
+  cell(b, { x0: X(130), y0: Y(10), x1: X(180), y1: Y(20) }, meta.number ?? "", 5);
   const note = meta.fromMesh ? `${meta.label} · 由网格生成` : meta.simplified ? `${meta.label} · 部分简化` : meta.label;
   cell(b, { x0: X(130), y0: Y(0), x1: X(180), y1: Y(10) }, note);
-}
-
-/** The parts list, numbered from the bottom up, header next to the title block. */
-export function partsList(b: SheetBuilder, size: SheetSize, rows: readonly PartsRow[]): void {
-  const cols = [0, 10, 70, 82, 140, 180];
-  const heads = ["序号", "名称", "数量", "材料/标准", "备注"];
-  const boxes = partsListBoxes(size, rows.length);
-  let i = 0;
-  for (const box of boxes) {
-    const X = (x: number) => box.x0 + x;
-    const n = Math.round((box.y1 - box.y0) / ROW) - 1;
-    rect(b, box.x0, box.y0, box.x1, box.y1, "frame");
-    b.boxes.push({ kind: "table", box, group: -3 });
-    for (let r = 1; r <= n; r++) b.line([box.x0, box.y0 + r * ROW], [box.x1, box.y0 + r * ROW], "thin");
-    for (const c of cols.slice(1, -1)) b.line([X(c), box.y0], [X(c), box.y1], "thin");
-    heads.forEach((h, k) => {
-      cell(b, { x0: X(cols[k]), y0: box.y0, x1: X(cols[k + 1]), y1: box.y0 + ROW }, h);
-    });
-    for (let r = 0; r < n && i < rows.length; r++, i++) {
-      const row = rows[i];
-      const y0 = box.y0 + ROW * (r + 1);
-      const cells = [String(row.item), row.name, String(row.qty), row.spec, row.note];
-      cells.forEach((text, k) => {
-        cell(b, { x0: X(cols[k]), y0, x1: X(cols[k + 1]), y1: y0 + ROW }, text);
-      });
-    }
-  }
 }
 
 export function notes(b: SheetBuilder, box: Box): void {
