@@ -73,7 +73,10 @@ export function readFaces(oc: OC, solids: readonly Shape3D[], tol: number): Part
     for (let i = 0; i < mesh.vertices.length; i += 3) points.push(vtx(i / 3));
     // Face groups follow the solid's face order; fall back to the hash when the counts differ.
     const byHash = new Map<number, number>();
-    if (mesh.faceGroups.length !== list.length) list.forEach((f, k) => byHash.set(f.hashCode, k));
+    if (mesh.faceGroups.length !== list.length)
+      list.forEach((f, k) => {
+        byHash.set(f.hashCode, k);
+      });
     const insideOf = new Map<number, { area: number; c: V3 }[]>();
     mesh.faceGroups.forEach((g, gi) => {
       const k = mesh.faceGroups.length === list.length ? gi : byHash.get(g.faceId);
