@@ -9,6 +9,7 @@ import { replay } from "../src/cam/replay.ts";
 import type { Hole, Tool } from "../src/cam/types.ts";
 import { leafSolids, loadKernel } from "../src/kernel/index.ts";
 import { latheSection, millMaterial } from "./cam_support.ts";
+import { HOLE_KINDS, holeKindsBlock, SPLINE_PLATE_HOLES, splinePlate } from "./feature_parts.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer, tempDir } from "./harness.ts";
 
 interface Node {
@@ -83,6 +84,14 @@ async function load(key: string, name: string, file: string) {
   projects[key] = { id: r.project, part, file };
 }
 
+/** Writes a solid made in the test as a STEP file. */
+async function stepOf(dir: string, name: string, shape: Shape3D): Promise<string> {
+  await loadKernel();
+  const file = path.join(dir, `${name}.step`);
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape, name }]).arrayBuffer()));
+  return file;
+}
+
 beforeAll(async () => {
   server = await startServer();
   c = new Client(server.base);
@@ -92,6 +101,9 @@ beforeAll(async () => {
   await load("block", "block.step", await sideHoleBlock(dir));
   await load("bosses", "bosses.step", await bossBlock(dir));
   await load("fillets", "fillet-pocket.step", await filletPocketBlock(dir));
+  await loadKernel();
+  await load("spline", "spline-plate.step", await stepOf(dir, "spline-plate", splinePlate()));
+  await load("kinds", "hole-kinds.step", await stepOf(dir, "hole-kinds", holeKindsBlock()));
 }, 240_000);
 afterAll(async () => {
   await server?.close();
@@ -170,12 +182,15 @@ async function checkMillProgram(key: string, text: string, controller: "fanuc_mi
   const rp = replay(text, controller);
   const tools: Tool[] = td.ops.map((o: Rec) => ({
     number: o.tool,
-    type: /钻/.test(String(o.tool_name)) ? (/定心/.test(String(o.tool_name)) ? "spotdrill" : "drill") : "endmill",
+    type:
+      (o.tool_type as Tool["type"] | undefined) ??
+      (/钻/.test(String(o.tool_name)) ? (/定心/.test(String(o.tool_name)) ? "spotdrill" : "drill") : "endmill"),
     diameter: o.diameter,
     flutes: 2,
     flute_length: 50,
     name: String(o.tool_name),
-    point_angle: /定心/.test(String(o.tool_name)) ? 90 : 118,
+    point_angle: (o.point_angle as number | undefined) ?? (/定心/.test(String(o.tool_name)) ? 90 : 118),
+    pitch: o.pitch as number | undefined,
   }));
   const floor = holes.length ? Math.min(...holes.map((h) => h.bottom)) : z0;
   const materialAt = await millMaterial(await body(key), td.to_model, floor, 0);
@@ -328,6 +343,80 @@ describe("a pocket with rounded corners filleted into its floor", () => {
     const holes = workHoles(td.to_model, [{ x: 80, y: 20, z0: 0, z1: 20, d: 6 }]);
     const { violations } = await checkMillProgram("fillets", text, "fanuc_mill", holes);
     expect(violations).toEqual([]);
+  }, 120_000);
+});
+
+describe("hole operations from the feature model", () => {
+  it("drills the plate's holes with a cycle when their walls are B-spline surfaces, not helically milled", async () => {
+    const { entry, file } = await program("spline");
+    tdOf.spline = entry.three_d;
+    const td = JSON.parse(await file(entry.three_d));
+    const names = (td.ops as { name: string }[]).map((o) => o.name);
+    expect(names).toEqual(expect.arrayContaining(["钻 Ø10 通孔 × 6"]));
+    expect(names.some((n) => /型腔|孔/.test(n) && /铣/.test(n))).toBe(false);
+    for (const controller of ["fanuc_mill", "siemens_840d"] as const) {
+      const text = await file(entry.nc[controller === "fanuc_mill" ? "fanuc" : "siemens"]);
+      expect(text).toMatch(controller === "fanuc_mill" ? /G81 X/ : /MCALL CYCLE81\(/);
+      expect(text.split("\n").length).toBeLessThan(400);
+      const holes = workHoles(
+        td.to_model,
+        SPLINE_PLATE_HOLES.map(([x, y]) => ({ x, y, z0: 0, z1: 20, d: 10 })),
+      );
+      const { violations } = await checkMillProgram("spline", text, controller, holes);
+      expect(violations).toEqual([]);
+    }
+  }, 120_000);
+
+  it("pecks the deep hole, breaks chips in the steel one, taps the thread and makes both heads, within the checks", async () => {
+    const { entry, result, file } = await program("kinds", "45钢");
+    tdOf.kinds = entry.three_d;
+    const td = JSON.parse(await file(entry.three_d));
+    const names = (td.ops as { name: string }[]).map((o) => o.name);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        "啄钻 Ø5 深 30 × 1",
+        "断屑钻 Ø6 深 16 × 1",
+        "啄钻 Ø6.8 通孔 × 1",
+        "啄钻 Ø6.6 通孔 × 2",
+        "攻丝 M8×1.25 深 13.42 × 1",
+        "锪沉孔 Ø11 深 6.8 × 1",
+        "锪沉头 Ø13×90° × 1",
+      ]),
+    );
+    expect(result.warnings).toEqual(expect.arrayContaining(["侧面孔需二次装夹: Ø6 深 20"]));
+    expect(result.warnings).not.toEqual(expect.arrayContaining([expect.stringMatching(/自由曲面|螺纹底孔/)]));
+    const fanuc = await file(entry.nc.fanuc);
+    expect(fanuc).toMatch(/G99 G83 X.* Q5\. F/);
+    expect(fanuc).toMatch(/G99 G73 X.* Q6\. F/);
+    expect(fanuc).toMatch(/M29 S\d+\nG99 G84 X/);
+    expect(fanuc).toMatch(/G99 G82 X.* P500 F/);
+    const siemens = await file(entry.nc.siemens);
+    expect(siemens).toMatch(/MCALL CYCLE83\([^)]*,1\)/);
+    expect(siemens).toMatch(/MCALL CYCLE83\([^)]*,0\)/);
+    expect(siemens).toMatch(/MCALL CYCLE84\([^)]*,1\.25,/);
+    const model = [
+      { k: "deep", z0: 5, d: 5, through: false },
+      { k: "medium", z0: 19, d: 6, through: false },
+      { k: "m8", z0: 0, d: 6.8, through: true },
+      { k: "counterbore", z0: 0, d: 6.6, through: true },
+      { k: "countersink", z0: 0, d: 6.6, through: true },
+    ] as const;
+    const holes = model.map((m) => ({
+      ...workHoles(td.to_model, [{ x: HOLE_KINDS[m.k][0], y: HOLE_KINDS[m.k][1], z0: m.z0, z1: 35, d: m.d }])[0],
+      through: m.through,
+    }));
+    for (const [controller, text] of [
+      ["fanuc_mill", fanuc],
+      ["siemens_840d", siemens],
+    ] as const) {
+      const { violations, replay: rp } = await checkMillProgram("kinds", text, controller, holes);
+      expect(violations).toEqual([]);
+      // The tap comes back out of its hole at feed, not at rapid.
+      const tap = (td.ops as Rec[]).find((o) => o.tool_type === "tap")?.tool;
+      const up = rp.segments.filter((sg) => sg.tool === tap && sg.b.z > sg.a.z + 1e-6 && sg.a.z < -1);
+      expect(up.length).toBeGreaterThan(0);
+      expect(up.every((sg) => !sg.rapid)).toBe(true);
+    }
   }, 120_000);
 });
 

@@ -4,7 +4,7 @@
 // horizontal sections, holes along the spindle). What 2.5D work cannot make becomes a warning.
 
 import { measureVolume, type Shape3D } from "replicad";
-import { featureModel } from "../kernel/features/index.ts";
+import { featureModel, type HoleFeature } from "../kernel/features/index.ts";
 import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import {
@@ -344,7 +344,12 @@ interface Axis {
   extent: number;
 }
 
-function millAxis(faces: FaceInfo[], points: V3[]): V3 {
+/**
+ * The spindle direction: the one that makes the most area reachable. A hole's faces count (twice, as
+ * work that would otherwise need a setup of its own) only from the side it is drilled from, or from
+ * either end when it goes through without a head.
+ */
+function millAxis(faces: FaceInfo[], points: V3[], holeOf: Map<number, HoleFeature>): V3 {
   const dirs: V3[] = [
     [0, 0, 1],
     [0, 0, -1],
@@ -367,7 +372,15 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
     // Reachable area, with floors facing the spindle counted twice: a part is set up on its largest
     // flat side, and a side hole is a smaller matter than pockets that cannot be reached.
     let ok = 0;
-    for (const f of faces) {
+    for (const [i, f] of faces.entries()) {
+      const hole = holeOf.get(i);
+      if (hole) {
+        const c = dot(hole.axis as V3, d);
+        const reach =
+          c < -PARALLEL || (c > PARALLEL && hole.end === "through" && !hole.counterbore && !hole.countersink);
+        if (reach) ok += 2 * f.area;
+        continue;
+      }
       if (f.kind === "plane") {
         const c = dot(f.normal as V3, d);
         if (c > PARALLEL) ok += 2 * f.area;
@@ -427,7 +440,10 @@ function prismaticFeatures(
   volume: number,
 ): PrismaticFeatures {
   const { cam } = input;
-  const w = millAxis(faces, points);
+  const model = featureModel(oc, input.solids);
+  const holeOf = new Map<number, HoleFeature>();
+  for (const h of model.holes) for (const i of h.faces) holeOf.set(i, h);
+  const w = millAxis(faces, points, holeOf);
   const px = sub([1, 0, 0], scale(w, w[0]));
   const u = norm(Math.hypot(...px) > 0.5 ? px : sub([0, 1, 0], scale(w, w[1])));
   const v = cross(w, u);
@@ -461,8 +477,7 @@ function prismaticFeatures(
   };
 
   // Holes come from the part's feature model: every axis, B-spline walls that lie on a cylinder too.
-  const model = featureModel(oc, input.solids);
-  const holeFaces = new Set(model.holes.flatMap((h) => h.faces));
+  const holeFaces = new Set(holeOf.keys());
   // Fillets across the spindle (partial cylinders) want a shaped tool.
   const globalIndex = new Map(faces.map((f, i) => [f, i]));
   for (const f of faces) {
@@ -564,6 +579,8 @@ function prismaticFeatures(
   const levels: number[] = [0, bottom];
   for (const f of faces) {
     if (f.kind !== "plane" || dot(f.normal as V3, w) <= PARALLEL) continue;
+    // Counterbore floors and flat hole bottoms are the hole operations' work.
+    if (holeFaces.has(globalIndex.get(f) as number)) continue;
     levels.push(toWork(frame, f.origin as V3)[2]);
   }
   const sorted = levels.filter((z) => z <= 1e-6 && z >= bottom - 1e-6).sort((a, b) => b - a);
