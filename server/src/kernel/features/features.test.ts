@@ -142,21 +142,41 @@ describe("turned parts", () => {
 });
 
 describe("real parts", () => {
+  const circles = (m: FeatureModel) => m.patterns.filter((p) => p.arrangement === "circle").map((p) => p.count);
   it.each([
     [
-      "the plate",
+      "the plate: six Ø10 through holes on two 3-hole bolt circles",
       "step/xr2-ct-214_plate.stp",
-      (m: FeatureModel[]) => {
-        const holes = m.flatMap((x) => x.holes).filter((h) => r2(h.diameter) === 10);
-        expect(holes).toHaveLength(6);
-        expect(holes.every((h) => h.end === "through")).toBe(true);
+      (ms: FeatureModel[]) => {
+        const plate = ms.find((m) => m.holes.length === 6) as FeatureModel;
+        expect(plate.holes.every((h) => h.end === "through" && r2(h.diameter) === 10)).toBe(true);
+        expect(circles(plate)).toEqual([3, 3]);
       },
     ],
     [
-      "the screw",
+      "the screw: a turned part",
       "step/screw.step",
-      (m: FeatureModel[]) => {
-        expect(m.some((x) => x.turned)).toBe(true);
+      (ms: FeatureModel[]) => {
+        expect(ms.some((m) => m.turned)).toBe(true);
+      },
+    ],
+    [
+      "as1: the plates' Ø10 holes and their bolt circles, the turned pins",
+      "step/as1-oc-214.stp",
+      (ms: FeatureModel[]) => {
+        const plates = ms.filter((m) => m.holes.length >= 4);
+        expect(plates.map((m) => m.holes.length).sort()).toEqual([4, 4, 6]);
+        expect(plates.every((m) => m.holes.every((h) => r2(h.diameter) === 10 && h.end === "through"))).toBe(true);
+        expect(plates.map(circles).sort()).toEqual([[3], [3], [3, 3]]);
+        expect(ms.filter((m) => m.turned).length).toBeGreaterThanOrEqual(6);
+      },
+    ],
+    [
+      "pm4: the covers' 4-hole grids, counterbored bores in the turned parts",
+      "step/pm4-ec-203_rotor_pump_assembly.stp",
+      (ms: FeatureModel[]) => {
+        expect(ms.filter((m) => m.patterns.some((p) => p.arrangement === "grid" && p.count === 4)).length).toBe(2);
+        expect(ms.filter((m) => m.turned && m.holes.some((h) => h.counterbore)).length).toBeGreaterThanOrEqual(2);
       },
     ],
   ])(
@@ -165,9 +185,15 @@ describe("real parts", () => {
       const brep = await readBrep(path.join(FIX, file), "step");
       const models = brep.solids.map((s) => featureModel(oc, [s]));
       check(models);
+      for (const m of models) {
+        // Faces are named within the part's face list, and no face is in two holes.
+        const faces = m.holes.flatMap((h) => h.faces);
+        expect(new Set(faces).size).toBe(faces.length);
+        expect(faces.every((i) => i >= 0 && i < m.faceCounts[0])).toBe(true);
+      }
       // Read again from the thread's cache: the same object.
       expect(featureModel(oc, [brep.solids[0]])).toBe(models[0]);
     },
-    60_000,
+    120_000,
   );
 });

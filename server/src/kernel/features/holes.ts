@@ -7,6 +7,9 @@ import { sameAxis } from "./cylinders.ts";
 import { add, cross, dot, type FaceRec, len, scale, sub, unit } from "./faces.ts";
 import type { HoleFeature, ThreadSpec, V3 } from "./types.ts";
 
+/** Surfaces a modelled thread is made of. */
+const FREE_FORM = new Set(["BSPLINE_SURFACE", "BEZIER_SURFACE", "OFFSET_SURFACE", "OTHER_SURFACE", "SWEPT_SURFACE"]);
+
 /** Least angle a wall goes round its axis to be a bore, radians. */
 const MIN_BORE_SPAN = (300 * Math.PI) / 180;
 
@@ -348,8 +351,16 @@ function modelledThread(
   let s0 = Infinity;
   let s1 = -Infinity;
   for (const f of faces) {
-    // A helical crest or root lying on a cylinder reads as a part of one: it does not go round.
-    if (taken.has(f.index) || f.plane || (f.cyl && !f.fitted)) continue;
+    // Only free-form faces: a helical crest or root lying on a cylinder reads as part of one.
+    if (taken.has(f.index) || f.plane || (f.cyl && !f.fitted) || !FREE_FORM.has(f.type)) continue;
+    // A helix winds round the line: somewhere its normals lean along the turn, which no revolved face does.
+    const winds = f.samples.some((s) => {
+      const rel = sub(s.at, line.origin);
+      const t = cross(line.dir, rel);
+      const lt = len(t);
+      return lt > 1e-6 && Math.abs(dot(s.normal, scale(t, 1 / lt))) > 0.02;
+    });
+    if (!winds && !f.cyl) continue;
     const pts = [...f.rim, ...f.samples.map((s) => s.at)];
     const rr = pts.map((p) => radial(line, p));
     const ss = pts.map((p) => along(line, p));
