@@ -4,9 +4,11 @@ import { camDirName } from "@qex/common";
 import { drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { checkLathe, checkMill } from "../src/cam/check.ts";
-import { DEFAULT_MACHINES } from "../src/cam/defaults.ts";
+import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../src/cam/defaults.ts";
+import { drillHoles } from "../src/cam/plan_holes.ts";
+import { POSTS } from "../src/cam/posts/index.ts";
 import { replay } from "../src/cam/replay.ts";
-import type { Hole, Tool } from "../src/cam/types.ts";
+import type { Hole, Operation, Tool } from "../src/cam/types.ts";
 import { leafSolids, loadKernel } from "../src/kernel/index.ts";
 import { latheSection, millMaterial } from "./cam_support.ts";
 import { HOLE_KINDS, holeKindsBlock, SPLINE_PLATE_HOLES, splinePlate } from "./feature_parts.ts";
@@ -418,6 +420,102 @@ describe("hole operations from the feature model", () => {
       expect(up.every((sg) => !sg.rapid)).toBe(true);
     }
   }, 120_000);
+});
+
+describe("hole operations planned from holes the model marks", () => {
+  /** A block with its top at Z0: Ø10 H7 through at (-20, 0), Ø6.6 through with a Ø13 × 7 counterbore at (20, 0). */
+  const block = async () => {
+    await loadKernel();
+    let b: Shape3D = makeBox([-40, -20, -20], [40, 20, 0]);
+    b = b.cut(makeCylinder(5, 30, [-20, 0, -25]));
+    b = b.cut(makeCylinder(3.3, 30, [20, 0, -25]));
+    b = b.cut(makeCylinder(6.5, 10, [20, 0, -7]));
+    return b;
+  };
+  const holes: Hole[] = [
+    { x: -20, y: 0, diameter: 10, top: 0, bottom: -20, through: true, end: "through", tolerance: { fit: "H7" } },
+    {
+      x: 20,
+      y: 0,
+      diameter: 6.6,
+      top: 0,
+      bottom: -20,
+      through: true,
+      end: "through",
+      counterbore: { diameter: 13, depth: 7 },
+    },
+  ];
+
+  it.each(["fanuc_mill", "siemens_840d"] as const)(
+    "reams the toleranced hole and mills a counterbore no counterbore tool fits, within the checks (%s)",
+    async (controller) => {
+      const machine = DEFAULT_MACHINES.find((m) => m.controller === controller) as (typeof DEFAULT_MACHINES)[number];
+      const ops: Operation[] = [];
+      const warnings: string[] = [];
+      drillHoles(
+        holes,
+        { machine, cutting: DEFAULT_CUTTING["45钢"], cam: DEFAULT_CAM, material: "45钢" },
+        ops,
+        warnings,
+        2,
+        25,
+        0,
+      );
+      expect(ops.map((o) => o.name)).toEqual([
+        "定心 1 孔",
+        "定心 1 孔",
+        "啄钻 Ø6.6 通孔 × 1",
+        "钻 Ø9.8 通孔 × 1",
+        "铣沉孔 Ø13 深 7 × 1",
+        "铰孔 Ø10 H7 × 1",
+      ]);
+      expect(warnings).toEqual([]);
+      const text = POSTS[controller].write(
+        {
+          name: "holes",
+          material: "45钢",
+          machine,
+          features: {
+            kind: "prismatic",
+            toModel: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+            stock: { min: [-42, -22, -20], max: [42, 22, 0] },
+            box: { min: [-40, -20, -20], max: [40, 20, 0] },
+            slabs: [],
+            holes,
+            warnings: [],
+            volume: 0,
+          },
+          ops,
+          safe_z: 2,
+          clear_z: 25,
+        },
+        new Date(0),
+      );
+      expect(text).toMatch(
+        controller === "fanuc_mill" ? /G99 G85 X-20\. Y0\. Z-21\. R2\./ : /MCALL CYCLE85\(2,0,2,-21,/,
+      );
+      const rp = replay(text, controller);
+      const tools = ops.map((o) => o.tool);
+      const materialAt = await millMaterial(await block(), [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1], -20, 0);
+      const violations = checkMill({
+        segments: rp.segments,
+        tools,
+        materialAt,
+        floor: -20,
+        top: 0,
+        stock: { min: [-42, -22, -20], max: [42, 22, 0] },
+        safe: 2,
+        holes,
+      });
+      expect(violations).toEqual([]);
+      // The reamer comes out at feed.
+      const reamer = tools.find((t) => t.type === "reamer")?.number;
+      const out = rp.segments.filter((sg) => sg.tool === reamer && sg.b.z > sg.a.z + 1e-6 && sg.a.z < 0);
+      expect(out.length).toBeGreaterThan(0);
+      expect(out.every((sg) => !sg.rapid)).toBe(true);
+    },
+    60_000,
+  );
 });
 
 describe("quotes", () => {
