@@ -55,11 +55,16 @@ export function buildFeatureModel(oc: OC, solids: readonly Shape3D[], options: F
     other: [],
   };
   if (!solids.length) return empty;
-  // A first reading of the size for the tolerance, from the solids' boxes.
-  const boxes = solids.map((s) => s.boundingBox.bounds);
-  const bmin: V3 = [0, 1, 2].map((k) => Math.min(...boxes.map((b) => b[0][k]))) as V3;
-  const bmax: V3 = [0, 1, 2].map((k) => Math.max(...boxes.map((b) => b[1][k]))) as V3;
-  const diag = Math.hypot(bmax[0] - bmin[0], bmax[1] - bmin[1], bmax[2] - bmin[2]);
+  // A first reading of the size for the tolerance: the quick box (from the surfaces' bounds), which
+  // holds the part; the optimal one costs more than the whole model on free-form parts.
+  const box = new oc.Bnd_Box();
+  for (const s of solids) oc.BRepBndLib.Add(s.wrapped, box, false);
+  const lo = box.CornerMin();
+  const hi = box.CornerMax();
+  const diag = box.IsVoid() ? 0 : Math.hypot(hi.X() - lo.X(), hi.Y() - lo.Y(), hi.Z() - lo.Z());
+  lo.delete();
+  hi.delete();
+  box.delete();
   const tol = options.tolerance ?? Math.max(1e-3, diag * 1e-5);
   const part = readFaces(oc, solids, tol);
   const { faces, points } = part;
