@@ -79,12 +79,12 @@ export function featureBlock(): Shape3D {
   return body;
 }
 
-/** Ø100 × 15 flange with a Ø30 bore and 6 × Ø9 through on a Ø70 pitch circle, the first at 0°. */
-export function flange(): Shape3D {
+/** Ø100 × 15 flange with a Ø30 bore and `n` × Ø9 through on a Ø70 pitch circle, the first at `start`°. */
+export function flange(n = 6, start = 0): Shape3D {
   let body: Shape3D = makeCylinder(50, 15, [0, 0, 0]);
   body = body.cut(makeCylinder(15, 25, [0, 0, -5]));
-  for (let i = 0; i < 6; i++) {
-    const a = (i * Math.PI) / 3;
+  for (let i = 0; i < n; i++) {
+    const a = ((start + (i * 360) / n) * Math.PI) / 180;
     body = body.cut(makeCylinder(4.5, 25, [35 * Math.cos(a), 35 * Math.sin(a), -5]));
   }
   return body;

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Shape3D } from "replicad";
+import { makeBox, makeCylinder, type Shape3D } from "replicad";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   featureBlock,
@@ -110,6 +110,28 @@ describe("patterns and planar features", () => {
     ]);
     const members = m.holes.filter((h) => h.patternId === bc?.id);
     expect(members.map((h) => r2(h.diameter))).toEqual([9, 9, 9, 9, 9, 9]);
+  });
+
+  it.each([
+    ["a square of four round a bore: a bolt circle", () => flange(4, 45), "circle", [4]],
+    [
+      "a 3 × 2 grid of equal holes in a plate",
+      () => {
+        let b: Shape3D = makeBox([0, 0, 0], [100, 60, 10]);
+        for (const x of [20, 50, 80]) for (const y of [15, 45]) b = b.cut(makeCylinder(3, 20, [x, y, -5]));
+        return b;
+      },
+      "grid",
+      [3, 2],
+    ],
+  ] as const)("reads %s", (_name, make, arrangement, counts) => {
+    const m = model(make());
+    const p = m.patterns.find((x) => x.count === counts.reduce((a, b) => a * b, 1));
+    expect(p?.arrangement).toBe(arrangement);
+    if (p?.arrangement === "grid") {
+      expect([...p.counts].sort()).toEqual([...counts].sort());
+      expect([...p.pitch].map(r2).sort()).toEqual([30, 30]);
+    }
   });
 
   it("finds the block's pocket with its depth and corner radius, and its floor", () => {

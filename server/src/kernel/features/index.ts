@@ -72,9 +72,15 @@ export function buildFeatureModel(oc: OC, solids: readonly Shape3D[], options: F
     const min: V3 = [0, 1, 2].map((k) => Math.min(...points.map((p) => p[k]))) as V3;
     const max: V3 = [0, 1, 2].map((k) => Math.max(...points.map((p) => p[k]))) as V3;
     const { holes, used } = findHoles(faces, tol);
-    const patterns = findPatterns(holes, tol);
     const taken = new Set(used);
     const axis = solids.length === 1 ? turnedAxis(faces, diag) : undefined;
+    // Centres a ring of holes may go round: the larger holes' axes, round bosses and shafts.
+    const centres: V3[] = [
+      ...holes.map((h) => h.mouth),
+      ...faces.filter((f) => f.cyl && !f.cyl.concave).map((f) => f.cyl?.origin as V3),
+    ];
+    if (axis) centres.push(axis.origin);
+    const patterns = findPatterns(holes, tol, centres);
     const turnedFound = axis ? findTurned(faces, axis, holes, points, taken, tol) : undefined;
     for (const i of turnedFound?.used ?? []) taken.add(i);
     const planar = findPlanar(part, taken, tol);

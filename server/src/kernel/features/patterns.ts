@@ -31,7 +31,7 @@ function signature(h: HoleFeature): string {
  * Finds the patterns among the holes and writes each member's `patternId`. Ids are numbered in the
  * order of the holes' ids, so they are as stable as those.
  */
-export function findPatterns(holes: HoleFeature[], tol = 0.01): HolePattern[] {
+export function findPatterns(holes: HoleFeature[], tol = 0.01, centres: V3[] = []): HolePattern[] {
   const groups = new Map<string, HoleFeature[]>();
   for (const h of holes) groups.set(signature(h), [...(groups.get(signature(h)) ?? []), h]);
   const out: HolePattern[] = [];
@@ -48,7 +48,14 @@ export function findPatterns(holes: HoleFeature[], tol = 0.01): HolePattern[] {
     for (const level of byLevel.values()) {
       let left = level.slice();
       while (left.length >= 2) {
-        const found = lattice(left, eps) ?? boltCircle(left, eps);
+        // Holes round a bore or a boss are a bolt circle even where they also make a square.
+        const circle = boltCircle(left, eps);
+        const round =
+          circle?.arrangement === "circle" &&
+          circle.count === left.length &&
+          circle.equal &&
+          centres.some((c) => len(cross(sub(c, circle.centre), circle.normal)) <= 10 * eps);
+        const found = round ? circle : (lattice(left, eps) ?? circle);
         if (!found) break;
         out.push(found);
         const used = new Set(found.members);
