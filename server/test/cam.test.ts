@@ -7,11 +7,12 @@ import { checkLathe, checkMill } from "../src/cam/check.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../src/cam/defaults.ts";
 import { drillHoles } from "../src/cam/plan_holes.ts";
 import { POSTS } from "../src/cam/posts/index.ts";
+import { recognise } from "../src/cam/recognise.ts";
 import { replay } from "../src/cam/replay.ts";
 import type { Hole, Operation, Tool } from "../src/cam/types.ts";
 import { leafSolids, loadKernel } from "../src/kernel/index.ts";
 import { latheSection, millMaterial } from "./cam_support.ts";
-import { HOLE_KINDS, holeKindsBlock, SPLINE_PLATE_HOLES, splinePlate } from "./feature_parts.ts";
+import { HOLE_KINDS, holeKindsBlock, SPLINE_PLATE_HOLES, splineCutter, splinePlate } from "./feature_parts.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer, tempDir } from "./harness.ts";
 
 interface Node {
@@ -420,6 +421,26 @@ describe("hole operations from the feature model", () => {
       expect(up.every((sg) => !sg.rapid)).toBe(true);
     }
   }, 120_000);
+});
+
+describe("side holes", () => {
+  it("names an L-bracket's B-spline side holes as side holes with Ø and depth, not free-form faces", async () => {
+    const oc = await loadKernel();
+    // Base 80 × 40 × 10, a leg 10 thick standing 40 high at x 0..10, two Ø8 holes through the leg along X.
+    let body: Shape3D = makeBox([0, 0, 0], [80, 40, 10]).fuse(makeBox([0, 0, 10], [10, 40, 50]));
+    for (const y of [12, 28])
+      body = body.cut(splineCutter(0, 0, 4, -1, 11).rotate(90, [0, 0, 0], [0, 1, 0]).translate([0, y, 35]));
+    const endmills = DEFAULT_MACHINES[0].tools.filter((t) => t.type === "endmill");
+    const f = recognise(oc, { solids: [body], cam: DEFAULT_CAM, endmills });
+    expect(f.kind).toBe("prismatic");
+    if (f.kind !== "prismatic") return;
+    expect(f.warnings).toEqual(expect.arrayContaining(["侧面孔需二次装夹: Ø8 通孔 (共 2 处)"]));
+    expect(f.warnings.some((w) => /自由曲面/.test(w))).toBe(false);
+    expect(f.side_holes?.map((h) => [Math.round(h.diameter * 100) / 100, h.through])).toEqual([
+      [8, true],
+      [8, true],
+    ]);
+  });
 });
 
 describe("hole operations planned from holes the model marks", () => {

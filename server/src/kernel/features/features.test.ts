@@ -1,5 +1,5 @@
 import path from "node:path";
-import { makeBox, makeCylinder, type Shape3D } from "replicad";
+import { drawRoundedRectangle, makeBox, makeCylinder, type Shape3D } from "replicad";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   featureBlock,
@@ -132,6 +132,21 @@ describe("patterns and planar features", () => {
       expect([...p.counts].sort()).toEqual([...counts].sort());
       expect([...p.pitch].map(r2).sort()).toEqual([30, 30]);
     }
+  });
+
+  it("reads a round-ended slot, a round boss and a chamfered edge", () => {
+    let b: Shape3D = makeBox([0, 0, 0], [100, 60, 20]);
+    b = b.cut(drawRoundedRectangle(40, 10, 5).sketchOnPlane("XY", [30, 30, 15]).extrude(10) as Shape3D);
+    b = b.fuse(makeCylinder(8, 6, [75, 30, 20]));
+    b = b.chamfer(2, (e) => e.inDirection("X").inPlane("XY", 0));
+    const m = model(b);
+    expect(m.slots.map((x) => [r2(x.width), r2(x.length), r2(x.depth), x.ends])).toEqual([[10, 40, 5, "round"]]);
+    expect(m.pockets).toEqual([]);
+    expect(m.bosses.map((x) => [r2(x.diameter ?? 0), r2(x.height), x.normal])).toEqual([[16, 6, [0, 0, 1]]]);
+    expect(m.chamfers.map((c) => [c.on, r2(c.size), c.angle])).toEqual([
+      ["edge", 2, 45],
+      ["edge", 2, 45],
+    ]);
   });
 
   it("finds the block's pocket with its depth and corner radius, and its floor", () => {
