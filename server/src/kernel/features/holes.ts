@@ -376,6 +376,8 @@ function modelledThread(
   if (!found.length) return undefined;
   const row = METRIC_THREADS.reduce((best, t) => (Math.abs(t.d - 2 * rOut) < Math.abs(best.d - 2 * rOut) ? t : best));
   if (Math.abs(row.d - 2 * rOut) > 0.25 * row.P + 0.1) return undefined;
+  // A thread is a few turns long, and its flanks span most of a thread's depth (0.54 P) down to the bore.
+  if (s1 - s0 < 3 * row.P || rOut - r < 0.3 * row.P) return undefined;
   return {
     spec: {
       designation: `M${row.d}`,
