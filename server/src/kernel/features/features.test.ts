@@ -124,6 +124,23 @@ describe("patterns and planar features", () => {
       "grid",
       [3, 2],
     ],
+    [
+      "a row of four and a hole beside it: the row",
+      () => {
+        let b: Shape3D = makeBox([0, 0, 0], [100, 60, 10]);
+        for (const [x, y] of [
+          [10, 10],
+          [35, 10],
+          [60, 10],
+          [85, 10],
+          [40, 45],
+        ])
+          b = b.cut(makeCylinder(3, 20, [x, y, -5]));
+        return b;
+      },
+      "linear",
+      [4],
+    ],
   ] as const)("reads %s", (_name, make, arrangement, counts) => {
     const m = model(make());
     const p = m.patterns.find((x) => x.count === counts.reduce((a, b) => a * b, 1));

@@ -55,7 +55,7 @@ export function findPatterns(holes: HoleFeature[], tol = 0.01, centres: V3[] = [
           circle.count === left.length &&
           circle.equal &&
           centres.some((c) => len(cross(sub(c, circle.centre), circle.normal)) <= 10 * eps);
-        const found = round ? circle : (lattice(left, eps) ?? circle);
+        const found = round ? circle : (lattice(left, eps) ?? circle ?? bestRow(left, eps));
         if (!found) break;
         out.push(found);
         const used = new Set(found.members);
@@ -177,6 +177,34 @@ function lattice(holes: HoleFeature[], eps: number): HolePattern | undefined {
       };
     }
   return undefined;
+}
+
+/** The longest row of three or more equally spaced holes among them, when the whole set is no pattern. */
+function bestRow(holes: HoleFeature[], eps: number): HolePattern | undefined {
+  let best: HoleFeature[] | undefined;
+  for (let i = 0; i < holes.length; i++)
+    for (let j = i + 1; j < holes.length; j++) {
+      const a = holes[i].mouth;
+      const d = sub(holes[j].mouth, a);
+      const pitch = len(d);
+      if (pitch < eps) continue;
+      const u = unit(d);
+      // Members at whole multiples of the pitch from a along u.
+      const on = holes
+        .map((h) => ({ h, t: dot(sub(h.mouth, a), u), off: len(cross(sub(h.mouth, a), u)) }))
+        .filter((x) => x.off <= 3 * eps && Math.abs(x.t / pitch - Math.round(x.t / pitch)) * pitch <= 3 * eps)
+        .sort((x, y) => x.t - y.t);
+      // Keep the unbroken run through a and b.
+      const ks = on.map((x) => Math.round(x.t / pitch));
+      const k0 = ks.indexOf(0);
+      let lo = k0;
+      let hi = k0;
+      while (lo > 0 && ks[lo - 1] === ks[lo] - 1) lo--;
+      while (hi + 1 < ks.length && ks[hi + 1] === ks[hi] + 1) hi++;
+      const run = on.slice(lo, hi + 1).map((x) => x.h);
+      if (run.length >= 3 && (!best || run.length > best.length)) best = run;
+    }
+  return best ? lattice(best, eps) : undefined;
 }
 
 /**
