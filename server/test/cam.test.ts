@@ -12,7 +12,14 @@ import { replay } from "../src/cam/replay.ts";
 import type { Hole, Operation, Tool } from "../src/cam/types.ts";
 import { leafSolids, loadKernel } from "../src/kernel/index.ts";
 import { latheSection, millMaterial } from "./cam_support.ts";
-import { HOLE_KINDS, holeKindsBlock, SPLINE_PLATE_HOLES, splineCutter, splinePlate } from "./feature_parts.ts";
+import {
+  HOLE_KINDS,
+  holeKindsBlock,
+  SPLINE_PLATE_HOLES,
+  splineCutter,
+  splinePlate,
+  steppedShaft,
+} from "./feature_parts.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer, tempDir } from "./harness.ts";
 
 interface Node {
@@ -440,6 +447,17 @@ describe("side holes", () => {
       [8, true],
       [8, true],
     ]);
+  });
+  it("names a shaft's cross hole with Ø and depth and still finds its bore", async () => {
+    const oc = await loadKernel();
+    const shaft = steppedShaft().cut(makeCylinder(2.5, 40, [-20, 0, 20], [1, 0, 0]));
+    const endmills = DEFAULT_MACHINES[0].tools.filter((t) => t.type === "endmill");
+    const f = recognise(oc, { solids: [shaft], cam: DEFAULT_CAM, endmills });
+    expect(f.kind).toBe("turned");
+    if (f.kind !== "turned") return;
+    expect(f.warnings).toEqual(expect.arrayContaining(["非轴向孔 Ø5 通孔 需铣床加工"]));
+    expect(f.warnings.filter((w) => /非轴向孔|非回转面/.test(w))).toHaveLength(1);
+    expect(f.bore && [Math.round(f.bore.diameter * 100) / 100, Math.round(f.bore.depth * 10) / 10]).toEqual([8, 20]);
   });
 });
 

@@ -281,8 +281,19 @@ function turnedFeatures(
   const frame: Frame = { o: add(axis.o, scale(d, front)), u, v, w };
 
   const warnings = new Warnings();
-  for (const f of faces) {
-    if (revolvedAbout(f, axis.o, d, size)) continue;
+  // Holes off the axis from the feature model, with their depth; B-spline walls are holes too.
+  const model = featureModel(oc, input.solids);
+  const onAxis = (h: HoleFeature) =>
+    Math.abs(dot(h.axis as V3, d)) > PARALLEL && Math.hypot(...cross(sub(h.mouth as V3, axis.o), d)) < 1e-3 * size;
+  const holeFaces = new Set<number>();
+  for (const h of model.holes) {
+    if (onAxis(h)) continue;
+    for (const i of h.faces) holeFaces.add(i);
+    const what = h.end === "through" ? `Ø${fmt(h.diameter)} 通孔` : `Ø${fmt(h.diameter)} 深 ${fmt(h.depth)}`;
+    warnings.add(`非轴向孔 ${what} 需铣床加工`);
+  }
+  for (const [i, f] of faces.entries()) {
+    if (holeFaces.has(i) || revolvedAbout(f, axis.o, d, size)) continue;
     if (f.kind === "plane") warnings.add("平面/槽需铣削(二次装夹)");
     else if (f.kind === "cylinder" && f.concave) warnings.add(`非轴向孔 Ø${fmt(2 * (f.radius ?? 0))} 需铣床加工`);
     else warnings.add("非回转面需铣削或多轴加工");
@@ -310,14 +321,15 @@ function turnedFeatures(
         r = Math.min(r, a.y + ((b.y - a.y) * (z - a.x)) / (b.x - a.x));
       }
     // Only a real coaxial bore counts: a slot across the axis also leaves the axis empty.
-    const wall = faces.some(
-      (f) =>
-        f.kind === "cylinder" &&
-        f.concave &&
-        Math.abs(dot(f.axis as V3, d)) > PARALLEL &&
-        Math.hypot(...cross(sub(f.origin as V3, axis.o), d)) < 1e-3 * size &&
-        Math.abs((f.radius ?? 0) - r) < 0.05,
-    );
+    const wall =
+      faces.some(
+        (f) =>
+          f.kind === "cylinder" &&
+          f.concave &&
+          Math.abs(dot(f.axis as V3, d)) > PARALLEL &&
+          Math.hypot(...cross(sub(f.origin as V3, axis.o), d)) < 1e-3 * size &&
+          Math.abs((f.radius ?? 0) - r) < 0.05,
+      ) || model.holes.some((h) => onAxis(h) && Math.abs(h.diameter / 2 - r) < 0.05);
     if (wall && Number.isFinite(r) && r > 0.2) bore = { diameter: 2 * r, depth, through: depth >= length - 0.05 };
   }
   const need = 2 * (maxR + cam.bar_allowance_mm);
