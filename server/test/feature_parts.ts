@@ -266,3 +266,21 @@ export function holeKindsBlock(): Shape3D {
   );
   return body;
 }
+
+/** An M8 bolt shank, 30 long on Z from 0, with a 1.25 pitch thread modelled as a helical groove over its upper 16 mm. */
+export function threadedShaft(): Shape3D {
+  const P = 1.25;
+  const r = 4;
+  const z0 = 13;
+  const helix = makeHelix(P, 16, r, [0, 0, z0], [0, 0, 1]);
+  const h = 0.7;
+  const pts: V3[] = [
+    [r + 0.05, 0, z0 - 0.5],
+    [r - h, 0, z0 - 0.03],
+    [r - h, 0, z0 + 0.03],
+    [r + 0.05, 0, z0 + 0.5],
+  ];
+  const profile = assembleWire(pts.map((p, i) => makeLine(p, pts[(i + 1) % pts.length])));
+  const thread = genericSweep(profile, helix, { frenet: true }) as Shape3D;
+  return makeCylinder(r, 30, [0, 0, 0]).cut(thread);
+}

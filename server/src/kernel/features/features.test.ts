@@ -9,6 +9,7 @@ import {
   splinePlate,
   steppedShaft,
   threadedBlock,
+  threadedShaft,
 } from "../../../test/feature_parts.ts";
 import { readBrep } from "../brep.ts";
 import { loadKernel, type OC } from "../oc.ts";
@@ -192,6 +193,21 @@ describe("turned parts", () => {
     expect(bore && [r2(bore.diameter), r2(bore.depth), bore.end]).toEqual([8, 20, "flat"]);
     expect(m.chamfers.map((c) => [c.on, r2(c.size), c.angle])).toEqual([["shaft", 1, 45]]);
     expect(t?.offAxis).toEqual([]);
+  });
+});
+
+describe("turned threads", () => {
+  it("reads a modelled external thread as an M8 on the shank's diameter", () => {
+    const m = model(threadedShaft());
+    const d = m.turned?.diameters.find((x) => x.thread);
+    expect(d && [r2(d.diameter), d.thread?.designation, d.thread?.pitch, d.thread?.internal]).toEqual([
+      8,
+      "M8",
+      1.25,
+      false,
+    ]);
+    expect(d?.thread?.length).toBeGreaterThan(15);
+    expect(m.other).toEqual([]);
   });
 });
 

@@ -8,7 +8,13 @@ import { add, cross, dot, type FaceRec, len, scale, sub, unit } from "./faces.ts
 import type { HoleFeature, ThreadSpec, V3 } from "./types.ts";
 
 /** Surfaces a modelled thread is made of. */
-const FREE_FORM = new Set(["BSPLINE_SURFACE", "BEZIER_SURFACE", "OFFSET_SURFACE", "OTHER_SURFACE", "SWEPT_SURFACE"]);
+export const FREE_FORM = new Set([
+  "BSPLINE_SURFACE",
+  "BEZIER_SURFACE",
+  "OFFSET_SURFACE",
+  "OTHER_SURFACE",
+  "SWEPT_SURFACE",
+]);
 
 /** Least angle a wall goes round its axis to be a bore, radians. */
 const MIN_BORE_SPAN = (300 * Math.PI) / 180;
