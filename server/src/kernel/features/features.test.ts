@@ -167,6 +167,15 @@ describe("patterns and planar features", () => {
     ]);
   });
 
+  it("reads a window through a plate as a through pocket", () => {
+    const b = makeBox([0, 0, 0], [100, 60, 8]).cut(
+      drawRoundedRectangle(30, 20, 4).sketchOnPlane("XY", [50, 30, -1]).extrude(10) as Shape3D,
+    );
+    const m = model(b);
+    expect(m.pockets.map((p) => [p.through, r2(p.depth), r2(p.cornerRadius)])).toEqual([[true, 8, 4]]);
+    expect(m.holes).toEqual([]);
+  });
+
   it("finds the block's pocket with its depth and corner radius, and its floor", () => {
     const m = model(featureBlock());
     expect(m.pockets.map((p) => [r2(p.depth), r2(p.cornerRadius), p.floorRadius, p.normal])).toEqual([

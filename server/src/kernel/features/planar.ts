@@ -179,6 +179,61 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
     for (const i of ids) used.add(i);
   }
 
+  // ---- through pockets (windows): walls round an opening of a face that reach a face looking the other way ----
+  for (const top of faces) {
+    if (!top.plane || taken.has(top.index) || !top.inner.length) continue;
+    const n = top.plane.normal;
+    const h = dot(top.plane.origin, n);
+    const start = [...top.neighbours].filter((i) => !top.outerNeighbours.has(i) && !taken.has(i) && !used.has(i));
+    if (!start.length) continue;
+    const walls = new Set<number>();
+    const ends = new Set<number>();
+    const queue = [...start];
+    let closed = false;
+    while (queue.length) {
+      const i = queue.pop() as number;
+      if (walls.has(i) || i === top.index) continue;
+      const g = faces[i];
+      if (taken.has(i) || used.has(i)) {
+        closed = true;
+        break;
+      }
+      if (g.plane && parallel(g.plane.normal, n, 1e-4)) {
+        // A floor facing the opening makes it a pocket (found above); a face looking away is the far side.
+        if (dot(g.plane.normal, n) > 0) closed = true;
+        else ends.add(i);
+        continue;
+      }
+      const r = rimRange(g, n);
+      if (r.hi > h + eps) {
+        closed = true;
+        break;
+      }
+      walls.add(i);
+      for (const k of g.neighbours) if (!walls.has(k)) queue.push(k);
+    }
+    if (closed || !walls.size || !ends.size) continue;
+    const wallFaces = [...walls].map((i) => faces[i]);
+    const bottom = Math.min(...wallFaces.map((g) => rimRange(g, n).lo));
+    const near = (loop: V3[]) =>
+      Math.min(...loop.map((p) => Math.min(...wallFaces.flatMap((g) => g.rim.map((q) => len(sub(p, q)))))));
+    const loop = [...top.inner].sort((a, b) => near(a) - near(b))[0];
+    const corners = wallFaces.filter((g) => g.cyl?.concave && parallel(g.cyl.dir, n, 1e-4));
+    const ids = [...walls].sort((a, b) => a - b);
+    pockets.push({
+      id: "",
+      kind: "pocket",
+      faces: ids,
+      normal: n,
+      outline: [loop],
+      depth: h - bottom,
+      through: true,
+      cornerRadius: corners.length ? Math.min(...corners.map((g) => g.cyl?.radius as number)) : 0,
+      floorRadius: 0,
+    });
+    for (const i of ids) used.add(i);
+  }
+
   // ---- bosses: round stubs standing on a face, capped by a face across their top ----
   const bosses: BossFeature[] = [];
   for (const f of faces) {
