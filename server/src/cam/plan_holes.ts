@@ -371,6 +371,14 @@ export function drillHoles(
       ),
     );
   }
+  magazineWarning(machine, pocket - 1, warnings);
+}
+
+/** Tools the hole operations hand out beyond the machine's own, against its magazine. */
+function magazineWarning(machine: MachineProfile, lastPocket: number, warnings: string[]) {
+  const pockets = machine.tool_changer?.pockets;
+  if (pockets && lastPocket > pockets)
+    warnings.push(`钻孔类刀具编号到 T${lastPocket}, 超出刀库 ${pockets} 个刀位, 需分批装刀`);
 }
 
 /** How deep the tap goes from the mouth: through the part and its lead out; blind, the thread short of the bottom. */
