@@ -69,8 +69,14 @@ export function buildFeatureModel(oc: OC, solids: readonly Shape3D[], options: F
   const part = readFaces(oc, solids, tol);
   const { faces, points } = part;
   try {
-    const min: V3 = [0, 1, 2].map((k) => Math.min(...points.map((p) => p[k]))) as V3;
-    const max: V3 = [0, 1, 2].map((k) => Math.max(...points.map((p) => p[k]))) as V3;
+    // Loops, not spreads: a large part has more vertices than a call takes arguments.
+    const min: V3 = [Infinity, Infinity, Infinity];
+    const max: V3 = [-Infinity, -Infinity, -Infinity];
+    for (const p of points)
+      for (let k = 0; k < 3; k++) {
+        if (p[k] < min[k]) min[k] = p[k];
+        if (p[k] > max[k]) max[k] = p[k];
+      }
     const { holes, used } = findHoles(faces, tol);
     const taken = new Set(used);
     const axis = solids.length === 1 ? turnedAxis(faces, diag) : undefined;

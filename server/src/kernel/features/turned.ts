@@ -74,8 +74,8 @@ export function findTurned(
 ): TurnedFinding {
   const eps = Math.max(tol * 10, 1e-3);
   const ss = points.map((p) => along(line, p));
-  const sMax = Math.max(...ss);
-  const sMin = Math.min(...ss);
+  const sMax = ss.reduce((a, b) => Math.max(a, b), -Infinity);
+  const sMin = ss.reduce((a, b) => Math.min(a, b), Infinity);
   const size = sMax - sMin;
   // Front at the +dir end; z grows towards the back.
   const origin = add(line.origin, scale(line.dir, sMax));
