@@ -558,6 +558,7 @@ function prismaticFeatures(
       if (d >= 1.2 * minEndmill && !mh.thread) continue; // flat-bottomed: milled as a pocket
       warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`);
     }
+    if (mh.end === "round") warnings.add(`Ø${fmt(d)} 球底孔, 钻孔后需球头刀修底`);
     const tap = TAP_DRILLS.find(([t]) => Math.abs(t - d) < 0.01);
     if (tap && !mh.thread) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
     holes.push(hole);

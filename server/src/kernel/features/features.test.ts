@@ -1,5 +1,5 @@
 import path from "node:path";
-import { drawRoundedRectangle, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { drawRoundedRectangle, makeBox, makeCylinder, makeSphere, type Shape3D } from "replicad";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   featureBlock,
@@ -49,6 +49,13 @@ describe("holes", () => {
     const faces = m.holes.flatMap((h) => h.faces);
     expect(new Set(faces).size).toBe(faces.length);
     expect(m.holes.every((h) => h.faces.length > 0 && /^hole-\d+$/.test(h.id))).toBe(true);
+    expect(m.other).toEqual([]);
+  });
+
+  it("reads a ball-ended blind hole as blind with a rounded floor, not through", () => {
+    const cutter = makeCylinder(4, 12, [20, 20, 8]).fuse(makeSphere(4).translate([20, 20, 8]));
+    const m = model(makeBox([0, 0, 0], [40, 40, 20]).cut(cutter));
+    expect(m.holes.map((h) => [r2(h.diameter), h.end, r2(h.depth)])).toEqual([[8, "round", 12]]);
     expect(m.other).toEqual([]);
   });
 

@@ -248,7 +248,8 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
       caps.push({ f, s: along(line, f.plane.origin), outer });
     }
   }
-  type End = { closed: false } | { closed: true; point?: { angle: number; depth: number } };
+  type End = { closed: false } | { closed: true; point?: { angle: number; depth: number }; round?: boolean };
+  const rounded = new Set<number>();
   const endAt = (s: number, sign: 1 | -1): End => {
     const touching = run.filter((e) => Math.abs((sign < 0 ? e.s0 : e.s1) - s) <= eps);
     for (const e of touching) {
@@ -263,6 +264,19 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
     // A disc across the end: a cap at that height reaching no further than the wall there.
     const wallR = touching.reduce((m, e) => Math.max(m, e.kind === "cyl" ? e.r : sign < 0 ? e.r0 : e.r1), 0);
     if (caps.some((c) => Math.abs(c.s - s) <= eps && c.outer <= wallR + eps)) return { closed: true };
+    // A rounded floor (a ball end's sphere, a torus): a curved face beyond the end within the wall.
+    for (const e of touching)
+      for (const i of e.faces)
+        for (const n of faces[i].neighbours) {
+          const g = faces[n];
+          if (faceSet.has(n) || g.plane || g.cyl) continue;
+          const pts = [...g.rim, ...g.samples.map((q) => q.at)];
+          const beyond = pts.every((p) => sign * (along(line, p) - s) >= -eps);
+          if (beyond && pts.every((p) => radial(line, p) <= wallR + eps)) {
+            rounded.add(n);
+            return { closed: true, round: true };
+          }
+        }
     return { closed: false };
   };
   const lo = endAt(sMin, -1);
@@ -297,7 +311,7 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
     axis,
     diameter: 2 * main.r,
     depth: through ? sMax - sMin : depthTo(mainFar),
-    end: through ? "through" : far.closed && far.point ? "point" : "flat",
+    end: through ? "through" : far.closed && far.point ? "point" : far.closed && far.round ? "round" : "flat",
     wall: main.mid,
   };
   if (far.closed && far.point) {
@@ -334,6 +348,7 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
     hole.thread = { ...thread.spec, length: Math.round(depthTo(farEnd) * 1000) / 1000 };
   }
   for (const c of caps) faceSet.add(c.f.index);
+  for (const i of rounded) faceSet.add(i);
   hole.faces = [...faceSet].sort((a, b) => a - b);
   return hole;
 }
