@@ -501,8 +501,7 @@ describe("hole operations planned from holes the model marks", () => {
         0,
       );
       expect(ops.map((o) => o.name)).toEqual([
-        "定心 1 孔",
-        "定心 1 孔",
+        "定心 2 孔",
         "啄钻 Ø6.6 通孔 × 1",
         "钻 Ø9.8 通孔 × 1",
         "铣沉孔 Ø13 深 7 × 1",

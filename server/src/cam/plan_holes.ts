@@ -139,6 +139,15 @@ export function drillHoles(
       }
       return { j, dia: Math.min(j.h.diameter * 0.9, spot.diameter * 0.9, (j.drill as number) * 1.0) };
     });
+    // Plain centring at one depth for all the holes of a mouth height (the smallest hole's), so the spot
+    // drill is called once a height; spots that make a countersink keep their own depth.
+    const plainDia = new Map<string, number>();
+    for (const x of spots)
+      if (!x.j.sinkDone) {
+        const k = x.j.h.top.toFixed(3);
+        plainDia.set(k, Math.min(plainDia.get(k) ?? Infinity, x.dia));
+      }
+    for (const x of spots) if (!x.j.sinkDone) x.dia = plainDia.get(x.j.h.top.toFixed(3)) as number;
     for (const group of groupBy(spots, (x) => `${x.j.h.top.toFixed(3)}|${x.dia.toFixed(3)}`).values()) {
       const { dia } = group[0];
       const top = group[0].j.h.top;
