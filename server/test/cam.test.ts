@@ -508,6 +508,13 @@ describe("hole operations planned from holes the model marks", () => {
         "铰孔 Ø10 H7 × 1",
       ]);
       expect(warnings).toEqual([]);
+      // A thread whose tap drill the series lacks is left with a warning, not tapped on a smaller hole.
+      const big: string[] = [];
+      const bigOps: Operation[] = [];
+      const m24: Hole = { ...holes[0], diameter: 21, thread: { designation: "M24", nominal: 24, pitch: 3 } };
+      drillHoles([m24], { machine, cutting: DEFAULT_CUTTING["45钢"], cam: DEFAULT_CAM }, bigOps, big, 2, 25, 0);
+      expect(bigOps.filter((o) => o.kind !== "spot")).toEqual([]);
+      expect(big).toEqual(["M24 螺纹底孔 Ø21 不在钻头系列中, 需铣削或镗孔后加工, 未编程"]);
       const text = POSTS[controller].write(
         {
           name: "holes",

@@ -119,6 +119,14 @@ export function drillHoles(
       warnings.push(`Ø${fmt(h.diameter)} 孔小于最小钻头, 未加工`);
       continue;
     }
+    if ((h.thread || h.tolerance) && want - d > 0.05) {
+      // No drill of the size in the series: tapping or reaming a smaller hole would break the tool.
+      const what = h.thread
+        ? `${h.thread.designation} 螺纹底孔 Ø${fmt(want)}`
+        : `Ø${fmt(h.diameter)} 铰孔底孔 Ø${fmt(want)}`;
+      warnings.push(`${what} 不在钻头系列中, 需铣削或镗孔后加工, 未编程`);
+      continue;
+    }
     if (!h.thread && !h.tolerance && h.diameter - d > 0.01)
       warnings.push(`Ø${fmt(h.diameter)} 孔非标准钻头尺寸, 钻 Ø${fmt(d)} 后需铰/镗至尺寸`);
     j.drill = d;
