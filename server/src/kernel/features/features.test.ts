@@ -183,6 +183,21 @@ describe("patterns and planar features", () => {
     expect(m.holes).toEqual([]);
   });
 
+  it("gives a pocket filleted into its floor the outline at its top", () => {
+    let b: Shape3D = makeBox([0, 0, 0], [90, 40, 20]);
+    b = b.cut(drawRoundedRectangle(50, 30, 6).sketchOnPlane("XY", [40, 20, 10]).extrude(11) as Shape3D);
+    b = b.fillet(2, (e) => e.inPlane("XY", 10));
+    const m = model(b);
+    expect(m.pockets.map((p) => [r2(p.depth), r2(p.cornerRadius), r2(p.floorRadius)])).toEqual([[10, 6, 2]]);
+    const outline = m.pockets[0].outline[0];
+    const xs = outline.map((p) => p[0]);
+    const ys = outline.map((p) => p[1]);
+    expect([r2(Math.min(...xs)), r2(Math.max(...xs)), r2(Math.min(...ys)), r2(Math.max(...ys))]).toEqual([
+      15, 65, 5, 35,
+    ]);
+    expect(outline.every((p) => Math.abs(p[2] - 20) < 1e-6)).toBe(true);
+  });
+
   it("finds the block's pocket with its depth and corner radius, and its floor", () => {
     const m = model(featureBlock());
     expect(m.pockets.map((p) => [r2(p.depth), r2(p.cornerRadius), p.floorRadius, p.normal])).toEqual([

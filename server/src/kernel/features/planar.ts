@@ -140,15 +140,21 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
       walls.add(i);
       for (const k of g.neighbours) {
         const q = faces[k];
-        // Past the wall's top edge lies the face round the pocket: stop there.
+        // Past the wall's top edge lies the face round the pocket (or a chamfer or round on its rim,
+        // looking up): stop there. A wall standing on a floor fillet goes on.
         if (q.plane && parallel(q.plane.normal, n, 1e-4)) continue;
-        if (rimRange(q, n).lo >= r.hi - eps) continue;
+        if (rimRange(q, n).lo >= r.hi - eps && q.samples.some((x) => dot(x.normal, n) > 0.1)) continue;
         queue.push(k);
       }
     }
     if (!walls.size) continue;
     const wallFaces = [...walls].map((i) => faces[i]);
-    const top = Math.min(...wallFaces.map((g) => rimRange(g, n).hi));
+    // The top: the lowest rim of the walls that have no wall standing on them (a floor fillet has one).
+    const highest = wallFaces.filter((g) => {
+      const hi = rimRange(g, n).hi;
+      return ![...g.neighbours].some((k) => walls.has(k) && rimRange(faces[k], n).lo >= hi - eps);
+    });
+    const top = Math.min(...(highest.length ? highest : wallFaces).map((g) => rimRange(g, n).hi));
     const depth = top - h;
     if (depth <= eps) continue;
     const corners = wallFaces.filter((g) => g.cyl?.concave && parallel(g.cyl.dir, n, 1e-4));
@@ -169,7 +175,7 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
         kind: "pocket",
         faces: ids,
         normal: n,
-        outline: [lift(floor.outer), ...floor.inner.map(lift)],
+        outline: [rimLoop(faces, wallFaces, n, top, eps) ?? lift(floor.outer), ...floor.inner.map(lift)],
         depth,
         through: false,
         cornerRadius,
@@ -294,6 +300,27 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
   }
 
   return { floors, pockets, slots, bosses, chamfers, fillets, used };
+}
+
+/**
+ * The pocket's outline at its top: the opening of the face round its rim that its walls meet (the floor's
+ * own boundary is smaller by a floor fillet, or another shape where the walls slope).
+ */
+function rimLoop(faces: FaceRec[], walls: FaceRec[], n: V3, top: number, eps: number): V3[] | undefined {
+  const wallSet = new Set(walls.map((w) => w.index));
+  let best: { loop: V3[]; d: number } | undefined;
+  for (const g of faces) {
+    if (!g.plane || !g.inner.length || dot(g.plane.normal, n) < 1 - 1e-4) continue;
+    if (Math.abs(dot(g.plane.origin, n) - top) > eps || ![...g.neighbours].some((i) => wallSet.has(i))) continue;
+    const rims = walls.flatMap((w) => w.rim.filter((p) => Math.abs(dot(p, n) - top) <= eps));
+    if (!rims.length) continue;
+    for (const loop of g.inner) {
+      // How far the loop's points lie from the walls' top edges, at worst.
+      const d = Math.max(...loop.map((p) => Math.min(...rims.map((q) => len(sub(p, q))))));
+      if (!best || d < best.d) best = { loop, d };
+    }
+  }
+  return best && best.d <= Math.max(1, 10 * eps) ? best.loop : undefined;
 }
 
 function longestEdge(loop: V3[]): number {
