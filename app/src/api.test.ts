@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deadPort, freshPlatform, json, startServer, type TestServer } from "../test/test_server.ts";
-import { Api, ApiError } from "./api.ts";
+import { Api, ApiError, paths } from "./api.ts";
 import { DEFAULT_SERVER, OWN_HOSTS } from "./config.ts";
 import { setPlatform } from "./platform/platform.ts";
 
@@ -197,6 +197,8 @@ describe("getBytes", () => {
     ["/api/projects/7/files/图纸 1.pdf", "/api/projects/7/files/%E5%9B%BE%E7%BA%B8%201.pdf"],
     ["/api/projects/7/files/a%20b.pdf", "/api/projects/7/files/a%20b.pdf"],
     ["/api/projects/7/files/cam/x.nc?png=2", "/api/projects/7/files/cam/x.nc?png=2"],
+    [paths.projectFile("7", "cam/Bracket#2 图.nc"), "/api/projects/7/files/cam/Bracket%232%20%E5%9B%BE.nc"],
+    [paths.projectFile("7", "50%?.nc"), "/api/projects/7/files/50%25%3F.nc"],
   ])("%s is requested as %s", async (asked, sent) => {
     srv.handle((_, res) => res.writeHead(200).end(Buffer.from([0, 255, 7])));
     expect(Array.from(await api.getBytes(asked))).toEqual([0, 255, 7]);
@@ -402,6 +404,9 @@ describe("URL builders", () => {
     expect(api.shareUrl("tok")).toBe("http://h:1/p/s/tok");
     expect(api.fileUrl("7", "图纸 1.svg")).toBe("http://h:1/p/api/projects/7/files/%E5%9B%BE%E7%BA%B8%201.svg");
     expect(api.fileUrl("7", "a.svg", { png: 2 })).toBe("http://h:1/p/api/projects/7/files/a.svg?png=2");
+    expect(api.fileUrl("7", "drawings/Bracket#2 100%.svg", { png: 2 })).toBe(
+      "http://h:1/p/api/projects/7/files/drawings/Bracket%232%20100%25.svg?png=2",
+    );
     expect(api.viewerUrl("7")).toBe("http://h:1/p/app_viewer.html?proj=7&mode=toolpath&q=1.0");
     expect(api.viewerUrl("7", "r/1.html", "t d.json")).toBe(
       "http://h:1/p/app_viewer.html?proj=7&mode=toolpath&q=1.0&td=t+d.json&rep=r%2F1.html",

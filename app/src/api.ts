@@ -619,7 +619,8 @@ export class Api {
 
   fileUrl(projectId: string, path: string, opts: { png?: number } = {}): string {
     const png = opts.png ?? 0;
-    return this.baseUrl + "/api/projects/" + projectId + "/files/" + encodeURI(path) + (png >= 1 ? "?png=" + png : "");
+    const encoded = path.split("/").map(encodeURIComponent).join("/");
+    return this.baseUrl + "/api/projects/" + projectId + "/files/" + encoded + (png >= 1 ? "?png=" + png : "");
   }
 
   viewerUrl(projectId: string, rep?: string, td?: string): string {
@@ -959,7 +960,9 @@ export const paths = {
   projects: "/api/projects",
   tree: (id: string) => `/api/projects/${id}/tree`,
   thumb: (id: string) => `/api/projects/${id}/thumb.png`,
-  projectFile: (id: string, path: string) => `/api/projects/${id}/files/${path}`,
+  // Only the characters that would end or break the path are escaped here ("#" would start a fragment, "?" a
+  // query, a bare "%" an escape); the rest is encoded when the request is sent, so stored copies keep their keys.
+  projectFile: (id: string, path: string) => `/api/projects/${id}/files/${path.replace(/[%#?]/g, encodeURIComponent)}`,
   library: "/api/library",
   libraryCategories: "/api/library/categories",
   libraryFavorites: "/api/library/favorites",
