@@ -138,6 +138,23 @@ describe("the NC tab", () => {
     expect(page.getByText("重新编程")).toBeTruthy();
   });
 
+  it("shows the program of the machine chosen last, however late the earlier one answers", async () => {
+    srv.handle((req, res) => {
+      if (req.url.endsWith("/artifacts"))
+        return json(res, 200, { cam: { 法兰_A: { nc: { vmc3: "cam/a/vmc3.nc", mill5: "cam/a/mill5.nc" }, ops: 1 } } });
+      if (req.url === "/api/meta") return json(res, 200, { materials: [], machines: [] });
+      if (req.url.endsWith("vmc3.nc")) return new Promise((r) => setTimeout(r, 400)).then(() => res.end("(VMC3)\n"));
+      if (req.url.endsWith("mill5.nc")) return res.end("(MILL5)\n");
+      return json(res, 404, {});
+    });
+    const page = await open();
+    const select = (await page.findByTestId("cam-machine")) as HTMLSelectElement;
+    fireEvent.change(select, { target: { value: "mill5" } });
+    await waitFor(() => expect(page.getByTestId("program-text").textContent).toContain("(MILL5)"));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(page.getByTestId("program-text").textContent).toContain("(MILL5)");
+  });
+
   it("shows no program for an empty record, and the material chooser and price when nothing was made", async () => {
     serve({ nc: {}, ops: 0, warnings: 0 });
     const page = await open();

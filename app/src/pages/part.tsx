@@ -149,17 +149,21 @@ function DrawingImage({ projectId, svg, name }: { projectId: string; svg: string
   const ctx = usePageCtx();
   const [state, setState] = useState<{ url?: string; mime?: string; error?: string }>({});
   useEffect(() => {
+    // A reply for an earlier drawing, or one that lands after this view was dropped, is thrown away (and
+    // makes no object URL that nobody would revoke).
+    let live = true;
     let url: string | undefined;
     setState({});
     _drawingImage(projectId, svg).then(
       ({ bytes, mime }) => {
-        if (!ctx.mounted) return;
+        if (!live || !ctx.mounted) return;
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
         setState({ url, mime });
       },
-      (e) => ctx.mounted && setState({ error: errorText(e) }),
+      (e) => live && ctx.mounted && setState({ error: errorText(e) }),
     );
     return () => {
+      live = false;
       if (url) URL.revokeObjectURL(url);
     };
   }, [projectId, svg, ctx]);
@@ -217,11 +221,16 @@ function ProgramText({ projectId, file }: { projectId: string; file: string }) {
   const ctx = usePageCtx();
   const [state, setState] = useState<{ text?: string; error?: string }>({});
   useEffect(() => {
+    // Only the program of the file shown now may land: a slower reply for the machine chosen before is dropped.
+    let live = true;
     setState({});
     Cache.i.text(paths.projectFile(projectId, file)).then(
-      (text) => ctx.mounted && setState({ text }),
-      (e) => ctx.mounted && setState({ error: errorText(e) }),
+      (text) => live && ctx.mounted && setState({ text }),
+      (e) => live && ctx.mounted && setState({ error: errorText(e) }),
     );
+    return () => {
+      live = false;
+    };
   }, [projectId, file, ctx]);
   if (state.error !== undefined) {
     return (
@@ -469,7 +478,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             无可用 NC
           </div>
         ) : (
-          <ProgramText key={rev} projectId={projectId} file={String(cam.nc[shown])} />
+          <ProgramText key={`${rev}:${shown}`} projectId={projectId} file={String(cam.nc[shown])} />
         )}
       </div>
     );
