@@ -551,6 +551,17 @@ describe("the loopback servers", () => {
       const image = await get(pages, `/w3b/http/${host}/qex/a.png`);
       expect([...image.body]).toEqual([137, 80, 78, 71]);
       expect((await get(pages, `/w3b/http/${host}/qex/moved`)).headers.location).toBe(`/w3b/http/${host}/qex/page?b=2`);
+      // The same pages without the cookie (a share link's preview), and their links stay that way.
+      const anon = await get(pages, `/w3b/anon/http/${host}/qex/page?a=1`);
+      expect([anon.status, upstream.seen.at(-1)?.url, upstream.seen.at(-1)?.headers.cookie]).toEqual([
+        200,
+        "/qex/page?a=1",
+        undefined,
+      ]);
+      expect(anon.body.toString()).toContain(`src="/w3b/anon/http/${host}/qex/a.png"`);
+      expect((await get(pages, `/w3b/anon/http/${host}/qex/moved`)).headers.location).toBe(
+        `/w3b/anon/http/${host}/qex/page?b=2`,
+      );
       const seen = upstream.seen.length;
       for (const target of [`/w3b/http/${host}/other/page`, "/w3b/http/example.com/qex/page", "/w3b/ftp/x/y"]) {
         expect((await get(pages, target)).status, target).toBeGreaterThanOrEqual(403);

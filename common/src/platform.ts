@@ -163,8 +163,11 @@ export interface WebCookies {
   setCookie(baseUrl: string, cookie: string): Promise<void>;
   /** Forgets the session given to web pages (logout, another server). */
   clear?(): Promise<void>;
-  /** URL under which an embedded frame shows `url` with the session cookie applied. */
-  frameUrl(url: string): string;
+  /**
+   * URL under which an embedded frame shows `url` with the session cookie applied; with `signedOut`, the
+   * page as someone without an account sees it (still reachable where the frame could not load it itself).
+   */
+  frameUrl(url: string, opts?: { signedOut?: boolean }): string;
 }
 
 export interface Platform {

@@ -298,7 +298,12 @@ function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
         </span>
       </div>
       <div className="qex-web" style={{ flex: 1, minHeight: 0 }}>
-        <iframe title="车间模式预览" src={url} style={kWebGestures} referrerPolicy="no-referrer" />
+        <iframe
+          title="车间模式预览"
+          src={platform().webCookies.frameUrl(url, { signedOut: true })}
+          style={kWebGestures}
+          referrerPolicy="no-referrer"
+        />
       </div>
     </div>
   );

@@ -396,8 +396,9 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
         web = undefined;
         await call("webCookies", "clear");
       },
-      frameUrl(url) {
-        if (!web || !onBase(web.base, url)) return url;
+      frameUrl(url, opts) {
+        // The desktop browser frames the server's pages itself, without the app's session.
+        if (opts?.signedOut || !web || !onBase(web.base, url)) return url;
         return webFramePath(boot.webPrefix, url) ?? url;
       },
     },
