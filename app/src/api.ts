@@ -71,6 +71,8 @@ export interface CamResult {
   three_d?: string;
   report?: string;
   card?: string;
+  /** The material the program was made for. */
+  material?: string;
 }
 
 export interface Artifacts {

@@ -58,6 +58,13 @@ describe("row texts", () => {
     [{ kind: "custom", dims: [12.4, 30] }, "自制件"],
     [{ kind: "standard" }, "标准件"],
     [{ kind: "container", count: 7, dims: [1, 2, 3] }, "装配 · 7 件 · 1×2×3 mm"],
+    [
+      {
+        kind: "container",
+        children: [{ kind: "custom" }, { kind: "container", children: [{ kind: "standard" }, { kind: "standard" }] }],
+      },
+      "装配 · 3 件",
+    ],
   ])("_bomSubtitle(%j) = %s", (node, text) => expect(_bomSubtitle(node)).toBe(text));
 
   it.each([
@@ -153,6 +160,47 @@ describe("the NC tab", () => {
     await waitFor(() => expect(page.getByTestId("program-text").textContent).toContain("(MILL5)"));
     await new Promise((r) => setTimeout(r, 600));
     expect(page.getByTestId("program-text").textContent).toContain("(MILL5)");
+  });
+
+  it("reads artifacts and meta at once, and shows what arrived when the other fails", async () => {
+    let metaAsked = false;
+    srv.handle(async (req, res) => {
+      if (req.url.endsWith("/artifacts")) {
+        // Answers only once the meta data were asked for too: a page reading one after the other fails here.
+        for (let i = 0; i < 50 && !metaAsked; i++) await new Promise((r) => setTimeout(r, 20));
+        if (!metaAsked) return json(res, 503, { detail: "一个接一个" });
+        return json(res, 200, { cam: { 法兰_A: { nc: { vmc3: "cam/a/vmc3.nc" }, ops: 2 } } });
+      }
+      if (req.url === "/api/meta") {
+        metaAsked = true;
+        return json(res, 401, { detail: "未登录" });
+      }
+      if (req.url.endsWith(".nc")) return res.end("(VMC3)\n");
+      return json(res, 404, {});
+    });
+    const { snackQueue, clearSnacks } = await import("../ui.ts");
+    clearSnacks();
+    const page = await open();
+    await waitFor(() => expect(page.getByTestId("program-text").textContent).toContain("(VMC3)"));
+    expect(snackQueue.value.map((s) => s.text)).toEqual(["HTTP 401"]);
+  });
+
+  it("makes a program again in the material it was made in", async () => {
+    const asked: unknown[] = [];
+    srv.handle((req, res) => {
+      if (req.url.endsWith("/artifacts"))
+        return json(res, 200, { cam: { 法兰_A: { nc: { vmc3: "cam/a/vmc3.nc" }, ops: 2, material: "AL6061" } } });
+      if (req.url === "/api/meta") return json(res, 200, { materials: ["45钢", "AL6061"], machines: [] });
+      if (req.url.endsWith("/cam")) {
+        asked.push(JSON.parse(req.body));
+        return json(res, 200, {});
+      }
+      if (req.url.endsWith(".nc")) return res.end("O1\n");
+      return json(res, 404, {});
+    });
+    const page = await open();
+    fireEvent.click(await page.findByText("重新编程"));
+    await waitFor(() => expect(asked).toEqual([{ material: "AL6061" }]));
   });
 
   it("shows no program for an empty record, and the material chooser and price when nothing was made", async () => {

@@ -29,7 +29,7 @@ import { errorText, runJob, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
 import { showPartProps } from "./measure.tsx";
 import { QuotePage } from "./quote.tsx";
-import { childrenOf, drawLabel, isGroup, kindLabel, type Node, nameOf, ViewerPage } from "./viewer.tsx";
+import { childrenOf, drawLabel, isGroup, isPart, kindLabel, type Node, nameOf, ViewerPage } from "./viewer.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
 
@@ -53,10 +53,24 @@ export function _cost(costs: PartCosts | undefined, key: "drawing" | "cam" | "ex
   return v === undefined || v === null ? "" : " · " + v + " 点";
 }
 
+/** The material an NC record was made in, "" when it does not say. */
+export function _programMaterial(c: CamResult | undefined): string {
+  return typeof c?.material === "string" ? c.material : "";
+}
+
+/** The parts under a node, each counted once per placement in the tree. */
+function partsUnder(node: Node): number {
+  return childrenOf(node).reduce((n, c) => n + (isGroup(c) ? partsUnder(c) : isPart(c) ? 1 : 0), 0);
+}
+
 /** Second line of a bill-of-materials row. */
 export function _bomSubtitle(child: Node): string {
   const parts = [kindLabel(child)];
-  if (isAsm(child)) parts.push(String(child.count ?? 0) + " 件");
+  if (isAsm(child)) {
+    // The tree's own figure; a node without one is counted from its children.
+    const count = typeof child.count === "number" && Number.isFinite(child.count) ? child.count : partsUnder(child);
+    parts.push(String(count) + " 件");
+  }
   const dims = child.dims;
   if (Array.isArray(dims) && dims.length === 3 && dims.every((d) => typeof d === "number" && Number.isFinite(d))) {
     parts.push(dims.map((d: number) => d.toFixed(0)).join("×") + " mm");
@@ -283,24 +297,35 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
   const [drawing, setDrawing] = useState<{ svg?: string }>();
 
   const refresh = async () => {
-    try {
-      // Read through the cache, so a part page opened offline still finds what was made before.
-      const a = await Cache.i.json<Artifacts>(artifactsPath(projectId));
-      const known = metaRef.current;
-      const m = Object.keys(known).length > 0 ? known : ((await Cache.i.json<MetaRecord>(META_PATH)) ?? {});
-      if (!ctx.mounted) return;
-      setArtifacts(a && typeof a === "object" ? a : {});
+    // Both read at once, through the cache, so a part page opened offline still finds what was made
+    // before; what fails is reported and leaves its part as it was (the empty views on opening).
+    const known = metaRef.current;
+    const [a, m] = await Promise.allSettled([
+      Cache.i.json<Artifacts>(artifactsPath(projectId)),
+      Object.keys(known).length > 0 ? known : Cache.i.json<MetaRecord>(META_PATH),
+    ]);
+    if (!ctx.mounted) return;
+    let camMaterial = "";
+    if (a.status === "fulfilled") {
+      const read = a.value && typeof a.value === "object" ? a.value : {};
+      setArtifacts(read);
       setArtifactsRead(true);
       setRev((n) => n + 1);
-      metaRef.current = m;
-      setMeta(m);
-      const materials = Array.isArray(m.materials) ? m.materials : [];
-      setMaterial((cur) => (cur === "" && materials.length > 0 ? String(materials[0]) : cur));
-    } catch (e) {
-      if (ctx.mounted) snack(ctx, errorText(e), { err: true });
-    } finally {
-      if (ctx.mounted) setLoaded(true);
+      camMaterial = _programMaterial(read.cam?.[camDirName(name)]);
     }
+    let materials: unknown[] = [];
+    if (m.status === "fulfilled") {
+      const read = m.value && typeof m.value === "object" ? m.value : {};
+      metaRef.current = read;
+      setMeta(read);
+      materials = Array.isArray(read.materials) ? read.materials : [];
+    }
+    // A program made before is made again in its own material; otherwise the server's first one.
+    const first = camMaterial || (materials.length > 0 ? String(materials[0]) : "");
+    setMaterial((cur) => (cur === "" ? first : cur));
+    const failed = [a, m].find((r) => r.status === "rejected");
+    if (failed) snack(ctx, errorText(failed.reason), { err: true });
+    setLoaded(true);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page reads its costs and artifacts once on opening
