@@ -93,6 +93,11 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
   stream(opts: HttpStreamOptions): Promise<HttpResponse>;
   multipart(req: HttpMultipartRequest): Promise<HttpResponse>;
+  /**
+   * Where the platform has it: a GET streamed straight into the file at `path` (written whole or not at
+   * all), so a large download is never held in memory. Answers the status; the file is there below 400.
+   */
+  download?(opts: HttpStreamOptions & { path: string }): Promise<{ status: number }>;
 }
 
 /** One loopback HTTP server feeding the viewer page (meshes, parts list, part chunks, viewer assets). */

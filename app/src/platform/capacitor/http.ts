@@ -5,6 +5,7 @@
 import type { HttpOptions, HttpResponse as CapHttpResponse } from "@capacitor/core";
 import { fromBase64, toBase64 } from "@qex/common/host_wire";
 import type { Http, HttpMultipartRequest, HttpRequest, HttpResponse } from "../platform.ts";
+import { NATIVE_PLUGINS, type Native } from "./native.ts";
 
 /** The one call of the native HTTP plugin used here. */
 export interface CapHttpPlugin {
@@ -106,4 +107,24 @@ export function createCapacitorHttp(plugin: CapHttpPlugin): Pick<Http, "request"
       });
     },
   };
+}
+
+/** The update package streamed to its file by the native side, with its progress events. */
+export async function nativeDownload(
+  native: Native,
+  opts: { url: string; headers?: Record<string, string>; path: string; onProgress?: (r: number, t: number) => void },
+): Promise<{ status: number }> {
+  const stop = native.listen(NATIVE_PLUGINS.install, "progress", (e) =>
+    opts.onProgress?.(Number(e.received) || 0, Number(e.total)),
+  );
+  try {
+    const r = await native.call(NATIVE_PLUGINS.install, "download", {
+      url: opts.url,
+      headers: opts.headers ?? {},
+      path: opts.path.replace(/^file:\/\//, ""),
+    });
+    return { status: Number(r.status) || 0 };
+  } finally {
+    stop();
+  }
 }

@@ -10,7 +10,7 @@ import { Share } from "@capacitor/share";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { fromBase64, toBase64 } from "@qex/common/host_wire";
 import type { Files, LoopbackViewerServer, PickedFile, Platform } from "../platform.ts";
-import { createCapacitorHttp, toResponse } from "./http.ts";
+import { createCapacitorHttp, nativeDownload, toResponse } from "./http.ts";
 import { NativeLoopbackServer } from "./loopback.ts";
 import { createChannels, createNative, NATIVE_PLUGINS, type NativePlugin } from "./native.ts";
 import { createFrameRelay, type FrameMessage } from "./viewer_bridge.ts";
@@ -160,6 +160,7 @@ export function createCapacitorPlatform(): Platform {
         opts.onProgress?.(r.body.length, Number(r.headers["content-length"]?.[0] ?? r.body.length));
         return r;
       },
+      download: (opts) => nativeDownload(native, opts),
     },
     loopback: {
       create: (): LoopbackViewerServer => new NativeLoopbackServer(native),
