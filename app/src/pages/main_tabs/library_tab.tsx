@@ -14,6 +14,7 @@ import {
   folderOpenOutline,
   gridOutline,
   linkOutline,
+  logInOutline,
   resizeOutline,
   ribbonOutline,
   searchOutline,
@@ -36,7 +37,7 @@ import { Api, ApiError, type LibraryQuota, paths, safeName } from "../../api.ts"
 import { BackHeader, GroupCard, IconChip, RowTile } from "../../building_blocks.tsx";
 import { Cache } from "../../cache.ts";
 import { _validId, LocalStore } from "../../local_store.ts";
-import { currentNav, depth, type PageCtx, type PageFactory, push, usePageCtx } from "../../nav.ts";
+import { currentNav, depth, type PageCtx, type PageFactory, push, pushUntilClosed, usePageCtx } from "../../nav.ts";
 import { platform } from "../../platform/platform.ts";
 import { css, modelTintSvgValues, textColor, useModelScheme, useText, useTheme } from "../../theme.ts";
 import { errorText, snack } from "../../ui.ts";
@@ -322,6 +323,8 @@ interface TabState {
   quota: LibraryQuota | undefined;
   loading: boolean;
   connectPrompt: boolean;
+  /** The server answered, but only to a signed-in user. */
+  needLogin: boolean;
   deviceMode: boolean;
   savedIds: ReadonlySet<string>;
 }
@@ -537,6 +540,7 @@ export function LibraryTab() {
     quota: undefined,
     loading: true,
     connectPrompt: false,
+    needLogin: false,
     deviceMode: false,
     savedIds: new Set(),
   });
@@ -592,10 +596,15 @@ export function LibraryTab() {
       };
     };
     const shown = (r: Awaited<ReturnType<typeof lists>>) =>
-      patch({ ...r, connectPrompt: false, deviceMode: false, loading: false });
+      patch({ ...r, connectPrompt: false, needLogin: false, deviceMode: false, loading: false });
     try {
       shown(await lists());
-    } catch {
+    } catch (e) {
+      // The server is there and wants a sign-in: that is no network trouble.
+      if (e instanceof ApiError && e.status === 401) {
+        patch({ needLogin: true, connectPrompt: false, loading: false });
+        return;
+      }
       if (!api.serverSetByHand && (await api.autoDetect())) {
         try {
           shown(await lists());
@@ -643,6 +652,20 @@ export function LibraryTab() {
     if (ctx.mounted) setDownloading(new Set(running.current));
   };
 
+  const login = async () => {
+    let channels: Record<string, unknown> = {};
+    try {
+      channels = ((await Api.i.me()).channels as Record<string, unknown> | undefined) ?? {};
+    } catch {
+      // The page offers its default forms.
+    }
+    const { LoginPage } = await import("../login.tsx");
+    if (!ctx.mounted) return;
+    // A sign-in starts the app again at home; coming back without one shows the tab as it was.
+    await pushUntilClosed(() => <LoginPage channels={channels} />);
+    if (ctx.mounted) await load();
+  };
+
   const retry = async () => {
     patch({ loading: true });
     await Api.i.autoDetect();
@@ -657,6 +680,23 @@ export function LibraryTab() {
     body = (
       <div className="qex-center" style={{ minHeight: 240 }} data-testid="loading">
         <span className="qex-spinner" style={{ width: 22, height: 22, borderWidth: 2.4 }} />
+      </div>
+    );
+  } else if (state.needLogin) {
+    body = (
+      <div className="qex-empty" data-testid="lib-login">
+        <IconChip icon={logInOutline} size={60} />
+        <div style={{ ...tx.h2, marginTop: 16 }}>登录后使用模型库</div>
+        <div style={{ ...tx.caption, marginTop: 6, textAlign: "center" }}>这台服务器需要登录账号才能浏览和下载模型</div>
+        <button
+          type="button"
+          className="qex-btn qex-btn-filled"
+          style={{ marginTop: 18 }}
+          data-testid="lib-login-btn"
+          onClick={() => void login()}
+        >
+          去登录
+        </button>
       </div>
     );
   } else if (state.connectPrompt) {

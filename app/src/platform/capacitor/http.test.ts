@@ -4,7 +4,7 @@
 // the request then goes over real loopback HTTP to a server that reads it as a browser's would.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import type { HttpOptions, HttpResponse as CapHttpResponse } from "@capacitor/core";
+import type { HttpResponse as CapHttpResponse, HttpOptions } from "@capacitor/core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type CapHttpPlugin, createCapacitorHttp } from "./http.ts";
 
@@ -13,7 +13,8 @@ function nativeBody(options: HttpOptions): Buffer | undefined {
   const o = JSON.parse(JSON.stringify(options)) as HttpOptions & { data?: unknown };
   const type = Object.entries(o.headers ?? {}).find(([k]) => k.toLowerCase() === "content-type")?.[1];
   if (o.data === undefined || o.data === null || !type) return undefined;
-  if (type.includes("application/json")) return Buffer.from(typeof o.data === "string" ? o.data : JSON.stringify(o.data));
+  if (type.includes("application/json"))
+    return Buffer.from(typeof o.data === "string" ? o.data : JSON.stringify(o.data));
   if (o.dataType === "file") return Buffer.from(String(o.data), "base64");
   if (o.dataType === "formData") {
     if (!Array.isArray(o.data)) throw new Error("form data that is not the bridge's entry list");
@@ -62,9 +63,7 @@ const server = http.createServer((req, res) => {
       const out: Record<string, unknown> = {};
       for (const [k, v] of form.entries()) {
         out[k] =
-          typeof v === "string"
-            ? v
-            : { name: v.name, type: v.type, bytes: [...new Uint8Array(await v.arrayBuffer())] };
+          typeof v === "string" ? v : { name: v.name, type: v.type, bytes: [...new Uint8Array(await v.arrayBuffer())] };
       }
       return res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(out));
     }

@@ -2,7 +2,7 @@
 // body must be something JSON keeps: text, or bytes as base64 marked as a file (the native side decodes
 // those); a FormData or a byte array would arrive as "{}". The native side also writes no body at all
 // without a Content-Type, so every request with a body names one.
-import type { HttpOptions, HttpResponse as CapHttpResponse } from "@capacitor/core";
+import type { HttpResponse as CapHttpResponse, HttpOptions } from "@capacitor/core";
 import { fromBase64, toBase64 } from "@qex/common/host_wire";
 import type { Http, HttpMultipartRequest, HttpRequest, HttpResponse } from "../platform.ts";
 import { NATIVE_PLUGINS, type Native } from "./native.ts";
@@ -33,8 +33,8 @@ export function toResponse(r: CapHttpResponse): HttpResponse {
 const hasHeader = (headers: Record<string, string> | undefined, name: string) =>
   Object.keys(headers ?? {}).some((k) => k.toLowerCase() === name);
 
-/** A quoted form-data parameter: quotes, backslashes and line breaks escaped as browsers do. */
-const quoted = (s: string) => `"${s.replace(/\\/g, "\\\\").replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A")}"`;
+/** A quoted form-data parameter, with quotes and line breaks percent-escaped as browsers write them. */
+const quoted = (s: string) => `"${s.replace(/"/g, "%22").replace(/\r/g, "%0D").replace(/\n/g, "%0A")}"`;
 
 /** The multipart/form-data body of the fields and files, and its Content-Type with the boundary. */
 export function multipartBody(
