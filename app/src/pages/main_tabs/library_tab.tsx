@@ -89,6 +89,19 @@ export function _shown(items: LibItem[], selected: string, query: string, favour
   return [...kept.filter((i) => i.featured === true), ...kept.filter((i) => i.featured !== true)];
 }
 
+/** The filter chips: "全部", "我的常用" while there are favourites, then each category. */
+export function _chips(categories: LibCategory[], favourites: LibItem[]): { label: string; value: string }[] {
+  const chips: { label: string; value: string }[] = [{ label: "全部", value: "" }];
+  if (favourites.length > 0) chips.push({ label: "我的常用", value: FAVOURITES });
+  for (const c of categories) chips.push({ label: str(c.category), value: str(c.category) });
+  return chips;
+}
+
+/** The chip in effect: the chosen one while it is still offered, else "全部". */
+export function _chipInEffect(chips: { value: string }[], selected: string): string {
+  return chips.some((c) => c.value === selected) ? selected : "";
+}
+
 /** Category entries of the device's own items, in the order they first appear; a missing one counts as "". */
 export function _localCategories(items: LibItem[]): { category: string; count: number }[] {
   const counts = new Map<string, number>();
@@ -672,7 +685,13 @@ export function LibraryTab() {
     await load();
   };
 
-  const shown = _shown(state.items, selected, query, state.favourites);
+  const chips = _chips(state.categories, state.favourites);
+  // A chip that went away (the last favourite removed, a category emptied) falls back to "全部".
+  const chip = _chipInEffect(chips, selected);
+  useEffect(() => {
+    if (chip !== selected) setSelected(chip);
+  }, [chip, selected]);
+  const shown = _shown(state.items, chip, query, state.favourites);
   const quotaLine = _quotaLine(state.quota);
 
   let body: ReactNode;
@@ -766,10 +785,6 @@ export function LibraryTab() {
     );
   }
 
-  const chips: { label: string; value: string }[] = [{ label: "全部", value: "" }];
-  if (state.favourites.length > 0) chips.push({ label: "我的常用", value: FAVOURITES });
-  for (const c of state.categories) chips.push({ label: str(c.category), value: str(c.category) });
-
   return (
     <div className="qex-tab" data-testid="library-tab" data-device={state.deviceMode ? "1" : "0"}>
       <IonHeader className="ion-no-border">
@@ -786,7 +801,7 @@ export function LibraryTab() {
               key={`${i}:${c.value}`}
               label={c.label}
               value={c.value}
-              selected={c.value === selected}
+              selected={c.value === chip}
               onTap={() => setSelected(c.value)}
             />
           ))}
@@ -847,13 +862,16 @@ export function LibraryDetailPage({ id }: { id: string }) {
       const has = await LocalStore.i.hasLib(id);
       if (!ctx.mounted) return;
       setSaved(has);
+      // The saved description shows at once; the server's record, when it can be had, then brings
+      // what only it knows (the favourite mark, source and licence).
+      const local = await LocalStore.i.libMeta(id).catch(() => undefined);
+      if (isMap(local) && ctx.mounted) setItem(local);
       try {
-        const local = await LocalStore.i.libMeta(id);
-        const found = local ?? (await Cache.i.json(paths.libraryItem(id)));
+        const found = await Cache.i.json(paths.libraryItem(id));
         if (!isMap(found)) throw new Error("模型信息读不到");
-        if (ctx.mounted) setItem(found);
+        if (ctx.mounted) setItem(isMap(local) ? { ...local, ...found } : found);
       } catch (e) {
-        if (ctx.mounted) setError(errorText(e));
+        if (!isMap(local) && ctx.mounted) setError(errorText(e));
       }
       await refreshQuota();
     })();
@@ -872,11 +890,15 @@ export function LibraryDetailPage({ id }: { id: string }) {
   };
 
   const removeLocal = async () => {
-    await LocalStore.i.removeLib(id);
-    const has = await LocalStore.i.hasLib(id);
+    try {
+      await LocalStore.i.removeLib(id);
+    } catch (e) {
+      if (ctx.mounted) snack(ctx, "移除失败: " + errorText(e), { err: true });
+    }
+    const has = await LocalStore.i.hasLib(id).catch(() => saved);
     if (!ctx.mounted) return;
     setSaved(has);
-    snack(ctx, "已从本机移除 · 联网可重新下载");
+    if (!has) snack(ctx, "已从本机移除 · 联网可重新下载");
   };
 
   const toggleFav = async () => {
