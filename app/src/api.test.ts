@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deadPort, freshPlatform, json, startServer, type TestServer } from "../test/test_server.ts";
-import { Api, ApiError, paths } from "./api.ts";
+import { Api, ApiError, NETWORK_TEXT, paths, serverReachable } from "./api.ts";
 import { DEFAULT_SERVER, OWN_HOSTS } from "./config.ts";
 import { setPlatform } from "./platform/platform.ts";
 
@@ -412,5 +412,29 @@ describe("URL builders", () => {
       "http://h:1/p/app_viewer.html?proj=7&mode=toolpath&q=1.0&td=t+d.json&rep=r%2F1.html",
     );
     expect(api.meshPath("7", "a/b#1")).toBe("/api/projects/7/parts/a%2Fb%231/mesh?q=1.0&v=2");
+  });
+});
+
+describe("requests that get no answer", () => {
+  it("fail in words a user can act on, and mark the server unreachable until one answers", async () => {
+    srv.handle((_, res) => json(res, 200, { ok: true }));
+    const reachable = api.baseUrl;
+    api.baseUrl = `http://127.0.0.1:${await deadPort()}`;
+    for (const call of [
+      () => api.getJson("/api/projects"),
+      () => api.postJson("/api/login", {}),
+      () => api.getBytes("/api/projects/1/thumb.png"),
+    ]) {
+      const e = await call().then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      expect(e).not.toBeInstanceOf(ApiError);
+      expect((e as Error).message).toBe(NETWORK_TEXT);
+      expect(serverReachable.value).toBe(false);
+    }
+    api.baseUrl = reachable;
+    expect(await api.getJson("/api/meta")).toEqual({ ok: true });
+    expect(serverReachable.value).toBe(true);
   });
 });
