@@ -264,8 +264,8 @@ export function OfflineBar() {
     <button
       type="button"
       className="qex-offline-bar"
-      role="status"
       data-testid="offline-bar"
+      aria-live="polite"
       title={NETWORK_TEXT}
       disabled={asking}
       onClick={() => {
