@@ -173,3 +173,25 @@ test("with no pack and no cached tree, opening ends in the failure notice", asyn
     server = await startServer({ dataDir: server.dataDir, port: server.port });
   }
 });
+
+test("the more menu opens over the page with every item in reach", async ({ browser }) => {
+  const host = await startHost({ dataDir: await tempDir("qex-e2e-projects-"), defaultServer: server.url });
+  const page = await openApp(browser, host);
+  try {
+    await page.getByTestId("overflow").click();
+    const menu = page.getByTestId("menu");
+    await expect(menu).toBeVisible();
+    const items = menu.getByRole("menuitem");
+    expect(await items.count()).toBeGreaterThanOrEqual(5);
+    const box = (await menu.boundingBox()) as { height: number; y: number };
+    expect(box.height).toBeGreaterThan(200);
+    for (const item of await items.all()) await expect(item).toBeInViewport({ ratio: 1 });
+    await saveScreen(page, "projects-more-menu.png");
+    // The last entry takes a tap like any other: nothing lies over it.
+    await items.last().click();
+    await expect(menu).toHaveCount(0);
+  } finally {
+    await page.context().close();
+    await host.stop();
+  }
+});

@@ -41,9 +41,11 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
+import { createPortal } from "react-dom";
 import { Api, ApiError, type BannerRecord, type RecentEntry, type RowInfo } from "../api.ts";
 import { BrandLockup, EmptyState, Loading, Pill, RowTile, SectionHeader, ThumbBox } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
@@ -325,36 +327,74 @@ function Banners({ list }: { list: BannerRecord[] }) {
 }
 
 /** A small menu under its anchor; a tap anywhere else closes it. */
+/**
+ * A menu under its anchor (the positioned element it is placed in). It is drawn over the whole page, not
+ * inside the anchor: a toolbar clips what it holds, which cut the menu to a strip.
+ */
 function Dropdown({ children, onClose, right = 0 }: { children: ReactNode; onClose: () => void; right?: number }) {
   const t = useTheme();
+  const marker = useRef<HTMLSpanElement>(null);
+  const [at, setAt] = useState<{ top: number; right: number }>();
+  useLayoutEffect(() => {
+    const anchor = marker.current?.parentElement;
+    if (!anchor) return;
+    const r = anchor.getBoundingClientRect();
+    setAt({ top: r.bottom, right: Math.max(8, window.innerWidth - r.right + right) });
+  }, [right]);
   return (
-    <>
-      <button
-        type="button"
-        aria-label="关闭菜单"
-        className="qex-reset-btn"
-        onClick={onClose}
-        style={{ position: "fixed", inset: 0, zIndex: 20, background: "transparent", border: "none" }}
-      />
-      <div
-        role="menu"
-        data-testid="menu"
-        style={{
-          position: "absolute",
-          right,
-          top: "100%",
-          zIndex: 21,
-          minWidth: 168,
-          padding: "6px 0",
-          borderRadius: 12,
-          background: css(t.surface),
-          border: `1px solid ${css(t.line)}`,
-          boxShadow: "0 8px 28px rgba(0,0,0,0.16)",
-        }}
-      >
-        {children}
-      </div>
-    </>
+    <span ref={marker} style={{ display: "none" }}>
+      {at &&
+        createPortal(
+          <>
+            <button
+              type="button"
+              aria-label="关闭菜单"
+              className="qex-reset-btn"
+              onClick={onClose}
+              style={{ position: "fixed", inset: 0, zIndex: 25000, background: "transparent", border: "none" }}
+            />
+            <Menu top={at.top} right={at.right} t={t}>
+              {children}
+            </Menu>
+          </>,
+          document.body,
+        )}
+    </span>
+  );
+}
+
+function Menu({
+  children,
+  top,
+  right,
+  t,
+}: {
+  children: ReactNode;
+  top: number;
+  right: number;
+  t: ReturnType<typeof useTheme>;
+}) {
+  return (
+    <div
+      role="menu"
+      data-testid="menu"
+      style={{
+        position: "fixed",
+        right,
+        top,
+        maxHeight: `calc(100vh - ${Math.round(top) + 12}px)`,
+        overflowY: "auto",
+        zIndex: 25001,
+        minWidth: 168,
+        padding: "6px 0",
+        borderRadius: 12,
+        background: css(t.surface),
+        border: `1px solid ${css(t.line)}`,
+        boxShadow: "0 8px 28px rgba(0,0,0,0.16)",
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
