@@ -195,3 +195,35 @@ test("the more menu opens over the page with every item in reach", async ({ brow
     await host.stop();
   }
 });
+
+test("a model the server cannot read is listed as failed, with another try and delete only", async ({ browser }) => {
+  const host = await startHost({ dataDir: await tempDir("qex-e2e-projects-"), defaultServer: server.url });
+  const page = await openApp(browser, host);
+  try {
+    const file = path.join(await tempDir("qex-e2e-bad-"), "renamed-text.step");
+    await fs.writeFile(file, "这不是 STEP 文件, 只是一段文字。\n".repeat(40));
+    await importFile(page, file);
+    await expect(page.getByTestId("snack").first()).toBeVisible({ timeout: 60_000 });
+    const card = page.getByTestId("project-card").filter({ hasText: "renamed-text" });
+    await expect(card).toHaveCount(1, { timeout: 20_000 });
+    await expect(card.getByTestId("project-failed")).toContainText("分析失败");
+    await expect(card).not.toContainText("待处理");
+    await saveScreen(page, "projects-import-failed.png");
+    await card.getByTestId("project-name").click();
+    await expect(page.getByTestId("menu-retry")).toBeVisible();
+    await expect(page.getByTestId("menu-view")).toHaveCount(0);
+    await expect(page.getByTestId("menu-share")).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await saveScreen(page, "projects-import-failed-menu.png");
+    await page.getByTestId("menu-retry").click();
+    // The file is no better the second time: still failed, still listed.
+    await expect(card.getByTestId("project-failed")).toBeVisible({ timeout: 60_000 });
+    await card.getByTestId("project-more").click();
+    await page.getByTestId("menu-delete").click();
+    await page.getByRole("button", { name: "删除" }).last().click();
+    await expect(card).toHaveCount(0, { timeout: 20_000 });
+  } finally {
+    await page.context().close();
+    await host.stop();
+  }
+});

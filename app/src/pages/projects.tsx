@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import {
   addOutline,
+  alertCircleOutline,
   brushOutline,
   checkmarkCircle,
   checkmarkDoneOutline,
@@ -29,6 +30,7 @@ import {
   hourglassOutline,
   logInOutline,
   phonePortraitOutline,
+  refreshOutline,
   scanOutline,
   searchOutline,
   shareSocialOutline,
@@ -54,7 +56,7 @@ import { Notices, useNotices } from "../notices.ts";
 import { projectListTick } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { type Argb, css, mix, textColor, useText, useTheme } from "../theme.ts";
-import { errorText, runStage, showOverlay, snack } from "../ui.ts";
+import { clearSnacks, errorText, runJob, runStage, showOverlay, snack } from "../ui.ts";
 import { OfflineStore } from "./offline_store.ts";
 import { openProject } from "./open_project.ts";
 import { share } from "./share.tsx";
@@ -223,9 +225,25 @@ function ProjectThumb({ id, status }: { id: string; status: string }) {
   );
 }
 
+/** True when the server could not analyse the project's model: there is nothing to open or share. */
+export const _analysisFailed = (p: ProjectRecord) => p.state === "failed";
+
 function ProgressLine({ project, rowInfo }: { project: ProjectRecord; rowInfo: RowInfo }) {
   const t = useTheme();
   const tx = useText();
+  if (_analysisFailed(project)) {
+    const why = str(project.error);
+    return (
+      <span
+        className="qex-ellipsis"
+        data-testid="project-failed"
+        style={{ ...tx.caption, color: css(t.danger), display: "block" }}
+      >
+        <IonIcon icon={alertCircleOutline} style={{ fontSize: 13, verticalAlign: "-2px", marginRight: 4 }} />
+        {"分析失败" + (why !== "" ? " · " + why : "") + " · 点此重试或删除"}
+      </span>
+    );
+  }
   if (rowInfo === "plain") {
     return <span style={tx.caption}>{[str(project.created), " · ", _mb(project)].join("")}</span>;
   }
@@ -746,10 +764,46 @@ export function ProjectsPage() {
     }
   };
 
+  /** Analyses a failed project again; the list then shows how it went. */
+  const retryAnalysis = async (p: ProjectRecord) => {
+    const r = await runJob(ctx, "重新分析", () => Api.i.loadProject(String(p.id)) as Promise<Record<string, unknown>>);
+    if (!ctx.mounted) return;
+    if (r !== undefined) snack(ctx, "分析完成");
+    await refresh();
+  };
+
   const projectMenu = async (p: ProjectRecord) => {
     const id = String(p.id);
     const name = str(p.name);
     const status = str(p.status) || "设计";
+    if (_analysisFailed(p)) {
+      // A model that could not be read has no 3D, share or pack: only another try, or away with it.
+      const why = str(p.error);
+      // The sheet repeats the failure; the notice that said it would lie over the sheet's first row.
+      clearSnacks();
+      const pick = await chooseFromSheet((choose) => (
+        <>
+          <div style={{ margin: "0 4px 8px" }}>
+            <div className="qex-ellipsis" style={tx.title}>
+              {name}
+            </div>
+            <div style={{ ...tx.caption, color: css(t.danger) }}>{"分析失败" + (why !== "" ? ": " + why : "")}</div>
+          </div>
+          <SheetRow
+            icon={refreshOutline}
+            title="重新分析"
+            subtitle="文件没问题时再试一次"
+            onTap={() => choose("retry")}
+            testId="menu-retry"
+          />
+          <SheetRow icon={trashOutline} title="删除项目" onTap={() => choose("delete")} testId="menu-delete" />
+        </>
+      ));
+      if (!ctx.mounted || pick === undefined) return;
+      if (pick === "retry") await retryAnalysis(p);
+      else await confirmDelete(p);
+      return;
+    }
     const v = await chooseFromSheet((choose) => (
       <>
         <div style={{ display: "flex", alignItems: "center", gap: 12, margin: "0 4px 8px" }}>
@@ -908,7 +962,7 @@ export function ProjectsPage() {
             myName={myName.current}
             rowInfo={rowInfo}
             offline={offlineIds.has(String(p.id))}
-            onOpen={() => void open(String(p.id), str(p.name))}
+            onOpen={() => void (_analysisFailed(p) ? projectMenu(p) : open(String(p.id), str(p.name)))}
             onMenu={() => void projectMenu(p)}
           />
         ))}
