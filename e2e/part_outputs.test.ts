@@ -232,6 +232,8 @@ test("sharing the project: a QR code of the link, the shop-floor page without an
   await page.getByTestId("menu-share").click();
   const sheet = page.getByTestId("share-sheet");
   await expect(sheet.getByText("分享整套项目")).toBeVisible();
+  // The workstation is addressed by loopback here: the sheet says other phones cannot open the link.
+  await expect(sheet.getByTestId("share-loopback")).toContainText("其它手机扫码打不开");
   const url = sheet.getByTestId("share-url");
   await expect(url).toHaveText(/\/s\/[0-9a-f]{32}$/);
   const first = (await url.textContent()) as string;

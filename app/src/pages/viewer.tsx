@@ -1466,7 +1466,8 @@ export function ViewerPage({
             label={`分享 · ${name}`}
             onTap={() => {
               closeSheet();
-              void openShare(ctx, m.projectId, name, String(target.pid ?? ""));
+              // The whole model is the project's link, not one part's.
+              void openShare(ctx, m.projectId, name, target.kind === "assembly" ? "" : String(target.pid ?? ""));
             }}
           />
         </MenuSheet>
