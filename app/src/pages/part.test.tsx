@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deadPort, freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
 import { Api, paths } from "../api.ts";
 import { Cache } from "../cache.ts";
+import { projectListTick } from "../observable.ts";
 import {
   _bomSubtitle,
   _cost,
@@ -185,7 +186,7 @@ describe("the NC tab", () => {
     expect(snackQueue.value.map((s) => s.text)).toEqual(["HTTP 401"]);
   });
 
-  it("makes a program again in the material it was made in", async () => {
+  it("makes a program again in the material it was made in, and has the project list counted again", async () => {
     const asked: unknown[] = [];
     srv.handle((req, res) => {
       if (req.url.endsWith("/artifacts"))
@@ -198,9 +199,14 @@ describe("the NC tab", () => {
       if (req.url.endsWith(".nc")) return res.end("O1\n");
       return json(res, 404, {});
     });
+    let bumps = 0;
+    const stop = projectListTick.subscribe(() => bumps++);
     const page = await open();
     fireEvent.click(await page.findByText("重新编程"));
     await waitFor(() => expect(asked).toEqual([{ material: "AL6061" }]));
+    // The project cards' counts follow at once, without a reload of the list.
+    await waitFor(() => expect(bumps).toBe(1));
+    stop();
   });
 
   it("shows no program for an empty record, and the material chooser and price when nothing was made", async () => {

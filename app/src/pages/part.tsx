@@ -24,6 +24,7 @@ import {
 import { IconChip, Loading } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
 import { push, usePageCtx } from "../nav.ts";
+import { projectListTick } from "../observable.ts";
 import { css, FONT_MONO, useText, useTheme } from "../theme.ts";
 import { errorText, runJob, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
@@ -355,6 +356,8 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
 
   const job = async (label: string, start: () => Promise<Record<string, unknown>>) => {
     const r = await runJob(ctx, label, start);
+    // The project cards count drawn and programmed parts: they read the list again.
+    if (r !== undefined) projectListTick.bump();
     if (r !== undefined && ctx.mounted) await refresh();
     return r;
   };
