@@ -21,6 +21,7 @@ import {
   type LibItem,
   LibraryDetailPage,
   LibThumb,
+  libDesignation,
   libSize,
 } from "./library_tab.tsx";
 
@@ -225,6 +226,18 @@ describe("downloads and thumbnails", () => {
     plat.native.handle("vorn/share", undefined);
     await expect(Sharer.i.text("x")).resolves.toBeUndefined();
   });
+});
+
+describe("the size in a name", () => {
+  it.each([
+    ["六角头螺栓 GB/T 5783 M8×30", "M8×30"],
+    ["深沟球轴承 6204 GB/T 276", "6204"],
+    ["平垫圈 GB/T 97.1 8", "8"],
+    ["普通平键 GB/T 1096 A型 8×7×30", "8×7×30"],
+    ["板式平焊法兰 HG/T 20592 DN50 PN16", "DN50 PN16"],
+    ["支架", ""],
+    ["我的夹具 v2", "v2"],
+  ])("%s → %j", (name, size) => expect(libDesignation({ id: "x", name })).toBe(size));
 });
 
 describe("the chips", () => {

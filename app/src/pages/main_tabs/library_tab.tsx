@@ -69,6 +69,24 @@ const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 const isMap = (v: unknown): v is LibItem => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The size line of a card: KB below 1 MiB (rounded), MB with two decimals from there. */
+/**
+ * The size designation in an item's name: what follows the kind once the standard's code is taken out
+ * ("六角头螺栓 GB/T 5783 M8×30" → "M8×30", "深沟球轴承 6204 GB/T 276" → "6204"); "" when there is none.
+ */
+export function libDesignation(item: LibItem): string {
+  const tokens = str(item.name).trim().split(/\s+/);
+  if (tokens.length < 2) return "";
+  const kept: string[] = [];
+  for (let i = 1; i < tokens.length; i++) {
+    if (/^(GB|HG|JB|QC|ISO|DIN|EN|ANSI)(\/T)?$/i.test(tokens[i])) {
+      i++;
+      continue;
+    }
+    if (/\d/.test(tokens[i])) kept.push(tokens[i]);
+  }
+  return kept.join(" ");
+}
+
 export function libSize(item: LibItem): string {
   const b = typeof item.size_bytes === "number" && Number.isFinite(item.size_bytes) ? item.size_bytes : 0;
   if (b < 1048576) return `${Math.round(b / 1024)} KB`;
@@ -402,16 +420,28 @@ function LibCard({
         <LibThumb item={item} size={999} inset={10} />
       </div>
       <div
-        className="qex-ellipsis"
+        className="qex-clamp2"
         data-testid="lib-card-name"
-        style={{ marginTop: 8, fontSize: 13.5, fontWeight: 560, color: css(textColor(t)) }}
+        title={str(item.name)}
+        style={{ marginTop: 8, fontSize: 13.5, lineHeight: 1.35, fontWeight: 560, color: css(textColor(t)) }}
       >
         {str(item.name)}
       </div>
-      <div style={{ display: "flex", alignItems: "center", minHeight: 28, marginTop: 2 }}>
-        <span style={{ ...tx.caption, fontSize: 11.5, flex: 1 }}>{libSize(item)}</span>
+      <div style={{ display: "flex", alignItems: "center", minHeight: 40, marginTop: 0 }}>
+        <span className="qex-ellipsis" style={{ ...tx.caption, fontSize: 11.5, flex: 1, minWidth: 0 }}>
+          {libDesignation(item) ? (
+            <>
+              <span data-testid="lib-card-size" style={{ fontWeight: 600, color: css(textColor(t)) }}>
+                {libDesignation(item)}
+              </span>
+              {" · " + libSize(item)}
+            </>
+          ) : (
+            libSize(item)
+          )}
+        </span>
         {offer && (
-          <span style={{ width: 28, height: 28, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <span style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
             {downloading ? (
               <span
                 className="qex-spinner"
@@ -435,9 +465,9 @@ function LibCard({
                   e.stopPropagation();
                   onDownload();
                 }}
-                style={{ width: 28, height: 28, display: "flex", alignItems: "center", justifyContent: "center" }}
+                style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
               >
-                <IonIcon icon={downloadOutline} style={{ fontSize: 15, color: css(t.muted) }} />
+                <IonIcon icon={downloadOutline} style={{ fontSize: 17, color: css(t.muted) }} />
               </button>
             )}
           </span>
@@ -999,6 +1029,23 @@ export function LibraryDetailPage({ id }: { id: string }) {
         trailing={<span style={tx.caption}>{_formatLine(item)}</span>}
       />,
     ];
+    // The title bar may cut a long name: the size it ends in has a row of its own.
+    if (libDesignation(item)) {
+      rows.splice(
+        1,
+        0,
+        <RowTile
+          key="z"
+          icon={resizeOutline}
+          title="尺寸"
+          trailing={
+            <span style={{ ...tx.caption, color: css(textColor(t)), fontWeight: 600 }} data-testid="lib-detail-size">
+              {libDesignation(item)}
+            </span>
+          }
+        />,
+      );
+    }
     if (str(item.desc)) {
       rows.push(
         <RowTile
