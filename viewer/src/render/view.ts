@@ -45,6 +45,7 @@ import type { ModelSchemeId, ViewerOptions } from "../model/options.ts";
 import { MODEL_SCHEMES } from "../model/options.ts";
 import { explodeOffset, type Part, PartRegistry } from "../model/parts.ts";
 import { BatchSet, lineBatch, type Placement, SOLID_LAYER } from "./batches.ts";
+import { nextIso } from "./iso.ts";
 import { type FaceSource, MarkLayer } from "./marks.ts";
 import { Picker, type PickTarget } from "./picker.ts";
 
@@ -711,8 +712,12 @@ export class SceneView {
     this.frameBox(new Box3(min, max), direction);
   }
 
+  /** Turns to an isometric view: the first, or the next corner when one is shown already. */
   viewIso(): void {
-    this.fitVisible(ISO);
+    const d = this.camera.position.clone().sub(this.controls?.target ?? new Vector3());
+    const [x, y, z] = nextIso([d.x, d.y, d.z]);
+    this.userMoved = true;
+    this.fitVisible(new Vector3(x, y, z).normalize());
   }
 
   // ---- picking ----
