@@ -226,6 +226,10 @@ test("register with a mailed code, then reset the password by the code read from
   const page = await openApp(browser, host);
   try {
     await toLogin(page);
+    for (const link of ["login-toggle", "login-forgot"]) {
+      const box = await page.getByTestId(link).boundingBox();
+      expect(box?.height ?? 0, link).toBeGreaterThanOrEqual(40);
+    }
     await page.getByTestId("login-toggle").click();
     await page.getByTestId("login-account").fill("mei");
     await page.getByTestId("login-pw").fill("first-pw-1");

@@ -366,7 +366,14 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
   }
 
   const link = (label: string, onTap: () => void, testId: string) => (
-    <button type="button" className="qex-link" style={{ fontSize: 13.5 }} onClick={onTap} data-testid={testId}>
+    <button
+      type="button"
+      className="qex-link"
+      // A finger-sized target around the short text.
+      style={{ fontSize: 13.5, minHeight: 40, padding: "0 2px", display: "inline-flex", alignItems: "center" }}
+      onClick={onTap}
+      data-testid={testId}
+    >
       {label}
     </button>
   );
@@ -413,7 +420,7 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
             >
               {submitLabel}
             </button>
-            <div style={{ display: "flex", justifyContent: "space-between", marginTop: 14, minHeight: 20 }}>
+            <div style={{ display: "flex", justifyContent: "space-between", marginTop: 4, minHeight: 40 }}>
               {resetMode
                 ? link("想起来了？返回登录", () => setResetMode(false), "login-back")
                 : !smsTab && (
