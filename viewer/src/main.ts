@@ -98,6 +98,7 @@ const commands: Record<string, CommandHandler> = {
   reset: () => view?.reset(),
   ping: () => channel.post({ type: "pong" }),
   view: (name) => name === "iso" && view?.viewIso(),
+  insets: (bottom) => num(bottom) !== undefined && view?.setInsets(num(bottom)!),
 };
 installCommands(commands, options.host);
 
