@@ -227,3 +227,38 @@ describe("the NC tab", () => {
     expect((empty.getByTestId("cam-material") as HTMLSelectElement).value).toBe("6061铝");
   });
 });
+
+describe("the overview's parts list", () => {
+  it("lists each part of the whole model once, with how many times it is placed", async () => {
+    const group = (pid: string) => ({
+      pid,
+      name: "nut-bolt-assembly",
+      kind: "container",
+      children: [
+        { pid: `${pid}b`, name: "bolt", kind: "standard" },
+        { pid: `${pid}n`, name: "nut", kind: "standard" },
+      ],
+    });
+    const tree = {
+      pid: "r",
+      name: "as1",
+      kind: "assembly",
+      children: [group("g1"), { pid: "p", name: "plate", kind: "custom" }, group("g2")],
+    };
+    srv.handle((_, res) => json(res, 200, {}));
+    Api.i.baseUrl = srv.base;
+    const page = render(<PartPage projectId="0011223344556677" node={tree} tree={tree} />);
+    fireEvent.click(await page.findByRole("tab", { name: "零件清单" }));
+    const rows = await page.findAllByTestId("bom-row");
+    expect(
+      rows.map((r) => [
+        r.querySelector(".qex-ellipsis")?.textContent,
+        r.querySelector("[data-testid=bom-qty]")?.textContent,
+      ]),
+    ).toEqual([
+      ["bolt", "× 2"],
+      ["nut", "× 2"],
+      ["plate", "× 1"],
+    ]);
+  });
+});

@@ -54,6 +54,27 @@ export function _cost(costs: PartCosts | undefined, key: "drawing" | "cam" | "ex
   return v === undefined || v === null ? "" : " · " + v + " 点";
 }
 
+/**
+ * The parts list of a whole model: every part below the node once per kind and name, with how many
+ * times it is placed, in the order they first appear.
+ */
+export function _partsList(node: Node): { node: Node; qty: number }[] {
+  const rows = new Map<string, { node: Node; qty: number }>();
+  const walk = (n: Node) => {
+    for (const c of childrenOf(n)) {
+      if (isGroup(c)) walk(c);
+      else {
+        const key = `${String(c.kind ?? "")}\u0000${nameOf(c)}`;
+        const row = rows.get(key);
+        if (row) row.qty++;
+        else rows.set(key, { node: c, qty: 1 });
+      }
+    }
+  };
+  walk(node);
+  return [...rows.values()];
+}
+
 /** The material an NC record was made in, "" when it does not say. */
 export function _programMaterial(c: CamResult | undefined): string {
   return typeof c?.material === "string" ? c.material : "";
@@ -513,7 +534,10 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
   };
 
   const bomTab = () => {
-    const kids = childrenOf(node);
+    // The whole model lists its parts with their quantities; a sub-assembly its own members.
+    const overview = node.kind === "assembly";
+    const list = overview ? _partsList(node) : childrenOf(node).map((c) => ({ node: c, qty: 0 }));
+    const kids = list.map((r) => r.node);
     if (kids.length === 0) {
       return (
         <div className="qex-center" style={tx.caption}>
@@ -548,6 +572,11 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
                     {_bomSubtitle(c)}
                   </div>
                 </div>
+                {overview && (
+                  <span style={{ ...tx.num(14, 600), flex: "none" }} data-testid="bom-qty">
+                    {"× " + list[i].qty}
+                  </span>
+                )}
                 <IonIcon
                   icon={drawn ? checkmarkCircle : ellipseOutline}
                   style={{ fontSize: 20, flex: "none", color: css(drawn ? t.ok : t.muted, drawn ? 1 : 0.5) }}
