@@ -489,6 +489,16 @@ test("measuring the plate, its properties sheet and a note", async ({ browser })
     await postFromPage(page, { type: "probe", pid: plate.pid, point: at(1) });
     await expect(panel.getByTestId("measure-ref")).toHaveCount(1);
     await expect(panel.getByTestId("measure-values")).toHaveCount(0);
+    // The panel grew with the first point: the model moves up out from under it, so the second point
+    // can be tapped (as far as the top of the view leaves room).
+    const frame = await viewerFrame(page);
+    await expect
+      .poll(async () => {
+        const s = (await drawnState(frame))?.screen;
+        return !!s && s.inset > 0 && (s.bottom <= s.height - s.inset + 1 || s.top <= 9);
+      })
+      .toBe(true);
+    await saveScreen(page, "viewer-measure-first.png");
     await postFromPage(page, { type: "probe", pid: plate.pid, point: at(-1) });
     await expect(panel.getByTestId("measure-ref")).toHaveCount(2);
     const values = panel.getByTestId("measure-value");

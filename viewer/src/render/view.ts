@@ -308,6 +308,33 @@ export class SceneView {
     this.insetBottom = Math.min(Math.max(0, bottom), h * 0.6);
   }
 
+  /**
+   * Moves the view up (without turning or zooming it) as far as needed, and as far as the top allows,
+   * so the visible parts come out from under the bottom panels: a point to pick is not hidden there.
+   */
+  keepClear(): void {
+    const s = this.screenBox();
+    if (!s) return;
+    const over = s.bottom - (s.height - s.inset);
+    const px = Math.min(over, Math.max(0, s.top - 8));
+    if (!(px > 0.5)) return;
+    const target = this.controls?.target ?? new Vector3();
+    const dir = this.camera.position.clone().sub(target);
+    const dist = dir.length();
+    dir.normalize();
+    const up = this.camera.up.clone().addScaledVector(dir, -this.camera.up.dot(dir));
+    if (up.lengthSq() < 1e-12) return;
+    up.normalize();
+    const perPx = (2 * dist * Math.tan((this.camera.fov * Math.PI) / 360)) / Math.max(1, s.height);
+    // The camera goes down, so the model shows higher.
+    const move = up.multiplyScalar(-px * perPx);
+    this.camera.position.add(move);
+    target.add(move);
+    this.controls?.update();
+    this.userMoved = true;
+    this.dirty = true;
+  }
+
   /** Renders one frame now. */
   draw(): void {
     const t0 = performance.now();
