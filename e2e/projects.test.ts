@@ -130,6 +130,9 @@ test("importing as1 shows three stages and a card; again it is a duplicate; offl
     await page.getByTestId("overflow").click();
     await page.getByRole("menuitem", { name: "刷新列表" }).click();
     await expect(page.getByTestId("project-card")).toHaveCount(1);
+    // While the workstation does not answer, the app says so.
+    await expect(page.getByTestId("offline-bar")).toHaveText("离线 · 连不上工作站 · 点此重试");
+    await saveScreen(page, "projects-offline.png");
     await page.evaluate(() => {
       const w = window as unknown as { __openDialog: boolean };
       w.__openDialog = false;
