@@ -202,6 +202,8 @@ describe("the NC tab", () => {
     let bumps = 0;
     const stop = projectListTick.subscribe(() => bumps++);
     const page = await open();
+    // The tab says what the program was made for.
+    expect((await page.findByTestId("nc-summary")).textContent).toBe("2 道工序 · AL6061");
     fireEvent.click(await page.findByText("重新编程"));
     await waitFor(() => expect(asked).toEqual([{ material: "AL6061" }]));
     // The project cards' counts follow at once, without a reload of the list.

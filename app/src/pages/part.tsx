@@ -490,7 +490,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             testId="cam-machine"
           />
           <div style={{ ...tx.caption, fontSize: 12, paddingBottom: 12, flex: "none" }} data-testid="nc-summary">
-            {_ncSummary(cam)}
+            {_ncSummary(cam) + (_programMaterial(cam) ? " · " + _programMaterial(cam) : "")}
           </div>
         </div>
         <div className="qex-btn-row">
