@@ -215,7 +215,12 @@ async function passHalf(payloads: Record<string, Uint8Array>): Promise<boolean> 
 
 /** Analysis that fails at once: this half measures the upload, not what the server does after it. */
 function noAnalysis(real: Analysis["formatOf"]): Analysis {
-  const fail = () => ({ promise: Promise.reject(new Error("bench: no analysis")), ahead: () => 0 });
+  const fail = () => {
+    const promise = Promise.reject(new Error("bench: no analysis"));
+    // Whoever waits still sees the failure; a job nobody waits on must not end the process.
+    promise.catch(() => {});
+    return { promise, ahead: () => 0 };
+  };
   return {
     pool: { analyze: fail, tessellate: fail, close: async () => {} },
     formatOf: real,

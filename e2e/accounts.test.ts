@@ -14,6 +14,7 @@ import {
   startServer,
   tempDir,
 } from "./support/services.ts";
+import { Fingers } from "./support/touch.ts";
 
 test.describe.configure({ mode: "serial", timeout: 120_000 });
 test.skip(!serverAvailable(), "the workstation server is not built yet");
@@ -56,7 +57,7 @@ test.afterAll(async () => {
 });
 
 async function openApp(browser: Browser, host: Service): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, hasTouch: true });
   const page = await context.newPage();
   await page.addInitScript(() => {
     (window as unknown as { __QEX_TEST_MODE__: boolean }).__QEX_TEST_MODE__ = true;
@@ -225,6 +226,10 @@ test("register with a mailed code, then reset the password by the code read from
   const page = await openApp(browser, host);
   try {
     await toLogin(page);
+    for (const link of ["login-toggle", "login-forgot"]) {
+      const box = await page.getByTestId(link).boundingBox();
+      expect(box?.height ?? 0, link).toBeGreaterThanOrEqual(40);
+    }
     await page.getByTestId("login-toggle").click();
     await page.getByTestId("login-account").fill("mei");
     await page.getByTestId("login-pw").fill("first-pw-1");
@@ -283,9 +288,20 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await expect(page.getByTestId("feedback-submit")).toBeDisabled();
     await page.getByTestId("feedback-content").fill("导入 as1 后第三个零件的出图按钮没反应。");
     await page.getByTestId("feedback-contact").fill("微信 nora-cnc");
+    const shots = await tempDir("qex-e2e-shots-");
+    // Twelve chosen at once: nine are taken, and the page says why not all.
+    const many = Array.from({ length: 12 }, (_, i) => path.join(shots, `many-${i}.png`));
+    for (const f of many) await fs.writeFile(f, Buffer.from(SHOT_A, "base64"));
+    const tooMany = page.waitForEvent("filechooser");
+    await page.getByTestId("feedback-add-images").click();
+    await (await tooMany).setFiles(many);
+    await expect(page.getByTestId("picked-image")).toHaveCount(9);
+    await expect(page.getByTestId("snack")).toHaveText("最多 9 张截图");
+    while ((await page.getByTestId("picked-image").count()) > 0) {
+      await page.getByTestId("picked-image").first().getByRole("button", { name: "移除这张截图" }).click();
+    }
     const chooser = page.waitForEvent("filechooser");
     await page.getByTestId("feedback-add-images").click();
-    const shots = await tempDir("qex-e2e-shots-");
     const files = [path.join(shots, "截图 1.png"), path.join(shots, "shot2.png")];
     await fs.writeFile(files[0], Buffer.from(SHOT_A, "base64"));
     await fs.writeFile(files[1], Buffer.from(SHOT_B, "base64"));
@@ -311,6 +327,16 @@ test("feedback with two images, the operator's reply, notices, the updater, and 
     await shot(page, "feedback-mine.png");
     await page.getByTestId("stored-image").first().click();
     await expect(page.getByTestId("image-page").locator("img")).toBeVisible();
+    // Two fingers spread zoom the picture in.
+    const zoom = page.getByTestId("feedback-zoom");
+    const box = (await zoom.boundingBox()) as { x: number; y: number; width: number; height: number };
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // Once the page has slid in, the picture is what a finger there touches.
+    await expect
+      .poll(() => page.evaluate(({ x, y }) => !!document.elementFromPoint(x, y)?.closest(".qex-zoom"), centre))
+      .toBe(true);
+    await (await Fingers.on(page)).pinch(centre, 60, 240);
+    await expect.poll(async () => Number(await zoom.getAttribute("data-zoom"))).toBeGreaterThan(2.5);
     await shot(page, "feedback-image.png");
     await back(page);
     await expect(page.getByTestId("image-page")).toHaveCount(0);

@@ -99,6 +99,10 @@ test("categories, a tag-only search, favourites, a download kept on the device, 
     const first = tab(page).getByTestId("lib-card").first();
     await expect(first.getByTestId("lib-badge-featured")).toBeVisible();
     await expect(card(page, "gbt5783-m8x30").getByTestId("lib-thumb-img")).toBeVisible();
+    // A long name keeps its size in view, and the download button is a finger's size.
+    await expect(card(page, "gbt5783-m8x30").getByTestId("lib-card-size")).toHaveText("M8×30");
+    const button = await card(page, "gbt5783-m8x30").getByTestId("lib-download").boundingBox();
+    expect(Math.min(button?.width ?? 0, button?.height ?? 0)).toBeGreaterThanOrEqual(40);
     await settled(page);
     await saveScreen(page, "library-tab.png");
 
@@ -121,6 +125,7 @@ test("categories, a tag-only search, favourites, a download kept on the device, 
     await expect(detail.getByText("分类")).toBeVisible();
     await expect(detail.getByText(/^STEP · \d+ KB$/)).toBeVisible();
     await expect(detail.getByText("内径 20, 外径 47, 宽 14")).toBeVisible();
+    await expect(detail.getByTestId("lib-detail-size")).toHaveText("6204");
     await expect(detail.getByTestId("lib-quota-text")).toHaveText("今日还可下载 20 / 20 件 · 同一件当天重下不占名额");
     await drawn(detail.getByTestId("lib-detail-view"));
     await settled(page);

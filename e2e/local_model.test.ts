@@ -121,11 +121,17 @@ test("a picked STL shows with its face count, clipping follows the controls, and
     await page.getByTestId("local-剖切").click();
     await expect(page.getByTestId("local-slider")).toHaveCount(0);
     await page.getByTestId("local-剖切").click();
+    const axisBox = await page.getByTestId("local-axis-y").boundingBox();
+    expect(Math.min(axisBox?.width ?? 0, axisBox?.height ?? 0)).toBeGreaterThanOrEqual(40);
     await page.getByTestId("local-复位").click();
+    await settled(page);
+    const reset = await drawnPixels(page);
+    // The opening view is the isometric one already: "立体" turns to the next corner, so it shows.
     await page.getByTestId("local-立体").click();
     await expect
       .poll(async () => (await seen()).slice(-4))
       .toEqual(["clipOff()", "clip('x', 0.55)", "reset()", "view('iso')"]);
+    await expect.poll(async () => (await drawnPixels(page)).png.equals(reset.png)).toBe(false);
 
     const port = Number(new URL((await page.getByTestId("local-frame").getAttribute("src"))!).port);
     expect(port).toBeGreaterThan(0);

@@ -186,17 +186,31 @@ async function backToViewer(p: Page): Promise<void> {
   }
 }
 
-test("the assembly's bill of materials marks the drawn plate and opens its page", async () => {
+test("the assembly's parts list counts each part, marks the drawn plate and opens its page", async () => {
   await backToViewer(page);
   await page.getByTestId("viewer-page").getByRole("button", { name: "总图 / 清单" }).click();
   const asm = page.getByTestId("part-page");
   await expect(asm.getByRole("tab")).toHaveText(["总图", "零件清单"]);
   await asm.getByRole("tab", { name: "零件清单" }).click();
   const rows = asm.getByTestId("bom-row");
-  await expect(rows).toHaveCount((project.tree.children ?? []).length);
+  // The whole model's list: each part once, with how often it is placed anywhere in the tree.
+  const placed = new Map<string, number>();
+  const walk = (n: { name?: unknown; children?: unknown[] }) => {
+    if (Array.isArray(n.children) && n.children.length > 0) for (const c of n.children) walk(c as typeof n);
+    else placed.set(String(n.name), (placed.get(String(n.name)) ?? 0) + 1);
+  };
+  walk(project.tree as { children?: unknown[] });
+  await expect(rows).toHaveCount(placed.size);
+  const [most, times] = [...placed].sort((a, b) => b[1] - a[1])[0];
+  expect(times).toBeGreaterThan(1);
+  await expect(
+    rows
+      .filter({ hasText: new RegExp(`^${most}`) })
+      .first()
+      .getByTestId("bom-qty"),
+  ).toHaveText(`× ${times}`);
   const plateRow = rows.filter({ hasText: "plate" });
   await expect(plateRow.getByTestId("bom-drawn")).toHaveCount(1);
-  await expect(rows.filter({ hasText: "rod-assembly" })).toContainText(/装配 · \d+ 件/);
   await saveScreen(page, "part-bom.png");
   await plateRow.click();
   const child = page.getByTestId("part-page").last();
@@ -232,6 +246,8 @@ test("sharing the project: a QR code of the link, the shop-floor page without an
   await page.getByTestId("menu-share").click();
   const sheet = page.getByTestId("share-sheet");
   await expect(sheet.getByText("分享整套项目")).toBeVisible();
+  // The workstation is addressed by loopback here: the sheet says other phones cannot open the link.
+  await expect(sheet.getByTestId("share-loopback")).toContainText("其它手机扫码打不开");
   const url = sheet.getByTestId("share-url");
   await expect(url).toHaveText(/\/s\/[0-9a-f]{32}$/);
   const first = (await url.textContent()) as string;

@@ -130,6 +130,9 @@ test("importing as1 shows three stages and a card; again it is a duplicate; offl
     await page.getByTestId("overflow").click();
     await page.getByRole("menuitem", { name: "刷新列表" }).click();
     await expect(page.getByTestId("project-card")).toHaveCount(1);
+    // While the workstation does not answer, the app says so.
+    await expect(page.getByTestId("offline-bar")).toHaveText("离线 · 连不上工作站 · 点此重试");
+    await saveScreen(page, "projects-offline.png");
     await page.evaluate(() => {
       const w = window as unknown as { __openDialog: boolean };
       w.__openDialog = false;
@@ -171,5 +174,59 @@ test("with no pack and no cached tree, opening ends in the failure notice", asyn
     await page.context().close();
     await host.stop();
     server = await startServer({ dataDir: server.dataDir, port: server.port });
+  }
+});
+
+test("the more menu opens over the page with every item in reach", async ({ browser }) => {
+  const host = await startHost({ dataDir: await tempDir("qex-e2e-projects-"), defaultServer: server.url });
+  const page = await openApp(browser, host);
+  try {
+    await page.getByTestId("overflow").click();
+    const menu = page.getByTestId("menu");
+    await expect(menu).toBeVisible();
+    const items = menu.getByRole("menuitem");
+    expect(await items.count()).toBeGreaterThanOrEqual(5);
+    const box = (await menu.boundingBox()) as { height: number; y: number };
+    expect(box.height).toBeGreaterThan(200);
+    for (const item of await items.all()) await expect(item).toBeInViewport({ ratio: 1 });
+    await saveScreen(page, "projects-more-menu.png");
+    // The last entry takes a tap like any other: nothing lies over it.
+    await items.last().click();
+    await expect(menu).toHaveCount(0);
+  } finally {
+    await page.context().close();
+    await host.stop();
+  }
+});
+
+test("a model the server cannot read is listed as failed, with another try and delete only", async ({ browser }) => {
+  const host = await startHost({ dataDir: await tempDir("qex-e2e-projects-"), defaultServer: server.url });
+  const page = await openApp(browser, host);
+  try {
+    const file = path.join(await tempDir("qex-e2e-bad-"), "renamed-text.step");
+    await fs.writeFile(file, "这不是 STEP 文件, 只是一段文字。\n".repeat(40));
+    await importFile(page, file);
+    await expect(page.getByTestId("snack").first()).toBeVisible({ timeout: 60_000 });
+    const card = page.getByTestId("project-card").filter({ hasText: "renamed-text" });
+    await expect(card).toHaveCount(1, { timeout: 20_000 });
+    await expect(card.getByTestId("project-failed")).toContainText("分析失败");
+    await expect(card).not.toContainText("待处理");
+    await saveScreen(page, "projects-import-failed.png");
+    await card.getByTestId("project-name").click();
+    await expect(page.getByTestId("menu-retry")).toBeVisible();
+    await expect(page.getByTestId("menu-view")).toHaveCount(0);
+    await expect(page.getByTestId("menu-share")).toHaveCount(0);
+    await page.waitForTimeout(400);
+    await saveScreen(page, "projects-import-failed-menu.png");
+    await page.getByTestId("menu-retry").click();
+    // The file is no better the second time: still failed, still listed.
+    await expect(card.getByTestId("project-failed")).toBeVisible({ timeout: 60_000 });
+    await card.getByTestId("project-more").click();
+    await page.getByTestId("menu-delete").click();
+    await page.getByRole("button", { name: "删除" }).last().click();
+    await expect(card).toHaveCount(0, { timeout: 20_000 });
+  } finally {
+    await page.context().close();
+    await host.stop();
   }
 });

@@ -120,6 +120,11 @@ test("tap-drill table filters by designation", async ({ page }) => {
   await filter.fill("x9");
   await expect(rows).toHaveCount(0);
   await expect(table.getByText("底孔钻头 ⌀")).toBeVisible();
+  await expect(table.getByTestId("thread-none")).toHaveText("没有这个规格 · 本表只列 GB 粗牙 M2–M30");
+  // A fine thread is not listed: the page says so, with the usual drill for it.
+  await filter.fill("M8x1");
+  await expect(table.getByTestId("thread-none")).toHaveText("本表只列粗牙。细牙 M8×1 的底孔约 ⌀7.0 (公称直径 − 螺距)");
+  await shoot(page, "tools-thread-fine.png");
 });
 
 test("weight calculator: plate, round bar, tube, and fields kept across shapes", async ({ page }) => {

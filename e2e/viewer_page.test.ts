@@ -281,10 +281,25 @@ test("as1: loading count, tree drawer and in-place re-filter, search, isolate an
     await expect(bar.getByTestId("pick-name")).toHaveText("l-bracket");
     await expect(bar.getByText("自制件")).toBeVisible();
     await saveScreen(page, "viewer-selection.png");
+    const frame = await viewerFrame(page);
+    const opening = (await drawnState(frame))?.screen;
     await bar.getByRole("button", { name: "隔离(只看这件)" }).click();
     await expect(page.getByTestId("hidden-count")).toHaveText("已隐藏 6 件");
+    // The isolated part is framed above the bars that cover the bottom of the view.
+    await expect.poll(async () => (await drawnState(frame))?.screen?.inset ?? 0).toBeGreaterThan(40);
+    const isolated = (await drawnState(frame))?.screen;
+    expect(isolated?.bottom ?? Infinity).toBeLessThanOrEqual((isolated?.height ?? 0) - (isolated?.inset ?? 0) + 1);
+    await saveScreen(page, "viewer-isolated.png");
     await viewerOf(page).getByRole("button", { name: "全部显示" }).click();
     await expect(page.getByTestId("hidden-bar")).toHaveCount(0);
+    // Showing all frames all again: the zoom into the one part does not stay, the whole model fits.
+    await expect
+      .poll(async () => {
+        const s = (await drawnState(frame))?.screen;
+        return !!s && s.left >= -1 && s.top >= -1 && s.right <= 413 && s.bottom <= s.height - s.inset + 1;
+      })
+      .toBe(true);
+    expect(opening).toBeTruthy();
     await expect(bar).toHaveCount(0);
   } finally {
     await app.close();
@@ -298,6 +313,7 @@ interface DrawnState {
   clip: { axis: string; fraction: number } | null;
   measuring: boolean;
   marks: number;
+  screen: { left: number; top: number; right: number; bottom: number; height: number; inset: number } | null;
 }
 
 /** What the viewer page draws now, or null while it has no view (a page still loading). */
@@ -473,6 +489,16 @@ test("measuring the plate, its properties sheet and a note", async ({ browser })
     await postFromPage(page, { type: "probe", pid: plate.pid, point: at(1) });
     await expect(panel.getByTestId("measure-ref")).toHaveCount(1);
     await expect(panel.getByTestId("measure-values")).toHaveCount(0);
+    // The panel grew with the first point: the model moves up out from under it, so the second point
+    // can be tapped (as far as the top of the view leaves room).
+    const frame = await viewerFrame(page);
+    await expect
+      .poll(async () => {
+        const s = (await drawnState(frame))?.screen;
+        return !!s && s.inset > 0 && (s.bottom <= s.height - s.inset + 1 || s.top <= 9);
+      })
+      .toBe(true);
+    await saveScreen(page, "viewer-measure-first.png");
     await postFromPage(page, { type: "probe", pid: plate.pid, point: at(-1) });
     await expect(panel.getByTestId("measure-ref")).toHaveCount(2);
     const values = panel.getByTestId("measure-value");
@@ -746,7 +772,8 @@ async function recordCommands(frame: Frame): Promise<() => Promise<string[]>> {
     w.seen = [];
     window.addEventListener("message", (e) => {
       const text = (e.data as { qex?: unknown } | null)?.qex;
-      if (typeof text === "string") w.seen.push(text);
+      // The panels' height goes along whenever it changes; the checks here are about the rest.
+      if (typeof text === "string" && !text.startsWith("insets(")) w.seen.push(text);
     });
   });
   return () => frame.evaluate(() => (window as unknown as { seen: string[] }).seen);
@@ -917,6 +944,11 @@ test("explode and section from the tools row: the page draws them, and each stay
     await expect.poll(seen).toEqual(["explode(1.2)"]);
     await expect.poll(async () => spread(await centres(frame, pids))).toBeGreaterThan(spread(plain) * 1.2);
     await expect.poll(async () => (await drawing(frame)).digest).not.toBe(whole.digest);
+    // Every part stays on the screen, above the panels at the bottom.
+    const screen = (await drawnState(frame))?.screen;
+    expect(screen?.inset ?? 0).toBeGreaterThan(0);
+    expect(screen?.left ?? -1).toBeGreaterThanOrEqual(-1);
+    expect(screen?.bottom ?? Infinity).toBeLessThanOrEqual((screen?.height ?? 0) - (screen?.inset ?? 0) + 1);
     const exploded = await drawing(frame);
 
     // The clip panel takes the place of the explode slider; the parts stay apart.
@@ -945,6 +977,7 @@ test("explode and section from the tools row: the page draws them, and each stay
     await expect
       .poll(seen)
       .toEqual(["explode(1.2)", "clip('z', 0.5)", "clip('x', 0.5)", "clip('x', 0.05)", "clipOff()", "explode(0)"]);
+    // The parts are back in place, and the view the explode widened is as it was.
     await expect.poll(async () => (await drawing(frame)).digest).toBe(whole.digest);
     const back = await centres(frame, pids);
     back.forEach((c, i) => {

@@ -2,7 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deadPort, freshPlatform, json, startServer, type TestServer } from "../test/test_server.ts";
-import { Api, ApiError } from "./api.ts";
+import { Api, ApiError, NETWORK_TEXT, paths, serverReachable } from "./api.ts";
 import { DEFAULT_SERVER, OWN_HOSTS } from "./config.ts";
 import { setPlatform } from "./platform/platform.ts";
 
@@ -197,6 +197,8 @@ describe("getBytes", () => {
     ["/api/projects/7/files/图纸 1.pdf", "/api/projects/7/files/%E5%9B%BE%E7%BA%B8%201.pdf"],
     ["/api/projects/7/files/a%20b.pdf", "/api/projects/7/files/a%20b.pdf"],
     ["/api/projects/7/files/cam/x.nc?png=2", "/api/projects/7/files/cam/x.nc?png=2"],
+    [paths.projectFile("7", "cam/Bracket#2 图.nc"), "/api/projects/7/files/cam/Bracket%232%20%E5%9B%BE.nc"],
+    [paths.projectFile("7", "50%?.nc"), "/api/projects/7/files/50%25%3F.nc"],
   ])("%s is requested as %s", async (asked, sent) => {
     srv.handle((_, res) => res.writeHead(200).end(Buffer.from([0, 255, 7])));
     expect(Array.from(await api.getBytes(asked))).toEqual([0, 255, 7]);
@@ -402,10 +404,37 @@ describe("URL builders", () => {
     expect(api.shareUrl("tok")).toBe("http://h:1/p/s/tok");
     expect(api.fileUrl("7", "图纸 1.svg")).toBe("http://h:1/p/api/projects/7/files/%E5%9B%BE%E7%BA%B8%201.svg");
     expect(api.fileUrl("7", "a.svg", { png: 2 })).toBe("http://h:1/p/api/projects/7/files/a.svg?png=2");
+    expect(api.fileUrl("7", "drawings/Bracket#2 100%.svg", { png: 2 })).toBe(
+      "http://h:1/p/api/projects/7/files/drawings/Bracket%232%20100%25.svg?png=2",
+    );
     expect(api.viewerUrl("7")).toBe("http://h:1/p/app_viewer.html?proj=7&mode=toolpath&q=1.0");
     expect(api.viewerUrl("7", "r/1.html", "t d.json")).toBe(
       "http://h:1/p/app_viewer.html?proj=7&mode=toolpath&q=1.0&td=t+d.json&rep=r%2F1.html",
     );
     expect(api.meshPath("7", "a/b#1")).toBe("/api/projects/7/parts/a%2Fb%231/mesh?q=1.0&v=2");
+  });
+});
+
+describe("requests that get no answer", () => {
+  it("fail in words a user can act on, and mark the server unreachable until one answers", async () => {
+    srv.handle((_, res) => json(res, 200, { ok: true }));
+    const reachable = api.baseUrl;
+    api.baseUrl = `http://127.0.0.1:${await deadPort()}`;
+    for (const call of [
+      () => api.getJson("/api/projects"),
+      () => api.postJson("/api/login", {}),
+      () => api.getBytes("/api/projects/1/thumb.png"),
+    ]) {
+      const e = await call().then(
+        () => undefined,
+        (err: unknown) => err,
+      );
+      expect(e).not.toBeInstanceOf(ApiError);
+      expect((e as Error).message).toBe(NETWORK_TEXT);
+      expect(serverReachable.value).toBe(false);
+    }
+    api.baseUrl = reachable;
+    expect(await api.getJson("/api/meta")).toEqual({ ok: true });
+    expect(serverReachable.value).toBe(true);
   });
 });

@@ -20,9 +20,26 @@ import type {
 } from "@qex/common/api_types";
 import { camDirName, drawKey, safeName } from "@qex/common/naming";
 import { DEFAULT_SERVER, defaultServer, JOB_POLL_MS, OWN_HOSTS, PROBE_TIMEOUT_MS, serverCandidates } from "./config.ts";
-import { type HttpResponse, type Preferences, platform } from "./platform/platform.ts";
+import { Observable } from "./observable.ts";
+import { type Http, type HttpResponse, type Preferences, platform } from "./platform/platform.ts";
 
 export type { TreeNode };
+
+/** What a request that never reached the server (or got no answer) says, whatever the platform's words. */
+export const NETWORK_TEXT = "连不上工作站, 请检查网络或服务器地址";
+export const TIMEOUT_TEXT = "工作站没有及时响应, 请稍后重试";
+
+/** A request that failed before the server answered; `cause` is the platform's own failure. */
+export class NetworkError extends Error {
+  constructor(override readonly cause: unknown) {
+    const raw = cause instanceof Error ? cause.message : String(cause);
+    super(/time ?out|timed out|超时/i.test(raw) ? TIMEOUT_TEXT : NETWORK_TEXT);
+    this.name = "NetworkError";
+  }
+}
+
+/** False while the last request to the server failed without an answer; any answer sets it again. */
+export const serverReachable = new Observable<boolean>(true);
 export { camDirName, drawKey, safeName };
 
 /** A JSON object as the server sends it; every field may be missing. */
@@ -71,6 +88,8 @@ export interface CamResult {
   three_d?: string;
   report?: string;
   card?: string;
+  /** The material the program was made for. */
+  material?: string;
 }
 
 export interface Artifacts {
@@ -434,13 +453,40 @@ export class Api {
     return this.cookie ? { Cookie: this.cookie } : {};
   }
 
+  /**
+   * The platform's HTTP client, with its failures made plain: a request that got no answer fails with a
+   * `NetworkError` in words a user can act on, and marks the server unreachable until one gets an answer.
+   */
+  _http(): Pick<Http, "request" | "stream" | "multipart"> {
+    const http = platform().http;
+    const guard =
+      <A extends { url: string }, R>(send: (a: A) => Promise<R>) =>
+      async (a: A): Promise<R> => {
+        const own = this._onBase(a.url);
+        let r: R;
+        try {
+          r = await send(a);
+        } catch (e) {
+          if (own) serverReachable.value = false;
+          throw new NetworkError(e);
+        }
+        if (own) serverReachable.value = true;
+        return r;
+      };
+    return {
+      request: guard((r) => http.request(r)),
+      stream: guard((o) => http.stream(o)),
+      multipart: guard((m) => http.multipart(m)),
+    };
+  }
+
   _u(path: string): URL {
     if (!this.baseUrl) throw new Error(NO_SERVER);
     return new URL(this.baseUrl + path);
   }
 
   async getJson<T = unknown>(path: string): Promise<T> {
-    const res = await platform().http.request({
+    const res = await this._http().request({
       method: "GET",
       url: this._u(path).href,
       headers: this.headers,
@@ -450,7 +496,7 @@ export class Api {
   }
 
   async postJson<T = unknown>(path: string, body: unknown = {}): Promise<T> {
-    const res = await platform().http.request({
+    const res = await this._http().request({
       method: "POST",
       url: this._u(path).href,
       headers: { ...this.headers, "Content-Type": "application/json" },
@@ -462,7 +508,7 @@ export class Api {
 
   /** DELETE with the session; no time limit. */
   async _delete<T = unknown>(path: string): Promise<T> {
-    const res = await platform().http.request({ method: "DELETE", url: this._u(path).href, headers: this.headers });
+    const res = await this._http().request({ method: "DELETE", url: this._u(path).href, headers: this.headers });
     return (await this._decode(res)) as T;
   }
 
@@ -527,7 +573,7 @@ export class Api {
 
   async getBytes(pathOrUrl: string): Promise<Uint8Array> {
     const { url, own } = this._bytesTarget(pathOrUrl);
-    const res = await platform().http.request({
+    const res = await this._http().request({
       method: "GET",
       url,
       // A server-supplied address elsewhere must never receive the user's session.
@@ -539,7 +585,7 @@ export class Api {
   }
 
   async getBytesRaw(path: string, onProgress?: (fraction: number) => void): Promise<Uint8Array> {
-    const res = await platform().http.stream({
+    const res = await this._http().stream({
       url: this._u(path).href,
       headers: this.headers,
       headTimeoutMs: STREAM_HEAD_TIMEOUT_MS,
@@ -619,7 +665,8 @@ export class Api {
 
   fileUrl(projectId: string, path: string, opts: { png?: number } = {}): string {
     const png = opts.png ?? 0;
-    return this.baseUrl + "/api/projects/" + projectId + "/files/" + encodeURI(path) + (png >= 1 ? "?png=" + png : "");
+    const encoded = path.split("/").map(encodeURIComponent).join("/");
+    return this.baseUrl + "/api/projects/" + projectId + "/files/" + encoded + (png >= 1 ? "?png=" + png : "");
   }
 
   viewerUrl(projectId: string, rep?: string, td?: string): string {
@@ -807,7 +854,7 @@ export class Api {
 
   /** Sends one chunk at `offset`; returns the server's new offset. */
   async uploadChunk(uid: string, offset: number, bytes: Uint8Array): Promise<number> {
-    const res = await platform().http.request({
+    const res = await this._http().request({
       method: "PUT",
       url: this._u(`/api/uploads/${uid}?offset=${offset}`).href,
       headers: { ...this.headers, "Content-Type": "application/octet-stream" },
@@ -905,7 +952,7 @@ export class Api {
 
   /** The item's source file; a refusal carries the server's own words (such as the day's quota being used up). */
   async libraryFile(lib: string): Promise<Uint8Array> {
-    const res = await platform().http.request({
+    const res = await this._http().request({
       method: "GET",
       url: this._u(`/api/library/${lib}/file`).href,
       headers: this.headers,
@@ -940,7 +987,7 @@ export class Api {
   }
 
   async feedbackSubmit(category: string, content: string, contact: string, images: FeedbackImage[]): Promise<JsonMap> {
-    const res = await platform().http.multipart({
+    const res = await this._http().multipart({
       url: this._u("/api/feedback").href,
       headers: this.headers,
       fields: { category, content, contact },
@@ -961,7 +1008,9 @@ export const paths = {
   projects: "/api/projects",
   tree: (id: string) => `/api/projects/${id}/tree`,
   thumb: (id: string) => `/api/projects/${id}/thumb.png`,
-  projectFile: (id: string, path: string) => `/api/projects/${id}/files/${path}`,
+  // Only the characters that would end or break the path are escaped here ("#" would start a fragment, "?" a
+  // query, a bare "%" an escape); the rest is encoded when the request is sent, so stored copies keep their keys.
+  projectFile: (id: string, path: string) => `/api/projects/${id}/files/${path.replace(/[%#?]/g, encodeURIComponent)}`,
   library: "/api/library",
   libraryCategories: "/api/library/categories",
   libraryFavorites: "/api/library/favorites",

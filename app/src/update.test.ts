@@ -116,6 +116,29 @@ describe("download", () => {
     expect(srv.seen.at(-1)?.headers.cookie).toBe("qex_session=abc");
   });
 
+  it("lets a platform that can stream to a file write the package there, with its progress", async () => {
+    const asked: { url: string; path: string; headers?: Record<string, string> }[] = [];
+    plat.http.download = async (o) => {
+      asked.push({ url: o.url, path: o.path, headers: o.headers });
+      o.onProgress?.(1, 4);
+      await plat.files.writeBytes(o.path, new Uint8Array([80, 75, 3, 4]));
+      o.onProgress?.(4, 4);
+      return { status: o.url.endsWith("gone.apk") ? 404 : 200 };
+    };
+    try {
+      const seen: number[] = [];
+      const path = await updater(1).download(new UpdateInfo("1", 9, "/qexplan.apk", [], 0), (f) => seen.push(f));
+      expect(asked).toEqual([{ url: srv.base + "/qexplan.apk", path, headers: Api.i.headers }]);
+      expect(seen).toEqual([0.25, 1]);
+      expect(srv.seen).toEqual([]);
+      await expect(updater(1).download(new UpdateInfo("1", 9, "/gone.apk", [], 0), () => {})).rejects.toThrow(
+        "下载失败 HTTP 404",
+      );
+    } finally {
+      delete plat.http.download;
+    }
+  });
+
   it("fails with the status of a refused download", async () => {
     srv.handle((_req, res) => res.writeHead(404).end());
     await expect(updater(1).download(new UpdateInfo("1", 9, "/qexplan.apk", [], 0), () => {})).rejects.toThrow(

@@ -148,13 +148,20 @@ export class UpdaterService {
   async download(info: UpdateInfo, onProgress: (fraction: number) => void): Promise<string> {
     const url = info.apkUrl;
     const target = (await platform().files.tempDir()).replace(/\/+$/, "") + "/update_" + info.build + ".apk";
-    const res = await platform().http.stream({
+    const http = platform().http;
+    const opts = {
       url,
       headers: Api.i._onBase(url) ? Api.i.headers : {},
-      onProgress: (received, total) => {
-        if (total > 0) onProgress(received / total);
+      onProgress: (received: number, total: number) => {
+        if (total > 0) onProgress(Math.min(1, received / total));
       },
-    });
+    };
+    if (http.download) {
+      const { status } = await http.download({ ...opts, path: target });
+      if (status >= 400) throw new Error("下载失败 HTTP " + status);
+      return target;
+    }
+    const res = await http.stream(opts);
     if (res.status >= 400) throw new Error("下载失败 HTTP " + res.status);
     await platform().files.writeBytes(target, res.body);
     return target;

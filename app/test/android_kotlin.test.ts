@@ -35,6 +35,7 @@ function build(): void {
   expect(javac.stderr).toBe("");
   const sources = [
     "SafeFiles.kt",
+    "install/UpdateDownload.kt",
     "upload/Uploader.kt",
     "upload/UploadRuns.kt",
     "viewer/LoopbackHttp.kt",
@@ -551,6 +552,17 @@ describe("the loopback servers", () => {
       const image = await get(pages, `/w3b/http/${host}/qex/a.png`);
       expect([...image.body]).toEqual([137, 80, 78, 71]);
       expect((await get(pages, `/w3b/http/${host}/qex/moved`)).headers.location).toBe(`/w3b/http/${host}/qex/page?b=2`);
+      // The same pages without the cookie (a share link's preview), and their links stay that way.
+      const anon = await get(pages, `/w3b/anon/http/${host}/qex/page?a=1`);
+      expect([anon.status, upstream.seen.at(-1)?.url, upstream.seen.at(-1)?.headers.cookie]).toEqual([
+        200,
+        "/qex/page?a=1",
+        undefined,
+      ]);
+      expect(anon.body.toString()).toContain(`src="/w3b/anon/http/${host}/qex/a.png"`);
+      expect((await get(pages, `/w3b/anon/http/${host}/qex/moved`)).headers.location).toBe(
+        `/w3b/anon/http/${host}/qex/page?b=2`,
+      );
       const seen = upstream.seen.length;
       for (const target of [`/w3b/http/${host}/other/page`, "/w3b/http/example.com/qex/page", "/w3b/ftp/x/y"]) {
         expect((await get(pages, target)).status, target).toBeGreaterThanOrEqual(403);
@@ -616,4 +628,52 @@ describe("the loopback servers", () => {
       await upstream.close();
     }
   });
+});
+
+describe("the update download", () => {
+  it("streams the package into its file with progress on the way, and leaves none for a refusal or a cut", async () => {
+    const size = 3 * 1024 * 1024;
+    const apk = Buffer.alloc(size, 7);
+    apk.write("PK\u0003\u0004", 0, "latin1");
+    const upstream = await startServer(async (req, res) => {
+      if (req.url === "/moved") return res.writeHead(302, { location: "/qexplan.apk" }).end();
+      if (req.url === "/gone.apk") return res.writeHead(404).end();
+      res.writeHead(200, { "content-length": String(size) });
+      // Sent in pieces with pauses, as a slow network does; "/cut.apk" stops halfway.
+      const pieces = req.url === "/cut.apk" ? 4 : 8;
+      for (let i = 0; i < pieces; i++) {
+        res.write(apk.subarray((i * size) / 8, ((i + 1) * size) / 8));
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      if (req.url === "/cut.apk") res.destroy();
+      else res.end();
+    });
+    try {
+      const dir = path.join(out, "download");
+      await fs.mkdir(dir, { recursive: true });
+      const target = path.join(dir, "update_9.apk");
+      const lines = await harness("download", `${upstream.base}/moved`, target, "Cookie:qex_session=abc");
+      expect(lines.at(-1)).toBe("status 200");
+      const received = lines.filter((l) => l.startsWith("progress")).map((l) => Number(l.split(" ")[1]));
+      expect(received.length).toBeGreaterThan(2);
+      expect(received.at(-1)).toBe(size);
+      expect(received).toEqual([...received].sort((a, b) => a - b));
+      expect((await fs.readFile(target)).equals(apk)).toBe(true);
+      expect(upstream.seen.map((r) => [r.url, r.headers.cookie])).toEqual([
+        ["/moved", "qex_session=abc"],
+        ["/qexplan.apk", "qex_session=abc"],
+      ]);
+
+      for (const [name, last] of [
+        ["gone.apk", "status 404"],
+        ["cut.apk", expect.stringMatching(/^failed /)],
+      ] as const) {
+        const file = path.join(dir, "update_10.apk");
+        expect((await harness("download", `${upstream.base}/${name}`, file)).at(-1)).toEqual(last);
+        expect(await fs.readdir(dir)).toEqual(["update_9.apk"]);
+      }
+    } finally {
+      await upstream.close();
+    }
+  }, 60_000);
 });

@@ -30,6 +30,12 @@ export interface MetaAnswer {
   /** Access mode of the workstation. */
   mode?: "open" | "accounts";
   version?: string;
+  /**
+   * Only to a client on the workstation itself: the addresses under which the local network reaches
+   * it ("http://192.168.1.20:8000"), for links that other devices must open. Empty when it listens on
+   * loopback only.
+   */
+  lan?: string[];
 }
 
 /** GET /api/app/latest. */

@@ -93,6 +93,11 @@ export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
   stream(opts: HttpStreamOptions): Promise<HttpResponse>;
   multipart(req: HttpMultipartRequest): Promise<HttpResponse>;
+  /**
+   * Where the platform has it: a GET streamed straight into the file at `path` (written whole or not at
+   * all), so a large download is never held in memory. Answers the status; the file is there below 400.
+   */
+  download?(opts: HttpStreamOptions & { path: string }): Promise<{ status: number }>;
 }
 
 /** One loopback HTTP server feeding the viewer page (meshes, parts list, part chunks, viewer assets). */
@@ -164,10 +169,12 @@ export interface WebCookies {
   /** Forgets the session given to web pages (logout, another server). */
   clear?(): Promise<void>;
   /**
-   * URL under which an embedded frame shows `url` with the session cookie applied. Where each frame
-   * gets a secret of its own (the desktop host) it is made anew for each frame, asynchronously.
+   * URL under which an embedded frame shows `url` with the session cookie applied; with `signedOut`, the
+   * page as someone without an account sees it (still reachable where the frame could not load it itself).
+   * Where each frame gets a secret of its own (the desktop host) it is made anew for each frame,
+   * asynchronously.
    */
-  frameUrl(url: string): string | Promise<string>;
+  frameUrl(url: string, opts?: { signedOut?: boolean }): string | Promise<string>;
   /** Ends what `frameUrl` gave a frame, once the frame is gone. */
   releaseFrame?(src: string): void;
 }

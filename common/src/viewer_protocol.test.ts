@@ -39,6 +39,8 @@ describe("viewerCommand", () => {
     [viewerCommand.reset(), "reset()"],
     [viewerCommand.ping(), "ping()"],
     [viewerCommand.viewIso(), "view('iso')"],
+    [viewerCommand.insets(212.4), "insets(212.0)"],
+    [viewerCommand.insets(-3), "insets(0.0)"],
   ])("%s", (built, text) => expect(built).toBe(text));
 
   it("sends the marks as the JSON string of their JSON text, evaluable back to the list", () => {
@@ -90,6 +92,7 @@ describe("parseViewerCommand", () => {
     [viewerCommand.selectNone(), "select", [null]],
     [viewerCommand.measure(false), "measure", [false]],
     [viewerCommand.viewIso(), "view", ["iso"]],
+    [viewerCommand.insets(180), "insets", [180]],
     [viewerCommand.mark([{ type: "point", p: [1, 2, 3] }]), "mark", ['[{"type":"point","p":[1,2,3]}]']],
     ["ping()", "ping", []],
   ])("reads back %s", (text, name, args) => expect(parseViewerCommand(text)).toEqual({ name, args }));

@@ -71,6 +71,8 @@ export const viewerCommand = {
   reset: () => "reset()",
   ping: () => "ping()",
   viewIso: () => "view('iso')",
+  /** The CSS pixels at the bottom of the page that the app's panels cover, so fits keep clear of them. */
+  insets: (bottom: number) => `insets(${formatReal(Math.max(0, Math.round(bottom)))})`,
 } as const;
 
 /** The JavaScript that runs a command in the page; a page without `qex` yet ignores it. */

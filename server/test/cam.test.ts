@@ -270,11 +270,13 @@ describe("a milled plate", () => {
 
   it("reports each operation's time and writes a process card and a toolpath the page can draw", async () => {
     const p = projects.plate;
-    const art = await c.json<{ cam: Record<string, { report: string; card: string }> }>(
+    const art = await c.json<{ cam: Record<string, { report: string; card: string; material: string }> }>(
       "GET",
       `/api/projects/${p.id}/artifacts`,
     );
     const e = art.cam[camDirName(p.part.name)];
+    // The material it was made in, so the app programs it again in the same one.
+    expect(e.material).toBe("45钢");
     const report = JSON.parse(await file(e.report));
     const ops = report.machines[0].ops as { name: string; minutes: number }[];
     expect(ops.length).toBeGreaterThanOrEqual(4);

@@ -70,10 +70,29 @@ describe("importing IGES and BREP", () => {
   });
 });
 
-describe("a model that reads without geometry", () => {
-  it("fails its job with a clear text instead of an empty project", async () => {
+describe("a model the mesh reader finds no geometry in", () => {
+  it("is read through the B-rep kernel: the AP242 test part imports as one part", async () => {
     const bytes = await fs.readFile(fixture("step/nist_ctc_05_asme1_ap242.stp"));
     const { project, job } = await client.importModel("nist_ctc_05.stp", bytes);
+    expect(job?.status, job?.error).toBe("done");
+    const tree = await client.json<Node>("GET", `/api/projects/${project}/tree`);
+    expect(walk(tree).filter((n) => n.kind === "custom" || n.kind === "standard")).toHaveLength(1);
+  });
+
+  it("with none at all, fails its job with a clear text instead of an empty project", async () => {
+    const empty = [
+      "ISO-10303-21;",
+      "HEADER;",
+      "FILE_DESCRIPTION((''),'2;1');",
+      "FILE_NAME('empty.stp','2024-01-01T00:00:00',(''),(''),'','','');",
+      "FILE_SCHEMA(('AP242_MANAGED_MODEL_BASED_3D_ENGINEERING_MIM_LF'));",
+      "ENDSEC;",
+      "DATA;",
+      "ENDSEC;",
+      "END-ISO-10303-21;",
+      "",
+    ].join("\n");
+    const { project, job } = await client.importModel("empty.stp", Buffer.from(empty, "latin1"));
     expect(job?.status).toBe("failed");
     expect(job?.error).toMatch(/[\u4e00-\u9fff]/);
     expect(await client.json("GET", `/api/projects/${project}`)).toMatchObject({ loaded: false, state: "failed" });

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { lanAddresses } from "../src/routes/service.ts";
 import { parseSettings } from "../src/settings.ts";
 import { Client, cleanUp, type Server, startServer } from "./harness.ts";
 
@@ -14,6 +15,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await server?.close();
   await cleanUp();
+});
+
+describe("the workstation's LAN addresses", () => {
+  it("are told to a client on the machine itself, from the address it listens on", async () => {
+    // This one listens on loopback only: there is none to tell.
+    expect((await c.json<{ lan?: string[] }>("GET", "/api/meta")).lan).toEqual([]);
+    expect(lanAddresses("192.168.1.20", 8000)).toEqual(["http://192.168.1.20:8000"]);
+    expect(lanAddresses("127.0.0.1", 8000)).toEqual([]);
+    for (const a of lanAddresses("0.0.0.0", 8000)) expect(a).toMatch(/^http:\/\/\d+\.\d+\.\d+\.\d+:8000$/);
+  });
 });
 
 describe("server rows", () => {

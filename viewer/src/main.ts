@@ -98,6 +98,12 @@ const commands: Record<string, CommandHandler> = {
   reset: () => view?.reset(),
   ping: () => channel.post({ type: "pong" }),
   view: (name) => name === "iso" && view?.viewIso(),
+  insets: (bottom) => {
+    if (num(bottom) === undefined) return;
+    view?.setInsets(num(bottom)!);
+    // While points are picked, the panel that grows with the result must not hide the next one.
+    if (measuring) view?.keepClear();
+  },
 };
 installCommands(commands, options.host);
 

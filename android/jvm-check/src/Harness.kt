@@ -4,6 +4,7 @@
 package com.qex.app.check
 
 import android.content.res.AssetManager
+import com.qex.app.install.UpdateDownload
 import com.qex.app.upload.UploadRuns
 import com.qex.app.upload.Uploader
 import com.qex.app.viewer.LoopbackHttp
@@ -24,6 +25,17 @@ fun main(args: Array<String>) {
         }
         "runs" -> runs(args[1], args[2].toInt(), args[3].toLong())
         "serve" -> serve(File(args[1]))
+        "download" -> {
+            val headers = if (args.size > 3) mapOf(args[3].substringBefore(':') to args[3].substringAfter(':')) else mapOf()
+            try {
+                val status = UpdateDownload(5_000, 0).run(args[1], headers, File(args[2])) { received, total ->
+                    println("progress $received $total")
+                }
+                println("status $status")
+            } catch (e: java.io.IOException) {
+                println("failed ${e.message}")
+            }
+        }
     }
     // The uploader's time-limit thread and the servers' workers would keep the JVM alive.
     System.exit(0)

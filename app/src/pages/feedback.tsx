@@ -11,6 +11,8 @@ import { _when } from "../notices.ts";
 import { platform } from "../platform/platform.ts";
 import { type Argb, css, type QexTheme, useText, useTheme } from "../theme.ts";
 import { errorText, snack } from "../ui.ts";
+import { ZoomImage } from "../zoom.tsx";
+import "../styles/outputs.css";
 
 export const CATEGORIES: { value: string; label: string }[] = [
   { value: "bug", label: "问题反馈" },
@@ -131,11 +133,9 @@ function StoredThumb({ id, name, onOpen }: { id: FeedbackRecord["id"]; name: str
   );
 }
 
-/** One stored image on black, panned by dragging and zoomed by the wheel or pinch up to 6 times. */
+/** One stored image on black, in the shared pan-and-zoom frame (drag, pinch, wheel, double tap) up to 6 times. */
 function ImagePage({ id, name }: { id: FeedbackRecord["id"]; name: string }) {
   const url = useBlobUrl(useStoredImage(id, name));
-  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
-  const drag = useRef<{ x: number; y: number } | undefined>(undefined);
   return (
     <IonPage data-testid="image-page">
       <div className="qex-image-view">
@@ -153,35 +153,14 @@ function ImagePage({ id, name }: { id: FeedbackRecord["id"]; name: string }) {
             {name}
           </span>
         </div>
-        <div
-          className="qex-image-view-body"
-          onWheel={(e) =>
-            setView((v) => ({ ...v, scale: Math.min(6, Math.max(1, v.scale * (e.deltaY < 0 ? 1.15 : 1 / 1.15))) }))
-          }
-          onPointerDown={(e) => {
-            drag.current = { x: e.clientX, y: e.clientY };
-          }}
-          onPointerMove={(e) => {
-            const d = drag.current;
-            if (!d) return;
-            drag.current = { x: e.clientX, y: e.clientY };
-            setView((v) => ({ ...v, x: v.x + e.clientX - d.x, y: v.y + e.clientY - d.y }));
-          }}
-          onPointerUp={() => {
-            drag.current = undefined;
-          }}
-        >
+        <div className="qex-image-view-body">
           {url ? (
-            <img
+            <ZoomImage
               src={url}
               alt={name}
-              draggable={false}
-              style={{
-                maxWidth: "100%",
-                maxHeight: "100%",
-                objectFit: "contain",
-                transform: `translate(${view.x}px, ${view.y}px) scale(${view.scale})`,
-              }}
+              maxZoom={6}
+              testId="feedback-zoom"
+              style={{ position: "absolute", inset: 0, background: "#000" }}
             />
           ) : (
             <span className="qex-spinner" style={{ width: 24, height: 24, borderWidth: 2.4, borderTopColor: "#fff" }} />
@@ -264,7 +243,8 @@ export function FeedbackPage() {
     }
     let picked: Awaited<ReturnType<ReturnType<typeof platform>["picker"]["pickImages"]>>;
     try {
-      picked = await platform().picker.pickImages(MAX_IMAGES);
+      // One more than there is room for, so a choice of too many is noticed and said, not cut silently.
+      picked = await platform().picker.pickImages(MAX_IMAGES - imagesRef.current.length + 1);
     } catch (e) {
       if (ctx.mounted) snack(ctx, errorText(e), { err: true });
       return;

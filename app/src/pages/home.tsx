@@ -3,7 +3,7 @@
 import { IonApp, IonIcon, IonNav, IonPage } from "@ionic/react";
 import { constructOutline, folderOpenOutline, gridOutline, personCircleOutline } from "ionicons/icons";
 import { type ReactNode, type Ref, useCallback, useEffect, useRef, useState } from "react";
-import { Api } from "../api.ts";
+import { Api, NETWORK_TEXT, serverReachable } from "../api.ts";
 import { AppLogo } from "../building_blocks.tsx";
 import {
   _setNavLength,
@@ -252,6 +252,35 @@ function SkinStyle() {
   return null;
 }
 
+/**
+ * While the server does not answer: a small bar at the top that says so; a tap asks the server again
+ * (any answer, even a refusal, takes the bar away).
+ */
+export function OfflineBar() {
+  const reachable = useObservable(serverReachable);
+  const [asking, setAsking] = useState(false);
+  if (reachable) return null;
+  return (
+    <button
+      type="button"
+      className="qex-offline-bar"
+      data-testid="offline-bar"
+      aria-live="polite"
+      title={NETWORK_TEXT}
+      disabled={asking}
+      onClick={() => {
+        setAsking(true);
+        Api.i
+          .meta()
+          .catch(() => {})
+          .finally(() => setAsking(false));
+      }}
+    >
+      {asking ? "正在重新连接…" : "离线 · 连不上工作站 · 点此重试"}
+    </button>
+  );
+}
+
 /** The root: applies the skin, owns the navigator and the overlays, and starts at the consent gate or boot. */
 export function QexApp({ agreed }: { agreed: boolean }) {
   const navRef = useRef<HTMLIonNavElement>(null);
@@ -282,6 +311,7 @@ export function QexApp({ agreed }: { agreed: boolean }) {
     <IonApp>
       <SkinStyle />
       <IonNav ref={navRef} root={root as never} />
+      <OfflineBar />
       <OverlayHost />
       <SnackHost />
     </IonApp>

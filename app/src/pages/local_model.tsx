@@ -195,9 +195,9 @@ function LocalModelView({ name, bytes }: { name: string; bytes: Uint8Array }) {
                           ? look(true)
                           : { background: css(t.surface), border: `1px solid ${css(t.line)}`, color: css(t.muted) }),
                         ...tx.num(12, 600, a === axis ? t.accent : t.muted),
-                        width: 30,
-                        height: 30,
-                        borderRadius: 8,
+                        width: 40,
+                        height: 40,
+                        borderRadius: 10,
                         flex: "none",
                         display: "flex",
                         alignItems: "center",

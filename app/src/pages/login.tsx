@@ -91,6 +91,47 @@ function CodeRow({
 }
 
 /** One countdown from 60 s: a second per tick, the button free again at zero. */
+/** Which form is being sent. */
+export type LoginForm = "login" | "sms" | "register" | "reset";
+
+/**
+ * What is missing from a form before it is sent, in the order of its fields; undefined when it can go.
+ * An empty form never reaches the server, so it neither reads as a wrong password nor counts as a failed
+ * attempt.
+ */
+export function _formProblem(
+  form: LoginForm,
+  f: {
+    account?: string;
+    pw?: string;
+    phone?: string;
+    smsCode?: string;
+    mail?: string;
+    mailCode?: string;
+    newPw?: string;
+    captchaShown?: boolean;
+    captchaAnswer?: string;
+  },
+): string | undefined {
+  const blank = (v: string | undefined) => (v ?? "").trim() === "";
+  if (form === "reset") {
+    if (blank(f.mail)) return "请填写邮箱";
+    if (blank(f.mailCode)) return "请填写邮箱验证码";
+    if ((f.newPw ?? "").length < 6) return "新密码至少 6 位";
+    return undefined;
+  }
+  if (form === "sms") {
+    if (blank(f.phone)) return "请填写手机号";
+    if (blank(f.smsCode)) return "请填写验证码";
+    return undefined;
+  }
+  if (blank(f.account)) return "请填写账号";
+  if ((f.pw ?? "") === "") return "请填写密码";
+  if (form === "register") return (f.pw ?? "").length < 6 ? "密码至少 6 位" : undefined;
+  if (f.captchaShown && blank(f.captchaAnswer)) return "请填写图形验证码";
+  return undefined;
+}
+
 function useCountdown(): [number, () => void] {
   const [left, setLeft] = useState(0);
   const timer = useRef<ReturnType<typeof setInterval> | undefined>(undefined);
@@ -148,10 +189,25 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
   };
 
   const submit = async () => {
+    const form: LoginForm = resetMode ? "reset" : smsTab ? "sms" : registerMode ? "register" : "login";
+    const problem = _formProblem(form, {
+      account,
+      pw,
+      phone,
+      smsCode,
+      mail,
+      mailCode,
+      newPw,
+      captchaShown,
+      captchaAnswer,
+    });
+    if (problem !== undefined) {
+      snack(ctx, problem, { err: true });
+      return;
+    }
     setBusy(true);
     try {
       if (resetMode) {
-        if (newPw.length < 6) throw new Error("新密码至少 6 位");
         await Api.i.pwReset(mail.trim(), mailCode.trim(), newPw);
       } else if (smsTab) {
         await Api.i.smsLogin(phone.trim(), smsCode.trim());
@@ -174,8 +230,10 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
   const sendCode = async () => {
     try {
       const r = await Api.i.smsSend(phone.trim());
+      // A page closed meanwhile shows nothing more.
+      if (!ctx.mounted) return;
       if (r.demo_code !== undefined && r.demo_code !== null) {
-        if (ctx.mounted) setSmsCode(String(r.demo_code));
+        setSmsCode(String(r.demo_code));
         snack(ctx, "演示模式: 验证码已自动填入");
       }
       startSms();
@@ -192,6 +250,7 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
     }
     try {
       await Api.i.emailSendCode(to, resetMode ? "reset" : "register");
+      if (!ctx.mounted) return;
       snack(ctx, "验证码已发送, 10 分钟内有效(留意垃圾箱)");
       startMail();
     } catch (e) {
@@ -307,7 +366,14 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
   }
 
   const link = (label: string, onTap: () => void, testId: string) => (
-    <button type="button" className="qex-link" style={{ fontSize: 13.5 }} onClick={onTap} data-testid={testId}>
+    <button
+      type="button"
+      className="qex-link"
+      // A finger-sized target around the short text.
+      style={{ fontSize: 13.5, minHeight: 40, padding: "0 2px", display: "inline-flex", alignItems: "center" }}
+      onClick={onTap}
+      data-testid={testId}
+    >
       {label}
     </button>
   );
@@ -354,7 +420,7 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
             >
               {submitLabel}
             </button>
-            <div style={{ display: "flex", justifyContent: "space-between", marginTop: 14, minHeight: 20 }}>
+            <div style={{ display: "flex", justifyContent: "space-between", marginTop: 4, minHeight: 40 }}>
               {resetMode
                 ? link("想起来了？返回登录", () => setResetMode(false), "login-back")
                 : !smsTab && (

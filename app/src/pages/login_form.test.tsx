@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshPlatform, json, startServer } from "../../test/test_server.ts";
 import { Api } from "../api.ts";
 import { snackQueue } from "../ui.ts";
-import { LoginPage } from "./login.tsx";
+import { _formProblem, LoginPage } from "./login.tsx";
 
 afterEach(() => {
   cleanup();
@@ -122,6 +122,59 @@ describe("LoginPage requests", () => {
       expect(p.getByTestId("captcha-image").querySelector("img")?.getAttribute("src")).toMatch(
         /^data:image\/svg\+xml;base64,/,
       );
+    } finally {
+      await srv.close();
+      await plat.cleanup();
+    }
+  });
+});
+
+describe("the form is checked before it is sent", () => {
+  it.each([
+    ["login", {}, "请填写账号"],
+    ["login", { account: " lin " }, "请填写密码"],
+    ["login", { account: "lin", pw: "x", captchaShown: true, captchaAnswer: " " }, "请填写图形验证码"],
+    ["login", { account: "lin", pw: "x", captchaShown: true, captchaAnswer: "ab" }, undefined],
+    // The name is asked for before the password's length.
+    ["register", { pw: "12" }, "请填写账号"],
+    ["register", { account: "mei", pw: "12345" }, "密码至少 6 位"],
+    ["register", { account: "mei", pw: "123456" }, undefined],
+    ["sms", { smsCode: "1" }, "请填写手机号"],
+    ["sms", { phone: "138" }, "请填写验证码"],
+    ["reset", { mailCode: "1", newPw: "123456" }, "请填写邮箱"],
+    ["reset", { mail: "a@b", newPw: "123456" }, "请填写邮箱验证码"],
+    ["reset", { mail: "a@b", mailCode: "1", newPw: "12345" }, "新密码至少 6 位"],
+    ["reset", { mail: "a@b", mailCode: "1", newPw: "      " }, undefined],
+  ] as const)("%s %j → %s", (form, fields, problem) => expect(_formProblem(form, fields)).toBe(problem));
+
+  it("an empty form sends nothing, and a notice of a page closed meanwhile is not shown", async () => {
+    const plat = await freshPlatform();
+    let answer: (() => void) | undefined;
+    const srv = await startServer(
+      (_req, res) =>
+        new Promise<void>((done) => {
+          answer = () => {
+            json(res, 200, { ok: true });
+            done();
+          };
+        }),
+    );
+    try {
+      await Api.i.init();
+      await Api.i.setServer(srv.base);
+      const p = render(<LoginPage channels={{ email: true }} />);
+      fireEvent.click(p.getByTestId("login-submit"));
+      expect(snackQueue.value.map((s) => s.text)).toEqual(["请填写账号"]);
+      expect(srv.seen).toEqual([]);
+      snackQueue.value = [];
+      fireEvent.click(p.getByTestId("login-forgot"));
+      fireEvent.change(p.getByTestId("login-email"), { target: { value: "a@b.cn" } });
+      fireEvent.click(p.getByTestId("login-email-code-send"));
+      await waitFor(() => expect(answer).toBeDefined());
+      p.unmount();
+      answer?.();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(snackQueue.value).toEqual([]);
     } finally {
       await srv.close();
       await plat.cleanup();

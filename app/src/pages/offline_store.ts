@@ -3,7 +3,7 @@
 import { canonicalDigest } from "@qex/common/canonical_json";
 import { md5Hex } from "@qex/common/md5";
 import { inflateSync } from "fflate";
-import { Api, ApiError, realText } from "../api.ts";
+import { Api, ApiError, paths, realText } from "../api.ts";
 import { Cache } from "../cache.ts";
 import { platform } from "../platform/platform.ts";
 
@@ -294,7 +294,7 @@ export class OfflineStore {
         await cache.seed(`/api/projects/${id}/thumb.png`, need(e));
         seeded++;
       } else if (name.startsWith("drawings/")) {
-        await cache.seed(`/api/projects/${id}/files/${name}`, need(e));
+        await cache.seed(paths.projectFile(id, name), need(e));
         seeded++;
       }
     }

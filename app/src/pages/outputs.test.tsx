@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
 import { Api } from "../api.ts";
 import { clearSnacks, snackQueue } from "../ui.ts";
-import { _filtered, _target, OutputsPage } from "./outputs.tsx";
+import { _filtered, _ImagePage, _target, OutputsPage } from "./outputs.tsx";
 
 let plat: Awaited<ReturnType<typeof freshPlatform>>;
 let srv: TestServer;
@@ -75,5 +75,21 @@ describe("OutputsPage", () => {
     await page.findByTestId("outputs-empty");
     expect(page.getByTestId("outputs-kind-全部")).toBeTruthy();
     expect(snackQueue.value.map((s) => [s.text, s.err])).toEqual([["服务器内部错误", true]]);
+  });
+});
+
+describe("the picture page", () => {
+  it("makes no object URL for a picture that arrives after the page was closed", async () => {
+    Api.i.baseUrl = srv.base;
+    srv.handle((_, res) => new Promise((r) => setTimeout(r, 300)).then(() => res.end("<svg/>")));
+    const made = vi.spyOn(URL, "createObjectURL");
+    try {
+      const page = render(<_ImagePage title="plate" url="/api/projects/p1/files/drawings/plate.svg?png=2200" />);
+      page.unmount();
+      await new Promise((r) => setTimeout(r, 500));
+      expect(made).not.toHaveBeenCalled();
+    } finally {
+      made.mockRestore();
+    }
   });
 });

@@ -38,19 +38,20 @@ function ImagePage({ title, url }: { title: string; url: string }) {
   const ctx = usePageCtx();
   const [state, setState] = useState<{ src?: string; error?: string }>({});
   useEffect(() => {
+    // The object URL is made only while this view still wants the picture, so none is left unrevoked.
+    let live = true;
     let src: string | undefined;
     // Over the network with the session (only ever sent to the app's own server).
-    Api.i
-      .getBytes(url)
-      .then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: _mimeOf(bytes) })))
-      .then(
-        (u) => {
-          src = u;
-          if (ctx.mounted) setState({ src: u });
-        },
-        (e) => ctx.mounted && setState({ error: errorText(e) }),
-      );
+    Api.i.getBytes(url).then(
+      (bytes) => {
+        if (!live || !ctx.mounted) return;
+        src = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: _mimeOf(bytes) }));
+        setState({ src });
+      },
+      (e) => live && ctx.mounted && setState({ error: errorText(e) }),
+    );
     return () => {
+      live = false;
       if (src) URL.revokeObjectURL(src);
     };
   }, [url, ctx]);

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deadPort, freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
 import { Api, paths } from "../api.ts";
 import { Cache } from "../cache.ts";
+import { projectListTick } from "../observable.ts";
 import {
   _bomSubtitle,
   _cost,
@@ -58,6 +59,13 @@ describe("row texts", () => {
     [{ kind: "custom", dims: [12.4, 30] }, "自制件"],
     [{ kind: "standard" }, "标准件"],
     [{ kind: "container", count: 7, dims: [1, 2, 3] }, "装配 · 7 件 · 1×2×3 mm"],
+    [
+      {
+        kind: "container",
+        children: [{ kind: "custom" }, { kind: "container", children: [{ kind: "standard" }, { kind: "standard" }] }],
+      },
+      "装配 · 3 件",
+    ],
   ])("_bomSubtitle(%j) = %s", (node, text) => expect(_bomSubtitle(node)).toBe(text));
 
   it.each([
@@ -138,6 +146,71 @@ describe("the NC tab", () => {
     expect(page.getByText("重新编程")).toBeTruthy();
   });
 
+  it("shows the program of the machine chosen last, however late the earlier one answers", async () => {
+    srv.handle((req, res) => {
+      if (req.url.endsWith("/artifacts"))
+        return json(res, 200, { cam: { 法兰_A: { nc: { vmc3: "cam/a/vmc3.nc", mill5: "cam/a/mill5.nc" }, ops: 1 } } });
+      if (req.url === "/api/meta") return json(res, 200, { materials: [], machines: [] });
+      if (req.url.endsWith("vmc3.nc")) return new Promise((r) => setTimeout(r, 400)).then(() => res.end("(VMC3)\n"));
+      if (req.url.endsWith("mill5.nc")) return res.end("(MILL5)\n");
+      return json(res, 404, {});
+    });
+    const page = await open();
+    const select = (await page.findByTestId("cam-machine")) as HTMLSelectElement;
+    fireEvent.change(select, { target: { value: "mill5" } });
+    await waitFor(() => expect(page.getByTestId("program-text").textContent).toContain("(MILL5)"));
+    await new Promise((r) => setTimeout(r, 600));
+    expect(page.getByTestId("program-text").textContent).toContain("(MILL5)");
+  });
+
+  it("reads artifacts and meta at once, and shows what arrived when the other fails", async () => {
+    let metaAsked = false;
+    srv.handle(async (req, res) => {
+      if (req.url.endsWith("/artifacts")) {
+        // Answers only once the meta data were asked for too: a page reading one after the other fails here.
+        for (let i = 0; i < 50 && !metaAsked; i++) await new Promise((r) => setTimeout(r, 20));
+        if (!metaAsked) return json(res, 503, { detail: "一个接一个" });
+        return json(res, 200, { cam: { 法兰_A: { nc: { vmc3: "cam/a/vmc3.nc" }, ops: 2 } } });
+      }
+      if (req.url === "/api/meta") {
+        metaAsked = true;
+        return json(res, 401, { detail: "未登录" });
+      }
+      if (req.url.endsWith(".nc")) return res.end("(VMC3)\n");
+      return json(res, 404, {});
+    });
+    const { snackQueue, clearSnacks } = await import("../ui.ts");
+    clearSnacks();
+    const page = await open();
+    await waitFor(() => expect(page.getByTestId("program-text").textContent).toContain("(VMC3)"));
+    expect(snackQueue.value.map((s) => s.text)).toEqual(["HTTP 401"]);
+  });
+
+  it("makes a program again in the material it was made in, and has the project list counted again", async () => {
+    const asked: unknown[] = [];
+    srv.handle((req, res) => {
+      if (req.url.endsWith("/artifacts"))
+        return json(res, 200, { cam: { 法兰_A: { nc: { vmc3: "cam/a/vmc3.nc" }, ops: 2, material: "AL6061" } } });
+      if (req.url === "/api/meta") return json(res, 200, { materials: ["45钢", "AL6061"], machines: [] });
+      if (req.url.endsWith("/cam")) {
+        asked.push(JSON.parse(req.body));
+        return json(res, 200, {});
+      }
+      if (req.url.endsWith(".nc")) return res.end("O1\n");
+      return json(res, 404, {});
+    });
+    let bumps = 0;
+    const stop = projectListTick.subscribe(() => bumps++);
+    const page = await open();
+    // The tab says what the program was made for.
+    expect((await page.findByTestId("nc-summary")).textContent).toBe("2 道工序 · AL6061");
+    fireEvent.click(await page.findByText("重新编程"));
+    await waitFor(() => expect(asked).toEqual([{ material: "AL6061" }]));
+    // The project cards' counts follow at once, without a reload of the list.
+    await waitFor(() => expect(bumps).toBe(1));
+    stop();
+  });
+
   it("shows no program for an empty record, and the material chooser and price when nothing was made", async () => {
     serve({ nc: {}, ops: 0, warnings: 0 });
     const page = await open();
@@ -154,5 +227,40 @@ describe("the NC tab", () => {
     const empty = await open();
     await waitFor(() => expect(empty.getByText("生成 NC · 5 点")).toBeTruthy());
     expect((empty.getByTestId("cam-material") as HTMLSelectElement).value).toBe("6061铝");
+  });
+});
+
+describe("the overview's parts list", () => {
+  it("lists each part of the whole model once, with how many times it is placed", async () => {
+    const group = (pid: string) => ({
+      pid,
+      name: "nut-bolt-assembly",
+      kind: "container",
+      children: [
+        { pid: `${pid}b`, name: "bolt", kind: "standard" },
+        { pid: `${pid}n`, name: "nut", kind: "standard" },
+      ],
+    });
+    const tree = {
+      pid: "r",
+      name: "as1",
+      kind: "assembly",
+      children: [group("g1"), { pid: "p", name: "plate", kind: "custom" }, group("g2")],
+    };
+    srv.handle((_, res) => json(res, 200, {}));
+    Api.i.baseUrl = srv.base;
+    const page = render(<PartPage projectId="0011223344556677" node={tree} tree={tree} />);
+    fireEvent.click(await page.findByRole("tab", { name: "零件清单" }));
+    const rows = await page.findAllByTestId("bom-row");
+    expect(
+      rows.map((r) => [
+        r.querySelector(".qex-ellipsis")?.textContent,
+        r.querySelector("[data-testid=bom-qty]")?.textContent,
+      ]),
+    ).toEqual([
+      ["bolt", "× 2"],
+      ["nut", "× 2"],
+      ["plate", "× 1"],
+    ]);
   });
 });

@@ -24,12 +24,13 @@ import {
 import { IconChip, Loading } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
 import { push, usePageCtx } from "../nav.ts";
+import { projectListTick } from "../observable.ts";
 import { css, FONT_MONO, useText, useTheme } from "../theme.ts";
 import { errorText, runJob, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
 import { showPartProps } from "./measure.tsx";
 import { QuotePage } from "./quote.tsx";
-import { childrenOf, drawLabel, isGroup, kindLabel, type Node, nameOf, ViewerPage } from "./viewer.tsx";
+import { childrenOf, drawLabel, isGroup, isPart, kindLabel, type Node, nameOf, ViewerPage } from "./viewer.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
 
@@ -53,10 +54,45 @@ export function _cost(costs: PartCosts | undefined, key: "drawing" | "cam" | "ex
   return v === undefined || v === null ? "" : " · " + v + " 点";
 }
 
+/**
+ * The parts list of a whole model: every part below the node once per kind and name, with how many
+ * times it is placed, in the order they first appear.
+ */
+export function _partsList(node: Node): { node: Node; qty: number }[] {
+  const rows = new Map<string, { node: Node; qty: number }>();
+  const walk = (n: Node) => {
+    for (const c of childrenOf(n)) {
+      if (isGroup(c)) walk(c);
+      else {
+        const key = `${String(c.kind ?? "")}\u0000${nameOf(c)}`;
+        const row = rows.get(key);
+        if (row) row.qty++;
+        else rows.set(key, { node: c, qty: 1 });
+      }
+    }
+  };
+  walk(node);
+  return [...rows.values()];
+}
+
+/** The material an NC record was made in, "" when it does not say. */
+export function _programMaterial(c: CamResult | undefined): string {
+  return typeof c?.material === "string" ? c.material : "";
+}
+
+/** The parts under a node, each counted once per placement in the tree. */
+function partsUnder(node: Node): number {
+  return childrenOf(node).reduce((n, c) => n + (isGroup(c) ? partsUnder(c) : isPart(c) ? 1 : 0), 0);
+}
+
 /** Second line of a bill-of-materials row. */
 export function _bomSubtitle(child: Node): string {
   const parts = [kindLabel(child)];
-  if (isAsm(child)) parts.push(String(child.count ?? 0) + " 件");
+  if (isAsm(child)) {
+    // The tree's own figure; a node without one is counted from its children.
+    const count = typeof child.count === "number" && Number.isFinite(child.count) ? child.count : partsUnder(child);
+    parts.push(String(count) + " 件");
+  }
   const dims = child.dims;
   if (Array.isArray(dims) && dims.length === 3 && dims.every((d) => typeof d === "number" && Number.isFinite(d))) {
     parts.push(dims.map((d: number) => d.toFixed(0)).join("×") + " mm");
@@ -149,17 +185,21 @@ function DrawingImage({ projectId, svg, name }: { projectId: string; svg: string
   const ctx = usePageCtx();
   const [state, setState] = useState<{ url?: string; mime?: string; error?: string }>({});
   useEffect(() => {
+    // A reply for an earlier drawing, or one that lands after this view was dropped, is thrown away (and
+    // makes no object URL that nobody would revoke).
+    let live = true;
     let url: string | undefined;
     setState({});
     _drawingImage(projectId, svg).then(
       ({ bytes, mime }) => {
-        if (!ctx.mounted) return;
+        if (!live || !ctx.mounted) return;
         url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }));
         setState({ url, mime });
       },
-      (e) => ctx.mounted && setState({ error: errorText(e) }),
+      (e) => live && ctx.mounted && setState({ error: errorText(e) }),
     );
     return () => {
+      live = false;
       if (url) URL.revokeObjectURL(url);
     };
   }, [projectId, svg, ctx]);
@@ -217,11 +257,16 @@ function ProgramText({ projectId, file }: { projectId: string; file: string }) {
   const ctx = usePageCtx();
   const [state, setState] = useState<{ text?: string; error?: string }>({});
   useEffect(() => {
+    // Only the program of the file shown now may land: a slower reply for the machine chosen before is dropped.
+    let live = true;
     setState({});
     Cache.i.text(paths.projectFile(projectId, file)).then(
-      (text) => ctx.mounted && setState({ text }),
-      (e) => ctx.mounted && setState({ error: errorText(e) }),
+      (text) => live && ctx.mounted && setState({ text }),
+      (e) => live && ctx.mounted && setState({ error: errorText(e) }),
     );
+    return () => {
+      live = false;
+    };
   }, [projectId, file, ctx]);
   if (state.error !== undefined) {
     return (
@@ -274,24 +319,35 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
   const [drawing, setDrawing] = useState<{ svg?: string }>();
 
   const refresh = async () => {
-    try {
-      // Read through the cache, so a part page opened offline still finds what was made before.
-      const a = await Cache.i.json<Artifacts>(artifactsPath(projectId));
-      const known = metaRef.current;
-      const m = Object.keys(known).length > 0 ? known : ((await Cache.i.json<MetaRecord>(META_PATH)) ?? {});
-      if (!ctx.mounted) return;
-      setArtifacts(a && typeof a === "object" ? a : {});
+    // Both read at once, through the cache, so a part page opened offline still finds what was made
+    // before; what fails is reported and leaves its part as it was (the empty views on opening).
+    const known = metaRef.current;
+    const [a, m] = await Promise.allSettled([
+      Cache.i.json<Artifacts>(artifactsPath(projectId)),
+      Object.keys(known).length > 0 ? known : Cache.i.json<MetaRecord>(META_PATH),
+    ]);
+    if (!ctx.mounted) return;
+    let camMaterial = "";
+    if (a.status === "fulfilled") {
+      const read = a.value && typeof a.value === "object" ? a.value : {};
+      setArtifacts(read);
       setArtifactsRead(true);
       setRev((n) => n + 1);
-      metaRef.current = m;
-      setMeta(m);
-      const materials = Array.isArray(m.materials) ? m.materials : [];
-      setMaterial((cur) => (cur === "" && materials.length > 0 ? String(materials[0]) : cur));
-    } catch (e) {
-      if (ctx.mounted) snack(ctx, errorText(e), { err: true });
-    } finally {
-      if (ctx.mounted) setLoaded(true);
+      camMaterial = _programMaterial(read.cam?.[camDirName(name)]);
     }
+    let materials: unknown[] = [];
+    if (m.status === "fulfilled") {
+      const read = m.value && typeof m.value === "object" ? m.value : {};
+      metaRef.current = read;
+      setMeta(read);
+      materials = Array.isArray(read.materials) ? read.materials : [];
+    }
+    // A program made before is made again in its own material; otherwise the server's first one.
+    const first = camMaterial || (materials.length > 0 ? String(materials[0]) : "");
+    setMaterial((cur) => (cur === "" ? first : cur));
+    const failed = [a, m].find((r) => r.status === "rejected");
+    if (failed) snack(ctx, errorText(failed.reason), { err: true });
+    setLoaded(true);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page reads its costs and artifacts once on opening
@@ -321,6 +377,8 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
 
   const job = async (label: string, start: () => Promise<Record<string, unknown>>) => {
     const r = await runJob(ctx, label, start);
+    // The project cards count drawn and programmed parts: they read the list again.
+    if (r !== undefined) projectListTick.bump();
     if (r !== undefined && ctx.mounted) await refresh();
     return r;
   };
@@ -432,7 +490,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             testId="cam-machine"
           />
           <div style={{ ...tx.caption, fontSize: 12, paddingBottom: 12, flex: "none" }} data-testid="nc-summary">
-            {_ncSummary(cam)}
+            {_ncSummary(cam) + (_programMaterial(cam) ? " · " + _programMaterial(cam) : "")}
           </div>
         </div>
         <div className="qex-btn-row">
@@ -469,14 +527,17 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             无可用 NC
           </div>
         ) : (
-          <ProgramText key={rev} projectId={projectId} file={String(cam.nc[shown])} />
+          <ProgramText key={`${rev}:${shown}`} projectId={projectId} file={String(cam.nc[shown])} />
         )}
       </div>
     );
   };
 
   const bomTab = () => {
-    const kids = childrenOf(node);
+    // The whole model lists its parts with their quantities; a sub-assembly its own members.
+    const overview = node.kind === "assembly";
+    const list = overview ? _partsList(node) : childrenOf(node).map((c) => ({ node: c, qty: 0 }));
+    const kids = list.map((r) => r.node);
     if (kids.length === 0) {
       return (
         <div className="qex-center" style={tx.caption}>
@@ -511,6 +572,11 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
                     {_bomSubtitle(c)}
                   </div>
                 </div>
+                {overview && (
+                  <span style={{ ...tx.num(14, 600), flex: "none" }} data-testid="bom-qty">
+                    {"× " + list[i].qty}
+                  </span>
+                )}
                 <IonIcon
                   icon={drawn ? checkmarkCircle : ellipseOutline}
                   style={{ fontSize: 20, flex: "none", color: css(drawn ? t.ok : t.muted, drawn ? 1 : 0.5) }}

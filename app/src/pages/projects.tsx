@@ -11,6 +11,7 @@ import {
 } from "@ionic/react";
 import {
   addOutline,
+  alertCircleOutline,
   brushOutline,
   checkmarkCircle,
   checkmarkDoneOutline,
@@ -29,6 +30,7 @@ import {
   hourglassOutline,
   logInOutline,
   phonePortraitOutline,
+  refreshOutline,
   scanOutline,
   searchOutline,
   shareSocialOutline,
@@ -41,9 +43,11 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from "react";
+import { createPortal } from "react-dom";
 import { Api, ApiError, type BannerRecord, type RecentEntry, type RowInfo } from "../api.ts";
 import { BrandLockup, EmptyState, Loading, Pill, RowTile, SectionHeader, ThumbBox } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
@@ -52,7 +56,7 @@ import { Notices, useNotices } from "../notices.ts";
 import { projectListTick } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { type Argb, css, mix, textColor, useText, useTheme } from "../theme.ts";
-import { errorText, runStage, showOverlay, snack } from "../ui.ts";
+import { clearSnacks, errorText, runJob, runStage, showOverlay, snack } from "../ui.ts";
 import { OfflineStore } from "./offline_store.ts";
 import { openProject } from "./open_project.ts";
 import { share } from "./share.tsx";
@@ -221,9 +225,25 @@ function ProjectThumb({ id, status }: { id: string; status: string }) {
   );
 }
 
+/** True when the server could not analyse the project's model: there is nothing to open or share. */
+export const _analysisFailed = (p: ProjectRecord) => p.state === "failed";
+
 function ProgressLine({ project, rowInfo }: { project: ProjectRecord; rowInfo: RowInfo }) {
   const t = useTheme();
   const tx = useText();
+  if (_analysisFailed(project)) {
+    const why = str(project.error);
+    return (
+      <span
+        className="qex-ellipsis"
+        data-testid="project-failed"
+        style={{ ...tx.caption, color: css(t.danger), display: "block" }}
+      >
+        <IonIcon icon={alertCircleOutline} style={{ fontSize: 13, verticalAlign: "-2px", marginRight: 4 }} />
+        {"分析失败" + (why !== "" ? " · " + why : "") + " · 点此重试或删除"}
+      </span>
+    );
+  }
   if (rowInfo === "plain") {
     return <span style={tx.caption}>{[str(project.created), " · ", _mb(project)].join("")}</span>;
   }
@@ -325,36 +345,74 @@ function Banners({ list }: { list: BannerRecord[] }) {
 }
 
 /** A small menu under its anchor; a tap anywhere else closes it. */
+/**
+ * A menu under its anchor (the positioned element it is placed in). It is drawn over the whole page, not
+ * inside the anchor: a toolbar clips what it holds, which cut the menu to a strip.
+ */
 function Dropdown({ children, onClose, right = 0 }: { children: ReactNode; onClose: () => void; right?: number }) {
   const t = useTheme();
+  const marker = useRef<HTMLSpanElement>(null);
+  const [at, setAt] = useState<{ top: number; right: number }>();
+  useLayoutEffect(() => {
+    const anchor = marker.current?.parentElement;
+    if (!anchor) return;
+    const r = anchor.getBoundingClientRect();
+    setAt({ top: r.bottom, right: Math.max(8, window.innerWidth - r.right + right) });
+  }, [right]);
   return (
-    <>
-      <button
-        type="button"
-        aria-label="关闭菜单"
-        className="qex-reset-btn"
-        onClick={onClose}
-        style={{ position: "fixed", inset: 0, zIndex: 20, background: "transparent", border: "none" }}
-      />
-      <div
-        role="menu"
-        data-testid="menu"
-        style={{
-          position: "absolute",
-          right,
-          top: "100%",
-          zIndex: 21,
-          minWidth: 168,
-          padding: "6px 0",
-          borderRadius: 12,
-          background: css(t.surface),
-          border: `1px solid ${css(t.line)}`,
-          boxShadow: "0 8px 28px rgba(0,0,0,0.16)",
-        }}
-      >
-        {children}
-      </div>
-    </>
+    <span ref={marker} style={{ display: "none" }}>
+      {at &&
+        createPortal(
+          <>
+            <button
+              type="button"
+              aria-label="关闭菜单"
+              className="qex-reset-btn"
+              onClick={onClose}
+              style={{ position: "fixed", inset: 0, zIndex: 25000, background: "transparent", border: "none" }}
+            />
+            <Menu top={at.top} right={at.right} t={t}>
+              {children}
+            </Menu>
+          </>,
+          document.body,
+        )}
+    </span>
+  );
+}
+
+function Menu({
+  children,
+  top,
+  right,
+  t,
+}: {
+  children: ReactNode;
+  top: number;
+  right: number;
+  t: ReturnType<typeof useTheme>;
+}) {
+  return (
+    <div
+      role="menu"
+      data-testid="menu"
+      style={{
+        position: "fixed",
+        right,
+        top,
+        maxHeight: `calc(100vh - ${Math.round(top) + 12}px)`,
+        overflowY: "auto",
+        zIndex: 25001,
+        minWidth: 168,
+        padding: "6px 0",
+        borderRadius: 12,
+        background: css(t.surface),
+        border: `1px solid ${css(t.line)}`,
+        boxShadow: "0 8px 28px rgba(0,0,0,0.16)",
+      }}
+    >
+      {children}
+    </div>
   );
 }
 
@@ -706,10 +764,46 @@ export function ProjectsPage() {
     }
   };
 
+  /** Analyses a failed project again; the list then shows how it went. */
+  const retryAnalysis = async (p: ProjectRecord) => {
+    const r = await runJob(ctx, "重新分析", () => Api.i.loadProject(String(p.id)) as Promise<Record<string, unknown>>);
+    if (!ctx.mounted) return;
+    if (r !== undefined) snack(ctx, "分析完成");
+    await refresh();
+  };
+
   const projectMenu = async (p: ProjectRecord) => {
     const id = String(p.id);
     const name = str(p.name);
     const status = str(p.status) || "设计";
+    if (_analysisFailed(p)) {
+      // A model that could not be read has no 3D, share or pack: only another try, or away with it.
+      const why = str(p.error);
+      // The sheet repeats the failure; the notice that said it would lie over the sheet's first row.
+      clearSnacks();
+      const pick = await chooseFromSheet((choose) => (
+        <>
+          <div style={{ margin: "0 4px 8px" }}>
+            <div className="qex-ellipsis" style={tx.title}>
+              {name}
+            </div>
+            <div style={{ ...tx.caption, color: css(t.danger) }}>{"分析失败" + (why !== "" ? ": " + why : "")}</div>
+          </div>
+          <SheetRow
+            icon={refreshOutline}
+            title="重新分析"
+            subtitle="文件没问题时再试一次"
+            onTap={() => choose("retry")}
+            testId="menu-retry"
+          />
+          <SheetRow icon={trashOutline} title="删除项目" onTap={() => choose("delete")} testId="menu-delete" />
+        </>
+      ));
+      if (!ctx.mounted || pick === undefined) return;
+      if (pick === "retry") await retryAnalysis(p);
+      else await confirmDelete(p);
+      return;
+    }
     const v = await chooseFromSheet((choose) => (
       <>
         <div style={{ display: "flex", alignItems: "center", gap: 12, margin: "0 4px 8px" }}>
@@ -868,7 +962,7 @@ export function ProjectsPage() {
             myName={myName.current}
             rowInfo={rowInfo}
             offline={offlineIds.has(String(p.id))}
-            onOpen={() => void open(String(p.id), str(p.name))}
+            onOpen={() => void (_analysisFailed(p) ? projectMenu(p) : open(String(p.id), str(p.name)))}
             onMenu={() => void projectMenu(p)}
           />
         ))}

@@ -45,10 +45,12 @@ function serve(
     part: "支架",
     html: "quotes/支架.html",
   }),
+  artifacts: unknown = {},
 ) {
   srv.seen.length = 0;
   srv.handle(async (req, res) => {
     if (req.url === "/api/quote/prices") return json(res, 200, prices);
+    if (req.url.endsWith("/artifacts")) return json(res, 200, artifacts);
     if (req.url.endsWith("/quote")) {
       const a = await answer(JSON.parse(req.body), req);
       if (a && typeof a === "object" && "status" in a) return json(res, (a as { status: number }).status, a);
@@ -80,6 +82,14 @@ describe("QuotePage", () => {
     await page.findByTestId("quote-breakdown");
     expect(quoteBodies()).toEqual([{ material, qty: 1, surface: "无", heat: "无" }]);
     expect(Object.keys(quoteBodies()[0])).toEqual(["material", "qty", "surface", "heat"]);
+  });
+
+  it("starts on the material the part's NC program was made for", async () => {
+    serve(PRICES, undefined, { cam: { 支架: { nc: {}, material: "6061铝" } } });
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-breakdown");
+    expect(quoteBodies()[0].material).toBe("6061铝");
+    expect((page.getByTestId("quote-material") as HTMLSelectElement).value).toBe("6061铝");
   });
 
   it("quotes again on every choice and on a submitted quantity, never on typing alone", async () => {

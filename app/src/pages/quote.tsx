@@ -3,8 +3,17 @@
 import { IonIcon } from "@ionic/react";
 import { documentTextOutline, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { Api, ApiError, type PriceTable, type QuoteRecord, type QuoteRequest } from "../api.ts";
+import {
+  Api,
+  ApiError,
+  type Artifacts,
+  camDirName,
+  type PriceTable,
+  type QuoteRecord,
+  type QuoteRequest,
+} from "../api.ts";
 import { Loading, Panel, SectionHeader } from "../building_blocks.tsx";
+import { Cache } from "../cache.ts";
 import { push, usePageCtx } from "../nav.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText } from "../ui.ts";
@@ -25,6 +34,17 @@ export function parseQty(text: string): number {
 /** Options of one price-list map, in the server's order. */
 export function optionsOf(map: unknown): string[] {
   return map && typeof map === "object" && !Array.isArray(map) ? Object.keys(map) : [];
+}
+
+/** The material the part's NC program was made for, "" when there is none (or it cannot be read). */
+export async function _programMaterial(projectId: string, node: Node): Promise<string> {
+  try {
+    const a = await Cache.i.json<Artifacts>(`/api/projects/${projectId}/artifacts`);
+    const m = a?.cam?.[camDirName(String(node.name ?? ""))]?.material;
+    return typeof m === "string" ? m : "";
+  } catch {
+    return "";
+  }
 }
 
 export const yuan = (v: unknown) => "¥" + (typeof v === "number" && Number.isFinite(v) ? v : 0).toFixed(2);
@@ -97,11 +117,13 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the price list is read once per page
   useEffect(() => {
-    Api.i.prices().then(
-      (p) => {
+    Promise.all([Api.i.prices(), _programMaterial(projectId, node)]).then(
+      ([p, made]) => {
         if (!ctx.mounted) return;
         setPrices(p);
         const materials = optionsOf(p.materials);
+        // The part is quoted in the material its NC program was made for, when the price list has it.
+        if (materials.includes(made)) choices.current = { ...choices.current, material: made };
         if (materials.length > 0 && !materials.includes(choices.current.material)) {
           choices.current = { ...choices.current, material: materials[0] };
         }

@@ -12,7 +12,7 @@ import {
   trashOutline,
 } from "ionicons/icons";
 import { useCallback, useEffect, useState } from "react";
-import { Api, signedIn, type UserRecord } from "../api.ts";
+import { Api, NetworkError, signedIn, type UserRecord } from "../api.ts";
 import { BackHeader, GroupCard, RowTile, SchemeSwatch, SectionHeader, SegChip } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
 import { FILING_NUMBER, OPERATOR_NAME } from "../config.ts";
@@ -60,8 +60,14 @@ export function sizeText(bytes: number | undefined): string {
 async function testServer(url: string): Promise<{ ok: boolean; text: string }> {
   const base = url.trim().replace(/\/+$/, "");
   if (!/^https?:\/\/[^/\s]+/i.test(base)) return { ok: false, text: "地址要以 http:// 或 https:// 开头" };
+  let res: Awaited<ReturnType<ReturnType<typeof platform>["http"]["request"]>>;
   try {
-    const res = await platform().http.request({ method: "GET", url: base + "/api/meta", timeoutMs: 3000 });
+    res = await platform().http.request({ method: "GET", url: base + "/api/meta", timeoutMs: 3000 });
+  } catch (e) {
+    // The platform's own words ("connect ECONNREFUSED …") mean nothing to a user.
+    return { ok: false, text: new NetworkError(e).message };
+  }
+  try {
     if (res.status !== 200) return { ok: false, text: "连不上: HTTP " + res.status };
     const meta = JSON.parse(new TextDecoder().decode(res.body)) as { mode?: string; version?: string };
     const mode = meta.mode === "accounts" ? "需要登录" : meta.mode === "open" ? "无需登录" : "已连接";

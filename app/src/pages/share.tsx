@@ -90,6 +90,19 @@ export function QrCode({ text, size = QR_SIZE }: { text: string; size?: number }
 
 // ---------------------------------------------------------------- the share sheet
 
+/** True when a link names this device itself (loopback), which no other phone can open. */
+export function _onLoopback(url: string): boolean {
+  try {
+    const host = new URL(url).hostname.replace(/^\[|\]$/g, "");
+    return host === "localhost" || host === "::1" || /^127\./.test(host);
+  } catch {
+    return false;
+  }
+}
+
+/** The link of a token under another base address (the workstation's LAN address). */
+export const _linkOn = (base: string, url: string): string => base.replace(/\/+$/, "") + "/s/" + url.split("/s/").pop();
+
 async function copyLink(ctx: PageCtx, url: string): Promise<void> {
   try {
     await platform().clipboard.writeText(url);
@@ -116,6 +129,44 @@ function CopyButton({ onTap, testId }: { onTap: () => void; testId?: string }) {
   );
 }
 
+/** Under a link on loopback: the warning, and the workstation's LAN address to use instead. */
+function LoopbackNote({ lan, using, onUse }: { lan: string[]; using: boolean; onUse: (base: string) => void }) {
+  const t = useTheme();
+  const tx = useText();
+  if (using) return null;
+  return (
+    <div
+      data-testid="share-loopback"
+      style={{
+        width: "100%",
+        boxSizing: "border-box",
+        padding: "10px 12px",
+        borderRadius: 10,
+        background: css(t.warn, 0.12),
+        border: `1px solid ${css(t.warn, 0.4)}`,
+      }}
+    >
+      <div style={{ ...tx.body, fontSize: 13.5 }}>这是本机地址, 其它手机扫码打不开</div>
+      {lan.length > 0 ? (
+        lan.map((base) => (
+          <button
+            key={base}
+            type="button"
+            className="qex-btn qex-btn-tonal qex-btn-small"
+            style={{ marginTop: 8 }}
+            data-testid="share-use-lan"
+            onClick={() => onUse(base)}
+          >
+            {"改用局域网地址 " + base.replace(/^https?:\/\//, "")}
+          </button>
+        ))
+      ) : (
+        <div style={{ ...tx.caption, marginTop: 4 }}>工作站只在本机监听: 让它监听局域网地址后再分享</div>
+      )}
+    </div>
+  );
+}
+
 function ShareSheet({
   projectId,
   name,
@@ -135,6 +186,18 @@ function ShareSheet({
   const [makeError, setMakeError] = useState<string>();
   // Links are shown in the order they were asked for: an answer overtaken by a later request is dropped.
   const asked = useRef(0);
+  // For a workstation addressed by loopback: where the local network reaches it, and the one chosen.
+  const [lan, setLan] = useState<string[]>([]);
+  const [lanBase, setLanBase] = useState<string>();
+  const loopback = _onLoopback(Api.i.baseUrl);
+  useEffect(() => {
+    if (!loopback) return;
+    Api.i.meta().then(
+      (m) => ctx.mounted && setLan(Array.isArray(m.lan) ? m.lan.filter((x) => typeof x === "string") : []),
+      () => {},
+    );
+  }, [loopback, ctx]);
+  const shown = link && lanBase ? { ...link, url: _linkOn(lanBase, link.url) } : link;
 
   const make = async (d: number) => {
     const n = ++asked.current;
@@ -175,7 +238,7 @@ function ShareSheet({
         {"生成失败: " + makeError}
       </div>
     );
-  } else if (!link) {
+  } else if (!shown) {
     body = (
       <div style={{ height: 220 }}>
         <Loading />
@@ -184,19 +247,20 @@ function ShareSheet({
   } else {
     body = (
       <div style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 12, width: "100%" }}>
-        <QrCode text={link.url} />
+        <QrCode text={shown.url} />
+        {loopback && <LoopbackNote lan={lan} using={lanBase !== undefined} onUse={setLanBase} />}
         <div style={{ ...tx.caption, textAlign: "center" }}>对方扫码即可看图纸与工序卡, 无需账号</div>
         <div className="qex-linkbox">
           <span className="qex-ellipsis" style={{ ...tx.num(12), flex: 1, minWidth: 0 }} data-testid="share-url">
-            {link.url}
+            {shown.url}
           </span>
-          <CopyButton onTap={() => void copyLink(ctx, link.url)} testId="share-copy" />
+          <CopyButton onTap={() => void copyLink(ctx, shown.url)} testId="share-copy" />
         </div>
         <button
           type="button"
           className="qex-btn qex-btn-filled qex-btn-block"
           style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, background: css(t.accent) }}
-          onClick={() => void Sharer.i.text(name + "\n" + link.url)}
+          onClick={() => void Sharer.i.text(name + "\n" + shown.url)}
           data-testid="share-send"
         >
           <IonIcon icon={shareSocialOutline} style={{ fontSize: 18 }} />
@@ -222,7 +286,7 @@ function ShareSheet({
             type="button"
             className="qex-btn qex-btn-outlined"
             style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", gap: 6 }}
-            onClick={() => showSharePreview(link.url)}
+            onClick={() => showSharePreview(link?.url ?? shown.url)}
           >
             <IonIcon icon={eyeOutline} style={{ fontSize: 18 }} />
             预览
@@ -238,7 +302,7 @@ function ShareSheet({
               gap: 6,
               color: css(t.danger),
             }}
-            onClick={() => void revoke(link.token)}
+            onClick={() => void revoke(shown.token)}
           >
             <IonIcon icon={banOutline} style={{ fontSize: 18 }} />
             吊销
@@ -287,6 +351,16 @@ export function showSharePreview(url: string): void {
 
 function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
   const tx = useText();
+  const [src, setSrc] = useState<string>();
+  useEffect(() => {
+    let shown = true;
+    void Promise.resolve(platform().webCookies.frameUrl(url, { signedOut: true })).then((s) => {
+      if (shown) setSrc(s);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [url]);
   return (
     <div className="qex-share-preview" role="dialog" aria-modal="true" data-testid="share-preview">
       <div className="qex-share-preview-bar">
@@ -298,7 +372,7 @@ function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
         </span>
       </div>
       <div className="qex-web" style={{ flex: 1, minHeight: 0 }}>
-        <iframe title="车间模式预览" src={url} style={kWebGestures} referrerPolicy="no-referrer" />
+        {src && <iframe title="车间模式预览" src={src} style={kWebGestures} referrerPolicy="no-referrer" />}
       </div>
     </div>
   );

@@ -279,6 +279,16 @@ export class ViewerModel implements MeasureHost {
   // ---- bridge
 
   /** Runs a command in the page; fire and forget, dropped while there is no page. */
+  /** The height the bottom panels cover; the page keeps its fits clear of it. */
+  insetBottom = 0;
+
+  setInsets(px: number): void {
+    const next = Math.max(0, Math.round(px));
+    if (next === this.insetBottom) return;
+    this.insetBottom = next;
+    this._cmd(viewerCommand.insets(next));
+  }
+
   _cmd(text: string): void {
     const win = this.webCreated ? this.frame?.contentWindow : undefined;
     if (!win || !this.pageUrl) return;
@@ -403,6 +413,7 @@ export class ViewerModel implements MeasureHost {
    * app shows on for the current node. Every command here may be repeated harmlessly.
    */
   private _replay(): void {
+    if (this.insetBottom > 0) this._cmd(viewerCommand.insets(this.insetBottom));
     for (const pid of this.hidden) this._cmd(viewerCommand.stateByPid(pid, "hidden"));
     for (const pid of this.ghosts) this._cmd(viewerCommand.stateByPid(pid, "ghost"));
     if (this.pickIndex >= 0) this._cmd(viewerCommand.select(this.pickIndex));
@@ -1359,6 +1370,18 @@ export function ViewerPage({
   const ctx = usePageCtx();
   const frameRef = useRef<HTMLIFrameElement | null>(null);
   const pageRef = useRef<HTMLDivElement>(null);
+  // The bottom panels (picked part, explode, section, measure) cover the view: the page is told how much.
+  const bottomRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = bottomRef.current;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    // The fade above the panels (its top padding) does not hide the model.
+    const tell = () => m.setInsets(Math.max(0, el.getBoundingClientRect().height - 24));
+    const observer = new ResizeObserver(tell);
+    observer.observe(el);
+    tell();
+    return () => observer.disconnect();
+  }, [m]);
 
   // The counters on the page element follow the load without redrawing the page.
   useEffect(
@@ -1466,7 +1489,8 @@ export function ViewerPage({
             label={`分享 · ${name}`}
             onTap={() => {
               closeSheet();
-              void openShare(ctx, m.projectId, name, String(target.pid ?? ""));
+              // The whole model is the project's link, not one part's.
+              void openShare(ctx, m.projectId, name, target.kind === "assembly" ? "" : String(target.pid ?? ""));
             }}
           />
         </MenuSheet>
@@ -1575,6 +1599,7 @@ export function ViewerPage({
       </div>
 
       <div
+        ref={bottomRef}
         style={{
           position: "absolute",
           left: 0,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { COST_MATERIALS, costRows, pieceCost, stockWeight, WEIGHT_MATERIALS, weightText } from "./stock";
-import { drillText, filterThreads, pitchText, THREADS } from "./threads";
+import { drillText, filterThreads, noRowText, pitchText, THREADS } from "./threads";
 import { solveTriangle, triangleRows } from "./triangle";
 import { convertText } from "./units";
 
@@ -23,6 +23,15 @@ describe("tap-drill filter", () => {
     const row = THREADS.find((t) => t.name === name)!;
     expect([pitchText(row), drillText(row)]).toEqual([pitch, drill]);
   });
+});
+
+describe("a filter no row matches", () => {
+  it.each([
+    ["M8x1", "本表只列粗牙。细牙 M8×1 的底孔约 ⌀7.0 (公称直径 − 螺距)"],
+    [" m10×1.25 ", "本表只列粗牙。细牙 M10×1.25 的底孔约 ⌀8.75 (公称直径 − 螺距)"],
+    ["m7", "没有这个规格 · 本表只列 GB 粗牙 M2–M30"],
+    ["M8", undefined],
+  ])("%j says %j", (filter, text) => expect(noRowText(filter)).toBe(text));
 });
 
 describe("stock weight", () => {

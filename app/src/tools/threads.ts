@@ -35,5 +35,23 @@ export function filterThreads(filter: string): ThreadRow[] {
   return f ? THREADS.filter((t) => t.name.toLowerCase().includes(f)) : [...THREADS];
 }
 
+/**
+ * What the page says when the filter matches no row: the table holds coarse threads only, and for a fine
+ * thread ("M8x1", "M10×1.25") the usual tap drill, nominal diameter minus pitch. Undefined while rows match.
+ */
+export function noRowText(filter: string): string | undefined {
+  if (filterThreads(filter).length > 0) return undefined;
+  const fine = /^m\s*(\d+(?:\.\d+)?)\s*[x×*]\s*(\d+(?:\.\d+)?)$/i.exec(filter.trim());
+  if (fine) {
+    const d = Number(fine[1]);
+    const p = Number(fine[2]);
+    if (p > 0 && p < d) {
+      const drill = Math.round((d - p) * 100) / 100;
+      return `本表只列粗牙。细牙 M${d}×${p} 的底孔约 ⌀${shortReal(drill)} (公称直径 − 螺距)`;
+    }
+  }
+  return "没有这个规格 · 本表只列 GB 粗牙 M2–M30";
+}
+
 export const pitchText = (t: ThreadRow): string => shortReal(t.pitch);
 export const drillText = (t: ThreadRow): string => "⌀" + shortReal(t.drill);

@@ -26,6 +26,7 @@ const MODELS = {
   washer: "step/DIN125_M8_flat_washer.step",
   screw: "step/screw.step",
   block: "step/ap242_pmi_block.stp",
+  nist: "step/nist_ctc_05_asme1_ap242.stp",
   iges: "iges/as1_pe_203.igs",
   brep: "brep/as1_pe_203.brep",
 } as const;
@@ -153,9 +154,23 @@ describe("assembly tree", () => {
   });
 });
 
+describe("a model the mesh reader finds no geometry in", () => {
+  it("is read and meshed by the B-rep kernel: the AP242 test part is one custom part with all its faces", async () => {
+    const t = await tree("nist");
+    expect(leaves(t).map((l) => l.kind)).toEqual(["custom"]);
+    const [rec] = Object.values(await parts("nist"));
+    expect(rec.geom.volume_mm3).toBeGreaterThan(0);
+    expect(Math.min(...rec.geom.bbox)).toBeGreaterThan(1);
+    const chunks = (await readdir(join(out.nist, "mesh", "1.0"))).filter((f) => f.endsWith(".bin"));
+    expect(chunks).toHaveLength(1);
+    // Every face of the body is there as its own triangle range.
+    const chunk = decodeMeshChunk(new Uint8Array(await readFile(join(out.nist, "mesh", "1.0", chunks[0]))));
+    expect(chunk.faces.length / 2).toBeGreaterThan(200);
+  });
+});
+
 describe("failures", () => {
   it.each([
-    ["step/nist_ctc_05_asme1_ap242.stp", "step", "模型里没有几何体"],
     ["SOURCES.md", "step", "无法读取模型"],
     ["does-not-exist.stp", "step", "无法读取模型"],
   ] as const)("%s → %s", async (file, format, message) => {

@@ -17,8 +17,9 @@ import {
   topology,
   volumeAndArea,
 } from "./geometry.ts";
+import { readWithKernel } from "./kernel_mesh.ts";
 import { type BuiltModel, buildModel, finishTree, type ModelPart, type TreeNode } from "./model.ts";
-import { occtParams, readWithOcct } from "./occt.ts";
+import { type OcctResult, occtParams, readWithOcct } from "./occt.ts";
 import { isStandardPart } from "./standard_parts.ts";
 import { MAX_OCCURRENCES, type ProductOccurrence, readProductStructure, StepStructureError } from "./step_structure.ts";
 import { renderThumbnail } from "./thumbnail.ts";
@@ -59,8 +60,13 @@ export async function readModel(modelPath: string, format: ModelFormat, quality:
     throw new AnalysisError(`无法读取模型: ${(e as Error)?.message ?? String(e)}`);
   }
   if (!result?.success) throw new AnalysisError("无法读取模型: 文件不是有效的 STEP / IGES / BREP 模型或已损坏");
-  const triangles = (result.meshes ?? []).reduce((s, m) => s + (m.index?.array?.length ?? 0), 0);
-  if (!triangles) throw new AnalysisError("模型里没有几何体");
+  const triangles = (r: OcctResult) => (r.meshes ?? []).reduce((s, m) => s + (m.index?.array?.length ?? 0), 0);
+  if (!triangles(result)) {
+    // The mesh reader saw no body: the B-rep kernel may still find one, and mesh it.
+    const kernel = await readWithKernel(modelPath, format, occtParams(quality)).catch(() => null);
+    if (!kernel || !triangles(kernel)) throw new AnalysisError("模型里没有几何体");
+    result = kernel;
+  }
   const text =
     format === "step" ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1") : undefined;
   const model = buildModel(format, text, result);

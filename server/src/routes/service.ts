@@ -2,6 +2,7 @@
 // diagnostic log.
 
 import fs from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
 import type { AppLatest, MetaAnswer } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
@@ -28,6 +29,20 @@ export function logText(msg: string): string {
     .trim();
 }
 
+const isLoopback = (ip: string | undefined) =>
+  ip !== undefined && (ip === "::1" || ip.startsWith("127.") || ip.startsWith("::ffff:127."));
+
+/** The LAN addresses this server answers on: every IPv4 address of the machine when bound to all, else its own. */
+export function lanAddresses(boundHost: string, port: number): string[] {
+  if (boundHost === "0.0.0.0" || boundHost === "::" || boundHost === "") {
+    return Object.values(os.networkInterfaces())
+      .flatMap((list) => list ?? [])
+      .filter((a) => a.family === "IPv4" && !a.internal)
+      .map((a) => `http://${a.address}:${port}`);
+  }
+  return isLoopback(boundHost) || boundHost === "localhost" ? [] : [`http://${boundHost}:${port}`];
+}
+
 export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/meta", async (req): Promise<MetaAnswer> => {
     // Materials and machines come from the NC settings files; a broken file still leaves the probe working.
@@ -40,6 +55,10 @@ export const serviceRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       machines: cfg ? cfg.machines.map((m) => ({ key: m.key, name: m.name })) : [],
       mode: ctx.settings.mode,
       version: "0.1.0",
+      // Told only to a client on this machine (the one whose links would otherwise point at loopback).
+      ...(isLoopback(req.socket.remoteAddress)
+        ? { lan: lanAddresses(ctx.settings.host, req.socket.localPort ?? 0) }
+        : {}),
     };
   });
 

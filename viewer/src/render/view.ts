@@ -45,6 +45,7 @@ import type { ModelSchemeId, ViewerOptions } from "../model/options.ts";
 import { MODEL_SCHEMES } from "../model/options.ts";
 import { explodeOffset, type Part, PartRegistry } from "../model/parts.ts";
 import { BatchSet, lineBatch, type Placement, SOLID_LAYER } from "./batches.ts";
+import { nextIso } from "./iso.ts";
 import { type FaceSource, MarkLayer } from "./marks.ts";
 import { Picker, type PickTarget } from "./picker.ts";
 
@@ -292,6 +293,45 @@ export class SceneView {
     this.renderer.domElement.style.height = "100%";
     this.camera.aspect = w / h;
     this.camera.updateProjectionMatrix();
+    this.dirty = true;
+  }
+
+  /** CSS pixels at the bottom of the page that the app covers with its panels. */
+  private insetBottom = 0;
+
+  /**
+   * The bottom of the page is covered by the app's panels: every fit (isolate, fit, explode, show all,
+   * reset) frames into the part above them. The view as it stands does not move when a panel comes.
+   */
+  setInsets(bottom: number): void {
+    const h = Math.max(1, this.host.clientHeight);
+    this.insetBottom = Math.min(Math.max(0, bottom), h * 0.6);
+  }
+
+  /**
+   * Moves the view up (without turning or zooming it) as far as needed, and as far as the top allows,
+   * so the visible parts come out from under the bottom panels: a point to pick is not hidden there.
+   */
+  keepClear(): void {
+    const s = this.screenBox();
+    if (!s) return;
+    const over = s.bottom - (s.height - s.inset);
+    const px = Math.min(over, Math.max(0, s.top - 8));
+    if (!(px > 0.5)) return;
+    const target = this.controls?.target ?? new Vector3();
+    const dir = this.camera.position.clone().sub(target);
+    const dist = dir.length();
+    dir.normalize();
+    const up = this.camera.up.clone().addScaledVector(dir, -this.camera.up.dot(dir));
+    if (up.lengthSq() < 1e-12) return;
+    up.normalize();
+    const perPx = (2 * dist * Math.tan((this.camera.fov * Math.PI) / 360)) / Math.max(1, s.height);
+    // The camera goes down, so the model shows higher.
+    const move = up.multiplyScalar(-px * perPx);
+    this.camera.position.add(move);
+    target.add(move);
+    this.controls?.update();
+    this.userMoved = true;
     this.dirty = true;
   }
 
@@ -582,21 +622,29 @@ export class SceneView {
   private frameBox(box: Box3, direction?: Vector3): void {
     const sphere = box.getBoundingSphere(new Sphere());
     const r = Math.max(sphere.radius, 1e-3);
-    const vfov = (this.camera.fov * Math.PI) / 180;
-    const hfov = 2 * Math.atan(Math.tan(vfov / 2) * this.camera.aspect);
+    // Only the part of the page above the app's panels counts for the height.
+    const free = 1 - this.insetBottom / Math.max(1, this.host.clientHeight);
+    const vfov = 2 * Math.atan(Math.tan((this.camera.fov * Math.PI) / 360) * free);
+    const hfov = 2 * Math.atan(Math.tan((this.camera.fov * Math.PI) / 360) * this.camera.aspect);
     const dist = (r / Math.sin(Math.min(vfov, hfov) / 2)) * 1.05;
     const dir = (direction ?? this.camera.position.clone().sub(this.controls?.target ?? new Vector3())).clone();
     if (dir.lengthSq() < 1e-12 || !Number.isFinite(dir.x)) dir.copy(ISO);
     dir.normalize();
-    this.camera.position.copy(sphere.center).addScaledVector(dir, dist);
+    // The centre is looked at from a little below, so it shows in the middle of the free part.
+    const h = Math.max(1, this.host.clientHeight);
+    const shift = (this.insetBottom / 2 / h) * 2 * dist * Math.tan((this.camera.fov * Math.PI) / 360);
+    const up = this.camera.up.clone().addScaledVector(dir, -this.camera.up.dot(dir));
+    const centre = sphere.center.clone();
+    if (shift > 0 && up.lengthSq() > 1e-12) centre.addScaledVector(up.normalize(), -shift);
+    this.camera.position.copy(centre).addScaledVector(dir, dist);
     this.camera.near = Math.max(dist / 1000, r / 1000);
     this.camera.far = dist + r * 20;
     this.camera.updateProjectionMatrix();
     if (this.controls) {
-      this.controls.target.copy(sphere.center);
+      this.controls.target.copy(centre);
       this.controls.update();
     } else {
-      this.camera.lookAt(sphere.center);
+      this.camera.lookAt(centre);
     }
     this.dirty = true;
   }
@@ -656,17 +704,43 @@ export class SceneView {
     if (part) this.stateByPid(part.pid, "ghost");
   }
 
+  /** Everything shown again, and framed again: a zoom into one part does not stay. */
   showAll(): void {
     this.registry.showAll();
     this.refresh();
+    this.fitVisible();
   }
 
+  /** Parts pushed apart; when that takes some off the free part of the screen, the view is framed again. */
   explode(factor: number): void {
     this.explodeFactor = Math.max(0, factor);
     this.applyExplode();
     if (this.clipState) this.applyClip();
+    const s = this.screenBox();
+    if (this.explodeFactor === 0 && this.beforeExplode) {
+      // Back together: the view the explode had to widen comes back as it was.
+      const b = this.beforeExplode;
+      this.beforeExplode = undefined;
+      this.camera.position.copy(b.position);
+      this.camera.near = b.near;
+      this.camera.far = b.far;
+      this.camera.updateProjectionMatrix();
+      this.controls?.target.copy(b.target);
+      this.controls?.update();
+    } else if (s && (s.left < 0 || s.top < 0 || s.right > this.host.clientWidth || s.bottom > s.height - s.inset)) {
+      this.beforeExplode ??= {
+        position: this.camera.position.clone(),
+        target: (this.controls?.target ?? new Vector3()).clone(),
+        near: this.camera.near,
+        far: this.camera.far,
+      };
+      this.fitVisible();
+    }
     this.dirty = true;
   }
+
+  /** The view before the explode widened it, given back when the parts come together again. */
+  private beforeExplode: { position: Vector3; target: Vector3; near: number; far: number } | undefined;
 
   clip(axis: Axis, fraction: number): void {
     const keepBelow = this.clipState?.axis === axis ? this.clipState.keepBelow : undefined;
@@ -711,8 +785,12 @@ export class SceneView {
     this.frameBox(new Box3(min, max), direction);
   }
 
+  /** Turns to an isometric view: the first, or the next corner when one is shown already. */
   viewIso(): void {
-    this.fitVisible(ISO);
+    const d = this.camera.position.clone().sub(this.controls?.target ?? new Vector3());
+    const [x, y, z] = nextIso([d.x, d.y, d.z]);
+    this.userMoved = true;
+    this.fitVisible(new Vector3(x, y, z).normalize());
   }
 
   // ---- picking ----
@@ -764,6 +842,8 @@ export class SceneView {
     explode: number;
     clip: { axis: Axis; fraction: number } | null;
     marks: number;
+    /** Where the visible parts lie on the page (CSS pixels), and the strip at the bottom the app covers. */
+    screen: { left: number; top: number; right: number; bottom: number; height: number; inset: number } | null;
   } {
     const parts: Record<string, "shown" | "ghosted" | "hidden"> = {};
     for (const d of this.drawn.values()) {
@@ -777,7 +857,38 @@ export class SceneView {
       explode: this.explodeFactor,
       clip: c ? { axis: c.axis, fraction: c.fraction } : null,
       marks: this.marks.group.children.length,
+      screen: this.screenBox(),
     };
+  }
+
+  private screenBox() {
+    const box = this.drawnBox(true);
+    if (!box) return null;
+    this.camera.updateMatrixWorld();
+    const w = Math.max(1, this.host.clientWidth);
+    const h = Math.max(1, this.host.clientHeight);
+    const out = {
+      left: Infinity,
+      top: Infinity,
+      right: -Infinity,
+      bottom: -Infinity,
+      height: h,
+      inset: this.insetBottom,
+    };
+    for (let i = 0; i < 8; i++) {
+      const p = new Vector3(
+        i & 1 ? box.max.x : box.min.x,
+        i & 2 ? box.max.y : box.min.y,
+        i & 4 ? box.max.z : box.min.z,
+      ).project(this.camera);
+      const x = ((p.x + 1) / 2) * w;
+      const y = ((1 - p.y) / 2) * h;
+      out.left = Math.min(out.left, x);
+      out.right = Math.max(out.right, x);
+      out.top = Math.min(out.top, y);
+      out.bottom = Math.max(out.bottom, y);
+    }
+    return out;
   }
 
   /** Parts whose edges are drawn now, solid and faint (ghosted). */

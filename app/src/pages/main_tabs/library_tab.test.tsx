@@ -1,13 +1,16 @@
 // @vitest-environment happy-dom
 import { promises as fs } from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { freshPlatform, json, startServer, type TestServer } from "../../../test/test_server.ts";
 import { Api } from "../../api.ts";
 import { LocalStore } from "../../local_store.ts";
 import { clearSnacks, snackQueue } from "../../ui.ts";
 import { Sharer } from "../share.tsx";
 import {
+  _chipInEffect,
+  _chips,
   _formatLine,
   _localCategories,
   _quotaLine,
@@ -16,7 +19,9 @@ import {
   _shown,
   downloadLibItem,
   type LibItem,
+  LibraryDetailPage,
   LibThumb,
+  libDesignation,
   libSize,
 } from "./library_tab.tsx";
 
@@ -87,6 +92,16 @@ describe("downloads and thumbnails", () => {
   beforeAll(async () => {
     plat = await freshPlatform();
     srv = await startServer((req, res) => {
+      if (req.url === "/api/library/bolt") {
+        return json(res, 200, {
+          id: "bolt",
+          name: "六角头螺栓 GB/T 5783 M8×30",
+          category: "紧固件",
+          favorite: true,
+          source: "自建",
+          license: "CC0",
+        });
+      }
       const m = /^\/api\/library\/([^/]+)\/(file|mesh|thumb)$/.exec(req.url);
       if (!m) return json(res, 404, { detail: "没有这个接口" });
       if (m[1] === "spent") return json(res, 429, { detail: "今日下载已用完(2 件/天)" });
@@ -108,8 +123,33 @@ describe("downloads and thumbnails", () => {
     clearSnacks();
     meshFails = false;
   });
+  afterEach(cleanup);
   const ctx = { mounted: true };
   const texts = () => snackQueue.value.map((s) => `${s.err ? "!" : ""}${s.text}`);
+
+  it("shows the server's favourite mark, source and licence over the saved description", async () => {
+    await LocalStore.i.saveLib("bolt", { id: "bolt", name: "六角头螺栓 GB/T 5783 M8×30", category: "紧固件" });
+    const page = render(<LibraryDetailPage id="bolt" />);
+    await waitFor(() => expect(page.getByText("来源")).toBeTruthy());
+    expect(page.getByText("授权")).toBeTruthy();
+    expect(page.getByTestId("lib-fav").getAttribute("aria-pressed")).toBe("true");
+  });
+
+  it("says so when removing the saved copy fails, and keeps it listed", async () => {
+    await LocalStore.i.saveLib("bolt", { id: "bolt", name: "螺栓" });
+    const remove = plat.files.remove;
+    plat.files.remove = async () => {
+      throw new Error("只读存储");
+    };
+    try {
+      const page = render(<LibraryDetailPage id="bolt" />);
+      fireEvent.click(await page.findByTestId("lib-remove"));
+      await waitFor(() => expect(snackQueue.value.map((x) => x.text)).toEqual(["移除失败: 只读存储"]));
+      expect(page.getByTestId("lib-local-row")).toBeTruthy();
+    } finally {
+      plat.files.remove = remove;
+    }
+  });
 
   it("saves the source under a file-safe name and keeps the item on the device with its mesh and thumbnail", async () => {
     const item = {
@@ -186,4 +226,29 @@ describe("downloads and thumbnails", () => {
     plat.native.handle("vorn/share", undefined);
     await expect(Sharer.i.text("x")).resolves.toBeUndefined();
   });
+});
+
+describe("the size in a name", () => {
+  it.each([
+    ["六角头螺栓 GB/T 5783 M8×30", "M8×30"],
+    ["深沟球轴承 6204 GB/T 276", "6204"],
+    ["平垫圈 GB/T 97.1 8", "8"],
+    ["普通平键 GB/T 1096 A型 8×7×30", "8×7×30"],
+    ["板式平焊法兰 HG/T 20592 DN50 PN16", "DN50 PN16"],
+    ["支架", ""],
+    ["我的夹具 v2", "v2"],
+  ])("%s → %j", (name, size) => expect(libDesignation({ id: "x", name })).toBe(size));
+});
+
+describe("the chips", () => {
+  const cats = [{ category: "紧固件" }, { category: "轴承" }];
+  it.each([
+    ["$fav", [{ id: "a" }], "$fav"],
+    // The last favourite went: its chip is gone, and so is the filter.
+    ["$fav", [], ""],
+    ["轴承", [], "轴承"],
+    ["键销", [], ""],
+  ])("%j with favourites %j is in effect as %j", (selected, favs, want) =>
+    expect(_chipInEffect(_chips(cats, favs), selected)).toBe(want),
+  );
 });

@@ -14,6 +14,7 @@ import {
   folderOpenOutline,
   gridOutline,
   linkOutline,
+  logInOutline,
   resizeOutline,
   ribbonOutline,
   searchOutline,
@@ -36,7 +37,7 @@ import { Api, ApiError, type LibraryQuota, paths, safeName } from "../../api.ts"
 import { BackHeader, GroupCard, IconChip, RowTile } from "../../building_blocks.tsx";
 import { Cache } from "../../cache.ts";
 import { _validId, LocalStore } from "../../local_store.ts";
-import { currentNav, depth, type PageCtx, type PageFactory, push, usePageCtx } from "../../nav.ts";
+import { currentNav, depth, type PageCtx, type PageFactory, push, pushUntilClosed, usePageCtx } from "../../nav.ts";
 import { platform } from "../../platform/platform.ts";
 import { css, modelTintSvgValues, textColor, useModelScheme, useText, useTheme } from "../../theme.ts";
 import { errorText, snack } from "../../ui.ts";
@@ -68,6 +69,24 @@ const isList = (v: unknown): v is unknown[] => Array.isArray(v);
 const isMap = (v: unknown): v is LibItem => typeof v === "object" && v !== null && !Array.isArray(v);
 
 /** The size line of a card: KB below 1 MiB (rounded), MB with two decimals from there. */
+/**
+ * The size designation in an item's name: what follows the kind once the standard's code is taken out
+ * ("六角头螺栓 GB/T 5783 M8×30" → "M8×30", "深沟球轴承 6204 GB/T 276" → "6204"); "" when there is none.
+ */
+export function libDesignation(item: LibItem): string {
+  const tokens = str(item.name).trim().split(/\s+/);
+  if (tokens.length < 2) return "";
+  const kept: string[] = [];
+  for (let i = 1; i < tokens.length; i++) {
+    if (/^(GB|HG|JB|QC|ISO|DIN|EN|ANSI)(\/T)?$/i.test(tokens[i])) {
+      i++;
+      continue;
+    }
+    if (/\d/.test(tokens[i])) kept.push(tokens[i]);
+  }
+  return kept.join(" ");
+}
+
 export function libSize(item: LibItem): string {
   const b = typeof item.size_bytes === "number" && Number.isFinite(item.size_bytes) ? item.size_bytes : 0;
   if (b < 1048576) return `${Math.round(b / 1024)} KB`;
@@ -86,6 +105,19 @@ export function _shown(items: LibItem[], selected: string, query: string, favour
   const q = query.toLowerCase();
   if (q !== "") kept = kept.filter((i) => `${searchText(i.name)} ${searchText(i.tags)}`.toLowerCase().includes(q));
   return [...kept.filter((i) => i.featured === true), ...kept.filter((i) => i.featured !== true)];
+}
+
+/** The filter chips: "全部", "我的常用" while there are favourites, then each category. */
+export function _chips(categories: LibCategory[], favourites: LibItem[]): { label: string; value: string }[] {
+  const chips: { label: string; value: string }[] = [{ label: "全部", value: "" }];
+  if (favourites.length > 0) chips.push({ label: "我的常用", value: FAVOURITES });
+  for (const c of categories) chips.push({ label: str(c.category), value: str(c.category) });
+  return chips;
+}
+
+/** The chip in effect: the chosen one while it is still offered, else "全部". */
+export function _chipInEffect(chips: { value: string }[], selected: string): string {
+  return chips.some((c) => c.value === selected) ? selected : "";
 }
 
 /** Category entries of the device's own items, in the order they first appear; a missing one counts as "". */
@@ -322,6 +354,8 @@ interface TabState {
   quota: LibraryQuota | undefined;
   loading: boolean;
   connectPrompt: boolean;
+  /** The server answered, but only to a signed-in user. */
+  needLogin: boolean;
   deviceMode: boolean;
   savedIds: ReadonlySet<string>;
 }
@@ -386,16 +420,28 @@ function LibCard({
         <LibThumb item={item} size={999} inset={10} />
       </div>
       <div
-        className="qex-ellipsis"
+        className="qex-clamp2"
         data-testid="lib-card-name"
-        style={{ marginTop: 8, fontSize: 13.5, fontWeight: 560, color: css(textColor(t)) }}
+        title={str(item.name)}
+        style={{ marginTop: 8, fontSize: 13.5, lineHeight: 1.35, fontWeight: 560, color: css(textColor(t)) }}
       >
         {str(item.name)}
       </div>
-      <div style={{ display: "flex", alignItems: "center", minHeight: 28, marginTop: 2 }}>
-        <span style={{ ...tx.caption, fontSize: 11.5, flex: 1 }}>{libSize(item)}</span>
+      <div style={{ display: "flex", alignItems: "center", minHeight: 40, marginTop: 0 }}>
+        <span className="qex-ellipsis" style={{ ...tx.caption, fontSize: 11.5, flex: 1, minWidth: 0 }}>
+          {libDesignation(item) ? (
+            <>
+              <span data-testid="lib-card-size" style={{ fontWeight: 600, color: css(textColor(t)) }}>
+                {libDesignation(item)}
+              </span>
+              {" · " + libSize(item)}
+            </>
+          ) : (
+            libSize(item)
+          )}
+        </span>
         {offer && (
-          <span style={{ width: 28, height: 28, display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <span style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}>
             {downloading ? (
               <span
                 className="qex-spinner"
@@ -419,9 +465,9 @@ function LibCard({
                   e.stopPropagation();
                   onDownload();
                 }}
-                style={{ width: 28, height: 28, display: "flex", alignItems: "center", justifyContent: "center" }}
+                style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
               >
-                <IonIcon icon={downloadOutline} style={{ fontSize: 15, color: css(t.muted) }} />
+                <IonIcon icon={downloadOutline} style={{ fontSize: 17, color: css(t.muted) }} />
               </button>
             )}
           </span>
@@ -537,6 +583,7 @@ export function LibraryTab() {
     quota: undefined,
     loading: true,
     connectPrompt: false,
+    needLogin: false,
     deviceMode: false,
     savedIds: new Set(),
   });
@@ -592,10 +639,15 @@ export function LibraryTab() {
       };
     };
     const shown = (r: Awaited<ReturnType<typeof lists>>) =>
-      patch({ ...r, connectPrompt: false, deviceMode: false, loading: false });
+      patch({ ...r, connectPrompt: false, needLogin: false, deviceMode: false, loading: false });
     try {
       shown(await lists());
-    } catch {
+    } catch (e) {
+      // The server is there and wants a sign-in: that is no network trouble.
+      if (e instanceof ApiError && e.status === 401) {
+        patch({ needLogin: true, connectPrompt: false, loading: false });
+        return;
+      }
       if (!api.serverSetByHand && (await api.autoDetect())) {
         try {
           shown(await lists());
@@ -643,13 +695,33 @@ export function LibraryTab() {
     if (ctx.mounted) setDownloading(new Set(running.current));
   };
 
+  const login = async () => {
+    let channels: Record<string, unknown> = {};
+    try {
+      channels = ((await Api.i.me()).channels as Record<string, unknown> | undefined) ?? {};
+    } catch {
+      // The page offers its default forms.
+    }
+    const { LoginPage } = await import("../login.tsx");
+    if (!ctx.mounted) return;
+    // A sign-in starts the app again at home; coming back without one shows the tab as it was.
+    await pushUntilClosed(() => <LoginPage channels={channels} />);
+    if (ctx.mounted) await load();
+  };
+
   const retry = async () => {
     patch({ loading: true });
     await Api.i.autoDetect();
     await load();
   };
 
-  const shown = _shown(state.items, selected, query, state.favourites);
+  const chips = _chips(state.categories, state.favourites);
+  // A chip that went away (the last favourite removed, a category emptied) falls back to "全部".
+  const chip = _chipInEffect(chips, selected);
+  useEffect(() => {
+    if (chip !== selected) setSelected(chip);
+  }, [chip, selected]);
+  const shown = _shown(state.items, chip, query, state.favourites);
   const quotaLine = _quotaLine(state.quota);
 
   let body: ReactNode;
@@ -657,6 +729,23 @@ export function LibraryTab() {
     body = (
       <div className="qex-center" style={{ minHeight: 240 }} data-testid="loading">
         <span className="qex-spinner" style={{ width: 22, height: 22, borderWidth: 2.4 }} />
+      </div>
+    );
+  } else if (state.needLogin) {
+    body = (
+      <div className="qex-empty" data-testid="lib-login">
+        <IconChip icon={logInOutline} size={60} />
+        <div style={{ ...tx.h2, marginTop: 16 }}>登录后使用模型库</div>
+        <div style={{ ...tx.caption, marginTop: 6, textAlign: "center" }}>这台服务器需要登录账号才能浏览和下载模型</div>
+        <button
+          type="button"
+          className="qex-btn qex-btn-filled"
+          style={{ marginTop: 18 }}
+          data-testid="lib-login-btn"
+          onClick={() => void login()}
+        >
+          去登录
+        </button>
       </div>
     );
   } else if (state.connectPrompt) {
@@ -726,10 +815,6 @@ export function LibraryTab() {
     );
   }
 
-  const chips: { label: string; value: string }[] = [{ label: "全部", value: "" }];
-  if (state.favourites.length > 0) chips.push({ label: "我的常用", value: FAVOURITES });
-  for (const c of state.categories) chips.push({ label: str(c.category), value: str(c.category) });
-
   return (
     <div className="qex-tab" data-testid="library-tab" data-device={state.deviceMode ? "1" : "0"}>
       <IonHeader className="ion-no-border">
@@ -746,7 +831,7 @@ export function LibraryTab() {
               key={`${i}:${c.value}`}
               label={c.label}
               value={c.value}
-              selected={c.value === selected}
+              selected={c.value === chip}
               onTap={() => setSelected(c.value)}
             />
           ))}
@@ -807,13 +892,16 @@ export function LibraryDetailPage({ id }: { id: string }) {
       const has = await LocalStore.i.hasLib(id);
       if (!ctx.mounted) return;
       setSaved(has);
+      // The saved description shows at once; the server's record, when it can be had, then brings
+      // what only it knows (the favourite mark, source and licence).
+      const local = await LocalStore.i.libMeta(id).catch(() => undefined);
+      if (isMap(local) && ctx.mounted) setItem(local);
       try {
-        const local = await LocalStore.i.libMeta(id);
-        const found = local ?? (await Cache.i.json(paths.libraryItem(id)));
+        const found = await Cache.i.json(paths.libraryItem(id));
         if (!isMap(found)) throw new Error("模型信息读不到");
-        if (ctx.mounted) setItem(found);
+        if (ctx.mounted) setItem(isMap(local) ? { ...local, ...found } : found);
       } catch (e) {
-        if (ctx.mounted) setError(errorText(e));
+        if (!isMap(local) && ctx.mounted) setError(errorText(e));
       }
       await refreshQuota();
     })();
@@ -832,11 +920,15 @@ export function LibraryDetailPage({ id }: { id: string }) {
   };
 
   const removeLocal = async () => {
-    await LocalStore.i.removeLib(id);
-    const has = await LocalStore.i.hasLib(id);
+    try {
+      await LocalStore.i.removeLib(id);
+    } catch (e) {
+      if (ctx.mounted) snack(ctx, "移除失败: " + errorText(e), { err: true });
+    }
+    const has = await LocalStore.i.hasLib(id).catch(() => saved);
     if (!ctx.mounted) return;
     setSaved(has);
-    snack(ctx, "已从本机移除 · 联网可重新下载");
+    if (!has) snack(ctx, "已从本机移除 · 联网可重新下载");
   };
 
   const toggleFav = async () => {
@@ -937,6 +1029,23 @@ export function LibraryDetailPage({ id }: { id: string }) {
         trailing={<span style={tx.caption}>{_formatLine(item)}</span>}
       />,
     ];
+    // The title bar may cut a long name: the size it ends in has a row of its own.
+    if (libDesignation(item)) {
+      rows.splice(
+        1,
+        0,
+        <RowTile
+          key="z"
+          icon={resizeOutline}
+          title="尺寸"
+          trailing={
+            <span style={{ ...tx.caption, color: css(textColor(t)), fontWeight: 600 }} data-testid="lib-detail-size">
+              {libDesignation(item)}
+            </span>
+          }
+        />,
+      );
+    }
     if (str(item.desc)) {
       rows.push(
         <RowTile

@@ -38,13 +38,24 @@ export interface MineTabHandle {
 
 export const SUPPORT_HOURS = "工作日 9:00-18:00";
 
-/** The header's name, pill and the text after the pill. */
+/** True when the server offers sign-in forms: it is one where accounts are needed. */
+export function needsLogin(user: UserRecord): boolean {
+  const c = user.channels;
+  return !signedIn(user) && typeof c === "object" && c !== null && Object.keys(c).length > 0;
+}
+
+/**
+ * The header's name, pill and the text after the pill; `user` is undefined when "/api/me" never
+ * answered (offline, or the server is down).
+ */
 export function mineHeader(
-  user: UserRecord,
+  user: UserRecord | undefined,
   cr: CreditsRecord | undefined,
 ): { name: string; pill: string; after: string } {
+  if (user === undefined) return { name: "本地工作台", pill: "离线", after: "连不上工作站" };
   const billed = cr?.billed === true;
   const signed = signedIn(user);
+  if (!billed && needsLogin(user)) return { name: "未登录", pill: "本地工作台", after: "登录后使用账号功能" };
   return {
     name: signed ? String(user.name) : "本地工作台",
     pill: billed ? String(cr?.plan_name ?? "") : signed ? "本地工作台" : "局域网直连",
@@ -85,6 +96,8 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
   // Undefined until the server has said who is signed in: the header stays blank rather than
   // flashing the unsigned name first.
   const [loaded, setUser] = useState<UserRecord | undefined>(undefined);
+  // Set once "/api/me" failed with nothing loaded before: the header then says the server is out of reach.
+  const [unreachable, setUnreachable] = useState(false);
   const user = loaded ?? {};
   const [cr, setCredits] = useState<CreditsRecord | undefined>(undefined);
   const [, setBuilds] = useState(0);
@@ -92,9 +105,13 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
   const load = useCallback(async () => {
     try {
       const me = await Api.i.me();
-      if (ctx.mounted) setUser(me);
+      if (ctx.mounted) {
+        setUser(me);
+        setUnreachable(false);
+      }
     } catch {
       // The last good record stays.
+      if (ctx.mounted) setUnreachable(true);
     }
     try {
       const c = await Api.i.credits();
@@ -118,7 +135,18 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
     void load();
   }, [load]);
 
-  const head = loaded ? mineHeader(loaded, cr) : { name: "", pill: "", after: "" };
+  const head = loaded
+    ? mineHeader(loaded, cr)
+    : unreachable
+      ? mineHeader(undefined, cr)
+      : { name: "", pill: "", after: "" };
+  const login = async () => {
+    const { LoginPage } = await import("../login.tsx");
+    const channels = (user.channels as Record<string, unknown> | undefined) ?? {};
+    // A sign-in starts the app again at home; coming back without one leaves the tab as it was.
+    await pushUntilClosed(() => <LoginPage channels={channels} />);
+    if (ctx.mounted) void load();
+  };
   const billed = cr?.billed === true;
   const signed = signedIn(user);
   const org = typeof user.org === "string" && user.org !== "" ? user.org : undefined;
@@ -166,6 +194,17 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
                 ))}
             </div>
           </div>
+          {loaded && needsLogin(loaded) && (
+            <button
+              type="button"
+              className="qex-btn qex-btn-filled qex-btn-small"
+              style={{ marginLeft: "auto", flex: "none" }}
+              data-testid="mine-login"
+              onClick={() => void login()}
+            >
+              去登录
+            </button>
+          )}
         </div>
         <div className="qex-mine">
           <SectionHeader title="外观" />

@@ -16,7 +16,7 @@ import {
   stockWeight,
   WEIGHT_MATERIALS,
 } from "../../tools/stock.ts";
-import { drillText, filterThreads, pitchText } from "../../tools/threads.ts";
+import { drillText, filterThreads, noRowText, pitchText } from "../../tools/threads.ts";
 import { solveTriangle, triangleRows } from "../../tools/triangle.ts";
 import { convertText, type Direction } from "../../tools/units.ts";
 import { _field, InputBox, ResultBox, ToolPage, useField } from "./tool_parts.tsx";
@@ -239,6 +239,14 @@ export function ThreadPage() {
       }
     >
       <div data-testid="thread-rows">
+        {rows.length === 0 && (
+          <div
+            data-testid="thread-none"
+            style={{ padding: "16px", color: css(t.muted), fontSize: 13.5, lineHeight: 1.5 }}
+          >
+            {noRowText(filter)}
+          </div>
+        )}
         {rows.map((row) => (
           <div
             key={row.name}

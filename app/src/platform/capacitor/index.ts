@@ -3,13 +3,14 @@
 // viewer servers and the viewer page's channel, the named channels, lifecycle, clipboard and file picking.
 import { App } from "@capacitor/app";
 import { Clipboard } from "@capacitor/clipboard";
-import { CapacitorHttp, type HttpResponse as CapHttpResponse, registerPlugin } from "@capacitor/core";
+import { CapacitorHttp, registerPlugin } from "@capacitor/core";
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { Preferences } from "@capacitor/preferences";
 import { Share } from "@capacitor/share";
 import { FilePicker } from "@capawesome/capacitor-file-picker";
 import { fromBase64, toBase64 } from "@qex/common/host_wire";
-import type { Files, HttpResponse, LoopbackViewerServer, PickedFile, Platform } from "../platform.ts";
+import type { Files, LoopbackViewerServer, PickedFile, Platform } from "../platform.ts";
+import { createCapacitorHttp, nativeDownload, toResponse } from "./http.ts";
 import { NativeLoopbackServer } from "./loopback.ts";
 import { createChannels, createNative, NATIVE_PLUGINS, type NativePlugin } from "./native.ts";
 import { createFrameRelay, type FrameMessage } from "./viewer_bridge.ts";
@@ -24,24 +25,6 @@ async function dirPath(directory: Directory): Promise<string> {
 
 function isMissing(e: unknown): boolean {
   return /does not exist|not exist|no such file/i.test(String((e as Error)?.message ?? e));
-}
-
-function toBytes(data: unknown): Uint8Array {
-  if (data instanceof ArrayBuffer) return new Uint8Array(data);
-  if (typeof data === "string") return fromBase64(data);
-  if (data === undefined || data === null) return new Uint8Array();
-  return new TextEncoder().encode(JSON.stringify(data));
-}
-
-function toResponse(r: CapHttpResponse): HttpResponse {
-  const headers: Record<string, string[]> = {};
-  for (const [k, v] of Object.entries(r.headers ?? {})) {
-    const name = k.toLowerCase();
-    // The native bridge joins repeated set-cookie lines; each cookie starts a new "name=" after a comma.
-    const values = name === "set-cookie" ? String(v).split(/,(?=\s*[^;,=\s]+=)/) : [String(v)];
-    headers[name] = [...(headers[name] ?? []), ...values.map((x) => x.trim())];
-  }
-  return { status: r.status, headers, body: toBytes(r.data) };
 }
 
 function createFiles(): Files {
@@ -126,6 +109,7 @@ async function copyPicked(files: Files, name: string, data: string | undefined, 
 export function createCapacitorPlatform(): Platform {
   const files = createFiles();
   const native = createNative((name) => registerPlugin<NativePlugin>(name));
+  const capHttp = createCapacitorHttp(CapacitorHttp);
   const relay = createFrameRelay(document, window);
   native.listen(NATIVE_PLUGINS.loopback, "message", (m) => relay(m as unknown as FrameMessage));
   const assetUrl = (p: string) => `/assets/${p.replace(/^\/+/, "")}`;
@@ -161,18 +145,7 @@ export function createCapacitorPlatform(): Platform {
       url: assetUrl,
     },
     http: {
-      async request(req) {
-        const r = await CapacitorHttp.request({
-          url: req.url,
-          method: req.method,
-          headers: req.headers,
-          data: typeof req.body === "string" ? req.body : req.body ? toBase64(req.body) : undefined,
-          responseType: "arraybuffer",
-          connectTimeout: req.timeoutMs,
-          readTimeout: req.timeoutMs,
-        });
-        return toResponse(r);
-      },
+      ...capHttp,
       async stream(opts) {
         // The native client hands the body over in one piece; progress is reported once at the end.
         const r = toResponse(
@@ -187,24 +160,7 @@ export function createCapacitorPlatform(): Platform {
         opts.onProgress?.(r.body.length, Number(r.headers["content-length"]?.[0] ?? r.body.length));
         return r;
       },
-      async multipart(req) {
-        const form = new FormData();
-        for (const [k, v] of Object.entries(req.fields)) form.append(k, v);
-        for (const f of req.files) {
-          form.append(f.field, new Blob([f.bytes as Uint8Array<ArrayBuffer>], { type: f.contentType }), f.filename);
-        }
-        const r = await CapacitorHttp.request({
-          url: req.url,
-          method: "POST",
-          headers: req.headers,
-          data: form,
-          dataType: "formData",
-          responseType: "arraybuffer",
-          connectTimeout: req.timeoutMs,
-          readTimeout: req.timeoutMs,
-        });
-        return toResponse(r);
-      },
+      download: (opts) => nativeDownload(native, opts),
     },
     loopback: {
       create: (): LoopbackViewerServer => new NativeLoopbackServer(native),

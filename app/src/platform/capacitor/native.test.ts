@@ -108,6 +108,11 @@ describe("server pages in frames", () => {
     expect(web.frameUrl(page)).toBe(
       "http://127.0.0.1:41000/s3/https/srv.example/qex/app_viewer.html?proj=1&mode=toolpath",
     );
+    // A share link's preview: through the page server as well (a plain-http server cannot be framed
+    // otherwise), but without the session.
+    expect(web.frameUrl("https://srv.example/qex/s/tok", { signedOut: true })).toBe(
+      "http://127.0.0.1:41000/s3/anon/https/srv.example/qex/s/tok",
+    );
     for (const other of [
       "https://srv.example/qexx/a.html",
       "http://srv.example/qex/a.html",

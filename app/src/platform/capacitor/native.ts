@@ -19,8 +19,8 @@ export const NATIVE_PLUGINS = {
   install: {
     plugin: "VornInstall",
     channel: "vorn/install",
-    methods: ["canInstall", "openInstallSettings", "install"],
-    events: [],
+    methods: ["canInstall", "openInstallSettings", "install", "download"],
+    events: ["progress"],
   },
   loopback: {
     plugin: "VornLoopback",

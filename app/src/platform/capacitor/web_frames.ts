@@ -31,9 +31,10 @@ export function createWebCookies(native: Native): WebCookies {
       web = undefined;
       await native.call(NATIVE_PLUGINS.loopback, "webClear");
     },
-    frameUrl(url) {
+    frameUrl(url, opts) {
       if (!web || !onBase(web.base, url)) return url;
-      return webFramePath(web.prefix, url) ?? url;
+      // The native page server leaves the cookie off for pages under "/anon".
+      return webFramePath(opts?.signedOut ? `${web.prefix}/anon` : web.prefix, url) ?? url;
     },
   };
 }

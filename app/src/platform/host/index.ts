@@ -396,9 +396,10 @@ export function createHostPlatform(boot: HostBootstrap): Platform {
         await call("webCookies", "clear");
       },
       // Each frame gets a secret of its own from the host; only under it does a frame reach the server.
-      async frameUrl(url) {
-        if (!web || !onBase(web.base, url)) return url;
-        return (await call<string | null>("webCookies", "frame", url)) ?? url;
+      // Signed out, the desktop browser frames the server's pages itself, without the app's session.
+      frameUrl(url, opts) {
+        if (opts?.signedOut || !web || !onBase(web.base, url)) return url;
+        return call<string | null>("webCookies", "frame", url).then((src) => src ?? url);
       },
       releaseFrame(src) {
         if (src.startsWith("/__web/")) void call("webCookies", "release", src).catch(() => {});

@@ -16,8 +16,8 @@ import java.io.File
 import java.io.IOException
 
 /**
- * "vorn/install": whether the app may install packages, the system screen that allows it, and handing a
- * downloaded update to the system installer. The installer asks the user and refuses a package signed by
+ * "vorn/install": whether the app may install packages, the system screen that allows it, the update's
+ * download into the temporary folder, and handing that download to the system installer. The installer asks the user and refuses a package signed by
  * anyone else; this side only accepts the updater's own download of this very app.
  */
 @CapacitorPlugin(name = "VornInstall")
@@ -94,6 +94,41 @@ class InstallPlugin : Plugin() {
             } catch (e: RuntimeException) {
                 abandon(installer, sessionId)
                 call.reject("安装失败: " + (e.message ?: e.javaClass.simpleName))
+            }
+        }
+    }
+
+    /**
+     * Streams the update package at "url" into "path" (only the updater's own file in the temporary
+     * folder), sending "progress" events with "received" and "total" (-1 when unknown) on the way;
+     * answers the HTTP status.
+     */
+    @PluginMethod
+    fun download(call: PluginCall) {
+        val url = call.getString("url") ?: ""
+        val path = call.getString("path")
+        val file = if (path.isNullOrEmpty()) null else File(path)
+        if (file == null || !SafeFiles.isInside(file, context.cacheDir) || !UPDATE_NAME.matches(file.name)) {
+            call.reject("安装包路径无效")
+            return
+        }
+        if (!(url.startsWith("https://") || url.startsWith("http://"))) {
+            call.reject("下载地址无效")
+            return
+        }
+        val given = call.getObject("headers")
+        val headers = HashMap<String, String>()
+        if (given != null) for (key in given.keys()) given.getString(key)?.let { headers[key] = it }
+        execute {
+            try {
+                val status = UpdateDownload().run(url, headers, file) { received, total ->
+                    notifyListeners("progress", JSObject().put("received", received).put("total", total))
+                }
+                call.resolve(JSObject().put("status", status))
+            } catch (e: IOException) {
+                call.reject("下载失败: " + (e.message ?: e.javaClass.simpleName))
+            } catch (e: RuntimeException) {
+                call.reject("下载失败: " + (e.message ?: e.javaClass.simpleName))
             }
         }
     }

@@ -13,7 +13,8 @@ import java.net.URL
  * shows "/<secret>/<scheme>/<host>/<path>". The pages run in an opaque origin (a sandbox policy on every
  * answer) and talk to the app only by postMessage, through the "Qex" object written into each page. A
  * frame cannot see the status of what it loaded, so a page load that failed is answered with a page
- * that says so on that channel ({"type":"loadError"}), and the app uncovers the frame.
+ * that says so on that channel ({"type":"loadError"}), and the app uncovers the frame. Under
+ * "/<secret>/anon/…" the same pages come without the cookie, as someone without an account sees them.
  */
 class WebPageSite(override val secret: String) : LoopbackSite {
     private class Session(val base: String, val cookie: String)
@@ -32,7 +33,10 @@ class WebPageSite(override val secret: String) : LoopbackSite {
     }
 
     override fun answer(request: LoopbackRequest): LoopbackResponse {
-        val target = targetOf(request.path, request.query) ?: return refuse(request, 404, "not found")
+        val anonymous = request.path.startsWith("$ANON/")
+        val lead = "/" + secret + (if (anonymous) ANON else "")
+        val target = targetOf(if (anonymous) request.path.substring(ANON.length) else request.path, request.query)
+            ?: return refuse(request, 404, "not found")
         val s = session
         if (s == null || !onBase(s.base, target)) return refuse(request, 403, "refused: not on the app's server")
         val conn = try {
@@ -48,7 +52,7 @@ class WebPageSite(override val secret: String) : LoopbackSite {
             conn.useCaches = false
             conn.setRequestProperty("Accept-Encoding", "identity")
             for (name in PASS_REQUEST) request.headers[name]?.let { conn.setRequestProperty(name, it) }
-            if (s.cookie.isNotEmpty()) conn.setRequestProperty("Cookie", s.cookie)
+            if (!anonymous && s.cookie.isNotEmpty()) conn.setRequestProperty("Cookie", s.cookie)
             if (request.body.isNotEmpty()) {
                 conn.doOutput = true
                 conn.setFixedLengthStreamingMode(request.body.size)
@@ -72,7 +76,7 @@ class WebPageSite(override val secret: String) : LoopbackSite {
             } catch (e: IOException) {
                 location
             }
-            headers.add("location" to if (onBase(s.base, abs)) framePath(abs) else abs)
+            headers.add("location" to if (onBase(s.base, abs)) framePath(lead, abs) else abs)
         }
         val stream = if (status >= 400) conn.errorStream else conn.inputStream
         val html = (conn.contentType ?: "").lowercase().startsWith("text/html")
@@ -84,7 +88,7 @@ class WebPageSite(override val secret: String) : LoopbackSite {
                 String(out.toByteArray(), Charsets.UTF_8)
             } ?: ""
             conn.disconnect()
-            val page = if (html) rewriteHtml(text, target, status) else errorPage(status, text.ifEmpty { "HTTP $status" })
+            val page = if (html) rewriteHtml(lead, text, target, status) else errorPage(status, text.ifEmpty { "HTTP $status" })
             if (!html) {
                 headers.removeAll { it.first == "content-type" }
                 headers.add("content-type" to "text/html; charset=utf-8")
@@ -98,18 +102,18 @@ class WebPageSite(override val secret: String) : LoopbackSite {
         return LoopbackResponse(status, headers, stream = stream, streamLength = conn.contentLengthLong)
     }
 
-    /** The frame path of a URL on the server: "/<secret>/<scheme>/<host>/<rest>". */
-    private fun framePath(url: String): String {
+    /** The frame path of a URL on the server: `lead` ("/<secret>", maybe with "/anon") + "/<scheme>/<host>/<rest>". */
+    private fun framePath(lead: String, url: String): String {
         val m = FRAME_URL.find(url) ?: return url
         val rest = m.groupValues[3]
         val path = if (rest.isEmpty()) "/" else if (rest.startsWith("/")) rest else "/$rest"
-        return "/" + secret + "/" + m.groupValues[1].lowercase() + "/" + m.groupValues[2] + path
+        return lead + "/" + m.groupValues[1].lowercase() + "/" + m.groupValues[2] + path
     }
 
     /** Root-relative src, href and action attributes go through this site too; the "Qex" shim goes in. */
-    private fun rewriteHtml(html: String, target: String, status: Int): String {
+    private fun rewriteHtml(lead: String, html: String, target: String, status: Int): String {
         val uri = URI(target)
-        val origin = "/" + secret + "/" + uri.scheme.lowercase() + "/" + uri.rawAuthority
+        val origin = lead + "/" + uri.scheme.lowercase() + "/" + uri.rawAuthority
         val out = ROOT_RELATIVE.replace(html) { m -> m.groupValues[1] + origin + "/" }
         return insertEarly(out, shimFor(status))
     }
@@ -125,6 +129,7 @@ class WebPageSite(override val secret: String) : LoopbackSite {
 
     companion object {
         private const val TIMEOUT_MS = 120_000
+        private const val ANON = "/anon"
         private val PASS_REQUEST = listOf("accept", "accept-language", "content-type", "user-agent", "range", "if-none-match")
         private val DROP_RESPONSE = setOf(
             "set-cookie",
