@@ -370,7 +370,7 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
       type="button"
       className="qex-link"
       // A finger-sized target around the short text.
-      style={{ fontSize: 13.5, minHeight: 40, padding: "0 2px", display: "inline-flex", alignItems: "center" }}
+      style={{ fontSize: 13.5, minHeight: 44, padding: "0 2px", display: "inline-flex", alignItems: "center" }}
       onClick={onTap}
       data-testid={testId}
     >
@@ -420,7 +420,7 @@ export function LoginPage({ channels }: { channels: Record<string, unknown> }) {
             >
               {submitLabel}
             </button>
-            <div style={{ display: "flex", justifyContent: "space-between", marginTop: 4, minHeight: 40 }}>
+            <div style={{ display: "flex", justifyContent: "space-between", marginTop: 4, minHeight: 44 }}>
               {resetMode
                 ? link("想起来了？返回登录", () => setResetMode(false), "login-back")
                 : !smsTab && (
