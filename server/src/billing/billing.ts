@@ -249,6 +249,23 @@ export class Billing implements JobHooks {
     }));
   }
 
+  /**
+   * The welcome grant of a new account, when the workstation bills and its keeper set one: a grant in
+   * the ledger like any other, from the operator.
+   */
+  async welcome(user: User): Promise<void> {
+    const points = this.config.welcome_points;
+    if (!this.on || points <= 0) return;
+    const now = this.now();
+    const account = await this.db.credits.ofUser(user.id);
+    await this.db.credits.addGrant(
+      account.id,
+      { source: "welcome", note: "新账号赠送", points, expiresMs: now + this.config.welcome_days * 86400 * 1000 },
+      { id: null, name: "运营" },
+      now,
+    );
+  }
+
   /** A member's own balance, for the team page in the seat mode. */
   async ownBalance(userId: number): Promise<number> {
     return this.db.credits.balance((await this.db.credits.ofUser(userId)).id, this.now());
