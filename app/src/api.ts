@@ -94,6 +94,7 @@ export interface PartCosts {
   drawing?: number;
   cam?: number;
   export?: number;
+  quote?: number;
 }
 
 export interface QuoteRequest {
@@ -112,6 +113,8 @@ export interface QuoteRecord {
   html?: string;
   part?: string;
   qty?: number;
+  /** false when the server did not charge this answer (the same quote asked again shortly after). */
+  charged?: boolean;
 }
 
 export interface PriceTable {

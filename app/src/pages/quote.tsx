@@ -3,7 +3,7 @@
 import { IonIcon } from "@ionic/react";
 import { documentTextOutline, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
-import { Api, ApiError, type PriceTable, type QuoteRecord, type QuoteRequest } from "../api.ts";
+import { Api, ApiError, type PartCosts, type PriceTable, type QuoteRecord, type QuoteRequest } from "../api.ts";
 import { Loading, Panel, SectionHeader } from "../building_blocks.tsx";
 import { push, usePageCtx } from "../nav.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
@@ -25,6 +25,13 @@ export function parseQty(text: string): number {
 /** Options of one price-list map, in the server's order. */
 export function optionsOf(map: unknown): string[] {
   return map && typeof map === "object" && !Array.isArray(map) ? Object.keys(map) : [];
+}
+
+/** The points a quote costs, as shown beside it: "" where the server does not bill. */
+export function _quotePoints(costs: PartCosts | undefined, q: QuoteRecord | undefined): string {
+  const v = costs?.billed === true ? costs.quote : undefined;
+  if (typeof v !== "number") return "";
+  return v + " 点" + (q?.charged === false ? " · 未重复扣点" : "");
 }
 
 export const yuan = (v: unknown) => "¥" + (typeof v === "number" && Number.isFinite(v) ? v : 0).toFixed(2);
@@ -68,6 +75,7 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
   const [busy, setBusy] = useState(false);
   const [quoteError, setQuoteError] = useState<string>();
   const [qtyText, setQtyText] = useState("1");
+  const [costs, setCosts] = useState<PartCosts>();
   const choices = useRef<QuoteRequest>({
     material: DEFAULT_MATERIAL,
     qty: 1,
@@ -97,6 +105,11 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the price list is read once per page
   useEffect(() => {
+    // What a quote costs in points, shown beside it; nothing is shown when this fails.
+    Api.i.partCosts(projectId, pid).then(
+      (c) => ctx.mounted && setCosts(c),
+      () => undefined,
+    );
     Api.i.prices().then(
       (p) => {
         if (!ctx.mounted) return;
@@ -194,6 +207,14 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
             <span style={{ ...tx.caption, flex: 1 }}>工时 / 件</span>
             <span style={numStyle(13, 500, t.muted)}>{String(quote.minutes ?? 0) + " 分钟"}</span>
           </div>
+          {_quotePoints(costs, quote) !== "" && (
+            <div style={{ display: "flex", alignItems: "baseline" }}>
+              <span style={{ ...tx.caption, flex: 1 }}>本次报价扣点</span>
+              <span style={numStyle(13, 500, t.muted)} data-testid="quote-points">
+                {_quotePoints(costs, quote)}
+              </span>
+            </div>
+          )}
         </div>
         <div
           style={{
