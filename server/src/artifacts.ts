@@ -1,7 +1,9 @@
 // What a project has produced, for the artifacts row (one lister per kind of artifact) and for the
 // user's outputs across projects (one lister per kind of document). New kinds add one function here.
 
-import { cardOutputs, listCam } from "./cam/artifacts.ts";
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { cardOutputs, listCam, ncOutputs } from "./cam/artifacts.ts";
 import type { Ctx } from "./context.ts";
 import { liveDrawings } from "./drawing_index.ts";
 import { quoteOutputs } from "./quote/outputs.ts";
@@ -54,13 +56,45 @@ const drawingOutputs: OutputLister = async (ctx, p) =>
     ms: e.made,
   }));
 
+/** The DXF and PDF files exports made of the project's drawings, listed with their files' times. */
+const exportOutputs: OutputLister = async (ctx, p) => {
+  const filesDir = ctx.storage.filesDir(p.id);
+  const out: OutputRecord[] = [];
+  for (const [, e] of await liveDrawings(ctx.storage.projectDir(p.id), filesDir)) {
+    for (const [kind, file] of [
+      ["DXF", e.dxf],
+      ["PDF", e.pdf],
+    ] as const) {
+      if (typeof file !== "string" || file === "") continue;
+      const st = await stat(path.join(filesDir, file)).catch(() => undefined);
+      if (!st?.isFile()) continue;
+      out.push({
+        kind,
+        name: `${e.name} ${e.label} ${kind}`,
+        project: p.name,
+        time: formatTime(st.mtimeMs),
+        proj: p.id,
+        file,
+        ms: st.mtimeMs,
+      });
+    }
+  }
+  return out;
+};
+
 /** Rows listed with their file's modification time. */
 const byMtime =
   (list: typeof cardOutputs): OutputLister =>
   async (ctx, p) =>
     (await list(ctx.storage.filesDir(p.id), p, formatTime)).map(({ mtimeMs, ...row }) => ({ ...row, ms: mtimeMs }));
 
-export const OUTPUT_LISTERS: OutputLister[] = [drawingOutputs, byMtime(cardOutputs), byMtime(quoteOutputs)];
+export const OUTPUT_LISTERS: OutputLister[] = [
+  drawingOutputs,
+  byMtime(cardOutputs),
+  byMtime(quoteOutputs),
+  exportOutputs,
+  byMtime(ncOutputs),
+];
 
 /** Every document made for the user's projects, newest first. */
 export async function outputsOf(ctx: Ctx, projects: readonly Project[]): Promise<Omit<OutputRecord, "ms">[]> {
