@@ -74,7 +74,8 @@ export interface CamResult {
 }
 
 export interface Artifacts {
-  drawings?: Record<string, { svg?: string }>;
+  /** "dxf" and "pdf" once an export made them. */
+  drawings?: Record<string, { svg?: string; dxf?: string; pdf?: string }>;
   cam?: Record<string, CamResult>;
 }
 

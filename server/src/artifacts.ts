@@ -12,11 +12,13 @@ import { formatTime } from "./time.ts";
 
 export type ArtifactLister = (ctx: Ctx, p: Project) => Promise<Record<string, unknown>>;
 
-/** Drawing key → {"svg": file in the project's files}. */
+/** Drawing key → {"svg": file in the project's files, and "dxf", "pdf" once exported}. */
 const drawings: ArtifactLister = async (ctx, p) => {
-  const out: Record<string, { svg: string }> = {};
+  const out: Record<string, { svg: string; dxf?: string; pdf?: string }> = {};
   for (const [key, e] of await liveDrawings(ctx.storage.projectDir(p.id), ctx.storage.filesDir(p.id))) {
     out[key] = { svg: e.svg };
+    if (typeof e.dxf === "string" && e.dxf !== "") out[key].dxf = e.dxf;
+    if (typeof e.pdf === "string" && e.pdf !== "") out[key].pdf = e.pdf;
   }
   return out;
 };

@@ -9,6 +9,7 @@ import { push, usePageCtx } from "../nav.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText } from "../ui.ts";
 import { credits } from "./credits.tsx";
+import { FileOutRow } from "./share.tsx";
 import type { Node } from "./viewer.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
@@ -252,6 +253,16 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
             <IonIcon icon={documentTextOutline} style={{ fontSize: 18 }} />
             完整报价单(可发给客户)
           </button>
+        )}
+        {typeof quote.html === "string" && quote.html !== "" && (
+          <div style={{ marginTop: 6 }}>
+            <FileOutRow
+              projectId={projectId}
+              files={[
+                { label: "报价单", file: quote.html, title: "报价单 · " + String(quote.part ?? ""), print: true },
+              ]}
+            />
+          </div>
         )}
       </>
     );
