@@ -210,6 +210,16 @@ test("with the points spent, the top-up sheet says how points come on this works
   await shot(page, "credits-topup-workstation.png");
   await sheet.getByTestId("topup-later").click();
   await expect(sheet).toHaveCount(0);
+
+  // With points again the quote says what it cost, and its sheet goes out or prints from here.
+  await credits(server.dataDir, "grant", ["--user", "carol", "--points", "5", "--days", "30"]);
+  await part.getByRole("tab", { name: "报价" }).click();
+  await expect(part.getByTestId("quote-points")).toHaveText("1 点", { timeout: 30_000 });
+  await expect(part.getByTestId("file-share-报价单")).toBeVisible();
+  await expect(part.getByTestId("file-print-报价单")).toBeVisible();
+  expect((await carol.json<{ balance: number }>("GET", "/api/credits")).balance).toBe(4);
+  await part.getByTestId("file-share-报价单").scrollIntoViewIfNeeded();
+  await shot(page, "part-quote-points.png");
 });
 
 test("a model given to the desktop host with --open is imported and opened", async ({ browser }) => {
