@@ -4,6 +4,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { cardOutputs, listCam, ncOutputs } from "./cam/artifacts.ts";
+import { readCamConfig } from "./cam/settings.ts";
 import type { Ctx } from "./context.ts";
 import { liveDrawings } from "./drawing_index.ts";
 import { quoteOutputs } from "./quote/outputs.ts";
@@ -95,7 +96,13 @@ export const OUTPUT_LISTERS: OutputLister[] = [
   byMtime(cardOutputs),
   byMtime(quoteOutputs),
   exportOutputs,
-  byMtime(ncOutputs),
+  async (ctx, p) => {
+    // Programs are named by the machine's name in the NC settings (its key when the file is unreadable).
+    const cfg = await readCamConfig(ctx.settings.dataDir).catch(() => undefined);
+    const names = new Map((cfg?.machines ?? []).map((m) => [m.key, m.name]));
+    const rows = await ncOutputs(ctx.storage.filesDir(p.id), p, formatTime, (k) => names.get(k) ?? k);
+    return rows.map(({ mtimeMs, ...row }) => ({ ...row, ms: mtimeMs }));
+  },
 ];
 
 /** Every document made for the user's projects, newest first. */

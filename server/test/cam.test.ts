@@ -395,7 +395,10 @@ describe("quotes", () => {
     // One program row per machine of each record, named by the part and the machine.
     const nc = rows.filter((r) => r.kind === "NC 程序");
     expect(nc.length).toBeGreaterThan(0);
-    for (const r of nc) expect(r.name).toMatch(/ NC 程序 · \S+$/);
+    for (const r of nc) expect(r.name).toMatch(/ NC 程序 · \S/);
+    // Named by the machine's name, as the NC tab shows it, not its key.
+    const meta = await c.json<{ machines: { key: string; name: string }[] }>("GET", "/api/meta");
+    expect(nc.map((r) => r.name.split(" · ")[1])).toEqual(expect.arrayContaining([meta.machines[0].name]));
     for (const r of rows)
       expect((await c.req("GET", `/api/projects/${r.proj}/files/${encodeURI(r.file)}`)).status).toBe(200);
   });
