@@ -158,7 +158,12 @@ describe("QuotePage", () => {
     if (shown === undefined) {
       await new Promise((r) => setTimeout(r, 50));
       expect(page.queryByTestId("quote-points")).toBeNull();
-    } else expect((await page.findByTestId("quote-points")).textContent).toBe(shown);
+      expect(page.queryByTestId("quote-charge-note")).toBeNull();
+    } else {
+      expect((await page.findByTestId("quote-points")).textContent).toBe(shown);
+      // Said before any change is made: every new choice asks again and costs again.
+      expect(page.getByTestId("quote-charge-note").textContent).toBe("换条件会重新报价, 每次 1 点");
+    }
   });
 
   it("shows only the failure when the price list is unavailable", async () => {

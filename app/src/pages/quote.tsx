@@ -272,6 +272,11 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
     <div style={{ padding: 16 }} data-testid="quote-page">
       <div style={tx.h1}>{String(node.name ?? "")}</div>
       <div style={{ ...tx.caption, marginTop: 4 }}>按毛坯用料与加工工时估算, 价格表在服务端可改</div>
+      {costs?.billed === true && typeof costs.quote === "number" && (
+        <div style={{ ...tx.caption, marginTop: 2 }} data-testid="quote-charge-note">
+          {"换条件会重新报价, 每次 " + costs.quote + " 点"}
+        </div>
+      )}
       <SectionHeader title="条件" />
       <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
         <Drop
