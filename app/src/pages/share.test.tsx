@@ -8,6 +8,7 @@ import { clearSnacks, overlays, snackQueue } from "../ui.ts";
 import { OverlayHost } from "../ui_dialogs.tsx";
 import {
   _outgoing,
+  _printFrame,
   SHARE_CHANNEL,
   Sharer,
   SharesPage,
@@ -197,6 +198,24 @@ describe("a project's files to other apps", () => {
     }
     expect(clicked).toEqual(["支架 fanuc.nc"]);
     expect(snacks()).toEqual(["本机没有系统分享, 已下载 支架 fanuc.nc"]);
+  });
+});
+
+describe("printing", () => {
+  it.each([
+    ["text/html", "allow-same-origin allow-modals"],
+    ["image/png", "allow-same-origin allow-modals"],
+    ["application/pdf", null],
+  ])("a %s prints from a hidden frame, sandboxed %j", (mime, sandbox) => {
+    const frame = _printFrame(new TextEncoder().encode("<p>x</p>"), mime, "报价单 · 支架");
+    try {
+      expect(frame.isConnected).toBe(true);
+      // A server's page never runs scripts in a frame of the app's origin; a PDF needs the viewer.
+      expect(frame.getAttribute("sandbox")).toBe(sandbox);
+      expect(frame.src).toMatch(/^blob:/);
+    } finally {
+      frame.remove();
+    }
   });
 });
 
