@@ -268,6 +268,8 @@ export function OutputsPage() {
                       title={str(r.name)}
                       subtitle={str(r.project) + " · " + str(r.time)}
                       onTap={() => open(r)}
+                      // The row's own buttons stand where the chevron would.
+                      trailing={<span />}
                       testId="output-row"
                     />
                   </div>
