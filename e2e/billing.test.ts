@@ -240,6 +240,9 @@ test("a team: created, joined with the invitation code, the team-mate's project 
   await pageA.getByTestId("team-create-row").click();
   await pageA.getByTestId("team-create-input").fill(" 铣工一组 ");
   await pageA.getByTestId("team-create-ok").click();
+  // Said before it happens: the new pool starts empty and the own point stays behind.
+  await expect(pageA.getByTestId("team-create-confirm")).toContainText("你个人账户的 1 点不会转入");
+  await pageA.getByTestId("team-create-confirm-yes").click();
   await expect(pageA.getByTestId("team-name")).toHaveText("铣工一组");
   await pageA.getByTestId("team-gen-invite").click();
   const code = (await pageA.getByTestId("team-invite-code").textContent()) ?? "";
@@ -266,8 +269,9 @@ test("a team: created, joined with the invitation code, the team-mate's project 
   await expect(card.getByText("队友 alice")).toBeVisible();
   await shot(pageB, "projects-teammate.png");
 
-  // The administrator sees bob now, with 移出 on his row only.
+  // The administrator sees bob now, with 移出 on his row only; back on the mine tab the balance is the pool's.
   await pageA.goBack();
+  await expect(pageA.getByTestId("mine-credits")).toContainText("0 点可用");
   await pageA.getByTestId("mine-team").click();
   await expect(pageA.getByTestId("team-member")).toHaveCount(2);
   await expect(pageA.getByTestId("team-member-remove")).toHaveCount(1);

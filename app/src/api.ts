@@ -93,7 +93,8 @@ export interface CamResult {
 }
 
 export interface Artifacts {
-  drawings?: Record<string, { svg?: string }>;
+  /** "dxf" and "pdf" once an export made them. */
+  drawings?: Record<string, { svg?: string; dxf?: string; pdf?: string }>;
   cam?: Record<string, CamResult>;
 }
 
@@ -113,6 +114,7 @@ export interface PartCosts {
   drawing?: number;
   cam?: number;
   export?: number;
+  quote?: number;
 }
 
 export interface QuoteRequest {
@@ -131,6 +133,8 @@ export interface QuoteRecord {
   html?: string;
   part?: string;
   qty?: number;
+  /** false when the server did not charge this answer (the same quote asked again shortly after). */
+  charged?: boolean;
 }
 
 export interface PriceTable {

@@ -160,6 +160,19 @@ describe("manifest", () => {
     }
   });
 
+  it("receives the same model types sent from another app's share sheet, and a generic stream", () => {
+    const sends = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)]
+      .map((m) => m[1])
+      .filter((f) => f.includes("android.intent.action.SEND"));
+    expect(sends).toHaveLength(1);
+    expect(sends[0]).toContain("android.intent.category.DEFAULT");
+    expect(attrs(sends[0], "data", "mimeType").sort()).toEqual(
+      [...expected.openFile.mimeTypes, "application/octet-stream"].sort(),
+    );
+    const plugin = read(kotlinRoot, "com/qex/app/openfile/OpenFilePlugin.kt");
+    expect(plugin).toContain("Intent.ACTION_SEND -> streamOf(intent)");
+  });
+
   it("names the same formats as the native side that copies the files", () => {
     const plugin = read(kotlinRoot, "com/qex/app/openfile/OpenFilePlugin.kt");
     const exts = /val EXTENSIONS = setOf\(([^)]*)\)/.exec(plugin)?.[1] ?? "";

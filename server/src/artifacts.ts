@@ -1,7 +1,10 @@
 // What a project has produced, for the artifacts row (one lister per kind of artifact) and for the
 // user's outputs across projects (one lister per kind of document). New kinds add one function here.
 
-import { cardOutputs, listCam } from "./cam/artifacts.ts";
+import { stat } from "node:fs/promises";
+import path from "node:path";
+import { cardOutputs, listCam, ncOutputs } from "./cam/artifacts.ts";
+import { readCamConfig } from "./cam/settings.ts";
 import type { Ctx } from "./context.ts";
 import { liveDrawings } from "./drawing_index.ts";
 import { quoteOutputs } from "./quote/outputs.ts";
@@ -10,11 +13,13 @@ import { formatTime } from "./time.ts";
 
 export type ArtifactLister = (ctx: Ctx, p: Project) => Promise<Record<string, unknown>>;
 
-/** Drawing key → {"svg": file in the project's files}. */
+/** Drawing key → {"svg": file in the project's files, and "dxf", "pdf" once exported}. */
 const drawings: ArtifactLister = async (ctx, p) => {
-  const out: Record<string, { svg: string }> = {};
+  const out: Record<string, { svg: string; dxf?: string; pdf?: string }> = {};
   for (const [key, e] of await liveDrawings(ctx.storage.projectDir(p.id), ctx.storage.filesDir(p.id))) {
     out[key] = { svg: e.svg };
+    if (typeof e.dxf === "string" && e.dxf !== "") out[key].dxf = e.dxf;
+    if (typeof e.pdf === "string" && e.pdf !== "") out[key].pdf = e.pdf;
   }
   return out;
 };
@@ -54,13 +59,51 @@ const drawingOutputs: OutputLister = async (ctx, p) =>
     ms: e.made,
   }));
 
+/** The DXF and PDF files exports made of the project's drawings, listed with their files' times. */
+const exportOutputs: OutputLister = async (ctx, p) => {
+  const filesDir = ctx.storage.filesDir(p.id);
+  const out: OutputRecord[] = [];
+  for (const [, e] of await liveDrawings(ctx.storage.projectDir(p.id), filesDir)) {
+    for (const [kind, file] of [
+      ["DXF", e.dxf],
+      ["PDF", e.pdf],
+    ] as const) {
+      if (typeof file !== "string" || file === "") continue;
+      const st = await stat(path.join(filesDir, file)).catch(() => undefined);
+      if (!st?.isFile()) continue;
+      out.push({
+        kind,
+        name: `${e.name} ${e.label} ${kind}`,
+        project: p.name,
+        time: formatTime(st.mtimeMs),
+        proj: p.id,
+        file,
+        ms: st.mtimeMs,
+      });
+    }
+  }
+  return out;
+};
+
 /** Rows listed with their file's modification time. */
 const byMtime =
   (list: typeof cardOutputs): OutputLister =>
   async (ctx, p) =>
     (await list(ctx.storage.filesDir(p.id), p, formatTime)).map(({ mtimeMs, ...row }) => ({ ...row, ms: mtimeMs }));
 
-export const OUTPUT_LISTERS: OutputLister[] = [drawingOutputs, byMtime(cardOutputs), byMtime(quoteOutputs)];
+export const OUTPUT_LISTERS: OutputLister[] = [
+  drawingOutputs,
+  byMtime(cardOutputs),
+  byMtime(quoteOutputs),
+  exportOutputs,
+  async (ctx, p) => {
+    // Programs are named by the machine's name in the NC settings (its key when the file is unreadable).
+    const cfg = await readCamConfig(ctx.settings.dataDir).catch(() => undefined);
+    const names = new Map((cfg?.machines ?? []).map((m) => [m.key, m.name]));
+    const rows = await ncOutputs(ctx.storage.filesDir(p.id), p, formatTime, (k) => names.get(k) ?? k);
+    return rows.map(({ mtimeMs, ...row }) => ({ ...row, ms: mtimeMs }));
+  },
+];
 
 /** Every document made for the user's projects, newest first. */
 export async function outputsOf(ctx: Ctx, projects: readonly Project[]): Promise<Omit<OutputRecord, "ms">[]> {

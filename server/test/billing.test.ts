@@ -205,13 +205,18 @@ describe("NC programs and quotes", () => {
       nina.answer("POST", `/api/projects/${project}/parts/${pid}/quote`, body);
     expect((await quote({ material: "黄金", qty: 2 })).status).toBe(400);
     expect(await balanceOf(nina)).toBe(6);
-    expect((await quote({ material: "45钢", qty: 2 })).status).toBe(200);
-    // The same quote again (the page asks anew on every change) is not charged twice.
+    const first = await quote({ material: "45钢", qty: 2 });
+    expect([first.status, (first.body as { charged?: boolean }).charged]).toEqual([200, undefined]);
+    // The same quote again (the page asks anew on every change) is not charged twice, and says so.
     expect(
-      (await Promise.all([quote({ material: "45钢", qty: 2 }), quote({ material: "45钢", qty: 2 })])).map(
-        (a) => a.status,
-      ),
-    ).toEqual([200, 200]);
+      (await Promise.all([quote({ material: "45钢", qty: 2 }), quote({ material: "45钢", qty: 2 })])).map((a) => [
+        a.status,
+        (a.body as { charged?: boolean }).charged,
+      ]),
+    ).toEqual([
+      [200, false],
+      [200, false],
+    ]);
     expect(await balanceOf(nina)).toBe(5);
     const { job } = await nina.json<{ job: string }>("POST", `/api/projects/${project}/parts/${pid}/cam`, {
       material: "45钢",
@@ -322,8 +327,33 @@ describe("the billing settings file", () => {
     [{ default_plan: "gold" }, "settings/billing.json: default_plan 须是 plans 中的一个套餐名"],
     [{ topups: [{ points: 0, price: 1 }] }, "settings/billing.json: topups[0].points 须是正整数"],
     [{ buy_url: "javascript:alert(1)" }, 'settings/billing.json: buy_url 须是 "" 或以 https:// 开头的网址'],
+    [{ welcome_points: -1 }, "settings/billing.json: welcome_points 须是不小于 0 的整数"],
+    [{ welcome_days: 0 }, "settings/billing.json: welcome_days 须是 1 到 3650 之间的整数"],
   ])("refuses %j: %s", (patch, message) => {
     expect(() => checkBilling({ ...DEFAULT_BILLING, ...patch })).toThrow(message);
+  });
+
+  it("gives a new account the keeper's welcome grant, in its ledger; a file without the keys gives none", async () => {
+    const dir = await tempDir();
+    await fs.mkdir(path.join(dir, "settings"));
+    const { welcome_points: _p, welcome_days: _d, ...older } = DEFAULT_BILLING;
+    await fs.writeFile(path.join(dir, "settings", "billing.json"), JSON.stringify({ ...older, billing: true }));
+    const before = await billingServer(dir);
+    expect(await balanceOf(await account(before.base, "olga"))).toBe(0);
+    await before.close();
+    await fs.writeFile(
+      path.join(dir, "settings", "billing.json"),
+      JSON.stringify({ ...DEFAULT_BILLING, billing: true, welcome_points: 20, welcome_days: 7 }),
+    );
+    const server = await billingServer(dir);
+    const nina = await account(server.base, "nina");
+    const credits = await nina.json<Rec>("GET", "/api/credits");
+    expect(credits).toMatchObject({ balance: 20, grants: [{ source: "welcome", note: "新账号赠送", left: 20 }] });
+    expect(await ledgerOf(nina)).toMatchObject([{ op: "welcome", points: 20, balance: 20 }]);
+    // The account that registered before the grant was set keeps what it had.
+    const olga = new Client(server.base);
+    await olga.json("POST", "/api/login", { user: "olga", pw: "olga-secret" });
+    expect(await balanceOf(olga)).toBe(0);
   });
 
   it("refuses billing without accounts, and a start over a broken file, in words", async () => {

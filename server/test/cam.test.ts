@@ -622,10 +622,17 @@ describe("quotes", () => {
     expect((body as { detail: string }).detail).toMatch(detail);
   });
 
-  it("lists the process cards and quotation sheets among the outputs", async () => {
-    const rows = await c.json<{ kind: string; file: string; proj: string }[]>("GET", "/api/outputs");
+  it("lists the process cards, NC programs and quotation sheets among the outputs", async () => {
+    const rows = await c.json<{ kind: string; file: string; proj: string; name: string }[]>("GET", "/api/outputs");
     const kinds = new Set(rows.map((r) => r.kind));
-    expect(kinds).toEqual(new Set(["工序卡", "报价单"]));
+    expect(kinds).toEqual(new Set(["工序卡", "NC 程序", "报价单"]));
+    // One program row per machine of each record, named by the part and the machine.
+    const nc = rows.filter((r) => r.kind === "NC 程序");
+    expect(nc.length).toBeGreaterThan(0);
+    for (const r of nc) expect(r.name).toMatch(/ NC 程序 · \S/);
+    // Named by the machine's name, as the NC tab shows it, not its key.
+    const meta = await c.json<{ machines: { key: string; name: string }[] }>("GET", "/api/meta");
+    expect(nc.map((r) => r.name.split(" · ")[1])).toEqual(expect.arrayContaining([meta.machines[0].name]));
     for (const r of rows)
       expect((await c.req("GET", `/api/projects/${r.proj}/files/${encodeURI(r.file)}`)).status).toBe(200);
   });

@@ -207,6 +207,24 @@ describe("part drawing", () => {
     const words = content.items.map((i) => ("str" in i ? i.str : "")).join(" ");
     expect(words).toContain("铣图通");
     expect(words).toContain("6×Ø10");
+
+    const art = await c.json<{ drawings: Record<string, Rec> }>("GET", `/api/projects/${id}/artifacts`);
+    expect(Object.values(art.drawings)).toContainEqual(
+      expect.objectContaining({
+        dxf: files.find((f) => f.endsWith(".dxf")),
+        pdf: files.find((f) => f.endsWith(".pdf")),
+      }),
+    );
+    // Both files are the user's outputs, each of its own kind, where the app finds them.
+    const outputs = await c.json<Rec[]>("GET", "/api/outputs");
+    const exported = outputs.filter((o) => o.proj === id && (o.kind === "DXF" || o.kind === "PDF"));
+    expect(exported.map((o) => [o.kind, o.file]).sort()).toEqual(
+      [
+        ["DXF", files.find((f) => f.endsWith(".dxf"))],
+        ["PDF", files.find((f) => f.endsWith(".pdf"))],
+      ].sort(),
+    );
+    expect(exported[0].name).toMatch(/零件图 (DXF|PDF)$/);
   });
 });
 

@@ -109,6 +109,9 @@ describe("the credits page and the top-up sheet against a server", () => {
     await waitFor(() => expect(p.queryByTestId("credits-balance")).not.toBeNull());
     expect(p.getByTestId("credits-balance").textContent).toBe("12");
     expect(p.getByTestId("credits-plan-line").textContent).toBe("¥0 / 月 · 出图带水印");
+    // The watermark is the plan's, and the page says so: paying points does not take it away.
+    expect(p.getByTestId("credits-watermark-note").textContent).toContain("加点不会去掉水印");
+    expect(p.getByTestId("credits-watermark-note").textContent).toContain("credits:plan");
     expect(p.queryByTestId("credits-team-line")).toBeNull();
     expect(p.queryByTestId("credits-buy")).toBeNull();
     expect(p.getByTestId("credits-cost-drawing").textContent).toBe("出图一张零件图/装配图/总图2 点");
@@ -141,6 +144,7 @@ describe("the credits page and the top-up sheet against a server", () => {
     expect(p.getByTestId("topup-message").textContent).toBe("点数不够: 出图需要 2 点, 余额 1 点, 请加购点数");
     expect(p.getAllByTestId("topup-pack").map((r) => r.textContent)).toEqual(["加购 100 点¥30"]);
     expect(p.getByTestId("topup-buy").textContent).toBe("去官网升级或加购");
+    expect(p.queryByTestId("topup-how")).toBeNull();
     fireEvent.click(p.getByTestId("topup-later"));
     await shown;
     expect(p.queryByTestId("topup-sheet")).toBeNull();
@@ -156,6 +160,18 @@ describe("the credits page and the top-up sheet against a server", () => {
     expect(sheet.textContent).toContain("余额不足");
     expect(p.queryAllByTestId("topup-pack")).toEqual([]);
     expect(p.queryByTestId("topup-buy")).toBeNull();
+    expect(p.queryByTestId("topup-how")).toBeNull();
     expect(sheet.textContent).toContain("（工作日 9:00-18:00）");
+  });
+
+  it("tells how points come on a workstation without a buy page: the keeper's grant command", async () => {
+    credit = billed;
+    const p = render(<OverlayHost />);
+    void credits.showUpgrade({ mounted: true }, "点数不够");
+    await waitFor(() => expect(p.queryByTestId("topup-sheet")).not.toBeNull());
+    expect(p.queryByTestId("topup-buy")).toBeNull();
+    expect(p.getByTestId("topup-prices-note").textContent).toBe("参考价格, 这台工作站不在 App 里收款");
+    expect(p.getByTestId("topup-how").textContent).toContain("工作站管理员");
+    expect(p.getByTestId("topup-command").textContent).toContain("credits:grant");
   });
 });

@@ -23,6 +23,7 @@ const LABELS: Record<string, string> = {
   subscription: "月赠",
   topup: "加购",
   refund: "退回",
+  welcome: "新账号赠送",
 };
 
 /** The display text of an operation code; "drawing:退回" (a refund of an operation) reads "出图 退回". */
@@ -53,6 +54,14 @@ export function _planLine(cr: CreditsRecord): string {
     text(cr.plan_price) +
     (cr.priority === true ? " · 任务插队" : "") +
     (cr.watermark === true ? " · 出图带水印" : " · 无水印 PDF/DXF")
+  );
+}
+
+/** What the watermark of a plan means and how it goes: it follows the plan, not the points. */
+export function _watermarkNote(canBuy: boolean): string {
+  return (
+    "水印跟套餐走, 不跟点数走: 加点不会去掉水印。换成无水印的套餐后新出的图纸不带水印, 已有的图纸点「重新生成」即可" +
+    (canBuy ? "。" : "; 这台工作站的套餐由管理员设置 (credits:plan 命令)。")
   );
 }
 
@@ -105,6 +114,11 @@ function BalanceCard({ cr }: { cr: CreditsRecord }) {
       <div style={{ ...tx.caption, marginTop: 8 }} data-testid="credits-plan-line">
         {_planLine(cr)}
       </div>
+      {cr.watermark === true && (
+        <div style={{ ...tx.caption, marginTop: 2 }} data-testid="credits-watermark-note">
+          {_watermarkNote(buy !== "")}
+        </div>
+      )}
       {team !== undefined && (
         <div style={{ ...tx.caption, marginTop: 2 }} data-testid="credits-team-line">
           {team}
@@ -283,6 +297,41 @@ export function CreditsPage() {
   );
 }
 
+/** The grant command a workstation's keeper runs; shown where there is no buy page. */
+export const GRANT_COMMAND = "npm run -w server credits:grant -- --user 账号 --points 100 --days 365";
+
+/** Where there is no buy page: points come from the workstation's keeper, who adds them by a command. */
+function HowToGetPoints() {
+  const t = useTheme();
+  const tx = useText();
+  return (
+    <div
+      data-testid="topup-how"
+      style={{
+        marginTop: 16,
+        padding: 12,
+        borderRadius: 10,
+        background: css(t.panel),
+        border: `1px solid ${css(t.line)}`,
+      }}
+    >
+      <div style={tx.title}>怎样加点</div>
+      <div style={{ ...tx.caption, marginTop: 6, lineHeight: 1.5 }}>
+        这台工作站没有开通在线购买。请把账号发给工作站管理员, 由管理员在工作站上运行加点命令:
+      </div>
+      <div
+        style={{ ...tx.num(11.5, 400), marginTop: 6, wordBreak: "break-all", userSelect: "text" }}
+        data-testid="topup-command"
+      >
+        {GRANT_COMMAND}
+      </div>
+      <div style={{ ...tx.caption, marginTop: 6, lineHeight: 1.5 }}>
+        加好后回到这里重新操作即可; 也可以来信客服代为联系。
+      </div>
+    </div>
+  );
+}
+
 function TopUpSheet({ message, cr, onClose }: { message: string; cr: CreditsRecord; onClose: () => void }) {
   const t = useTheme();
   const tx = useText();
@@ -300,8 +349,13 @@ function TopUpSheet({ message, cr, onClose }: { message: string; cr: CreditsReco
           </div>
         )}
       </div>
+      {packs.length > 0 && cr.billed === true && buy === "" && (
+        <div style={{ ...tx.caption, marginTop: 16 }} data-testid="topup-prices-note">
+          参考价格, 这台工作站不在 App 里收款
+        </div>
+      )}
       {packs.length > 0 && (
-        <GroupCard style={{ marginTop: 16 }} indent={16}>
+        <GroupCard style={{ marginTop: buy === "" ? 6 : 16 }} indent={16}>
           {packs.map((p, i) => (
             <InfoRow
               // biome-ignore lint/suspicious/noArrayIndexKey: packs are a fixed list from the server
@@ -327,6 +381,7 @@ function TopUpSheet({ message, cr, onClose }: { message: string; cr: CreditsReco
           去官网升级或加购
         </button>
       )}
+      {cr.billed === true && buy === "" && <HowToGetPoints />}
       <button
         type="button"
         className="qex-btn qex-btn-text qex-btn-block"

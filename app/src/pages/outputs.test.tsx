@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
 import { Api } from "../api.ts";
 import { clearSnacks, snackQueue } from "../ui.ts";
-import { _filtered, _ImagePage, _target, OutputsPage } from "./outputs.tsx";
+import { _filtered, _ImagePage, _opener, _target, OUTPUT_KINDS, OutputsPage } from "./outputs.tsx";
 
 let plat: Awaited<ReturnType<typeof freshPlatform>>;
 let srv: TestServer;
@@ -51,6 +51,17 @@ describe("where a record opens", () => {
     ["工序卡", 1],
     ["报价单", 0],
   ])("the filter %s keeps %i", (kind, n) => expect(_filtered(LIST, kind)).toHaveLength(n));
+
+  it.each([
+    ["图纸", "drawings/a.svg", "android", "image"],
+    ["NC 程序", "cam/a/a_fanuc.nc", "host", "text"],
+    ["DXF", "exports/a.dxf", "host", "app"],
+    ["PDF", "exports/a.pdf", "android", "app"],
+    ["PDF", "exports/a.pdf", "host", "web"],
+    ["报价单", "quotes/a.html", "android", "web"],
+  ])("a %s (%s) on %s opens as %s", (kind, file, platformKind, how) =>
+    expect(_opener({ kind, file }, platformKind)).toBe(how),
+  );
 });
 
 describe("OutputsPage", () => {
@@ -66,6 +77,31 @@ describe("OutputsPage", () => {
     ]);
     fireEvent.click(page.getByTestId("outputs-kind-报价单"));
     expect(page.getByTestId("outputs-empty").textContent).toContain("还没有产出");
+  });
+
+  it("has a chip for programs and each export format, and rows that share and print what prints", async () => {
+    const more = [
+      ...LIST,
+      { kind: "NC 程序", name: "plate NC 程序 · fanuc", project: "as1", time: "t", proj: "p1", file: "cam/p/p.nc" },
+      { kind: "DXF", name: "plate 零件图 DXF", project: "as1", time: "t", proj: "p1", file: "exports/plate.dxf" },
+      { kind: "PDF", name: "plate 零件图 PDF", project: "as1", time: "t", proj: "p1", file: "exports/plate.pdf" },
+    ];
+    expect(OUTPUT_KINDS).toEqual(["全部", "图纸", "工序卡", "报价单", "NC 程序", "DXF", "PDF"]);
+    Api.i.baseUrl = srv.base;
+    srv.handle((_, res) => json(res, 200, more));
+    const page = render(<OutputsPage />);
+    await page.findAllByTestId("output-row");
+    for (const [kind, name] of [
+      ["NC 程序", "plate NC 程序 · fanuc"],
+      ["DXF", "plate 零件图 DXF"],
+      ["PDF", "plate 零件图 PDF"],
+    ]) {
+      fireEvent.click(page.getByTestId(`outputs-kind-${kind}`));
+      expect(page.getAllByTestId("output-row").map((r) => r.textContent?.split("as1")[0])).toEqual([name]);
+      expect(page.getAllByTestId("output-share")).toHaveLength(1);
+      // Programs and CAD files do not print; documents do.
+      expect(page.queryAllByTestId("output-print")).toHaveLength(kind === "PDF" ? 1 : 0);
+    }
   });
 
   it("shows the failure as a notice and the empty state under the chips", async () => {

@@ -1,19 +1,36 @@
 // Everything the server generated for the user across projects (drawings, process cards, quotation
-// sheets) in one list with a kind filter; drawings open in a zoomable picture, the rest as web pages.
-import { IonContent, IonPage } from "@ionic/react";
-import { calculatorOutline, documentTextOutline, easelOutline, fileTrayOutline } from "ionicons/icons";
+// sheets, NC programs, exported DXF and PDF files) in one list with a kind filter; drawings open in a
+// zoomable picture, NC programs as text, DXF files (and PDF files on the phone) in another app, the rest
+// as web pages. Every row can be sent to other apps, and documents printed.
+import { IonContent, IonIcon, IonPage } from "@ionic/react";
+import {
+  calculatorOutline,
+  codeSlashOutline,
+  documentOutline,
+  documentTextOutline,
+  easelOutline,
+  fileTrayOutline,
+  gridOutline,
+  printOutline,
+  shareSocialOutline,
+} from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { Api, type OutputRecord } from "../api.ts";
 import { BackHeader, IconChip, Loading, RowTile, SegChip } from "../building_blocks.tsx";
-import { push, usePageCtx } from "../nav.ts";
-import { useText } from "../theme.ts";
+import { type PageCtx, push, usePageCtx } from "../nav.ts";
+import { platform } from "../platform/platform.ts";
+import { css, FONT_MONO, useText, useTheme } from "../theme.ts";
 import { errorText, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
 import { _mimeOf, DRAWING_PNG } from "./part.tsx";
+import { printProjectFile, shareProjectFile } from "./share.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
 
-export const OUTPUT_KINDS = ["全部", "图纸", "工序卡", "报价单"] as const;
+export const OUTPUT_KINDS = ["全部", "图纸", "工序卡", "报价单", "NC 程序", "DXF", "PDF"] as const;
+
+/** Kinds whose files print: documents and drawings, not programs or CAD files. */
+const PRINTABLE = new Set(["图纸", "工序卡", "报价单", "PDF"]);
 
 const str = (v: unknown) => (typeof v === "string" ? v : v === undefined || v === null ? "" : String(v));
 
@@ -29,8 +46,96 @@ export function _target(r: OutputRecord): { image: boolean; url: string } {
   return { image: false, url: Api.i.fileUrl(str(r.proj), file) };
 }
 
+/**
+ * How a record opens: a picture, the text of an NC program, another app (a DXF file, which nothing in
+ * the app shows, and a PDF on the phone, whose web view shows none), or a web page.
+ */
+export function _opener(r: OutputRecord, kind: string): "image" | "text" | "app" | "web" {
+  const file = str(r.file);
+  if (file.endsWith(".svg")) return "image";
+  if (r.kind === "NC 程序") return "text";
+  if (r.kind === "DXF" || (r.kind === "PDF" && kind === "android")) return "app";
+  return "web";
+}
+
 const kindIcon = (kind: unknown) =>
-  kind === "图纸" ? easelOutline : kind === "工序卡" ? documentTextOutline : calculatorOutline;
+  kind === "图纸"
+    ? easelOutline
+    : kind === "工序卡"
+      ? documentTextOutline
+      : kind === "NC 程序"
+        ? codeSlashOutline
+        : kind === "DXF"
+          ? gridOutline
+          : kind === "PDF"
+            ? documentOutline
+            : calculatorOutline;
+
+/** The text of a program, selectable, in a monospace box. */
+function TextPage({ title, url }: { title: string; url: string }) {
+  const t = useTheme();
+  const tx = useText();
+  const ctx = usePageCtx();
+  const [state, setState] = useState<{ text?: string; error?: string }>({});
+  useEffect(() => {
+    Api.i.getBytes(url).then(
+      (bytes) => ctx.mounted && setState({ text: new TextDecoder().decode(bytes) }),
+      (e) => ctx.mounted && setState({ error: errorText(e) }),
+    );
+  }, [url, ctx]);
+  return (
+    <IonPage data-testid="text-page">
+      <BackHeader title={title} />
+      <IonContent>
+        {state.error !== undefined ? (
+          <div className="qex-center" style={{ ...tx.caption, padding: 24, textAlign: "center" }}>
+            {"读取失败: " + state.error}
+          </div>
+        ) : state.text === undefined ? (
+          <Loading />
+        ) : (
+          <pre
+            data-testid="text-page-body"
+            style={{
+              margin: 12,
+              padding: 12,
+              fontFamily: FONT_MONO,
+              fontSize: 12.5,
+              lineHeight: 1.5,
+              whiteSpace: "pre",
+              overflowX: "auto",
+              userSelect: "text",
+              background: css(t.panel),
+              border: `1px solid ${css(t.line)}`,
+              borderRadius: 6,
+            }}
+          >
+            {state.text}
+          </pre>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function RowAction({ icon, label, onTap, testId }: { icon: string; label: string; onTap: () => void; testId: string }) {
+  const t = useTheme();
+  return (
+    <button
+      type="button"
+      className="qex-icon-btn"
+      title={label}
+      aria-label={label}
+      onClick={onTap}
+      data-testid={testId}
+      style={{ color: css(t.accent), width: 40, height: 40, flex: "none" }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 20 }} />
+    </button>
+  );
+}
+
+const shareRow = (ctx: PageCtx, r: OutputRecord) => shareProjectFile(ctx, str(r.proj), str(r.file), str(r.name));
 
 /** A picture from the server, fetched with the session, in a pan-and-zoom area. */
 function ImagePage({ title, url }: { title: string; url: string }) {
@@ -102,9 +207,22 @@ export function OutputsPage() {
   }, [ctx]);
 
   const open = (r: OutputRecord) => {
-    const { image, url } = _target(r);
+    const { url } = _target(r);
     const title = str(r.name);
-    void push(() => (image ? <_ImagePage title={title} url={url} /> : <WebPage title={title} url={url} />));
+    const how = _opener(r, platform().kind);
+    if (how === "app") {
+      void shareRow(ctx, r);
+      return;
+    }
+    void push(() =>
+      how === "image" ? (
+        <_ImagePage title={title} url={url} />
+      ) : how === "text" ? (
+        <TextPage title={title} url={url} />
+      ) : (
+        <WebPage title={title} url={url} />
+      ),
+    );
   };
 
   const shown = _filtered(outputs, kindFilter);
@@ -135,7 +253,7 @@ export function OutputsPage() {
             <IconChip icon={fileTrayOutline} size={56} />
             <div style={{ ...tx.h2, marginTop: 16 }}>还没有产出</div>
             <div style={{ ...tx.caption, marginTop: 6, textAlign: "center" }}>
-              生成的图纸、工序卡与报价单会汇总在这里
+              生成的图纸、工序卡、报价单、NC 程序与导出的 DXF/PDF 会汇总在这里
             </div>
           </div>
         ) : (
@@ -144,13 +262,31 @@ export function OutputsPage() {
               // biome-ignore lint/suspicious/noArrayIndexKey: records are positional in the server's order
               <div key={i}>
                 {i > 0 && <div className="qex-divider" style={{ marginLeft: 52 }} />}
-                <div style={{ padding: "0 16px" }}>
-                  <RowTile
-                    icon={kindIcon(r.kind)}
-                    title={str(r.name)}
-                    subtitle={str(r.project) + " · " + str(r.time)}
-                    onTap={() => open(r)}
-                    testId="output-row"
+                <div style={{ padding: "0 8px 0 16px", display: "flex", alignItems: "center" }}>
+                  <div style={{ flex: 1, minWidth: 0 }}>
+                    <RowTile
+                      icon={kindIcon(r.kind)}
+                      title={str(r.name)}
+                      subtitle={str(r.project) + " · " + str(r.time)}
+                      onTap={() => open(r)}
+                      // The row's own buttons stand where the chevron would.
+                      trailing={<span />}
+                      testId="output-row"
+                    />
+                  </div>
+                  {PRINTABLE.has(str(r.kind)) && (
+                    <RowAction
+                      icon={printOutline}
+                      label="打印"
+                      onTap={() => void printProjectFile(ctx, str(r.proj), str(r.file), str(r.name))}
+                      testId="output-print"
+                    />
+                  )}
+                  <RowAction
+                    icon={shareSocialOutline}
+                    label="分享到其它应用"
+                    onTap={() => void shareRow(ctx, r)}
+                    testId="output-share"
                   />
                 </div>
               </div>

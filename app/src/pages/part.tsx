@@ -30,6 +30,7 @@ import { errorText, runJob, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
 import { showPartProps } from "./measure.tsx";
 import { QuotePage } from "./quote.tsx";
+import { FileOutRow } from "./share.tsx";
 import { childrenOf, drawLabel, isGroup, isPart, kindLabel, type Node, nameOf, ViewerPage } from "./viewer.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
@@ -129,7 +130,7 @@ export async function _drawingRecord(
   node: Node,
   artifacts: Artifacts,
   artifactsRead: boolean,
-): Promise<{ svg?: string } | undefined> {
+): Promise<{ svg?: string; dxf?: string; pdf?: string } | undefined> {
   const d = artifacts.drawings?.[drawKey(node)];
   if (d || artifactsRead) return d;
   const packed = `drawings/${drawKey(node)}.svg`;
@@ -316,7 +317,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
   const [costs, setCosts] = useState<PartCosts>();
   const [material, setMaterial] = useState("");
   const [machine, setMachine] = useState<string>();
-  const [drawing, setDrawing] = useState<{ svg?: string }>();
+  const [drawing, setDrawing] = useState<{ svg?: string; dxf?: string; pdf?: string }>();
 
   const refresh = async () => {
     // Both read at once, through the cache, so a part page opened offline still finds what was made
@@ -389,7 +390,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
     const r = await runJob(ctx, "导出", () => Api.i.exportPart(projectId, pid) as Promise<Record<string, unknown>>);
     if (r === undefined || !ctx.mounted) return;
     if (typeof r.downgraded === "string" && r.downgraded !== "") snack(ctx, r.downgraded, { err: true });
-    else snack(ctx, "已导出到服务器项目目录(DXF/PDF)");
+    else snack(ctx, "已导出 DXF/PDF: 可在图纸下分享或打印, 也在「我的输出」里");
     await refresh();
   };
 
@@ -429,6 +430,14 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
               {"重新生成" + _cost(costs, "drawing")}
             </button>
           </div>
+          <FileOutRow
+            projectId={projectId}
+            files={[
+              { label: "图纸", file: drawing.svg, title: name + " " + drawLabel(node), print: true },
+              { label: "PDF", file: drawing.pdf ?? "", title: name + " " + drawLabel(node), print: true },
+              { label: "DXF", file: drawing.dxf ?? "", title: name + " " + drawLabel(node) },
+            ]}
+          />
         </div>
       );
     }
@@ -522,6 +531,17 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             重新编程
           </button>
         </div>
+        <FileOutRow
+          projectId={projectId}
+          files={[
+            {
+              label: "程序",
+              file: shown !== undefined && cam.nc?.[shown] ? String(cam.nc[shown]) : "",
+              title: name + " " + (shown ?? ""),
+            },
+            { label: "工序卡", file: cam.card ? String(cam.card) : "", title: "工序卡 · " + name, print: true },
+          ]}
+        />
         {shown === undefined || !cam.nc?.[shown] ? (
           <div style={{ ...tx.caption, textAlign: "center", padding: 24 }} data-testid="no-nc">
             无可用 NC

@@ -18,6 +18,7 @@ afterAll(async () => {
   await plat.cleanup();
 });
 afterEach(() => {
+  costs = undefined;
   cleanup();
   for (const o of overlays.value) o.close();
 });
@@ -28,6 +29,9 @@ const PRICES = {
   surface_treatments: { 无: 0, 阳极氧化: 5 },
   heat_treatments: { 无: 0, 调质: 3 },
 };
+
+/** The part's costs answer; undefined answers 404. */
+let costs: unknown;
 
 const quoteBodies = () =>
   srv.seen.filter((r) => r.url.endsWith("/quote")).map((r) => JSON.parse(r.body) as Record<string, unknown>);
@@ -51,6 +55,7 @@ function serve(
   srv.handle(async (req, res) => {
     if (req.url === "/api/quote/prices") return json(res, 200, prices);
     if (req.url.endsWith("/artifacts")) return json(res, 200, artifacts);
+    if (req.url.endsWith("/costs")) return costs === undefined ? json(res, 404, {}) : json(res, 200, costs);
     if (req.url.endsWith("/quote")) {
       const a = await answer(JSON.parse(req.body), req);
       if (a && typeof a === "object" && "status" in a) return json(res, (a as { status: number }).status, a);
@@ -148,6 +153,27 @@ describe("QuotePage", () => {
     fireEvent.change(page.getByTestId("quote-material"), { target: { value: "45钢" } });
     await new Promise((r) => setTimeout(r, 500));
     expect(page.getByTestId("quote-item").textContent).toContain("45钢");
+  });
+
+  it.each([
+    [{ billed: true, quote: 1 }, true, "1 点"],
+    [{ billed: true, quote: 1 }, false, "1 点 · 未重复扣点"],
+    [{ billed: false }, true, undefined],
+    [undefined, true, undefined],
+  ])("with costs %j and charged %s shows the points of the quote as %j", async (answer, charged, shown) => {
+    costs = answer;
+    serve(PRICES, (b) => ({ items: [], unit_price: 1, total_price: 1, qty: b.qty, charged }));
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-totals");
+    if (shown === undefined) {
+      await new Promise((r) => setTimeout(r, 50));
+      expect(page.queryByTestId("quote-points")).toBeNull();
+      expect(page.queryByTestId("quote-charge-note")).toBeNull();
+    } else {
+      expect((await page.findByTestId("quote-points")).textContent).toBe(shown);
+      // Said before any change is made: every new choice asks again and costs again.
+      expect(page.getByTestId("quote-charge-note").textContent).toBe("换条件会重新报价, 每次 1 点");
+    }
   });
 
   it("shows only the failure when the price list is unavailable", async () => {

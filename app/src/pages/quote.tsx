@@ -8,6 +8,7 @@ import {
   ApiError,
   type Artifacts,
   camDirName,
+  type PartCosts,
   type PriceTable,
   type QuoteRecord,
   type QuoteRequest,
@@ -18,6 +19,7 @@ import { push, usePageCtx } from "../nav.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText } from "../ui.ts";
 import { credits } from "./credits.tsx";
+import { FileOutRow } from "./share.tsx";
 import type { Node } from "./viewer.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
@@ -45,6 +47,13 @@ export async function _programMaterial(projectId: string, node: Node): Promise<s
   } catch {
     return "";
   }
+}
+
+/** The points a quote costs, as shown beside it: "" where the server does not bill. */
+export function _quotePoints(costs: PartCosts | undefined, q: QuoteRecord | undefined): string {
+  const v = costs?.billed === true ? costs.quote : undefined;
+  if (typeof v !== "number") return "";
+  return v + " 点" + (q?.charged === false ? " · 未重复扣点" : "");
 }
 
 export const yuan = (v: unknown) => "¥" + (typeof v === "number" && Number.isFinite(v) ? v : 0).toFixed(2);
@@ -88,6 +97,7 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
   const [busy, setBusy] = useState(false);
   const [quoteError, setQuoteError] = useState<string>();
   const [qtyText, setQtyText] = useState("1");
+  const [costs, setCosts] = useState<PartCosts>();
   const choices = useRef<QuoteRequest>({
     material: DEFAULT_MATERIAL,
     qty: 1,
@@ -117,6 +127,11 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the price list is read once per page
   useEffect(() => {
+    // What a quote costs in points, shown beside it; nothing is shown when this fails.
+    Api.i.partCosts(projectId, pid).then(
+      (c) => ctx.mounted && setCosts(c),
+      () => undefined,
+    );
     Promise.all([Api.i.prices(), _programMaterial(projectId, node)]).then(
       ([p, made]) => {
         if (!ctx.mounted) return;
@@ -216,6 +231,14 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
             <span style={{ ...tx.caption, flex: 1 }}>工时 / 件</span>
             <span style={numStyle(13, 500, t.muted)}>{String(quote.minutes ?? 0) + " 分钟"}</span>
           </div>
+          {_quotePoints(costs, quote) !== "" && (
+            <div style={{ display: "flex", alignItems: "baseline" }}>
+              <span style={{ ...tx.caption, flex: 1 }}>本次报价扣点</span>
+              <span style={numStyle(13, 500, t.muted)} data-testid="quote-points">
+                {_quotePoints(costs, quote)}
+              </span>
+            </div>
+          )}
         </div>
         <div
           style={{
@@ -254,6 +277,16 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
             完整报价单(可发给客户)
           </button>
         )}
+        {typeof quote.html === "string" && quote.html !== "" && (
+          <div style={{ marginTop: 6 }}>
+            <FileOutRow
+              projectId={projectId}
+              files={[
+                { label: "报价单", file: quote.html, title: "报价单 · " + String(quote.part ?? ""), print: true },
+              ]}
+            />
+          </div>
+        )}
       </>
     );
   };
@@ -262,6 +295,11 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
     <div style={{ padding: 16 }} data-testid="quote-page">
       <div style={tx.h1}>{String(node.name ?? "")}</div>
       <div style={{ ...tx.caption, marginTop: 4 }}>按毛坯用料与加工工时估算, 价格表在服务端可改</div>
+      {costs?.billed === true && typeof costs.quote === "number" && (
+        <div style={{ ...tx.caption, marginTop: 2 }} data-testid="quote-charge-note">
+          {"换条件会重新报价, 每次 " + costs.quote + " 点"}
+        </div>
+      )}
       <SectionHeader title="条件" />
       <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
         <Drop

@@ -3,9 +3,20 @@ import { cleanup, fireEvent, render, waitFor } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { freshPlatform, json, startServer, type TestServer } from "../../test/test_server.ts";
 import { Api, type ShareRecord } from "../api.ts";
+import { platform } from "../platform/platform.ts";
 import { clearSnacks, overlays, snackQueue } from "../ui.ts";
 import { OverlayHost } from "../ui_dialogs.tsx";
-import { SHARE_CHANNEL, Sharer, SharesPage, share, shareCaption, shownShares } from "./share.tsx";
+import {
+  _outgoing,
+  _printFrame,
+  SHARE_CHANNEL,
+  Sharer,
+  SharesPage,
+  share,
+  shareCaption,
+  shareProjectFile,
+  shownShares,
+} from "./share.tsx";
 
 let plat: Awaited<ReturnType<typeof freshPlatform>>;
 let srv: TestServer;
@@ -129,6 +140,82 @@ describe("Sharer", () => {
     expect(snacks()).toEqual(["本机没有系统分享, 已复制到剪贴板"]);
     plat.native.handle(SHARE_CHANNEL, undefined);
     await expect(Sharer.i.text("x")).resolves.toBeUndefined();
+  });
+});
+
+describe("a project's files to other apps", () => {
+  it.each([
+    ["exports/支架.pdf", "支架 零件图", { name: "支架 零件图.pdf", mime: "application/pdf", png: false }],
+    ["exports/支架.dxf", "", { name: "支架.dxf", mime: "application/dxf", png: false }],
+    ["drawings/支架.svg", "支架 零件图", { name: "支架 零件图.png", mime: "image/png", png: true }],
+    ["cam/p/p_fanuc.nc", "p: 1/2", { name: "p_ 1_2.nc", mime: "text/plain", png: false }],
+    ["quotes/x.html", "..报价", { name: "_报价.html", mime: "text/html", png: false }],
+    ["odd", "", { name: "odd", mime: "application/octet-stream", png: false }],
+  ])("%s titled %j goes out as %j", (file, title, want) => expect(_outgoing(file, title)).toEqual(want));
+
+  it("fetches the file with the session, writes it to the temporary folder and offers it as a file", async () => {
+    Api.i.baseUrl = srv.base;
+    srv.handle((req, res) => {
+      if (req.url.startsWith("/api/projects/p1/files/")) return res.writeHead(200).end("%PDF-1.7 x");
+      return json(res, 404, { detail: "没有这个文件" });
+    });
+    const calls: [string, { path: string; text: string; mime: string }][] = [];
+    plat.native.handle(SHARE_CHANNEL, (method, args) => {
+      calls.push([method, args as { path: string; text: string; mime: string }]);
+      return null;
+    });
+    await shareProjectFile({ mounted: true }, "p1", "exports/支架.pdf", "支架 零件图");
+    expect(calls).toHaveLength(1);
+    const [method, args] = calls[0];
+    expect(method).toBe("file");
+    expect(args).toEqual({
+      path: `${await platform().files.tempDir()}/share_支架 零件图.pdf`,
+      text: "支架 零件图",
+      mime: "application/pdf",
+    });
+    expect(new TextDecoder().decode(await platform().files.readBytes(args.path))).toBe("%PDF-1.7 x");
+    expect(snacks()).toEqual([]);
+
+    // A file the server does not have is a notice, and nothing is offered.
+    await shareProjectFile({ mounted: true }, "p2", "exports/无.pdf", "无");
+    expect(calls).toHaveLength(1);
+    expect(snacks()).toEqual(["分享失败: HTTP 404"]);
+  });
+
+  it("downloads the file where the platform has no share dialog", async () => {
+    Api.i.baseUrl = srv.base;
+    srv.handle((_req, res) => res.writeHead(200).end("G0 X0\n"));
+    plat.native.handle(SHARE_CHANNEL, (_m, args) => ({ copied: true, text: (args as { text: string }).text }));
+    const clicked: string[] = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      clicked.push(this.download);
+    };
+    try {
+      await shareProjectFile({ mounted: true }, "p1", "cam/p/p_fanuc.nc", "支架 fanuc");
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+    }
+    expect(clicked).toEqual(["支架 fanuc.nc"]);
+    expect(snacks()).toEqual(["本机没有系统分享, 已下载 支架 fanuc.nc"]);
+  });
+});
+
+describe("printing", () => {
+  it.each([
+    ["text/html", "allow-same-origin allow-modals"],
+    ["image/png", "allow-same-origin allow-modals"],
+    ["application/pdf", null],
+  ])("a %s prints from a hidden frame, sandboxed %j", (mime, sandbox) => {
+    const frame = _printFrame(new TextEncoder().encode("<p>x</p>"), mime, "报价单 · 支架");
+    try {
+      expect(frame.isConnected).toBe(true);
+      // A server's page never runs scripts in a frame of the app's origin; a PDF needs the viewer.
+      expect(frame.getAttribute("sandbox")).toBe(sandbox);
+      expect(frame.src).toMatch(/^blob:/);
+    } finally {
+      frame.remove();
+    }
   });
 });
 

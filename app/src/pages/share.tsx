@@ -1,7 +1,15 @@
 // Read-only share links: the sheet that makes one and shows it as a QR code, the list of the user's links
 // with revocation, and `Sharer`, the bridge to the platform's share dialog ("vorn/share").
 import { IonContent, IonIcon, IonPage } from "@ionic/react";
-import { arrowBack, banOutline, copyOutline, eyeOutline, shareSocialOutline, trashOutline } from "ionicons/icons";
+import {
+  arrowBack,
+  banOutline,
+  copyOutline,
+  eyeOutline,
+  printOutline,
+  shareSocialOutline,
+  trashOutline,
+} from "ionicons/icons";
 import QRCode from "qrcode";
 import { useEffect, useRef, useState } from "react";
 import { Api, type ShareRecord } from "../api.ts";
@@ -40,20 +48,216 @@ export class Sharer {
     await this._answered(() => platform().channels.invoke(SHARE_CHANNEL, "text", text));
   }
 
-  /** Offers a PNG already written to the app's temporary directory, with a text. */
-  async file(path: string, text: string): Promise<void> {
-    await this._answered(() => platform().channels.invoke(SHARE_CHANNEL, "file", { path, text, mime: "image/png" }));
+  /**
+   * Offers a file already written to the app's temporary directory, with a text (a PNG unless `mime`
+   * says otherwise). Given its bytes, a desktop without a share dialog downloads the file instead.
+   */
+  async file(
+    path: string,
+    text: string,
+    mime = "image/png",
+    download?: { name: string; bytes: Uint8Array },
+  ): Promise<void> {
+    await this._answered(() => platform().channels.invoke(SHARE_CHANNEL, "file", { path, text, mime }), download);
   }
 
-  private async _answered(call: () => Promise<unknown>): Promise<void> {
+  private async _answered(
+    call: () => Promise<unknown>,
+    download?: { name: string; bytes: Uint8Array; mime?: string },
+  ): Promise<void> {
     try {
       const answer = await call();
-      // A desktop without a share dialog copied the text; the user is told where it went.
-      if (isCopied(answer)) snack(rootCtx, "本机没有系统分享, 已复制到剪贴板");
+      if (!isCopied(answer)) return;
+      // A desktop without a share dialog: a file is saved through the browser, a text was copied.
+      if (download && _download(download.name, download.bytes)) {
+        snack(rootCtx, "本机没有系统分享, 已下载 " + download.name);
+      } else snack(rootCtx, "本机没有系统分享, 已复制到剪贴板");
     } catch {
       // No share dialog on this platform (or it failed): sharing simply does nothing.
     }
   }
+}
+
+/** Saves bytes through the browser's download; false where there is no document to do it in. */
+export function _download(name: string, bytes: Uint8Array): boolean {
+  if (typeof document === "undefined" || typeof URL.createObjectURL !== "function") return false;
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  a.style.display = "none";
+  document.body.appendChild(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  return true;
+}
+
+// ---------------------------------------------------------------- a project's files to other apps
+
+const MIMES: Record<string, string> = {
+  pdf: "application/pdf",
+  dxf: "application/dxf",
+  nc: "text/plain",
+  txt: "text/plain",
+  html: "text/html",
+  png: "image/png",
+  svg: "image/svg+xml",
+};
+
+/** A generated file as it goes out: drawings (SVG) as the server's PNG of them, the rest as they are. */
+export function _outgoing(file: string, title: string): { name: string; mime: string; png: boolean } {
+  const base = file.slice(file.lastIndexOf("/") + 1);
+  const dot = base.lastIndexOf(".");
+  const ext = dot > 0 ? base.slice(dot + 1).toLowerCase() : "";
+  const png = ext === "svg";
+  // The name the other app shows: the title where there is one, never a path or a hidden file.
+  const stem = (title.trim() || (dot > 0 ? base.slice(0, dot) : base))
+    .replace(/[\\/:*?"<>|\p{Cc}]/gu, "_")
+    .replace(/^\.+/, "_")
+    .slice(0, 80);
+  const outExt = png ? "png" : ext;
+  return {
+    name: outExt ? `${stem}.${outExt}` : stem,
+    mime: MIMES[outExt] ?? "application/octet-stream",
+    png,
+  };
+}
+
+/** The bytes of a project's file as it goes out (the raster of a drawing). */
+async function outgoingBytes(projectId: string, file: string, png: boolean): Promise<Uint8Array> {
+  return Api.i.getBytes(Api.i.fileUrl(projectId, file, png ? { png: DRAWING_OUT_PNG } : {}));
+}
+
+/** Size of the picture a shared drawing becomes. */
+export const DRAWING_OUT_PNG = 2200;
+
+/**
+ * Sends a file of a project to another app through the platform's share dialog: fetched with the
+ * session, written to the temporary directory and offered as a file. Failures are notices.
+ */
+export async function shareProjectFile(ctx: PageCtx, projectId: string, file: string, title: string): Promise<void> {
+  const out = _outgoing(file, title);
+  let path: string;
+  let bytes: Uint8Array;
+  try {
+    bytes = await outgoingBytes(projectId, file, out.png);
+    path = `${await platform().files.tempDir()}/share_${out.name}`;
+    await platform().files.writeBytes(path, bytes);
+  } catch (e) {
+    if (ctx.mounted) snack(ctx, "分享失败: " + errorText(e), { err: true });
+    return;
+  }
+  await Sharer.i.file(path, title, out.mime, { name: out.name, bytes });
+}
+
+/**
+ * Prints a PDF, a quotation sheet or a process card (a drawing prints as its picture). In the desktop
+ * host the browser's print dialog opens on it; the phone has none in the web view, so there the file goes
+ * to the share dialog, whose print service prints it.
+ */
+export async function printProjectFile(ctx: PageCtx, projectId: string, file: string, title: string): Promise<void> {
+  if (platform().kind === "android") {
+    snack(ctx, "在分享面板里选「打印」");
+    await shareProjectFile(ctx, projectId, file, title);
+    return;
+  }
+  const out = _outgoing(file, title);
+  let bytes: Uint8Array;
+  try {
+    bytes = await outgoingBytes(projectId, file, out.png);
+  } catch (e) {
+    if (ctx.mounted) snack(ctx, "打印失败: " + errorText(e), { err: true });
+    return;
+  }
+  if (!ctx.mounted) return;
+  _printFrame(bytes, out.mime, title);
+}
+
+/**
+ * The browser's print dialog on a document in a hidden frame of its own. A server's page prints with
+ * its scripts off (a frame of the app's origin must not run them); a PDF needs the browser's viewer,
+ * which a sandbox would block, and runs nothing of the app's.
+ */
+export function _printFrame(bytes: Uint8Array, mime: string, title: string): HTMLIFrameElement {
+  const html = mime === "text/html";
+  const body =
+    mime.startsWith("image/") && mime !== "image/svg+xml"
+      ? new Blob(
+          [
+            `<!doctype html><title>${title.replace(/[<&]/g, "_")}</title><style>@page{margin:8mm}body{margin:0}img{width:100%}</style><img src="${URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime }))}">`,
+          ],
+          { type: "text/html" },
+        )
+      : new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mime });
+  const url = URL.createObjectURL(body);
+  const frame = document.createElement("iframe");
+  frame.setAttribute("data-testid", "print-frame");
+  frame.title = title;
+  frame.style.cssText = "position:fixed;right:0;bottom:0;width:1px;height:1px;border:0;opacity:0";
+  if (html || mime.startsWith("image/")) frame.setAttribute("sandbox", "allow-same-origin allow-modals");
+  frame.onload = () => {
+    try {
+      frame.contentWindow?.focus();
+      frame.contentWindow?.print();
+    } catch {
+      // A viewer that does not let itself be printed from outside: nothing more to do.
+    }
+    setTimeout(() => {
+      frame.remove();
+      URL.revokeObjectURL(url);
+    }, 60_000);
+  };
+  frame.src = url;
+  document.body.appendChild(frame);
+  return frame;
+}
+
+/** A generated file offered to other apps: its button label, the file and the name it goes out under. */
+export interface OutFile {
+  label: string;
+  file: string;
+  title: string;
+  /** Also a print button. */
+  print?: boolean;
+}
+
+/** "分享 PDF" but "分享图纸". */
+const _sep = (label: string) => (/^[A-Za-z]/.test(label) ? " " : "");
+
+/** Share (and print) buttons for a page's generated files. */
+export function FileOutRow({ projectId, files }: { projectId: string; files: OutFile[] }) {
+  const ctx = usePageCtx();
+  const shown = files.filter((f) => f.file !== "");
+  if (shown.length === 0) return null;
+  return (
+    <div className="qex-btn-row" style={{ flexWrap: "wrap" }} data-testid="file-out-row">
+      {shown.map((f) => (
+        <span key={f.label} style={{ display: "contents" }}>
+          <button
+            type="button"
+            className="qex-btn qex-btn-text qex-btn-small"
+            onClick={() => void shareProjectFile(ctx, projectId, f.file, f.title)}
+            data-testid={`file-share-${f.label}`}
+          >
+            <IonIcon icon={shareSocialOutline} style={{ fontSize: 16, marginRight: 4 }} />
+            {"分享" + _sep(f.label) + f.label}
+          </button>
+          {f.print === true && (
+            <button
+              type="button"
+              className="qex-btn qex-btn-text qex-btn-small"
+              onClick={() => void printProjectFile(ctx, projectId, f.file, f.title)}
+              data-testid={`file-print-${f.label}`}
+            >
+              <IonIcon icon={printOutline} style={{ fontSize: 16, marginRight: 4 }} />
+              {"打印" + _sep(f.label) + f.label}
+            </button>
+          )}
+        </span>
+      ))}
+    </div>
+  );
 }
 
 // ---------------------------------------------------------------- QR code

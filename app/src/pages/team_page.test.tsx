@@ -33,6 +33,7 @@ describe("the team page against a server", () => {
   let plat: Awaited<ReturnType<typeof freshPlatform>>;
   let srv: TestServer;
   let team: unknown;
+  let credit: unknown = { billed: false };
   let invites: unknown[] = [];
   /** Held answers of POST /api/team/invite, to tap twice while the first is under way. */
   let holdInvite: Promise<void> | undefined;
@@ -47,6 +48,7 @@ describe("the team page against a server", () => {
       }
       if (req.url === "/api/team/invites") return json(res, 200, invites);
       if (req.url === "/api/team/usage") return json(res, 403, { detail: "只有团队管理员可以这样做" });
+      if (req.url === "/api/credits") return json(res, 200, credit);
       return json(res, 200, { ok: true });
     });
     await Api.i.init();
@@ -61,6 +63,7 @@ describe("the team page against a server", () => {
     for (const o of overlays.value) o.close();
     clearSnacks();
     srv.seen.length = 0;
+    credit = { billed: false };
   });
 
   const writes = () =>
@@ -109,6 +112,23 @@ describe("the team page against a server", () => {
     await waitFor(() => expect(snackQueue.value.map((s) => s.text)).toEqual(["团队已创建"]));
   });
 
+  it("on a billing workstation says before creating that the new pool starts at 0 and the own points stay", async () => {
+    team = { team: null };
+    credit = { billed: true, balance: 190 };
+    const p = await page();
+    for (const yes of [false, true]) {
+      fireEvent.click(p.getByTestId("team-create-row"));
+      fireEvent.change(await p.findByTestId("team-create-input"), { target: { value: "铣床组" } });
+      fireEvent.click(p.getByTestId("team-create-ok"));
+      const dialog = await p.findByTestId("team-create-confirm");
+      expect(dialog.textContent).toContain("新团队的点数池是 0 点, 你个人账户的 190 点不会转入");
+      fireEvent.click(yes ? p.getByTestId("team-create-confirm-yes") : p.getByText("取消"));
+      await waitFor(() => expect(p.queryByTestId("team-create-confirm")).toBeNull());
+      if (!yes) expect(writes()).toEqual([]);
+    }
+    await waitFor(() => expect(writes()).toEqual(['POST /api/team {"name":"铣床组"}']));
+  });
+
   it("shows the administrator everything but a 移出 on their own row", async () => {
     team = owned;
     const p = await page();
@@ -117,6 +137,13 @@ describe("the team page against a server", () => {
     expect(p.getAllByTestId("team-member").map((m) => m.textContent)).toEqual(["olga免费版", "张 三free移出"]);
     expect(p.getByTestId("team-mode-row").textContent).toContain("当前: 共享点数池");
     fireEvent.click(p.getByTestId("team-mode-row"));
+    // Said before it is done; 取消 leaves the mode as it is.
+    expect((await p.findByTestId("team-mode-confirm")).textContent).toContain("团队点数池 (现有 12 点)暂不使用");
+    fireEvent.click(p.getByText("取消"));
+    await waitFor(() => expect(p.queryByTestId("team-mode-confirm")).toBeNull());
+    expect(writes()).toEqual([]);
+    fireEvent.click(p.getByTestId("team-mode-row"));
+    fireEvent.click(await p.findByTestId("team-mode-confirm-yes"));
     await waitFor(() => expect(writes()).toEqual(['POST /api/team/mode {"alloc_mode":"seat"}']));
     await waitFor(() => expect(snackQueue.value.map((s) => s.text)).toEqual(["已切换为每席位独立"]));
   });

@@ -52,6 +52,26 @@ export function _memberLine(m: { plan?: string; balance?: number }): string {
   );
 }
 
+/** What creating a team does to the creator's credits, said before it is done. */
+export function _createWarning(name: string, balance: unknown): string {
+  const own = typeof balance === "number" ? balance : 0;
+  return (
+    "创建「" +
+    name +
+    "」后, 你和成员的出图、编程与报价都从团队的共享点数池扣点。新团队的点数池是 0 点" +
+    (own > 0 ? ", 你个人账户的 " + own + " 点不会转入, 只在切到「每席位独立」后使用" : "") +
+    "; 点数池要由工作站管理员加点。确定创建?"
+  );
+}
+
+/** What switching the allocation mode does, said before it is done. */
+export function _modeWarning(next: AllocMode, pool: unknown): string {
+  const inPool = typeof pool === "number" ? " (现有 " + pool + " 点)" : "";
+  return next === "seat"
+    ? "切换为每席位独立: 每个成员改用自己账户的点数, 团队点数池" + inPool + "暂不使用。确定切换?"
+    : "切换为共享点数池: 所有成员改从团队点数池" + inPool + "扣点, 各自账户的点数暂不使用。确定切换?";
+}
+
 /** The two caption lines of an invitation record. */
 export function _inviteLine(inv: TeamInvite): string {
   const used = text(inv.used_by);
@@ -334,7 +354,15 @@ export function TeamPage() {
       max: 32,
       testId: "team-create",
     });
-    if (name && ctx.mounted) await busyRun(() => Api.i.createTeam(name), "团队已创建");
+    if (!name || !ctx.mounted) return;
+    // On a billing workstation the creator's work is paid from the new team's pool from then on.
+    const cr = await Api.i.credits().catch(() => undefined);
+    if (!ctx.mounted) return;
+    if (cr?.billed === true) {
+      const yes = await confirm("创建团队", _createWarning(name, cr.balance), "创建", "team-create-confirm", false);
+      if (!yes || !ctx.mounted) return;
+    }
+    await busyRun(() => Api.i.createTeam(name), "团队已创建");
   };
 
   const acceptInvite = async () => {
@@ -381,9 +409,16 @@ export function TeamPage() {
     if (ctx.mounted) showOverlay(() => <UsageSheet list={list} />, { kind: "sheet" });
   };
 
-  const toggleMode = () => {
+  const toggleMode = async () => {
     const next: AllocMode = modeOf(record?.team?.alloc_mode) === "pool" ? "seat" : "pool";
-    return busyRun(() => Api.i.teamSetMode(next), MODE_TEXT[next].switched);
+    const yes = await confirm(
+      "切换分配模式",
+      _modeWarning(next, record?.pool_balance),
+      "切换",
+      "team-mode-confirm",
+      false,
+    );
+    if (yes && ctx.mounted) await busyRun(() => Api.i.teamSetMode(next), MODE_TEXT[next].switched);
   };
 
   const confirmRemove = async (name: string, id?: number) => {

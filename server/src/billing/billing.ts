@@ -126,18 +126,21 @@ export class Billing implements JobHooks {
     ops: Priced[],
     /** Not charged again when the user was charged for the same single item within this many ms. */
     onceWithinMs?: number,
-  ): Promise<{ keep(): Promise<void>; refund(): Promise<void> }> {
+  ): Promise<{ repeated: boolean; keep(): Promise<void>; refund(): Promise<void> }> {
+    let repeated = false;
     const again = async (tx: Repos) => {
       const [o] = ops;
       if (!onceWithinMs || ops.length !== 1 || !o.item) return false;
       const op = o.op === "cam_surface" ? "cam" : o.op;
-      return tx.credits.chargedSince(user.id, op, o.item, this.now() - onceWithinMs);
+      repeated = await tx.credits.chargedSince(user.id, op, o.item, this.now() - onceWithinMs);
+      return repeated;
     };
     // The check and the charge in one transaction, so two identical requests at once pay once.
     const ids = await this.db.transaction(async (tx) =>
       (await again(tx)) ? [] : this.chargeOrRefuse(user, ops, null, tx),
     );
     return {
+      repeated,
       keep: async () => {
         for (const id of ids) await this.db.credits.keep(id, this.now());
       },
@@ -247,6 +250,23 @@ export class Billing implements JobHooks {
       points: e.points,
       balance: e.balance,
     }));
+  }
+
+  /**
+   * The welcome grant of a new account, when the workstation bills and its keeper set one: a grant in
+   * the ledger like any other, from the operator.
+   */
+  async welcome(user: User): Promise<void> {
+    const points = this.config.welcome_points;
+    if (!this.on || points <= 0) return;
+    const now = this.now();
+    const account = await this.db.credits.ofUser(user.id);
+    await this.db.credits.addGrant(
+      account.id,
+      { source: "welcome", note: "新账号赠送", points, expiresMs: now + this.config.welcome_days * 86400 * 1000 },
+      { id: null, name: "运营" },
+      now,
+    );
   }
 
   /** A member's own balance, for the team page in the seat mode. */

@@ -34,6 +34,9 @@ export interface BillingConfig {
   buy_url: string;
   /** Seats of a new team; 0 for no limit. */
   team_seats: number;
+  /** Points a new account is given when it registers, valid for `welcome_days`; 0 gives none. */
+  welcome_points: number;
+  welcome_days: number;
 }
 
 export const DEFAULT_BILLING: BillingConfig = {
@@ -51,6 +54,8 @@ export const DEFAULT_BILLING: BillingConfig = {
   ],
   buy_url: "",
   team_seats: 5,
+  welcome_points: 0,
+  welcome_days: 30,
 };
 
 export const billingFile = (dataDir: string) => path.join(dataDir, "settings", "billing.json");
@@ -104,6 +109,12 @@ export function checkBilling(v: unknown): BillingConfig {
   if (typeof o.buy_url !== "string" || (o.buy_url !== "" && !/^https:\/\/[^\s]+$/.test(o.buy_url)))
     fail('buy_url 须是 "" 或以 https:// 开头的网址');
   if (!count(o.team_seats)) fail("team_seats 须是不小于 0 的整数");
+  // Files written before the welcome grant existed have neither key: no grant.
+  const welcomePoints = o.welcome_points ?? 0;
+  const welcomeDays = o.welcome_days ?? DEFAULT_BILLING.welcome_days;
+  if (!count(welcomePoints)) fail("welcome_points 须是不小于 0 的整数");
+  if (!count(welcomeDays) || (welcomeDays as number) < 1 || (welcomeDays as number) > 3650)
+    fail("welcome_days 须是 1 到 3650 之间的整数");
   return {
     billing: o.billing as boolean,
     plans,
@@ -112,6 +123,8 @@ export function checkBilling(v: unknown): BillingConfig {
     topups,
     buy_url: o.buy_url as string,
     team_seats: o.team_seats as number,
+    welcome_points: welcomePoints as number,
+    welcome_days: welcomeDays as number,
   };
 }
 

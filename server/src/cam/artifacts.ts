@@ -91,3 +91,25 @@ export async function cardOutputs(
     mtimeMs,
   }));
 }
+
+/** NC programs of one project, one row per machine, for the outputs list. */
+export async function ncOutputs(
+  filesDir: string,
+  project: { id: string; name: string },
+  formatTime: (ms: number) => string,
+  machineName: (key: string) => string = (key) => key,
+): Promise<OutputRow[]> {
+  return (await camRecords(filesDir)).flatMap(({ record, mtimeMs }) =>
+    Object.entries(record.nc)
+      .filter(([, file]) => typeof file === "string" && file !== "")
+      .map(([machine, file]) => ({
+        kind: "NC 程序",
+        name: `${record.part} NC 程序 · ${machineName(machine)}`,
+        project: project.name,
+        time: formatTime(mtimeMs),
+        proj: project.id,
+        file,
+        mtimeMs,
+      })),
+  );
+}

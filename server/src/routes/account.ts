@@ -234,6 +234,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (await ctx.users.byLogin(login)) throw new HttpError(409, "这个账号已被注册");
     if (mail && (await ctx.users.byEmail(mail))) throw new HttpError(409, "这个邮箱已被注册");
     const user = await ctx.users.create(login, login, hash, ctx.now(), { email: mail });
+    await ctx.billing.welcome(user);
     await ctx.auth.startSession(reply, user);
     return { ok: true, name: user.display };
   });
@@ -273,6 +274,7 @@ export const accountRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       // A phone the workstation does not know becomes a new account, where registration is open.
       registrationOpen();
       user = await ctx.users.create(PHONE_LOGIN_PREFIX + to, maskPhone(to), null, ctx.now(), { phone: to });
+      await ctx.billing.welcome(user);
     }
     await attempt.refund();
     await ctx.auth.startSession(reply, user);

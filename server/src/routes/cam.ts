@@ -161,7 +161,8 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
       throw err;
     }
     await charge.keep();
-    return { ...quote, html: file };
+    // "charged": false tells the quote page that this answer cost nothing, being one already paid for.
+    return { ...quote, html: file, ...(charge.repeated ? { charged: false } : {}) };
   });
 
   // ---- the toolpath page, built by the viewer workspace ----

@@ -232,16 +232,21 @@ export function MineTab({ ref }: { ref?: Ref<MineTabHandle> }) {
               </GroupCard>
             </>
           )}
-          <SectionHeader title="团队" />
-          <GroupCard>
-            <RowTile
-              icon={peopleOutline}
-              title="我的团队"
-              subtitle={org === undefined ? "创建团队或用邀请码加入" : "团队 " + org + " · 共享点数池与项目"}
-              onTap={() => void push(() => <TeamPage />)}
-              testId="mine-team"
-            />
-          </GroupCard>
+          {signed && (
+            <>
+              <SectionHeader title="团队" />
+              <GroupCard>
+                <RowTile
+                  icon={peopleOutline}
+                  title="我的团队"
+                  subtitle={org === undefined ? "创建团队或用邀请码加入" : "团队 " + org + " · 共享点数池与项目"}
+                  // A team change moves the user to another credit pool: the balance here follows.
+                  onTap={() => void pushUntilClosed(() => <TeamPage />).then(load)}
+                  testId="mine-team"
+                />
+              </GroupCard>
+            </>
+          )}
           <SectionHeader title="我的成果" />
           <GroupCard>
             <RowTile

@@ -23,7 +23,8 @@ import java.util.concurrent.Future
 import java.util.concurrent.atomic.AtomicReference
 
 /**
- * "vorn/openfile": a model file opened with the app (a view intent for content:// or file://) is copied
+ * "vorn/openfile": a model file opened with the app (a view intent for content:// or file://, or a send
+ * intent from another app's share sheet with the file as its stream) is copied
  * into the app's cache and handed over as its path, or as "!" and a reason when it cannot be read.
  * The file that started the app is kept for one "initial" call; later files go out as "open" events.
  */
@@ -39,10 +40,15 @@ class OpenFilePlugin : Plugin() {
         super.handleOnNewIntent(intent)
         val launch = !launchSeen
         launchSeen = true
-        if (intent.action != Intent.ACTION_VIEW || intent.getBooleanExtra(CONSUMED, false)) return
+        if (intent.getBooleanExtra(CONSUMED, false)) return
         // Reopening the app from the recent-apps list replays the intent that once started it.
         if (launch && (intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) return
-        val uri = intent.data ?: return
+        // Opened with the app (a view), or sent to it from another app's share sheet (a send with a stream).
+        val uri = when (intent.action) {
+            Intent.ACTION_VIEW -> intent.data
+            Intent.ACTION_SEND -> streamOf(intent)
+            else -> null
+        } ?: return
         intent.putExtra(CONSUMED, true)
         val type = intent.type
         val copy = io.submit(Callable { receive(uri, type) })
@@ -52,6 +58,14 @@ class OpenFilePlugin : Plugin() {
             io.execute { notifyListeners(EVENT_OPEN, JSObject().put("value", copy.get()), true) }
         }
     }
+
+    @Suppress("DEPRECATION")
+    private fun streamOf(intent: Intent): Uri? =
+        if (android.os.Build.VERSION.SDK_INT >= 33) {
+            intent.getParcelableExtra(Intent.EXTRA_STREAM, Uri::class.java)
+        } else {
+            intent.getParcelableExtra(Intent.EXTRA_STREAM) as? Uri
+        }
 
     @PluginMethod
     fun initial(call: PluginCall) {
