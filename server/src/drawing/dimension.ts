@@ -1,0 +1,416 @@
+// Dimensions of a part drawing from its features, each size given once: overall sizes, holes with
+// GB callouts ("Ø6↧10", "4×Ø9⌴Ø15↧6", "6×Ø7 EQS" on its dimensioned pitch circle), positions as
+// baselines from a datum (the view's lower left corner for prismatic parts; the end face and the
+// axis for turned ones), diameters and step lengths of turned parts in their main view, rounds.
+// What a feature needs is written down before anything is placed, so what could not be placed is
+// known and goes on the sheet as a note.
+
+import type { FeatureModel, HoleFeature, HolePattern, V3 } from "../kernel/features/types.ts";
+import { fmtLen, type Side, toPaper, type ViewMarks } from "./annotate.ts";
+import { type Box, dot3, type Pt } from "./geom.ts";
+import type { PartPlan } from "./part_plan.ts";
+import type { PartFeature } from "./source.ts";
+import { project, type ViewName } from "./views.ts";
+
+export interface DimReport {
+  /** Features with all their defining dimensions on the sheet, and all features. */
+  complete: number;
+  features: number;
+  /** Dimensions that measure what another already measures (kept at 0 by construction; counted to prove it). */
+  repeated: number;
+  /** What could not be placed, in words for the sheet's note. */
+  missing: string[];
+  /** General notes the dimensions gave way to ("未注圆角 R1"). */
+  notes: string[];
+}
+
+/** What each feature needs and what has been placed; dimensions are known by what they measure. */
+class Registry {
+  private need = new Map<string, { label: string; keys: Set<string> }>();
+  private done = new Set<string>();
+  private measured = new Map<string, number>();
+  readonly notes = new Set<string>();
+
+  require(id: string, label: string, keys: string[]): void {
+    const n = this.need.get(id) ?? { label, keys: new Set<string>() };
+    for (const k of keys) n.keys.add(k);
+    this.need.set(id, n);
+  }
+
+  mark(id: string, key: string): void {
+    this.done.add(`${id}:${key}`);
+  }
+
+  /** Whether the measure is already on the sheet. */
+  placedBefore(measure: string): boolean {
+    return (this.measured.get(measure) ?? 0) > 0;
+  }
+
+  /** A dimension placed for the measure. */
+  placed(measure: string): void {
+    this.measured.set(measure, (this.measured.get(measure) ?? 0) + 1);
+  }
+
+  report(): DimReport {
+    let complete = 0;
+    const missing: string[] = [];
+    const words: Record<string, string> = {
+      size: "尺寸",
+      pos: "位置",
+      depth: "深度",
+      pcd: "节圆",
+      pitch: "间距",
+      angle: "角度",
+    };
+    for (const [id, n] of this.need) {
+      const lack = [...n.keys].filter((k) => !this.done.has(`${id}:${k}`));
+      if (!lack.length) complete++;
+      else missing.push(`${n.label} ${[...new Set(lack.map((k) => words[k.replace(/-.*/, "")] ?? k))].join("、")}`);
+    }
+    const repeated = [...this.measured.values()].reduce((s, n) => s + (n > 1 ? n - 1 : 0), 0);
+    return { complete, features: this.need.size, repeated, missing: [...new Set(missing)], notes: [...this.notes] };
+  }
+}
+
+const q = (x: number) => Math.round(x * 1000) / 1000;
+const along = (a: readonly number[], b: readonly number[]) => Math.abs(Math.abs(dot3(a, b)) - 1) < 1e-6;
+const axisName = (d: readonly number[]) => {
+  const k = [0, 1, 2].find((i) => Math.abs(Math.abs(d[i]) - 1) < 1e-6);
+  return k === undefined ? d.map((x) => x.toFixed(4)).join(",") : "xyz"[k];
+};
+
+/** The GB callout of a hole: "Ø6↧10", "Ø9⌴Ø15↧6 通孔" ("通孔" for a through hole without a counterbore). */
+export function holeCallout(h: HoleFeature): string {
+  const d = `Ø${fmtLen(h.diameter)}`;
+  const cb = h.counterbore ? `⌴Ø${fmtLen(h.counterbore.diameter)}↧${fmtLen(h.counterbore.depth)}` : "";
+  const cs = h.countersink ? `⌵Ø${fmtLen(h.countersink.diameter)}×${fmtLen(h.countersink.angle)}°` : "";
+  const depth = h.end === "through" ? "" : `↧${fmtLen(h.depth)}`;
+  const base = `${h.thread ? h.thread.designation : d}${depth}`;
+  if (cb || cs) return `${base}${h.end === "through" ? "" : ""}${cb}${cs}`;
+  return h.end === "through" ? `${base} 通孔` : base;
+}
+
+interface Ctx {
+  marks: Map<ViewName, ViewMarks>;
+  boxes: Map<ViewName, Box>;
+  reg: Registry;
+}
+
+/** A linear dimension unless what it measures is already given; either way the keys count as done. */
+function linear(c: Ctx, m: ViewMarks, side: Side, p1: Pt, p2: Pt, done: [string, string][]): void {
+  const horizontal = side === "top" || side === "bottom";
+  const fr = m.v.frame;
+  const dir = horizontal ? fr.right : fr.up;
+  const a = (horizontal ? p1[0] : p1[1]) / m.v.s;
+  const b = (horizontal ? p2[0] : p2[1]) / m.v.s;
+  // Views are laid out with their model origin at the paper origin here, so a / s is a model
+  // coordinate; the measure is known by its world axis and its two ends along it.
+  const sign = Math.sign(dir.find((x) => Math.abs(x) > 0.5) ?? 1);
+  const key = `${axisName(dir)}|${[q(a * sign), q(b * sign)].sort((x, y) => x - y).join("|")}`;
+  if (!c.reg.placedBefore(key)) {
+    m.linear(side, p1, p2, fmtLen(Math.abs(b - a)));
+    c.reg.placed(key);
+  }
+  for (const [id, k] of done) c.reg.mark(id, k);
+}
+
+/** The view a feature along `dir` shows in as a circle: the top view first, then the front and the left. */
+function homeOf(c: Ctx, dir: readonly number[], order: ViewName[] = ["top", "front", "left"]): ViewName | undefined {
+  return order.find((n) => c.marks.has(n) && along(dir, c.marks.get(n)!.v.frame.eye));
+}
+
+const paperOf = (m: ViewMarks, p: V3): Pt => toPaper(m.v, project(m.v.frame, p));
+
+export function featureDims(
+  marks: Map<ViewName, ViewMarks>,
+  boxes: Map<ViewName, Box>,
+  model: FeatureModel,
+  plan: PartPlan,
+  cyls: readonly PartFeature[],
+): DimReport {
+  const c: Ctx = { marks, boxes, reg: new Registry() };
+  if (plan.kind === "turned" && model.turned) turnedDims(c, model);
+  else prismaticDims(c, model);
+  roundLabels(c, model, cyls);
+  return c.reg.report();
+}
+
+// ---- prismatic parts ----
+
+function prismaticDims(c: Ctx, model: FeatureModel): void {
+  const { marks, reg } = c;
+  const front = marks.get("front");
+  const top = marks.get("top");
+  const left = marks.get("left");
+  reg.require("box", "外形", ["size-x", "size-y", "size-z"]);
+  const sizeKey = (d: readonly number[]) => `size-${axisName(d)}`;
+  if (front) {
+    const b = front.v.box;
+    linear(c, front, "top", [b.x0, b.y1], [b.x1, b.y1], [["box", sizeKey(front.v.frame.right)]]);
+    linear(c, front, "left", [b.x0, b.y0], [b.x0, b.y1], [["box", sizeKey(front.v.frame.up)]]);
+  }
+  if (top) {
+    const b = top.v.box;
+    linear(c, top, "left", [b.x0, b.y0], [b.x0, b.y1], [["box", sizeKey(top.v.frame.up)]]);
+  } else if (left) {
+    const b = left.v.box;
+    linear(c, left, "bottom", [b.x0, b.y0], [b.x1, b.y0], [["box", sizeKey(left.v.frame.right)]]);
+  }
+  holeDims(c, model, (m) => ({ x: m.v.box.x0, y: m.v.box.y0 }));
+}
+
+/**
+ * Holes and patterns in the view that shows them as circles: callouts grouped by kind, positions
+ * from the datum `origin` of the view (a corner, or a turned part's axis), pitch circles with their
+ * diameter, rows with their pitch.
+ */
+function holeDims(
+  c: Ctx,
+  model: FeatureModel,
+  origin: (m: ViewMarks) => { x: number; y: number; onAxis?: (p: Pt) => boolean },
+  only?: (h: HoleFeature) => boolean,
+): void {
+  const { marks, reg } = c;
+  const holes = model.holes.filter((h) => !only || only(h));
+  const patterns = model.patterns.filter((p) => p.members.some((id) => holes.some((h) => h.id === id)));
+  for (const h of holes) {
+    const label = `孔 ${holeCallout(h).replace(" 通孔", "")}`;
+    reg.require(h.id, label, h.patternId ? ["size"] : ["size", "pos-u", "pos-v"]);
+  }
+  for (const p of patterns)
+    reg.require(p.id, `孔组 ${p.count}×`, ["pos-u", "pos-v", p.arrangement === "circle" ? "pcd" : "pitch"]);
+
+  // Positions: one dimension per distinct coordinate, from the datum, nearest first.
+  const byView = new Map<ViewName, { pts: { at: Pt; r: number; id: string }[] }>();
+  const place = (name: ViewName, at: Pt, r: number, id: string) => {
+    const e = byView.get(name) ?? { pts: [] };
+    e.pts.push({ at, r, id });
+    byView.set(name, e);
+  };
+  for (const h of holes) {
+    if (h.patternId) continue;
+    const n = homeOf(c, h.axis);
+    if (!n) continue;
+    place(n, paperOf(marks.get(n)!, h.mouth), (h.counterbore?.diameter ?? h.diameter) * 0.5 * marks.get(n)!.v.s, h.id);
+  }
+  for (const p of patterns) {
+    const n = homeOf(
+      c,
+      p.arrangement === "circle" ? p.normal : (holes.find((h) => h.id === p.members[0])?.axis ?? [0, 0, 1]),
+    );
+    if (!n) continue;
+    const m = marks.get(n)!;
+    if (p.arrangement === "circle") {
+      const cc = paperOf(m, p.centre);
+      const r = (p.pcd / 2) * m.v.s;
+      m.b.curve({ k: "circle", c: cc, r }, "center");
+      m.along.push([
+        [cc[0] - r, cc[1]],
+        [cc[0] + r, cc[1]],
+      ]);
+      if (m.diameter(cc, r, `Ø${fmtLen(p.pcd)}`)) reg.mark(p.id, "pcd");
+      place(n, cc, 0, p.id);
+    } else {
+      const first = paperOf(m, p.origin);
+      place(n, first, 0, p.id);
+      const last = holes.find((h) => h.id === p.members[p.members.length - 1]);
+      if (last) {
+        const end = paperOf(m, last.mouth);
+        const horizontal = Math.abs(end[1] - first[1]) < 1e-6;
+        const vertical = Math.abs(end[0] - first[0]) < 1e-6;
+        const pitch = p.pitch[0];
+        const text = `${p.count - 1}×${fmtLen(pitch)}(=${fmtLen(pitch * (p.count - 1))})`;
+        if (horizontal || vertical) {
+          m.linear(horizontal ? "top" : "right", first, end, text);
+          reg.mark(p.id, "pitch");
+        }
+      }
+    }
+  }
+  for (const [name, { pts }] of byView) {
+    const m = marks.get(name)!;
+    const o = origin(m);
+    const eps = 1e-3 * m.v.s;
+    const box = m.v.box;
+    const xs = [...pts].sort((a, b) => a.at[0] - b.at[0]);
+    for (const p of xs) {
+      if (Math.abs(p.at[0] - o.x) <= eps) {
+        reg.mark(p.id, "pos-u");
+        continue;
+      }
+      const low = pts.filter((x) => Math.abs(x.at[0] - p.at[0]) <= eps).sort((a, b) => a.at[1] - b.at[1])[0];
+      const ids = pts.filter((x) => Math.abs(x.at[0] - p.at[0]) <= eps).map((x) => [x.id, "pos-u"] as [string, string]);
+      linear(c, m, "bottom", [o.x, o.onAxis ? o.y : box.y0], [p.at[0], low.at[1] - low.r], ids);
+    }
+    const ys = [...pts].sort((a, b) => a.at[1] - b.at[1]);
+    for (const p of ys) {
+      if (Math.abs(p.at[1] - o.y) <= eps) {
+        reg.mark(p.id, "pos-v");
+        continue;
+      }
+      const near = pts.filter((x) => Math.abs(x.at[1] - p.at[1]) <= eps).sort((a, b) => a.at[0] - b.at[0])[0];
+      const ids = pts.filter((x) => Math.abs(x.at[1] - p.at[1]) <= eps).map((x) => [x.id, "pos-v"] as [string, string]);
+      linear(c, m, "left", [o.onAxis ? o.x : box.x0, o.y], [near.at[0] - near.r, p.at[1]], ids);
+    }
+  }
+
+  // Callouts: one per kind of hole in each view, the pattern's count and "EQS" with it.
+  const groups = new Map<string, { view: ViewName; holes: HoleFeature[]; pattern?: HolePattern }>();
+  for (const h of holes) {
+    const n = homeOf(c, h.axis);
+    if (!n) continue;
+    const pat = h.patternId ? patterns.find((p) => p.id === h.patternId) : undefined;
+    const key = `${n}|${pat ? pat.id : ""}|${holeCallout(h)}`;
+    const g = groups.get(key) ?? { view: n, holes: [], ...(pat ? { pattern: pat } : {}) };
+    g.holes.push(h);
+    groups.set(key, g);
+  }
+  for (const g of groups.values()) {
+    const m = marks.get(g.view)!;
+    const h0 = g.holes[0];
+    const n = g.holes.length;
+    const eqs = g.pattern?.arrangement === "circle" && g.pattern.equal ? " EQS" : "";
+    const text = `${n > 1 ? `${n}×` : ""}${holeCallout(h0)}${eqs}`.replace(" 通孔 EQS", " EQS");
+    const centre: Pt = [(m.v.box.x0 + m.v.box.x1) / 2, (m.v.box.y0 + m.v.box.y1) / 2];
+    const tips = g.holes
+      .map((h) => {
+        const at = paperOf(m, h.mouth);
+        return {
+          c: at,
+          r: (h.counterbore?.diameter ?? h.diameter) * 0.5 * m.v.s,
+          out: [at[0] - centre[0], at[1] - centre[1]] as Pt,
+        };
+      })
+      .sort((a, b) => edgeDistance(m.v.box, a.c) - edgeDistance(m.v.box, b.c));
+    if (m.leader(tips, text)) for (const h of g.holes) reg.mark(h.id, "size");
+    if (g.pattern?.arrangement === "circle" && !g.pattern.equal) reg.require(g.pattern.id, "孔组", ["angle"]);
+  }
+}
+
+const edgeDistance = (b: Box, p: Pt) => Math.min(p[0] - b.x0, b.x1 - p[0], p[1] - b.y0, b.y1 - p[1]);
+
+// ---- turned parts ----
+
+function turnedDims(c: Ctx, model: FeatureModel): void {
+  const t = model.turned!;
+  const { marks, reg } = c;
+  const front = marks.get("front");
+  if (!front) return;
+  const s = front.v.s;
+  const axisY = paperOf(front, t.origin)[1];
+  const xAt = (z: number) =>
+    paperOf(front, [t.origin[0] + t.axis[0] * z, t.origin[1] + t.axis[1] * z, t.origin[2] + t.axis[2] * z])[0];
+  const radiusAt = (z: number) =>
+    Math.max(0, ...t.diameters.filter((d) => z >= d.z0 - 1e-6 && z <= d.z1 + 1e-6).map((d) => d.diameter / 2));
+  const x0 = xAt(0);
+
+  // Diameters across the main view, each once.
+  const seen = new Set<string>();
+  for (const d of t.diameters) {
+    reg.require(d.id, `Ø${fmtLen(d.diameter)} 轴段`, ["size", "pos"]);
+    const r = (d.diameter / 2) * s;
+    const text = d.thread ? d.thread.designation : `Ø${fmtLen(d.diameter)}`;
+    if (seen.has(text)) {
+      reg.mark(d.id, "size");
+      continue;
+    }
+    // Along the step, clear of its grooves.
+    const zs = [0.5, 0.3, 0.7, 0.15, 0.85, 0.4, 0.6].map((f) => d.z0 + (d.z1 - d.z0) * f);
+    const clearOf = (z: number) => t.grooves.every((g) => Math.abs(z - g.z) > g.width / 2 + 4 / s);
+    const xs = zs.filter(clearOf).map(xAt);
+    if (xs.some((x) => front.across(x, axisY - r, axisY + r, text))) {
+      reg.mark(d.id, "size");
+      seen.add(text);
+    }
+  }
+  // Step lengths from the left end face: a baseline below the view, nearest first.
+  const stops = new Map<string, { z: number; ids: [string, string][] }>();
+  const stop = (z: number, id: string, key: string) => {
+    const k = q(z).toString();
+    const e = stops.get(k) ?? { z, ids: [] };
+    e.ids.push([id, key]);
+    stops.set(k, e);
+  };
+  for (const d of t.diameters) {
+    if (d.z0 <= 1e-6) {
+      // Begins at the datum face: its start needs no dimension.
+    }
+    stop(d.z1, d.id, "pos");
+  }
+  for (const g of t.grooves) {
+    reg.require(g.id, `槽 ${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`, ["size", "pos"]);
+    stop(g.z - g.width / 2, g.id, "pos");
+  }
+  const yb = (z: number) => axisY - Math.max(radiusAt(z - 1e-3), radiusAt(z + 1e-3)) * s;
+  for (const e of [...stops.values()].sort((a, b) => a.z - b.z)) {
+    if (e.z <= 1e-6) {
+      for (const [id, k] of e.ids) reg.mark(id, k);
+      continue;
+    }
+    linear(c, front, "bottom", [x0, yb(0)], [xAt(e.z), yb(e.z)], e.ids);
+  }
+  for (const g of t.grooves) {
+    const at: Pt = [xAt(g.z), axisY - (g.diameter / 2) * s];
+    if (front.leader([{ c: at, r: 0, out: [0, -1] }], `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`))
+      reg.mark(g.id, "size");
+  }
+  // Bores: their callout on the wall in the section (or the hidden outline), on the axis so placed.
+  for (const id of t.bores) {
+    const h = model.holes.find((x) => x.id === id);
+    if (!h) continue;
+    reg.require(h.id, `孔 Ø${fmtLen(h.diameter)}`, ["size"]);
+    const z = dot3([h.mouth[0] - t.origin[0], h.mouth[1] - t.origin[1], h.mouth[2] - t.origin[2]], t.axis);
+    const zin = dot3(h.axis, t.axis) > 0 ? z + h.depth / 2 : z - h.depth / 2;
+    const at: Pt = [xAt(zin), axisY + (h.diameter / 2) * s];
+    if (front.leader([{ c: at, r: 0, out: [0, 1] }], holeCallout(h).replace(" 通孔", ""))) reg.mark(h.id, "size");
+  }
+  // Off the axis: holes in the end view, from the axis; cross holes in the main view, from the end face.
+  const left = marks.get("left");
+  const offHoles = (h: HoleFeature) => t.offAxis.includes(h.id);
+  holeDims(
+    c,
+    model,
+    (m) => {
+      if (m === left) {
+        const cc = paperOf(m, t.origin);
+        return { x: cc[0], y: cc[1], onAxis: () => true };
+      }
+      return { x: x0, y: axisY, onAxis: () => true };
+    },
+    offHoles,
+  );
+  if (t.offAxis.includes("flat")) reg.require("flat", "平面/槽", ["size"]);
+}
+
+// ---- rounds ----
+
+/** "R5" on a leader where a round shows as an arc, once for every round of that radius in that view. */
+function roundLabels(c: Ctx, model: FeatureModel, cyls: readonly PartFeature[]): void {
+  const rounds = cyls.filter((f) => f.kind === "round");
+  const byKey = new Map<string, { view: ViewName; list: { f: PartFeature; id: string }[] }>();
+  rounds.forEach((f, i) => {
+    const id = model.fillets[i]?.id ?? `fillet-${i + 1}`;
+    c.reg.require(id, `R${fmtLen(f.radius)}`, ["size"]);
+    const n = homeOf(c, f.dir);
+    if (!n) return;
+    if (f.radius * c.marks.get(n)!.v.s < 1.5) {
+      // Too small to point at: said once for the whole part.
+      c.reg.notes.add(`未注圆角 R${fmtLen(f.radius)}`);
+      c.reg.mark(id, "size");
+      return;
+    }
+    const key = `${n}|${fmtLen(f.radius)}`;
+    const e = byKey.get(key) ?? { view: n, list: [] };
+    e.list.push({ f, id });
+    byKey.set(key, e);
+  });
+  for (const [key, e] of byKey) {
+    const m = c.marks.get(e.view)!;
+    const tips = e.list.map(({ f }) => {
+      const tip = paperOf(m, f.mid);
+      const cc = paperOf(m, f.origin);
+      return { c: tip, r: 0, out: [tip[0] - cc[0], tip[1] - cc[1]] as Pt };
+    });
+    if (m.leader(tips, `R${key.split("|")[1]}`)) for (const { id } of e.list) c.reg.mark(id, "size");
+  }
+}

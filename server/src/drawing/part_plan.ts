@@ -1,0 +1,98 @@
+// Which views a part drawing has and how they look at the part. A turned part lies with its axis
+// across the sheet, its widest end on the left, in one main view (cut in half or in full when it has
+// bores) and an end view only when something lies off the axis. A prismatic part keeps the view
+// that shows most as its front, cut through its holes and pockets when they lie inside, and loses
+// the left view when nothing shows there that the others do not.
+
+import type { FeatureModel, V3 } from "../kernel/features/types.ts";
+import { cross3, dot3 } from "./geom.ts";
+import type { Orientation, ViewName } from "./views.ts";
+
+export interface SectionPlan {
+  /** Depth of the cutting plane along the front view's eye: what lies nearer the viewer is taken away. */
+  depth: number;
+  /** A half section: only what lies above this height (along the view's up) is cut. */
+  above?: number;
+  /** The section's letter; a section in its projected place needs none, a full one of a prismatic part is named. */
+  name?: string;
+}
+
+export interface PartPlan {
+  kind: "turned" | "prismatic";
+  orientation: Orientation;
+  views: ViewName[];
+  section?: SectionPlan;
+}
+
+const AXES: V3[] = [
+  [1, 0, 0],
+  [0, 1, 0],
+  [0, 0, 1],
+];
+const neg = (v: V3): V3 => [-v[0], -v[1], -v[2]];
+const along = (a: V3, b: V3) => Math.abs(Math.abs(dot3(a, b)) - 1) < 1e-6;
+
+/** The plan of a single part's drawing, given its feature model and the orientation that shows most of a prismatic part. */
+export function partPlan(model: FeatureModel, prismatic: Orientation): PartPlan {
+  const t = model.turned;
+  if (t) {
+    const off = model.holes.filter((h) => t.offAxis.includes(h.id));
+    // The front view looks square to the axis, along the cross holes when there are some.
+    const k = t.axis.findIndex((x) => Math.abs(x) > 0.5);
+    const eyes = AXES.filter((_, i) => i !== k);
+    const eye = eyes.find((e) => off.some((h) => along(h.axis, e))) ?? (k === 1 ? AXES[2] : neg(AXES[1]));
+    const up = cross3(eye, t.axis);
+    const orientation: Orientation = { front: eye, up };
+    const views: ViewName[] = ["front", ...(t.offAxis.length ? (["left"] as const) : []), "iso"];
+    let section: SectionPlan | undefined;
+    if (t.bores.length) {
+      const depth = dot3(t.origin, eye);
+      section = t.diameters.length + t.grooves.length > 1 ? { depth, above: dot3(t.origin, up) } : { depth };
+    }
+    return { kind: "turned", orientation, views, ...(section ? { section } : {}) };
+  }
+  const eye = prismatic.front;
+  const left = neg(cross3(prismatic.up, eye));
+  const inside = [
+    ...model.holes.filter((h) => Math.abs(dot3(h.axis, eye)) < 1e-6).map((h) => dot3(h.mouth, eye)),
+    ...model.pockets.filter((p) => Math.abs(dot3(p.normal, eye)) < 1e-6).map((p) => centreDepth(p.outline, eye)),
+  ];
+  let section: SectionPlan | undefined;
+  if (inside.length) section = { depth: busiestDepth(inside, model, eye), name: "A" };
+  const ext = [0, 1, 2].map((i) => model.box.max[i] - model.box.min[i]).sort((a, b) => a - b);
+  const plate = ext[0] <= ext[1] * 0.25;
+  const facesLeft =
+    model.holes.some((h) => along(h.axis, left)) ||
+    model.pockets.some((p) => along(p.normal, left)) ||
+    model.slots.some((s) => along(s.normal, left)) ||
+    model.bosses.some((b) => along(b.normal, left)) ||
+    model.floors.some((f) => along(f.normal, left));
+  const dropLeft = !facesLeft && plate && !model.floors.length;
+  const views: ViewName[] = ["front", "top", ...(dropLeft ? [] : (["left"] as const)), "iso"];
+  return { kind: "prismatic", orientation: prismatic, views, ...(section ? { section } : {}) };
+}
+
+function centreDepth(outline: V3[][], eye: V3): number {
+  const pts = outline[0] ?? [];
+  if (!pts.length) return 0;
+  const ds = pts.map((p) => dot3(p, eye));
+  return (Math.min(...ds) + Math.max(...ds)) / 2;
+}
+
+/** The depth that goes through most of the features, the one nearest the middle of the part on a tie. */
+function busiestDepth(depths: number[], model: FeatureModel, eye: V3): number {
+  const lo = Math.min(dot3(model.box.min, eye), dot3(model.box.max, eye));
+  const hi = Math.max(dot3(model.box.min, eye), dot3(model.box.max, eye));
+  const mid = (lo + hi) / 2;
+  const tol = Math.max(1e-3, (hi - lo) * 1e-4);
+  let best = depths[0];
+  let bestN = 0;
+  for (const d of depths) {
+    const n = depths.filter((x) => Math.abs(x - d) <= tol).length;
+    if (n > bestN || (n === bestN && Math.abs(d - mid) < Math.abs(best - mid))) {
+      best = d;
+      bestN = n;
+    }
+  }
+  return best;
+}
