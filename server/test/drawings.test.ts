@@ -85,24 +85,25 @@ describe("part drawing", () => {
     sheet = await sheetOf("plate.stp", String(result.key));
   }, 180_000);
 
-  it("shows the plate's 180 × 150 × 20 block in three views at the sheet's scale", () => {
+  it("shows the plate's 180 × 150 × 20 block as a section and a top view at the sheet's scale, without a left view that adds nothing", () => {
     expect(result.svg).toBe(`drawings/${result.key}.svg`);
     const s = sheet.scale;
     const outlines = sheet.boxes.filter((b) => b.kind === "view").map((b) => b.box);
     const sizes = outlines.map((b) => [b.x1 - b.x0, b.y1 - b.y0].map((x) => Math.round((x / s) * 100) / 100));
-    // Front 180 × 20, top 180 × 150, left 150 × 20 (and the isometric view, of another size).
+    // Front 180 × 20, top 180 × 150 (and the isometric view, of another size); a plate's left view shows nothing new.
     expect(sizes).toEqual(
       expect.arrayContaining([
         [180, 20],
         [180, 150],
-        [150, 20],
       ]),
     );
+    expect(sizes).not.toContainEqual([150, 20]);
+    expect(sheet.views?.map((v) => v.name)).not.toContain("left");
     expect(texts(sheet)).toEqual(expect.arrayContaining(["180", "150", "20", "6×Ø10 通孔"]));
     expect(sheet.meta.scale).toBe("1:1");
   });
 
-  it("draws the six through holes as circles with centre crosses in the top view and hidden in the front view", () => {
+  it("draws the six through holes as circles with centre crosses in the top view and cut open in the front view's section", () => {
     const circles = sheet.items.filter((i) => i.t === "curve" && i.layer === "visible" && i.c.k === "circle");
     const holes = circles.filter(
       (i) => i.t === "curve" && i.c.k === "circle" && Math.abs(i.c.r - 5 * sheet.scale) < 1e-3,
@@ -117,8 +118,9 @@ describe("part drawing", () => {
       });
       expect(through).toHaveLength(2);
     }
-    const hidden = sheet.items.filter((i) => i.t === "curve" && i.layer === "hidden");
-    expect(hidden.length).toBeGreaterThanOrEqual(12);
+    expect(sheet.views?.find((v) => v.name === "front")?.section).toBe(true);
+    expect(sheet.items.filter((i) => i.t === "curve" && i.layer === "hatch").length).toBeGreaterThan(10);
+    expect(texts(sheet)).toContain("A-A");
   });
 
   it("keeps dimension texts, lines and arrows off each other and off the views", () => {

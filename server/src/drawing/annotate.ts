@@ -138,6 +138,11 @@ export class ViewMarks {
     this.b.dims.push(text);
   }
 
+  /** Keeps the first level of a side for marks of its own (a section's cutting plane). */
+  reserve(side: Side): void {
+    this.levels[side] = Math.max(this.levels[side], 1);
+  }
+
   /** Whether a segment crosses (or runs along) a dimension line, leader or centre line placed so far. */
   crosses(a: Pt, b: Pt): boolean {
     return (

@@ -156,7 +156,12 @@ function prismaticDims(c: Ctx, model: FeatureModel): void {
     const b = left.v.box;
     linear(c, left, "bottom", [b.x0, b.y0], [b.x1, b.y0], [["box", sizeKey(left.v.frame.right)]]);
   }
-  holeDims(c, model, (m) => ({ x: m.v.box.x0, y: m.v.box.y0 }));
+  // Every position from one datum: the part's corner of lowest coordinates, wherever it shows.
+  holeDims(c, model, (m) => {
+    const fr = m.v.frame;
+    const pos = (d: readonly number[]) => (d.find((x) => Math.abs(x) > 0.5) ?? 1) > 0;
+    return { x: pos(fr.right) ? m.v.box.x0 : m.v.box.x1, y: pos(fr.up) ? m.v.box.y0 : m.v.box.y1 };
+  });
 }
 
 /**

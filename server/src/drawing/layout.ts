@@ -178,10 +178,17 @@ function modelMarks(
   for (const m of marks.values()) for (const f of uniqueAxes(axial)) if (f.radius * s >= 0.75) m.centreLines(f);
   const boxes = new Map<ViewName, Box>();
   for (const [n, p] of views) boxes.set(n, p.box);
-  const report = featureDims(marks, boxes, model, plan, features);
   const front = marks.get("front");
+  const top = marks.get("top");
   const section = views.get("front")?.view.section;
-  if (front && section && plan.section?.name) sectionMarks(front, marks.get("top"), section.depth, plan.section.name);
+  const named = front && section && plan.section?.name;
+  // The cutting plane's strokes and letters keep the top view's nearest level on either side.
+  if (named && top) {
+    top.reserve("left");
+    top.reserve("right");
+  }
+  const report = featureDims(marks, boxes, model, plan, features);
+  if (named) sectionMarks(front, top, section.depth, plan.section?.name);
   return { marks, report };
 }
 
