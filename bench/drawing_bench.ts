@@ -33,7 +33,6 @@ const MODELS = { as1: "as1-oc-214.stp", pm4: "pm4-ec-203_rotor_pump_assembly.stp
 const PART_MODELS = {
   plate: "xr2-ct-214_plate.stp",
   screw: "screw.step",
-  nist: "nist_ctc_05_asme1_ap242.stp",
   ap242: "ap242_pmi_block.stp",
 };
 const DRAW_GOAL = 1.2;

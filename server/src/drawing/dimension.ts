@@ -232,7 +232,10 @@ function holeDims(
       }
     }
   }
-  for (const [name, { pts }] of byView) {
+  // The view with holes to place first: a coordinate shared with a side view is given at the holes.
+  const order: ViewName[] = ["top", "front", "left"];
+  const views = [...byView].sort((a, b) => order.indexOf(a[0]) - order.indexOf(b[0]));
+  for (const [name, { pts }] of views) {
     const m = marks.get(name)!;
     const o = origin(m);
     const eps = 1e-3 * m.v.s;

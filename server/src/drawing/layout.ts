@@ -434,9 +434,7 @@ function sectionMarks(front: ViewMarks, top: ViewMarks | undefined, depth: numbe
       top.b.line([a, y], [b, y], "visible", "dimline", g);
       top.b.line([end, y], [end, y + 5], "dim", "leader", g);
       top.arrow([end, y + 5], [0, 1], g);
-      top.b.text([end + (end < tb.x0 ? -1.5 : 1.5), y + 1.5], letter, TEXT_H, end < tb.x0 ? "end" : "start", {
-        group: g,
-      });
+      top.b.text([end, y + 6.5], letter, TEXT_H, "middle", { group: g });
     }
     return;
   }

@@ -51,8 +51,9 @@ export function partPlan(model: FeatureModel, prismatic: Orientation): PartPlan 
     }
     return { kind: "turned", orientation, views, ...(section ? { section } : {}) };
   }
-  const eye = prismatic.front;
-  const left = neg(cross3(prismatic.up, eye));
+  const orientation = prismaticOrientation(model) ?? prismatic;
+  const eye = orientation.front;
+  const left = neg(cross3(orientation.up, eye));
   const inside = [
     ...model.holes.filter((h) => Math.abs(dot3(h.axis, eye)) < 1e-6).map((h) => dot3(h.mouth, eye)),
     ...model.pockets.filter((p) => Math.abs(dot3(p.normal, eye)) < 1e-6).map((p) => centreDepth(p.outline, eye)),
@@ -69,7 +70,37 @@ export function partPlan(model: FeatureModel, prismatic: Orientation): PartPlan 
     model.floors.some((f) => along(f.normal, left));
   const dropLeft = !facesLeft && plate && !model.floors.length;
   const views: ViewName[] = ["front", "top", ...(dropLeft ? [] : (["left"] as const)), "iso"];
-  return { kind: "prismatic", orientation: prismatic, views, ...(section ? { section } : {}) };
+  return { kind: "prismatic", orientation, views, ...(section ? { section } : {}) };
+}
+
+/**
+ * A part with holes or pockets stands on the side they are made from: the top view looks down
+ * their axes and shows them true, the front view looks along the part's shorter side and shows
+ * their depths (cut open when they lie inside). Without such features the caller's choice stands.
+ */
+function prismaticOrientation(model: FeatureModel): Orientation | undefined {
+  const weight = [0, 0, 0];
+  const sign = [0, 0, 0];
+  const add = (into: V3, w: number) => {
+    const k = into.findIndex((x) => Math.abs(Math.abs(x) - 1) < 1e-6);
+    if (k < 0) return;
+    weight[k] += w;
+    // Holes and pockets open against the way they go into the material.
+    sign[k] -= Math.sign(into[k]) * w;
+  };
+  for (const h of model.holes) add(h.axis, 1);
+  for (const p of model.pockets) add(neg(p.normal), 2);
+  const k = weight.indexOf(Math.max(...weight));
+  if (weight[k] <= 0) return undefined;
+  const up: V3 = [0, 0, 0];
+  up[k] = sign[k] < 0 ? -1 : 1;
+  const others = [0, 1, 2].filter((i) => i !== k);
+  const ext = (i: number) => model.box.max[i] - model.box.min[i];
+  // The longer side runs across the front view; ties keep x, then y.
+  const r = ext(others[1]) > ext(others[0]) + 1e-6 ? others[1] : others[0];
+  const right: V3 = [0, 0, 0];
+  right[r] = 1;
+  return { front: cross3(right, up), up };
 }
 
 function centreDepth(outline: V3[][], eye: V3): number {
