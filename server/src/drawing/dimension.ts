@@ -131,7 +131,9 @@ export function featureDims(
   const c: Ctx = { marks, boxes, reg: new Registry() };
   if (plan.kind === "turned" && model.turned) turnedDims(c, model);
   else prismaticDims(c, model);
+  milledDims(c, model);
   roundLabels(c, model, cyls);
+  chamferNotes(c, model);
   return c.reg.report();
 }
 
@@ -314,7 +316,10 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
 
   // Diameters across the main view, each once.
   const seen = new Set<string>();
-  for (const d of t.diameters) {
+  const isGroove = (d: (typeof t.diameters)[number]) =>
+    t.grooves.some((g) => Math.abs(g.diameter - d.diameter) < 1e-6 && g.z > d.z0 - 1e-6 && g.z < d.z1 + 1e-6);
+  const steps = t.diameters.filter((d) => !isGroove(d));
+  for (const d of steps) {
     reg.require(d.id, `Ø${fmtLen(d.diameter)} 轴段`, ["size", "pos"]);
     const r = (d.diameter / 2) * s;
     const text = d.thread ? d.thread.designation : `Ø${fmtLen(d.diameter)}`;
@@ -339,12 +344,7 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     e.ids.push([id, key]);
     stops.set(k, e);
   };
-  for (const d of t.diameters) {
-    if (d.z0 <= 1e-6) {
-      // Begins at the datum face: its start needs no dimension.
-    }
-    stop(d.z1, d.id, "pos");
-  }
+  for (const d of steps) stop(d.z1, d.id, "pos");
   for (const g of t.grooves) {
     reg.require(g.id, `槽 ${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`, ["size", "pos"]);
     stop(g.z - g.width / 2, g.id, "pos");
@@ -390,35 +390,210 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
   if (t.offAxis.includes("flat")) reg.require("flat", "平面/槽", ["size"]);
 }
 
-// ---- rounds ----
+// ---- pockets, slots, bosses, floors ----
 
-/** "R5" on a leader where a round shows as an arc, once for every round of that radius in that view. */
-function roundLabels(c: Ctx, model: FeatureModel, cyls: readonly PartFeature[]): void {
-  const rounds = cyls.filter((f) => f.kind === "round");
-  const byKey = new Map<string, { view: ViewName; list: { f: PartFeature; id: string }[] }>();
-  rounds.forEach((f, i) => {
-    const id = model.fillets[i]?.id ?? `fillet-${i + 1}`;
-    c.reg.require(id, `R${fmtLen(f.radius)}`, ["size"]);
-    const n = homeOf(c, f.dir);
-    if (!n) return;
-    if (f.radius * c.marks.get(n)!.v.s < 1.5) {
-      // Too small to point at: said once for the whole part.
-      c.reg.notes.add(`未注圆角 R${fmtLen(f.radius)}`);
-      c.reg.mark(id, "size");
-      return;
+interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+const rectOf = (m: ViewMarks, pts: readonly V3[]): Rect => {
+  const r = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+  for (const p of pts) {
+    const q = paperOf(m, p);
+    r.x0 = Math.min(r.x0, q[0]);
+    r.y0 = Math.min(r.y0, q[1]);
+    r.x1 = Math.max(r.x1, q[0]);
+    r.y1 = Math.max(r.y1, q[1]);
+  }
+  return r;
+};
+
+/** The datum corner of a view on paper: where the part's lowest coordinates show. */
+function datumOf(m: ViewMarks): Pt {
+  const fr = m.v.frame;
+  const pos = (d: readonly number[]) => (d.find((x) => Math.abs(x) > 0.5) ?? 1) > 0;
+  return [pos(fr.right) ? m.v.box.x0 : m.v.box.x1, pos(fr.up) ? m.v.box.y0 : m.v.box.y1];
+}
+
+/** A side view that shows a direction as up (or across): where depths and heights along it are dimensioned. */
+function sideOf(c: Ctx, n: readonly number[]): { m: ViewMarks; vertical: boolean } | undefined {
+  for (const name of ["front", "left", "top"] as ViewName[]) {
+    const m = c.marks.get(name);
+    if (!m) continue;
+    if (along(n, m.v.frame.up)) return { m, vertical: true };
+    if (along(n, m.v.frame.right)) return { m, vertical: false };
+  }
+  return undefined;
+}
+
+/** A depth or height along `n` between two levels, at the paper position `x` (or y) of the feature's side. */
+function levelDim(c: Ctx, n: readonly number[], from: V3, to: V3, done: [string, string][]): boolean {
+  const side = sideOf(c, n);
+  if (!side) return false;
+  const { m, vertical } = side;
+  const a = paperOf(m, from);
+  const b = paperOf(m, to);
+  if (vertical) linear(c, m, "right", [m.v.box.x1, a[1]], [Math.max(a[0], b[0]), b[1]], done);
+  else linear(c, m, "top", [a[0], m.v.box.y1], [b[0], Math.max(a[1], b[1])], done);
+  return true;
+}
+
+/** Size and place of an outline seen true in its view: its sides from corner to corner, its corner from the datum. */
+function outlineDims(c: Ctx, m: ViewMarks, r: Rect, id: string): void {
+  const d = datumOf(m);
+  linear(c, m, "top", [r.x0, r.y1], [r.x1, r.y1], [[id, "size-u"]]);
+  linear(c, m, "right", [r.x1, r.y0], [r.x1, r.y1], [[id, "size-v"]]);
+  const nearX = Math.abs(r.x0 - d[0]) <= Math.abs(r.x1 - d[0]) ? r.x0 : r.x1;
+  const nearY = Math.abs(r.y0 - d[1]) <= Math.abs(r.y1 - d[1]) ? r.y0 : r.y1;
+  if (Math.abs(nearX - d[0]) > 1e-6) linear(c, m, "bottom", [d[0], m.v.box.y0], [nearX, r.y0], [[id, "pos-u"]]);
+  else c.reg.mark(id, "pos-u");
+  if (Math.abs(nearY - d[1]) > 1e-6) linear(c, m, "left", [m.v.box.x0, d[1]], [r.x0, nearY], [[id, "pos-v"]]);
+  else c.reg.mark(id, "pos-v");
+}
+
+const shift = (p: V3, n: readonly number[], d: number): V3 => [p[0] + n[0] * d, p[1] + n[1] * d, p[2] + n[2] * d];
+
+function milledDims(c: Ctx, model: FeatureModel): void {
+  const { marks, reg } = c;
+  const turnedAxis = model.turned?.axis;
+  for (const p of model.pockets) {
+    reg.require(p.id, "型腔", ["size-u", "size-v", "pos-u", "pos-v", ...(p.through ? [] : ["depth"])]);
+    const n = homeOf(c, p.normal);
+    const outer = p.outline[0] ?? [];
+    if (!n || !outer.length) continue;
+    const m = marks.get(n)!;
+    const r = rectOf(m, outer);
+    outlineDims(c, m, r, p.id);
+    if (p.cornerRadius > 0) {
+      reg.require(p.id, "型腔", ["radius"]);
+      const corner = outer.map((q) => paperOf(m, q)).sort((a, b) => b[0] + b[1] - (a[0] + a[1]))[0];
+      if (corner && m.leader([{ c: corner, r: 0, out: [1, 1] }], `R${fmtLen(p.cornerRadius)}`))
+        reg.mark(p.id, "radius");
     }
-    const key = `${n}|${fmtLen(f.radius)}`;
-    const e = byKey.get(key) ?? { view: n, list: [] };
-    e.list.push({ f, id });
-    byKey.set(key, e);
-  });
-  for (const [key, e] of byKey) {
-    const m = c.marks.get(e.view)!;
-    const tips = e.list.map(({ f }) => {
-      const tip = paperOf(m, f.mid);
-      const cc = paperOf(m, f.origin);
-      return { c: tip, r: 0, out: [tip[0] - cc[0], tip[1] - cc[1]] as Pt };
-    });
-    if (m.leader(tips, `R${key.split("|")[1]}`)) for (const { id } of e.list) c.reg.mark(id, "size");
+    if (!p.through) {
+      const top = outer[0];
+      if (levelDim(c, p.normal, top, shift(top, p.normal, -p.depth), [[p.id, "depth"]])) reg.mark(p.id, "depth");
+    }
+  }
+  for (const sl of model.slots) {
+    reg.require(sl.id, `槽 ${fmtLen(sl.width)}`, [
+      "size-u",
+      "size-v",
+      "pos-u",
+      "pos-v",
+      ...(sl.through ? [] : ["depth"]),
+    ]);
+    const n = homeOf(c, sl.normal);
+    if (!n) continue;
+    const m = marks.get(n)!;
+    const dir = [sl.to[0] - sl.from[0], sl.to[1] - sl.from[1], sl.to[2] - sl.from[2]];
+    const l = Math.hypot(dir[0], dir[1], dir[2]) || 1;
+    const u: V3 = [dir[0] / l, dir[1] / l, dir[2] / l];
+    const w: V3 = [
+      sl.normal[1] * u[2] - sl.normal[2] * u[1],
+      sl.normal[2] * u[0] - sl.normal[0] * u[2],
+      sl.normal[0] * u[1] - sl.normal[1] * u[0],
+    ];
+    const half = (sl.length - l) / 2;
+    const ends = [shift(sl.from, u, -half), shift(sl.to, u, half)];
+    const pts = ends.flatMap((e) => [shift(e, w, sl.width / 2), shift(e, w, -sl.width / 2)]);
+    outlineDims(c, m, rectOf(m, pts), sl.id);
+    if (!sl.through && levelDim(c, sl.normal, sl.from, shift(sl.from, sl.normal, -sl.depth), [[sl.id, "depth"]]))
+      reg.mark(sl.id, "depth");
+  }
+  for (const b of model.bosses) {
+    if (turnedAxis && along(b.normal, turnedAxis)) continue;
+    reg.require(b.id, "凸台", ["size", "pos-u", "pos-v", "height"]);
+    const n = homeOf(c, b.normal);
+    if (n) {
+      const m = marks.get(n)!;
+      if (b.diameter && b.centre) {
+        const cc = paperOf(m, b.centre);
+        const r = (b.diameter / 2) * m.v.s;
+        if (m.leader([{ c: cc, r, out: [1, 1] }], `Ø${fmtLen(b.diameter)}`)) reg.mark(b.id, "size");
+        const d = datumOf(m);
+        if (Math.abs(cc[0] - d[0]) > 1e-6)
+          linear(c, m, "bottom", [d[0], m.v.box.y0], [cc[0], cc[1] - r], [[b.id, "pos-u"]]);
+        else reg.mark(b.id, "pos-u");
+        if (Math.abs(cc[1] - d[1]) > 1e-6)
+          linear(c, m, "left", [m.v.box.x0, d[1]], [cc[0] - r, cc[1]], [[b.id, "pos-v"]]);
+        else reg.mark(b.id, "pos-v");
+      } else if (b.outline[0]?.length) {
+        const r = rectOf(m, b.outline[0]);
+        outlineDims(c, m, r, b.id);
+        reg.mark(b.id, "size");
+      }
+    }
+    const top = b.centre ?? b.outline[0]?.[0];
+    if (top) levelDim(c, b.normal, shift(top, b.normal, -b.height), top, [[b.id, "height"]]);
+  }
+  for (const f of model.floors) {
+    if (turnedAxis && along(f.normal, turnedAxis)) continue;
+    reg.require(f.id, f.kind === "step" ? "台阶" : "平面", ["pos"]);
+    const p = f.outline[0]?.[0];
+    if (!p) continue;
+    // Its height above the part's lowest face along its normal.
+    const base = shift(p, f.normal, -f.height);
+    if (f.height <= 1e-6) {
+      reg.mark(f.id, "pos");
+      continue;
+    }
+    levelDim(c, f.normal, base, p, [[f.id, "pos"]]);
   }
 }
+
+// ---- chamfers ----
+
+/** Chamfers go into the notes by size ("倒角 C1", "倒角 2×30°"), since a chamfer is known by its faces only. */
+function chamferNotes(c: Ctx, model: FeatureModel): void {
+  const bySize = new Map<string, string[]>();
+  for (const ch of model.chamfers) {
+    const text = Math.abs(ch.angle - 45) < 0.5 ? `C${fmtLen(ch.size)}` : `${fmtLen(ch.size)}×${fmtLen(ch.angle)}°`;
+    c.reg.require(ch.id, `倒角 ${text}`, ["size"]);
+    bySize.set(text, [...(bySize.get(text) ?? []), ch.id]);
+  }
+  for (const [text, ids] of bySize) {
+    c.reg.notes.add(`倒角 ${text}${ids.length > 1 ? ` (${ids.length} 处)` : ""}`);
+    for (const id of ids) c.reg.mark(id, "size");
+  }
+}
+
+// ---- rounds ----
+
+/**
+ * "R5" on a leader where a round of that radius shows as an arc, once for every fillet of that radius;
+ * fillets too small to point at, or that show as an arc nowhere, go into the notes ("未注圆角 R1").
+ */
+function roundLabels(c: Ctx, model: FeatureModel, cyls: readonly PartFeature[]): void {
+  const rounds = cyls.filter((f) => f.kind === "round");
+  const byRadius = new Map<string, string[]>();
+  for (const f of model.fillets) {
+    const key = fmtLen(f.radius);
+    c.reg.require(f.id, `R${key}`, ["size"]);
+    byRadius.set(key, [...(byRadius.get(key) ?? []), f.id]);
+  }
+  for (const [key, ids] of byRadius) {
+    const r = Number(key);
+    let placed = false;
+    const arcs = rounds.filter((f) => Math.abs(fmtLenNum(f.radius) - r) < 1e-9);
+    for (const name of ["top", "front", "left"] as ViewName[]) {
+      const m = c.marks.get(name);
+      if (!m || placed) continue;
+      const here = arcs.filter((f) => along(f.dir, m.v.frame.eye));
+      if (!here.length || r * m.v.s < 1.5) continue;
+      const tips = here.map((f) => {
+        const tip = paperOf(m, f.mid);
+        const cc = paperOf(m, f.origin);
+        return { c: tip, r: 0, out: [tip[0] - cc[0], tip[1] - cc[1]] as Pt };
+      });
+      placed = m.leader(tips, `R${key}`);
+    }
+    if (!placed) c.reg.notes.add(`未注圆角 R${key}`);
+    for (const id of ids) c.reg.mark(id, "size");
+  }
+}
+
+const fmtLenNum = (x: number) => Number(fmtLen(x));

@@ -4,6 +4,7 @@
 // grooves, coaxial bores) and what lies off that axis. Plain data in the shape of the one feature
 // model, so the dimensioning reads either.
 
+import type { CylFeature } from "../kernel/features/index.ts";
 import type {
   BoltCircle,
   FeatureModel,
@@ -16,7 +17,6 @@ import type {
   TurnedModel,
   V3,
 } from "../kernel/features/types.ts";
-import type { CylFeature } from "../kernel/features.ts";
 import { cross3, dot3, norm3 } from "./geom.ts";
 
 const at = (o: V3, d: V3, s: number): V3 => [o[0] + d[0] * s, o[1] + d[1] * s, o[2] + d[2] * s];

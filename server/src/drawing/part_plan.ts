@@ -43,7 +43,7 @@ export function partPlan(model: FeatureModel, prismatic: Orientation): PartPlan 
     const eye = eyes.find((e) => off.some((h) => along(h.axis, e))) ?? (k === 1 ? AXES[2] : neg(AXES[1]));
     const up = cross3(eye, t.axis);
     const orientation: Orientation = { front: eye, up };
-    const views: ViewName[] = ["front", ...(t.offAxis.length ? (["left"] as const) : []), "iso"];
+    const views: ViewName[] = ["front", ...(offTheAxis(model) ? (["left"] as const) : []), "iso"];
     let section: SectionPlan | undefined;
     if (t.bores.length) {
       const depth = dot3(t.origin, eye);
@@ -101,6 +101,20 @@ function prismaticOrientation(model: FeatureModel): Orientation | undefined {
   const right: V3 = [0, 0, 0];
   right[r] = 1;
   return { front: cross3(right, up), up };
+}
+
+/** Whether a turned part has something not revolved about its axis: cross holes, flats, slots, pockets. */
+export function offTheAxis(model: FeatureModel): boolean {
+  const t = model.turned;
+  if (!t) return false;
+  const square = (n: V3) => along(n, t.axis);
+  return (
+    t.offAxis.length > 0 ||
+    model.slots.length > 0 ||
+    model.pockets.length > 0 ||
+    model.bosses.some((b) => !square(b.normal)) ||
+    model.floors.some((f) => !square(f.normal))
+  );
 }
 
 function centreDepth(outline: V3[][], eye: V3): number {

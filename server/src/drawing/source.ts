@@ -5,8 +5,8 @@
 // sheet dimensions and marks with centre lines.
 
 import { type Face, makeBox, makeCompound, type Shape3D } from "replicad";
+import { type CylFeature, cylinderFeatures, featureModel } from "../kernel/features/index.ts";
 import type { FeatureModel } from "../kernel/features/types.ts";
-import { type CylFeature, cylinderFeatures } from "../kernel/features.ts";
 import { hasBrep, leafSolids, loadKernel, type ModelRef, type OC, type Placed } from "../kernel/index.ts";
 import { edgesAlongAxes, faceCounts, projectShape } from "../kernel/project.ts";
 import { type PartEntry, partOf, readParts } from "../outputs.ts";
@@ -204,10 +204,16 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   let orientation = req.orientation;
   if (single && oc) {
     const solids = single.solids as Shape3D[];
-    model = partModel(features, { min: [box3[0], box3[1], box3[2]], max: [box3[3], box3[4], box3[5]] }, tol, {
-      revolved: single.entry?.geom?.kind === "revolved",
-      flatsOff: (axis) => planesOffAxis(solids, axis),
-    });
+    try {
+      model = featureModel(oc, solids);
+    } catch {
+      // The feature model failed on this part: its cylinders still give holes, patterns and a turned profile.
+      model = partModel(features, { min: [box3[0], box3[1], box3[2]], max: [box3[3], box3[4], box3[5]] }, tol, {
+        revolved: single.entry?.geom?.kind === "revolved",
+        flatsOff: (axis) => planesOffAxis(solids, axis),
+      });
+    }
+    if (model.turned && single.mesh) model = widestEndFirst(model, single.mesh.positions);
     // The prismatic front counts edges; a turned part does not need it.
     plan = partPlan(model, model.turned ? { front: [0, -1, 0], up: [0, 0, 1] } : chooseOrientation(counts()));
     if (orientation) plan.orientation = orientation;
@@ -265,6 +271,35 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
     ...(model ? { model } : {}),
     ...(plan ? { plan } : {}),
   };
+}
+
+/**
+ * The turned profile read from the end whose outline is widest (a head, a flange), so that end is
+ * drawn on the left; z, the diameters and the grooves are turned round when the other end is.
+ */
+export function widestEndFirst(model: FeatureModel, positions: ArrayLike<number>): FeatureModel {
+  const t = model.turned;
+  if (!t) return model;
+  const L = t.length;
+  let front = 0;
+  let back = 0;
+  for (let i = 0; i + 2 < positions.length; i += 3) {
+    const rel = [positions[i] - t.origin[0], positions[i + 1] - t.origin[1], positions[i + 2] - t.origin[2]];
+    const z = dot3(rel, t.axis);
+    const r = Math.hypot(rel[0] - t.axis[0] * z, rel[1] - t.axis[1] * z, rel[2] - t.axis[2] * z);
+    if (z <= L * 0.3) front = Math.max(front, r);
+    if (z >= L * 0.7) back = Math.max(back, r);
+  }
+  if (back <= front * 1.001) return model;
+  const flip = (z: number) => L - z;
+  const turned = {
+    ...t,
+    origin: [t.origin[0] + t.axis[0] * L, t.origin[1] + t.axis[1] * L, t.origin[2] + t.axis[2] * L] as V3,
+    axis: [-t.axis[0], -t.axis[1], -t.axis[2]] as V3,
+    diameters: t.diameters.map((d) => ({ ...d, z0: flip(d.z1), z1: flip(d.z0) })).sort((a, b) => a.z0 - b.z0),
+    grooves: t.grooves.map((g) => ({ ...g, z: flip(g.z) })).sort((a, b) => a.z - b.z),
+  };
+  return { ...model, turned };
 }
 
 /** Whether some plane face of the solids is not square to the axis: a plane a lathe does not make (a flat, a slot, a hex). */
