@@ -94,6 +94,13 @@ interface Ctx {
   marks: Map<ViewName, ViewMarks>;
   boxes: Map<ViewName, Box>;
   reg: Registry;
+  plan: PartPlan;
+  /** Turned parts: positions in the end view are from the axis. */
+  axis?: V3;
+  /** Linear dimensions waiting to be placed, shortest nearest the view on each side. */
+  queue: { m: ViewMarks; side: Side; p1: Pt; p2: Pt; text: string; length: number }[];
+  /** Leaders and dimensions inside the views, placed after the linear ones so that they keep clear of them. */
+  later: (() => void)[];
 }
 
 /** A linear dimension unless what it measures is already given; either way the keys count as done. */
@@ -108,7 +115,7 @@ function linear(c: Ctx, m: ViewMarks, side: Side, p1: Pt, p2: Pt, done: [string,
   const sign = Math.sign(dir.find((x) => Math.abs(x) > 0.5) ?? 1);
   const key = `${axisName(dir)}|${[q(a * sign), q(b * sign)].sort((x, y) => x - y).join("|")}`;
   if (!c.reg.placedBefore(key)) {
-    m.linear(side, p1, p2, fmtLen(Math.abs(b - a)));
+    c.queue.push({ m, side, p1, p2, text: fmtLen(Math.abs(b - a)), length: Math.abs(b - a) });
     c.reg.placed(key);
   }
   for (const [id, k] of done) c.reg.mark(id, k);
@@ -128,10 +135,29 @@ export function featureDims(
   plan: PartPlan,
   cyls: readonly PartFeature[],
 ): DimReport {
-  const c: Ctx = { marks, boxes, reg: new Registry() };
+  const c: Ctx = {
+    marks,
+    boxes,
+    reg: new Registry(),
+    plan,
+    ...(model.turned ? { axis: model.turned.origin } : {}),
+    queue: [],
+    later: [],
+  };
   if (plan.kind === "turned" && model.turned) turnedDims(c, model);
   else prismaticDims(c, model);
   milledDims(c, model);
+  // Shorter dimensions nearer the view, longer ones outside them, on each side of each view.
+  const sides = new Map<ViewMarks, Map<Side, Ctx["queue"]>>();
+  for (const q of c.queue) {
+    const bySide = sides.get(q.m) ?? new Map<Side, Ctx["queue"]>();
+    bySide.set(q.side, [...(bySide.get(q.side) ?? []), q]);
+    sides.set(q.m, bySide);
+  }
+  for (const bySide of sides.values())
+    for (const list of bySide.values())
+      for (const q of list.sort((a, b) => a.length - b.length)) q.m.linear(q.side, q.p1, q.p2, q.text);
+  for (const f of c.later) f();
   roundLabels(c, model, cyls);
   chamferNotes(c, model);
   return c.reg.report();
@@ -215,7 +241,9 @@ function holeDims(
         [cc[0] - r, cc[1]],
         [cc[0] + r, cc[1]],
       ]);
-      if (m.diameter(cc, r, `Ø${fmtLen(p.pcd)}`)) reg.mark(p.id, "pcd");
+      c.later.push(() => {
+        if (m.diameter(cc, r, `Ø${fmtLen(p.pcd)}`)) reg.mark(p.id, "pcd");
+      });
       place(n, cc, 0, p.id);
     } else {
       const first = paperOf(m, p.origin);
@@ -228,7 +256,14 @@ function holeDims(
         const pitch = p.pitch[0];
         const text = `${p.count - 1}×${fmtLen(pitch)}(=${fmtLen(pitch * (p.count - 1))})`;
         if (horizontal || vertical) {
-          m.linear(horizontal ? "top" : "right", first, end, text);
+          c.queue.push({
+            m,
+            side: horizontal ? "top" : "right",
+            p1: first,
+            p2: end,
+            text,
+            length: pitch * (p.count - 1),
+          });
           reg.mark(p.id, "pitch");
         }
       }
@@ -292,7 +327,9 @@ function holeDims(
         };
       })
       .sort((a, b) => edgeDistance(m.v.box, a.c) - edgeDistance(m.v.box, b.c));
-    if (m.leader(tips, text)) for (const h of g.holes) reg.mark(h.id, "size");
+    c.later.push(() => {
+      if (m.leader(tips, text)) for (const h of g.holes) reg.mark(h.id, "size");
+    });
     if (g.pattern?.arrangement === "circle" && !g.pattern.equal) reg.require(g.pattern.id, "孔组", ["angle"]);
   }
 }
@@ -323,18 +360,17 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     reg.require(d.id, `Ø${fmtLen(d.diameter)} 轴段`, ["size", "pos"]);
     const r = (d.diameter / 2) * s;
     const text = d.thread ? d.thread.designation : `Ø${fmtLen(d.diameter)}`;
-    if (seen.has(text)) {
-      reg.mark(d.id, "size");
-      continue;
-    }
+    if (seen.has(text)) continue;
     // Along the step, clear of its grooves.
     const zs = [0.5, 0.3, 0.7, 0.15, 0.85, 0.4, 0.6].map((f) => d.z0 + (d.z1 - d.z0) * f);
     const clearOf = (z: number) => t.grooves.every((g) => Math.abs(z - g.z) > g.width / 2 + 4 / s);
     const xs = zs.filter(clearOf).map(xAt);
-    if (xs.some((x) => front.across(x, axisY - r, axisY + r, text))) {
-      reg.mark(d.id, "size");
-      seen.add(text);
-    }
+    seen.add(text);
+    c.later.push(() => {
+      if (xs.some((x) => front.across(x, axisY - r, axisY + r, text)))
+        for (const o of steps)
+          if ((o.thread ? o.thread.designation : `Ø${fmtLen(o.diameter)}`) === text) reg.mark(o.id, "size");
+    });
   }
   // Step lengths from the left end face: a baseline below the view, nearest first.
   const stops = new Map<string, { z: number; ids: [string, string][] }>();
@@ -344,7 +380,20 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     e.ids.push([id, key]);
     stops.set(k, e);
   };
-  for (const d of steps) stop(d.z1, d.id, "pos");
+  // Each step's ends: where it ends, and where it begins when nothing before ends there (after a cone, a head).
+  for (const d of steps) {
+    stop(d.z1, d.id, "pos");
+    if (d.z0 > 1e-6 && !steps.some((o) => o !== d && Math.abs(o.z1 - d.z0) < 1e-3)) stop(d.z0, d.id, "pos");
+  }
+  const w = c.plan.widest;
+  if (w) {
+    reg.require("widest", `Ø${fmtLen(w.diameter)} 外廓`, ["size"]);
+    const r = (w.diameter / 2) * s;
+    const xs = [w.z, w.z + 0.5 / s, w.z - 0.5 / s, w.z + 1.5 / s, w.z - 1.5 / s].map(xAt);
+    c.later.push(() => {
+      if (xs.some((x) => front.across(x, axisY - r, axisY + r, `Ø${fmtLen(w.diameter)}`))) reg.mark("widest", "size");
+    });
+  }
   for (const g of t.grooves) {
     reg.require(g.id, `槽 ${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`, ["size", "pos"]);
     stop(g.z - g.width / 2, g.id, "pos");
@@ -359,8 +408,10 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
   }
   for (const g of t.grooves) {
     const at: Pt = [xAt(g.z), axisY - (g.diameter / 2) * s];
-    if (front.leader([{ c: at, r: 0, out: [0, -1] }], `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`))
-      reg.mark(g.id, "size");
+    c.later.push(() => {
+      if (front.leader([{ c: at, r: 0, out: [0, -1] }], `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`))
+        reg.mark(g.id, "size");
+    });
   }
   // Bores: their callout on the wall in the section (or the hidden outline), on the axis so placed.
   for (const id of t.bores) {
@@ -370,7 +421,9 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     const z = dot3([h.mouth[0] - t.origin[0], h.mouth[1] - t.origin[1], h.mouth[2] - t.origin[2]], t.axis);
     const zin = dot3(h.axis, t.axis) > 0 ? z + h.depth / 2 : z - h.depth / 2;
     const at: Pt = [xAt(zin), axisY + (h.diameter / 2) * s];
-    if (front.leader([{ c: at, r: 0, out: [0, 1] }], holeCallout(h).replace(" 通孔", ""))) reg.mark(h.id, "size");
+    c.later.push(() => {
+      if (front.leader([{ c: at, r: 0, out: [0, 1] }], holeCallout(h).replace(" 通孔", ""))) reg.mark(h.id, "size");
+    });
   }
   // Off the axis: holes in the end view, from the axis; cross holes in the main view, from the end face.
   const left = marks.get("left");
@@ -412,8 +465,9 @@ const rectOf = (m: ViewMarks, pts: readonly V3[]): Rect => {
 };
 
 /** The datum corner of a view on paper: where the part's lowest coordinates show. */
-function datumOf(m: ViewMarks): Pt {
+function datumOf(c: Ctx, m: ViewMarks): Pt {
   const fr = m.v.frame;
+  if (c.axis && c.plan.kind === "turned") return paperOf(m, c.axis);
   const pos = (d: readonly number[]) => (d.find((x) => Math.abs(x) > 0.5) ?? 1) > 0;
   return [pos(fr.right) ? m.v.box.x0 : m.v.box.x1, pos(fr.up) ? m.v.box.y0 : m.v.box.y1];
 }
@@ -443,14 +497,18 @@ function levelDim(c: Ctx, n: readonly number[], from: V3, to: V3, done: [string,
 
 /** Size and place of an outline seen true in its view: its sides from corner to corner, its corner from the datum. */
 function outlineDims(c: Ctx, m: ViewMarks, r: Rect, id: string): void {
-  const d = datumOf(m);
+  const d = datumOf(c, m);
   linear(c, m, "top", [r.x0, r.y1], [r.x1, r.y1], [[id, "size-u"]]);
   linear(c, m, "right", [r.x1, r.y0], [r.x1, r.y1], [[id, "size-v"]]);
   const nearX = Math.abs(r.x0 - d[0]) <= Math.abs(r.x1 - d[0]) ? r.x0 : r.x1;
   const nearY = Math.abs(r.y0 - d[1]) <= Math.abs(r.y1 - d[1]) ? r.y0 : r.y1;
-  if (Math.abs(nearX - d[0]) > 1e-6) linear(c, m, "bottom", [d[0], m.v.box.y0], [nearX, r.y0], [[id, "pos-u"]]);
+  // An outline centred on the datum (a turned part's axis) is placed by its symmetry.
+  const eps = 1e-3 * m.v.s;
+  if (Math.abs((r.x0 + r.x1) / 2 - d[0]) <= eps) c.reg.mark(id, "pos-u");
+  else if (Math.abs(nearX - d[0]) > 1e-6) linear(c, m, "bottom", [d[0], m.v.box.y0], [nearX, r.y0], [[id, "pos-u"]]);
   else c.reg.mark(id, "pos-u");
-  if (Math.abs(nearY - d[1]) > 1e-6) linear(c, m, "left", [m.v.box.x0, d[1]], [r.x0, nearY], [[id, "pos-v"]]);
+  if (Math.abs((r.y0 + r.y1) / 2 - d[1]) <= eps) c.reg.mark(id, "pos-v");
+  else if (Math.abs(nearY - d[1]) > 1e-6) linear(c, m, "left", [m.v.box.x0, d[1]], [r.x0, nearY], [[id, "pos-v"]]);
   else c.reg.mark(id, "pos-v");
 }
 
@@ -470,8 +528,10 @@ function milledDims(c: Ctx, model: FeatureModel): void {
     if (p.cornerRadius > 0) {
       reg.require(p.id, "型腔", ["radius"]);
       const corner = outer.map((q) => paperOf(m, q)).sort((a, b) => b[0] + b[1] - (a[0] + a[1]))[0];
-      if (corner && m.leader([{ c: corner, r: 0, out: [1, 1] }], `R${fmtLen(p.cornerRadius)}`))
-        reg.mark(p.id, "radius");
+      c.later.push(() => {
+        if (corner && m.leader([{ c: corner, r: 0, out: [1, 1] }], `R${fmtLen(p.cornerRadius)}`))
+          reg.mark(p.id, "radius");
+      });
     }
     if (!p.through) {
       const top = outer[0];
@@ -512,9 +572,12 @@ function milledDims(c: Ctx, model: FeatureModel): void {
       const m = marks.get(n)!;
       if (b.diameter && b.centre) {
         const cc = paperOf(m, b.centre);
-        const r = (b.diameter / 2) * m.v.s;
-        if (m.leader([{ c: cc, r, out: [1, 1] }], `Ø${fmtLen(b.diameter)}`)) reg.mark(b.id, "size");
-        const d = datumOf(m);
+        const dia = b.diameter;
+        const r = (dia / 2) * m.v.s;
+        c.later.push(() => {
+          if (m.leader([{ c: cc, r, out: [1, 1] }], `Ø${fmtLen(dia)}`)) reg.mark(b.id, "size");
+        });
+        const d = datumOf(c, m);
         if (Math.abs(cc[0] - d[0]) > 1e-6)
           linear(c, m, "bottom", [d[0], m.v.box.y0], [cc[0], cc[1] - r], [[b.id, "pos-u"]]);
         else reg.mark(b.id, "pos-u");

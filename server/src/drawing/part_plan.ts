@@ -22,6 +22,8 @@ export interface PartPlan {
   orientation: Orientation;
   views: ViewName[];
   section?: SectionPlan;
+  /** Turned parts: where the outline is widest when no cylinder makes it (a cone or dome of a head), z and diameter. */
+  widest?: { z: number; diameter: number };
 }
 
 const AXES: V3[] = [

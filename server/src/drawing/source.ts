@@ -213,9 +213,14 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
         flatsOff: (axis) => planesOffAxis(solids, axis),
       });
     }
-    if (model.turned && single.mesh) model = widestEndFirst(model, single.mesh.positions);
+    let widest: PartPlan["widest"];
+    if (model.turned && single.mesh) {
+      model = widestEndFirst(model, single.mesh.positions);
+      widest = widestOutline(model, single.mesh.positions);
+    }
     // The prismatic front counts edges; a turned part does not need it.
     plan = partPlan(model, model.turned ? { front: [0, -1, 0], up: [0, 0, 1] } : chooseOrientation(counts()));
+    if (widest) plan.widest = widest;
     if (orientation) plan.orientation = orientation;
     orientation = plan.orientation;
   }
@@ -300,6 +305,22 @@ export function widestEndFirst(model: FeatureModel, positions: ArrayLike<number>
     grooves: t.grooves.map((g) => ({ ...g, z: flip(g.z) })).sort((a, b) => a.z - b.z),
   };
   return { ...model, turned };
+}
+
+/** Where a turned part's outline is widest, when that is wider than all its cylinders (a head's cone or dome). */
+function widestOutline(model: FeatureModel, positions: ArrayLike<number>): PartPlan["widest"] {
+  const t = model.turned;
+  if (!t) return undefined;
+  let best = { z: 0, r: 0 };
+  for (let i = 0; i + 2 < positions.length; i += 3) {
+    const rel = [positions[i] - t.origin[0], positions[i + 1] - t.origin[1], positions[i + 2] - t.origin[2]];
+    const z = dot3(rel, t.axis);
+    const r = Math.hypot(rel[0] - t.axis[0] * z, rel[1] - t.axis[1] * z, rel[2] - t.axis[2] * z);
+    if (r > best.r) best = { z, r };
+  }
+  const d = Math.round(2 * best.r * 100) / 100;
+  if (d <= t.maxDiameter + 1e-3 || t.diameters.some((x) => Math.abs(x.diameter - d) < 0.02)) return undefined;
+  return { z: best.z, diameter: d };
 }
 
 /** Whether some plane face of the solids is not square to the axis: a plane a lathe does not make (a flat, a slot, a hex). */
