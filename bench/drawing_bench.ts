@@ -85,7 +85,10 @@ async function drawingRun(dir: string) {
         dims.repeated += sheet.dimReport.repeated;
         for (const m of sheet.dimReport.missing) dims.missing.push(`${name}/${entry?.name ?? leaf.pid}: ${m}`);
       }
-      if (pngDir) writeFileSync(join(pngDir, `drawing-${name}-${parts}.png`), svgToPng(svg, 2400));
+      if (pngDir) {
+        const label = (entry?.name ?? leaf.pid).replace(/[^\w.-]+/g, "_");
+        writeFileSync(join(pngDir, `drawing-${name}-${parts}-${label}.png`), svgToPng(svg, 2400));
+      }
       // The peer: the kernel's projection of the same solids in the same four views, nothing else.
       const fr = frames(chooseOrientation(edgesAlongAxes(await loadKernel(), solids, 1e-3)));
       t = performance.now();

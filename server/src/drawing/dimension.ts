@@ -362,12 +362,25 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     const text = d.thread ? d.thread.designation : `Ø${fmtLen(d.diameter)}`;
     if (seen.has(text)) continue;
     // Along the step, clear of its grooves.
-    const zs = [0.5, 0.3, 0.7, 0.15, 0.85, 0.4, 0.6].map((f) => d.z0 + (d.z1 - d.z0) * f);
-    const clearOf = (z: number) => t.grooves.every((g) => Math.abs(z - g.z) > g.width / 2 + 4 / s);
+    const zs = [0.5, 0.3, 0.7, 0.15, 0.85, 0.4, 0.6, 0.05, 0.95].map((f) => d.z0 + (d.z1 - d.z0) * f);
+    const clearOf = (z: number) => t.grooves.every((g) => Math.abs(z - g.z) > g.width / 2 + 0.3 / s);
     const xs = zs.filter(clearOf).map(xAt);
+    const zm = (d.z0 + d.z1) / 2;
     seen.add(text);
     c.later.push(() => {
-      if (xs.some((x) => front.across(x, axisY - r, axisY + r, text)))
+      // Too short a step for the dimension across it: a leader from its top outline.
+      const top: Pt = [xAt(zm), axisY + r];
+      const bottom: Pt = [xAt(zm), axisY - r];
+      const ok =
+        xs.some((x) => front.across(x, axisY - r, axisY + r, text)) ||
+        front.leader(
+          [
+            { c: top, r: 0, out: [0, 1] },
+            { c: bottom, r: 0, out: [0, -1] },
+          ],
+          text,
+        );
+      if (ok)
         for (const o of steps)
           if ((o.thread ? o.thread.designation : `Ø${fmtLen(o.diameter)}`) === text) reg.mark(o.id, "size");
     });
@@ -407,10 +420,14 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     linear(c, front, "bottom", [x0, yb(0)], [xAt(e.z), yb(e.z)], e.ids);
   }
   for (const g of t.grooves) {
-    const at: Pt = [xAt(g.z), axisY - (g.diameter / 2) * s];
+    const low: Pt = [xAt(g.z), axisY - (g.diameter / 2) * s];
+    const high: Pt = [xAt(g.z), axisY + (g.diameter / 2) * s];
     c.later.push(() => {
-      if (front.leader([{ c: at, r: 0, out: [0, -1] }], `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`))
-        reg.mark(g.id, "size");
+      const tips = [
+        { c: high, r: 0, out: [0, 1] as Pt },
+        { c: low, r: 0, out: [0, -1] as Pt },
+      ];
+      if (front.leader(tips, `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`)) reg.mark(g.id, "size");
     });
   }
   // Bores: their callout on the wall in the section (or the hidden outline), on the axis so placed.

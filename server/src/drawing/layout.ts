@@ -3,7 +3,17 @@
 // isometric view in a free corner), dimensions, centre lines, balloons, parts list and title block.
 
 import type { FeatureModel } from "../kernel/features/types.ts";
-import { fmtLen, type Placed, placeCurves, type Side, TEXT_H, toPaper, ViewMarks } from "./annotate.ts";
+import {
+  fmtLen,
+  type Placed,
+  placeCurves,
+  richText,
+  richWidth,
+  type Side,
+  TEXT_H,
+  toPaper,
+  ViewMarks,
+} from "./annotate.ts";
 import { type BalloonTarget, placeBalloons } from "./balloons.ts";
 import { type DimReport, featureDims } from "./dimension.ts";
 import {
@@ -32,7 +42,6 @@ import {
   type SheetMeta,
   type SheetSize,
   type SheetView,
-  textWidth,
 } from "./sheet.ts";
 import type { PartFeature, SectionData, ViewData } from "./source.ts";
 import {
@@ -632,12 +641,12 @@ function tryLayout(
     ];
     if (extra.length) {
       const lines = extra.flatMap((t) => wrap(t, 60));
-      const ew = Math.max(...lines.map((l) => textWidth(l, TEXT_H))) + 4;
+      const ew = Math.max(...lines.map((l) => richWidth(l, TEXT_H))) + 4;
       const eh = lines.length * 6 + 2;
       const at = freeSpot(area, taken, ew, eh, [box.x0 + ew / 2, box.y1 + 4 + eh / 2], 3);
       if (!at) return undefined;
       lines.forEach((l, i) => {
-        b.text([at[0] + 2, at[1] + eh - 6 * (i + 1) + 1.5], l, TEXT_H, "start");
+        richText(b, [at[0] + 2, at[1] + eh - 6 * (i + 1) + 1.5], l, TEXT_H, "start", b.group());
       });
       taken.push({ x0: at[0], y0: at[1], x1: at[0] + ew, y1: at[1] + eh });
     }

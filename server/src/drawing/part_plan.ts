@@ -56,9 +56,14 @@ export function partPlan(model: FeatureModel, prismatic: Orientation): PartPlan 
   const orientation = prismaticOrientation(model) ?? prismatic;
   const eye = orientation.front;
   const left = neg(cross3(orientation.up, eye));
+  // Features the front view sees from the side, each weighed by its size: the plane goes through the heaviest depth.
   const inside = [
-    ...model.holes.filter((h) => Math.abs(dot3(h.axis, eye)) < 1e-6).map((h) => dot3(h.mouth, eye)),
-    ...model.pockets.filter((p) => Math.abs(dot3(p.normal, eye)) < 1e-6).map((p) => centreDepth(p.outline, eye)),
+    ...model.holes
+      .filter((h) => Math.abs(dot3(h.axis, eye)) < 1e-6)
+      .map((h) => ({ d: dot3(h.mouth, eye), w: h.counterbore?.diameter ?? h.countersink?.diameter ?? h.diameter })),
+    ...model.pockets
+      .filter((p) => Math.abs(dot3(p.normal, eye)) < 1e-6)
+      .map((p) => ({ d: centreDepth(p.outline, eye), w: spanOf(p.outline[0] ?? []) })),
   ];
   let section: SectionPlan | undefined;
   if (inside.length) section = { depth: busiestDepth(inside, model, eye), name: "A" };
@@ -119,6 +124,17 @@ export function offTheAxis(model: FeatureModel): boolean {
   );
 }
 
+/** The largest side of an outline's box. */
+function spanOf(pts: V3[]): number {
+  if (!pts.length) return 1;
+  let w = 0;
+  for (let k = 0; k < 3; k++) {
+    const xs = pts.map((p) => p[k]);
+    w = Math.max(w, Math.max(...xs) - Math.min(...xs));
+  }
+  return w || 1;
+}
+
 function centreDepth(outline: V3[][], eye: V3): number {
   const pts = outline[0] ?? [];
   if (!pts.length) return 0;
@@ -126,19 +142,19 @@ function centreDepth(outline: V3[][], eye: V3): number {
   return (Math.min(...ds) + Math.max(...ds)) / 2;
 }
 
-/** The depth that goes through most of the features, the one nearest the middle of the part on a tie. */
-function busiestDepth(depths: number[], model: FeatureModel, eye: V3): number {
+/** The depth that goes through the most (by weight) of the features, the one nearest the middle of the part on a tie. */
+function busiestDepth(depths: { d: number; w: number }[], model: FeatureModel, eye: V3): number {
   const lo = Math.min(dot3(model.box.min, eye), dot3(model.box.max, eye));
   const hi = Math.max(dot3(model.box.min, eye), dot3(model.box.max, eye));
   const mid = (lo + hi) / 2;
   const tol = Math.max(1e-3, (hi - lo) * 1e-4);
-  let best = depths[0];
-  let bestN = 0;
-  for (const d of depths) {
-    const n = depths.filter((x) => Math.abs(x - d) <= tol).length;
-    if (n > bestN || (n === bestN && Math.abs(d - mid) < Math.abs(best - mid))) {
+  let best = depths[0].d;
+  let bestW = 0;
+  for (const { d } of depths) {
+    const w = depths.filter((x) => Math.abs(x.d - d) <= tol).reduce((s, x) => s + x.w, 0);
+    if (w > bestW + 1e-9 || (Math.abs(w - bestW) <= 1e-9 && Math.abs(d - mid) < Math.abs(best - mid))) {
       best = d;
-      bestN = n;
+      bestW = w;
     }
   }
   return best;
