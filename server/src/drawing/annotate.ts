@@ -204,7 +204,7 @@ export class ViewMarks {
    * outlines at paper x, arrows on the outlines, the text along the line beside it. Falls back to a
    * line reaching past the top outline when the text does not fit between.
    */
-  across(x: Pt[0], y0: number, y1: number, text: string): boolean {
+  across(x: Pt[0], y0: number, y1: number, text: string, oneSided = false): boolean {
     const tw = richWidth(text, TEXT_H);
     const g = this.b.group();
     const inside = y1 - y0 >= tw + 2 * ARROW + 2;
@@ -213,7 +213,8 @@ export class ViewMarks {
     const textBox: Box = { x0: x - 1 - TEXT_H * 1.05, y0: at[1], x1: x - 0.7, y1: at[1] + tw };
     if (!this.clear(padBox(textBox, 0.3), ["text", "dimline", "arrow", "balloon", "table"])) return false;
     this.b.line([x, y0], [x, top], "dim", "dimline", g);
-    this.arrow([x, y0], [0, -1], g);
+    // A half section shows one side of a bore: the line reaches past the axis with no arrow there.
+    if (!oneSided) this.arrow([x, y0], [0, -1], g);
     this.arrow([x, y1], [0, 1], g);
     this.segments.push([
       [x, y0],

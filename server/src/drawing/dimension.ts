@@ -396,7 +396,10 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
   // Each step's ends: where it ends, and where it begins when nothing before ends there (after a cone, a head).
   for (const d of steps) {
     stop(d.z1, d.id, "pos");
-    if (d.z0 > 1e-6 && !steps.some((o) => o !== d && Math.abs(o.z1 - d.z0) < 1e-3)) stop(d.z0, d.id, "pos");
+    const after =
+      steps.some((o) => o !== d && Math.abs(o.z1 - d.z0) < 1e-3) ||
+      t.grooves.some((g) => Math.abs(g.z + g.width / 2 - d.z0) < 1e-3);
+    if (d.z0 > 1e-6 && !after) stop(d.z0, d.id, "pos");
   }
   const w = c.plan.widest;
   if (w) {
@@ -437,9 +440,18 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     reg.require(h.id, `孔 Ø${fmtLen(h.diameter)}`, ["size"]);
     const z = dot3([h.mouth[0] - t.origin[0], h.mouth[1] - t.origin[1], h.mouth[2] - t.origin[2]], t.axis);
     const zin = dot3(h.axis, t.axis) > 0 ? z + h.depth / 2 : z - h.depth / 2;
-    const at: Pt = [xAt(zin), axisY + (h.diameter / 2) * s];
+    const rb = (h.diameter / 2) * s;
+    const at: Pt = [xAt(zin), axisY + rb];
+    const half = c.plan.section?.above !== undefined;
+    const text = holeCallout(h).replace(" 通孔", "");
+    // Across the bore in the section (from past the axis in a half section), else on a leader from its wall.
+    const z0 = Math.min(z, dot3(h.axis, t.axis) > 0 ? z + h.depth : z - h.depth);
+    const xs = [0.5, 0.3, 0.7, 0.2, 0.8].map((f) => xAt(z0 + Math.abs(h.depth) * f));
     c.later.push(() => {
-      if (front.leader([{ c: at, r: 0, out: [0, 1] }], holeCallout(h).replace(" 通孔", ""))) reg.mark(h.id, "size");
+      const ok =
+        xs.some((x) => front.across(x, half ? axisY - Math.min(rb * 0.5, 4) : axisY - rb, axisY + rb, text, half)) ||
+        front.leader([{ c: at, r: 0, out: [0, 1] }], text);
+      if (ok) reg.mark(h.id, "size");
     });
   }
   // Off the axis: holes in the end view, from the axis; cross holes in the main view, from the end face.

@@ -119,6 +119,7 @@ describe("part drawings dimensioned from features", () => {
     expect(Math.abs(front?.frame.right[2] ?? 0)).toBe(1);
     expect(front?.section).toBe(true);
     for (const d of ["Ø30", "Ø20", "100", "40", "70", "3×Ø16", "Ø10↧29"]) expect(count(sheet.dims, d), d).toBe(1);
+    expect(sheet.dims).not.toContain("73");
     expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
   }, 120_000);
 });
