@@ -30,6 +30,8 @@ class Registry {
   private done = new Set<string>();
   private measured = new Map<string, number>();
   readonly notes = new Set<string>();
+  /** Radii of the fillets only the notes give. */
+  readonly small: string[] = [];
 
   require(id: string, label: string, keys: string[]): void {
     const n = this.need.get(id) ?? { label, keys: new Set<string>() };
@@ -159,6 +161,7 @@ export function featureDims(
       for (const q of list.sort((a, b) => a.length - b.length)) q.m.linear(q.side, q.p1, q.p2, q.text);
   for (const f of c.later) f();
   roundLabels(c, model, cyls);
+  if (c.reg.small.length) c.reg.notes.add(`未注圆角 ${[...new Set(c.reg.small)].join("、")}`);
   chamferNotes(c, model);
   return c.reg.report();
 }
@@ -683,7 +686,7 @@ function roundLabels(c: Ctx, model: FeatureModel, cyls: readonly PartFeature[]):
       });
       placed = m.leader(tips, `R${key}`);
     }
-    if (!placed) c.reg.notes.add(`未注圆角 R${key}`);
+    if (!placed) c.reg.small.push(`R${key}`);
     for (const id of ids) c.reg.mark(id, "size");
   }
 }

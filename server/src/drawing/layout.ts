@@ -195,9 +195,10 @@ function modelMarks(
   if (named && top) {
     top.reserve("left");
     top.reserve("right");
+    cuttingPlane(top, section.depth, plan.section?.name ?? "A");
   }
   const report = featureDims(marks, boxes, model, plan, features);
-  if (named) sectionMarks(front, top, section.depth, plan.section?.name);
+  if (named) sectionMarks(front, undefined, section.depth, plan.section?.name);
   return { marks, report };
 }
 
@@ -430,9 +431,26 @@ function sectionMarks(front: ViewMarks, top: ViewMarks | undefined, depth: numbe
   const letter = arrows ?? "A";
   front.b.text([(fb.x0 + fb.x1) / 2, front.extent().y1 + 4], `${letter}-${letter}`, 5, "middle");
   if (!top) return;
-  if (arrows) {
-    // A part's section is named on the plane in the top view, with arrows the way it is looked at
-    // (away from the front view's viewer: up the top view).
+  if (arrows) return;
+  // Seen from above, the plane at `depth` along the front view's eye is the line y = -depth.
+  const y = toPaper(top.v, [0, -depth])[1];
+  const tb = top.v.box;
+  for (const [a, b] of [
+    [tb.x0 - 6, tb.x0 - 1.5],
+    [tb.x1 + 1.5, tb.x1 + 6],
+  ]) {
+    top.b.line([a, y], [b, y], "visible", "dimline", top.b.group());
+    top.b.text([(a + b) / 2, y + 1.2], "A", TEXT_H, "middle");
+  }
+}
+
+/**
+ * A part's cutting plane in the top view, placed before its dimensions so that they keep clear of
+ * it: thick strokes beyond the outline, arrows the way the section is looked at (away from the front
+ * view's viewer: up the top view) and the letter above each.
+ */
+function cuttingPlane(top: ViewMarks, depth: number, letter: string): void {
+  {
     const y = toPaper(top.v, [0, -depth])[1];
     const tb = top.v.box;
     for (const [a, b, end] of [
@@ -444,18 +462,11 @@ function sectionMarks(front: ViewMarks, top: ViewMarks | undefined, depth: numbe
       top.b.line([end, y], [end, y + 5], "dim", "leader", g);
       top.arrow([end, y + 5], [0, 1], g);
       top.b.text([end, y + 6.5], letter, TEXT_H, "middle", { group: g });
+      top.segments.push([
+        [a, y],
+        [b, y],
+      ]);
     }
-    return;
-  }
-  // Seen from above, the plane at `depth` along the front view's eye is the line y = -depth.
-  const y = toPaper(top.v, [0, -depth])[1];
-  const tb = top.v.box;
-  for (const [a, b] of [
-    [tb.x0 - 6, tb.x0 - 1.5],
-    [tb.x1 + 1.5, tb.x1 + 6],
-  ]) {
-    top.b.line([a, y], [b, y], "visible", "dimline", top.b.group());
-    top.b.text([(a + b) / 2, y + 1.2], "A", TEXT_H, "middle");
   }
 }
 
