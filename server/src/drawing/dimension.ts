@@ -257,7 +257,7 @@ function holeDims(
         const horizontal = Math.abs(end[1] - first[1]) < 1e-6;
         const vertical = Math.abs(end[0] - first[0]) < 1e-6;
         const pitch = p.pitch[0];
-        const text = `${p.count - 1}×${fmtLen(pitch)}(=${fmtLen(pitch * (p.count - 1))})`;
+        const text = p.count > 2 ? `${p.count - 1}×${fmtLen(pitch)}(=${fmtLen(pitch * (p.count - 1))})` : fmtLen(pitch);
         if (horizontal || vertical) {
           c.queue.push({
             m,

@@ -662,7 +662,7 @@ function tryLayout(
       taken.push({ x0: at[0], y0: at[1], x1: at[0] + ew, y1: at[1] + eh });
     }
   }
-  centringMarks(b, size);
+  centringMarks(b, size, [titleBlockBox(size), ...partsListBoxes(size, input.parts?.length ?? 0)]);
   const iso = prepared.get("iso");
   const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
   if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
@@ -722,15 +722,17 @@ function centringBoxes(size: SheetSize): Box[] {
 }
 
 /** Centring marks: thick strokes at the middle of each side, from the sheet's trimmed edge to 5 mm into the frame. */
-function centringMarks(b: SheetBuilder, size: SheetSize): void {
+function centringMarks(b: SheetBuilder, size: SheetSize, tables: readonly Box[]): void {
   const { w, h } = SHEETS[size];
   const f = innerFrame(size);
-  // Where the bottom one would reach into the title block, it stops at the frame.
-  const t = titleBlockBox(size);
-  b.line([w / 2, 0], [w / 2, w / 2 > t.x0 && w / 2 < t.x1 ? f.y0 : f.y0 + 5], "frame");
-  b.line([w / 2, h], [w / 2, f.y1 - 5], "frame");
-  b.line([0, h / 2], [f.x0 + 5, h / 2], "frame");
-  b.line([w, h / 2], [f.x1 - 5, h / 2], "frame");
+  // Where one would reach into the title block or the parts list, it stops at the frame.
+  const inTable = (p: Pt) =>
+    tables.some((t) => p[0] >= t.x0 - 1e-6 && p[0] <= t.x1 + 1e-6 && p[1] >= t.y0 - 1e-6 && p[1] <= t.y1 + 1e-6);
+  const mark = (edge: Pt, frame: Pt, inner: Pt) => b.line(edge, inTable(inner) ? frame : inner, "frame");
+  mark([w / 2, 0], [w / 2, f.y0], [w / 2, f.y0 + 5]);
+  mark([w / 2, h], [w / 2, f.y1], [w / 2, f.y1 - 5]);
+  mark([0, h / 2], [f.x0, h / 2], [f.x0 + 5, h / 2]);
+  mark([w, h / 2], [f.x1, h / 2], [f.x1 - 5, h / 2]);
 }
 
 /** The watermark text in rising rows across the whole sheet; it takes no room from anything. */
