@@ -99,8 +99,11 @@ describe("part drawing", () => {
     );
     expect(sizes).not.toContainEqual([150, 20]);
     expect(sheet.views?.map((v) => v.name)).not.toContain("left");
-    expect(texts(sheet)).toEqual(expect.arrayContaining(["180", "150", "20", "6×Ø10 通孔"]));
-    expect(sheet.meta.scale).toBe("1:1");
+    // The six holes are two circles of three, each given as a pattern on its pitch circle.
+    expect(texts(sheet)).toEqual(expect.arrayContaining(["180", "150", "20", "3×Ø10 EQS", "Ø30"]));
+    expect(sheet.size).toBe("A3");
+    // A3 at 1:2 rather than A2 at 1:1: the smallest sheet at a scale that keeps it legible.
+    expect(sheet.meta.scale).toBe("1:2");
   });
 
   it("draws the six through holes as circles with centre crosses in the top view and cut open in the front view's section", () => {
@@ -207,7 +210,7 @@ describe("part drawing", () => {
     const content = await (await doc.getPage(1)).getTextContent();
     const words = content.items.map((i) => ("str" in i ? i.str : "")).join(" ");
     expect(words).toContain("铣图通");
-    expect(words).toContain("6×Ø10");
+    expect(words).toContain("3×Ø10");
   });
 });
 

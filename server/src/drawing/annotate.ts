@@ -158,12 +158,14 @@ export class ViewMarks {
   diameter(c: Pt, r: number, text: string): boolean {
     const tw = richWidth(text, TEXT_H);
     const box = this.v.box;
+    const grown = this.growth();
     for (const extra of [4, 10, 18, 28]) {
-      for (const deg of [60, 120, 30, 150, 75, 105]) {
+      let best: { cost: number; place: () => void } | undefined;
+      [60, 120, 30, 150, 300, 240, 330, 210, 75, 105].forEach((deg, k) => {
         const u: Pt = [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180)];
         const a: Pt = [c[0] - u[0] * r, c[1] - u[1] * r];
         const e: Pt = [c[0] + u[0] * r, c[1] + u[1] * r];
-        const ty = u[1] > 0 ? (box.y1 - e[1]) / u[1] : Infinity;
+        const ty = u[1] > 0 ? (box.y1 - e[1]) / u[1] : u[1] < 0 ? (box.y0 - e[1]) / u[1] : Infinity;
         const tx = u[0] > 0 ? (box.x1 - e[0]) / u[0] : u[0] < 0 ? (box.x0 - e[0]) / u[0] : Infinity;
         const t = Math.max(0, Math.min(tx, ty)) + extra;
         const knee: Pt = [e[0] + u[0] * t, e[1] + u[1] * t];
@@ -175,16 +177,26 @@ export class ViewMarks {
           x1: Math.max(knee[0], shelfEnd[0]),
           y1: knee[1] + 1 + TEXT_H * 1.05,
         };
-        if (!this.clear(padBox(textBox, 0.5))) continue;
-        if (this.crossesOther(a, knee, c) || this.crosses(knee, shelfEnd)) continue;
-        const g = this.b.group();
-        this.b.line(a, knee, "dim", "leader", g);
-        this.b.line(knee, shelfEnd, "dim", "dimline", g);
-        this.arrow(a, [-u[0], -u[1]], g);
-        this.arrow(e, u, g);
-        this.segments.push([a, knee], [knee, shelfEnd]);
-        richText(this.b, [(knee[0] + shelfEnd[0]) / 2, knee[1] + 1], text, TEXT_H, "middle", g);
-        this.b.dims.push(text);
+        if (!this.clear(padBox(textBox, 0.5))) return;
+        if (this.crossesOther(a, knee, c) || this.crosses(knee, shelfEnd)) return;
+        const cost = grown(textBox) + t + k;
+        if (best && best.cost <= cost) return;
+        best = {
+          cost,
+          place: () => {
+            const g = this.b.group();
+            this.b.line(a, knee, "dim", "leader", g);
+            this.b.line(knee, shelfEnd, "dim", "dimline", g);
+            this.arrow(a, [-u[0], -u[1]], g);
+            this.arrow(e, u, g);
+            this.segments.push([a, knee], [knee, shelfEnd]);
+            richText(this.b, [(knee[0] + shelfEnd[0]) / 2, knee[1] + 1], text, TEXT_H, "middle", g);
+            this.b.dims.push(text);
+          },
+        };
+      });
+      if (best) {
+        (best as { place: () => void }).place();
         return true;
       }
     }
@@ -253,10 +265,13 @@ export class ViewMarks {
       [1, -1],
       [-1, -1],
     ];
+    // Of the places clear at the shortest reach that has any, the one that widens the view's marks least.
+    const grown = this.growth();
     for (const extra of [6, 12, 20, 30, 45]) {
-      for (const { c, r, out } of tips) {
+      let best: { cost: number; place: () => void } | undefined;
+      tips.forEach(({ c, r, out }, rank) => {
         const ordered = [...dirs].sort((a, b) => -(a[0] * out[0] + a[1] * out[1]) + (b[0] * out[0] + b[1] * out[1]));
-        for (const d of ordered) {
+        ordered.forEach((d, k) => {
           const u: Pt = [d[0] / Math.SQRT2, d[1] / Math.SQRT2];
           const tip: Pt = [c[0] + u[0] * r, c[1] + u[1] * r];
           // Leave the view box along u, then go `extra` further.
@@ -272,9 +287,9 @@ export class ViewMarks {
             x1: Math.max(knee[0], shelfEnd[0]),
             y1: knee[1] + 1 + TEXT_H * 1.05,
           };
-          if (!this.clear(padBox(textBox, 0.5))) continue;
-          // Leaders never cross each other or a dimension's lines, nor run through a centre cross.
-          if (this.crosses(tip, knee) || this.crosses(knee, shelfEnd)) continue;
+          if (!this.clear(padBox(textBox, 0.5))) return;
+          // Leaders never cross each other or a dimension's lines, nor run along a centre line or an edge.
+          if (this.crosses(tip, knee) || this.crosses(knee, shelfEnd)) return;
           const lineBox: Box = {
             x0: Math.min(tip[0], knee[0]),
             y0: Math.min(tip[1], knee[1]),
@@ -282,19 +297,36 @@ export class ViewMarks {
             y1: Math.max(tip[1], knee[1]),
           };
           // The slanted leader must not cross texts already placed.
-          if (!this.clear(lineBox, ["text", "balloon"]) && segmentHitsText(this.b.boxes, tip, knee)) continue;
-          const g = this.b.group();
-          this.arrow(tip, [-u[0], -u[1]], g);
-          this.b.line(tip, knee, "dim", "leader", g);
-          this.b.line(knee, shelfEnd, "dim", "dimline", g);
-          this.segments.push([tip, knee], [knee, shelfEnd]);
-          richText(this.b, textAt, text, TEXT_H, "middle", g);
-          this.b.dims.push(text);
-          return true;
-        }
+          if (!this.clear(lineBox, ["text", "balloon"]) && segmentHitsText(this.b.boxes, tip, knee)) return;
+          const cost = grown(textBox) + t + rank * 2 + k;
+          if (best && best.cost <= cost) return;
+          best = {
+            cost,
+            place: () => {
+              const g = this.b.group();
+              this.arrow(tip, [-u[0], -u[1]], g);
+              this.b.line(tip, knee, "dim", "leader", g);
+              this.b.line(knee, shelfEnd, "dim", "dimline", g);
+              this.segments.push([tip, knee], [knee, shelfEnd]);
+              richText(this.b, textAt, text, TEXT_H, "middle", g);
+              this.b.dims.push(text);
+            },
+          };
+        });
+      });
+      if (best) {
+        (best as { place: () => void }).place();
+        return true;
       }
     }
     return false;
+  }
+
+  /** How much a box would widen the marks' extent (mm of the extent's perimeter it adds, doubled). */
+  private growth(): (b: Box) => number {
+    const e = this.extent();
+    return (b) =>
+      2 * (Math.max(0, e.x0 - b.x0) + Math.max(0, b.x1 - e.x1) + Math.max(0, e.y0 - b.y0) + Math.max(0, b.y1 - e.y1));
   }
 
   /** A centre line once, however many features share it. */

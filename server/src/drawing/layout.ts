@@ -185,6 +185,12 @@ function modelMarks(
   for (const [name, p] of views) if (name !== "iso") marks.set(name, new ViewMarks(placedAt(p, s)));
   const axial = features.filter((f) => f.kind !== "round");
   for (const m of marks.values()) for (const f of uniqueAxes(axial)) if (f.radius * s >= 0.75) m.centreLines(f);
+  // Leaders keep off the views' straight edges too.
+  for (const [name, m] of marks) {
+    const p = views.get(name);
+    if (!p) continue;
+    for (const c of placeCurves(m.v, p.visible)) if (c.k === "line") m.along.push([c.a, c.b]);
+  }
   const boxes = new Map<ViewName, Box>();
   for (const [n, p] of views) boxes.set(n, p.box);
   const front = marks.get("front");
@@ -839,6 +845,14 @@ export function layoutSheet(input: DrawingInput): Sheet {
   let extent = 0;
   for (const [n, p] of prepared) if (n !== "iso") extent = Math.max(extent, boxW(p.box), boxH(p.box));
   const first = Math.max(0, SCALES.indexOf(preferredScale(extent)));
+  // The smallest sheet that holds the drawing at the preferred scale or a smaller one that still
+  // leaves the largest side a legible 60 mm; failing all, ever smaller scales on any sheet.
+  for (const size of SIZES) {
+    for (let k = first; k < SCALES.length && (k === first || SCALES[k] * extent >= LEGIBLE); k++) {
+      const sheet = tryLayout(input, prepared, size, SCALES[k]);
+      if (sheet) return sheet;
+    }
+  }
   for (let k = first; k < SCALES.length; k++) {
     for (const size of SIZES) {
       const sheet = tryLayout(input, prepared, size, SCALES[k]);

@@ -135,3 +135,34 @@ describe("scale", () => {
     expect(preferredScale(extent)).toBe(scale);
   });
 });
+
+describe("leaders", () => {
+  it("of a view never cross each other nor run along its centre lines", async () => {
+    const { ViewMarks, segmentsMeet } = await import("./annotate.ts");
+    const m = new ViewMarks({
+      frame: { name: "top", eye: [0, 0, 1], right: [1, 0, 0], up: [0, 1, 0] },
+      s: 1,
+      dx: 0,
+      dy: 0,
+      box: { x0: 0, y0: 0, x1: 100, y1: 60 },
+    });
+    // A centre line at 45° through where the first leader would like to go.
+    m.along.push([
+      [70, 30],
+      [130, 90],
+    ]);
+    // Two holes whose leaders, left to themselves, would leave towards each other.
+    expect(m.leader([{ c: [70, 30], r: 4, out: [1, 1] }], "Ø8")).toBe(true);
+    expect(m.leader([{ c: [30, 30], r: 4, out: [1, 1] }], "Ø6")).toBe(true);
+    expect(m.leader([{ c: [50, 40], r: 3, out: [-1, 1] }], "Ø4")).toBe(true);
+    const legs = m.segments;
+    for (let i = 0; i < legs.length; i++)
+      for (let j = i + 1; j < legs.length; j++) {
+        const [a, b] = legs[i];
+        const [c, d] = legs[j];
+        const shared = [a, b].some((p) => [c, d].some((q) => Math.hypot(p[0] - q[0], p[1] - q[1]) < 1e-9));
+        if (!shared) expect(segmentsMeet(a, b, c, d), `${i} × ${j}`).toBe(false);
+      }
+    for (const [a, b] of legs) expect(segmentsMeet(a, b, [70, 30], [130, 90], true)).toBe(false);
+  });
+});
