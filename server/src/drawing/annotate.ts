@@ -267,7 +267,7 @@ export class ViewMarks {
     ];
     // Of the places clear at the shortest reach that has any, the one that widens the view's marks least.
     const grown = this.growth();
-    for (const extra of [6, 12, 20, 30, 45]) {
+    for (const extra of [6, 12, 20, 30, 45, 65, 90]) {
       let best: { cost: number; place: () => void } | undefined;
       tips.forEach(({ c, r, out }, rank) => {
         const ordered = [...dirs].sort((a, b) => -(a[0] * out[0] + a[1] * out[1]) + (b[0] * out[0] + b[1] * out[1]));

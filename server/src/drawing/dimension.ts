@@ -251,25 +251,27 @@ function holeDims(
     } else {
       const first = paperOf(m, p.origin);
       place(n, first, 0, p.id);
-      const last = holes.find((h) => h.id === p.members[p.members.length - 1]);
-      if (last) {
+      // Along each direction of the row (or grid): from the first hole to the last one in that direction.
+      const members = holes.filter((h) => p.members.includes(h.id));
+      const rel = (h: HoleFeature, d: readonly number[]) =>
+        dot3([h.mouth[0] - p.origin[0], h.mouth[1] - p.origin[1], h.mouth[2] - p.origin[2]], d);
+      let all = true;
+      p.dirs.forEach((dir, i) => {
+        const n = p.counts[i] ?? p.count;
+        const pitch = p.pitch[i] ?? 0;
+        const other = p.dirs[1 - i];
+        const line = members.filter((h) => !other || Math.abs(rel(h, other)) < 1e-3);
+        const last = line.sort((a, b) => rel(b, dir) - rel(a, dir))[0];
+        if (!last || n < 2) return;
         const end = paperOf(m, last.mouth);
         const horizontal = Math.abs(end[1] - first[1]) < 1e-6;
         const vertical = Math.abs(end[0] - first[0]) < 1e-6;
-        const pitch = p.pitch[0];
-        const text = p.count > 2 ? `${p.count - 1}×${fmtLen(pitch)}(=${fmtLen(pitch * (p.count - 1))})` : fmtLen(pitch);
-        if (horizontal || vertical) {
-          c.queue.push({
-            m,
-            side: horizontal ? "top" : "right",
-            p1: first,
-            p2: end,
-            text,
-            length: pitch * (p.count - 1),
-          });
-          reg.mark(p.id, "pitch");
-        }
-      }
+        const text = n > 2 ? `${n - 1}×${fmtLen(pitch)}(=${fmtLen(pitch * (n - 1))})` : fmtLen(pitch);
+        if (horizontal || vertical)
+          c.queue.push({ m, side: horizontal ? "top" : "right", p1: first, p2: end, text, length: pitch * (n - 1) });
+        else all = false;
+      });
+      if (all) reg.mark(p.id, "pitch");
     }
   }
   // The view with holes to place first: a coordinate shared with a side view is given at the holes.
@@ -561,8 +563,10 @@ function milledDims(c: Ctx, model: FeatureModel): void {
       reg.require(p.id, "型腔", ["radius"]);
       const corner = outer.map((q) => paperOf(m, q)).sort((a, b) => b[0] + b[1] - (a[0] + a[1]))[0];
       c.later.push(() => {
-        if (corner && m.leader([{ c: corner, r: 0, out: [1, 1] }], `R${fmtLen(p.cornerRadius)}`))
-          reg.mark(p.id, "radius");
+        // A corner radius with no clear place for its leader is said with the fillets in the notes.
+        if (!corner || !m.leader([{ c: corner, r: 0, out: [1, 1] }], `R${fmtLen(p.cornerRadius)}`))
+          c.reg.small.push(`R${fmtLen(p.cornerRadius)}`);
+        reg.mark(p.id, "radius");
       });
     }
     if (!p.through) {
