@@ -5,7 +5,10 @@
 // before), first with nothing stored and then again with each part's projections stored.
 // Measuring: the measure row on two edges of pm4 through the server, and a tree request's latency
 // while 100 measure requests run, against its latency on an idle server.
-// QEX_SCREENS=1 also writes the assembly drawings to docs/screens/drawing-as1.png and drawing-pm4.png.
+// QEX_SCREENS=1 also writes the assembly drawings to docs/screens/drawing-as1.png and drawing-pm4.png,
+// and every distinct made part's drawing to docs/screens/drawing-<model>[-<part>].png.
+// Dimensioning: over every made part of the fixtures, the features whose defining dimensions are all on
+// the drawing, and the dimensions that measure what another already does.
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -47,6 +50,7 @@ async function drawingRun(dir: string) {
   let parts = 0;
   const dims = { complete: 0, features: 0, repeated: 0, missing: [] as string[] };
   const pngDir = process.env.QEX_PART_PNG;
+  const shots = new Set<string>();
   for (const [name, file] of Object.entries({ ...MODELS, ...PART_MODELS })) {
     const model = { modelPath: join(FIX, file), format: "step" as const, outDir: join(dir, name) };
     await runAnalysis({ ...model, name });
@@ -84,6 +88,12 @@ async function drawingRun(dir: string) {
         dims.features += sheet.dimReport.features;
         dims.repeated += sheet.dimReport.repeated;
         for (const m of sheet.dimReport.missing) dims.missing.push(`${name}/${entry?.name ?? leaf.pid}: ${m}`);
+      }
+      // The screens: every distinct made part of the fixtures, as a shop sees its drawing.
+      const shot = `drawing-${name}-${(entry?.name ?? leaf.pid).toLowerCase().replace(/[^a-z0-9]+/g, "-")}.png`;
+      if (process.env.QEX_SCREENS === "1" && entry?.kind !== "standard" && !shots.has(shot)) {
+        shots.add(shot);
+        writeFileSync(join(SCREENS, name in PART_MODELS ? `drawing-${name}.png` : shot), svgToPng(svg, 2400));
       }
       if (pngDir) {
         const label = (entry?.name ?? leaf.pid).replace(/[^\w.-]+/g, "_");

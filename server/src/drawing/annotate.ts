@@ -223,7 +223,9 @@ export class ViewMarks {
     const top = inside ? y1 : y1 + tw + ARROW + 3;
     const at: Pt = inside ? [x - 1, (y0 + y1) / 2 - tw / 2] : [x - 1, y1 + ARROW + 2];
     const textBox: Box = { x0: x - 1 - TEXT_H * 1.05, y0: at[1], x1: x - 0.7, y1: at[1] + tw };
-    if (!this.clear(padBox(textBox, 0.3), ["text", "dimline", "arrow", "balloon", "table"])) return false;
+    // Between the outlines the text may lie on the view; beyond them it must clear the view.
+    const kinds: BoxKind[] = ["text", "dimline", "arrow", "balloon", "table", ...(inside ? [] : (["view"] as const))];
+    if (!this.clear(padBox(textBox, 0.3), kinds)) return false;
     this.b.line([x, y0], [x, top], "dim", "dimline", g);
     // A half section shows one side of a bore: the line reaches past the axis with no arrow there.
     if (!oneSided) this.arrow([x, y0], [0, -1], g);
