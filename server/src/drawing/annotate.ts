@@ -221,11 +221,15 @@ export class ViewMarks {
     const g = this.b.group();
     const inside = y1 - y0 >= tw + 2 * ARROW + 2;
     const top = inside ? y1 : y1 + tw + ARROW + 3;
-    const at: Pt = inside ? [x - 1, (y0 + y1) / 2 - tw / 2] : [x - 1, y1 + ARROW + 2];
-    const textBox: Box = { x0: x - 1 - TEXT_H * 1.05, y0: at[1], x1: x - 0.7, y1: at[1] + tw };
-    // Between the outlines the text may lie on the view; beyond them it must clear the view.
+    // Between the outlines the text may lie on the view (in the middle, else towards either end);
+    // beyond them it must clear the view.
+    const starts = inside ? [(y0 + y1) / 2 - tw / 2, y1 - ARROW - 1 - tw, y0 + ARROW + 1] : [y1 + ARROW + 2];
     const kinds: BoxKind[] = ["text", "dimline", "arrow", "balloon", "table", ...(inside ? [] : (["view"] as const))];
-    if (!this.clear(padBox(textBox, 0.3), kinds)) return false;
+    const fits = (y: number) =>
+      this.clear(padBox({ x0: x - 1 - TEXT_H * 1.05, y0: y, x1: x - 0.7, y1: y + tw }, 0.3), kinds);
+    const start = starts.find(fits);
+    if (start === undefined || segmentHitsText(this.b.boxes, [x, y0], [x, top])) return false;
+    const at: Pt = [x - 1, start];
     this.b.line([x, y0], [x, top], "dim", "dimline", g);
     // A half section shows one side of a bore: the line reaches past the axis with no arrow there.
     if (!oneSided) this.arrow([x, y0], [0, -1], g);

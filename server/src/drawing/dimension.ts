@@ -451,7 +451,7 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     const text = holeCallout(h).replace(" 通孔", "");
     // Across the bore in the section (from past the axis in a half section), else on a leader from its wall.
     const z0 = Math.min(z, dot3(h.axis, t.axis) > 0 ? z + h.depth : z - h.depth);
-    const xs = [0.5, 0.3, 0.7, 0.2, 0.8].map((f) => xAt(z0 + Math.abs(h.depth) * f));
+    const xs = [0.5, 0.3, 0.7, 0.2, 0.8, 0.1, 0.9, 0.4, 0.6].map((f) => xAt(z0 + Math.abs(h.depth) * f));
     c.later.push(() => {
       const ok =
         xs.some((x) => front.across(x, half ? axisY - Math.min(rb * 0.5, 4) : axisY - rb, axisY + rb, text, half)) ||
