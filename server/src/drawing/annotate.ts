@@ -37,9 +37,9 @@ export class ViewMarks {
   readonly b = new SheetBuilder();
   private levels: Record<Side, number> = { top: 0, bottom: 0, left: 0, right: 0 };
   private centres = new Set<string>();
-  /** Lines of dimensions and leaders placed so far: what a new leader must not cross. */
+  /** Dimension lines and leaders placed so far: what a new leader must not cross. */
   readonly segments: [Pt, Pt][] = [];
-  /** Centre lines and the view's straight edges: what a leader must not run along. */
+  /** Centre lines, extension lines and the view's straight edges: what a leader must not run along. */
   readonly along: [Pt, Pt][] = [];
 
   constructor(readonly v: Placed) {
@@ -84,7 +84,8 @@ export class ViewMarks {
       const [xa, xb] = p1[0] <= p2[0] ? [p1[0], p2[0]] : [p2[0], p1[0]];
       for (const p of [p1, p2]) {
         this.b.line([p[0], p[1]], [p[0], y + sgn * EXT_PAST], "dim", "ext", g);
-        this.segments.push([
+        // A leader may cross an extension line where it must, but never run along one.
+        this.along.push([
           [p[0], p[1]],
           [p[0], y + sgn * EXT_PAST],
         ]);
@@ -114,7 +115,7 @@ export class ViewMarks {
     const [ya, yb] = p1[1] <= p2[1] ? [p1[1], p2[1]] : [p2[1], p1[1]];
     for (const p of [p1, p2]) {
       this.b.line([p[0], p[1]], [x + sgn * EXT_PAST, p[1]], "dim", "ext", g);
-      this.segments.push([
+      this.along.push([
         [p[0], p[1]],
         [x + sgn * EXT_PAST, p[1]],
       ]);

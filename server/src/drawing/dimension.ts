@@ -629,8 +629,11 @@ function milledDims(c: Ctx, model: FeatureModel): void {
     const top = b.centre ?? b.outline[0]?.[0];
     if (top) levelDim(c, b.normal, shift(top, b.normal, -b.height), top, [[b.id, "height"]]);
   }
+  // A pocket's floor is given by the pocket's depth, not again as a floor.
+  const pocketFloors = new Set(model.pockets.flatMap((p) => (p.floorFace === undefined ? [] : [p.floorFace])));
   for (const f of model.floors) {
     if (turnedAxis && along(f.normal, turnedAxis)) continue;
+    if (f.faces.some((i) => pocketFloors.has(i))) continue;
     reg.require(f.id, f.kind === "step" ? "台阶" : "平面", ["pos"]);
     const p = f.outline[0]?.[0];
     if (!p) continue;

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAnalysis } from "../analysis/analysis.ts";
 import { leafSolids, loadKernel } from "../kernel/index.ts";
@@ -55,18 +55,25 @@ afterAll(async () => {
 });
 
 describe("part drawings dimensioned from features", () => {
-  it("a block with a blind hole, a through hole and a side hole: each sized and placed once, in a section", async () => {
+  it("a block with a pocket, a blind hole, a through hole and a side hole: each sized and placed once, in a section", async () => {
     await loadKernel();
     let body: Shape3D = makeBox([0, 0, 0], [100, 60, 30]);
     body = body.cut(makeCylinder(4, 20, [25, 30, 15], [0, 0, 1])); // blind Ø8, 15 deep from the top
     body = body.cut(makeCylinder(5, 40, [70, 30, -5], [0, 0, 1])); // through Ø10
     body = body.cut(makeCylinder(3, 30, [-5, 30, 12], [1, 0, 0])); // side Ø6, 25 deep
+    // A pocket 30 × 16, 8 deep from the top, corners R4, its corner at (32, 6).
+    const pocket = drawRoundedRectangle(30, 16, 4).sketchOnPlane("XY", [47, 14, 22]).extrude(10) as Shape3D;
+    body = body.cut(pocket);
     const sheet = await drawingOf("block", body);
     const dims = sheet.dims;
     expect(dims).toEqual(expect.arrayContaining(["100", "60", "30", "Ø8↧15", "Ø10 通孔", "Ø6↧25"]));
     for (const d of ["Ø8↧15", "Ø10 通孔", "Ø6↧25", "100", "60"]) expect(count(dims, d), d).toBe(1);
     // Hole positions from the corner: x 25 and 70, y 30 (one line for both holes), the side hole's height 12.
     expect(dims).toEqual(expect.arrayContaining(["25", "70", "12"]));
+    // The pocket: its sides, its corner from the datum, its depth and its corner radius, each once.
+    for (const d of ["16", "32", "6", "8", "R4"]) expect(count(dims, d), d).toBe(1);
+    expect(count(dims, "30")).toBeGreaterThanOrEqual(1);
+    expect(dims).not.toContain("22");
     expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
     expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
     // The front view is the section through the holes, named on the top view, lined at 45°.
