@@ -103,6 +103,8 @@ interface Ctx {
   queue: { m: ViewMarks; side: Side; p1: Pt; p2: Pt; text: string; length: number }[];
   /** Leaders and dimensions inside the views, placed after the linear ones so that they keep clear of them. */
   later: (() => void)[];
+  /** Radii already on a leader, by view ("top|R4"). */
+  radii: Set<string>;
 }
 
 /** A linear dimension unless what it measures is already given; either way the keys count as done. */
@@ -145,6 +147,7 @@ export function featureDims(
     ...(model.turned ? { axis: model.turned.origin } : {}),
     queue: [],
     later: [],
+    radii: new Set(),
   };
   if (plan.kind === "turned" && model.turned) turnedDims(c, model);
   else prismaticDims(c, model);
@@ -563,9 +566,14 @@ function milledDims(c: Ctx, model: FeatureModel): void {
       reg.require(p.id, "型腔", ["radius"]);
       const corner = outer.map((q) => paperOf(m, q)).sort((a, b) => b[0] + b[1] - (a[0] + a[1]))[0];
       c.later.push(() => {
-        // A corner radius with no clear place for its leader is said with the fillets in the notes.
-        if (!corner || !m.leader([{ c: corner, r: 0, out: [1, 1] }], `R${fmtLen(p.cornerRadius)}`))
-          c.reg.small.push(`R${fmtLen(p.cornerRadius)}`);
+        // One radius is given once in a view; one with no clear place for its leader is said with the
+        // fillets in the notes.
+        const text = `R${fmtLen(p.cornerRadius)}`;
+        const key = `${n}|${text}`;
+        if (!c.radii.has(key)) {
+          if (corner && m.leader([{ c: corner, r: 0, out: [1, 1] }], text)) c.radii.add(key);
+          else c.reg.small.push(text);
+        }
         reg.mark(p.id, "radius");
       });
     }
@@ -684,6 +692,10 @@ function roundLabels(c: Ctx, model: FeatureModel, cyls: readonly PartFeature[]):
     for (const name of ["top", "front", "left"] as ViewName[]) {
       const m = c.marks.get(name);
       if (!m || placed) continue;
+      if (c.radii.has(`${name}|R${key}`)) {
+        placed = true;
+        continue;
+      }
       const here = arcs.filter((f) => along(f.dir, m.v.frame.eye));
       if (!here.length || r * m.v.s < 1.5) continue;
       const tips = here.map((f) => {
