@@ -274,7 +274,9 @@ function holeDims(
           c.queue.push({ m, side: horizontal ? "top" : "right", p1: first, p2: end, text, length: pitch * (n - 1) });
         else all = false;
       });
-      if (all) reg.mark(p.id, "pitch");
+      // A row or grid slanted in its view: every hole placed from the datum instead defines it as well.
+      if (!all) for (const h of members) if (h.mouth !== p.origin) place(n, paperOf(m, h.mouth), 0, p.id);
+      reg.mark(p.id, "pitch");
     }
   }
   // The view with holes to place first: a coordinate shared with a side view is given at the holes.
