@@ -74,7 +74,8 @@ class Registry {
   }
 }
 
-const q = (x: number) => Math.round(x * 1000) / 1000;
+/** Positions as the sheet writes them (to 0.01 mm): two measures that read alike are one. */
+const q = (x: number) => Math.round(x * 100) / 100;
 const along = (a: readonly number[], b: readonly number[]) => Math.abs(Math.abs(dot3(a, b)) - 1) < 1e-6;
 const axisName = (d: readonly number[]) => {
   const k = [0, 1, 2].find((i) => Math.abs(Math.abs(d[i]) - 1) < 1e-6);
@@ -285,7 +286,8 @@ function holeDims(
   for (const [name, { pts }] of views) {
     const m = marks.get(name)!;
     const o = origin(m);
-    const eps = 1e-3 * m.v.s;
+    // Holes at one coordinate as the sheet writes it share its dimension.
+    const eps = 0.005 * m.v.s;
     const box = m.v.box;
     const xs = [...pts].sort((a, b) => a.at[0] - b.at[0]);
     for (const p of xs) {
