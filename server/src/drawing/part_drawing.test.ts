@@ -127,6 +127,12 @@ describe("part drawings dimensioned from features", () => {
     expect(front?.section).toBe(true);
     for (const d of ["Ø30", "Ø20", "100", "40", "70", "3×Ø16", "Ø10↧29"]) expect(count(sheet.dims, d), d).toBe(1);
     expect(sheet.dims).not.toContain("73");
+    // Drawn again, the cut view comes from the part's stored projections and the sheet is the same.
+    const stored = await fs.readdir(path.join(dir, "shaft", "projections"));
+    expect(stored.length).toBeGreaterThan(0);
+    const round = (x: Sheet) =>
+      JSON.stringify(x.items, (_, v) => (typeof v === "number" ? Math.round(v * 1e4) / 1e4 : v));
+    expect(round(await drawingOf("shaft", body))).toBe(round(sheet));
     expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
   }, 120_000);
 });

@@ -23,7 +23,7 @@ import { meshView } from "./mesh_view.ts";
 import { type LeafMesh, leafMeshes } from "./meshes.ts";
 import { partModel } from "./part_model.ts";
 import { type PartPlan, partPlan, type SectionPlan } from "./part_plan.ts";
-import { ProjectionStore } from "./projections.ts";
+import { type CutProjection, ProjectionStore, shiftOf } from "./projections.ts";
 import { DepthBuffer } from "./raster.ts";
 import { chooseOrientation, type Frame, frames, type Orientation, project, type ViewName } from "./views.ts";
 
@@ -239,7 +239,35 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
     if (single && oc) {
       if (plan && !plan.views.includes(name)) continue;
       if (name === "front" && plan?.section) {
-        views.push(sectionView(oc, single.solids as Shape3D[], single.pid, frame, plan.section, box3, tol));
+        // Stored with the part's projections, known by its geometry, placement and plane.
+        const mesh = single.mesh;
+        const place = mesh ? { hash: mesh.hash, matrix: mesh.matrix } : undefined;
+        const entry = {
+          what: "cut",
+          frame,
+          depth: plan.section.depth,
+          ...(plan.section.above !== undefined ? { above: plan.section.above } : {}),
+          shift: place ? shiftOf(place) : ([0, 0, 0] as V3),
+        } as const;
+        const stored = place && ctx.store ? await ctx.store.get<CutProjection>(place, entry) : undefined;
+        if (stored) {
+          views.push({
+            name,
+            frame,
+            visible: stored.visible,
+            hidden: [],
+            section: { depth: plan.section.depth, cuts: [{ pid: single.pid, curves: stored.cuts }] },
+          });
+          continue;
+        }
+        const view = sectionView(oc, single.solids as Shape3D[], single.pid, frame, plan.section, box3, tol);
+        if (place && ctx.store)
+          await ctx.store.put(place, entry, {
+            visible: view.visible,
+            hidden: [],
+            cuts: view.section?.cuts[0]?.curves ?? [],
+          } as CutProjection);
+        views.push(view);
         continue;
       }
       const { visible, hidden } = await exactOf(ctx, single, frame);
