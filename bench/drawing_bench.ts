@@ -5,7 +5,10 @@
 // before), first with nothing stored and then again with each part's projections stored.
 // Measuring: the measure row on two edges of pm4 through the server, and a tree request's latency
 // while 100 measure requests run, against its latency on an idle server.
-// QEX_SCREENS=1 also writes the assembly drawings to docs/screens/drawing-as1.png and drawing-pm4.png.
+// QEX_SCREENS=1 also writes the assembly drawings to docs/screens/drawing-as1.png and drawing-pm4.png,
+// and every distinct made part's drawing to docs/screens/drawing-<model>[-<part>].png.
+// Dimensioning: over every made part of the fixtures, the features whose defining dimensions are all on
+// the drawing, and the dimensions that measure what another already does.
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -24,12 +27,18 @@ import { sheetToSvg } from "../server/src/drawing/svg.ts";
 import { chooseOrientation, frames, VIEW_NAMES } from "../server/src/drawing/views.ts";
 import { leafSolids, loadKernel } from "../server/src/kernel/index.ts";
 import { edgesAlongAxes } from "../server/src/kernel/project.ts";
-import { readParts, readTreeText, type TreeNodeLike, treeRoot } from "../server/src/outputs.ts";
+import { partOf, readParts, readTreeText, type TreeNodeLike, treeRoot } from "../server/src/outputs.ts";
 import { DEFAULTS } from "../server/src/settings.ts";
 
 const FIX = join(import.meta.dirname, "../testdata/step");
 const MODELS = { as1: "as1-oc-214.stp", pm4: "pm4-ec-203_rotor_pump_assembly.stp" };
-const DRAW_GOAL = 1.5;
+/** Single-part fixtures whose drawings count towards dimensioning completeness (and the drawing ratio). */
+const PART_MODELS = {
+  plate: "xr2-ct-214_plate.stp",
+  screw: "screw.step",
+  ap242: "ap242_pmi_block.stp",
+};
+const DRAW_GOAL = 1.2;
 const MEASURE_GOAL_MS = 50;
 const DELAY_GOAL = 2;
 const ASSEMBLY_GOAL_S = 15;
@@ -39,10 +48,14 @@ async function drawingRun(dir: string) {
   let oursAll = 0;
   let peerAll = 0;
   let parts = 0;
-  for (const [name, file] of Object.entries(MODELS)) {
+  const dims = { complete: 0, features: 0, repeated: 0, missing: [] as string[] };
+  const pngDir = process.env.QEX_PART_PNG;
+  const shots = new Set<string>();
+  for (const [name, file] of Object.entries({ ...MODELS, ...PART_MODELS })) {
     const model = { modelPath: join(FIX, file), format: "step" as const, outDir: join(dir, name) };
     await runAnalysis({ ...model, name });
     const { byPid, leaves } = await leafSolids(model);
+    const index = await readParts(model.outDir);
     // Warm-up: the thread's kernel and model are loaded once, as in a running worker.
     await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
     // Every part is projected afresh, as in a project drawn for the first time.
@@ -54,20 +67,38 @@ async function drawingRun(dir: string) {
       if (!solids) continue;
       let t = performance.now();
       const v = await drawViews({ model, pids: [leaf.pid], views: [...VIEW_NAMES] });
-      sheetToSvg(
-        layoutSheet({
-          title: leaf.pid,
-          project: name,
-          date: "2025-01-01",
-          label: "零件图",
-          assembly: false,
-          views: v.views,
-          features: v.features,
-          fromMesh: false,
-          simplified: false,
-        }),
-      );
+      const sheet = layoutSheet({
+        title: leaf.pid,
+        project: name,
+        date: "2025-01-01",
+        label: "零件图",
+        assembly: false,
+        views: v.views,
+        features: v.features,
+        fromMesh: false,
+        simplified: false,
+        ...(v.model ? { model: v.model } : {}),
+        ...(v.plan ? { plan: v.plan } : {}),
+      });
+      const svg = sheetToSvg(sheet);
       ours += performance.now() - t;
+      const entry = index ? partOf(index, leaf.pid) : undefined;
+      if (entry?.kind !== "standard" && sheet.dimReport) {
+        dims.complete += sheet.dimReport.complete;
+        dims.features += sheet.dimReport.features;
+        dims.repeated += sheet.dimReport.repeated;
+        for (const m of sheet.dimReport.missing) dims.missing.push(`${name}/${entry?.name ?? leaf.pid}: ${m}`);
+      }
+      // The screens: every distinct made part of the fixtures, as a shop sees its drawing.
+      const shot = `drawing-${name}-${(entry?.name ?? leaf.pid).toLowerCase().replace(/[^a-z0-9]+/g, "-")}.png`;
+      if (process.env.QEX_SCREENS === "1" && entry?.kind !== "standard" && !shots.has(shot)) {
+        shots.add(shot);
+        writeFileSync(join(SCREENS, name in PART_MODELS ? `drawing-${name}.png` : shot), svgToPng(svg, 2400));
+      }
+      if (pngDir) {
+        const label = (entry?.name ?? leaf.pid).replace(/[^\w.-]+/g, "_");
+        writeFileSync(join(pngDir, `drawing-${name}-${parts}-${label}.png`), svgToPng(svg, 2400));
+      }
       // The peer: the kernel's projection of the same solids in the same four views, nothing else.
       const fr = frames(chooseOrientation(edgesAlongAxes(await loadKernel(), solids, 1e-3)));
       t = performance.now();
@@ -91,6 +122,11 @@ async function drawingRun(dir: string) {
   console.log(
     `drawings       ${parts} parts, ratio ${ratio.toFixed(2)}× (goal ≤ ${DRAW_GOAL}×) ${ratio <= DRAW_GOAL ? "ok" : "over"}`,
   );
+  const share = dims.features ? dims.complete / dims.features : 1;
+  console.log(
+    `dimensions     ${dims.complete}/${dims.features} features fully dimensioned = ${(share * 100).toFixed(1)} % (goal 100 %), ${dims.repeated} repeated (goal 0)`,
+  );
+  for (const m of dims.missing.slice(0, 40)) console.log(`  missing: ${m}`);
 }
 
 const leavesOf = (n: TreeNodeLike): TreeNodeLike[] =>

@@ -219,6 +219,8 @@ export class DrawingWork {
       fromMesh: views.meshPids.length > 0,
       simplified: views.views.some((v) => v.simplified),
       watermark: plan.watermark,
+      ...(views.model && !multi ? { model: views.model } : {}),
+      ...(views.plan && !multi ? { plan: views.plan } : {}),
     };
     const svg = `drawings/${stem}.svg`;
     const summary = await track(

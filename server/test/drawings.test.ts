@@ -85,24 +85,28 @@ describe("part drawing", () => {
     sheet = await sheetOf("plate.stp", String(result.key));
   }, 180_000);
 
-  it("shows the plate's 180 × 150 × 20 block in three views at the sheet's scale", () => {
+  it("shows the plate's 180 × 150 × 20 block as a section and a top view at the sheet's scale, without a left view that adds nothing", () => {
     expect(result.svg).toBe(`drawings/${result.key}.svg`);
     const s = sheet.scale;
     const outlines = sheet.boxes.filter((b) => b.kind === "view").map((b) => b.box);
     const sizes = outlines.map((b) => [b.x1 - b.x0, b.y1 - b.y0].map((x) => Math.round((x / s) * 100) / 100));
-    // Front 180 × 20, top 180 × 150, left 150 × 20 (and the isometric view, of another size).
+    // Front 180 × 20, top 180 × 150 (and the isometric view, of another size); a plate's left view shows nothing new.
     expect(sizes).toEqual(
       expect.arrayContaining([
         [180, 20],
         [180, 150],
-        [150, 20],
       ]),
     );
-    expect(texts(sheet)).toEqual(expect.arrayContaining(["180", "150", "20", "6×Ø10 通孔"]));
-    expect(sheet.meta.scale).toBe("1:1");
+    expect(sizes).not.toContainEqual([150, 20]);
+    expect(sheet.views?.map((v) => v.name)).not.toContain("left");
+    // The six holes are two circles of three, each given as a pattern on its pitch circle.
+    expect(texts(sheet)).toEqual(expect.arrayContaining(["180", "150", "20", "3×Ø10 EQS", "Ø30"]));
+    expect(sheet.size).toBe("A3");
+    // A3 at 1:2 rather than A2 at 1:1: the smallest sheet at a scale that keeps it legible.
+    expect(sheet.meta.scale).toBe("1:2");
   });
 
-  it("draws the six through holes as circles with centre crosses in the top view and hidden in the front view", () => {
+  it("draws the six through holes as circles with centre crosses in the top view and cut open in the front view's section", () => {
     const circles = sheet.items.filter((i) => i.t === "curve" && i.layer === "visible" && i.c.k === "circle");
     const holes = circles.filter(
       (i) => i.t === "curve" && i.c.k === "circle" && Math.abs(i.c.r - 5 * sheet.scale) < 1e-3,
@@ -117,8 +121,9 @@ describe("part drawing", () => {
       });
       expect(through).toHaveLength(2);
     }
-    const hidden = sheet.items.filter((i) => i.t === "curve" && i.layer === "hidden");
-    expect(hidden.length).toBeGreaterThanOrEqual(12);
+    expect(sheet.views?.find((v) => v.name === "front")?.section).toBe(true);
+    expect(sheet.items.filter((i) => i.t === "curve" && i.layer === "hatch").length).toBeGreaterThan(10);
+    expect(texts(sheet)).toContain("A-A");
   });
 
   it("keeps dimension texts, lines and arrows off each other and off the views", () => {
@@ -206,7 +211,7 @@ describe("part drawing", () => {
     const content = await (await doc.getPage(1)).getTextContent();
     const words = content.items.map((i) => ("str" in i ? i.str : "")).join(" ");
     expect(words).toContain("铣图通");
-    expect(words).toContain("6×Ø10");
+    expect(words).toContain("3×Ø10");
 
     const art = await c.json<{ drawings: Record<string, Rec> }>("GET", `/api/projects/${id}/artifacts`);
     expect(Object.values(art.drawings)).toContainEqual(

@@ -37,6 +37,10 @@ export class ViewMarks {
   readonly b = new SheetBuilder();
   private levels: Record<Side, number> = { top: 0, bottom: 0, left: 0, right: 0 };
   private centres = new Set<string>();
+  /** Dimension lines and leaders placed so far: what a new leader must not cross. */
+  readonly segments: [Pt, Pt][] = [];
+  /** Centre lines, extension lines and the view's straight edges: what a leader must not run along. */
+  readonly along: [Pt, Pt][] = [];
 
   constructor(readonly v: Placed) {
     this.b.boxes.push({ kind: "view", box: v.box, group: -1 });
@@ -78,7 +82,18 @@ export class ViewMarks {
       const y = side === "top" ? box.y1 + off : box.y0 - off;
       const sgn = side === "top" ? 1 : -1;
       const [xa, xb] = p1[0] <= p2[0] ? [p1[0], p2[0]] : [p2[0], p1[0]];
-      for (const p of [p1, p2]) this.b.line([p[0], p[1]], [p[0], y + sgn * EXT_PAST], "dim", "ext", g);
+      for (const p of [p1, p2]) {
+        this.b.line([p[0], p[1]], [p[0], y + sgn * EXT_PAST], "dim", "ext", g);
+        // A leader may cross an extension line where it must, but never run along one.
+        this.along.push([
+          [p[0], p[1]],
+          [p[0], y + sgn * EXT_PAST],
+        ]);
+      }
+      this.segments.push([
+        [xa - ARROW - 2, y],
+        [xb + ARROW + 2, y],
+      ]);
       const inside = xb - xa >= tw + 2 * ARROW + 2;
       if (inside) {
         this.b.line([xa, y], [xb, y], "dim", "dimline", g);
@@ -98,7 +113,17 @@ export class ViewMarks {
     const x = side === "right" ? box.x1 + off : box.x0 - off;
     const sgn = side === "right" ? 1 : -1;
     const [ya, yb] = p1[1] <= p2[1] ? [p1[1], p2[1]] : [p2[1], p1[1]];
-    for (const p of [p1, p2]) this.b.line([p[0], p[1]], [x + sgn * EXT_PAST, p[1]], "dim", "ext", g);
+    for (const p of [p1, p2]) {
+      this.b.line([p[0], p[1]], [x + sgn * EXT_PAST, p[1]], "dim", "ext", g);
+      this.along.push([
+        [p[0], p[1]],
+        [x + sgn * EXT_PAST, p[1]],
+      ]);
+    }
+    this.segments.push([
+      [x, ya - ARROW - 2],
+      [x, yb + ARROW + 2],
+    ]);
     const inside = yb - ya >= tw + 2 * ARROW + 2;
     if (inside) {
       this.b.line([x, ya], [x, yb], "dim", "dimline", g);
@@ -112,6 +137,111 @@ export class ViewMarks {
       this.b.text([x - 1, yb + ARROW + 3], text, TEXT_H, "start", { rot: 90, group: g });
     }
     this.b.dims.push(text);
+  }
+
+  /** Keeps the first level of a side for marks of its own (a section's cutting plane). */
+  reserve(side: Side): void {
+    this.levels[side] = Math.max(this.levels[side], 1);
+  }
+
+  /** Whether a segment crosses (or runs along) a dimension line, leader or centre line placed so far. */
+  crosses(a: Pt, b: Pt): boolean {
+    return (
+      this.segments.some(([c, d]) => segmentsMeet(a, b, c, d)) ||
+      this.along.some(([c, d]) => segmentsMeet(a, b, c, d, true))
+    );
+  }
+
+  /**
+   * A diameter across a circle (a pitch circle): the dimension line through the centre at one of a
+   * few slants, arrows on the circle, and the text on a shelf beyond it outside the view.
+   */
+  diameter(c: Pt, r: number, text: string): boolean {
+    const tw = richWidth(text, TEXT_H);
+    const box = this.v.box;
+    const grown = this.growth();
+    for (const extra of [4, 10, 18, 28]) {
+      let best: { cost: number; place: () => void } | undefined;
+      [60, 120, 30, 150, 300, 240, 330, 210, 75, 105].forEach((deg, k) => {
+        const u: Pt = [Math.cos((deg * Math.PI) / 180), Math.sin((deg * Math.PI) / 180)];
+        const a: Pt = [c[0] - u[0] * r, c[1] - u[1] * r];
+        const e: Pt = [c[0] + u[0] * r, c[1] + u[1] * r];
+        const ty = u[1] > 0 ? (box.y1 - e[1]) / u[1] : u[1] < 0 ? (box.y0 - e[1]) / u[1] : Infinity;
+        const tx = u[0] > 0 ? (box.x1 - e[0]) / u[0] : u[0] < 0 ? (box.x0 - e[0]) / u[0] : Infinity;
+        const t = Math.max(0, Math.min(tx, ty)) + extra;
+        const knee: Pt = [e[0] + u[0] * t, e[1] + u[1] * t];
+        const right = u[0] >= 0;
+        const shelfEnd: Pt = [knee[0] + (right ? tw + 2 : -(tw + 2)), knee[1]];
+        const textBox: Box = {
+          x0: Math.min(knee[0], shelfEnd[0]),
+          y0: knee[1] - 0.3,
+          x1: Math.max(knee[0], shelfEnd[0]),
+          y1: knee[1] + 1 + TEXT_H * 1.05,
+        };
+        if (!this.clear(padBox(textBox, 0.5))) return;
+        if (this.crossesOther(a, knee, c) || this.crosses(knee, shelfEnd)) return;
+        const cost = grown(textBox) + t + k;
+        if (best && best.cost <= cost) return;
+        best = {
+          cost,
+          place: () => {
+            const g = this.b.group();
+            this.b.line(a, knee, "dim", "leader", g);
+            this.b.line(knee, shelfEnd, "dim", "dimline", g);
+            this.arrow(a, [-u[0], -u[1]], g);
+            this.arrow(e, u, g);
+            this.segments.push([a, knee], [knee, shelfEnd]);
+            richText(this.b, [(knee[0] + shelfEnd[0]) / 2, knee[1] + 1], text, TEXT_H, "middle", g);
+            this.b.dims.push(text);
+          },
+        };
+      });
+      if (best) {
+        (best as { place: () => void }).place();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** As `crosses`, but lines through the point `through` (the centre lines of the circle measured) do not count. */
+  private crossesOther(a: Pt, b: Pt, through: Pt): boolean {
+    return (
+      this.segments.some(([c, d]) => segmentsMeet(a, b, c, d) && distToSegment(through, c, d) > 1e-3) ||
+      this.along.some(([c, d]) => segmentsMeet(a, b, c, d, true))
+    );
+  }
+
+  /**
+   * A diameter of a turned part in its view: the dimension line square to the axis between the two
+   * outlines at paper x, arrows on the outlines, the text along the line beside it. Falls back to a
+   * line reaching past the top outline when the text does not fit between.
+   */
+  across(x: Pt[0], y0: number, y1: number, text: string, oneSided = false): boolean {
+    const tw = richWidth(text, TEXT_H);
+    const g = this.b.group();
+    const inside = y1 - y0 >= tw + 2 * ARROW + 2;
+    const top = inside ? y1 : y1 + tw + ARROW + 3;
+    // Between the outlines the text may lie on the view (in the middle, else towards either end);
+    // beyond them it must clear the view.
+    const starts = inside ? [(y0 + y1) / 2 - tw / 2, y1 - ARROW - 1 - tw, y0 + ARROW + 1] : [y1 + ARROW + 2];
+    const kinds: BoxKind[] = ["text", "dimline", "arrow", "balloon", "table", ...(inside ? [] : (["view"] as const))];
+    const fits = (y: number) =>
+      this.clear(padBox({ x0: x - 1 - TEXT_H * 1.05, y0: y, x1: x - 0.7, y1: y + tw }, 0.3), kinds);
+    const start = starts.find(fits);
+    if (start === undefined || segmentHitsText(this.b.boxes, [x, y0], [x, top])) return false;
+    const at: Pt = [x - 1, start];
+    this.b.line([x, y0], [x, top], "dim", "dimline", g);
+    // A half section shows one side of a bore: the line reaches past the axis with no arrow there.
+    if (!oneSided) this.arrow([x, y0], [0, -1], g);
+    this.arrow([x, y1], [0, 1], g);
+    this.segments.push([
+      [x, y0],
+      [x, top],
+    ]);
+    richText(this.b, at, text, TEXT_H, "start", g, 90);
+    this.b.dims.push(text);
+    return true;
   }
 
   /** How far the marks on each side reach beyond the view box. */
@@ -134,7 +264,7 @@ export class ViewMarks {
    * preferring the direction `out`, until the text finds a clear place.
    */
   leader(tips: { c: Pt; r: number; out: Pt }[], text: string): boolean {
-    const tw = textWidth(text, TEXT_H);
+    const tw = richWidth(text, TEXT_H);
     const box = this.v.box;
     const dirs: Pt[] = [
       [1, 1],
@@ -142,10 +272,13 @@ export class ViewMarks {
       [1, -1],
       [-1, -1],
     ];
-    for (const extra of [6, 12, 20, 30, 45]) {
-      for (const { c, r, out } of tips) {
+    // Of the places clear at the shortest reach that has any, the one that widens the view's marks least.
+    const grown = this.growth();
+    for (const extra of [6, 12, 20, 30, 45, 65, 90]) {
+      let best: { cost: number; place: () => void } | undefined;
+      tips.forEach(({ c, r, out }, rank) => {
         const ordered = [...dirs].sort((a, b) => -(a[0] * out[0] + a[1] * out[1]) + (b[0] * out[0] + b[1] * out[1]));
-        for (const d of ordered) {
+        ordered.forEach((d, k) => {
           const u: Pt = [d[0] / Math.SQRT2, d[1] / Math.SQRT2];
           const tip: Pt = [c[0] + u[0] * r, c[1] + u[1] * r];
           // Leave the view box along u, then go `extra` further.
@@ -161,7 +294,9 @@ export class ViewMarks {
             x1: Math.max(knee[0], shelfEnd[0]),
             y1: knee[1] + 1 + TEXT_H * 1.05,
           };
-          if (!this.clear(padBox(textBox, 0.5))) continue;
+          if (!this.clear(padBox(textBox, 0.5))) return;
+          // Leaders never cross each other or a dimension's lines, nor run along a centre line or an edge.
+          if (this.crosses(tip, knee) || this.crosses(knee, shelfEnd)) return;
           const lineBox: Box = {
             x0: Math.min(tip[0], knee[0]),
             y0: Math.min(tip[1], knee[1]),
@@ -169,18 +304,36 @@ export class ViewMarks {
             y1: Math.max(tip[1], knee[1]),
           };
           // The slanted leader must not cross texts already placed.
-          if (!this.clear(lineBox, ["text", "balloon"]) && segmentHitsText(this.b.boxes, tip, knee)) continue;
-          const g = this.b.group();
-          this.arrow(tip, [-u[0], -u[1]], g);
-          this.b.line(tip, knee, "dim", "leader", g);
-          this.b.line(knee, shelfEnd, "dim", "dimline", g);
-          this.b.text(textAt, text, TEXT_H, "middle", { group: g });
-          this.b.dims.push(text);
-          return true;
-        }
+          if (!this.clear(lineBox, ["text", "balloon"]) && segmentHitsText(this.b.boxes, tip, knee)) return;
+          const cost = grown(textBox) + t + rank * 2 + k;
+          if (best && best.cost <= cost) return;
+          best = {
+            cost,
+            place: () => {
+              const g = this.b.group();
+              this.arrow(tip, [-u[0], -u[1]], g);
+              this.b.line(tip, knee, "dim", "leader", g);
+              this.b.line(knee, shelfEnd, "dim", "dimline", g);
+              this.segments.push([tip, knee], [knee, shelfEnd]);
+              richText(this.b, textAt, text, TEXT_H, "middle", g);
+              this.b.dims.push(text);
+            },
+          };
+        });
+      });
+      if (best) {
+        (best as { place: () => void }).place();
+        return true;
       }
     }
     return false;
+  }
+
+  /** How much a box would widen the marks' extent (mm of the extent's perimeter it adds, doubled). */
+  private growth(): (b: Box) => number {
+    const e = this.extent();
+    return (b) =>
+      2 * (Math.max(0, e.x0 - b.x0) + Math.max(0, b.x1 - e.x1) + Math.max(0, e.y0 - b.y0) + Math.max(0, b.y1 - e.y1));
   }
 
   /** A centre line once, however many features share it. */
@@ -190,6 +343,7 @@ export class ViewMarks {
     if (this.centres.has(k)) return;
     this.centres.add(k);
     this.b.line(a, b, "center");
+    this.along.push([a, b]);
   }
 
   /** Centre lines of a feature: a cross where its axis points at the viewer, a chain line where it lies flat. */
@@ -225,6 +379,135 @@ function segmentHitsText(boxes: readonly PlacedBox[], a: Pt, b: Pt): boolean {
     }
   }
   return false;
+}
+
+function cross2(o: Pt, a: Pt, b: Pt): number {
+  return (a[0] - o[0]) * (b[1] - o[1]) - (a[1] - o[1]) * (b[0] - o[0]);
+}
+
+function distToSegment(p: Pt, a: Pt, b: Pt): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const l2 = dx * dx + dy * dy;
+  const t = l2 > 0 ? Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / l2)) : 0;
+  return Math.hypot(a[0] + dx * t - p[0], a[1] + dy * t - p[1]);
+}
+
+/**
+ * Whether two segments cross inside both, or lie on one line overlapping. Touching at an end point
+ * (a leader starting on the line it belongs to) does not count.
+ */
+export function segmentsMeet(a: Pt, b: Pt, c: Pt, d: Pt, onlyAlong = false): boolean {
+  const eps = 1e-6;
+  const d1 = cross2(c, d, a);
+  const d2 = cross2(c, d, b);
+  const d3 = cross2(a, b, c);
+  const d4 = cross2(a, b, d);
+  const lab = Math.hypot(b[0] - a[0], b[1] - a[1]) || 1;
+  const lcd = Math.hypot(d[0] - c[0], d[1] - c[1]) || 1;
+  if (Math.abs(d1) / lcd < 0.05 && Math.abs(d2) / lcd < 0.05) {
+    // On one line: overlapping by more than a touch.
+    const u: Pt = [(d[0] - c[0]) / lcd, (d[1] - c[1]) / lcd];
+    const t = (p: Pt) => (p[0] - c[0]) * u[0] + (p[1] - c[1]) * u[1];
+    const lo = Math.max(Math.min(t(a), t(b)), 0);
+    const hi = Math.min(Math.max(t(a), t(b)), lcd);
+    return hi - lo > 0.2;
+  }
+  if (onlyAlong) return false;
+  const s1 = d1 / lcd;
+  const s2 = d2 / lcd;
+  const s3 = d3 / lab;
+  const s4 = d4 / lab;
+  return ((s1 > eps && s2 < -eps) || (s1 < -eps && s2 > eps)) && ((s3 > eps && s4 < -eps) || (s3 < -eps && s4 > eps));
+}
+
+/** Symbols of hole callouts, drawn as strokes since the sheet's text face has no glyphs for them. */
+const SYMBOLS = new Set(["↧", "⌴", "⌵"]);
+const SYMBOL_W = 0.9;
+
+/** Width of a callout text with its symbols. */
+export function richWidth(text: string, h: number): number {
+  let w = 0;
+  let run = "";
+  for (const ch of text) {
+    if (SYMBOLS.has(ch)) {
+      if (run) w += textWidth(run, h);
+      run = "";
+      w += SYMBOL_W * h;
+    } else run += ch;
+  }
+  return w + (run ? textWidth(run, h) : 0);
+}
+
+/**
+ * A text whose depth (↧), counterbore (⌴) and countersink (⌵) symbols are strokes between its runs;
+ * the whole is one box. `rot` 90 writes it from bottom to top.
+ */
+export function richText(
+  b: SheetBuilder,
+  at: Pt,
+  text: string,
+  h: number,
+  anchor: "start" | "middle",
+  group: number,
+  rot = 0,
+): void {
+  const w = richWidth(text, h);
+  const start = anchor === "middle" ? -w / 2 : 0;
+  const up = rot === 90;
+  // Along the text: +x (or +y when rotated); across it: +y (or -x).
+  const put = (along: number, across: number): Pt =>
+    up ? [at[0] - across, at[1] + along] : [at[0] + along, at[1] + across];
+  if (![...text].some((ch) => SYMBOLS.has(ch))) {
+    b.text(put(anchor === "middle" ? 0 : 0, 0), text, h, anchor, { group, ...(up ? { rot: 90 } : {}) });
+    return;
+  }
+  let x = start;
+  let run = "";
+  const flush = () => {
+    if (!run) return;
+    b.text(put(x, 0), run, h, "start", { group, track: false, ...(up ? { rot: 90 } : {}) });
+    x += textWidth(run, h);
+    run = "";
+  };
+  for (const ch of text) {
+    if (!SYMBOLS.has(ch)) {
+      run += ch;
+      continue;
+    }
+    flush();
+    const sw = SYMBOL_W * h;
+    const cx = x + sw / 2;
+    const lines: [number, number, number, number][] = [];
+    if (ch === "↧") {
+      // A downward arrow onto a bar.
+      lines.push([cx, h * 0.95, cx, 0.05 * h], [cx - sw * 0.32, 0, cx + sw * 0.32, 0]);
+      lines.push([cx - sw * 0.22, h * 0.3, cx, 0.05 * h], [cx + sw * 0.22, h * 0.3, cx, 0.05 * h]);
+    } else if (ch === "⌴") {
+      lines.push(
+        [cx - sw * 0.38, h * 0.85, cx - sw * 0.38, h * 0.1],
+        [cx - sw * 0.38, h * 0.1, cx + sw * 0.38, h * 0.1],
+      );
+      lines.push([cx + sw * 0.38, h * 0.1, cx + sw * 0.38, h * 0.85]);
+    } else {
+      lines.push([cx - sw * 0.4, h * 0.85, cx, h * 0.1], [cx, h * 0.1, cx + sw * 0.4, h * 0.85]);
+    }
+    for (const [x0, y0, x1, y1] of lines) b.line(put(x0, y0), put(x1, y1), "text");
+    x += sw;
+  }
+  flush();
+  const lo = put(start, -0.25 * h);
+  const hi = put(start + w, h * 1.02);
+  b.boxes.push({
+    kind: "text",
+    box: {
+      x0: Math.min(lo[0], hi[0]),
+      y0: Math.min(lo[1], hi[1]),
+      x1: Math.max(lo[0], hi[0]),
+      y1: Math.max(lo[1], hi[1]),
+    },
+    group,
+  });
 }
 
 /** Paper curves of a view. */

@@ -600,6 +600,9 @@ export function sheetToDxf(sheet: Sheet): string {
         round.push(it.c);
   }
 
+  // Pitch circles are centre lines of the sheet; a diameter on one is a dimension like any other.
+  for (const it of sheet.items)
+    if (it.t === "curve" && it.layer === "center" && (it.c.k === "circle" || it.c.k === "arc")) round.push(it.c);
   const dims = findDims(loose, round, s);
   // The scale of the view a dimension measures: the one whose box holds its first point.
   const scaleAt = (p: Pt) =>

@@ -2,8 +2,20 @@
 // the first-angle arrangement (top view below the front view, left view to its right, the
 // isometric view in a free corner), dimensions, centre lines, balloons, parts list and title block.
 
-import { fmtLen, type Placed, placeCurves, type Side, TEXT_H, toPaper, ViewMarks } from "./annotate.ts";
+import type { FeatureModel } from "../kernel/features/types.ts";
+import {
+  fmtLen,
+  type Placed,
+  placeCurves,
+  richText,
+  richWidth,
+  type Side,
+  TEXT_H,
+  toPaper,
+  ViewMarks,
+} from "./annotate.ts";
 import { type BalloonTarget, placeBalloons } from "./balloons.ts";
+import { type DimReport, featureDims } from "./dimension.ts";
 import {
   type Box,
   boxH,
@@ -21,6 +33,7 @@ import {
 } from "./geom.ts";
 import { hatchLines, hatchStyles } from "./hatch.ts";
 import { drawOutputs } from "./outputs.ts";
+import type { PartPlan } from "./part_plan.ts";
 import {
   type Item,
   type PlacedBox,
@@ -59,6 +72,9 @@ export interface DrawingInput {
   simplified: boolean;
   /** Text laid faintly across the sheet, for drawings of plans that carry one. */
   watermark?: string;
+  /** A single part: its feature model and the plan its views were made by; dimensions come from them. */
+  model?: FeatureModel;
+  plan?: PartPlan;
 }
 
 const SCALES = [10, 5, 2, 1, 0.5, 0.2, 0.1, 0.05, 0.02, 0.01];
@@ -157,6 +173,41 @@ const placedAt = (p: Prepared, s: number): Placed => ({
 
 const parallel = (f: PartFeature, v: Placed) =>
   Math.abs(Math.abs(f.dir[0] * v.frame.eye[0] + f.dir[1] * v.frame.eye[1] + f.dir[2] * v.frame.eye[2]) - 1) < 1e-6;
+
+/** The marks of a part's views from its feature model: centre lines, the section's name and plane, dimensions. */
+function modelMarks(
+  views: Map<ViewName, Prepared>,
+  features: readonly PartFeature[],
+  model: FeatureModel,
+  plan: PartPlan,
+  s: number,
+): { marks: Map<ViewName, ViewMarks>; report: DimReport } {
+  const marks = new Map<ViewName, ViewMarks>();
+  for (const [name, p] of views) if (name !== "iso") marks.set(name, new ViewMarks(placedAt(p, s)));
+  const axial = features.filter((f) => f.kind !== "round");
+  for (const m of marks.values()) for (const f of uniqueAxes(axial)) if (f.radius * s >= 0.75) m.centreLines(f);
+  // Leaders keep off the views' straight edges too.
+  for (const [name, m] of marks) {
+    const p = views.get(name);
+    if (!p) continue;
+    for (const c of placeCurves(m.v, p.visible)) if (c.k === "line") m.along.push([c.a, c.b]);
+  }
+  const boxes = new Map<ViewName, Box>();
+  for (const [n, p] of views) boxes.set(n, p.box);
+  const front = marks.get("front");
+  const top = marks.get("top");
+  const section = views.get("front")?.view.section;
+  const named = front && section && plan.section?.name;
+  // The cutting plane's strokes and letters keep the top view's nearest level on either side.
+  if (named && top) {
+    top.reserve("left");
+    top.reserve("right");
+    cuttingPlane(top, section.depth, plan.section?.name ?? "A");
+  }
+  const report = featureDims(marks, boxes, model, plan, features);
+  if (named) sectionMarks(front, undefined, section.depth, plan.section?.name);
+  return { marks, report };
+}
 
 /** The marks of the three orthographic views of a part: centre lines, sizes, holes, radii. */
 function partMarks(
@@ -382,10 +433,12 @@ function outlinePoint(m: ViewMarks, curves: readonly Curve[]): Pt {
  * short thick strokes clear of the outline with the letter beside each. The section lies in its
  * projected place, so no arrows are needed.
  */
-function sectionMarks(front: ViewMarks, top: ViewMarks | undefined, depth: number): void {
+function sectionMarks(front: ViewMarks, top: ViewMarks | undefined, depth: number, arrows?: string): void {
   const fb = front.v.box;
-  front.b.text([(fb.x0 + fb.x1) / 2, front.extent().y1 + 4], "A-A", 5, "middle");
+  const letter = arrows ?? "A";
+  front.b.text([(fb.x0 + fb.x1) / 2, front.extent().y1 + 4], `${letter}-${letter}`, 5, "middle");
   if (!top) return;
+  if (arrows) return;
   // Seen from above, the plane at `depth` along the front view's eye is the line y = -depth.
   const y = toPaper(top.v, [0, -depth])[1];
   const tb = top.v.box;
@@ -395,6 +448,32 @@ function sectionMarks(front: ViewMarks, top: ViewMarks | undefined, depth: numbe
   ]) {
     top.b.line([a, y], [b, y], "visible", "dimline", top.b.group());
     top.b.text([(a + b) / 2, y + 1.2], "A", TEXT_H, "middle");
+  }
+}
+
+/**
+ * A part's cutting plane in the top view, placed before its dimensions so that they keep clear of
+ * it: thick strokes beyond the outline, arrows the way the section is looked at (away from the front
+ * view's viewer: up the top view) and the letter above each.
+ */
+function cuttingPlane(top: ViewMarks, depth: number, letter: string): void {
+  {
+    const y = toPaper(top.v, [0, -depth])[1];
+    const tb = top.v.box;
+    for (const [a, b, end] of [
+      [tb.x0 - 8, tb.x0 - 1.5, tb.x0 - 8],
+      [tb.x1 + 1.5, tb.x1 + 8, tb.x1 + 8],
+    ] as const) {
+      const g = top.b.group();
+      top.b.line([a, y], [b, y], "visible", "dimline", g);
+      top.b.line([end, y], [end, y + 5], "dim", "leader", g);
+      top.arrow([end, y + 5], [0, 1], g);
+      top.b.text([end, y + 6.5], letter, TEXT_H, "middle", { group: g });
+      top.segments.push([
+        [a, y],
+        [b, y],
+      ]);
+    }
   }
 }
 
@@ -476,14 +555,24 @@ function tryLayout(
   size: SheetSize,
   s: number,
 ): Sheet | undefined {
-  const { marks, plan } = input.assembly
-    ? assemblyMarks(prepared, input.features, input.parts ?? [], s)
-    : { marks: partMarks(prepared, input.features, s), plan: undefined };
+  let report: DimReport | undefined;
+  let built: { marks: Map<ViewName, ViewMarks>; plan?: AssemblyPlan };
+  if (input.assembly) built = assemblyMarks(prepared, input.features, input.parts ?? [], s);
+  else if (input.model && input.plan) {
+    const r = modelMarks(prepared, input.features, input.model, input.plan, s);
+    report = r.report;
+    built = { marks: r.marks };
+  } else built = { marks: partMarks(prepared, input.features, s) };
+  const { marks, plan } = built;
   if (!marks.has("front")) return undefined;
   const { offsets, extents } = arrange(marks);
   const frame = innerFrame(size);
   const area = padBox(frame, -4);
-  const reserved: Box[] = [titleBlockBox(size), ...partsListBoxes(size, input.parts?.length ?? 0)];
+  const reserved: Box[] = [
+    titleBlockBox(size),
+    ...partsListBoxes(size, input.parts?.length ?? 0),
+    ...centringBoxes(size),
+  ];
   const reservedPad = reserved.map((b) => padBox(b, 2));
   let block = emptyBox();
   for (const b of extents.values()) block = unionBox(block, b);
@@ -563,7 +652,24 @@ function tryLayout(
     const box = { x0: spot[0], y0: spot[1], x1: spot[0] + w, y1: spot[1] + h };
     notes(b, box);
     taken.push(box);
+    // What the dimensions gave way to, and what could not be placed, said rather than left out.
+    const extra = [
+      ...(report?.notes ?? []),
+      ...(report?.missing.length ? [`未能标注: ${report.missing.join("; ")}`] : []),
+    ];
+    if (extra.length) {
+      const lines = extra.flatMap((t) => wrap(t, 60));
+      const ew = Math.max(...lines.map((l) => richWidth(l, TEXT_H))) + 4;
+      const eh = lines.length * 6 + 2;
+      const at = freeSpot(area, taken, ew, eh, [box.x0 + ew / 2, box.y1 + 4 + eh / 2], 3);
+      if (!at) return undefined;
+      lines.forEach((l, i) => {
+        richText(b, [at[0] + 2, at[1] + eh - 6 * (i + 1) + 1.5], l, TEXT_H, "start", b.group());
+      });
+      taken.push({ x0: at[0], y0: at[1], x1: at[0] + ew, y1: at[1] + eh });
+    }
   }
+  centringMarks(b, size, [titleBlockBox(size), ...partsListBoxes(size, input.parts?.length ?? 0)]);
   const iso = prepared.get("iso");
   const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
   if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
@@ -580,6 +686,7 @@ function tryLayout(
     dims: b.dims,
     views,
   };
+  if (report) sheet.dimReport = report;
   if (plan) {
     const at = (n: ViewName, p: Pt): Pt => {
       const o = offsets.get(n)!;
@@ -593,6 +700,47 @@ function tryLayout(
     }));
   }
   return sheet;
+}
+
+/** A text cut into lines of at most n characters, at its separators where it can be. */
+function wrap(text: string, n: number): string[] {
+  const out: string[] = [];
+  let line = "";
+  for (const part of text.split(/(?<=[;、:]) ?/)) {
+    if (line && line.length + part.length > n) {
+      out.push(line);
+      line = "";
+    }
+    line += (line ? " " : "") + part;
+  }
+  if (line) out.push(line);
+  return out;
+}
+
+/** Where the centring marks reach into the frame, kept free of views and marks. */
+function centringBoxes(size: SheetSize): Box[] {
+  const { w, h } = SHEETS[size];
+  const f = innerFrame(size);
+  return [
+    { x0: w / 2 - 2, y0: f.y0, x1: w / 2 + 2, y1: f.y0 + 6 },
+    { x0: w / 2 - 2, y0: f.y1 - 6, x1: w / 2 + 2, y1: f.y1 },
+    { x0: f.x0, y0: h / 2 - 2, x1: f.x0 + 6, y1: h / 2 + 2 },
+    { x0: f.x1 - 6, y0: h / 2 - 2, x1: f.x1, y1: h / 2 + 2 },
+  ];
+}
+
+/** Centring marks: thick strokes at the middle of each side, from the sheet's trimmed edge to 5 mm into the frame. */
+function centringMarks(b: SheetBuilder, size: SheetSize, tables: readonly Box[]): void {
+  const { w, h } = SHEETS[size];
+  const f = innerFrame(size);
+  // Where one would reach into the title block or the parts list, it stops at the frame.
+  const inTable = (p: Pt) =>
+    tables.some((t) => p[0] >= t.x0 - 1e-6 && p[0] <= t.x1 + 1e-6 && p[1] >= t.y0 - 1e-6 && p[1] <= t.y1 + 1e-6);
+  const mark = (edge: Pt, frame: Pt, inner: Pt) => b.line(edge, inTable(inner) ? frame : inner, "frame");
+  mark([w / 2, 0], [w / 2, f.y0], [w / 2, f.y0 + 5]);
+  mark([w / 2, h], [w / 2, f.y1], [w / 2, f.y1 - 5]);
+  mark([0, h / 2], [f.x0, h / 2], [f.x0 + 5, h / 2]);
+  mark([w, h / 2], [f.x1, h / 2], [f.x1 - 5, h / 2]);
 }
 
 /** The watermark text in rising rows across the whole sheet; it takes no room from anything. */
@@ -670,18 +818,43 @@ function placeIso(
   return undefined;
 }
 
-/** The sheet of a drawing: the largest standard scale up to the target size, on the smallest sheet that holds it. */
+/** An enlarged part is drawn until its largest view side is at least this long on paper (mm). */
+const LEGIBLE = 60;
+
+/**
+ * The scale a part or an assembly is drawn at, from its size alone, so a part gets the same scale
+ * wherever it is drawn: true size up to 200 mm on paper, reduced (1:2, 1:5, 1:10 …) beyond that,
+ * and a small part enlarged (2:1, 5:1, 10:1) only until its largest side reaches a legible 60 mm.
+ */
+export function preferredScale(extent: number): number {
+  if (extent <= 0) return 1;
+  if (extent > TARGET) return SCALES.find((s) => s < 1 && s * extent <= TARGET) ?? SCALES[SCALES.length - 1];
+  if (extent >= LEGIBLE) return 1;
+  const up = SCALES.filter((s) => s > 1).sort((a, b) => a - b);
+  return (
+    up.find((s) => s * extent >= LEGIBLE && s * extent <= TARGET) ?? up.filter((s) => s * extent <= TARGET).pop() ?? 1
+  );
+}
+
+/** The sheet of a drawing: the preferred scale of its size on the smallest sheet that holds it, else the next smaller scale. */
 export function layoutSheet(input: DrawingInput): Sheet {
   const prepared = new Map<ViewName, Prepared>();
   for (const v of input.views) {
-    const p = prepare(v, !input.assembly && v.name !== "iso");
+    const p = prepare(v, !input.assembly && v.name !== "iso" && !v.section);
     if (!isEmpty(p.box)) prepared.set(v.name, p);
   }
   if (!prepared.has("front")) throw new Error("前视图是空的, 无法出图");
   let extent = 0;
   for (const [n, p] of prepared) if (n !== "iso") extent = Math.max(extent, boxW(p.box), boxH(p.box));
-  let first = SCALES.findIndex((s) => s * extent <= TARGET && (s <= 5 || s * extent <= 60));
-  if (first < 0) first = SCALES.length - 1;
+  const first = Math.max(0, SCALES.indexOf(preferredScale(extent)));
+  // The smallest sheet that holds the drawing at the preferred scale or a smaller one that still
+  // leaves the largest side a legible 60 mm; failing all, ever smaller scales on any sheet.
+  for (const size of SIZES) {
+    for (let k = first; k < SCALES.length && (k === first || SCALES[k] * extent >= LEGIBLE); k++) {
+      const sheet = tryLayout(input, prepared, size, SCALES[k]);
+      if (sheet) return sheet;
+    }
+  }
   for (let k = first; k < SCALES.length; k++) {
     for (const size of SIZES) {
       const sheet = tryLayout(input, prepared, size, SCALES[k]);

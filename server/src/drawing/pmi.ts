@@ -3,7 +3,8 @@
 // frames under the label of the feature they apply to. Features are found by their surfaces: a PMI
 // face is the feature whose axis and radius it has.
 
-import { deviationText, type PartPmi, type PmiTolerance, sameSurface } from "../kernel/pmi.ts";
+import type { FeatureModel, HoleFeature, SizeTolerance } from "../kernel/features/types.ts";
+import { deviationText, type PartPmi, type PmiFace, type PmiTolerance, sameSurface } from "../kernel/pmi.ts";
 import { type Box, overlaps, type Pt, padBox } from "./geom.ts";
 import { type Item, type SheetBuilder, type SheetView, textBox, textWidth } from "./sheet.ts";
 import type { PartFeature } from "./source.ts";
@@ -373,7 +374,10 @@ export function addPmi(
     const after = before.replace(label.text, text);
     if (label.g !== undefined) whole.set(label.g, after);
     const at = b.dims.indexOf(before);
+    // A depth at the end of a hole's callout is that callout's.
+    const callout = at < 0 ? b.dims.findIndex((d) => d.endsWith(`↧${before}`)) : -1;
     if (at >= 0) b.dims[at] = after;
+    else if (callout >= 0) b.dims[callout] = b.dims[callout].slice(0, -before.length) + after;
     else b.dims.push(after);
     out.push(after);
   }
@@ -408,4 +412,45 @@ export function addPmi(
     }
   }
   return out;
+}
+
+/**
+ * The model's holes with the size tolerances the STEP file gives their walls (and their counterbores'),
+ * so that a hole's callout carries them where it is written. A tolerance's cylinder belongs to a hole
+ * when its radius is the hole's and its axis the hole's line.
+ */
+export function tolerateHoles(model: FeatureModel, pmi: PartPmi): FeatureModel {
+  const sizes = pmi.tolerances.filter(
+    (t) => t.kind === "size" && t.name !== "radius" && (t.upper !== undefined || t.fit),
+  );
+  if (!sizes.length) return model;
+  const onAxis = (h: HoleFeature, f: PmiFace, r: number) => {
+    if (f.surface !== "cylinder" || !f.origin || !f.dir || f.radius === undefined) return false;
+    if (Math.abs(f.radius - r) > 1e-3) return false;
+    const d = f.dir;
+    const n = Math.hypot(d[0], d[1], d[2]) || 1;
+    const cosine = Math.abs(d[0] * h.axis[0] + d[1] * h.axis[1] + d[2] * h.axis[2]) / n;
+    if (cosine < 1 - 1e-6) return false;
+    const w = [h.mouth[0] - f.origin[0], h.mouth[1] - f.origin[1], h.mouth[2] - f.origin[2]];
+    const along = (w[0] * d[0] + w[1] * d[1] + w[2] * d[2]) / n;
+    const off = Math.hypot(w[0] - (along * d[0]) / n, w[1] - (along * d[1]) / n, w[2] - (along * d[2]) / n);
+    return off < 1e-3 * Math.max(1, r);
+  };
+  const size = (t: PmiTolerance): SizeTolerance => ({
+    ...(t.fit ? { fit: t.fit } : {}),
+    ...(t.upper !== undefined ? { upper: t.upper } : {}),
+    ...(t.lower !== undefined ? { lower: t.lower } : {}),
+    source: "pmi",
+  });
+  const holes = model.holes.map((h) => {
+    let out = h;
+    for (const t of sizes) {
+      if (!out.tolerance && t.faces.some((f) => onAxis(h, f, h.diameter / 2))) out = { ...out, tolerance: size(t) };
+      const cb = out.counterbore;
+      if (cb && !cb.tolerance && t.faces.some((f) => onAxis(h, f, cb.diameter / 2)))
+        out = { ...out, counterbore: { ...cb, tolerance: size(t) } };
+    }
+    return out;
+  });
+  return { ...model, holes };
 }

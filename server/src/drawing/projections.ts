@@ -38,7 +38,14 @@ export type Entry =
   | { what: "exact"; frame: Frame }
   | { what: "outlines"; frame: Frame }
   | { what: "edges" }
-  | { what: "section"; frame: Frame; depth: number };
+  | { what: "section"; frame: Frame; depth: number }
+  /** A part cut open for its own drawing: the plane (and the half) in world terms, with the part's shift. */
+  | { what: "cut"; frame: Frame; depth: number; above?: number; shift: V3 };
+
+/** A part's view cut open: what shows, and the outlines of the faces the cut leaves on the plane. */
+export interface CutProjection extends ExactProjection {
+  cuts: Curve[];
+}
 
 function keyOf(p: Placement, e: Entry): string {
   const base = `${VERSION}|${e.what}|${p.hash}|${turnKey(p.matrix)}`;
@@ -51,6 +58,8 @@ function keyOf(p: Placement, e: Entry): string {
       return base;
     case "section":
       return `${base}|${round(e.frame.eye)}|${Math.round(e.depth * 1e6) / 1e6}`;
+    case "cut":
+      return `${base}|${round(e.frame.eye)}|${round(e.frame.right)}|${round([e.depth, e.above ?? Number.NaN])}|${round(e.shift)}`;
   }
 }
 
@@ -66,7 +75,7 @@ export class ProjectionStore {
     return path.join(this.dir, `${createHash("sha1").update(keyOf(p, e)).digest("hex")}.json`);
   }
 
-  async get<T extends ExactProjection | Line3[]>(p: Placement, e: Entry): Promise<T | undefined> {
+  async get<T extends ExactProjection | CutProjection | Line3[]>(p: Placement, e: Entry): Promise<T | undefined> {
     try {
       return JSON.parse(await readFile(this.file(p, e), "utf8")) as T;
     } catch {

@@ -182,24 +182,50 @@ export class DepthBuffer {
         sum.set(id, s);
       }
     }
+    // Each pixel's city-block distance to the nearest pixel of another owner (or the buffer's edge),
+    // so the anchor sits deep in what shows of its part: a leader's dot lands inside the face, and
+    // two parts' anchors lie apart by at least their depths.
+    const n = this.w * this.h;
+    const dist = new Int32Array(n);
+    const far = this.w + this.h;
+    for (let y = 0; y < this.h; y++) {
+      for (let x = 0; x < this.w; x++) {
+        const k = y * this.w + x;
+        const id = this.owner[k];
+        if (id < 0 || x === 0 || y === 0) {
+          dist[k] = id < 0 ? 0 : 1;
+          continue;
+        }
+        const left = this.owner[k - 1] === id ? dist[k - 1] + 1 : 1;
+        const up = this.owner[k - this.w] === id ? dist[k - this.w] + 1 : 1;
+        dist[k] = Math.min(far, left, up);
+      }
+    }
+    for (let y = this.h - 1; y >= 0; y--) {
+      for (let x = this.w - 1; x >= 0; x--) {
+        const k = y * this.w + x;
+        const id = this.owner[k];
+        if (id < 0) continue;
+        if (x === this.w - 1 || y === this.h - 1) {
+          dist[k] = 1;
+          continue;
+        }
+        const right = this.owner[k + 1] === id ? dist[k + 1] + 1 : 1;
+        const down = this.owner[k + this.w] === id ? dist[k + this.w] + 1 : 1;
+        dist[k] = Math.min(dist[k], right, down);
+      }
+    }
+    // Deep inside first; of places about as deep, the one nearer the centroid.
     const best = new Map<number, [number, number, number]>();
     for (let y = 1; y < this.h - 1; y++) {
       for (let x = 1; x < this.w - 1; x++) {
         const k = y * this.w + x;
         const id = this.owner[k];
-        if (id < 0) continue;
-        // Interior pixels only, so the anchor sits on the part and not on its outline.
-        if (
-          this.owner[k - 1] !== id ||
-          this.owner[k + 1] !== id ||
-          this.owner[k - this.w] !== id ||
-          this.owner[k + this.w] !== id
-        )
-          continue;
+        if (id < 0 || dist[k] < 2) continue;
         const s = sum.get(id)!;
-        const d = Math.hypot(x - s[0] / s[2], y - s[1] / s[2]);
+        const score = dist[k] - 0.1 * Math.hypot(x - s[0] / s[2], y - s[1] / s[2]);
         const b = best.get(id);
-        if (!b || d < b[2]) best.set(id, [x, y, d]);
+        if (!b || score > b[2]) best.set(id, [x, y, score]);
       }
     }
     const out = new Map<number, Pt>();

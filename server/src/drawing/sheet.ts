@@ -120,6 +120,14 @@ export interface Sheet {
   dims: string[];
   views?: SheetView[];
   balloons?: SheetBalloon[];
+  /** Part drawings dimensioned from features: how many have all their dimensions, and what is missing. */
+  dimReport?: {
+    complete: number;
+    features: number;
+    repeated: number;
+    missing: string[];
+    notes: string[];
+  };
 }
 
 /** The font size that gives characters of height h (CJK glyphs fill about 0.87 of the em). */

@@ -4,11 +4,12 @@
 // section when some part is hidden inside in every view. Also the cylindrical features that the
 // sheet dimensions and marks with centre lines.
 
-import type { Shape3D } from "replicad";
-import { type CylFeature, cylinderFeatures } from "../kernel/features/index.ts";
-import { hasBrep, leafSolids, loadKernel, type ModelRef, type Placed } from "../kernel/index.ts";
+import { type Face, makeBox, makeCompound, type Shape3D } from "replicad";
+import { type CylFeature, cylinderFeatures, featureModel } from "../kernel/features/index.ts";
+import type { FeatureModel } from "../kernel/features/types.ts";
+import { hasBrep, leafSolids, loadKernel, type ModelRef, type OC, type Placed } from "../kernel/index.ts";
 import { type PartPmi, readPmi } from "../kernel/pmi.ts";
-import { edgesAlongAxes, faceCounts } from "../kernel/project.ts";
+import { edgesAlongAxes, faceCounts, projectShape } from "../kernel/project.ts";
 import { ASM_KEY, type PartEntry, partOf, readParts } from "../outputs.ts";
 import {
   assemblyView,
@@ -18,10 +19,13 @@ import {
   type ViewData,
   type ViewLeaf,
 } from "./assembly_view.ts";
-import { type Box, dot3, emptyBox, growBox } from "./geom.ts";
+import { type Box, dot3, emptyBox, growBox, type V3 } from "./geom.ts";
 import { meshView } from "./mesh_view.ts";
 import { type LeafMesh, leafMeshes } from "./meshes.ts";
-import { ProjectionStore } from "./projections.ts";
+import { partModel } from "./part_model.ts";
+import { type PartPlan, partPlan, type SectionPlan } from "./part_plan.ts";
+import { tolerateHoles } from "./pmi.ts";
+import { type CutProjection, ProjectionStore, shiftOf } from "./projections.ts";
 import { DepthBuffer } from "./raster.ts";
 import { chooseOrientation, type Frame, frames, type Orientation, project, type ViewName } from "./views.ts";
 
@@ -59,6 +63,9 @@ export interface ViewsResult {
   volumes?: Record<string, number>;
   /** Tolerances and datums the STEP file of a single part carries, from the front view's task. */
   pmi?: PartPmi;
+  /** A single part with exact geometry: its features and the plan of its views. */
+  model?: FeatureModel;
+  plan?: PartPlan;
 }
 
 /** The old budget of exact work in one assembly view, for the "exact" mode. */
@@ -185,21 +192,46 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   const diag = Math.hypot(box3[3] - box3[0], box3[4] - box3[1], box3[5] - box3[2]) || 1;
   const tol = Math.max(1e-3, diag * 1e-5);
 
-  let orientation = req.orientation;
-  if (!orientation) {
-    const exactSolids = drawn.flatMap((l) => l.solids ?? []);
-    const counts = oc && exactSolids.length ? edgesAlongAxes(oc, exactSolids, tol) : meshEdgesAlongAxes(meshes, tol);
-    orientation = chooseOrientation(counts);
-  }
-  const all = frames(orientation);
-
+  // A single exact part: its features decide how it is viewed, so every view's task reads them.
+  const single = !multi && drawn[0].solids && oc ? drawn[0] : undefined;
   const features: PartFeature[] = [];
-  if (oc && req.views.includes("front")) {
+  if (oc && (single || req.views.includes("front"))) {
     for (const l of drawn) {
       if (!l.solids) continue;
       for (const f of cylinderFeatures(oc, l.solids, tol)) features.push({ ...f, pid: l.pid });
     }
   }
+  let model: FeatureModel | undefined;
+  let plan: PartPlan | undefined;
+  const counts = () => {
+    const exactSolids = drawn.flatMap((l) => l.solids ?? []);
+    return oc && exactSolids.length ? edgesAlongAxes(oc, exactSolids, tol) : meshEdgesAlongAxes(meshes, tol);
+  };
+  let orientation = req.orientation;
+  if (single && oc) {
+    const solids = single.solids as Shape3D[];
+    try {
+      model = featureModel(oc, solids);
+    } catch {
+      // The feature model failed on this part: its cylinders still give holes, patterns and a turned profile.
+      model = partModel(features, { min: [box3[0], box3[1], box3[2]], max: [box3[3], box3[4], box3[5]] }, tol, {
+        revolved: single.entry?.geom?.kind === "revolved",
+        flatsOff: (axis) => planesOffAxis(solids, axis),
+      });
+    }
+    let widest: PartPlan["widest"];
+    if (model.turned && single.mesh) {
+      model = widestEndFirst(model, single.mesh.positions);
+      widest = widestOutline(model, single.mesh.positions);
+    }
+    // The prismatic front counts edges; a turned part does not need it.
+    plan = partPlan(model, model.turned ? { front: [0, -1, 0], up: [0, 0, 1] } : chooseOrientation(counts()));
+    if (widest) plan.widest = widest;
+    if (orientation) plan.orientation = orientation;
+    orientation = plan.orientation;
+  }
+  if (!orientation) orientation = chooseOrientation(counts());
+  const all = frames(orientation);
 
   const ctx: ViewContext = {
     oc,
@@ -210,8 +242,41 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   const views: ViewData[] = [];
   for (const name of req.views) {
     const frame = all[name];
-    if (!multi && drawn[0].solids && oc) {
-      const { visible, hidden } = await exactOf(ctx, drawn[0], frame);
+    if (single && oc) {
+      if (plan && !plan.views.includes(name)) continue;
+      if (name === "front" && plan?.section) {
+        // Stored with the part's projections, known by its geometry, placement and plane.
+        const mesh = single.mesh;
+        const place = mesh ? { hash: mesh.hash, matrix: mesh.matrix } : undefined;
+        const entry = {
+          what: "cut",
+          frame,
+          depth: plan.section.depth,
+          ...(plan.section.above !== undefined ? { above: plan.section.above } : {}),
+          shift: place ? shiftOf(place) : ([0, 0, 0] as V3),
+        } as const;
+        const stored = place && ctx.store ? await ctx.store.get<CutProjection>(place, entry) : undefined;
+        if (stored) {
+          views.push({
+            name,
+            frame,
+            visible: stored.visible,
+            hidden: [],
+            section: { depth: plan.section.depth, cuts: [{ pid: single.pid, curves: stored.cuts }] },
+          });
+          continue;
+        }
+        const view = sectionView(oc, single.solids as Shape3D[], single.pid, frame, plan.section, box3, tol);
+        if (place && ctx.store)
+          await ctx.store.put(place, entry, {
+            visible: view.visible,
+            hidden: [],
+            cuts: view.section?.cuts[0]?.curves ?? [],
+          } as CutProjection);
+        views.push(view);
+        continue;
+      }
+      const { visible, hidden } = await exactOf(ctx, single, frame);
       views.push({ name, frame, visible, hidden });
       continue;
     }
@@ -245,6 +310,8 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   // PMI is given in the part's own coordinates: read for a model of one part only, whose placement is the file's.
   const onePart = Object.keys(parts).filter((k) => k !== ASM_KEY).length === 1;
   const pmi = !multi && onePart && req.views.includes("front") ? await readPmi(req.model) : undefined;
+  // Holes carry the size tolerances the file gives them, so that their callouts say them.
+  if (pmi && model) model = tolerateHoles(model, pmi);
   return {
     orientation,
     views,
@@ -253,7 +320,138 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
     box3,
     ...(Object.keys(volumes).length ? { volumes } : {}),
     ...(pmi ? { pmi } : {}),
+    ...(model ? { model } : {}),
+    ...(plan ? { plan } : {}),
   };
+}
+
+/**
+ * The turned profile read from the end whose outline is widest (a head, a flange), so that end is
+ * drawn on the left; z, the diameters and the grooves are turned round when the other end is.
+ */
+export function widestEndFirst(model: FeatureModel, positions: ArrayLike<number>): FeatureModel {
+  const t = model.turned;
+  if (!t) return model;
+  const L = t.length;
+  let front = 0;
+  let back = 0;
+  for (let i = 0; i + 2 < positions.length; i += 3) {
+    const rel = [positions[i] - t.origin[0], positions[i + 1] - t.origin[1], positions[i + 2] - t.origin[2]];
+    const z = dot3(rel, t.axis);
+    const r = Math.hypot(rel[0] - t.axis[0] * z, rel[1] - t.axis[1] * z, rel[2] - t.axis[2] * z);
+    if (z <= L * 0.3) front = Math.max(front, r);
+    if (z >= L * 0.7) back = Math.max(back, r);
+  }
+  if (back <= front * 1.001) return model;
+  const flip = (z: number) => L - z;
+  const turned = {
+    ...t,
+    origin: [t.origin[0] + t.axis[0] * L, t.origin[1] + t.axis[1] * L, t.origin[2] + t.axis[2] * L] as V3,
+    axis: [-t.axis[0], -t.axis[1], -t.axis[2]] as V3,
+    diameters: t.diameters.map((d) => ({ ...d, z0: flip(d.z1), z1: flip(d.z0) })).sort((a, b) => a.z0 - b.z0),
+    grooves: t.grooves.map((g) => ({ ...g, z: flip(g.z) })).sort((a, b) => a.z - b.z),
+  };
+  return { ...model, turned };
+}
+
+/** Where a turned part's outline is widest, when that is wider than all its cylinders (a head's cone or dome). */
+function widestOutline(model: FeatureModel, positions: ArrayLike<number>): PartPlan["widest"] {
+  const t = model.turned;
+  if (!t) return undefined;
+  let best = { z: 0, r: 0 };
+  for (let i = 0; i + 2 < positions.length; i += 3) {
+    const rel = [positions[i] - t.origin[0], positions[i + 1] - t.origin[1], positions[i + 2] - t.origin[2]];
+    const z = dot3(rel, t.axis);
+    const r = Math.hypot(rel[0] - t.axis[0] * z, rel[1] - t.axis[1] * z, rel[2] - t.axis[2] * z);
+    if (r > best.r) best = { z, r };
+  }
+  const d = Math.round(2 * best.r * 100) / 100;
+  if (d <= t.maxDiameter + 1e-3 || t.diameters.some((x) => Math.abs(x.diameter - d) < 0.02)) return undefined;
+  return { z: best.z, diameter: d };
+}
+
+/** Whether some plane face of the solids is not square to the axis: a plane a lathe does not make (a flat, a slot, a hex). */
+function planesOffAxis(solids: readonly Shape3D[], axis: V3): boolean {
+  for (const s of solids) {
+    const faces = s.faces;
+    let off = false;
+    for (const f of faces) {
+      if (!off && f.geomType === "PLANE") {
+        const n = f.normalAt();
+        if (Math.abs(n.x * axis[0] + n.y * axis[1] + n.z * axis[2]) < 0.999) off = true;
+        n.delete();
+      }
+      f.delete();
+    }
+    if (off) return true;
+  }
+  return false;
+}
+
+/**
+ * The front view cut open: what lies nearer the viewer than the plane (for a half section, only the
+ * part of that above the axis) is taken away, the rest projected without hidden lines, and the faces
+ * the cut leaves on the plane are the section's outlines for its lining.
+ */
+function sectionView(
+  oc: OC,
+  solids: readonly Shape3D[],
+  pid: string,
+  frame: Frame,
+  plan: SectionPlan,
+  box3: ViewsResult["box3"],
+  tol: number,
+): ViewData {
+  const pad = Math.max(1, Math.hypot(box3[3] - box3[0], box3[4] - box3[1], box3[5] - box3[2]) * 0.1);
+  const lo: V3 = [box3[0] - pad, box3[1] - pad, box3[2] - pad];
+  const hi: V3 = [box3[3] + pad, box3[4] + pad, box3[5] + pad];
+  // Keep to one side of a plane square to a world axis: dot(p, dir) > value.
+  const beyond = (dir: readonly number[], value: number) => {
+    const k = [0, 1, 2].find((i) => Math.abs(dir[i]) > 0.5) as number;
+    if (dir[k] > 0) lo[k] = Math.max(lo[k], value);
+    else hi[k] = Math.min(hi[k], -value);
+  };
+  // The kernel's booleans go wrong on a plane through the axes of the holes it cuts, so the plane
+  // lies a hair nearer the viewer (far below what a drawing shows).
+  const eps = Math.max(tol * 5, 1e-3);
+  const depth = plan.depth + eps;
+  beyond(frame.eye, depth);
+  if (plan.above !== undefined) beyond(frame.up, plan.above + eps);
+  const tool = makeBox(lo, hi);
+  const cut = solids.map((s) => s.cut(tool));
+  tool.delete();
+  const shape = cut.length === 1 ? cut[0] : (makeCompound(cut) as Shape3D);
+  try {
+    const { visible } = projectShape(oc, shape, frame, false, tol);
+    const faces: Face[] = [];
+    for (const s of cut) {
+      for (const f of s.faces) {
+        let keep = false;
+        if (f.geomType === "PLANE") {
+          const n = f.normalAt();
+          const c = f.center;
+          keep =
+            n.x * frame.eye[0] + n.y * frame.eye[1] + n.z * frame.eye[2] > 0.999 &&
+            Math.abs(c.x * frame.eye[0] + c.y * frame.eye[1] + c.z * frame.eye[2] - depth) <= tol * 10;
+          n.delete();
+          c.delete();
+        }
+        if (keep) faces.push(f);
+        else f.delete();
+      }
+    }
+    let curves: ViewData["visible"] = [];
+    if (faces.length) {
+      const flat = makeCompound(faces);
+      curves = projectShape(oc, flat, frame, false, tol).visible;
+      flat.delete();
+    }
+    for (const f of faces) f.delete();
+    return { name: frame.name, frame, visible, hidden: [], section: { depth: plan.depth, cuts: [{ pid, curves }] } };
+  } finally {
+    if (shape !== cut[0]) shape.delete();
+    for (const s of cut) s.delete();
+  }
 }
 
 /** A single part known only by its mesh: feature edges and silhouettes, hidden ones dashed. */

@@ -71,7 +71,7 @@ export interface HoleFeature extends FeatureBase {
   /** Drill point: included angle and the length of the cone beyond `depth`. */
   pointAngle?: number;
   pointDepth?: number;
-  counterbore?: { diameter: number; depth: number };
+  counterbore?: { diameter: number; depth: number; tolerance?: SizeTolerance };
   countersink?: { diameter: number; angle: number };
   thread?: ThreadSpec;
   /** Filled by the PMI reader when the model carries a tolerance for this diameter; the model never guesses one. */

@@ -1,0 +1,181 @@
+import fs from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { runAnalysis } from "../analysis/analysis.ts";
+import { leafSolids, loadKernel } from "../kernel/index.ts";
+import { layoutSheet, preferredScale } from "./layout.ts";
+import { svgToPng } from "./png.ts";
+import type { Sheet } from "./sheet.ts";
+import { drawViews } from "./source.ts";
+import { sheetToSvg } from "./svg.ts";
+import { VIEW_NAMES } from "./views.ts";
+
+let dir: string;
+
+/** A solid written as a STEP file, analysed, viewed and laid out as the drawing job does. */
+async function drawingOf(name: string, shape: Shape3D): Promise<Sheet> {
+  const file = path.join(dir, `${name}.step`);
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape, name }]).arrayBuffer()));
+  const model = { modelPath: file, format: "step" as const, outDir: path.join(dir, name) };
+  await runAnalysis({ ...model, name });
+  const { leaves } = await leafSolids(model);
+  const v = await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
+  const sheet = layoutSheet({
+    title: name,
+    project: "test",
+    date: "2027-01-01",
+    label: "零件图",
+    assembly: false,
+    views: v.views,
+    features: v.features,
+    fromMesh: false,
+    simplified: false,
+    ...(v.model ? { model: v.model } : {}),
+    ...(v.plan ? { plan: v.plan } : {}),
+  });
+  if (process.env.QEX_DRAWING_PNG)
+    await fs.writeFile(
+      path.join(process.env.QEX_DRAWING_PNG, `drawing-${name}.png`),
+      svgToPng(sheetToSvg(sheet), 2400),
+    );
+  return sheet;
+}
+
+const texts = (s: Sheet) => s.items.filter((i) => i.t === "text").map((i) => (i as { text: string }).text);
+const count = (list: string[], t: string) => list.filter((x) => x === t).length;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), "qex-partdraw-"));
+  await loadKernel();
+}, 60_000);
+afterAll(async () => {
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+describe("part drawings dimensioned from features", () => {
+  it("a block with a pocket, a blind hole, a through hole and a side hole: each sized and placed once, in a section", async () => {
+    await loadKernel();
+    let body: Shape3D = makeBox([0, 0, 0], [100, 60, 30]);
+    body = body.cut(makeCylinder(4, 20, [25, 30, 15], [0, 0, 1])); // blind Ø8, 15 deep from the top
+    body = body.cut(makeCylinder(5, 40, [70, 30, -5], [0, 0, 1])); // through Ø10
+    body = body.cut(makeCylinder(3, 30, [-5, 30, 12], [1, 0, 0])); // side Ø6, 25 deep
+    // A pocket 30 × 16, 8 deep from the top, corners R4, its corner at (32, 6).
+    const pocket = drawRoundedRectangle(30, 16, 4).sketchOnPlane("XY", [47, 14, 22]).extrude(10) as Shape3D;
+    body = body.cut(pocket);
+    const sheet = await drawingOf("block", body);
+    const dims = sheet.dims;
+    expect(dims).toEqual(expect.arrayContaining(["100", "60", "30", "Ø8↧15", "Ø10 通孔", "Ø6↧25"]));
+    for (const d of ["Ø8↧15", "Ø10 通孔", "Ø6↧25", "100", "60"]) expect(count(dims, d), d).toBe(1);
+    // Hole positions from the corner: x 25 and 70, y 30 (one line for both holes), the side hole's height 12.
+    expect(dims).toEqual(expect.arrayContaining(["25", "70", "12"]));
+    // The pocket: its sides, its corner from the datum, its depth and its corner radius, each once.
+    for (const d of ["16", "32", "6", "8", "R4"]) expect(count(dims, d), d).toBe(1);
+    expect(count(dims, "30")).toBeGreaterThanOrEqual(1);
+    expect(dims).not.toContain("22");
+    expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
+    expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+    // The front view is the section through the holes, named on the top view, lined at 45°.
+    expect(sheet.views?.find((v) => v.name === "front")?.section).toBe(true);
+    expect(texts(sheet)).toEqual(expect.arrayContaining(["A-A", "A"]));
+    const hatch = sheet.items.filter((i) => i.t === "curve" && i.layer === "hatch");
+    expect(hatch.length).toBeGreaterThan(10);
+    for (const h of hatch) {
+      const c = (h as { c: { a: [number, number]; b: [number, number] } }).c;
+      expect(Math.abs(Math.abs((c.b[1] - c.a[1]) / (c.b[0] - c.a[0])) - 1)).toBeLessThan(1e-6);
+    }
+    // A section shows no hidden lines.
+    const front = sheet.views?.find((v) => v.name === "front");
+    expect(front).toBeDefined();
+  }, 120_000);
+
+  it("a flange with a bolt circle: the pattern as EQS on its dimensioned pitch circle, the part turned", async () => {
+    let body: Shape3D = makeCylinder(50, 12, [0, 0, 0], [0, 0, 1]);
+    body = body.cut(makeCylinder(15, 20, [0, 0, -5], [0, 0, 1]));
+    for (let i = 0; i < 6; i++) {
+      const a = (i * Math.PI) / 3;
+      body = body.cut(makeCylinder(3.5, 20, [35 * Math.cos(a), 35 * Math.sin(a), -5], [0, 0, 1]));
+    }
+    const sheet = await drawingOf("flange", body);
+    expect(sheet.dims).toEqual(expect.arrayContaining(["6×Ø7 EQS", "Ø70", "Ø100"]));
+    expect(count(sheet.dims, "Ø70")).toBe(1);
+    expect(count(sheet.dims, "Ø100")).toBe(1);
+    // The pitch circle is a chain-line circle of radius 35 on paper scale.
+    const pcd = sheet.items.filter(
+      (i) => i.t === "curve" && i.layer === "center" && i.c.k === "circle" && Math.abs(i.c.r - 35 * sheet.scale) < 1e-6,
+    );
+    expect(pcd).toHaveLength(1);
+    expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
+    // No decimals derived from the pattern's positions.
+    expect(sheet.dims.filter((d) => /^\d+\.\d+$/.test(d))).toEqual([]);
+  }, 120_000);
+
+  it("a stepped shaft with a groove and a bore: axis across the sheet, diameters in the main view, one view", async () => {
+    let body: Shape3D = makeCylinder(15, 40, [0, 0, 0], [0, 0, 1]);
+    body = body.fuse(makeCylinder(10, 60, [0, 0, 40], [0, 0, 1]));
+    body = body.cut(makeCylinder(15, 3, [0, 0, 70], [0, 0, 1]).cut(makeCylinder(8, 3, [0, 0, 70], [0, 0, 1])));
+    body = body.cut(makeCylinder(5, 30, [0, 0, -1], [0, 0, 1]));
+    const sheet = await drawingOf("shaft", body);
+    const views = sheet.views?.map((v) => v.name);
+    expect(views).toEqual(expect.arrayContaining(["front"]));
+    expect(views).not.toContain("top");
+    expect(views).not.toContain("left");
+    const front = sheet.views?.find((v) => v.name === "front");
+    // The axis (world z) runs along the view's x.
+    expect(Math.abs(front?.frame.right[2] ?? 0)).toBe(1);
+    expect(front?.section).toBe(true);
+    for (const d of ["Ø30", "Ø20", "100", "40", "70", "3×Ø16", "Ø10↧29"]) expect(count(sheet.dims, d), d).toBe(1);
+    expect(sheet.dims).not.toContain("73");
+    // Drawn again, the cut view comes from the part's stored projections and the sheet is the same.
+    const stored = await fs.readdir(path.join(dir, "shaft", "projections"));
+    expect(stored.length).toBeGreaterThan(0);
+    const round = (x: Sheet) =>
+      JSON.stringify(x.items, (_, v) => (typeof v === "number" ? Math.round(v * 1e4) / 1e4 : v));
+    expect(round(await drawingOf("shaft", body))).toBe(round(sheet));
+    expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
+  }, 120_000);
+});
+
+describe("scale", () => {
+  it.each([
+    [37, 2],
+    [180, 1],
+    [20, 5],
+    [350, 0.5],
+    [1200, 0.1],
+  ])("a part %d mm long is drawn at %d", (extent, scale) => {
+    expect(preferredScale(extent)).toBe(scale);
+  });
+});
+
+describe("leaders", () => {
+  it("of a view never cross each other nor run along its centre lines", async () => {
+    const { ViewMarks, segmentsMeet } = await import("./annotate.ts");
+    const m = new ViewMarks({
+      frame: { name: "top", eye: [0, 0, 1], right: [1, 0, 0], up: [0, 1, 0] },
+      s: 1,
+      dx: 0,
+      dy: 0,
+      box: { x0: 0, y0: 0, x1: 100, y1: 60 },
+    });
+    // A centre line at 45° through where the first leader would like to go.
+    m.along.push([
+      [70, 30],
+      [130, 90],
+    ]);
+    // Two holes whose leaders, left to themselves, would leave towards each other.
+    expect(m.leader([{ c: [70, 30], r: 4, out: [1, 1] }], "Ø8")).toBe(true);
+    expect(m.leader([{ c: [30, 30], r: 4, out: [1, 1] }], "Ø6")).toBe(true);
+    expect(m.leader([{ c: [50, 40], r: 3, out: [-1, 1] }], "Ø4")).toBe(true);
+    const legs = m.segments;
+    for (let i = 0; i < legs.length; i++)
+      for (let j = i + 1; j < legs.length; j++) {
+        const [a, b] = legs[i];
+        const [c, d] = legs[j];
+        const shared = [a, b].some((p) => [c, d].some((q) => Math.hypot(p[0] - q[0], p[1] - q[1]) < 1e-9));
+        if (!shared) expect(segmentsMeet(a, b, c, d), `${i} × ${j}`).toBe(false);
+      }
+    for (const [a, b] of legs) expect(segmentsMeet(a, b, [70, 30], [130, 90], true)).toBe(false);
+  });
+});
