@@ -134,7 +134,7 @@ describe("the DXF of a part drawing", () => {
       const doc = new DxfParser().parseSync(dxf);
       const inserts = (doc?.entities ?? []).filter((e) => e.type === "INSERT") as unknown as Ent[];
       expect(inserts.map((i) => i.name).sort()).toEqual(
-        sheet.views.map((v) => `VIEW_${v.name.toUpperCase()}${v.section ? "_A-A" : ""}`).sort(),
+        (sheet.views ?? []).map((v) => `VIEW_${v.name.toUpperCase()}${v.section ? "_A-A" : ""}`).sort(),
       );
       for (const i of inserts.filter((x) => x.name !== "VIEW_ISO")) expect(i.xScale).toBe(sheet.scale);
       const top = doc?.blocks.VIEW_TOP.entities as unknown as Ent[];
