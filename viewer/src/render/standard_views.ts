@@ -3,7 +3,7 @@
 // −y, the top view from above (front edge at the bottom of the screen), the left view from −x.
 
 import type { StandardView } from "@qex/common/viewer_protocol";
-import { type Dir, ISO_DIR } from "./iso.ts";
+import type { Dir } from "./iso.ts";
 
 /** Straight down would leave the orbit's azimuth undefined: the top view leans a hair towards the front. */
 const TOP_LEAN = 1e-4;
