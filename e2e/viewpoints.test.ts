@@ -99,9 +99,7 @@ test("standard views turn the camera; a saved viewpoint comes back after an offl
       [hiddenPid, leavesOf(project.tree)[0].name] as const,
     );
     await page.getByTestId("selection-bar").getByRole("button", { name: "隐藏这件" }).click();
-    await expect
-      .poll(async () => (await drawn(frame)).parts[hiddenPid], { timeout: 10_000 })
-      .toBe("hidden");
+    await expect.poll(async () => (await drawn(frame)).parts[hiddenPid], { timeout: 10_000 }).toBe("hidden");
     await page.getByRole("button", { name: "左视", exact: true }).click();
     await settledDirection(frame);
     await page.getByRole("button", { name: "剖切" }).click();
