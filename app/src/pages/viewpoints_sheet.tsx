@@ -54,8 +54,11 @@ export function applyViewpoint(m: ViewerModel, vp: Viewpoint): void {
   for (const pid of vp.hidden) m.cmd(viewerCommand.stateByPid(pid, "hidden"));
   for (const pid of vp.ghosts) m.cmd(viewerCommand.stateByPid(pid, "ghost"));
   m.cmd(viewerCommand.clipOff());
-  m.cmd(viewerCommand.setCamera(vp.camera));
+  // Saved with the parts together: an explode shown now would move them off the saved view.
+  if (m.explodeAmount !== 0) m.cmd(viewerCommand.explode(0));
+  m.explodeAmount = 0;
   m.explodeOpen = false;
+  m.cmd(viewerCommand.setCamera(vp.camera));
   if (vp.clip) {
     m.clipAxis = vp.clip.axis;
     m.clipPos = vp.clip.pos;
@@ -208,6 +211,11 @@ function ViewpointSheet({ m, close }: { m: ViewerModel; close: () => void }) {
               <button
                 type="button"
                 onClick={() => {
+                  // A page still loading would drop the camera; the sheet stays for a second try.
+                  if (!m.ready) {
+                    snack(ctx, "3D 视图还没有准备好", { err: true });
+                    return;
+                  }
                   close();
                   applyViewpoint(m, vp);
                 }}
