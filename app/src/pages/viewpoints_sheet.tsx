@@ -33,9 +33,10 @@ export async function captureViewpoint(m: ViewerModel, name: string): Promise<Vi
 
 function findNode(n: Node, pid: string): Node | undefined {
   if (n.pid === pid) return n;
-  const kids = Array.isArray(n.children) ? (n.children as Node[]) : [];
+  const kids = Array.isArray(n.children) ? (n.children as unknown[]) : [];
   for (const c of kids) {
-    const hit = findNode(c, pid);
+    if (typeof c !== "object" || c === null || Array.isArray(c)) continue;
+    const hit = findNode(c as Node, pid);
     if (hit) return hit;
   }
   return undefined;
@@ -49,10 +50,12 @@ export function applyViewpoint(m: ViewerModel, vp: Viewpoint): void {
   const node = vp.node !== undefined ? findNode(m.root, vp.node) : undefined;
   if (node && node !== m.current) m._go(node);
   m.cmd(viewerCommand.showAll());
-  m.hidden = new Set(vp.hidden);
-  m.ghosts = new Set(vp.ghosts);
-  for (const pid of vp.hidden) m.cmd(viewerCommand.stateByPid(pid, "hidden"));
-  for (const pid of vp.ghosts) m.cmd(viewerCommand.stateByPid(pid, "ghost"));
+  // Parts that are no longer in the tree (the model was analysed again) are not counted as hidden.
+  const known = (pid: string) => findNode(m.root, pid) !== undefined;
+  m.hidden = new Set(vp.hidden.filter(known));
+  m.ghosts = new Set(vp.ghosts.filter(known));
+  for (const pid of m.hidden) m.cmd(viewerCommand.stateByPid(pid, "hidden"));
+  for (const pid of m.ghosts) m.cmd(viewerCommand.stateByPid(pid, "ghost"));
   m.cmd(viewerCommand.clipOff());
   // Saved with the parts together: an explode shown now would move them off the saved view.
   if (m.explodeAmount !== 0) m.cmd(viewerCommand.explode(0));
