@@ -22,6 +22,8 @@ export const VIEWER_COMMANDS = [
   "reset",
   "ping",
   "view",
+  "camera",
+  "setCamera",
 ] as const;
 
 export type ViewerCommandName = (typeof VIEWER_COMMANDS)[number];
@@ -29,6 +31,18 @@ export type ViewerCommandName = (typeof VIEWER_COMMANDS)[number];
 export type ClipAxis = "x" | "y" | "z";
 /** "ghost" draws the part transparent, like "ghost(index)" but by pid. */
 export type PartState = "hidden" | "normal" | "ghost";
+
+/** The standard views of "view(name)": first-angle front, top and left, and the isometric corner. */
+export const STANDARD_VIEWS = ["front", "top", "left", "iso"] as const;
+export type StandardView = (typeof STANDARD_VIEWS)[number];
+
+/** Where the page's camera stands, in model millimetres: what a saved viewpoint keeps of the view. */
+export interface CameraState {
+  position: Vec3;
+  target: Vec3;
+  up: Vec3;
+  zoom: number;
+}
 
 /** Name of the JavaScript channel and of the Android interface object. */
 export const VIEWER_CHANNEL = "Qex";
@@ -71,6 +85,12 @@ export const viewerCommand = {
   reset: () => "reset()",
   ping: () => "ping()",
   viewIso: () => "view('iso')",
+  /** Turns the camera (briefly animated) to a standard view, fitting the visible parts. */
+  view: (name: StandardView) => `view('${name}')`,
+  /** Asks the page to post its camera as a "camera" message. */
+  cameraQuery: () => "camera()",
+  /** Puts the camera where a "camera" message said it was; the state travels as a JSON string. */
+  setCamera: (state: CameraState) => `setCamera(${JSON.stringify(JSON.stringify(state))})`,
   /** The CSS pixels at the bottom of the page that the app's panels cover, so fits keep clear of them. */
   insets: (bottom: number) => `insets(${formatReal(Math.max(0, Math.round(bottom)))})`,
 } as const;
@@ -87,7 +107,8 @@ export type ViewerMessage =
   | { type: "pick"; index: number; name?: string; pid?: string; error?: string }
   | { type: "pong"; error?: string }
   | { type: "open"; pid?: string; error?: string }
-  | { type: "probe"; pid?: string; point?: Vec3; error?: string };
+  | { type: "probe"; pid?: string; point?: Vec3; error?: string }
+  | ({ type: "camera"; error?: string } & CameraState);
 
 export type ViewerMessageType = ViewerMessage["type"];
 
@@ -120,6 +141,20 @@ const optPoint = (o: Json, key: string): Vec3 | undefined | false => {
   }
   return false;
 };
+
+/** A camera state from a message or a stored viewpoint; null unless every member is sound. */
+export function readCameraState(o: unknown): CameraState | null {
+  if (typeof o !== "object" || o === null) return null;
+  const obj = o as Json;
+  const position = optPoint(obj, "position");
+  const target = optPoint(obj, "target");
+  const up = optPoint(obj, "up");
+  const zoom = obj.zoom;
+  if (!position || !target || !up || typeof zoom !== "number" || !(zoom > 0) || !Number.isFinite(zoom)) return null;
+  const gap = Math.hypot(position[0] - target[0], position[1] - target[1], position[2] - target[2]);
+  if (!(gap > 0) || !(Math.hypot(...up) > 0)) return null;
+  return { position, target, up, zoom };
+}
 
 /**
  * Reads one channel text. Text that is not a JSON object, or a known member of the wrong type,
@@ -172,6 +207,10 @@ export function parseViewerMessage(text: string): ViewerMessage | UnknownViewerM
         ...(point === undefined ? {} : { point }),
         ...extra,
       };
+    }
+    case "camera": {
+      const state = readCameraState(obj);
+      return state ? { type, ...state, ...extra } : null;
     }
     default:
       return { type, unknown: true, ...extra };

@@ -3,7 +3,13 @@
 
 import { decodeMeshChunk } from "@qex/common/mesh_chunk";
 import { readMeshJson } from "@qex/common/mesh_json";
-import type { ClipAxis, PartState } from "@qex/common/viewer_protocol";
+import {
+  type ClipAxis,
+  type PartState,
+  readCameraState,
+  STANDARD_VIEWS,
+  type StandardView,
+} from "@qex/common/viewer_protocol";
 import { type CommandHandler, installCommands, openChannel } from "./bridge.ts";
 import { listenTaps } from "./input.ts";
 import { featureEdgesAsync } from "./model/edges.ts";
@@ -97,7 +103,17 @@ const commands: Record<string, CommandHandler> = {
   clearMarks: () => view?.clearMarks(),
   reset: () => view?.reset(),
   ping: () => channel.post({ type: "pong" }),
-  view: (name) => name === "iso" && view?.viewIso(),
+  view: (name) => {
+    if (typeof name === "string" && (STANDARD_VIEWS as readonly string[]).includes(name))
+      view?.standardView(name as StandardView);
+  },
+  camera: () => {
+    if (view) channel.post({ type: "camera", ...view.cameraState() });
+  },
+  setCamera: (arg) => {
+    const state = readCameraState(typeof arg === "string" ? JSON.parse(arg) : arg);
+    if (state) view?.setCameraState(state);
+  },
   insets: (bottom) => {
     if (num(bottom) === undefined) return;
     view?.setInsets(num(bottom)!);
@@ -256,6 +272,7 @@ Object.defineProperty(window, "qexDebug", {
         : null,
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
     drawnState: () => (view ? { ...view.drawnState, measuring } : null),
+    camera: () => view?.cameraState() ?? null,
     pickIdle: () => view?.pickIdle(),
     renderFrames(n: number): number[] {
       if (!view) return [];

@@ -2,7 +2,13 @@
 // first), the bridge to it, the assembly tree with navigation and selection, and the notes sheet.
 // Also the library mesh views, which show one model through the same page.
 import { IonIcon } from "@ionic/react";
-import { type ClipAxis, parseViewerMessage, type ViewerMessage, viewerCommand } from "@qex/common/viewer_protocol";
+import {
+  type CameraState,
+  type ClipAxis,
+  parseViewerMessage,
+  type ViewerMessage,
+  viewerCommand,
+} from "@qex/common/viewer_protocol";
 import {
   arrowUndoOutline,
   chatbubbleEllipsesOutline,
@@ -44,6 +50,7 @@ import { type ViewerRequest, viewerRequest } from "./home.tsx";
 import { _mark, _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
 import { PartPage } from "./part.tsx";
 import { share } from "./share.tsx";
+import { StandardViewStrip } from "./viewpoints_sheet.tsx";
 import { EmbeddedWeb, kWebGestures, syncWebCookie, themedUrl } from "./web.tsx";
 
 // ---------------------------------------------------------------- the tree
@@ -176,6 +183,8 @@ export function pageQuery(root: Node, startPid: string): string {
 export const MESH_WORKERS = 6;
 export const PONG_WAIT_MS = 1000;
 export const EXPLODE_MAX = 1.6;
+/** How long the page has to answer a "camera()" question. */
+export const CAMERA_WAIT_MS = 2000;
 
 /** Everything the viewer page holds; the component draws it and `rebuild()` redraws. */
 export class ViewerModel implements MeasureHost {
@@ -303,6 +312,28 @@ export class ViewerModel implements MeasureHost {
     this._cmd(text);
   }
 
+  private cameraWaiters: ((state: CameraState) => void)[] = [];
+
+  /** The page's camera, asked for and answered on the channel; fails when the page does not answer. */
+  askCamera(timeoutMs = CAMERA_WAIT_MS): Promise<CameraState> {
+    return new Promise((resolve, reject) => {
+      if (!this.ready) {
+        reject(new Error("3D 视图还没有准备好"));
+        return;
+      }
+      const timer = setTimeout(() => {
+        this.cameraWaiters = this.cameraWaiters.filter((w) => w !== answer);
+        reject(new Error("3D 视图没有回应"));
+      }, timeoutMs);
+      const answer = (state: CameraState) => {
+        clearTimeout(timer);
+        resolve({ position: state.position, target: state.target, up: state.up, zoom: state.zoom });
+      };
+      this.cameraWaiters.push(answer);
+      this._cmd(viewerCommand.cameraQuery());
+    });
+  }
+
   async _init(): Promise<void> {
     try {
       await syncWebCookie();
@@ -391,6 +422,12 @@ export class ViewerModel implements MeasureHost {
           void _onProbe(this, msg.pid, msg.point);
         }
         return;
+      case "camera": {
+        const waiters = this.cameraWaiters;
+        this.cameraWaiters = [];
+        for (const w of waiters) w(msg);
+        return;
+      }
     }
   }
 
@@ -1561,6 +1598,7 @@ export function ViewerPage({
       )}
 
       {showOverlayCover && <LoadingOverlay m={m} />}
+      {m.loadError === undefined && <StandardViewStrip m={m} />}
 
       <div
         style={{

@@ -1,8 +1,9 @@
 // The three.js side of the page: renderer, camera and controls, batched parts, ghosts, explode,
 // section with capped cut faces, marks and picking. Commands arrive already decoded.
 
+import type { Vec3 } from "@qex/common/marks";
 import type { MeshChunk } from "@qex/common/mesh_chunk";
-import type { PartState } from "@qex/common/viewer_protocol";
+import type { CameraState, PartState, StandardView } from "@qex/common/viewer_protocol";
 import {
   AlwaysStencilFunc,
   AmbientLight,
@@ -45,9 +46,10 @@ import type { ModelSchemeId, ViewerOptions } from "../model/options.ts";
 import { MODEL_SCHEMES } from "../model/options.ts";
 import { explodeOffset, type Part, PartRegistry } from "../model/parts.ts";
 import { BatchSet, lineBatch, type Placement, SOLID_LAYER } from "./batches.ts";
-import { nextIso } from "./iso.ts";
+import { type Dir, nextIso } from "./iso.ts";
 import { type FaceSource, MarkLayer } from "./marks.ts";
 import { Picker, type PickTarget } from "./picker.ts";
+import { blendPose, easeTurn, type Pose, standardDir } from "./standard_views.ts";
 
 export type Axis = "x" | "y" | "z";
 
@@ -72,6 +74,8 @@ interface GeometryData {
 }
 
 const STREAM_REDRAW_MS = 150;
+/** How long the turn to a standard view takes. */
+const TURN_MS = 280;
 const ISO = new Vector3(1, -1, 1).normalize();
 const AXES: Record<Axis, number> = { x: 0, y: 1, z: 2 };
 /** Edges are the part's colour at this share of its linear brightness: dark on any scheme and skin. */
@@ -160,6 +164,8 @@ export class SceneView {
     });
     this.controls.addEventListener("start", () => {
       this.userMoved = true;
+      // A touch takes over from a turn to a standard view.
+      this.turnId++;
     });
 
     this.solid = schemeMaterial(options.scheme);
@@ -791,6 +797,68 @@ export class SceneView {
     const [x, y, z] = nextIso([d.x, d.y, d.z]);
     this.userMoved = true;
     this.fitVisible(new Vector3(x, y, z).normalize());
+  }
+
+  /**
+   * Turns to a standard view (the isometric one as `viewIso` does), fitting the visible parts; the
+   * camera gets there in a short turn that a touch on the model stops.
+   */
+  standardView(name: StandardView): void {
+    const from = this.pose();
+    const d = this.camera.position.clone().sub(this.controls.target);
+    const dir = standardDir(name, [d.x, d.y, d.z], nextIso);
+    this.userMoved = true;
+    this.fitVisible(new Vector3(...dir).normalize());
+    this.turnTo(from, this.pose());
+  }
+
+  /** Where the camera stands now. */
+  cameraState(): CameraState {
+    return {
+      position: this.camera.position.toArray() as Vec3,
+      target: this.controls.target.toArray() as Vec3,
+      up: this.camera.up.toArray() as Vec3,
+      zoom: this.camera.zoom,
+    };
+  }
+
+  /** Puts the camera where `cameraState` said it was. The orbit keeps z up. */
+  setCameraState(state: CameraState): void {
+    this.turnId++;
+    this.userMoved = true;
+    this.camera.zoom = state.zoom;
+    this.placeCamera({ position: state.position, target: state.target });
+  }
+
+  private turnId = 0;
+
+  private pose(): Pose {
+    return { position: this.camera.position.toArray() as Dir, target: this.controls.target.toArray() as Dir };
+  }
+
+  private placeCamera(p: Pose): void {
+    this.camera.position.set(...p.position);
+    this.controls.target.set(...p.target);
+    const dist = this.camera.position.distanceTo(this.controls.target);
+    const box = this.drawnBox(false);
+    const r = box ? Math.max(box.getBoundingSphere(new Sphere()).radius, 1e-3) : dist;
+    this.camera.near = Math.max(dist / 1000, r / 1000);
+    this.camera.far = dist + r * 20;
+    this.camera.updateProjectionMatrix();
+    this.controls.update();
+    this.dirty = true;
+  }
+
+  private turnTo(from: Pose, to: Pose): void {
+    const id = ++this.turnId;
+    const t0 = performance.now();
+    const step = () => {
+      if (id !== this.turnId) return;
+      const k = Math.min(1, (performance.now() - t0) / TURN_MS);
+      this.placeCamera(k >= 1 ? to : blendPose(from, to, easeTurn(k)));
+      if (k < 1) requestAnimationFrame(step);
+    };
+    step();
   }
 
   // ---- picking ----
