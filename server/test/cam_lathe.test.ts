@@ -1,0 +1,171 @@
+// Lathe programs of real turned bodies, read back and checked against the kernel's own sections:
+// a bush with a bore and a groove on a bar too large to part off, a slender shaft, and a threaded
+// shaft (its thread given as the feature finder reports a modelled one).
+import { makeCylinder, type Shape3D } from "replicad";
+import { describe, expect, it } from "vitest";
+import { checkLathe } from "../src/cam/check.ts";
+import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../src/cam/defaults.ts";
+import { estimate } from "../src/cam/estimate.ts";
+import * as g2 from "../src/cam/geometry2d.ts";
+import { planLathe, profileRegion } from "../src/cam/plan_lathe.ts";
+import { fanucLathe } from "../src/cam/posts/fanuc_lathe.ts";
+import { recognise } from "../src/cam/recognise.ts";
+import { replay } from "../src/cam/replay.ts";
+import type { MachineProfile, Program, TurnedFeatures } from "../src/cam/types.ts";
+import { loadKernel } from "../src/kernel/index.ts";
+import { latheSection } from "./cam_support.ts";
+
+const lathe = DEFAULT_MACHINES.find((m) => m.kind === "lathe") as MachineProfile;
+
+function programOf(features: TurnedFeatures, machine = lathe) {
+  const plan = planLathe({ features, machine, cutting: DEFAULT_CUTTING["45钢"], cam: DEFAULT_CAM });
+  estimate(plan.ops, machine, { x: plan.clear.x, y: 0, z: plan.clear.z });
+  const program: Program = {
+    name: "part",
+    material: "45钢",
+    machine,
+    features,
+    ops: plan.ops,
+    safe_z: plan.bar.front,
+    clear_z: plan.clear.z,
+    clear_x: plan.clear.x,
+  };
+  const text = fanucLathe.write(program, new Date(2026, 0, 2));
+  return { plan, text, warnings: [...features.warnings, ...plan.warnings] };
+}
+
+async function turned(body: Shape3D) {
+  const oc = await loadKernel();
+  const f = recognise(oc, { solids: [body], cam: DEFAULT_CAM, endmills: [] });
+  expect(f.kind).toBe("turned");
+  return f as TurnedFeatures;
+}
+
+async function violations(body: Shape3D, f: TurnedFeatures, text: string, ops: Program["ops"]) {
+  const part = await latheSection(body, f.toModel);
+  return checkLathe({
+    segments: replay(text, "fanuc_lathe").segments,
+    tools: [...lathe.tools, ...ops.map((o) => o.tool)],
+    part,
+    length: f.length,
+    bar: { r: f.stock.diameter / 2, front: DEFAULT_CAM.face_allowance_mm },
+    bore: f.bore,
+    threads: f.threads,
+  });
+}
+
+/** Blocks of one operation of a Fanuc lathe program, by its heading word. */
+const block = (text: string, word: string) => {
+  const at = text.indexOf(`(${word} `);
+  expect(at, word).toBeGreaterThan(0);
+  const next = text.indexOf("\nN", at + 1);
+  return text.slice(at, next < 0 ? undefined : next);
+};
+
+describe("turned parts on the lathe", () => {
+  it("bores a Ø40 bush after drilling, cuts its groove and leaves the Ø100 bar's part-off to the saw", async () => {
+    await loadKernel();
+    let body: Shape3D = makeCylinder(45, 40, [0, 0, 0], [0, 0, 1]);
+    body = body.cut(makeCylinder(20, 50, [0, 0, -5], [0, 0, 1]));
+    body = body.cut(makeCylinder(60, 5, [0, 0, 18], [0, 0, 1]).cut(makeCylinder(42, 5, [0, 0, 18], [0, 0, 1])));
+    const f = await turned(body);
+    expect(f.bore).toMatchObject({ through: true });
+    expect(f.bore?.diameter).toBeCloseTo(40, 1);
+    const { plan, text, warnings } = programOf(f);
+    const kinds = plan.ops.map((o) => o.kind);
+    expect(kinds).toEqual(expect.arrayContaining(["turn_drill", "turn_bore", "turn_groove"]));
+    expect(kinds).not.toContain("turn_part");
+    expect(warnings.join("\n")).toMatch(/棒料 Ø100 切断需切深 30, 超出切断刀可切深度 20: 留锯切/);
+    expect(warnings.join("\n")).not.toMatch(/需镗|需切槽刀/);
+    // The groove's floor is reached: Ø84 in the grooving block.
+    expect(block(text, "GROOVE")).toMatch(/X84\.\n/);
+    // The bore's finishing pass reaches its size: the nose (R0.4) tip at Ø40.
+    expect(block(text, "BORE")).toMatch(/BORE T0606/);
+    expect(await violations(body, f, text, plan.ops)).toEqual([]);
+    // The same checks see a bore opened 0.2 too wide and a groove cut 0.2 too deep.
+    const finishBore = text.lastIndexOf("(BORE T0606)");
+    const wide = text.slice(0, finishBore) + text.slice(finishBore).replace("X40. Z2.", "X40.4 Z2.");
+    expect((await violations(body, f, wide, plan.ops)).map((v) => v.text)).toContainEqual(
+      expect.stringMatching(/^镗刀过切/),
+    );
+    const deep = text.replace(/X84\.\n/g, "X83.6\n");
+    expect((await violations(body, f, deep, plan.ops)).map((v) => v.text)).toContainEqual(
+      expect.stringMatching(/^切槽刀进入零件/),
+    );
+    // Face roughing leaves the finishing pass its stock: no roughing pass reaches Z0.
+    const rough = block(text, "ROUGH TURN");
+    expect(rough).not.toMatch(/Z0\.\n/);
+  }, 120_000);
+
+  it("warns about a slender Ø10 × 200 shaft, cuts it lightly and parts it off under a lower speed limit", async () => {
+    await loadKernel();
+    const body = makeCylinder(5, 200, [0, 0, 0], [0, 0, 1]);
+    const f = await turned(body);
+    const { plan, text, warnings } = programOf(f);
+    expect(warnings.join("\n")).toMatch(/细长件 L\/D ≈ 20: 需尾座顶尖支撑/);
+    expect(plan.ops[0].ap).toBeLessThan(DEFAULT_CUTTING["45钢"].turning.ap);
+    const part = block(text, "PART OFF");
+    const limit = Number(/G50 S(\d+)/.exec(part)?.[1]);
+    expect(limit).toBeLessThan(lathe.max_rpm);
+    // Half the feed over the last millimetres to the centre.
+    const feeds = [...part.matchAll(/F([\d.]+)/g)].map((m) => Number(m[1]));
+    expect(feeds.length).toBeGreaterThanOrEqual(2);
+    expect(Math.min(...feeds)).toBeCloseTo(Math.max(...feeds) / 2, 3);
+    expect(await violations(body, f, text, plan.ops)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a threaded shaft", () => {
+  // M20 × 2.5 over the front 18 mm, then a Ø16 × 4 run-out groove and a Ø24 collar.
+  const outline = [
+    { z: -0.0002, r: 10 },
+    { z: -17.9998, r: 10 },
+    { z: -18.0002, r: 8 },
+    { z: -21.9998, r: 8 },
+    { z: -22.0002, r: 12 },
+    { z: -40, r: 12 },
+  ];
+  const profile = outline.map((p, i) => ({ z: p.z, r: Math.max(...outline.slice(0, i + 1).map((q) => q.r)) }));
+  const features: TurnedFeatures = {
+    kind: "turned",
+    toModel: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+    length: 40,
+    max_diameter: 24,
+    profile,
+    outline,
+    threads: [{ diameter: 20, pitch: 2.5, z0: 0, z1: -18, designation: "M20" }],
+    stock: { diameter: 28, length: 41 },
+    warnings: [],
+    volume: 0,
+  };
+  /** The section with the groove: the outline down to the axis. */
+  const part = g2.normalise([[{ x: 0, y: 0 }, ...outline.map((p) => ({ x: p.z, y: p.r })), { x: -40, y: 0 }]]);
+
+  it("is threaded with G76 at constant speed to the thread's depth, within the checks", () => {
+    const { plan, text } = programOf(features);
+    const thread = block(text, "THREAD");
+    expect(thread).toMatch(/G97 S\d+ M3/);
+    expect(thread).toMatch(/G76 P010060 Q50 R0\.05\nG76 X16\.934 Z-18\. P1533 Q350 F2\.5/);
+    expect(plan.ops.find((o) => o.kind === "turn_thread")?.minutes).toBeGreaterThan(0);
+    const rp = replay(text, "fanuc_lathe");
+    const check = (threads: TurnedFeatures["threads"]) =>
+      checkLathe({
+        segments: rp.segments,
+        tools: lathe.tools,
+        part,
+        length: 40,
+        bar: { r: 14, front: 1 },
+        threads,
+      });
+    expect(check(features.threads)).toEqual([]);
+    // Without the thread the same passes are cuts into the part: the check is not blind to them.
+    expect(check([]).some((v) => /螺纹刀进入零件/.test(v.text))).toBe(true);
+    // The passes go to the minor diameter and no further.
+    const threadTool = lathe.tools.find((t) => t.type === "threading")?.number;
+    const deepest = Math.min(...rp.segments.filter((s) => s.tool === threadTool).map((s) => s.b.x));
+    expect(2 * deepest).toBeCloseTo(16.934, 3);
+    // The run-out groove is cut too.
+    expect(block(text, "GROOVE")).toMatch(/X16\.\n/);
+    expect(profileRegion(features).length).toBe(1);
+  });
+});
