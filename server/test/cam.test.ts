@@ -367,6 +367,26 @@ describe("quotes", () => {
     expect(sheet).toContain("报价单");
   });
 
+  it("lists the side hole's second set-up and the drilling left to the shop, with price breaks that add up", async () => {
+    const { status, body } = await quote("block", { ...q10, compare: ["铝合金6061", "45钢"] });
+    expect(status).toBe(200);
+    const q = body as {
+      items: { label: string; amount: number }[];
+      unit_price: number;
+      qty: number;
+      breaks: { quantities: number[]; materials: { material: string; cells: Rec[] }[] };
+    };
+    expect(q.items.map((i) => i.label)).toEqual(
+      expect.arrayContaining(["装夹调机", "装夹调机 · 二次装夹 (侧面孔)", "另加工 · 侧面孔 Ø6 钻孔"]),
+    );
+    expect(q.breaks.materials.map((m) => m.material)).toEqual(["铝合金6061", "45钢"]);
+    const steel = q.breaks.materials[1].cells.find((c) => c.qty === 10) as { unit_price: number };
+    expect(steel.unit_price).toBe(q.unit_price);
+    const bad = await quote("block", { ...q10, compare: ["黄金"] });
+    expect(bad.status).toBe(400);
+    expect((bad.body as { detail: string }).detail).toMatch(/价格表中没有材料“黄金”/);
+  });
+
   it("says whether the minutes come from the program, and changes with the material", async () => {
     const steel = (await quote("plate", q10)).body as { unit_price: number; minutes_source: string };
     expect(steel.minutes_source).toMatch(/^NC 程序估算/);
