@@ -193,46 +193,81 @@ export function shopWork(
   };
   const piece = (label: string, minutes: number, machine: "mill" | "lathe", from: string) =>
     work.push({ label, minutes, machine, per: "piece", from });
+  type Rule = [RegExp, (g: RegExpExecArray, n: number, times: string, w: string) => void];
+  const rules: Rule[] = [
+    [
+      /^侧面孔需二次装夹: Ø([\d.]+)/,
+      (g, n, times, w) => {
+        setup("二次装夹 (侧面孔)", "mill", w);
+        piece(`侧面孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);
+      },
+    ],
+    [
+      /^斜孔需多轴或专用夹具: Ø([\d.]+)/,
+      (g, n, times, w) => {
+        setup("专用夹具装夹 (斜孔)", "mill", w);
+        piece(`斜孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);
+      },
+    ],
+    [
+      /^非轴向孔 Ø([\d.]+) 需铣床加工/,
+      (g, n, times, w) => {
+        setup("铣床装夹 (非轴向孔)", "mill", w);
+        piece(`非轴向孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);
+      },
+    ],
+    [/孔疑为 (M[\d.]+) 螺纹底孔, 需攻丝/, (g, n, times, w) => piece(`攻丝 ${g[1]}${times}`, n * m.tap, kind, w)],
+    [/^内孔 Ø([\d.]+) (需镗削至尺寸|小于最小钻头)/, (g, _n, _t, w) => piece(`镗孔 Ø${g[1]}`, m.bore, "lathe", w)],
+    [
+      /^Ø([\d.]+) 孔(非标准钻头尺寸|超出钻头范围)/,
+      (g, n, times, w) => piece(`铰/镗孔 Ø${g[1]}${times}`, n * m.bore, kind, w),
+    ],
+    [
+      /^平面\/槽需铣削/,
+      (_g, n, times, w) => {
+        setup("铣床装夹 (平面/槽)", "mill", w);
+        piece(`铣平面/槽${times}`, n * m.mill, "mill", w);
+      },
+    ],
+    [
+      /^底切\/倒扣面需翻面或二次装夹/,
+      (_g, n, times, w) => {
+        setup("翻面装夹 (底切面)", "mill", w);
+        piece(`铣底切面${times}`, n * m.mill, "mill", w);
+      },
+    ],
+    [
+      /^靠卡盘端.*掉头车削/,
+      (_g, _n, _t, w) => {
+        setup("掉头装夹 (车背面)", "lathe", w);
+        piece("掉头车背面圆弧/倒角", m.turn_back, "lathe", w);
+      },
+    ],
+    [
+      /留锯切|需锯切后平端面/,
+      (_g, _n, _t, w) => {
+        setup("掉头装夹 (平端面)", "lathe", w);
+        piece("锯切下料, 掉头平端面", m.saw, "lathe", w);
+      },
+    ],
+    [
+      /^外圆槽 (\d+ 处, 刀具表中没有切槽刀|.*?(需成型刀|需另行加工))/,
+      (_g, n, _t, w) => {
+        const k = Number(/^外圆槽 (\d+) 处/.exec(w)?.[1] ?? n);
+        piece(`切槽${k > 1 ? ` × ${k}` : ""} (程序未切或需成型刀精修)`, k * m.groove, "lathe", w);
+      },
+    ],
+    [/^外螺纹 (\S+) .*需另行加工/, (g, _n, _t, w) => piece(`车螺纹 ${g[1]}`, m.thread, "lathe", w)],
+    [/^细长件/, (_g, _n, _t, w) => piece("钻中心孔, 尾座顶尖支撑", m.tailstock, "lathe", w)],
+    [/平底孔, 钻孔后需平底钻修底|需小刀清角/, (_g, n, times, w) => piece(`修底/清角${times}`, n * m.finish, kind, w)],
+  ];
   for (const w of warnings) {
     const n = Number(/\(共 (\d+) 处\)$/.exec(w)?.[1] ?? 1);
-    const times = n > 1 ? ` × ${n}` : "";
-    let g: RegExpExecArray | null;
-    if ((g = /^侧面孔需二次装夹: Ø([\d.]+)/.exec(w))) {
-      setup("二次装夹 (侧面孔)", "mill", w);
-      piece(`侧面孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);
-    } else if ((g = /^斜孔需多轴或专用夹具: Ø([\d.]+)/.exec(w))) {
-      setup("专用夹具装夹 (斜孔)", "mill", w);
-      piece(`斜孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);
-    } else if ((g = /^非轴向孔 Ø([\d.]+) 需铣床加工/.exec(w))) {
-      setup("铣床装夹 (非轴向孔)", "mill", w);
-      piece(`非轴向孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);
-    } else if ((g = /孔疑为 (M[\d.]+) 螺纹底孔, 需攻丝/.exec(w))) {
-      piece(`攻丝 ${g[1]}${times}`, n * m.tap, kind, w);
-    } else if ((g = /^内孔 Ø([\d.]+) (需镗削至尺寸|小于最小钻头)/.exec(w))) {
-      piece(`镗孔 Ø${g[1]}`, m.bore, "lathe", w);
-    } else if ((g = /^Ø([\d.]+) 孔(非标准钻头尺寸|超出钻头范围)/.exec(w))) {
-      piece(`铰/镗孔 Ø${g[1]}${times}`, n * m.bore, kind, w);
-    } else if (/^平面\/槽需铣削/.test(w)) {
-      setup("铣床装夹 (平面/槽)", "mill", w);
-      piece(`铣平面/槽${times}`, n * m.mill, "mill", w);
-    } else if (/^底切\/倒扣面需翻面或二次装夹/.test(w)) {
-      setup("翻面装夹 (底切面)", "mill", w);
-      piece(`铣底切面${times}`, n * m.mill, "mill", w);
-    } else if (/^靠卡盘端.*掉头车削/.test(w)) {
-      setup("掉头装夹 (车背面)", "lathe", w);
-      piece("掉头车背面圆弧/倒角", m.turn_back, "lathe", w);
-    } else if (/留锯切|需锯切后平端面/.test(w)) {
-      setup("掉头装夹 (平端面)", "lathe", w);
-      piece("锯切下料, 掉头平端面", m.saw, "lathe", w);
-    } else if ((g = /^外圆槽 .*?(需成型刀|需另行加工)/.exec(w)) || /^外圆槽 \d+ 处, 刀具表中没有切槽刀/.test(w)) {
-      const k = Number(/^外圆槽 (\d+) 处/.exec(w)?.[1] ?? n);
-      piece(`切槽${k > 1 ? ` × ${k}` : ""} (程序未切或需成型刀精修)`, k * m.groove, "lathe", w);
-    } else if ((g = /^外螺纹 (\S+) .*需另行加工/.exec(w))) {
-      piece(`车螺纹 ${g[1]}`, m.thread, "lathe", w);
-    } else if (/^细长件/.test(w)) {
-      piece("钻中心孔, 尾座顶尖支撑", m.tailstock, "lathe", w);
-    } else if (/平底孔, 钻孔后需平底钻修底|需小刀清角/.test(w)) {
-      piece(`修底/清角${times}`, n * m.finish, kind, w);
+    for (const [re, apply] of rules) {
+      const g = re.exec(w);
+      if (!g) continue;
+      apply(g, n, n > 1 ? ` × ${n}` : "", w);
+      break;
     }
   }
   return { setups, work };
