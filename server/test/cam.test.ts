@@ -257,6 +257,12 @@ describe("a milled plate", () => {
     const card = await file(e.card);
     for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢"])
       expect(card).toContain(w);
+    // The roughing row gives the program's own levels: as many as the Z levels it cuts at, each the same step.
+    const text = await file(art.cam[camDirName(p.part.name)].report.replace("report.json", "fanuc.nc"));
+    const roughBlock = text.slice(text.indexOf("(ROUGH PROFILE"), text.indexOf("\nN", text.indexOf("(ROUGH PROFILE")));
+    const zs = new Set([...roughBlock.matchAll(/Z(-[\d.]+)/g)].map((m) => Number(m[1])));
+    const step = 20 / zs.size;
+    expect(card).toContain(`<td class="n">${zs.size} × ${Math.round(step * 10) / 10}</td>`);
     const td = JSON.parse(await file(tdOf.plate));
     expect(td.kinds.length * 6).toBe(td.points.length);
     expect(new Set(td.kinds)).toEqual(new Set([0, 1, 2]));

@@ -3,6 +3,7 @@
 // shaft (its thread given as the feature finder reports a modelled one).
 import { makeCylinder, type Shape3D } from "replicad";
 import { describe, expect, it } from "vitest";
+import { processCard } from "../src/cam/card.ts";
 import { checkLathe } from "../src/cam/check.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../src/cam/defaults.ts";
 import { estimate } from "../src/cam/estimate.ts";
@@ -95,6 +96,25 @@ describe("turned parts on the lathe", () => {
     // Face roughing leaves the finishing pass its stock: no roughing pass reaches Z0.
     const rough = block(text, "ROUGH TURN");
     expect(rough).not.toMatch(/Z0\.\n/);
+    // The process card gives the passes the program makes, and the work it leaves to the shop.
+    const card = processCard({
+      project: "p",
+      part: "bush",
+      material: "45钢",
+      machine: lathe,
+      features: f,
+      ops: plan.ops,
+      warnings,
+      programFile: "fanuc_lathe.nc",
+      date: new Date(2026, 0, 2),
+    });
+    const axial = (b: string) => (b.match(/\n(G1 )?Z-40\.8?( F[\d.]+)?\n/g) ?? []).length;
+    const roughBore = block(text, "BORE");
+    expect(card).toContain(`外圆 ${axial(rough)} 刀 ≤ 1.5`);
+    expect(card).toContain(`${axial(roughBore)} 刀 ≤ 1.5`);
+    expect(card).toContain("端面 0.9");
+    expect(card).toContain("掉头装夹 (平端面)");
+    expect(card).toContain("锯切下料, 掉头平端面");
   }, 120_000);
 
   it("warns about a slender Ø10 × 200 shaft, cuts it lightly and parts it off under a lower speed limit", async () => {

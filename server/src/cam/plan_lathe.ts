@@ -252,7 +252,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
     p.rapid(clear.x, clear.z);
     const what = [
       faces ? `车端面 ${faces} 刀 (留 ${fmt(faceStock)})` : "",
-      `粗车外圆 ${passes} 刀 (留 ${fmt(allowance)})`,
+      `粗车外圆 ${passes} 刀${edge.length ? "及轮廓" : ""} (留 ${fmt(allowance)})`,
     ];
     ops.push(turnOp("turn_rough", what.filter(Boolean).join(", "), rough, fRough, p.moves, ap));
   }
