@@ -1,6 +1,7 @@
 // The process card (工序卡): a printable A4 page in Chinese with the part, material, stock, machine,
 // set-up and one row per operation, as a shop hands it to the operator with the program.
 
+import { DEFAULT_PRICES } from "../quote/prices.ts";
 import { shopWork } from "../quote/quote.ts";
 import { threadPasses } from "./thread.ts";
 import type { Features, MachineProfile, Operation } from "./types.ts";
@@ -99,7 +100,7 @@ function feedText(op: Operation): string {
   const own = [...new Set(op.moves.flatMap((m) => (m.t === "feed" && m.rev !== undefined ? [m.rev] : [])))].filter(
     (v) => v < rev,
   );
-  return `${rev}${own.length ? `/${own.join("/")}` : ""} mm/r`;
+  return `${rev}${own.length ? `/${own.join("/")}` : ""}`;
 }
 
 function speedText(op: Operation, m: MachineProfile): string {
@@ -136,18 +137,20 @@ export function processCard(c: CardInput): string {
   <td class="c">${(i + 1) * 10}</td>
   <td>${esc(op.name)}</td>
   <td>T${String(op.tool.number).padStart(2, "0")} ${esc(op.tool.name)}</td>
-  <td class="n">${speedText(op, c.machine)}</td>
-  <td class="n">${feedText(op)}</td>
-  <td class="n">${esc(depthText(op, c.features, c.ops))}</td>
+  <td class="n w">${speedText(op, c.machine).split(" ≤").map(esc).join("<br>≤")}</td>
+  <td class="n w">${esc(feedText(op))}</td>
+  <td class="n w">${depthText(op, c.features, c.ops).split("; ").map(esc).join("<br>")}</td>
   <td class="n">${minutes(op.minutes ?? 0)}</td>
 </tr>`,
     )
     .join("\n");
   // What the program leaves to the shop, as the quote prices it.
   const kind = c.features.kind === "turned" ? "lathe" : "mill";
-  const left = shopWork(c.warnings, kind, { mill: 45, lathe: 30 }, undefined, setups);
+  const left = shopWork(c.warnings, kind, DEFAULT_PRICES.setup_minutes, undefined, setups);
   const leftRows = [
-    ...left.setups.map((s) => `<tr><td>另需装夹</td><td>${esc(s.label)}</td><td class="n">—</td></tr>`),
+    ...left.setups.map(
+      (s) => `<tr><td>另需装夹</td><td>${esc(s.label)}</td><td class="n">${minutes(s.minutes)}/批</td></tr>`,
+    ),
     ...left.work.map(
       (w) => `<tr><td>另需加工</td><td>${esc(w.label)}</td><td class="n">${minutes(w.minutes)}</td></tr>`,
     ),
@@ -181,6 +184,7 @@ th { background: #f0f2f5; font-weight: 600; white-space: nowrap; }
 .ops th { text-align: center; }
 td.c { text-align: center; }
 td.n { text-align: right; white-space: nowrap; font-variant-numeric: tabular-nums; }
+td.n.w { white-space: normal; }
 tfoot td { font-weight: 600; }
 .warn { margin-top: 10px; border: 1px solid #c77700; background: #fff8ec; padding: 6px 10px; }
 .warn h2 { margin: 0 0 4px; font-size: 13px; color: #8a5200; }
@@ -217,8 +221,8 @@ tr.setup td { background: #e8eef7; font-weight: 600; }
 <tr><th>加工方式</th><td>${c.features.kind === "turned" ? "数控车削" : "数控铣削 (2.5 轴)"}</td><th>编制日期</th><td>${date}</td></tr>
 </table>
 <table class="ops">
-<colgroup><col style="width:9%"><col style="width:28%"><col style="width:22%"><col style="width:11%"><col style="width:12%"><col style="width:9%"><col style="width:9%"></colgroup>
-<thead><tr><th>工序号</th><th>内容</th><th>刀具</th><th>转速 S<br><small>r/min</small></th><th>进给 F<br><small>mm/min</small></th><th>切深<br><small>mm</small></th><th>工时<br><small>min</small></th></tr></thead>
+<colgroup><col style="width:7%"><col style="width:27%"><col style="width:20%"><col style="width:14%"><col style="width:11%"><col style="width:13%"><col style="width:8%"></colgroup>
+<thead><tr><th>工序号</th><th>内容</th><th>刀具</th><th>转速 S<br><small>r/min</small></th><th>进给 F<br><small>${c.features.kind === "turned" ? "mm/r" : "mm/min"}</small></th><th>切深<br><small>mm</small></th><th>工时<br><small>min</small></th></tr></thead>
 <tbody>
 ${rows}
 </tbody>
