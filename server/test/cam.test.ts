@@ -262,7 +262,7 @@ describe("a milled plate", () => {
     const roughBlock = text.slice(text.indexOf("(ROUGH PROFILE"), text.indexOf("\nN", text.indexOf("(ROUGH PROFILE")));
     const zs = new Set([...roughBlock.matchAll(/Z(-[\d.]+)/g)].map((m) => Number(m[1])));
     const step = 20 / zs.size;
-    expect(card).toContain(`<td class="n">${zs.size} × ${Math.round(step * 10) / 10}</td>`);
+    expect(card).toContain(`<td class="n w">${zs.size} × ${Math.round(step * 10) / 10}</td>`);
     const td = JSON.parse(await file(tdOf.plate));
     expect(td.kinds.length * 6).toBe(td.points.length);
     expect(new Set(td.kinds)).toEqual(new Set([0, 1, 2]));
@@ -371,6 +371,7 @@ describe("quotes", () => {
     const sheet = await (await c.req("GET", `/api/projects/${projects.plate.id}/files/${encodeURI(q.html)}`)).text();
     expect(sheet).toContain("估算价, 以正式报价为准");
     expect(sheet).toContain("报价单");
+    expect(sheet).toContain("阶梯价 (单价, 含装夹调机按数量分摊)");
   });
 
   it("lists the side hole's second set-up and the drilling left to the shop, with price breaks that add up", async () => {

@@ -155,7 +155,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     ]);
     const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
     try {
-      await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+      await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now()), breaks));
       await recordMaterial(
         ctx.storage.projectDir(p.id),
         name,
