@@ -10,8 +10,9 @@ import { estimate } from "../src/cam/estimate.ts";
 import * as g2 from "../src/cam/geometry2d.ts";
 import { planLathe, profileRegion } from "../src/cam/plan_lathe.ts";
 import { fanucLathe } from "../src/cam/posts/fanuc_lathe.ts";
-import { recognise } from "../src/cam/recognise.ts";
+import { modelledThread, recognise } from "../src/cam/recognise.ts";
 import { replay } from "../src/cam/replay.ts";
+import type { FaceInfo } from "../src/cam/section.ts";
 import type { MachineProfile, Program, TurnedFeatures } from "../src/cam/types.ts";
 import { loadKernel } from "../src/kernel/index.ts";
 import { latheSection } from "./cam_support.ts";
@@ -187,5 +188,42 @@ describe("a threaded shaft", () => {
     // The run-out groove is cut too.
     expect(block(text, "GROOVE")).toMatch(/X16\.\n/);
     expect(profileRegion(features).length).toBe(1);
+  });
+});
+
+describe("a modelled thread", () => {
+  /** A flank of a helical thread face: points wound round z between two radii, a pitch apart per turn. */
+  const flank = (major: number, pitch: number, turns: number, depth: number): FaceInfo => {
+    const samples: FaceInfo["samples"] = [];
+    for (let i = 0; i <= 400; i++) {
+      const a = (i / 400) * turns * 2 * Math.PI;
+      const r = major - depth * (i % 5) * 0.25;
+      const z = -pitch * (a / (2 * Math.PI)) - (i % 5) * 0.1;
+      samples.push({ p: [r * Math.cos(a), r * Math.sin(a), z], n: [Math.cos(a), Math.sin(a), 0] });
+    }
+    return { index: 0, type: "BSPLINE", kind: "other", area: 1, rim: [], samples } as unknown as FaceInfo;
+  };
+
+  it.each([
+    [10, 2.5, 6, 1.5, { designation: "M20", pitch: 2.5 }],
+    [4, 0.7, 10, 0.4, { designation: "M8", pitch: 0.7 }],
+  ])(
+    "reads a face of outer radius %i wound at %s per turn as the coarse thread of its diameter",
+    (r, p, turns, depth, want) => {
+      // M8's coarse pitch is 1.25 whatever the sampled pitch: the table decides.
+      const t = modelledThread(flank(r, p, turns, depth), [0, 0, 0], [0, 0, 1], 0);
+      expect(t).toMatchObject({ designation: want.designation, diameter: 2 * r });
+      expect(t?.pitch).toBe(want.designation === "M8" ? 1.25 : 2.5);
+      expect(t?.z0).toBeCloseTo(0, 5);
+      expect(t?.z1).toBeLessThan(-p * (turns - 1));
+    },
+  );
+
+  it.each([
+    ["deeper than a thread", flank(10, 2.5, 6, 3)],
+    ["a diameter of no metric size", flank(11.3, 2.5, 6, 1)],
+    ["less than most of a turn", flank(10, 2.5, 0.5, 1)],
+  ])("takes %s for no thread", (_what, face) => {
+    expect(modelledThread(face, [0, 0, 0], [0, 0, 1], 0)).toBeUndefined();
   });
 });

@@ -234,7 +234,7 @@ const COARSE_THREADS: [number, number][] = [
  * A modelled external thread: a freeform face wound round the axis in a band no deeper than a thread
  * of the metric coarse size its outer diameter matches. Answers the thread in the work frame.
  */
-function modelledThread(f: FaceInfo, o: V3, w: V3, front: number) {
+export function modelledThread(f: FaceInfo, o: V3, w: V3, front: number) {
   // front: the finished front face as a position along w.
   const pts = [...f.samples.map((s) => s.p), ...f.rim];
   if (pts.length < 8) return undefined;
