@@ -118,6 +118,27 @@ describe("turned parts on the lathe", () => {
     expect(card).toContain("锯切下料, 掉头平端面");
   }, 120_000);
 
+  it.each([
+    ["a blind Ø30 × 20 bore", (b: Shape3D) => b.cut(makeCylinder(15, 20, [0, 0, 20], [0, 0, 1]))],
+    [
+      "a Ø36 × 12 counterbore over a Ø24 through bore",
+      (b: Shape3D) =>
+        b.cut(makeCylinder(18, 12, [0, 0, 28], [0, 0, 1])).cut(makeCylinder(12, 50, [0, 0, -5], [0, 0, 1])),
+    ],
+  ])(
+    "bores %s within the checks",
+    async (_what, cut) => {
+      await loadKernel();
+      const body = cut(makeCylinder(30, 40, [0, 0, 0], [0, 0, 1]));
+      const f = await turned(body);
+      const { plan, text, warnings } = programOf(f);
+      expect(plan.ops.filter((o) => o.kind === "turn_bore")).toHaveLength(2);
+      expect(warnings.join("\n")).not.toMatch(/需镗/);
+      expect(await violations(body, f, text, plan.ops)).toEqual([]);
+    },
+    120_000,
+  );
+
   it("warns about a slender Ø10 × 200 shaft, cuts it lightly and parts it off under a lower speed limit", async () => {
     await loadKernel();
     const body = makeCylinder(5, 200, [0, 0, 0], [0, 0, 1]);

@@ -259,7 +259,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
 
   // ---- axial hole: drilled, and bored to size where no drill makes it ----
   const boring = machine.tools.find((x) => x.type === "boring");
-  let boreOps: { rough: Operation; finish: Operation } | undefined;
+  let boreOps: ReturnType<typeof planBore> | undefined;
   if (ft.bore) {
     const b = ft.bore;
     const wall = ft.inner?.length ? ft.inner : [{ z: 0, r: b.diameter / 2 }];
@@ -356,6 +356,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
     }
   }
   if (boreOps) ops.push(boreOps.rough);
+  if (boreOps?.warning) warnings.push(boreOps.warning);
 
   // ---- finishing the profile and the front face ----
   {
@@ -558,7 +559,7 @@ function planBore(
     ap: number;
     tip: number;
   },
-): { rough: Operation; finish: Operation } {
+): { rough: Operation; finish: Operation; warning?: string } {
   const b = ft.bore as NonNullable<TurnedFeatures["bore"]>;
   const rn = bar.nose ?? 0.4;
   const vc = o.cutting.turning.vc * 0.8;
@@ -578,6 +579,10 @@ function planBore(
   ]);
   const ap = Math.min(o.ap, 1.5);
   const zStart = o.front + 1 + rn;
+  // The bar reaches across the axis from its tip by its smallest bore: the nose centre goes no nearer
+  // the axis than keeps its far side half a millimetre off the narrowest wall.
+  const narrowest = Math.min(...wall.map((q) => q.r));
+  const innermost = Math.max(0, bar.diameter - narrowest + 0.5 - rn);
   const p = new LathePath(vc, o.machine, fRough, rn, -rn);
   p.rapid(o.clear.x, o.clear.z);
   const room = g2.offset(cavity, -(rn + allowance - 1e-3));
@@ -607,17 +612,18 @@ function planBore(
     p.rapid(cr - 0.5, zStart);
   }
   if (!b.through) {
-    // The drill's point left a ring at the bottom of a blind bore: faced towards the centre in steps.
+    // The drill's point left a ring at the bottom of a blind bore: faced towards the centre in steps,
+    // as far as the bar reaches before its far side meets the wall.
     const floors: number[] = [];
     for (let z = bottom + o.tip + rn; z > floorZ + 1e-6; z -= ap) floors.push(z);
     floors.push(floorZ);
     p.rapid(drilled - rn, zStart);
     for (const z of floors) {
       p.feed(drilled - rn, z);
-      p.feed(0, z);
-      p.feed(0, z + 0.5);
+      p.feed(innermost, z);
+      p.feed(innermost, z + 0.5);
     }
-    p.rapid(0, zStart);
+    p.rapid(innermost, zStart);
   }
   p.rapid(o.clear.x, o.clear.z);
   // Finishing: the nose centre a nose radius inside the wall, sampled along the bore; the floor last.
@@ -641,12 +647,22 @@ function planBore(
       if (!b.through && zz < bottom) return -Infinity;
       best = Math.min(best, wallAt(zz) - Math.sqrt(Math.max(0, rn * rn - dz * dz)));
     }
+    // The wall's own corners, wherever they fall between the samples.
+    for (const q of wall) {
+      const dz = q.z - z;
+      if (Math.abs(dz) <= rn && q.z <= 0) best = Math.min(best, q.r - Math.sqrt(rn * rn - dz * dz));
+    }
     return best;
   };
   const zEnd = b.through ? bottom : bottom + rn;
   const zs = new Set<number>();
   for (let z = 0; z >= zEnd; z -= 0.25) zs.add(Math.round(z * 1000) / 1000);
-  for (const q of wall) for (const e of [rn, 0, -rn]) if (q.z + e <= 0 && q.z + e >= zEnd) zs.add(q.z + e);
+  // Round a corner of the wall the nose follows an arc: fine steps within a nose radius of it.
+  for (const q of [...wall, { z: 0, r: wall[0].r }])
+    for (let k = -10; k <= 10; k++) {
+      const z = q.z + (k / 10) * rn;
+      if (z <= 0 && z >= zEnd) zs.add(Math.round(z * 1e4) / 1e4);
+    }
   zs.add(zEnd);
   const pts = [...zs]
     .sort((a, c) => c - a)
@@ -655,7 +671,7 @@ function planBore(
   f.rapid(o.clear.x, o.clear.z);
   f.rapid(pts[0].r, zStart);
   for (const q of straightened(pts)) f.feed(q.r, q.z);
-  if (!b.through) f.feed(0, f.z);
+  if (!b.through) f.feed(innermost, f.z);
   const last = b.through ? f.x - 0.3 : f.x;
   f.feed(last, f.z + 0.3);
   f.rapid(last, zStart);
@@ -674,7 +690,12 @@ function planBore(
     moves,
     max_rpm: Math.min(o.machine.max_rpm, spindle(vc, Math.max(2 * drilled, 10), o.machine)),
   });
+  const nub = innermost + rn;
   return {
+    warning:
+      !b.through && nub > 0.05
+        ? `盲孔 Ø${fmt(b.diameter)} 底部中心 Ø${fmt(2 * nub)} 镗刀到不了, 留钻尖残料`
+        : undefined,
     rough: op("turn_bore", `粗镗内孔 Ø${fmt(b.diameter)} ${passes} 刀 (留 ${fmt(allowance)})`, fRough, p.moves, ap),
     finish: op(
       "turn_bore",
