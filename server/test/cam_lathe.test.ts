@@ -139,12 +139,16 @@ describe("turned parts on the lathe", () => {
     120_000,
   );
 
-  it("warns about a slender Ø10 × 200 shaft, cuts it lightly and parts it off under a lower speed limit", async () => {
+  it("turns a slender Ø10 × 200 shaft in sections with light cuts and parts it off under a lower speed limit", async () => {
     await loadKernel();
     const body = makeCylinder(5, 200, [0, 0, 0], [0, 0, 1]);
     const f = await turned(body);
     const { plan, text, warnings } = programOf(f);
-    expect(warnings.join("\n")).toMatch(/细长件 L\/D ≈ 20: 需尾座顶尖支撑/);
+    expect(warnings.join("\n")).toMatch(/细长件 L\/D ≈ 20: 已分段车削 \(每段 ≤ 30 mm/);
+    // Seven sections from the free end, each roughed and finished before the next.
+    const turning = plan.ops.filter((o) => o.kind === "turn_rough" || o.kind === "turn_finish").map((o) => o.kind);
+    expect(turning).toEqual(Array.from({ length: 14 }, (_, i) => (i % 2 ? "turn_finish" : "turn_rough")));
+    expect(plan.ops[2].name).toMatch(/^第 2 段 \(Z-30~-60\) 粗车外圆/);
     expect(plan.ops[0].ap).toBeLessThan(DEFAULT_CUTTING["45钢"].turning.ap);
     const part = block(text, "PART OFF");
     const limit = Number(/G50 S(\d+)/.exec(part)?.[1]);

@@ -167,7 +167,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
   const slender = ft.max_diameter > 0 ? ft.length / ft.max_diameter : 0;
   if (slender > 5)
     warnings.push(
-      `细长件 L/D ≈ ${fmt(Math.round(slender * 10) / 10)}: 需尾座顶尖支撑 (先钻中心孔) 或分段车削, 已按一半切深编程`,
+      `细长件 L/D ≈ ${fmt(Math.round(slender * 10) / 10)}: 已分段车削 (每段 ≤ ${fmt(3 * ft.max_diameter)} mm, 先粗后精) 并按一半切深编程; 有尾座时可改为顶尖支撑 (先钻中心孔)`,
     );
   const ap = slender > 5 ? Math.max(0.3, t.ap / 2) : t.ap;
   const fRough = t.f_rev ?? 0.2;
@@ -200,17 +200,27 @@ export function planLathe(input: LathePlanInput): LathePlan {
     return { ops, warnings, clear, bar: { r: R, front } };
   }
 
-  // ---- facing and roughing with the roughing tool ----
-  {
+  // ---- facing and roughing with the roughing tool, finishing with the finishing tool ----
+  // A slender part is turned in sections from the free end, each roughed and finished before the next,
+  // so the stock behind the cut still carries it; any other part in one.
+  const sectionLength = slender > 5 ? 3 * ft.max_diameter : Infinity;
+  const bounds: number[] = [0];
+  while (bounds[bounds.length - 1] > -ft.length + 1e-6)
+    bounds.push(Math.max(-ft.length, bounds[bounds.length - 1] - sectionLength));
+  const sections = bounds.slice(1).map((lo, i) => ({ hi: bounds[i], lo, first: i === 0 }));
+  const label = (i: number) =>
+    sections.length > 1 ? `第 ${i + 1} 段 (Z${fmt(sections[i].hi)}~${fmt(sections[i].lo)}) ` : "";
+
+  const roughSection = (sec: (typeof sections)[number], i: number): Operation => {
     const rn = rough.nose ?? 0.8;
     const p = new LathePath(css, machine, fRough, rn);
     p.rapid(clear.x, clear.z);
     // Facing: passes across the front from outside the bar to past the centre, the finishing pass's
     // stock left on the face.
     const faceDepth = front - faceStock;
-    const faces = faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
-    for (let i = 1; i <= faces; i++) {
-      const z = front - (faceDepth * i) / faces + rn;
+    const faces = sec.first && faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
+    for (let k = 1; k <= faces; k++) {
+      const z = front - (faceDepth * k) / faces + rn;
       p.rapid(R + 1 + rn, front + 1 + rn);
       p.feed(R + 1 + rn, z);
       p.feed(0, z);
@@ -221,11 +231,14 @@ export function planLathe(input: LathePlanInput): LathePlan {
     // Roughing passes along the axis, leaving the finishing allowance on the profile.
     const allowance = cam.finish_wall_mm;
     const keepOut = g2.offset(part, rn + allowance);
-    // Passes start in front of the bar and end where the grown profile begins.
-    const zStart = front + 1 + rn;
-    const zEnd = -ft.length + rn;
+    // Passes start in front of the bar (a later section: over the one finished before it) and end
+    // where the grown profile begins or the section does.
+    const zStart = sec.first ? front + 1 + rn : sec.hi + rn + 1;
+    const zTop = sec.first ? rn : sec.hi + rn;
+    const zEnd = sec.lo + rn;
     const retract = Math.min(0.5, ap / 2);
     let passes = 0;
+    if (!sec.first) p.rapid(R + 1 + rn, zStart);
     for (let cr = R + rn - ap; cr > rn; cr -= ap) {
       let stop = zEnd;
       for (let z = zStart; z >= zEnd; z -= 0.05) {
@@ -234,28 +247,60 @@ export function planLathe(input: LathePlanInput): LathePlan {
           break;
         }
       }
-      // A pass that would end in front of the part cuts nothing the facing left.
-      if (stop > rn - 1e-6) continue;
+      // A pass that would end in front of the part (or the section) cuts nothing.
+      if (stop > zTop - 1e-6) continue;
       passes++;
-      p.rapid(cr, zStart);
+      if (sec.first) p.rapid(cr, zStart);
+      else p.feed(cr, zStart);
       p.feed(cr, stop);
       p.feed(cr + retract, stop + retract);
       p.rapid(cr + retract, zStart);
     }
     // One pass along the grown profile takes the steps the passes left.
-    const edge = upperEdge(keepOut, rn + allowance - 1e-3, zEnd).filter((q) => q.r <= R + rn);
+    const edge = upperEdge(keepOut, sec.first ? rn + allowance - 1e-3 : zTop, zEnd).filter((q) => q.r <= R + rn);
     if (edge.length) {
-      p.rapid(Math.max(edge[0].r, 0), zStart);
+      if (sec.first) p.rapid(Math.max(edge[0].r, 0), zStart);
+      else p.feed(Math.max(edge[0].r, 0), zStart);
       for (const q of edge) p.feed(q.r, q.z);
-      p.feed(R + 1 + rn, edge[edge.length - 1].z);
+      p.feed(R + 1 + rn, edge[edge.length - 1].z + (sec.lo > -ft.length + 1e-6 ? 0.2 : 0));
     }
+    p.rapid(R + 1 + rn, Math.max(p.z, zStart));
     p.rapid(clear.x, clear.z);
     const what = [
       faces ? `车端面 ${faces} 刀 (留 ${fmt(faceStock)})` : "",
       `粗车外圆 ${passes} 刀${edge.length ? "及轮廓" : ""} (留 ${fmt(allowance)})`,
     ];
-    ops.push(turnOp("turn_rough", what.filter(Boolean).join(", "), rough, fRough, p.moves, ap));
-  }
+    return turnOp("turn_rough", label(i) + what.filter(Boolean).join(", "), rough, fRough, p.moves, ap);
+  };
+
+  const finishSection = (sec: (typeof sections)[number], i: number): Operation => {
+    const rn = finish.nose ?? 0.4;
+    const fRev = Math.max(0.05, fRough * 0.5);
+    const grown = g2.offset(part, rn);
+    const edge = upperEdge(grown, sec.first ? rn : sec.hi + rn, sec.lo + rn).filter((q) => q.r <= R + rn);
+    const p = new LathePath(css, machine, fRev, rn);
+    p.rapid(clear.x, clear.z);
+    if (sec.first) {
+      p.rapid(0, front + 1 + rn);
+      p.feed(0, rn);
+    } else {
+      p.rapid(R + 1 + rn, sec.hi + rn + 1);
+      if (edge.length) p.feed(edge[0].r, sec.hi + rn + 1);
+    }
+    for (const q of edge) p.feed(q.r, q.z);
+    // Out along the shoulder of the next section's stock, a little clear of it.
+    p.feed(R + 1 + rn, p.z + (sec.lo > -ft.length + 1e-6 ? 0.2 : 0));
+    p.rapid(R + 1 + rn, Math.max(p.z, sec.hi + rn + 1));
+    p.rapid(clear.x, clear.z);
+    const what = sec.first
+      ? `精车端面 (${fmt(faceStock)}) 及外圆 (${fmt(cam.finish_wall_mm)})`
+      : `精车外圆 (${fmt(cam.finish_wall_mm)})`;
+    return turnOp("turn_finish", label(i) + what, finish, fRev, p.moves, cam.finish_wall_mm);
+  };
+
+  if (sections.length > 1)
+    for (const [i, sec] of sections.entries()) ops.push(roughSection(sec, i), finishSection(sec, i));
+  else ops.push(roughSection(sections[0], 0));
 
   // ---- axial hole: drilled, and bored to size where no drill makes it ----
   const boring = machine.tools.find((x) => x.type === "boring");
@@ -358,30 +403,8 @@ export function planLathe(input: LathePlanInput): LathePlan {
   if (boreOps) ops.push(boreOps.rough);
   if (boreOps?.warning) warnings.push(boreOps.warning);
 
-  // ---- finishing the profile and the front face ----
-  {
-    const rn = finish.nose ?? 0.4;
-    const fRev = Math.max(0.05, fRough * 0.5);
-    const grown = g2.offset(part, rn);
-    const edge = upperEdge(grown, rn, -ft.length + rn).filter((q) => q.r <= R + rn);
-    const p = new LathePath(css, machine, fRev, rn);
-    p.rapid(clear.x, clear.z);
-    p.rapid(0, front + 1 + rn);
-    p.feed(0, rn);
-    for (const q of edge) p.feed(q.r, q.z);
-    p.feed(R + 1 + rn, p.z);
-    p.rapid(clear.x, clear.z);
-    ops.push(
-      turnOp(
-        "turn_finish",
-        `精车端面 (${fmt(faceStock)}) 及外圆 (${fmt(cam.finish_wall_mm)})`,
-        finish,
-        fRev,
-        p.moves,
-        cam.finish_wall_mm,
-      ),
-    );
-  }
+  // ---- finishing the profile and the front face (a part in sections has had it) ----
+  if (sections.length === 1) ops.push(finishSection(sections[0], 0));
   if (boreOps) ops.push(boreOps.finish);
 
   // ---- grooves with the grooving tool ----
