@@ -33,7 +33,7 @@ export function stockText(f: Features): string {
 export function setupText(f: Features, m: MachineProfile): string {
   if (f.kind === "turned") {
     const slender = f.max_diameter > 0 && f.length / f.max_diameter > 5;
-    return `三爪卡盘夹持棒料, 伸出 ≥ ${mm(f.length + 10)} mm${slender ? ", 尾座顶尖支撑" : ""}; ${m.work_offset} Z0 = 成品前端面, X 为直径值`;
+    return `三爪卡盘夹持棒料, 伸出 ≥ ${mm(f.length + 10)} mm${slender ? " (细长件: 程序分段车削, 或尾座顶尖支撑)" : ""}; ${m.work_offset} Z0 = 成品前端面, X 为直径值`;
   }
   return `平口钳或压板装夹, 底面为基准面, 下垫等高块并避开孔位与外轮廓; ${m.work_offset} X0 Y0 = 毛坯中心, Z0 = 成品顶面`;
 }

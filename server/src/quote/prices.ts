@@ -52,8 +52,6 @@ export interface ShopMinutes {
   turn_back: number;
   /** Sawing off and facing the back end. */
   saw: number;
-  /** Centre hole and tailstock for a slender part. */
-  tailstock: number;
   /** Flat-bottom drilling or corner clean-up. */
   finish: number;
 }
@@ -67,7 +65,6 @@ export const DEFAULT_SHOP_MINUTES: ShopMinutes = {
   mill: 10,
   turn_back: 8,
   saw: 4,
-  tailstock: 3,
   finish: 3,
 };
 

@@ -258,7 +258,6 @@ export function shopWork(
       },
     ],
     [/^外螺纹 (\S+) .*需另行加工/, (g, _n, _t, w) => piece(`车螺纹 ${g[1]}`, m.thread, "lathe", w)],
-    [/^细长件/, (_g, _n, _t, w) => piece("钻中心孔, 尾座顶尖支撑", m.tailstock, "lathe", w)],
     [
       /平底孔, 钻孔后需平底钻修底|需小刀清角|留钻尖残料/,
       (_g, n, times, w) => piece(`修底/清角${times}`, n * m.finish, kind, w),
