@@ -80,9 +80,17 @@ test("the quote tab's price breaks add up, get no dearer with quantity and quote
   expect(labels.join("\n")).toMatch(/装夹调机 · 铣床装夹 \(非轴向孔\)/);
   expect(labels.join("\n")).toMatch(/另加工 · 锯切下料, 掉头平端面/);
 
-  const materials = await part.getByTestId("quote-break-material").allTextContents();
+  if (SCREENS) {
+    await part.getByText("明细", { exact: true }).evaluate((el) => el.scrollIntoView({ block: "start" }));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `${ROOT}/docs/screens/quote-job.png` });
+  }
+  // Materials without a program of their own are marked: their minutes are estimated from the volume.
+  const materials = (await part.getByTestId("quote-break-material").allTextContents()).map((m) => m.replace("*", ""));
   expect(materials).toHaveLength(3);
   expect(materials[0]).toBe("45钢");
+  await expect(part.getByTestId("quote-break-material").nth(1)).toHaveText(/\*$/);
+  await expect(part.getByTestId("quote-breaks-note")).toHaveText("* 该材料尚无 NC 程序, 工时按去除体积估算");
   for (const m of materials) {
     let last = Infinity;
     for (const n of [1, 5, 10, 50, 100]) {
@@ -110,7 +118,9 @@ test("the quote tab's price breaks add up, get no dearer with quantity and quote
   await expect(part.getByTestId("quote-unit")).toHaveText(unit as string);
   await expect(tapped).toHaveAttribute("aria-pressed", "true");
   // The columns stay where they were.
-  expect(await part.getByTestId("quote-break-material").allTextContents()).toEqual(materials);
+  expect((await part.getByTestId("quote-break-material").allTextContents()).map((m) => m.replace("*", ""))).toEqual(
+    materials,
+  );
   if (SCREENS) {
     await table.scrollIntoViewIfNeeded();
     await part.getByText("阶梯价", { exact: true }).evaluate((el) => el.scrollIntoView({ block: "start" }));

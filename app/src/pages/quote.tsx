@@ -93,6 +93,7 @@ function BreakTable({
             {columns.map((m) => (
               <th key={m.material} data-testid="quote-break-material">
                 {m.material}
+                {estimated(m) && <sup>*</sup>}
               </th>
             ))}
           </tr>
@@ -132,9 +133,18 @@ function BreakTable({
           ))}
         </tbody>
       </table>
+      {columns.some(estimated) && (
+        <div className="qex-breaks-note" data-testid="quote-breaks-note">
+          * 该材料尚无 NC 程序, 工时按去除体积估算
+        </div>
+      )}
     </div>
   );
 }
+
+/** A column whose minutes are not the program's own. */
+const estimated = (m: { minutes_source?: string }) =>
+  typeof m.minutes_source === "string" && m.minutes_source !== "" && !m.minutes_source.startsWith("NC 程序估算");
 
 export function QuotePage({ projectId, node }: { projectId: string; node: Node }) {
   const t = useTheme();
