@@ -16,6 +16,8 @@ export interface CardInput {
   warnings: string[];
   programFile: string;
   date: Date;
+  /** The holds of a program made in several set-ups: what the operator does, and the features of each. */
+  setups?: { no: number; text: string; side?: string; features?: Features }[];
 }
 
 const esc = (s: string) =>
@@ -109,41 +111,61 @@ function speedText(op: Operation, m: MachineProfile): string {
   return `G96 ${Math.round(op.css)} m/min${limit}`;
 }
 
-/** The set-up an operation belongs to, when the program has several. */
-function setupOf(op: Operation): string | undefined {
+/**
+ * The set-up an operation belongs to, when the program has several: its own `setup`, or the
+ * "装夹N · " its name starts with; with the name without it.
+ */
+function setupOf(op: Operation): { key?: string; no?: number; name: string } {
+  const m = /^装夹(\d+) · (.*)$/.exec(op.name);
+  if (m) return { key: `装夹 ${m[1]}`, no: Number(m[1]), name: m[2] };
   const v = (op as { setup?: unknown }).setup;
-  if (typeof v === "string" && v) return v;
+  if (typeof v === "string" && v) return { key: v, name: op.name };
   if (v && typeof v === "object") {
     const o = v as Record<string, unknown>;
-    const name = [o.label, o.name, o.key].find((x) => typeof x === "string" && x !== "");
-    return typeof name === "string" ? name : undefined;
+    const no = typeof o.no === "number" ? o.no : undefined;
+    const name = [o.label, o.name, o.text].find((x) => typeof x === "string" && x !== "");
+    if (typeof name === "string" || no !== undefined)
+      return { key: no !== undefined ? `装夹 ${no}` : String(name), no, name: op.name };
   }
-  return undefined;
+  return { name: op.name };
 }
 
 export function processCard(c: CardInput): string {
   const total = c.ops.reduce((s, o) => s + (o.minutes ?? 0), 0);
-  const setups = [...new Set(c.ops.map(setupOf).filter((x): x is string => !!x))];
+  const keys = [...new Set(c.ops.map((o) => setupOf(o).key).filter((x): x is string => !!x))];
+  const grouped = keys.length > 1;
   let lastSetup: string | undefined;
+  const heading = (op: Operation) => {
+    const st = setupOf(op);
+    if (!grouped || !st.key || st.key === lastSetup) return "";
+    lastSetup = st.key;
+    const mins = c.ops.filter((o) => setupOf(o).key === st.key).reduce((a, o) => a + (o.minutes ?? 0), 0);
+    const given = c.setups?.find((x) => x.no === st.no);
+    const text = given?.text ? `: ${given.text}` : "";
+    const title = st.no !== undefined ? `装夹 ${st.no}` : `装夹 ${keys.indexOf(st.key) + 1}: ${st.key}`;
+    return `<tr class="setup"><td colspan="7">${esc(title + text)} · ${minutes(mins)} min</td></tr>\n`;
+  };
   const rows = c.ops
-    .map(
-      (op, i) => `${(() => {
-        const st = setupOf(op);
-        if (!st || st === lastSetup || setups.length < 2) return "";
-        lastSetup = st;
-        const mins = c.ops.filter((o) => setupOf(o) === st).reduce((a, o) => a + (o.minutes ?? 0), 0);
-        return `<tr class="setup"><td colspan="7">装夹 ${setups.indexOf(st) + 1}: ${esc(st)} · ${minutes(mins)} min</td></tr>\n`;
-      })()}<tr>
+    .map((op, i) => {
+      const st = setupOf(op);
+      // Depths of a later set-up are measured in its own work frame.
+      const features = c.setups?.find((x) => x.no === st.no)?.features ?? c.features;
+      return `${heading(op)}<tr>
   <td class="c">${(i + 1) * 10}</td>
-  <td>${esc(op.name)}</td>
+  <td>${esc(grouped ? st.name : op.name)}</td>
   <td>T${String(op.tool.number).padStart(2, "0")} ${esc(op.tool.name)}</td>
   <td class="n w">${speedText(op, c.machine).split(" ≤").map(esc).join("<br>≤")}</td>
   <td class="n w">${esc(feedText(op))}</td>
-  <td class="n w">${depthText(op, c.features, c.ops).split("; ").map(esc).join("<br>")}</td>
+  <td class="n w">${depthText(op, features, c.ops).split("; ").map(esc).join("<br>")}</td>
   <td class="n">${minutes(op.minutes ?? 0)}</td>
-</tr>`,
-    )
+</tr>`;
+    })
     .join("\n");
+  const setups = keys.map((k) => {
+    const no = Number(/^装夹 (\d+)$/.exec(k)?.[1]);
+    const side = c.setups?.find((x) => x.no === no)?.side;
+    return side ? `${k} ${side === "side" ? "侧面" : side === "bottom" ? "翻面" : "正面"}` : k;
+  });
   // What the program leaves to the shop, as the quote prices it.
   const kind = c.features.kind === "turned" ? "lathe" : "mill";
   const left = shopWork(c.warnings, kind, DEFAULT_PRICES.setup_minutes, undefined, setups);

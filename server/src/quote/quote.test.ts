@@ -117,12 +117,26 @@ describe("the whole job", () => {
   });
 
   it("takes the set-ups a program names and charges none of them twice", () => {
-    const cam = record("prismatic", ["侧面孔需二次装夹: Ø6"], {
-      setups: [{ name: "正面" }, { name: "侧面 (Ø6 孔)" }],
+    const cam = record("prismatic", ["侧面孔需二次装夹: Ø6", "底切/倒扣面需翻面或二次装夹"], {
+      setups: [
+        { no: 1, side: "top", work_offset: "G54" },
+        { no: 2, side: "side", work_offset: "G55" },
+      ],
     });
     const q = computeQuote({ ...base, cam });
-    expect(q.setups.map((s) => s.label)).toEqual(["正面", "侧面 (Ø6 孔)"]);
-    expect(labels(q).filter((l) => l.startsWith("装夹调机"))).toEqual(["装夹调机", "装夹调机 · 侧面 (Ø6 孔)"]);
+    expect(q.setups.map((s) => s.label)).toEqual([
+      "第 1 次装夹 · 正面, G54",
+      "第 2 次装夹 · 侧面, G55",
+      "翻面装夹 (底切面)",
+    ]);
+    expect(labels(q).filter((l) => l.startsWith("装夹调机"))).toEqual([
+      "装夹调机",
+      "装夹调机 · 第 2 次装夹 · 侧面, G55",
+      "装夹调机 · 翻面装夹 (底切面)",
+    ]);
+    // The program's own set-up is its work; the one its warnings add is not.
+    expect(q.items.find((i) => i.label === "装夹调机 · 第 2 次装夹 · 侧面, G55")?.basis).not.toMatch(/程序未含/);
+    expect(q.items.find((i) => i.label === "装夹调机 · 翻面装夹 (底切面)")?.basis).toMatch(/程序未含/);
   });
 
   it("states a minimum charge as such", () => {

@@ -160,14 +160,22 @@ function treatment(t: Treatment, name: string, areaDm2: number, massKg: number, 
   return { fen, basis, batch };
 }
 
-/** The set-ups the program record names (added by programs made with several set-ups). */
+const SIDE_WORDS: Record<string, string> = { top: "正面", bottom: "翻面 (反面)", side: "侧面" };
+
+/**
+ * The set-ups the program record names (programs made with several holds list them, each with its
+ * side and work offset), as the shop calls them.
+ */
 function programSetups(cam: CamRecord | undefined): string[] | undefined {
   const list = (cam as { setups?: unknown } | undefined)?.setups;
   if (!Array.isArray(list) || !list.length) return undefined;
   return list.map((s, i) => {
     const o = (s && typeof s === "object" ? s : {}) as Record<string, unknown>;
-    const name = [o.label, o.name, o.key].find((v) => typeof v === "string" && v !== "");
-    return typeof name === "string" ? name : `第 ${i + 1} 次装夹`;
+    const no = typeof o.no === "number" ? o.no : i + 1;
+    const side = typeof o.side === "string" ? (SIDE_WORDS[o.side] ?? o.side) : undefined;
+    const name = [o.label, o.name, side].find((v) => typeof v === "string" && v !== "");
+    const offset = typeof o.work_offset === "string" ? `, ${o.work_offset}` : "";
+    return typeof name === "string" ? `第 ${no} 次装夹 · ${name}${offset}` : `第 ${no} 次装夹`;
   });
 }
 
@@ -185,10 +193,10 @@ export function shopWork(
 ): { setups: JobStep[]; work: JobStep[] } {
   const setups: JobStep[] = [];
   const work: JobStep[] = [];
-  const setup = (label: string, machine: "mill" | "lathe", from: string) => {
-    // One set-up serves everything done in it; a set-up the program already makes is not charged twice.
-    const key = /\((.+)\)/.exec(label)?.[1] ?? label;
-    if (setups.some((s) => s.label === label) || programmed.some((p) => p.includes(key.slice(0, 2)))) return;
+  // One set-up serves everything done in it; a set-up the program already makes (one whose name has
+  // one of `covers`) is not charged twice.
+  const setup = (label: string, machine: "mill" | "lathe", from: string, covers: string[] = []) => {
+    if (setups.some((s) => s.label === label) || programmed.some((p) => covers.some((c) => p.includes(c)))) return;
     setups.push({ label, minutes: setupMinutes[machine], machine, per: "batch", from });
   };
   const piece = (label: string, minutes: number, machine: "mill" | "lathe", from: string) =>
@@ -198,7 +206,7 @@ export function shopWork(
     [
       /^侧面孔需二次装夹: Ø([\d.]+)/,
       (g, n, times, w) => {
-        setup("二次装夹 (侧面孔)", "mill", w);
+        setup("二次装夹 (侧面孔)", "mill", w, ["侧面"]);
         piece(`侧面孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);
       },
     ],
@@ -232,7 +240,7 @@ export function shopWork(
     [
       /^底切\/倒扣面需翻面或二次装夹/,
       (_g, n, times, w) => {
-        setup("翻面装夹 (底切面)", "mill", w);
+        setup("翻面装夹 (底切面)", "mill", w, ["翻面", "反面"]);
         piece(`铣底切面${times}`, n * m.mill, "mill", w);
       },
     ],
@@ -351,7 +359,7 @@ export function computeQuote(req: QuoteRequest): Quote {
     setupFen += fen;
     items.push({
       label: i === 0 ? "装夹调机" : `装夹调机 · ${st.label}`,
-      basis: `${i === 0 && named ? `${st.label}: ` : ""}${r1(st.minutes)} 分钟 × ¥${r2(r)}/小时 ÷ ${qty} 件${st.from && i > 0 ? " (程序未含)" : ""}`,
+      basis: `${i === 0 && named ? `${st.label}: ` : ""}${r1(st.minutes)} 分钟 × ¥${r2(r)}/小时 ÷ ${qty} 件${st.from && st.from !== "NC 程序" && i > 0 ? " (程序未含)" : ""}`,
       fen,
     });
   });
