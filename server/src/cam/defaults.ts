@@ -11,6 +11,7 @@ const millTools: Tool[] = [
   { number: 4, type: "endmill", diameter: 6, flutes: 3, flute_length: 16, name: "立铣刀 Ø6" },
   { number: 5, type: "endmill", diameter: 4, flutes: 3, flute_length: 11, name: "立铣刀 Ø4" },
   { number: 6, type: "spotdrill", diameter: 10, flutes: 2, flute_length: 10, point_angle: 90, name: "定心钻 Ø10×90°" },
+  { number: 7, type: "countersink", diameter: 20, flutes: 3, flute_length: 10, point_angle: 90, name: "锪钻 Ø20×90°" },
 ];
 
 export const DEFAULT_MACHINES: MachineProfile[] = [

@@ -4,6 +4,7 @@
 // horizontal sections, holes along the spindle). What 2.5D work cannot make becomes a warning.
 
 import { measureVolume, type Shape3D } from "replicad";
+import { featureModel, type HoleFeature } from "../kernel/features/index.ts";
 import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import {
@@ -28,6 +29,7 @@ import type {
   PrismaticFeatures,
   ProfilePoint,
   Region,
+  SideHole,
   Slab,
   Tool,
   TurnedFeatures,
@@ -359,9 +361,20 @@ function turnedFeatures(
   const frame: Frame = { o: add(axis.o, scale(d, front)), u, v, w };
 
   const warnings = new Warnings();
+  // Holes off the axis from the feature model, with their depth; B-spline walls are holes too.
+  const model = featureModel(oc, input.solids);
+  const onAxis = (h: HoleFeature) =>
+    Math.abs(dot(h.axis as V3, d)) > PARALLEL && Math.hypot(...cross(sub(h.mouth as V3, axis.o), d)) < 1e-3 * size;
+  const holeFaces = new Set<number>();
+  for (const h of model.holes) {
+    if (onAxis(h)) continue;
+    for (const i of h.faces) holeFaces.add(i);
+    const what = h.end === "through" ? `Ø${fmt(h.diameter)} 通孔` : `Ø${fmt(h.diameter)} 深 ${fmt(h.depth)}`;
+    warnings.add(`非轴向孔 ${what} 需铣床加工`);
+  }
   const threads: NonNullable<TurnedFeatures["threads"]> = [];
-  for (const f of faces) {
-    if (revolvedAbout(f, axis.o, d, size)) continue;
+  for (const [i, f] of faces.entries()) {
+    if (holeFaces.has(i) || revolvedAbout(f, axis.o, d, size)) continue;
     const thread = f.kind === "plane" || f.kind === "cylinder" ? undefined : modelledThread(f, axis.o, w, dir * front);
     if (thread) {
       const same = threads.find((t) => t.designation === thread.designation && t.z1 <= thread.z0 + thread.pitch);
@@ -379,6 +392,18 @@ function turnedFeatures(
   if (chosen.back > 0.05) warnings.add("靠卡盘端的圆弧/倒角需掉头车削");
   const maxR = Math.max(0, ...chosen.env.map((p) => p.r));
 
+  // Threads the feature model reads on the turned diameters (modelled or marked), in the work frame.
+  for (const dm of model.turned?.diameters ?? []) {
+    const th = dm.thread;
+    if (!th || th.internal || !model.turned) continue;
+    const at = (z: number) => dot(sub(add(model.turned?.origin as V3, scale(model.turned?.axis as V3, z)), frame.o), w);
+    const [a, b] = [at(dm.z0), at(dm.z1)];
+    const z0 = Math.max(a, b);
+    const z1 = th.length !== undefined ? Math.max(Math.min(a, b), z0 - th.length) : Math.min(a, b);
+    const designation = th.designation.replace(/[×x].*$/, "");
+    if (!threads.some((t) => t.designation === designation && t.z1 < z0 && t.z0 > z1))
+      threads.push({ diameter: th.nominal, pitch: th.pitch, z0, z1, designation });
+  }
   let bore: TurnedFeatures["bore"];
   if (!g2.inside(profileRegion, { x: -0.05, y: 1e-3 })) {
     let depth = length;
@@ -398,14 +423,15 @@ function turnedFeatures(
         r = Math.min(r, a.y + ((b.y - a.y) * (z - a.x)) / (b.x - a.x));
       }
     // Only a real coaxial bore counts: a slot across the axis also leaves the axis empty.
-    const wall = faces.some(
-      (f) =>
-        f.kind === "cylinder" &&
-        f.concave &&
-        Math.abs(dot(f.axis as V3, d)) > PARALLEL &&
-        Math.hypot(...cross(sub(f.origin as V3, axis.o), d)) < 1e-3 * size &&
-        Math.abs((f.radius ?? 0) - r) < 0.05,
-    );
+    const wall =
+      faces.some(
+        (f) =>
+          f.kind === "cylinder" &&
+          f.concave &&
+          Math.abs(dot(f.axis as V3, d)) > PARALLEL &&
+          Math.hypot(...cross(sub(f.origin as V3, axis.o), d)) < 1e-3 * size &&
+          Math.abs((f.radius ?? 0) - r) < 0.05,
+      ) || model.holes.some((h) => onAxis(h) && Math.abs(h.diameter / 2 - r) < 0.05);
     if (wall && Number.isFinite(r) && r > 0.2) bore = { diameter: 2 * r, depth, through: depth >= length - 0.05 };
   }
   const need = 2 * (maxR + cam.bar_allowance_mm);
@@ -450,7 +476,12 @@ interface Axis {
   extent: number;
 }
 
-function millAxis(faces: FaceInfo[], points: V3[]): V3 {
+/**
+ * The spindle direction: the one that makes the most area reachable. A hole's faces count (twice, as
+ * work that would otherwise need a setup of its own) only from the side it is drilled from, or from
+ * either end when it goes through without a head.
+ */
+function millAxis(faces: FaceInfo[], points: V3[], holeOf: Map<number, HoleFeature>): V3 {
   const dirs: V3[] = [
     [0, 0, 1],
     [0, 0, -1],
@@ -473,7 +504,15 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
     // Reachable area, with floors facing the spindle counted twice: a part is set up on its largest
     // flat side, and a side hole is a smaller matter than pockets that cannot be reached.
     let ok = 0;
-    for (const f of faces) {
+    for (const [i, f] of faces.entries()) {
+      const hole = holeOf.get(i);
+      if (hole) {
+        const c = dot(hole.axis as V3, d);
+        const reach =
+          c < -PARALLEL || (c > PARALLEL && hole.end === "through" && !hole.counterbore && !hole.countersink);
+        if (reach) ok += 2 * f.area;
+        continue;
+      }
       if (f.kind === "plane") {
         const c = dot(f.normal as V3, d);
         if (c > PARALLEL) ok += 2 * f.area;
@@ -496,9 +535,6 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
 }
 
 const fmt = (x: number) => String(Math.round(x * 100) / 100);
-
-/** Least angle a concave cylinder's wall goes round its axis to count as a bore, radians. */
-const MIN_BORE_SPAN = (300 * Math.PI) / 180;
 
 /** How far round the axis through `o` along `d` the points go: the full turn less the widest gap between them. */
 export function wallSpan(points: V3[], o: V3, d: V3): number {
@@ -536,7 +572,10 @@ function prismaticFeatures(
   volume: number,
 ): PrismaticFeatures {
   const { cam } = input;
-  const w = millAxis(faces, points);
+  const model = featureModel(oc, input.solids);
+  const holeOf = new Map<number, HoleFeature>();
+  for (const h of model.holes) for (const i of h.faces) holeOf.set(i, h);
+  const w = millAxis(faces, points, holeOf);
   const px = sub([1, 0, 0], scale(w, w[0]));
   const u = norm(Math.hypot(...px) > 0.5 ? px : sub([0, 1, 0], scale(w, w[1])));
   const v = cross(w, u);
@@ -545,7 +584,6 @@ function prismaticFeatures(
   const hi = [0, 1, 2].map((k) => Math.max(...proj.map((p) => p[k])));
   const o = add(add(scale(u, (lo[0] + hi[0]) / 2), scale(v, (lo[1] + hi[1]) / 2)), scale(w, hi[2]));
   const frame: Frame = { o, u, v, w };
-  const size = Math.hypot(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]);
   const bottom = lo[2] - hi[2];
   const warnings = new Warnings();
 
@@ -569,104 +607,85 @@ function prismaticFeatures(
     }
     return r;
   };
-  const zRange = (f: FaceInfo) => {
-    const zs = f.rim.map((p) => toWork(frame, p)[2]);
-    return [Math.min(...zs), Math.max(...zs)];
-  };
 
-  // Holes along the spindle: concave cylinders grouped by axis and radius.
-  type Group = { x: number; y: number; r: number; top: number; bottom: number; rim: V3[] };
-  const groups: Group[] = [];
-  const sideGroups: { origin: V3; axis: V3; r: number; rim: V3[] }[] = [];
-  const others = faces.filter((f) => f.kind === "other");
-  const usedOthers = new Set<number>();
+  // Holes come from the part's feature model: every axis, B-spline walls that lie on a cylinder too.
+  const holeFaces = new Set(holeOf.keys());
+  // Fillets across the spindle (partial cylinders) want a shaped tool.
+  const globalIndex = new Map(faces.map((f, i) => [f, i]));
   for (const f of faces) {
-    if (f.kind !== "cylinder" || !f.concave) continue;
-    const a = f.axis as V3;
-    const [z0, z1] = zRange(f);
-    if (Math.abs(dot(a, w)) > PARALLEL) {
-      const c = toWork(frame, f.origin as V3);
-      const r = f.radius as number;
-      const g = groups.find(
-        (h) =>
-          Math.hypot(h.x - c[0], h.y - c[1]) < 1e-3 &&
-          Math.abs(h.r - r) < 1e-3 &&
-          z0 <= h.top + 1e-3 &&
-          z1 >= h.bottom - 1e-3,
-      );
-      if (g) {
-        g.top = Math.max(g.top, z1);
-        g.bottom = Math.min(g.bottom, z0);
-        g.rim.push(...f.rim);
-      } else groups.push({ x: c[0], y: c[1], r, top: z1, bottom: z0, rim: [...f.rim] });
-    } else {
-      const o = f.origin as V3;
-      const g = sideGroups.find(
-        (h) =>
-          Math.abs(dot(h.axis, a)) > 0.99999 &&
-          Math.abs(h.r - (f.radius ?? 0)) < 1e-3 &&
-          Math.hypot(...cross(sub(o, h.origin), h.axis)) < 1e-3,
-      );
-      if (g) g.rim.push(...f.rim);
-      else sideGroups.push({ origin: o, axis: a, r: f.radius ?? 0, rim: [...f.rim] });
-    }
-  }
-  // Holes across the spindle; a fillet along a wall goes only part of the way round and wants a shaped tool.
-  for (const g of sideGroups) {
-    if (wallSpan(g.rim, g.origin, g.axis) < MIN_BORE_SPAN) {
-      warnings.add("圆角/球面需球头刀或成型刀");
-      continue;
-    }
-    if (Math.abs(dot(g.axis, w)) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: Ø${fmt(2 * g.r)}`);
-    else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * g.r)}`);
+    if (f.kind !== "cylinder" || !f.concave || holeFaces.has(globalIndex.get(f) as number)) continue;
+    if (Math.abs(dot(f.axis as V3, w)) > PARALLEL) continue;
+    warnings.add("圆角/球面需球头刀或成型刀");
   }
   const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
-  const downFaces = faces.filter((f) => f.kind === "plane" && dot(f.normal as V3, w) < -PARALLEL);
   const holes: Hole[] = [];
-  for (const g of groups) {
-    const d = 2 * g.r;
-    // Only a bore drills: its wall goes (nearly) all the way round. A rounded corner of a pocket or a
-    // slot's end is a part of a cylinder, and a drill at its centre would cut beyond the walls.
-    if (wallSpan(g.rim, add(o, add(scale(u, g.x), scale(v, g.y))), w) < MIN_BORE_SPAN) continue;
-    const axisO = add(o, add(scale(u, g.x), scale(v, g.y)));
-    const near = (f: FaceInfo, from: number, to: number) => {
-      const [z0, z1] = zRange(f);
-      return z0 >= from - 1e-3 && z1 <= to + 1e-3 && revolvedAbout(f, axisO, w, size);
-    };
-    const tip = others.find((f) => near(f, g.bottom - d, g.bottom));
-    const mouth = others.find((f) => near(f, g.top, g.top + d));
-    if (tip) usedOthers.add(tip.index);
-    if (mouth) {
-      usedOthers.add(mouth.index);
-      warnings.add("孔口倒角/锥面需倒角刀");
+  const sideHoles: SideHole[] = [];
+  for (const mh of model.holes) {
+    const d = mh.diameter;
+    const c = dot(mh.axis, w);
+    // Drilled from the top when it feeds down the spindle; a through hole without a head from below too.
+    const fromTop = c < -PARALLEL || (c > PARALLEL && mh.end === "through" && !mh.counterbore && !mh.countersink);
+    if (!fromTop) {
+      const depth = fmt(mh.depth);
+      const what = mh.end === "through" ? `Ø${fmt(d)} 通孔` : `Ø${fmt(d)} 深 ${depth}`;
+      if (Math.abs(c) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: ${what}`);
+      else if (c > PARALLEL) warnings.add(`底面孔需翻面加工: ${what}`);
+      else warnings.add(`斜孔需多轴或专用夹具: ${what}`);
+      sideHoles.push({
+        id: mh.id,
+        diameter: d,
+        depth: mh.depth,
+        through: mh.end === "through",
+        mouth: mh.mouth,
+        direction: mh.axis,
+      });
+      continue;
     }
-    // Through when it opens into a downward face at its bottom (the part's underside or a cavity's
-    // roof): that face's rim runs round the hole there.
-    const opens = downFaces.some(
-      (f) =>
-        Math.abs(toWork(frame, f.origin as V3)[2] - g.bottom) < 0.01 &&
-        f.rim.some((p) => {
-          const q = toWork(frame, p);
-          return Math.abs(q[2] - g.bottom) < 0.01 && Math.abs(Math.hypot(q[0] - g.x, q[1] - g.y) - g.r) < 0.01;
-        }),
-    );
-    const through = g.bottom <= bottom + 0.01 || opens;
-    const hole: Hole = { x: g.x, y: g.y, diameter: d, top: g.top, bottom: g.bottom, through };
-    if (d > cam.max_drill_mm) {
+    let mouth = mh.mouth as V3;
+    let depth = mh.depth;
+    if (c > 0) mouth = add(mouth, scale(mh.axis as V3, mh.depth));
+    const q = toWork(frame, mouth);
+    depth = Math.min(depth, q[2] - bottom + 1e-9);
+    const through = mh.end === "through";
+    const hole: Hole = {
+      x: q[0],
+      y: q[1],
+      diameter: d,
+      top: q[2],
+      bottom: q[2] - depth,
+      through,
+      id: mh.id,
+      end: mh.end,
+      direction: c > 0 ? [-mh.axis[0], -mh.axis[1], -mh.axis[2]] : mh.axis,
+    };
+    if (mh.counterbore) hole.counterbore = { ...mh.counterbore };
+    if (mh.countersink) hole.countersink = { ...mh.countersink };
+    if (mh.thread)
+      hole.thread = {
+        designation: mh.thread.designation,
+        nominal: mh.thread.nominal,
+        pitch: mh.thread.pitch,
+        length: mh.thread.length,
+      };
+    if (mh.tolerance) hole.tolerance = { fit: mh.tolerance.fit, upper: mh.tolerance.upper, lower: mh.tolerance.lower };
+    if (mh.patternId) hole.pattern = mh.patternId;
+    if (mh.fitted) hole.fitted = true;
+    if (d > cam.max_drill_mm && !mh.thread) {
       warnings.add(`Ø${fmt(d)} 孔超出钻头范围, 由立铣刀铣削; 有配合要求时需镗孔`);
       continue;
     }
-    if (!through && !tip) {
-      if (d >= 1.2 * minEndmill) continue; // flat-bottomed: milled as a pocket
+    if (mh.end === "flat") {
+      if (d >= 1.2 * minEndmill && !mh.thread) continue; // flat-bottomed: milled as a pocket
       warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`);
     }
     const tap = TAP_DRILLS.find(([t]) => Math.abs(t - d) < 0.01);
-    if (tap) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
+    if (tap && !mh.thread) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
     holes.push(hole);
   }
 
   // What cannot be reached from above.
   for (const f of faces) {
+    if (holeFaces.has(globalIndex.get(f) as number)) continue;
     if (f.kind === "plane") {
       const c = dot(f.normal as V3, w);
       if (c > PARALLEL || Math.abs(c) < PERPENDICULAR) continue;
@@ -675,7 +694,7 @@ function prismaticFeatures(
       } else warnings.add("斜面需多轴加工或成型刀");
     } else if (f.kind === "cylinder" && !f.concave && Math.abs(dot(f.axis as V3, w)) < PARALLEL) {
       warnings.add("侧向圆柱面/圆角需成型刀或多轴加工");
-    } else if (f.kind === "other" && !usedOthers.has(f.index)) {
+    } else if (f.kind === "other" && !holeFaces.has(globalIndex.get(f) as number)) {
       if (
         f.type === "BSPLINE_SURFACE" ||
         f.type === "BEZIER_SURFACE" ||
@@ -692,6 +711,8 @@ function prismaticFeatures(
   const levels: number[] = [0, bottom];
   for (const f of faces) {
     if (f.kind !== "plane" || dot(f.normal as V3, w) <= PARALLEL) continue;
+    // Counterbore floors and flat hole bottoms are the hole operations' work.
+    if (holeFaces.has(globalIndex.get(f) as number)) continue;
     levels.push(toWork(frame, f.origin as V3)[2]);
   }
   const sorted = levels.filter((z) => z <= 1e-6 && z >= bottom - 1e-6).sort((a, b) => b - a);
@@ -707,8 +728,13 @@ function prismaticFeatures(
   // the slab as well, or a flat end on the floor would clip the foot of the fillet.
   const down = facingTriangles(mesh, frame, -1);
   const up = facingTriangles(mesh, frame, 1);
-  const drilled = (z0: number, z1: number) =>
-    holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05));
+  // What the hole operations make is no pocket: the drilled bore, and a counterbore down to its floor.
+  const drilled = (z0: number, z1: number) => [
+    ...holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05)),
+    ...holes
+      .filter((h) => h.counterbore && h.top > z0 && h.top - (h.counterbore?.depth ?? 0) < z1)
+      .map((h) => g2.circle(h.x, h.y, (h.counterbore?.diameter ?? 0) / 2 + 0.05)),
+  ];
   const slabs: Slab[] = [];
   let above: Region = [];
   for (let i = 0; i + 1 < merged.length; i++) {
@@ -736,6 +762,7 @@ function prismaticFeatures(
     },
     slabs,
     holes,
+    side_holes: sideHoles,
     warnings: warnings.list(),
     volume,
   };

@@ -110,6 +110,9 @@ export function toolpathFile(
       name: o.name,
       tool: o.tool.number,
       tool_name: o.tool.name,
+      tool_type: o.tool.type,
+      ...(o.tool.pitch ? { pitch: o.tool.pitch } : {}),
+      ...(o.tool.point_angle ? { point_angle: o.tool.point_angle } : {}),
       diameter: o.tool.diameter,
       start: starts[i] ?? kinds.length,
       minutes: Math.round((o.minutes ?? 0) * 100) / 100,
@@ -169,7 +172,7 @@ async function write(
   for (const machine of machines) {
     let program: Program;
     if (features.kind === "prismatic") {
-      const plan = planMill({ features, machine, cutting: req.cutting, cam: req.cam });
+      const plan = planMill({ features, machine, cutting: req.cutting, cam: req.cam, material: req.material });
       for (const op of plan.ops) op.moves = fitArcs(op.moves);
       program = {
         name: req.name,

@@ -96,7 +96,7 @@ describe("the whole job", () => {
   it("prices a turned part's bore, off-axis hole, groove and saw cut, with the mill's set-up", () => {
     const cam = record("turned", [
       "内孔 Ø50 需镗削至尺寸 (刀具表中没有镗刀), 程序只钻孔",
-      "非轴向孔 Ø5 需铣床加工 (共 2 处)",
+      "非轴向孔 Ø5 通孔 需铣床加工 (共 2 处)",
       "外圆槽 Ø84 × 2 (Z-17) 窄于切槽刀宽 3, 需成型刀",
       "棒料 Ø100 切断需切深 50, 超出切断刀可切深度 20: 留锯切, 掉头平端面",
     ]);

@@ -218,7 +218,7 @@ export function shopWork(
       },
     ],
     [
-      /^非轴向孔 Ø([\d.]+) 需铣床加工/,
+      /^非轴向孔 Ø([\d.]+)(?: \S+)*? ?需铣床加工/,
       (g, n, times, w) => {
         setup("铣床装夹 (非轴向孔)", "mill", w);
         piece(`非轴向孔 Ø${g[1]} 钻孔${times}`, n * m.hole, "mill", w);

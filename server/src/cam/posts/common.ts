@@ -38,6 +38,10 @@ const TOOL_WORDS: Record<string, string> = {
   endmill: "END MILL",
   spotdrill: "SPOT DRILL",
   drill: "DRILL",
+  countersink: "COUNTERSINK",
+  counterbore: "COUNTERBORE",
+  reamer: "REAMER",
+  tap: "TAP",
   turning: "TURNING TOOL",
   parting: "PARTING TOOL",
   boring: "BORING BAR",
@@ -63,6 +67,7 @@ export function toolWords(t: Program["ops"][number]["tool"]): string {
   if (t.type === "parting" || t.type === "grooving") return `${base} W${num(t.diameter, false)}`;
   if (t.type === "boring") return `${base} MIN D${num(t.diameter, false)} R${num(t.nose ?? 0, false)}`;
   if (t.type === "threading") return `${base} 60DEG`;
+  if (t.type === "tap") return `${base} M${num(t.diameter, false)}X${num(t.pitch ?? 0, false)}`;
   return `${base} D${num(t.diameter, false)}`;
 }
 
