@@ -118,6 +118,24 @@ describe("turned parts on the lathe", () => {
     expect(card).toContain("锯切下料, 掉头平端面");
   }, 120_000);
 
+  it("on a lathe without boring bar and grooving tool drills the bush, leaves bore and groove to the shop and stays within the checks", async () => {
+    await loadKernel();
+    let body: Shape3D = makeCylinder(45, 40, [0, 0, 0], [0, 0, 1]);
+    body = body.cut(makeCylinder(20, 50, [0, 0, -5], [0, 0, 1]));
+    body = body.cut(makeCylinder(60, 5, [0, 0, 18], [0, 0, 1]).cut(makeCylinder(42, 5, [0, 0, 18], [0, 0, 1])));
+    const f = await turned(body);
+    const old = { ...lathe, tools: lathe.tools.filter((t) => t.type !== "boring" && t.type !== "grooving") };
+    const { plan, text, warnings } = programOf(f, old);
+    expect(plan.ops.map((o) => o.kind)).not.toContain("turn_bore");
+    expect(warnings).toEqual(
+      expect.arrayContaining([
+        "内孔 Ø40 需镗削至尺寸 (刀具表中没有镗刀), 程序只钻孔",
+        "外圆槽 1 处, 刀具表中没有切槽刀, 需另行加工",
+      ]),
+    );
+    expect(await violations(body, f, text, plan.ops)).toEqual([]);
+  }, 120_000);
+
   it.each([
     ["a blind Ø30 × 20 bore", (b: Shape3D) => b.cut(makeCylinder(15, 20, [0, 0, 20], [0, 0, 1]))],
     [

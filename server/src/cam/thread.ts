@@ -1,6 +1,6 @@
 // Multiple-pass threading as the control runs it (Fanuc G76): constant chip area, each pass deeper by
 // the first depth times the square root of its number, never by less than the least depth, then the
-// finishing allowance and the spring passes at full depth. The planner, the estimate and the read-back
+// finishing allowance and the finishing passes at full depth (the control's m). The planner, the estimate and the read-back
 // share these depths.
 
 import type { ThreadCycle } from "./types.ts";
@@ -23,7 +23,7 @@ export function threadPasses(
     d = next;
   }
   if (rough > d + 1e-9) out.push(rough);
-  out.push(h);
-  for (let k = 0; k < c.spring; k++) out.push(h);
+  // The control's m: how many passes go to the full depth (the finishing pass and its repeats).
+  for (let k = 0; k < Math.max(1, c.spring); k++) out.push(h);
   return out;
 }

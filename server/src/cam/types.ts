@@ -285,7 +285,7 @@ export interface ThreadCycle {
   major: number;
   minor: number;
   pitch: number;
-  /** Radial depth of the first pass, least pass depth, finishing allowance, spring passes. */
+  /** Radial depth of the first pass, least pass depth, finishing allowance, passes at full depth (m). */
   first: number;
   min: number;
   finish: number;
