@@ -1,7 +1,7 @@
 // Multiple-pass threading as the control runs it (Fanuc G76): constant chip area, each pass deeper by
-// the first depth times the square root of its number, never by less than the least depth, then the
-// finishing allowance and the finishing passes at full depth (the control's m). The planner, the estimate and the read-back
-// share these depths.
+// the first depth times the square root of its number, never by less than the least depth, down to the
+// finishing allowance, then the finishing passes at full depth (the control's m). The planner, the
+// estimate and the read-back share these depths.
 
 import type { ThreadCycle } from "./types.ts";
 
