@@ -129,7 +129,7 @@ test("the quote tab's price breaks add up, get no dearer with quantity and quote
   }
 });
 
-test("the process card of the lathe program, at full size", async ({ browser }) => {
+test("the process card of the lathe program and the quotation sheet, at full size", async ({ browser }) => {
   test.skip(!SCREENS, "only takes the picture");
   const art = await serverJson<{ cam: Record<string, { card: string }> }>(
     SERVER,
@@ -141,5 +141,9 @@ test("the process card of the lathe program, at full size", async ({ browser }) 
   await sheet.goto(`${SERVER}/api/projects/${project.id}/files/${encodeURI(card)}`);
   await expect(sheet.getByText("机械加工工序卡")).toBeVisible();
   await sheet.screenshot({ path: `${ROOT}/docs/screens/process-card-lathe.png`, fullPage: true });
+  // The quotation sheet of the last quote, with its price breaks.
+  await sheet.goto(`${SERVER}/api/projects/${project.id}/files/${encodeURI(`quotes/${bush.name}.html`)}`);
+  await expect(sheet.getByText("阶梯价 (单价, 含装夹调机按数量分摊)")).toBeVisible();
+  await sheet.screenshot({ path: `${ROOT}/docs/screens/quote-sheet-breaks.png`, fullPage: true });
   await sheet.close();
 });

@@ -18,7 +18,7 @@ export function quoteNumber(date: Date, seed: string): string {
 }
 
 /** The price breaks as a table: a row per quantity, unit and total per material. */
-function breaksTable(b: PriceBreaks | undefined): string {
+function breaksTable(b: PriceBreaks | undefined, q: Quote): string {
   if (!b?.materials.length) return "";
   const head = b.materials.map((m) => `<th class="n">${esc(m.material)}</th>`).join("");
   const rows = b.quantities
@@ -26,8 +26,9 @@ function breaksTable(b: PriceBreaks | undefined): string {
       const cells = b.materials
         .map((m) => {
           const c = m.cells.find((x) => x.qty === n);
+          const quoted = m.material === q.material && n === q.qty ? " quoted" : "";
           return c
-            ? `<td class="n">${money(c.unit_fen)}<br><small>合计 ${money(c.total_fen)} · 装夹 ${money(c.setup_fen)}/件</small></td>`
+            ? `<td class="n${quoted}">${money(c.unit_fen)}<br><small>合计 ${money(c.total_fen)} · 装夹 ${money(c.setup_fen)}/件</small></td>`
             : "<td></td>";
         })
         .join("");
@@ -78,6 +79,8 @@ td.n { text-align: right; white-space: nowrap; font-variant-numeric: tabular-num
 .totals .grand td { font-size: 17px; font-weight: 700; color: #1e3a5f; border-top: 2px solid #1e3a5f; }
 .breaks-title { margin: 18px 0 0; font-size: 14px; color: #1e3a5f; }
 .breaks small { color: #666; font-size: 11px; }
+.breaks th.n { text-align: right; }
+.breaks td.quoted { background: #eef3fa; font-weight: 700; color: #1e3a5f; }
 .note { margin-top: 18px; padding: 8px 12px; border: 1px solid #d9a441; background: #fff9ea; color: #6b4a00; }
 .terms { margin-top: 12px; color: #555; font-size: 12px; }
 .terms li { margin: 2px 0; }
@@ -121,7 +124,7 @@ ${rows}
 <tr><td>数量</td><td class="n">× ${q.qty}</td></tr>
 <tr class="grand"><td>合计</td><td class="n">${money(q.total_fen)}</td></tr>
 </table>
-${breaksTable(breaks)}
+${breaksTable(breaks, q)}
 <div class="note">估算价, 以正式报价为准。工时来源: ${esc(q.minutes_source)}; 单件加工约 ${q.minutes} 分钟。</div>
 <ul class="terms">
   <li>价格为人民币, 含材料与加工, 不含运费与税费。</li>
