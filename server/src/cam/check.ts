@@ -230,7 +230,10 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
             break;
           }
       } else if (threading) {
-        const th = (input.threads ?? []).find((t) => z <= t.z0 + 1e-6 && z >= t.z1 - 1e-6);
+        // A thread within a pitch of the front runs out there; programs give z to a thousandth.
+        const th = (input.threads ?? []).find(
+          (t) => z <= (t.z0 > -t.pitch ? Infinity : t.z0 + 0.002) && z >= t.z1 - 0.002,
+        );
         const inPart = g2.inside(input.part, { x: z, y: x }) && g2.boundaryDistance(input.part, { x: z, y: x }) > 1e-3;
         const minor = th ? th.diameter / 2 - threadDepth(th.pitch) : 0;
         if ((inPart && !th) || x < minor - 0.005)

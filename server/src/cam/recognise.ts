@@ -153,7 +153,8 @@ function turnedAxis(faces: FaceInfo[], points: V3[]): { o: V3; d: V3 } | undefin
     let pass = 0;
     let curved = 0;
     for (const f of faces) {
-      if (!revolvedAbout(f, c.o, c.d, size)) continue;
+      // A modelled thread winds round the axis: it is the lathe's work like the faces revolved about it.
+      if (!revolvedAbout(f, c.o, c.d, size) && (f.kind !== "other" || !modelledThread(f, c.o, c.d, 0))) continue;
       pass += f.area;
       if (f.kind !== "plane") curved += f.area;
     }
@@ -373,17 +374,34 @@ function turnedFeatures(
     warnings.add(`非轴向孔 ${what} 需铣床加工`);
   }
   const threads: NonNullable<TurnedFeatures["threads"]> = [];
+  const threadFaces = new Set<number>();
   for (const [i, f] of faces.entries()) {
-    if (holeFaces.has(i) || revolvedAbout(f, axis.o, d, size)) continue;
-    const thread = f.kind === "plane" || f.kind === "cylinder" ? undefined : modelledThread(f, axis.o, w, dir * front);
-    if (thread) {
-      const same = threads.find((t) => t.designation === thread.designation && t.z1 <= thread.z0 + thread.pitch);
-      if (same) {
-        same.z0 = Math.max(same.z0, thread.z0);
-        same.z1 = Math.min(same.z1, thread.z1);
-      } else threads.push(thread);
-      continue;
-    }
+    if (holeFaces.has(i) || f.kind !== "other" || revolvedAbout(f, axis.o, d, size)) continue;
+    const thread = modelledThread(f, axis.o, w, dir * front);
+    if (!thread) continue;
+    threadFaces.add(i);
+    const same = threads.find((t) => t.designation === thread.designation && t.z1 <= thread.z0 + thread.pitch);
+    if (same) {
+      same.z0 = Math.max(same.z0, thread.z0);
+      same.z1 = Math.min(same.z1, thread.z1);
+    } else threads.push(thread);
+  }
+  // The ends of a modelled thread's groove (small faces within its depth and a pitch of its ends).
+  const threadEnd = (f: FaceInfo) =>
+    threads.some((t) =>
+      [...f.rim, ...f.samples.map((q) => q.p)].every((p) => {
+        const rel = sub(p, axis.o);
+        const along = dot(rel, w);
+        const r = Math.hypot(...sub(rel, scale(w, along)));
+        const z = along - dir * front;
+        const depth = 0.75 * t.pitch;
+        return (
+          r >= t.diameter / 2 - depth - 0.05 && r <= t.diameter / 2 + 0.05 && z <= t.z0 + t.pitch && z >= t.z1 - t.pitch
+        );
+      }),
+    );
+  for (const [i, f] of faces.entries()) {
+    if (holeFaces.has(i) || threadFaces.has(i) || revolvedAbout(f, axis.o, d, size) || threadEnd(f)) continue;
     if (f.kind === "plane") warnings.add("平面/槽需铣削(二次装夹)");
     else if (f.kind === "cylinder" && f.concave) warnings.add(`非轴向孔 Ø${fmt(2 * (f.radius ?? 0))} 需铣床加工`);
     else warnings.add("非回转面需铣削或多轴加工");
