@@ -122,6 +122,21 @@ export interface QuoteRequest {
   qty: number;
   surface: string;
   heat: string;
+  /** Materials of the price-break table, kept from the last answer (sent only when there are some). */
+  compare?: string[];
+}
+
+/** One cell of the price-break table: unit and total at a quantity, and the set-up share per piece. */
+export interface PriceBreakCell {
+  qty?: number;
+  unit_price?: number;
+  total_price?: number;
+  setup_fen?: number;
+}
+
+export interface PriceBreaks {
+  quantities?: number[];
+  materials?: { material?: string; minutes_source?: string; cells?: PriceBreakCell[] }[];
 }
 
 export interface QuoteRecord {
@@ -135,6 +150,8 @@ export interface QuoteRecord {
   qty?: number;
   /** false when the server did not charge this answer (the same quote asked again shortly after). */
   charged?: boolean;
+  material?: string;
+  breaks?: PriceBreaks;
 }
 
 export interface PriceTable {
@@ -812,6 +829,7 @@ export class Api {
         qty: Math.trunc(req.qty),
         surface: req.surface,
         heat: req.heat,
+        ...(req.compare?.length ? { compare: req.compare.slice(0, 3) } : {}),
       }),
     );
   }

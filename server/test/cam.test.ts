@@ -284,6 +284,12 @@ describe("a milled plate", () => {
     const card = await file(e.card);
     for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢"])
       expect(card).toContain(w);
+    // The roughing row gives the program's own levels: as many as the Z levels it cuts at, each the same step.
+    const text = await file(art.cam[camDirName(p.part.name)].report.replace("report.json", "fanuc.nc"));
+    const roughBlock = text.slice(text.indexOf("(ROUGH PROFILE"), text.indexOf("\nN", text.indexOf("(ROUGH PROFILE")));
+    const zs = new Set([...roughBlock.matchAll(/Z(-[\d.]+)/g)].map((m) => Number(m[1])));
+    const step = 20 / zs.size;
+    expect(card).toContain(`<td class="n w">${zs.size} × ${Math.round(step * 10) / 10}</td>`);
     const td = JSON.parse(await file(tdOf.plate));
     expect(td.kinds.length * 6).toBe(td.points.length);
     expect(new Set(td.kinds)).toEqual(new Set([0, 1, 2]));
@@ -599,6 +605,27 @@ describe("quotes", () => {
     const sheet = await (await c.req("GET", `/api/projects/${projects.plate.id}/files/${encodeURI(q.html)}`)).text();
     expect(sheet).toContain("估算价, 以正式报价为准");
     expect(sheet).toContain("报价单");
+    expect(sheet).toContain("阶梯价 (单价, 含装夹调机按数量分摊)");
+  });
+
+  it("lists the side hole's second set-up and the drilling left to the shop, with price breaks that add up", async () => {
+    const { status, body } = await quote("block", { ...q10, compare: ["铝合金6061", "45钢"] });
+    expect(status).toBe(200);
+    const q = body as {
+      items: { label: string; amount: number }[];
+      unit_price: number;
+      qty: number;
+      breaks: { quantities: number[]; materials: { material: string; cells: Rec[] }[] };
+    };
+    expect(q.items.map((i) => i.label)).toEqual(
+      expect.arrayContaining(["装夹调机", "装夹调机 · 二次装夹 (侧面孔)", "另加工 · 侧面孔 Ø6 钻孔"]),
+    );
+    expect(q.breaks.materials.map((m) => m.material)).toEqual(["铝合金6061", "45钢"]);
+    const steel = q.breaks.materials[1].cells.find((c) => c.qty === 10) as { unit_price: number };
+    expect(steel.unit_price).toBe(q.unit_price);
+    const bad = await quote("block", { ...q10, compare: ["黄金"] });
+    expect(bad.status).toBe(400);
+    expect((bad.body as { detail: string }).detail).toMatch(/价格表中没有材料“黄金”/);
   });
 
   it("says whether the minutes come from the program, and changes with the material", async () => {

@@ -176,6 +176,49 @@ describe("QuotePage", () => {
     }
   });
 
+  it("shows the price breaks of the answer and quotes a tapped cell's quantity and material", async () => {
+    const cells = (unit: number) =>
+      [1, 5, 10, 50, 100].map((qty) => ({
+        qty,
+        unit_price: unit + 100 / qty,
+        total_price: (unit + 100 / qty) * qty,
+        setup_fen: 10000 / qty,
+      }));
+    serve(PRICES, (b) => ({
+      items: [{ label: "材料", basis: String(b.material), amount: 12 }],
+      unit_price: 20,
+      total_price: 20 * Number(b.qty),
+      qty: b.qty,
+      breaks: {
+        quantities: [1, 5, 10, 50, 100],
+        materials: [
+          { material: "45钢", cells: cells(20) },
+          { material: "6061铝", cells: cells(30) },
+        ],
+      },
+    }));
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-breaks");
+    expect(page.getAllByTestId("quote-break-material").map((e) => e.textContent)).toEqual(["45钢", "6061铝"]);
+    const cell = page.container.querySelector('[data-material="6061铝"][data-qty="50"]') as HTMLElement;
+    expect(cell.textContent).toBe("¥32.00合计 ¥1,600.00装夹 ¥2.00/件");
+    expect(page.container.querySelector('[aria-pressed="true"]')?.getAttribute("data-qty")).toBe("1");
+    fireEvent.click(cell);
+    await waitFor(() => expect(quoteBodies()).toHaveLength(2));
+    // The table's materials go along, so its columns stay where they are.
+    expect(quoteBodies()[1]).toEqual({
+      material: "6061铝",
+      qty: 50,
+      surface: "无",
+      heat: "无",
+      compare: ["45钢", "6061铝"],
+    });
+    expect((page.getByTestId("quote-qty") as HTMLInputElement).value).toBe("50");
+    await waitFor(() =>
+      expect(page.container.querySelector('[aria-pressed="true"]')?.getAttribute("data-material")).toBe("6061铝"),
+    );
+  });
+
   it("shows only the failure when the price list is unavailable", async () => {
     srv.handle((_, res) => json(res, 503, { detail: "价格表维护中" }));
     const page = render(<QuotePage projectId="abc" node={node} />);

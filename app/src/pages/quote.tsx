@@ -1,5 +1,7 @@
 // The quote of a made part: material, surface and heat treatment and quantity go to the server, which
-// prices the blank and the machining time; the page shows its breakdown, totals and quotation sheet.
+// prices the blank and the machining time; the page shows its breakdown, totals and quotation sheet,
+// and the price breaks of the same answer: unit and total at 1 to 100 pieces for up to three materials,
+// a tap on a cell quoting that quantity and material.
 import { IonIcon } from "@ionic/react";
 import { documentTextOutline, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
@@ -9,6 +11,7 @@ import {
   type Artifacts,
   camDirName,
   type PartCosts,
+  type PriceBreaks,
   type PriceTable,
   type QuoteRecord,
   type QuoteRequest,
@@ -87,6 +90,92 @@ function Drop({
   );
 }
 
+const money = (v: unknown) =>
+  "¥" +
+  (typeof v === "number" && Number.isFinite(v) ? v : 0).toLocaleString("en-US", {
+    minimumFractionDigits: 2,
+    maximumFractionDigits: 2,
+  });
+
+/** The price-break table: a row per quantity, a column per material; the chosen cell is marked. */
+function BreakTable({
+  breaks,
+  material,
+  qty,
+  onPick,
+}: {
+  breaks: PriceBreaks;
+  material: string;
+  qty: number;
+  onPick: (material: string, qty: number) => void;
+}) {
+  const columns = (Array.isArray(breaks.materials) ? breaks.materials : []).filter(
+    (m) => typeof m?.material === "string" && Array.isArray(m.cells),
+  );
+  const quantities = Array.isArray(breaks.quantities) ? breaks.quantities : [];
+  if (!columns.length || !quantities.length) return null;
+  return (
+    <div className="qex-breaks" data-testid="quote-breaks">
+      <table>
+        <thead>
+          <tr>
+            <th className="qty">数量</th>
+            {columns.map((m) => (
+              <th key={m.material} data-testid="quote-break-material">
+                {m.material}
+                {estimated(m) && <sup>*</sup>}
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {quantities.map((n) => (
+            <tr key={n}>
+              <th className="qty">{n} 件</th>
+              {columns.map((m) => {
+                const c = m.cells?.find((x) => x?.qty === n);
+                const chosen = m.material === material && n === qty;
+                return (
+                  <td key={m.material}>
+                    <button
+                      type="button"
+                      className={chosen ? "qex-break qex-break-on" : "qex-break"}
+                      onClick={() => onPick(String(m.material), n)}
+                      data-testid="quote-break"
+                      data-material={m.material}
+                      data-qty={n}
+                      aria-pressed={chosen}
+                    >
+                      <span className="qex-break-unit" data-testid="quote-break-unit">
+                        {money(c?.unit_price)}
+                      </span>
+                      <span className="qex-break-total" data-testid="quote-break-total">
+                        {"合计 " + money(c?.total_price)}
+                      </span>
+                      <span className="qex-break-setup" data-testid="quote-break-setup">
+                        {"装夹 " + money((c?.setup_fen ?? 0) / 100) + "/件"}
+                      </span>
+                    </button>
+                  </td>
+                );
+              })}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      {columns.some(estimated) && (
+        <div className="qex-breaks-note" data-testid="quote-breaks-note">
+          * 该材料尚无 NC 程序, 工时按去除体积估算
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** A column whose minutes are not the program's own. */
+const estimated = (m: { minutes_source?: string }) =>
+  typeof m.minutes_source === "string" && m.minutes_source !== "" && !m.minutes_source.startsWith("NC 程序估算");
+
 export function QuotePage({ projectId, node }: { projectId: string; node: Node }) {
   const t = useTheme();
   const tx = useText();
@@ -107,13 +196,20 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
   const [, redraw] = useState(0);
   // Answers are taken in order of asking: a slow early answer never replaces a later one.
   const asked = useRef(0);
+  // The price-break table keeps its materials from one answer to the next.
+  const columns = useRef<string[]>([]);
 
   const run = async () => {
     const n = ++asked.current;
     setBusy(true);
     try {
-      const q = await Api.i.quote(projectId, pid, { ...choices.current });
+      const compare = columns.current.length ? { compare: columns.current } : {};
+      const q = await Api.i.quote(projectId, pid, { ...choices.current, ...compare });
       if (!ctx.mounted || n !== asked.current) return;
+      const shown = (Array.isArray(q.breaks?.materials) ? q.breaks.materials : [])
+        .map((m) => m?.material)
+        .filter((m): m is string => typeof m === "string");
+      if (shown.length) columns.current = shown;
       setQuote(q);
       setQuoteError(undefined);
       setBusy(false);
@@ -150,6 +246,14 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
 
   const choose = (key: "material" | "surface" | "heat") => (v: string) => {
     choices.current = { ...choices.current, [key]: v };
+    redraw((x) => x + 1);
+    void run();
+  };
+
+  // A tap on a price-break cell quotes that quantity and material.
+  const pick = (material: string, qty: number) => {
+    choices.current = { ...choices.current, material, qty };
+    setQtyText(String(qty));
     redraw((x) => x + 1);
     void run();
   };
@@ -351,6 +455,13 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
       </div>
       <SectionHeader title="明细" />
       {result()}
+      {quote?.breaks && quoteError === undefined && (
+        <>
+          <SectionHeader title="阶梯价" />
+          <div style={{ ...tx.caption, marginBottom: 8 }}>单价含装夹调机按数量分摊, 点格子按该数量与材料报价</div>
+          <BreakTable breaks={quote.breaks} material={c.material} qty={c.qty} onPick={pick} />
+        </>
+      )}
     </div>
   );
 }

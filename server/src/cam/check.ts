@@ -4,6 +4,7 @@
 
 import * as g2 from "./geometry2d.ts";
 import type { Segment } from "./replay.ts";
+import { threadDepth } from "./thread.ts";
 import type { Hole, Region, Tool } from "./types.ts";
 
 export interface MillCheckInput {
@@ -158,12 +159,17 @@ export interface LatheCheckInput {
   length: number;
   bar: { r: number; front: number };
   bore?: { diameter: number; depth: number; through: boolean };
+  /** External threads the part has (the section shows them full): where a threading tool may go in. */
+  threads?: { diameter: number; pitch: number; z0: number; z1: number }[];
 }
 
 /**
  * Lathe programs: turning tools keep their nose (programmed by the imaginary tip, direction 3) clear of
- * the part; drills only go into a bore on the axis; the parting blade stays behind the part; rapids
- * only travel outside the bar or in front of it, or straight away from the work.
+ * the part, boring bars theirs (direction 2) and their shank off the far wall; grooving blades (set at
+ * their front corner) keep their cutting edge and both sides out of the part; threading tools go into
+ * the part only within a thread, never below its minor diameter; drills only go into a bore on the
+ * axis; the parting blade stays behind the part; rapids only travel outside the bar or in front of it,
+ * or straight away from the work, except a threading cycle's infeed.
  */
 export function checkLathe(input: LatheCheckInput): Violation[] {
   const out: Violation[] = [];
@@ -180,7 +186,8 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
       add("stock", `未知刀具 T${s.tool}`);
       continue;
     }
-    if (s.rapid) {
+    const threading = tool.type === "threading";
+    if (s.rapid && !(threading && s.visit !== undefined)) {
       const away = s.b.x >= s.a.x - 1e-9 && s.b.z >= s.a.z - 1e-9;
       if (!away && !(free(s.a.x, s.a.z) && free(s.b.x, s.b.z) && segmentFree(s, free)))
         add("rapid", `快速移动穿过毛坯: (${fmt(2 * s.a.x)}, ${fmt(s.a.z)}) → (${fmt(2 * s.b.x)}, ${fmt(s.b.z)})`);
@@ -200,6 +207,37 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
             "material",
             `过切 ${fmt(rn - g2.boundaryDistance(input.part, c))} mm: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`,
           );
+      } else if (tool.type === "boring") {
+        const rn = tool.nose ?? 0;
+        const c = { x: z + rn, y: x - rn };
+        const d = g2.boundaryDistance(input.part, c);
+        if (g2.inside(input.part, c)) add("material", `镗刀刀尖进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+        else if (d < rn - GOUGE_TOLERANCE)
+          add("material", `镗刀过切 ${fmt(rn - d)} mm: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+        // The bar reaches across the axis from its tip by its smallest bore diameter.
+        const far = tool.diameter - x;
+        if (z < 0 && far > 0 && g2.inside(input.part, { x: z, y: far }))
+          add("material", `镗刀杆碰孔壁: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+      } else if (tool.type === "grooving") {
+        const w = tool.diameter;
+        const k = Math.max(2, Math.ceil(w / 0.25));
+        const edge = Array.from({ length: k + 1 }, (_, i) => ({ x: z - (w * i) / k, y: x }));
+        const sides: { x: number; y: number }[] = [];
+        for (let y = x; y < Math.min(R, x + tool.flute_length); y += 0.25) sides.push({ x: z, y }, { x: z - w, y });
+        for (const q of [...edge, ...sides])
+          if (g2.inside(input.part, q) && g2.boundaryDistance(input.part, q) > GOUGE_TOLERANCE) {
+            add("material", `切槽刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+            break;
+          }
+      } else if (threading) {
+        // A thread within a pitch of the front runs out there; programs give z to a thousandth.
+        const th = (input.threads ?? []).find(
+          (t) => z <= (t.z0 > -t.pitch ? Infinity : t.z0 + 0.002) && z >= t.z1 - 0.002,
+        );
+        const inPart = g2.inside(input.part, { x: z, y: x }) && g2.boundaryDistance(input.part, { x: z, y: x }) > 1e-3;
+        const minor = th ? th.diameter / 2 - threadDepth(th.pitch) : 0;
+        if ((inPart && !th) || x < minor - 0.005)
+          add("material", `螺纹刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
       } else if (tool.type === "drill" || tool.type === "spotdrill") {
         if (z < 0 && x > 1e-6) add("material", `钻头偏离轴线: T${s.tool} X${fmt(2 * x)}`);
         if (z < -1e-6 && tool.type === "drill") {

@@ -1,6 +1,7 @@
 // Cycle time of a program: feed moves at their feed, rapids at the machine's rapid rate, drilling
 // cycles move by move as the control runs them, and a tool change wherever the tool changes.
 
+import { threadPasses } from "./thread.ts";
 import type { DrillCycle, MachineProfile, Move, Operation } from "./types.ts";
 
 type Pos = { x: number; y: number; z: number };
@@ -93,6 +94,15 @@ export function estimate(ops: Operation[], machine: MachineProfile, start: Pos):
         else feed(Math.hypot(step.to.x - at.x, step.to.y - at.y, step.to.z - at.z), step.f, step.to);
       }
       seconds += (op.cycle.dwell ?? 0) * op.cycle.points.length;
+    }
+    const th = op.thread;
+    if (th) {
+      // Each pass: in, along the thread at pitch × speed, out, back.
+      const len = Math.abs(th.z0 - th.z1);
+      for (const d of threadPasses(th)) {
+        seconds +=
+          (len / Math.max(th.pitch * th.s, 1)) * 60 + ((2 * d + len + 2 * (th.x0 - th.major)) / machine.rapid) * 60;
+      }
     }
     op.minutes = seconds / 60;
     total += op.minutes;

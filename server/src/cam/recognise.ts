@@ -153,7 +153,8 @@ function turnedAxis(faces: FaceInfo[], points: V3[]): { o: V3; d: V3 } | undefin
     let pass = 0;
     let curved = 0;
     for (const f of faces) {
-      if (!revolvedAbout(f, c.o, c.d, size)) continue;
+      // A modelled thread winds round the axis: it is the lathe's work like the faces revolved about it.
+      if (!revolvedAbout(f, c.o, c.d, size) && (f.kind !== "other" || !modelledThread(f, c.o, c.d, 0))) continue;
       pass += f.area;
       if (f.kind !== "plane") curved += f.area;
     }
@@ -197,6 +198,86 @@ function radiusAt(profile: Region, z: number): number {
     }
   }
   return best;
+}
+
+/** Smallest radius of material at axial position z (the wall of a bore there). */
+function lowestAt(profile: Region, z: number): number {
+  let best = Infinity;
+  for (const path of profile) {
+    for (let i = 0, j = path.length - 1; i < path.length; j = i++) {
+      const a = path[j];
+      const b = path[i];
+      if ((a.x - z) * (b.x - z) > 0 || Math.abs(b.x - a.x) < 1e-12) continue;
+      const y = a.y + ((b.y - a.y) * (z - a.x)) / (b.x - a.x);
+      if (y > 1e-3) best = Math.min(best, y);
+    }
+  }
+  return best;
+}
+
+/** Metric coarse threads: nominal diameter and pitch. */
+const COARSE_THREADS: [number, number][] = [
+  [3, 0.5],
+  [4, 0.7],
+  [5, 0.8],
+  [6, 1],
+  [8, 1.25],
+  [10, 1.5],
+  [12, 1.75],
+  [16, 2],
+  [20, 2.5],
+  [24, 3],
+  [30, 3.5],
+  [36, 4],
+  [42, 4.5],
+  [48, 5],
+];
+
+/**
+ * A modelled external thread: a freeform face wound round the axis in a band no deeper than a thread
+ * of the metric coarse size its outer diameter matches. Answers the thread in the work frame.
+ */
+export function modelledThread(f: FaceInfo, o: V3, w: V3, front: number) {
+  // front: the finished front face as a position along w.
+  const pts = [...f.samples.map((s) => s.p), ...f.rim];
+  if (pts.length < 8) return undefined;
+  let rMin = Infinity;
+  let rMax = 0;
+  let zMin = Infinity;
+  let zMax = -Infinity;
+  const angles: number[] = [];
+  const e1 = norm(Math.abs(w[0]) < 0.9 ? cross(w, [1, 0, 0]) : cross(w, [0, 1, 0]));
+  const e2 = cross(w, e1);
+  for (const p of pts) {
+    const rel = sub(p, o);
+    const t = dot(rel, w);
+    const radial = sub(rel, scale(w, t));
+    const r = Math.hypot(...radial);
+    rMin = Math.min(rMin, r);
+    rMax = Math.max(rMax, r);
+    zMin = Math.min(zMin, t);
+    zMax = Math.max(zMax, t);
+    angles.push(Math.atan2(dot(radial, e2), dot(radial, e1)));
+  }
+  const size = COARSE_THREADS.find(([n]) => Math.abs(n - 2 * rMax) < 0.05 * n + 0.1);
+  if (!size) return undefined;
+  const [nominal, pitch] = size;
+  if (rMax - rMin > 0.75 * pitch || zMax - zMin < pitch || angleCover(angles) < 1.5 * Math.PI) return undefined;
+  return {
+    diameter: nominal,
+    pitch,
+    z0: zMax - front,
+    z1: zMin - front,
+    designation: `M${nominal}`,
+  };
+}
+
+function angleCover(values: number[]): number {
+  const a = [...values].sort((p, q) => p - q);
+  if (a.length < 2) return 0;
+  let gap = a[0] + 2 * Math.PI - a[a.length - 1];
+  for (let i = 1; i < a.length; i++) gap = Math.max(gap, a[i] - a[i - 1]);
+  return 2 * Math.PI - gap;
 }
 
 function turnedFeatures(
@@ -292,16 +373,55 @@ function turnedFeatures(
     const what = h.end === "through" ? `Ø${fmt(h.diameter)} 通孔` : `Ø${fmt(h.diameter)} 深 ${fmt(h.depth)}`;
     warnings.add(`非轴向孔 ${what} 需铣床加工`);
   }
+  const threads: NonNullable<TurnedFeatures["threads"]> = [];
+  const threadFaces = new Set<number>();
   for (const [i, f] of faces.entries()) {
-    if (holeFaces.has(i) || revolvedAbout(f, axis.o, d, size)) continue;
+    if (holeFaces.has(i) || f.kind !== "other" || revolvedAbout(f, axis.o, d, size)) continue;
+    const thread = modelledThread(f, axis.o, w, dir * front);
+    if (!thread) continue;
+    threadFaces.add(i);
+    const same = threads.find((t) => t.designation === thread.designation && t.z1 <= thread.z0 + thread.pitch);
+    if (same) {
+      same.z0 = Math.max(same.z0, thread.z0);
+      same.z1 = Math.min(same.z1, thread.z1);
+    } else threads.push(thread);
+  }
+  // The ends of a modelled thread's groove (small faces within its depth and a pitch of its ends).
+  const threadEnd = (f: FaceInfo) =>
+    threads.some((t) =>
+      [...f.rim, ...f.samples.map((q) => q.p)].every((p) => {
+        const rel = sub(p, axis.o);
+        const along = dot(rel, w);
+        const r = Math.hypot(...sub(rel, scale(w, along)));
+        const z = along - dir * front;
+        const depth = 0.75 * t.pitch;
+        return (
+          r >= t.diameter / 2 - depth - 0.05 && r <= t.diameter / 2 + 0.05 && z <= t.z0 + t.pitch && z >= t.z1 - t.pitch
+        );
+      }),
+    );
+  for (const [i, f] of faces.entries()) {
+    if (holeFaces.has(i) || threadFaces.has(i) || revolvedAbout(f, axis.o, d, size) || threadEnd(f)) continue;
     if (f.kind === "plane") warnings.add("平面/槽需铣削(二次装夹)");
     else if (f.kind === "cylinder" && f.concave) warnings.add(`非轴向孔 Ø${fmt(2 * (f.radius ?? 0))} 需铣床加工`);
     else warnings.add("非回转面需铣削或多轴加工");
   }
-  if (chosen.leftover > 0.05 * Math.max(1, length)) warnings.add("凹槽/退刀槽外圆刀到不了, 需切槽刀");
+  // Grooves the outer tools cannot reach are the grooving tool's (outline against profile in the planner).
   if (chosen.back > 0.05) warnings.add("靠卡盘端的圆弧/倒角需掉头车削");
   const maxR = Math.max(0, ...chosen.env.map((p) => p.r));
 
+  // Threads the feature model reads on the turned diameters (modelled or marked), in the work frame.
+  for (const dm of model.turned?.diameters ?? []) {
+    const th = dm.thread;
+    if (!th || th.internal || !model.turned) continue;
+    const at = (z: number) => dot(sub(add(model.turned?.origin as V3, scale(model.turned?.axis as V3, z)), frame.o), w);
+    const [a, b] = [at(dm.z0), at(dm.z1)];
+    const z0 = Math.max(a, b);
+    const z1 = th.length !== undefined ? Math.max(Math.min(a, b), z0 - th.length) : Math.min(a, b);
+    const designation = th.designation.replace(/[×x].*$/, "");
+    if (!threads.some((t) => t.designation === designation && t.z1 < z0 && t.z0 > z1))
+      threads.push({ diameter: th.nominal, pitch: th.pitch, z0, z1, designation });
+  }
   let bore: TurnedFeatures["bore"];
   if (!g2.inside(profileRegion, { x: -0.05, y: 1e-3 })) {
     let depth = length;
@@ -335,12 +455,30 @@ function turnedFeatures(
   const need = 2 * (maxR + cam.bar_allowance_mm);
   const bar = cam.bar_series.find((b) => b >= need - 1e-6);
   if (!bar) warnings.add(`最大直径 Ø${fmt(2 * maxR)} 超出棒料规格, 需锻件或定制毛坯`);
+  // The bore's wall from the mouth inwards, as deep as the bore goes: what a boring bar reaches.
+  let inner: ProfilePoint[] | undefined;
+  if (bore) {
+    const zs = new Set<number>([-1e-3, -bore.depth + 1e-3]);
+    for (const path of profileRegion)
+      for (const q of path) if (q.x < 0 && q.x > -bore.depth) for (const e of [2e-4, -2e-4]) zs.add(q.x + e);
+    inner = [];
+    let least = Infinity;
+    for (const z of [...zs].sort((a, b) => b - a)) {
+      const r = lowestAt(profileRegion, z);
+      if (!Number.isFinite(r)) continue;
+      least = Math.min(least, r);
+      inner.push({ z, r: least });
+    }
+  }
   return {
     kind: "turned",
     toModel: matrixOf(frame),
     length,
     max_diameter: 2 * maxR,
     profile: chosen.env,
+    outline: chosen.pts,
+    inner,
+    threads: threads.length ? threads : undefined,
     bore,
     stock: { diameter: bar ?? Math.ceil(need), length: length + cam.face_allowance_mm },
     warnings: warnings.list(),

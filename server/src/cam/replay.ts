@@ -6,6 +6,7 @@
 
 import Toolpath, { type Modal, type Vec } from "gcode-toolpath";
 import { CHIP_BREAK_RETRACT, PECK_CLEARANCE } from "./estimate.ts";
+import { threadPasses } from "./thread.ts";
 import type { Controller } from "./types.ts";
 
 export interface Segment {
@@ -174,6 +175,31 @@ export function replay(text: string, controller: Controller): Replay {
       if (reached > p.Z + 1e-9) g0({ Z: reached + g74Retract });
     }
     g0({ Z: start.z });
+    visit = undefined;
+  };
+  // G76 on the lathe: "G76 P(spring passes, chamfer, angle) Q(least depth, µm) R(finish)" then
+  // "G76 X(minor diameter) Z(end) P(thread height, µm) Q(first depth, µm) F(pitch)": every pass in at
+  // rapid to its depth, along the thread, out at rapid to the start diameter and back to the start.
+  let g76 = { spring: 1, min: 0.05, finish: 0.05 };
+  h.G76 = (p) => {
+    if (!lathe) return;
+    if (p.X === undefined || p.Z === undefined) {
+      const pp = p.P ?? 10060;
+      g76 = { spring: Math.floor(pp / 10000), min: (p.Q ?? 50) / 1000, finish: p.R ?? 0.05 };
+      return;
+    }
+    if (p.P === undefined || p.Q === undefined) throw new Error("G76 缺少牙高 P 或首刀深度 Q");
+    const start = tp.getPosition();
+    const minor = p.X / 2;
+    const height = p.P / 1000;
+    const depths = threadPasses({ major: minor + height, minor, first: p.Q / 1000, ...g76 });
+    visit = ++visits;
+    for (const d of depths) {
+      g0({ X: 2 * (minor + height - d) });
+      g1({ Z: p.Z });
+      g0({ X: start.x });
+      g0({ Z: start.z });
+    }
     visit = undefined;
   };
   // Length offset with a positioning move in the same block (G43 Z… H…).

@@ -15,7 +15,12 @@ export type ToolType =
   | "countersink"
   | "counterbore"
   | "reamer"
-  | "tap";
+  | "tap"
+  /** Lathe: boring bar (`diameter` the smallest bore it enters, `flute_length` its reach along the axis). */
+  | "boring"
+  /** Lathe: grooving and threading tools (`diameter` the blade width, `flute_length` the depth it reaches). */
+  | "grooving"
+  | "threading";
 
 export interface Tool {
   /** Pocket number in the machine's magazine or turret. */
@@ -181,6 +186,12 @@ export interface TurnedFeatures {
   /** Outer profile from the front face (z = 0) to the back (z = -length), radius reachable from outside. */
   profile: ProfilePoint[];
   bore?: { diameter: number; depth: number; through: boolean };
+  /** The outer profile as it is, grooves included (largest radius at each z), front to back. */
+  outline?: ProfilePoint[];
+  /** The bore's wall from the mouth inwards (radius at each z, never growing deeper in). */
+  inner?: ProfilePoint[];
+  /** External threads: nominal diameter, pitch and the z span (z0 nearer the front). */
+  threads?: { diameter: number; pitch: number; z0: number; z1: number; designation: string }[];
   stock: { diameter: number; length: number };
   warnings: string[];
   volume: number;
@@ -193,7 +204,8 @@ export type Features = PrismaticFeatures | TurnedFeatures;
 /** A move in the work frame; for lathes x is the radius. */
 export type Move =
   | { t: "rapid"; x: number; y: number; z: number }
-  | { t: "feed"; x: number; y: number; z: number; f: number }
+  /** `rev`: a feed per revolution of its own on lathes (part-off near the centre). */
+  | { t: "feed"; x: number; y: number; z: number; f: number; rev?: number }
   /** Circular move in the XY plane (lathes: the XZ plane, with the centre in i = radius, j = z). */
   | { t: "arc"; cw: boolean; x: number; y: number; z: number; i: number; j: number; f: number };
 
@@ -235,6 +247,9 @@ export type OperationKind =
   | "turn_rough"
   | "turn_finish"
   | "turn_drill"
+  | "turn_bore"
+  | "turn_groove"
+  | "turn_thread"
   | "turn_part";
 
 export interface Operation {
@@ -253,8 +268,32 @@ export interface Operation {
   coolant: boolean;
   moves: Move[];
   cycle?: DrillCycle;
+  /** Lathes: spindle limit (G50) of this operation when lower than the machine's. */
+  max_rpm?: number;
+  /** Lathes: a threading cycle (G76) run from the operation's last position. */
+  thread?: ThreadCycle;
   /** Estimated minutes, filled by the estimator. */
   minutes?: number;
+}
+
+/** Multiple-pass threading: start and end z, major and minor radius, pitch, first depth and finish. */
+export interface ThreadCycle {
+  z0: number;
+  z1: number;
+  /** Radius the cycle starts and returns at (outside the thread). */
+  x0: number;
+  major: number;
+  minor: number;
+  pitch: number;
+  /** Radial depth of the first pass, least pass depth, finishing allowance, passes at full depth (m). */
+  first: number;
+  min: number;
+  finish: number;
+  spring: number;
+  /** Included angle of the thread, degrees (infeed along the flank at half of it). */
+  angle: number;
+  /** Spindle speed of the passes (constant, G97). */
+  s: number;
 }
 
 export interface Program {

@@ -28,10 +28,45 @@ export interface PriceList {
   setup_minutes: { mill: number; lathe: number };
   overhead_percent: number;
   min_machining_minutes: number;
+  /** Minutes of the work the programs leave to the shop, per piece (per hole or place where named so). */
+  shop_minutes: ShopMinutes;
   materials: Record<string, { density: number; yuan_per_kg: number }>;
   surface_treatments: Record<string, Treatment>;
   heat_treatments: Record<string, Treatment>;
 }
+
+export interface ShopMinutes {
+  /** Each tapped hole. */
+  tap: number;
+  /** Each hole drilled in a second set-up (side or off-axis). */
+  hole: number;
+  /** Each bore finished by boring or reaming outside the program. */
+  bore: number;
+  /** Each groove or form cut outside the program. */
+  groove: number;
+  /** Each thread cut outside the program. */
+  thread: number;
+  /** Flats, slots or undercuts milled in a second set-up. */
+  mill: number;
+  /** The back end turned after turning the part round. */
+  turn_back: number;
+  /** Sawing off and facing the back end. */
+  saw: number;
+  /** Flat-bottom drilling or corner clean-up. */
+  finish: number;
+}
+
+export const DEFAULT_SHOP_MINUTES: ShopMinutes = {
+  tap: 1.5,
+  hole: 2,
+  bore: 8,
+  groove: 4,
+  thread: 6,
+  mill: 10,
+  turn_back: 8,
+  saw: 4,
+  finish: 3,
+};
 
 export const DEFAULT_PRICES: PriceList = {
   company: { name: "本工作站 机加工车间", contact: "", phone: "" },
@@ -40,6 +75,7 @@ export const DEFAULT_PRICES: PriceList = {
   setup_minutes: { mill: 45, lathe: 30 },
   overhead_percent: 15,
   min_machining_minutes: 5,
+  shop_minutes: DEFAULT_SHOP_MINUTES,
   materials: {
     "45钢": { density: 7.85, yuan_per_kg: 7.5 },
     "40Cr": { density: 7.85, yuan_per_kg: 9 },
@@ -125,6 +161,10 @@ export async function readPrices(dataDir: string): Promise<PriceList> {
     if (!money(merged.machine_rate_yuan_h?.[k]) || !money(merged.setup_minutes?.[k]))
       throw new SettingsFileError("settings/prices.json 的 machine_rate_yuan_h 与 setup_minutes 须给出 mill 和 lathe");
   }
+  if (!isObj(merged.shop_minutes)) throw new SettingsFileError("settings/prices.json 的 shop_minutes 须是对象");
+  merged.shop_minutes = { ...DEFAULT_SHOP_MINUTES, ...merged.shop_minutes };
+  for (const [k, m] of Object.entries(merged.shop_minutes))
+    if (!money(m)) throw new SettingsFileError(`settings/prices.json 的 shop_minutes.${k} 须是非负数`);
   if (!money(merged.overhead_percent) || !money(merged.min_machining_minutes) || !money(merged.validity_days))
     throw new SettingsFileError(
       "settings/prices.json 的 overhead_percent、min_machining_minutes、validity_days 须是非负数",

@@ -2,7 +2,7 @@
 // conditions, the items, unit and total price, and the note that it is an estimate.
 
 import type { PriceList } from "./prices.ts";
-import type { Quote } from "./quote.ts";
+import type { PriceBreaks, Quote } from "./quote.ts";
 
 const esc = (s: string) =>
   s.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
@@ -17,7 +17,31 @@ export function quoteNumber(date: Date, seed: string): string {
   return `QT${day(date).replaceAll("-", "")}-${String(h % 10000).padStart(4, "0")}`;
 }
 
-export function quoteSheet(q: Quote, prices: PriceList, project: string, date: Date): string {
+/** The price breaks as a table: a row per quantity, unit and total per material. */
+function breaksTable(b: PriceBreaks | undefined, q: Quote): string {
+  if (!b?.materials.length) return "";
+  const head = b.materials.map((m) => `<th class="n">${esc(m.material)}</th>`).join("");
+  const rows = b.quantities
+    .map((n) => {
+      const cells = b.materials
+        .map((m) => {
+          const c = m.cells.find((x) => x.qty === n);
+          const quoted = m.material === q.material && n === q.qty ? " quoted" : "";
+          return c
+            ? `<td class="n${quoted}">${money(c.unit_fen)}<br><small>合计 ${money(c.total_fen)} · 装夹 ${money(c.setup_fen)}/件</small></td>`
+            : "<td></td>";
+        })
+        .join("");
+      return `<tr><td>${n} 件</td>${cells}</tr>`;
+    })
+    .join("\n");
+  return `<h2 class="breaks-title">阶梯价 (单价, 含装夹调机按数量分摊)</h2>
+<table class="breaks"><thead><tr><th>数量</th>${head}</tr></thead><tbody>
+${rows}
+</tbody></table>`;
+}
+
+export function quoteSheet(q: Quote, prices: PriceList, project: string, date: Date, breaks?: PriceBreaks): string {
   const valid = new Date(date.getTime() + prices.validity_days * 86400000);
   const contact = [prices.company.contact, prices.company.phone].filter(Boolean).join(" · ");
   const rows = q.items
@@ -53,6 +77,10 @@ td.n { text-align: right; white-space: nowrap; font-variant-numeric: tabular-num
 .totals { margin-top: 10px; margin-left: auto; width: 60%; }
 .totals td { border: none; padding: 4px 6px; }
 .totals .grand td { font-size: 17px; font-weight: 700; color: #1e3a5f; border-top: 2px solid #1e3a5f; }
+.breaks-title { margin: 18px 0 0; font-size: 14px; color: #1e3a5f; }
+.breaks small { color: #666; font-size: 11px; }
+.breaks th.n { text-align: right; }
+.breaks td.quoted { background: #eef3fa; font-weight: 700; color: #1e3a5f; }
 .note { margin-top: 18px; padding: 8px 12px; border: 1px solid #d9a441; background: #fff9ea; color: #6b4a00; }
 .terms { margin-top: 12px; color: #555; font-size: 12px; }
 .terms li { margin: 2px 0; }
@@ -96,6 +124,7 @@ ${rows}
 <tr><td>数量</td><td class="n">× ${q.qty}</td></tr>
 <tr class="grand"><td>合计</td><td class="n">${money(q.total_fen)}</td></tr>
 </table>
+${breaksTable(breaks, q)}
 <div class="note">估算价, 以正式报价为准。工时来源: ${esc(q.minutes_source)}; 单件加工约 ${q.minutes} 分钟。</div>
 <ul class="terms">
   <li>价格为人民币, 含材料与加工, 不含运费与税费。</li>

@@ -14,9 +14,17 @@ import { HttpError } from "../errors.ts";
 import { PAGE_CSP } from "../guards.ts";
 import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
 import { readPrices } from "../quote/prices.ts";
-import { computeQuote, QuoteError } from "../quote/quote.ts";
+import { computeQuote, priceBreaks, QuoteError } from "../quote/quote.ts";
 import { quoteSheet } from "../quote/sheet.ts";
-import { body, integer as integerField, optionalText, params, partParams, text as textField } from "../schemas.ts";
+import {
+  body,
+  integer as integerField,
+  list as listField,
+  optionalText,
+  params,
+  partParams,
+  text as textField,
+} from "../schemas.ts";
 import { writeFileAtomic } from "../storage.ts";
 import { bodyOf, integer, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
@@ -33,6 +41,8 @@ const quoteBody = body({
   qty: integerField("数量", 1, MAX_QTY),
   surface: textField("表面处理", 40),
   heat: textField("热处理", 40),
+  /** Materials of the price-break table beside the quoted one (at most three in all). */
+  compare: listField("对比材料", textField("材料", 40), 3),
 });
 const assetParams = params({ "*": textField("文件名", 200) });
 
@@ -111,9 +121,13 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     if (!entry.geom) throw new HttpError(409, "这个零件没有几何信息, 无法报价");
     const filesDir = ctx.storage.filesDir(p.id);
     const cam = await camRecordFor(filesDir, camDirName(name));
+    const compare = Array.isArray(b.compare) ? (b.compare as unknown[]).map((m) => String(m)) : undefined;
+    for (const m of compare ?? [])
+      if (!Object.hasOwn(list.materials, m)) throw new HttpError(400, `价格表中没有材料“${m}”`);
     let quote: ReturnType<typeof computeQuote>;
+    let breaks: ReturnType<typeof priceBreaks>;
     try {
-      quote = computeQuote({
+      const request: Parameters<typeof computeQuote>[0] = {
         part: {
           name,
           shape: String(entry.geom.kind ?? ""),
@@ -130,7 +144,10 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         prices: list,
         camSettings: cfg.cam,
         mrr: Object.hasOwn(cfg.cutting, material) ? cfg.cutting[material].mrr_cm3_min : undefined,
-      });
+        mrrOf: (m) => (Object.hasOwn(cfg.cutting, m) ? cfg.cutting[m].mrr_cm3_min : undefined),
+      };
+      quote = computeQuote(request);
+      breaks = priceBreaks(request, compare);
     } catch (e) {
       if (e instanceof QuoteError) throw new HttpError(400, e.message);
       throw e;
@@ -149,7 +166,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     );
     const file = `quotes/${safeName(name).replace(/^\.+/, "_") || "part"}.html`;
     try {
-      await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now())));
+      await writeFileAtomic(path.join(filesDir, file), quoteSheet(quote, list, p.name, new Date(ctx.now()), breaks));
       await recordMaterial(
         ctx.storage.projectDir(p.id),
         name,
@@ -162,7 +179,7 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     }
     await charge.keep();
     // "charged": false tells the quote page that this answer cost nothing, being one already paid for.
-    return { ...quote, html: file, ...(charge.repeated ? { charged: false } : {}) };
+    return { ...quote, breaks, html: file, ...(charge.repeated ? { charged: false } : {}) };
   });
 
   // ---- the toolpath page, built by the viewer workspace ----

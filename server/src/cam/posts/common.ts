@@ -44,6 +44,9 @@ const TOOL_WORDS: Record<string, string> = {
   tap: "TAP",
   turning: "TURNING TOOL",
   parting: "PARTING TOOL",
+  boring: "BORING BAR",
+  grooving: "GROOVING TOOL",
+  threading: "THREADING TOOL",
 };
 
 /** Only characters every control displays; anything else becomes "_", runs of it one. */
@@ -61,7 +64,9 @@ export const materialCode = (m: string) => MATERIAL_CODES[m] ?? ascii(m);
 export function toolWords(t: Program["ops"][number]["tool"]): string {
   const base = TOOL_WORDS[t.type] ?? "TOOL";
   if (t.type === "turning") return `${base} R${num(t.nose ?? 0, false)}`;
-  if (t.type === "parting") return `${base} W${num(t.diameter, false)}`;
+  if (t.type === "parting" || t.type === "grooving") return `${base} W${num(t.diameter, false)}`;
+  if (t.type === "boring") return `${base} MIN D${num(t.diameter, false)} R${num(t.nose ?? 0, false)}`;
+  if (t.type === "threading") return `${base} 60DEG`;
   if (t.type === "tap") return `${base} M${num(t.diameter, false)}X${num(t.pitch ?? 0, false)}`;
   return `${base} D${num(t.diameter, false)}`;
 }

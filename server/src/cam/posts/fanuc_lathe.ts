@@ -1,6 +1,7 @@
 // Fanuc-style 2-axis lathe: diameter programming, feed per revolution (G99), constant surface
-// speed (G96) under a spindle limit (G50), T0101 tool calls with their offsets, G74 peck drilling,
-// a tool change position outside the bar before every tool, M30.
+// speed (G96) under a spindle limit (G50, lower where an operation asks), T0101 tool calls with their
+// offsets, G74 peck drilling, G76 threading at constant speed (G97), a tool change position outside
+// the bar before every tool, M30.
 
 import type { Program } from "../types.ts";
 import { ascii, Modal, materialCode, num, type Post, stamp, toolsOf, toolWords } from "./common.ts";
@@ -19,6 +20,9 @@ export const fanucLathe: Post = {
       out.push(`(BAR D${num(ft.stock.diameter)} PART L${num(ft.length)})`);
       out.push("(Z0 = FINISHED FRONT FACE, X = DIAMETER)");
       out.push("(TIP RADIUS ALLOWED FOR IN THE PATH, TIP DIRECTION 3, NO G41/G42)");
+      if (p.ops.some((o) => o.tool.type === "boring")) out.push("(BORING BAR: TIP DIRECTION 2, RADIUS IN THE PATH)");
+      if (p.ops.some((o) => o.tool.type === "grooving" || o.tool.type === "parting"))
+        out.push("(GROOVING AND PARTING BLADES SET AT THEIR FRONT +Z CORNER)");
     }
     for (const t of toolsOf(p)) out.push(`(${call(t.number)} ${toolWords(t)})`);
     out.push("G21 G18 G40 G99");
@@ -28,7 +32,7 @@ export const fanucLathe: Post = {
       out.push(`N${i + 1} (${ascii(opWords(op.kind))} ${call(op.tool.number)})`);
       out.push(home, call(op.tool.number));
       modal.reset();
-      if (op.css) out.push(`G50 S${m.max_rpm}`, `G96 S${Math.round(op.css)} M3`);
+      if (op.css) out.push(`G50 S${Math.min(op.max_rpm ?? m.max_rpm, m.max_rpm)}`, `G96 S${Math.round(op.css)} M3`);
       else out.push(`G97 S${op.s} M3`);
       let first = true;
       for (const mv of op.moves) {
@@ -36,7 +40,8 @@ export const fanucLathe: Post = {
           ["X", 2 * mv.x],
           ["Z", mv.z],
         ];
-        const line = mv.t === "rapid" ? modal.block("G0", axes) : modal.block("G1", axes, op.feed_rev ?? op.f);
+        const rev = mv.t === "feed" && mv.rev !== undefined ? mv.rev : (op.feed_rev ?? op.f);
+        const line = mv.t === "rapid" ? modal.block("G0", axes) : modal.block("G1", axes, rev);
         if (!line) continue;
         out.push(first && op.coolant ? `${line} M8` : line);
         first = false;
@@ -44,6 +49,15 @@ export const fanucLathe: Post = {
       const c = op.cycle;
       if (c) {
         out.push("G74 R0.5", `G74 Z${num(c.z)} Q${Math.round((c.q ?? 1) * 1000)} F${num(op.feed_rev ?? op.f)}`);
+        modal.forgetPosition();
+      }
+      const th = op.thread;
+      if (th) {
+        const pq = `${String(th.spring).padStart(2, "0")}00${String(th.angle).padStart(2, "0")}`;
+        out.push(`G76 P${pq} Q${Math.round(th.min * 1000)} R${num(th.finish)}`);
+        out.push(
+          `G76 X${num(2 * th.minor)} Z${num(th.z1)} P${Math.round((th.major - th.minor) * 1000)} Q${Math.round(th.first * 1000)} F${num(th.pitch)}`,
+        );
         modal.forgetPosition();
       }
       out.push(home, "M9", "M5");

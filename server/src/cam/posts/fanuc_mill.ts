@@ -122,6 +122,9 @@ export function opWords(kind: string): string {
     turn_rough: "ROUGH TURN",
     turn_finish: "FINISH TURN",
     turn_drill: "DRILL",
+    turn_bore: "BORE",
+    turn_groove: "GROOVE",
+    turn_thread: "THREAD",
     turn_part: "PART OFF",
   };
   return words[kind] ?? kind.toUpperCase();
