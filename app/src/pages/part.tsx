@@ -410,34 +410,36 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
           <div className="qex-drawing-frame">
             <DrawingImage key={rev} projectId={projectId} svg={drawing.svg} name={name} />
           </div>
-          <div className="qex-drawing-actions qex-btn-row">
-            {isCustom(node) && (
+          <div className="qex-drawing-side">
+            <div className="qex-drawing-actions qex-btn-row">
+              {isCustom(node) && (
+                <button
+                  type="button"
+                  className="qex-btn qex-btn-outlined qex-btn-small"
+                  style={{ flex: 1 }}
+                  onClick={() => void exportBoth()}
+                >
+                  {"导出 DXF+PDF" + _cost(costs, "export")}
+                </button>
+              )}
               <button
                 type="button"
                 className="qex-btn qex-btn-outlined qex-btn-small"
                 style={{ flex: 1 }}
-                onClick={() => void exportBoth()}
+                onClick={() => void genDrawing("重新生成")}
               >
-                {"导出 DXF+PDF" + _cost(costs, "export")}
+                {"重新生成" + _cost(costs, "drawing")}
               </button>
-            )}
-            <button
-              type="button"
-              className="qex-btn qex-btn-outlined qex-btn-small"
-              style={{ flex: 1 }}
-              onClick={() => void genDrawing("重新生成")}
-            >
-              {"重新生成" + _cost(costs, "drawing")}
-            </button>
+            </div>
+            <FileOutRow
+              projectId={projectId}
+              files={[
+                { label: "图纸", file: drawing.svg, title: name + " " + drawLabel(node), print: true },
+                { label: "PDF", file: drawing.pdf ?? "", title: name + " " + drawLabel(node), print: true },
+                { label: "DXF", file: drawing.dxf ?? "", title: name + " " + drawLabel(node) },
+              ]}
+            />
           </div>
-          <FileOutRow
-            projectId={projectId}
-            files={[
-              { label: "图纸", file: drawing.svg, title: name + " " + drawLabel(node), print: true },
-              { label: "PDF", file: drawing.pdf ?? "", title: name + " " + drawLabel(node), print: true },
-              { label: "DXF", file: drawing.dxf ?? "", title: name + " " + drawLabel(node) },
-            ]}
-          />
         </div>
       );
     }
