@@ -41,7 +41,15 @@ export async function camRecords(filesDir: string): Promise<{ record: CamRecord;
 export async function listCam(filesDir: string): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = {};
   for (const { record: r } of await camRecords(filesDir)) {
-    out[r.key] = { nc: r.nc, ops: r.ops, warnings: r.warnings, three_d: r.three_d, report: r.report, card: r.card };
+    out[r.key] = {
+      nc: r.nc,
+      ops: r.ops,
+      warnings: r.warnings,
+      three_d: r.three_d,
+      report: r.report,
+      card: r.card,
+      ...(r.setups ? { setups: r.setups } : {}),
+    };
   }
   return out;
 }

@@ -6,6 +6,7 @@ import { clampFeed, speedFeed } from "./cutting.ts";
 import * as g2 from "./geometry2d.ts";
 import type {
   CamSettings,
+  Comp,
   DrillCycle,
   Hole,
   MachineProfile,
@@ -24,6 +25,31 @@ export interface MillPlanInput {
   machine: MachineProfile;
   cutting: MaterialCutting;
   cam: CamSettings;
+  /** How the part is held for this plan; without it the part stands on the stock's bottom. */
+  hold?: MillHold;
+}
+
+/** What the set-up allows: whether the profile is cut and how deep, and what earlier set-ups took away. */
+export interface MillHold {
+  /** Cut the outer profile (false: the blank is squared to size, or it was cut in an earlier set-up). */
+  profile: boolean;
+  /** The profile goes this far below the part's bottom, into the stock the vise holds. */
+  overcut: number;
+  /** Top of the vise jaws: nothing is cut below it. */
+  jawTop: number;
+  /** Only pockets and holes (a side of the part): no facing, no profile, no steps. */
+  pocketsOnly?: boolean;
+  /** Material earlier set-ups removed, in this plan's frame: not cut again. */
+  cleared?: Cleared[];
+  /** What the facing is called on the sheet (the grip stock after a flip). */
+  faceName?: string;
+}
+
+/** A region cleared through a height range. */
+export interface Cleared {
+  top: number;
+  bottom: number;
+  region: Region;
 }
 
 export interface MillPlan {
@@ -31,6 +57,8 @@ export interface MillPlan {
   warnings: string[];
   safe_z: number;
   clear_z: number;
+  /** What the plan's milling removes, for the set-ups after it. */
+  cleared: Cleared[];
 }
 
 /** Share of a region a tool may leave in corners before a smaller tool is taken. */
@@ -38,6 +66,8 @@ const UNCUT_SHARE = 0.002;
 const UNCUT_MIN_MM2 = 0.5;
 /** Largest tool used for profiles and pockets. */
 const MAX_MILL = 16;
+/** Pieces thinner than this (leftovers of another set-up's cut) are not milled. */
+const SLIVER_MM = 0.05;
 
 const fmt = (x: number) => String(Math.round(x * 100) / 100);
 
@@ -64,11 +94,18 @@ class Path {
     this.y = y;
     this.z = z;
   }
-  feed(x: number, y: number, z: number, f: number) {
+  feed(x: number, y: number, z: number, f: number, comp?: Comp) {
     if (Math.hypot(x - this.x, y - this.y, z - this.z) < 1e-6) return;
-    this.moves.push({ t: "feed", x, y, z, f });
+    this.moves.push(comp ? { t: "feed", x, y, z, f, comp } : { t: "feed", x, y, z, f });
     this.x = x;
     this.y = y;
+    this.z = z;
+  }
+  /** A counter-clockwise arc at height z from here about `a.c` to `a.to`. */
+  arc(a: { c: Vec2; to: Vec2 }, z: number, f: number) {
+    this.moves.push({ t: "arc", cw: false, x: a.to.x, y: a.to.y, z, i: a.c.x - this.x, j: a.c.y - this.y, f });
+    this.x = a.to.x;
+    this.y = a.to.y;
     this.z = z;
   }
   /** Up to the travel height, over to (x, y) and down to the safe height: the only way to travel. */
@@ -81,6 +118,8 @@ class Path {
     this.rapid(this.x, this.y, this.clear);
   }
 }
+
+const mid = (a: Vec2, b: Vec2) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
 /** A closed polyline starting at its point nearest to `p`. */
 function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
@@ -167,13 +206,20 @@ export function planMill(input: MillPlanInput): MillPlan {
     const { s, f } = speedFeed(tool, tool.type === "facemill" ? cutting.facemill : cutting.endmill, machine);
     return { kind, name, tool, s, f, ap, coolant: true, moves };
   };
+  const finishOp = (kind: Operation["kind"], name: string, tool: Tool, ap: number, moves: Move[]): Operation => ({
+    ...millOp(kind, name, tool, ap, moves),
+    finish: true,
+  });
+  const comp = machine.cutter_comp === true;
   const feeds = (tool: Tool) => {
     const { f } = speedFeed(tool, tool.type === "facemill" ? cutting.facemill : cutting.endmill, machine);
     return { f, plunge: clampFeed(f * 0.3, machine), ramp: clampFeed(f * 0.5, machine) };
   };
 
+  const hold = input.hold;
+  const cleared: Cleared[] = [];
   // ---- facing ----
-  if (stockTop > 1e-6) {
+  if (stockTop > 1e-6 && !hold?.pocketsOnly) {
     const tool = faceMill ?? mills[0];
     if (tool) {
       const { f, plunge } = feeds(tool);
@@ -181,60 +227,102 @@ export function planMill(input: MillPlanInput): MillPlan {
       const step = tool.diameter * (cutting.facemill.ae ?? 0.7);
       const ap = Math.max(0.2, cutting.facemill.ap * tool.diameter);
       const path = new Path(safe, clear);
-      const [x0, y0] = [ft.stock.min[0] - r - 2, ft.stock.min[1]];
-      const [x1, y1] = [ft.stock.max[0] + r + 2, ft.stock.max[1]];
+      const [y0, y1] = [ft.stock.min[1], ft.stock.max[1]];
       const width = y1 - y0;
-      const passes = Math.max(1, Math.ceil((width - 2 * r + step) / step - 1e-9));
-      // Pass centres spread so the first and last overhang both edges equally.
+      // Pass centres 0.7 r inside either edge and no further apart than the step; each pass runs out
+      // only as far past the stock as keeps the strip between it and its neighbour cut, and the move
+      // over to the next pass cuts the corner of that one, so nothing is fed through air but the start.
+      const inset = Math.min(0.7 * r, width / 2);
+      const passes = Math.max(1, Math.ceil((width - 2 * inset) / step - 1e-9) + 1);
       const ys =
         passes === 1
           ? [(y0 + y1) / 2]
-          : Array.from({ length: passes }, (_, i) => y0 + r * 0.8 + ((width - 1.6 * r) * i) / (passes - 1));
+          : Array.from({ length: passes }, (_, i) => y0 + inset + ((width - 2 * inset) * i) / (passes - 1));
+      const gap = passes === 1 ? inset : Math.max(inset, (ys[1] - ys[0]) / 2);
+      const run = Math.max(0, Math.sqrt(Math.max(0, r * r - gap * gap)) - 0.5);
+      const [xa0, xb0] = [ft.stock.min[0] - r - 2, ft.stock.max[0] + r + 2];
       for (const z of stepDowns(stockTop, 0, ap)) {
-        path.travel(x0, ys[0]);
-        path.feed(x0, ys[0], z, plunge);
+        path.travel(xa0, ys[0]);
+        path.feed(xa0, ys[0], z, plunge);
         ys.forEach((y, i) => {
-          const [xa, xb] = i % 2 === 0 ? [x0, x1] : [x1, x0];
-          path.feed(xa, y, z, f);
-          path.feed(xb, y, z, f);
+          const last = i === ys.length - 1;
+          // Out past the far edge: the short run-out, or clear of the stock after the last pass.
+          if (i % 2 === 0) path.feed(last ? xb0 : ft.stock.max[0] + run, y, z, f);
+          else path.feed(last ? xa0 : ft.stock.min[0] - run, y, z, f);
+          if (!last) path.feed(path.x, ys[i + 1], z, f);
         });
       }
       path.retract();
-      ops.push(millOp("face", "铣顶面至尺寸", tool, ap, path.moves));
+      ops.push(millOp("face", hold?.faceName ?? "铣顶面至尺寸", tool, ap, path.moves));
     }
   }
 
   // ---- regions to remove, slab by slab ----
   const pieces: Piece[] = [];
   for (const slab of ft.slabs) {
-    const removal = g2.difference(stockRect, slab.material);
+    let removal = g2.difference(stockRect, slab.material);
+    // What an earlier set-up cleared through the whole slab is gone; a piece next to it opens outwards.
+    const gone = g2.union(
+      (hold?.cleared ?? [])
+        .filter((c) => c.top >= slab.top - 1e-6 && c.bottom <= slab.bottom + 1e-6)
+        .flatMap((c) => c.region),
+    );
+    if (gone.length) removal = g2.difference(removal, gone);
     for (const comp of g2.components(removal)) {
       if (g2.area(comp) < 1e-3) continue;
+      if (gone.length && !g2.offset(comp, -SLIVER_MM).length) continue;
       const b = g2.bounds(comp);
       const outer =
         Math.abs(b.minX - ft.stock.min[0]) < 1e-3 ||
         Math.abs(b.minY - ft.stock.min[1]) < 1e-3 ||
         Math.abs(b.maxX - ft.stock.max[0]) < 1e-3 ||
-        Math.abs(b.maxY - ft.stock.max[1]) < 1e-3;
+        Math.abs(b.maxY - ft.stock.max[1]) < 1e-3 ||
+        (gone.length > 0 && g2.area(g2.intersection(g2.offset(comp, 0.1), gone)) > 1e-3);
       pieces.push({ slab, region: comp, outer });
     }
   }
 
   // An outside that keeps its outline from one floor to the next is one profile, not two steps.
+  // Likewise a pocket whose outline goes on unchanged below a floor level is one pocket.
+  const same = (a: Region, b: Region) => g2.area(g2.difference(a, b)) < 1e-3 && g2.area(g2.difference(b, a)) < 1e-3;
   for (let i = 0; i + 1 < pieces.length; i++) {
     const a = pieces[i];
-    const b = pieces.find((q) => q.outer && q.slab.top === a.slab.bottom);
-    if (!a.outer || !b) continue;
-    const same = g2.area(g2.difference(a.region, b.region)) < 1e-3 && g2.area(g2.difference(b.region, a.region)) < 1e-3;
-    if (!same) continue;
+    const b = pieces.find(
+      (q) =>
+        q.outer === a.outer &&
+        q.slab.top === a.slab.bottom &&
+        (a.outer || Math.abs(g2.area(q.region) - g2.area(a.region)) < 1e-2) &&
+        same(a.region, q.region),
+    );
+    if (!b) continue;
     b.slab = { top: a.slab.top, bottom: b.slab.bottom, material: b.slab.material };
     pieces.splice(i, 1);
     i--;
   }
 
-  /** The largest tool that leaves (almost) nothing of the region in corners and reaches its depth. */
-  const chooseTool = (piece: Piece): Tool | undefined => {
-    const depth = piece.slab.top - piece.slab.bottom;
+  /** The part's material just above a piece (a merged piece starts at its top slab); nothing over the top. */
+  const aboveOf = (piece: Piece): Region =>
+    ft.slabs.find((s) => Math.abs(s.bottom - piece.slab.top) < 1e-9)?.material ?? [];
+
+  /**
+   * How long the flutes must be for a piece: from its floor up to the highest material next to it. A
+   * tool's shank above the flutes is as wide as they are, so it would rub on any wall the flutes cut.
+   */
+  const reachOf = (piece: Piece, bottom: number): number => {
+    let top = piece.slab.top;
+    const near = g2.offset(piece.region, 0.5);
+    for (let j = ft.slabs.length - 1; j >= 0; j--) {
+      const s = ft.slabs[j];
+      if (s.bottom < top - 1e-9) continue;
+      if (s.bottom > top + 1e-9) break;
+      if (g2.area(g2.intersection(near, s.material)) < 1e-2) break;
+      top = s.top;
+    }
+    return top - bottom;
+  };
+
+  /** The largest tool that leaves (almost) nothing of the region in corners and whose flutes reach the floor. */
+  const chooseTool = (piece: Piece, need: number): Tool | undefined => {
     // Around the outside the tool may stand beyond the stock: free space reaches well past it.
     const free = piece.outer
       ? g2.difference(g2.offset(stockRect, 2 * MAX_MILL + 2), piece.slab.material)
@@ -246,12 +334,17 @@ export function planMill(input: MillPlanInput): MillPlan {
       const uncut = g2.area(g2.difference(piece.region, reach));
       return uncut <= Math.max(UNCUT_MIN_MM2, UNCUT_SHARE * a);
     };
-    const fits = mills.filter((t) => g2.offset(free, -(t.diameter / 2 + af)).length > 0);
-    const deep = fits.filter((t) => t.flute_length >= depth + 1);
-    return deep.find(ok) ?? fits.find(ok) ?? fits[fits.length - 1];
+    const fits = mills.filter((t) => t.flute_length >= need && g2.offset(free, -(t.diameter / 2 + af)).length > 0);
+    // The standard length first; the long series only where it is needed.
+    const std = fits.filter((t) => !t.long);
+    const long = fits.filter((t) => t.long);
+    return std.find(ok) ?? long.find(ok) ?? std[std.length - 1] ?? long[long.length - 1];
   };
+  const longest = Math.max(0, ...mills.map((t) => t.flute_length));
+  let sideOpen: Region = [];
 
   const roughs: { op: Operation; slab: number }[] = [];
+  const boxes = new Map<Operation, ReturnType<typeof g2.bounds>>();
   const finishes: { op: Operation; slab: number }[] = [];
   // A merged outer piece counts from its top slab.
   const slabIndex = (p: Piece) => ft.slabs.findIndex((s) => s.top <= p.slab.top + 1e-9);
@@ -259,34 +352,58 @@ export function planMill(input: MillPlanInput): MillPlan {
   // Pockets no tool enters, by floor: one warning a floor (between the blades of a wheel there are many).
   const narrow = new Map<string, number>();
   for (const piece of pieces) {
-    const tool = chooseTool(piece);
-    const depth = piece.slab.top - piece.slab.bottom;
-    if (!tool && !piece.outer) {
-      const z = `Z${fmt(piece.slab.bottom)}`;
-      narrow.set(z, (narrow.get(z) ?? 0) + 1);
-      continue;
-    }
+    const atBottom = piece.slab.bottom <= ft.box.min[2] + 1e-6;
+    if (piece.outer && (hold?.pocketsOnly || (atBottom && hold && !hold.profile))) continue;
+    // From a side only what opens on that face: a pocket in the top slab, or below one made here.
+    if (hold?.pocketsOnly && piece.slab.top < -1e-6 && g2.area(g2.difference(piece.region, sideOpen)) > 1e-3) continue;
     const label = piece.outer
-      ? piece.slab.bottom <= ft.box.min[2] + 1e-6
+      ? atBottom
         ? "外轮廓"
         : `台阶 Z${fmt(piece.slab.bottom)}`
-      : `型腔${++pocketNo} Z${fmt(piece.slab.bottom)}`;
+      : `型腔${pocketNo + 1} Z${fmt(piece.slab.bottom)}`;
+    // The profile runs on into the stock the vise holds, so the next set-up faces off a clean edge.
+    let floor = piece.outer && atBottom && hold ? piece.slab.bottom - hold.overcut : piece.slab.bottom;
+    if (hold && floor < hold.jawTop + 0.5) {
+      if (piece.outer) {
+        warnings.push(`${label}低于钳口 (Z${fmt(hold.jawTop)}), 本次装夹未加工`);
+        continue;
+      }
+    }
+    let need = reachOf(piece, floor);
+    if (need > longest && piece.outer && longest > 0) {
+      // Round the outside as deep as the longest flutes reach; the rest wants another set-up.
+      const to = floor + need - longest + 1;
+      warnings.push(
+        `${label}深 ${fmt(need)} mm 超出最长刃长 ${fmt(longest)} mm, 只铣到 Z${fmt(to)}, 其余需翻面或另配刀具`,
+      );
+      floor = to;
+      need = reachOf(piece, floor);
+    }
+    const tool = chooseTool(piece, need);
     if (!tool) {
-      warnings.push(`${label}太窄, 刀具表中没有能进入的立铣刀`);
+      // Too narrow for every tool, or only tools too short get in.
+      const free = piece.outer ? [] : piece.region;
+      const enters = piece.outer || mills.some((t) => g2.offset(free, -(t.diameter / 2 + af)).length > 0);
+      if (!enters) {
+        const z = `Z${fmt(piece.slab.bottom)}`;
+        narrow.set(z, (narrow.get(z) ?? 0) + 1);
+      } else warnings.push(`${label} 深 ${fmt(need)} mm, 刀具表中没有刃长足够的立铣刀, 未加工`);
       continue;
     }
+    if (!piece.outer) pocketNo++;
+    const depth = piece.slab.top - floor;
     const r = tool.diameter / 2;
     const free = piece.outer ? g2.difference(g2.offset(stockRect, 2 * r + 2), piece.slab.material) : piece.region;
     const uncut = g2.area(g2.difference(piece.region, g2.offset(g2.offset(free, -r), r)));
     if (uncut > Math.max(UNCUT_MIN_MM2, UNCUT_SHARE * g2.area(piece.region)))
       warnings.push(`${label}内角半径小于 R${fmt(r)}, 残留约 ${fmt(uncut)} mm² 需小刀清角或电火花`);
-    if (tool.flute_length < depth)
-      warnings.push(`${label}深 ${fmt(depth)} mm 超出 Ø${fmt(tool.diameter)} 刃长, 需加长刀`);
+    cleared.push({ top: piece.slab.top, bottom: floor, region: piece.region });
+    if (hold?.pocketsOnly) sideOpen = g2.union(sideOpen, piece.region);
+    const box = g2.bounds(piece.region);
     const ap = Math.max(0.2, cutting.endmill.ap * tool.diameter);
     const step = tool.diameter * (cutting.endmill.ae ?? 0.45);
     const { f, plunge, ramp } = feeds(tool);
-    const atBottom = piece.slab.bottom <= ft.box.min[2] + 1e-6;
-    const roughFloor = atBottom ? piece.slab.bottom : piece.slab.bottom + aff;
+    const roughFloor = atBottom ? floor : floor + aff;
     const rampTan = Math.tan((cutting.ramp_deg * Math.PI) / 180);
     if (piece.outer) {
       const part = g2.outers(piece.slab.material);
@@ -306,7 +423,7 @@ export function planMill(input: MillPlanInput): MillPlan {
           .map((p) => shortcutOutside([...p].reverse(), reach, part, r + af, bounds))
           .filter((p): p is Vec2[] => p !== undefined);
         rough.unshift(ring);
-        if (g2.area(g2.difference(stockRect, g2.offset(part, d + r))) < 1e-3) break;
+        if (g2.area(g2.difference(piece.region, g2.offset(part, d + r))) < 1e-3) break;
       }
       const entry = (loop: Vec2[]): { start: Vec2; out: Vec2 } => {
         // Enter from outside the stock, next to the loop's point nearest the stock's edge.
@@ -334,11 +451,20 @@ export function planMill(input: MillPlanInput): MillPlan {
       };
       // A straight move at depth between two loops (or out to the entry) may cross the part where the
       // rings go round several islands: such a link goes over the top instead.
-      const aboveMaterial = ft.slabs[ft.slabs.indexOf(piece.slab) - 1]?.material ?? [];
+      const aboveMaterial = aboveOf(piece);
       const path = new Path(safe, clear);
       let first = true;
       let zPrev = piece.slab.top;
-      for (const z of stepDowns(piece.slab.top, roughFloor, ap)) {
+      // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
+      // (depth × width) stays that of a full step at the material's depth of cut.
+      let apOuter = ap;
+      if (rough.length === 1) {
+        const band =
+          g2.area(piece.region) / Math.max(1, part.reduce((t, p) => t + g2.pathLength(p), 0) + 2 * Math.PI * (r + af));
+        const ae = Math.max(0.1 * step, Math.min(step, band - af));
+        apOuter = Math.max(ap, Math.min((ap * step) / ae, tool.flute_length - 1, 2 * tool.diameter));
+      }
+      for (const z of stepDowns(piece.slab.top, roughFloor, apOuter)) {
         const firstRing = rough[0]?.[0];
         if (!firstRing) break;
         const { start, out } = entry(firstRing);
@@ -374,28 +500,43 @@ export function planMill(input: MillPlanInput): MillPlan {
         zPrev = z;
       }
       path.retract();
-      roughs.push({ op: millOp("rough_outer", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
-      // Finishing: the final contour, in steps only where the wall is taller than the flutes.
+      roughs.push({ op: millOp("rough_outer", `粗铣${label}`, tool, apOuter, path.moves), slab: slabIndex(piece) });
+      boxes.set(roughs[roughs.length - 1].op, box);
+      // Finishing: the final contour in one pass (the flutes reach the floor), entered and left on
+      // quarter arcs tangent to the wall so the cutter leaves no mark where it meets it.
       const fin = new Path(safe, clear);
       const finalRing = g2.outers(g2.offset(part, r)).map((p) => [...p].reverse());
-      const levels = stepDowns(piece.slab.top, piece.slab.bottom, Math.max(1, tool.flute_length * 0.8));
+      const awayFromPart = (q: Vec2) => !g2.inside(part, q) && g2.boundaryDistance(part, q) >= r - 0.005;
       let fFirst = true;
-      for (const z of levels) {
-        for (const loop of finalRing) {
-          const { start, out } = entry(loop);
-          const l = rotateTo(loop, start);
-          if (fFirst || !hopClear(part, { x: fin.x, y: fin.y }, out, r - 0.005)) {
-            fin.travel(out.x, out.y);
-            fFirst = false;
-          } else fin.feed(out.x, out.y, fin.z, f);
-          fin.feed(out.x, out.y, z, plunge);
+      const z = floor;
+      for (const loop of finalRing) {
+        const { start, out } = entry(loop);
+        const l = rotateTo(loop, start);
+        if (fFirst || !hopClear(part, { x: fin.x, y: fin.y }, out, r - 0.005)) {
+          fin.travel(out.x, out.y);
+          fFirst = false;
+        } else fin.feed(out.x, out.y, fin.z, f);
+        fin.feed(out.x, out.y, z, plunge);
+        const lead = leads(l, Math.min(r, 5), awayFromPart);
+        if (lead && hopClear(part, out, lead.from, r - 0.005) && hopClear(part, lead.to, out, r - 0.005)) {
+          if (comp) {
+            const pre = mid(out, lead.from);
+            fin.feed(pre.x, pre.y, z, f);
+          }
+          fin.feed(lead.from.x, lead.from.y, z, f, comp ? "left" : undefined);
+          fin.arc(lead.in, z, f);
+          around(fin, l, z, f);
+          fin.arc(lead.out, z, f);
+          fin.feed(out.x, out.y, z, f, comp ? "off" : undefined);
+        } else {
           fin.feed(l[0].x, l[0].y, z, f);
           around(fin, l, z, f);
           fin.feed(out.x, out.y, z, f);
         }
       }
       fin.retract();
-      finishes.push({ op: millOp("finish_outer", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+      finishes.push({ op: finishOp("finish_outer", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+      boxes.set(finishes[finishes.length - 1].op, box);
       continue;
     }
 
@@ -411,7 +552,7 @@ export function planMill(input: MillPlanInput): MillPlan {
     };
     const domain = g2.offset(piece.region, -r + 0.005);
     // The part's material just above this slab (nothing over the top slab).
-    const above = ft.slabs[ft.slabs.indexOf(piece.slab) - 1]?.material ?? [];
+    const above = aboveOf(piece);
     const cutLoops = (path: Path, rings: Vec2[][][], z: number, zFrom: number, inward: boolean) => {
       const order = inward ? rings : [...rings].reverse();
       let started = false;
@@ -456,37 +597,121 @@ export function planMill(input: MillPlanInput): MillPlan {
     });
     path.retract();
     roughs.push({ op: millOp("rough_pocket", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
+    boxes.set(roughs[roughs.length - 1].op, box);
     const fin = new Path(safe, clear);
     const finRings = insets(0);
     const fstart = finRings[finRings.length - 1][0][0];
     fin.travel(fstart.x, fstart.y);
     fin.feed(fstart.x, fstart.y, roughFloor + 0.3, plunge);
-    // Wall at depth steps where the wall is taller than the flutes, then the floor out to the wall.
-    const wallLevels = stepDowns(piece.slab.top, piece.slab.bottom, Math.max(1, tool.flute_length * 0.8)).slice(0, -1);
-    for (const z of wallLevels) {
-      for (const loop of finRings[0]) {
-        fin.travel(loop[0].x, loop[0].y);
-        fin.feed(loop[0].x, loop[0].y, z + 0.5, plunge);
-        rampAround(fin, loop, z + 0.5, z, 0.5 / rampTan, f, ramp);
+    // The floor from the inside out, then the wall in one pass (the flutes reach the floor), entered and
+    // left on quarter arcs inside the cleared pocket.
+    const walls = finRings[0];
+    cutLoops(fin, [...finRings.slice(1)].reverse(), floor, roughFloor + 0.3, true);
+    const inPocket = (q: Vec2) => g2.inside(domain, q) && g2.boundaryDistance(domain, q) > 0.01;
+    walls.forEach((raw, k) => {
+      const l = fin.z <= floor + 1e-6 && k === 0 && finRings.length > 1 ? rotateTo(raw, { x: fin.x, y: fin.y }) : raw;
+      const lead = leads(l, Math.min(r, 5), inPocket);
+      const first = finRings.length === 1 && k === 0;
+      if (first) {
+        // Nothing was cut at this depth yet: down the ramp round the wall itself.
+        fin.feed(l[0].x, l[0].y, fin.z, f);
+        rampAround(fin, l, fin.z, floor, (fin.z - floor) / rampTan, f, ramp);
+        return;
       }
-      fin.travel(fstart.x, fstart.y);
-      fin.feed(fstart.x, fstart.y, roughFloor + 0.3, plunge);
-    }
-    cutLoops(fin, [...finRings].reverse(), piece.slab.bottom, roughFloor + 0.3, true);
+      const from = lead?.from ?? l[0];
+      // With compensation the control switches it on along a short line onto the lead's start.
+      const pre = lead && comp ? mid(lead.from, lead.in.c) : from;
+      if (fin.z <= floor + 1e-6 && segmentInside(domain, { x: fin.x, y: fin.y }, pre)) fin.feed(pre.x, pre.y, floor, f);
+      else {
+        fin.travel(pre.x, pre.y);
+        fin.feed(pre.x, pre.y, floor, plunge);
+      }
+      if (lead) {
+        if (comp) fin.feed(from.x, from.y, floor, f, "left");
+        fin.arc(lead.in, floor, f);
+        around(fin, l, floor, f);
+        fin.arc(lead.out, floor, f);
+        if (comp) {
+          const back = mid(lead.to, lead.out.c);
+          fin.feed(back.x, back.y, floor, f, "off");
+        }
+      } else around(fin, l, floor, f);
+    });
     fin.retract();
-    finishes.push({ op: millOp("finish_pocket", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+    finishes.push({ op: finishOp("finish_pocket", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+    boxes.set(finishes[finishes.length - 1].op, box);
   }
-  // One tool's roughing together: fewer tool changes.
-  // Slab by slab from the top, so a pocket is only entered once what lies over it is gone; within a
-  // slab one tool's work together.
-  const order = (list: { op: Operation; slab: number }[]) =>
-    list.sort((a, b) => a.slab - b.slab || b.op.tool.diameter - a.op.tool.diameter).map((x) => x.op);
+  // Slab by slab from the top, so a pocket is only entered once what lies over it is gone; otherwise
+  // one tool's work together, fewer tool changes: the next operation is the first one free to go (all
+  // work of higher slabs over it done) with the tool in the spindle, else the first one free to go.
+  const order = (list: { op: Operation; slab: number }[]) => {
+    const left = list.sort((a, b) => a.slab - b.slab || b.op.tool.diameter - a.op.tool.diameter);
+    const out: Operation[] = [];
+    let tool: number | undefined;
+    const over = (a: Operation, b: Operation) => {
+      const p = boxes.get(a);
+      const q = boxes.get(b);
+      return !p || !q || !(p.maxX < q.minX || q.maxX < p.minX || p.maxY < q.minY || q.maxY < p.minY);
+    };
+    while (left.length) {
+      const free = left.filter((x) => !left.some((y) => y.slab < x.slab && over(y.op, x.op)));
+      const pick = free.find((x) => x.op.tool.number === tool) ?? free[0] ?? left[0];
+      left.splice(left.indexOf(pick), 1);
+      out.push(pick.op);
+      tool = pick.op.tool.number;
+    }
+    return out;
+  };
   for (const [z, n] of narrow) warnings.push(`${n > 1 ? `${n} 处型腔` : "型腔"} ${z}太窄, 刀具表中没有能进入的立铣刀`);
   ops.push(...order(roughs), ...order(finishes));
 
   // ---- holes ----
   if (ft.holes.length) drillHoles(ft.holes, input, ops, warnings, safe, clear, stockTop);
-  return { ops, warnings, safe_z: safe, clear_z: clear };
+  return { ops, warnings, safe_z: safe, clear_z: clear, cleared };
+}
+
+/**
+ * Quarter-arc leads onto and off a closed loop at its first point, on its left (the free side when the
+ * material is on the right, as in climb milling): both arcs turn counter-clockwise. Radius `rl`, halved
+ * until every sampled point of both arcs passes `free`; undefined when none does.
+ */
+function leads(
+  loop: Vec2[],
+  rl: number,
+  free: (q: Vec2) => boolean,
+): { from: Vec2; to: Vec2; in: { c: Vec2; to: Vec2 }; out: { c: Vec2; to: Vec2 } } | undefined {
+  if (loop.length < 3) return undefined;
+  const p = loop[0];
+  const unit = (a: Vec2, b: Vec2) => {
+    const l = Math.hypot(b.x - a.x, b.y - a.y);
+    return l < 1e-9 ? undefined : { x: (b.x - a.x) / l, y: (b.y - a.y) / l };
+  };
+  const tIn = unit(p, loop[1]);
+  const tOut = unit(loop[loop.length - 1], p);
+  if (!tIn || !tOut) return undefined;
+  for (let r = rl; r >= 0.25; r /= 2) {
+    const cIn = { x: p.x - tIn.y * r, y: p.y + tIn.x * r };
+    const from = { x: cIn.x - tIn.x * r, y: cIn.y - tIn.y * r };
+    const cOut = { x: p.x - tOut.y * r, y: p.y + tOut.x * r };
+    const to = { x: cOut.x + tOut.x * r, y: cOut.y + tOut.y * r };
+    const ok = [cIn, cOut].every((c, k) => {
+      // Every sample but the point on the loop itself.
+      for (let i = k === 0 ? 0 : 1; i <= (k === 0 ? 7 : 8); i++) {
+        const a = (Math.PI / 2) * (i / 8);
+        // Lead-in from -t round to -n; lead-out from -n round to +t.
+        const [ux, uy] = k === 0 ? [tIn.x, tIn.y] : [tOut.x, tOut.y];
+        const ang = k === 0 ? Math.PI + a : -Math.PI / 2 + a;
+        // In the frame (t, n) with n the left normal.
+        const ca = Math.cos(ang);
+        const sa = Math.sin(ang);
+        const q = { x: c.x + r * (ca * ux - sa * uy), y: c.y + r * (ca * uy + sa * ux) };
+        if (!free(q)) return false;
+      }
+      return true;
+    });
+    if (ok) return { from, to, in: { c: cIn, to: p }, out: { c: cOut, to } };
+  }
+  return undefined;
 }
 
 /**
