@@ -4,6 +4,7 @@
 // horizontal sections, holes along the spindle). What 2.5D work cannot make becomes a warning.
 
 import { measureVolume, type Shape3D } from "replicad";
+import { featureModel } from "../kernel/features/index.ts";
 import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import {
@@ -28,6 +29,7 @@ import type {
   PrismaticFeatures,
   ProfilePoint,
   Region,
+  SideHole,
   Slab,
   Tool,
   TurnedFeatures,
@@ -391,9 +393,6 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
 
 const fmt = (x: number) => String(Math.round(x * 100) / 100);
 
-/** Least angle a concave cylinder's wall goes round its axis to count as a bore, radians. */
-const MIN_BORE_SPAN = (300 * Math.PI) / 180;
-
 /** How far round the axis through `o` along `d` the points go: the full turn less the widest gap between them. */
 export function wallSpan(points: V3[], o: V3, d: V3): number {
   const e1 = norm(Math.abs(d[0]) < 0.9 ? cross(d, [1, 0, 0]) : cross(d, [0, 1, 0]));
@@ -439,7 +438,6 @@ function prismaticFeatures(
   const hi = [0, 1, 2].map((k) => Math.max(...proj.map((p) => p[k])));
   const o = add(add(scale(u, (lo[0] + hi[0]) / 2), scale(v, (lo[1] + hi[1]) / 2)), scale(w, hi[2]));
   const frame: Frame = { o, u, v, w };
-  const size = Math.hypot(hi[0] - lo[0], hi[1] - lo[1], hi[2] - lo[2]);
   const bottom = lo[2] - hi[2];
   const warnings = new Warnings();
 
@@ -463,104 +461,86 @@ function prismaticFeatures(
     }
     return r;
   };
-  const zRange = (f: FaceInfo) => {
-    const zs = f.rim.map((p) => toWork(frame, p)[2]);
-    return [Math.min(...zs), Math.max(...zs)];
-  };
 
-  // Holes along the spindle: concave cylinders grouped by axis and radius.
-  type Group = { x: number; y: number; r: number; top: number; bottom: number; rim: V3[] };
-  const groups: Group[] = [];
-  const sideGroups: { origin: V3; axis: V3; r: number; rim: V3[] }[] = [];
-  const others = faces.filter((f) => f.kind === "other");
-  const usedOthers = new Set<number>();
+  // Holes come from the part's feature model: every axis, B-spline walls that lie on a cylinder too.
+  const model = featureModel(oc, input.solids);
+  const holeFaces = new Set(model.holes.flatMap((h) => h.faces));
+  // Fillets across the spindle (partial cylinders) want a shaped tool.
+  const globalIndex = new Map(faces.map((f, i) => [f, i]));
   for (const f of faces) {
-    if (f.kind !== "cylinder" || !f.concave) continue;
-    const a = f.axis as V3;
-    const [z0, z1] = zRange(f);
-    if (Math.abs(dot(a, w)) > PARALLEL) {
-      const c = toWork(frame, f.origin as V3);
-      const r = f.radius as number;
-      const g = groups.find(
-        (h) =>
-          Math.hypot(h.x - c[0], h.y - c[1]) < 1e-3 &&
-          Math.abs(h.r - r) < 1e-3 &&
-          z0 <= h.top + 1e-3 &&
-          z1 >= h.bottom - 1e-3,
-      );
-      if (g) {
-        g.top = Math.max(g.top, z1);
-        g.bottom = Math.min(g.bottom, z0);
-        g.rim.push(...f.rim);
-      } else groups.push({ x: c[0], y: c[1], r, top: z1, bottom: z0, rim: [...f.rim] });
-    } else {
-      const o = f.origin as V3;
-      const g = sideGroups.find(
-        (h) =>
-          Math.abs(dot(h.axis, a)) > 0.99999 &&
-          Math.abs(h.r - (f.radius ?? 0)) < 1e-3 &&
-          Math.hypot(...cross(sub(o, h.origin), h.axis)) < 1e-3,
-      );
-      if (g) g.rim.push(...f.rim);
-      else sideGroups.push({ origin: o, axis: a, r: f.radius ?? 0, rim: [...f.rim] });
-    }
-  }
-  // Holes across the spindle; a fillet along a wall goes only part of the way round and wants a shaped tool.
-  for (const g of sideGroups) {
-    if (wallSpan(g.rim, g.origin, g.axis) < MIN_BORE_SPAN) {
-      warnings.add("圆角/球面需球头刀或成型刀");
-      continue;
-    }
-    if (Math.abs(dot(g.axis, w)) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: Ø${fmt(2 * g.r)}`);
-    else warnings.add(`斜孔需多轴或专用夹具: Ø${fmt(2 * g.r)}`);
+    if (f.kind !== "cylinder" || !f.concave || holeFaces.has(globalIndex.get(f) as number)) continue;
+    if (Math.abs(dot(f.axis as V3, w)) > PARALLEL) continue;
+    warnings.add("圆角/球面需球头刀或成型刀");
   }
   const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
-  const downFaces = faces.filter((f) => f.kind === "plane" && dot(f.normal as V3, w) < -PARALLEL);
   const holes: Hole[] = [];
-  for (const g of groups) {
-    const d = 2 * g.r;
-    // Only a bore drills: its wall goes (nearly) all the way round. A rounded corner of a pocket or a
-    // slot's end is a part of a cylinder, and a drill at its centre would cut beyond the walls.
-    if (wallSpan(g.rim, add(o, add(scale(u, g.x), scale(v, g.y))), w) < MIN_BORE_SPAN) continue;
-    const axisO = add(o, add(scale(u, g.x), scale(v, g.y)));
-    const near = (f: FaceInfo, from: number, to: number) => {
-      const [z0, z1] = zRange(f);
-      return z0 >= from - 1e-3 && z1 <= to + 1e-3 && revolvedAbout(f, axisO, w, size);
-    };
-    const tip = others.find((f) => near(f, g.bottom - d, g.bottom));
-    const mouth = others.find((f) => near(f, g.top, g.top + d));
-    if (tip) usedOthers.add(tip.index);
-    if (mouth) {
-      usedOthers.add(mouth.index);
-      warnings.add("孔口倒角/锥面需倒角刀");
+  const sideHoles: SideHole[] = [];
+  for (const mh of model.holes) {
+    const d = mh.diameter;
+    const c = dot(mh.axis, w);
+    // Drilled from the top when it feeds down the spindle; a through hole without a head from below too.
+    const fromTop = c < -PARALLEL || (c > PARALLEL && mh.end === "through" && !mh.counterbore && !mh.countersink);
+    if (!fromTop) {
+      const depth = fmt(mh.depth);
+      const what = mh.end === "through" ? `Ø${fmt(d)} 通孔` : `Ø${fmt(d)} 深 ${depth}`;
+      if (Math.abs(c) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: ${what}`);
+      else if (c > PARALLEL) warnings.add(`底面孔需翻面加工: ${what}`);
+      else warnings.add(`斜孔需多轴或专用夹具: ${what}`);
+      sideHoles.push({
+        id: mh.id,
+        diameter: d,
+        depth: mh.depth,
+        through: mh.end === "through",
+        mouth: mh.mouth,
+        direction: mh.axis,
+      });
+      continue;
     }
-    // Through when it opens into a downward face at its bottom (the part's underside or a cavity's
-    // roof): that face's rim runs round the hole there.
-    const opens = downFaces.some(
-      (f) =>
-        Math.abs(toWork(frame, f.origin as V3)[2] - g.bottom) < 0.01 &&
-        f.rim.some((p) => {
-          const q = toWork(frame, p);
-          return Math.abs(q[2] - g.bottom) < 0.01 && Math.abs(Math.hypot(q[0] - g.x, q[1] - g.y) - g.r) < 0.01;
-        }),
-    );
-    const through = g.bottom <= bottom + 0.01 || opens;
-    const hole: Hole = { x: g.x, y: g.y, diameter: d, top: g.top, bottom: g.bottom, through };
-    if (d > cam.max_drill_mm) {
+    let mouth = mh.mouth as V3;
+    let depth = mh.depth;
+    if (c > 0) mouth = add(mouth, scale(mh.axis as V3, mh.depth));
+    const q = toWork(frame, mouth);
+    depth = Math.min(depth, q[2] - bottom + 1e-9);
+    const through = mh.end === "through";
+    const hole: Hole = {
+      x: q[0],
+      y: q[1],
+      diameter: d,
+      top: q[2],
+      bottom: q[2] - depth,
+      through,
+      id: mh.id,
+      end: mh.end,
+      direction: c > 0 ? [-mh.axis[0], -mh.axis[1], -mh.axis[2]] : mh.axis,
+    };
+    if (mh.counterbore) hole.counterbore = { ...mh.counterbore };
+    if (mh.countersink) hole.countersink = { ...mh.countersink };
+    if (mh.thread)
+      hole.thread = {
+        designation: mh.thread.designation,
+        nominal: mh.thread.nominal,
+        pitch: mh.thread.pitch,
+        length: mh.thread.length,
+      };
+    if (mh.tolerance) hole.tolerance = { fit: mh.tolerance.fit, upper: mh.tolerance.upper, lower: mh.tolerance.lower };
+    if (mh.patternId) hole.pattern = mh.patternId;
+    if (mh.fitted) hole.fitted = true;
+    if (d > cam.max_drill_mm && !mh.thread) {
       warnings.add(`Ø${fmt(d)} 孔超出钻头范围, 由立铣刀铣削; 有配合要求时需镗孔`);
       continue;
     }
-    if (!through && !tip) {
-      if (d >= 1.2 * minEndmill) continue; // flat-bottomed: milled as a pocket
+    if (mh.end === "flat") {
+      if (d >= 1.2 * minEndmill && !mh.thread) continue; // flat-bottomed: milled as a pocket
       warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`);
     }
     const tap = TAP_DRILLS.find(([t]) => Math.abs(t - d) < 0.01);
-    if (tap) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
+    if (tap && !mh.thread) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
     holes.push(hole);
   }
 
   // What cannot be reached from above.
   for (const f of faces) {
+    if (holeFaces.has(globalIndex.get(f) as number)) continue;
     if (f.kind === "plane") {
       const c = dot(f.normal as V3, w);
       if (c > PARALLEL || Math.abs(c) < PERPENDICULAR) continue;
@@ -569,7 +549,7 @@ function prismaticFeatures(
       } else warnings.add("斜面需多轴加工或成型刀");
     } else if (f.kind === "cylinder" && !f.concave && Math.abs(dot(f.axis as V3, w)) < PARALLEL) {
       warnings.add("侧向圆柱面/圆角需成型刀或多轴加工");
-    } else if (f.kind === "other" && !usedOthers.has(f.index)) {
+    } else if (f.kind === "other" && !holeFaces.has(globalIndex.get(f) as number)) {
       if (
         f.type === "BSPLINE_SURFACE" ||
         f.type === "BEZIER_SURFACE" ||
@@ -601,8 +581,13 @@ function prismaticFeatures(
   // the slab as well, or a flat end on the floor would clip the foot of the fillet.
   const down = facingTriangles(mesh, frame, -1);
   const up = facingTriangles(mesh, frame, 1);
-  const drilled = (z0: number, z1: number) =>
-    holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05));
+  // What the hole operations make is no pocket: the drilled bore, and a counterbore down to its floor.
+  const drilled = (z0: number, z1: number) => [
+    ...holes.filter((h) => h.top > z0 && h.bottom < z1).map((h) => g2.circle(h.x, h.y, h.diameter / 2 + 0.05)),
+    ...holes
+      .filter((h) => h.counterbore && h.top > z0 && h.top - (h.counterbore?.depth ?? 0) < z1)
+      .map((h) => g2.circle(h.x, h.y, (h.counterbore?.diameter ?? 0) / 2 + 0.05)),
+  ];
   const slabs: Slab[] = [];
   let above: Region = [];
   for (let i = 0; i + 1 < merged.length; i++) {
@@ -630,6 +615,7 @@ function prismaticFeatures(
     },
     slabs,
     holes,
+    side_holes: sideHoles,
     warnings: warnings.list(),
     volume,
   };

@@ -62,9 +62,19 @@ const sideName = (d: V3, f: PrismaticFeatures): string => {
 export const openFromTop = (f: PrismaticFeatures, h: Hole) =>
   !f.slabs.some((s) => s.bottom >= h.top - 1e-3 && g2.inside(s.material, { x: h.x, y: h.y }));
 
-/** Directions (out of the part) of the bores across the spindle, one per side they open on. */
+/** Spindle directions (out of the part) of the bores across the spindle, one per side they open on. */
 function sideAxes(oc: OC, solids: Shape3D[], top: PrismaticFeatures): V3[] {
   const w = frameOf(top.toModel).w;
+  if (top.side_holes) {
+    // The recogniser names them, with the way a drill feeds.
+    const out: V3[] = [];
+    for (const h of top.side_holes) {
+      const d = norm(h.direction.map((x) => -x) as V3);
+      if (Math.abs(dot(d, w)) > 1e-3) continue;
+      if (!out.some((o) => dot(o, d) > 0.9999)) out.push(d);
+    }
+    return out;
+  }
   const faces = solids.flatMap((s) => faceInfos(oc, s));
   const points = faces.flatMap((f) => f.rim);
   const out: V3[] = [];
@@ -120,7 +130,10 @@ export function planSetups(
 
   // Op 2: flipped. Anything that opens downwards needs the part seen from below; otherwise the set-up
   // only faces off the grip stock.
-  const below = top.holes.some((h) => !openFromTop(top, h)) || top.warnings.some((w) => w.startsWith("底切"));
+  const below =
+    top.holes.some((h) => !openFromTop(top, h)) ||
+    top.warnings.some((w) => w.startsWith("底切")) ||
+    (top.side_holes ?? []).some((h) => dot(norm(h.direction), frame.w) > 0.999);
   const down = frame.w.map((x) => -x) as V3;
   let f2: PrismaticFeatures | undefined;
   if (below) {

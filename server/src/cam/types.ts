@@ -5,7 +5,17 @@ export type Vec2 = { x: number; y: number };
 /** Closed polygons; outer boundaries counter-clockwise, holes clockwise (y up). */
 export type Region = Vec2[][];
 
-export type ToolType = "facemill" | "endmill" | "spotdrill" | "drill" | "turning" | "parting";
+export type ToolType =
+  | "facemill"
+  | "endmill"
+  | "spotdrill"
+  | "drill"
+  | "turning"
+  | "parting"
+  | "countersink"
+  | "counterbore"
+  | "reamer"
+  | "tap";
 
 export interface Tool {
   /** Pocket number in the machine's magazine or turret. */
@@ -20,10 +30,12 @@ export interface Tool {
   name: string;
   /** Turning insert nose radius. */
   nose?: number;
-  /** Point angle of drills and spot drills, degrees. */
+  /** Point angle of drills, spot drills and countersinks, degrees. */
   point_angle?: number;
   /** End mills of the long series: taken only where the standard length does not reach. */
   long?: boolean;
+  /** Taps: thread pitch. */
+  pitch?: number;
 }
 
 export type Controller = "fanuc_mill" | "siemens_840d" | "fanuc_lathe";
@@ -114,6 +126,33 @@ export interface Hole {
   top: number;
   bottom: number;
   through: boolean;
+  /** The hole's id in the part's feature model. */
+  id?: string;
+  /** Through, a flat floor or a drill point. */
+  end?: "through" | "flat" | "point";
+  counterbore?: { diameter: number; depth: number };
+  countersink?: { diameter: number; angle: number };
+  /** A thread the model marks (modelled, or from its annotations). */
+  thread?: { designation: string; nominal: number; pitch: number; length?: number };
+  /** A size tolerance the model marks: the hole is reamed. */
+  tolerance?: { fit?: string; upper?: number; lower?: number };
+  /** Drilling direction in model coordinates. */
+  direction?: [number, number, number];
+  /** The pattern (bolt circle, row) of the feature model it belongs to. */
+  pattern?: string;
+  /** The wall was read from a free-form face lying on a cylinder. */
+  fitted?: boolean;
+}
+
+/** A hole the top setup cannot reach, kept for a setup from its side (model coordinates). */
+export interface SideHole {
+  id: string;
+  diameter: number;
+  depth: number;
+  through: boolean;
+  /** Mouth on the axis and the drilling direction. */
+  mouth: [number, number, number];
+  direction: [number, number, number];
 }
 
 export interface Slab {
@@ -132,6 +171,8 @@ export interface PrismaticFeatures {
   box: { min: [number, number, number]; max: [number, number, number] };
   slabs: Slab[];
   holes: Hole[];
+  /** Holes along other axes than the spindle's. */
+  side_holes?: SideHole[];
   /** What 2.5D milling from the top cannot make, for the shop. */
   warnings: string[];
   volume: number;
@@ -168,7 +209,12 @@ export type Move =
 export type Comp = "left" | "off";
 
 export interface DrillCycle {
-  kind: "spot" | "drill" | "peck";
+  /**
+   * spot, drill: feed in, rapid out (spot with a dwell); peck: back to R after every peck; chipbreak:
+   * a short back-off after every peck; tap: feed in, reverse, feed out (F = S × pitch); ream: feed in
+   * and out; counterbore: feed in, dwell, rapid out.
+   */
+  kind: "spot" | "drill" | "peck" | "chipbreak" | "tap" | "ream" | "counterbore";
   points: Vec2[];
   /** Reference (R) plane, final depth, peck depth, dwell at the bottom in seconds. */
   r: number;
@@ -180,6 +226,8 @@ export interface DrillCycle {
   clear: number;
   /** The surface the holes start from, for controllers that want it. */
   surface: number;
+  /** Taps: thread pitch. */
+  pitch?: number;
 }
 
 export type OperationKind =
@@ -190,6 +238,10 @@ export type OperationKind =
   | "finish_pocket"
   | "spot"
   | "drill"
+  | "countersink"
+  | "counterbore"
+  | "ream"
+  | "tap"
   | "turn_face"
   | "turn_rough"
   | "turn_finish"

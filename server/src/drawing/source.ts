@@ -5,7 +5,7 @@
 // sheet dimensions and marks with centre lines.
 
 import type { Shape3D } from "replicad";
-import { type CylFeature, cylinderFeatures } from "../kernel/features.ts";
+import { type CylFeature, cylinderFeatures } from "../kernel/features/index.ts";
 import { hasBrep, leafSolids, loadKernel, type ModelRef, type Placed } from "../kernel/index.ts";
 import { edgesAlongAxes, faceCounts } from "../kernel/project.ts";
 import { type PartEntry, partOf, readParts } from "../outputs.ts";

@@ -246,3 +246,32 @@ export const FLANGES: FlangeRow[] = [
   { dn: 80, D: 200, K: 160, L: 18, n: 8, C: 20, B: 90.5, bolt: "M16" },
   { dn: 100, D: 220, K: 180, L: 18, n: 8, C: 22, B: 116, bolt: "M16" },
 ];
+
+/** Metric coarse threads (ISO 261 / GB/T 193) with the tap drill a shop uses for them (ISO 2306 / GB/T 20330). */
+export interface MetricThreadRow {
+  d: number;
+  /** Coarse pitch. */
+  P: number;
+  /** Tap drill diameter. */
+  drill: number;
+}
+
+export const METRIC_THREADS: MetricThreadRow[] = [
+  { d: 2, P: 0.4, drill: 1.6 },
+  { d: 2.5, P: 0.45, drill: 2.05 },
+  { d: 3, P: 0.5, drill: 2.5 },
+  { d: 4, P: 0.7, drill: 3.3 },
+  { d: 5, P: 0.8, drill: 4.2 },
+  { d: 6, P: 1, drill: 5 },
+  { d: 8, P: 1.25, drill: 6.8 },
+  { d: 10, P: 1.5, drill: 8.5 },
+  { d: 12, P: 1.75, drill: 10.2 },
+  { d: 14, P: 2, drill: 12 },
+  { d: 16, P: 2, drill: 14 },
+  { d: 18, P: 2.5, drill: 15.5 },
+  { d: 20, P: 2.5, drill: 17.5 },
+  { d: 22, P: 2.5, drill: 19.5 },
+  { d: 24, P: 3, drill: 21 },
+  { d: 27, P: 3, drill: 24 },
+  { d: 30, P: 3.5, drill: 26.5 },
+];

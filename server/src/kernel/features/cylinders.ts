@@ -3,9 +3,9 @@
 // a radius are one feature: a hole is usually two half-cylinders.
 
 import type { Face, Shape3D } from "replicad";
-import { eigenSym3 } from "../analysis/geometry.ts";
-import { cross3, dot3, norm3, type V3 } from "../drawing/geom.ts";
-import type { OC } from "./oc.ts";
+import { eigenSym3 } from "../../analysis/geometry.ts";
+import { cross3, dot3, norm3, type V3 } from "../../drawing/geom.ts";
+import type { OC } from "../oc.ts";
 
 export interface CylFeature {
   kind: "hole" | "boss" | "round";
@@ -23,7 +23,7 @@ export interface CylFeature {
   mid: V3;
 }
 
-interface CylFace {
+export interface CylFace {
   face: Face;
   radius: number;
   origin: V3;
@@ -84,7 +84,7 @@ export function cylinderFeatures(oc: OC, solids: readonly Shape3D[], tol: number
 }
 
 /** Faces that may be cylinders: analytic ones, and free-form ones that the exporter wrote as splines. */
-const MAYBE_CYLINDER = new Set([
+export const MAYBE_CYLINDER = new Set([
   "CYLINDRE",
   "BSPLINE_SURFACE",
   "BEZIER_SURFACE",
@@ -92,7 +92,7 @@ const MAYBE_CYLINDER = new Set([
   "EXTRUSION_SURFACE",
 ]);
 
-function readCylinder(oc: OC, face: Face, tol: number): CylFace | undefined {
+export function readCylinder(oc: OC, face: Face, tol: number): CylFace | undefined {
   const uv = face.UVBounds;
   const props = new oc.BRepGProp_Face(face.wrapped, false);
   const p = new oc.gp_Pnt();
@@ -219,7 +219,7 @@ function fitCylinder(
 }
 
 /** Least-squares circle through plane points (algebraic fit). */
-function fitCircle2(pts: readonly number[][]): { c: [number, number]; r: number } | undefined {
+export function fitCircle2(pts: readonly number[][]): { c: [number, number]; r: number } | undefined {
   const n = pts.length;
   const mx = pts.reduce((s, p) => s + p[0], 0) / n;
   const my = pts.reduce((s, p) => s + p[1], 0) / n;
@@ -250,7 +250,7 @@ function fitCircle2(pts: readonly number[][]): { c: [number, number]; r: number 
   return { c: [uc + mx, vc + my], r: Math.sqrt(uc * uc + vc * vc + (suu + svv) / n) };
 }
 
-function sameAxis(a: CylFace, b: CylFace, tol: number): boolean {
+export function sameAxis(a: CylFace, b: CylFace, tol: number): boolean {
   if (Math.abs(a.radius - b.radius) > Math.max(tol * 10, a.radius * 1e-4)) return false;
   if (Math.abs(Math.abs(dot3(a.dir, b.dir)) - 1) > 1e-6) return false;
   const d: V3 = [b.origin[0] - a.origin[0], b.origin[1] - a.origin[1], b.origin[2] - a.origin[2]];
@@ -259,7 +259,7 @@ function sameAxis(a: CylFace, b: CylFace, tol: number): boolean {
 }
 
 /** For each edge (by the kernel's hash), the faces that hold it. */
-function faceMapOfEdges(faces: readonly Face[]): Map<number, { edges: Face["edges"]; faces: Face[] }[]> {
+export function faceMapOfEdges(faces: readonly Face[]): Map<number, { edges: Face["edges"]; faces: Face[] }[]> {
   const map = new Map<number, { edges: Face["edges"]; faces: Face[] }[]>();
   for (const f of faces) {
     for (const e of f.edges) {
@@ -311,7 +311,7 @@ function openEnds(
 }
 
 /** The face's outer boundary lies entirely on the circle of radius r at axial position s. */
-function boundedByRim(oc: OC, face: Face, cyl: CylFace, s: number, tol: number): boolean {
+export function boundedByRim(oc: OC, face: Face, cyl: CylFace, s: number, tol: number): boolean {
   const wire = oc.BRepTools.OuterWire(face.wrapped);
   let ok = true;
   const ex = new oc.TopExp_Explorer(wire, oc.TopAbs_ShapeEnum.TopAbs_EDGE, oc.TopAbs_ShapeEnum.TopAbs_SHAPE);

@@ -1,0 +1,161 @@
+// Turned parts: a part whose faces (nine tenths of the area, a fifth of it curved) are revolved about one
+// axis. Its outer diameters between shoulders from the front end to the back, grooves, the bores and
+// chamfers on the axis, and what is not revolved about it (cross holes, flats, slots) apart.
+
+import { add, cross, dot, type FaceRec, len, scale, sub } from "./faces.ts";
+import { along, coneOn, type Line, radial } from "./holes.ts";
+import type { ChamferFeature, GrooveFeature, HoleFeature, TurnedDiameter, TurnedModel, V3 } from "./types.ts";
+
+const TURNED_SHARE = 0.9;
+const TURNED_CURVED_SHARE = 0.2;
+
+function revolvedAbout(f: FaceRec, l: Line, size: number): boolean {
+  if (f.plane) return Math.abs(Math.abs(dot(f.plane.normal, l.dir)) - 1) < 1e-4;
+  if (f.cyl)
+    return Math.abs(Math.abs(dot(f.cyl.dir, l.dir)) - 1) < 1e-6 && radial(l, f.cyl.origin) < 1e-4 * size + 1e-3;
+  return f.samples.every(({ at, normal }) => {
+    const rel = sub(at, l.origin);
+    const c = cross(normal, l.dir);
+    const lc = len(c);
+    if (lc < 1e-6) return true;
+    return Math.abs(dot(rel, scale(c, 1 / lc))) <= 1e-4 * size + 1e-3 * radial(l, at) + 1e-3;
+  });
+}
+
+export function turnedAxis(faces: FaceRec[], size: number): Line | undefined {
+  const total = faces.reduce((s, f) => s + f.area, 0) || 1;
+  const seen: Line[] = [];
+  let best: { line: Line; pass: number } | undefined;
+  for (const f of faces) {
+    if (!f.cyl) continue;
+    const l = { origin: f.cyl.origin, dir: f.cyl.dir };
+    if (seen.some((s) => Math.abs(Math.abs(dot(s.dir, l.dir)) - 1) < 1e-6 && radial(s, l.origin) < 1e-3 * size))
+      continue;
+    seen.push(l);
+    if (seen.length > 40) break;
+    let pass = 0;
+    let curved = 0;
+    for (const g of faces) {
+      if (!revolvedAbout(g, l, size)) continue;
+      pass += g.area;
+      if (!g.plane) curved += g.area;
+    }
+    if (pass >= TURNED_SHARE * total && curved >= TURNED_CURVED_SHARE * total && (!best || pass > best.pass))
+      best = { line: l, pass };
+  }
+  return best?.line;
+}
+
+export interface TurnedFinding {
+  turned: TurnedModel;
+  chamfers: ChamferFeature[];
+  used: Set<number>;
+}
+
+/** z runs from the front end (0) towards the back along `axis`. */
+export function findTurned(
+  faces: FaceRec[],
+  line: Line,
+  holes: HoleFeature[],
+  points: V3[],
+  taken: Set<number>,
+  tol: number,
+): TurnedFinding {
+  const eps = Math.max(tol * 10, 1e-3);
+  const ss = points.map((p) => along(line, p));
+  const sMax = Math.max(...ss);
+  const sMin = Math.min(...ss);
+  const size = sMax - sMin;
+  // Front at the +dir end; z grows towards the back.
+  const origin = add(line.origin, scale(line.dir, sMax));
+  const axis = scale(line.dir, -1);
+  const zOf = (s: number) => sMax - s;
+  const used = new Set<number>();
+  const bands: { r: number; z0: number; z1: number; faces: number[] }[] = [];
+  for (const f of faces) {
+    if (!f.cyl || f.cyl.concave || taken.has(f.index) || !revolvedAbout(f, line, size)) continue;
+    const zs = f.rim.map((p) => zOf(along(line, p)));
+    const z0 = Math.min(...zs);
+    const z1 = Math.max(...zs);
+    const b = bands.find(
+      (x) => Math.abs(x.r - (f.cyl?.radius as number)) <= eps && z0 <= x.z1 + eps && z1 >= x.z0 - eps,
+    );
+    if (b) {
+      b.z0 = Math.min(b.z0, z0);
+      b.z1 = Math.max(b.z1, z1);
+      b.faces.push(f.index);
+    } else bands.push({ r: f.cyl.radius, z0, z1, faces: [f.index] });
+  }
+  bands.sort((a, b) => a.z0 - b.z0);
+  const diameters: TurnedDiameter[] = bands.map((b, i) => ({
+    id: `diameter-${i + 1}`,
+    kind: "diameter",
+    faces: b.faces,
+    diameter: 2 * b.r,
+    z0: b.z0,
+    z1: b.z1,
+    length: b.z1 - b.z0,
+  }));
+  for (const b of bands) for (const i of b.faces) used.add(i);
+  // A groove: a diameter with larger ones right before and after it.
+  const grooves: GrooveFeature[] = [];
+  diameters.forEach((d, i) => {
+    const before = diameters
+      .slice(0, i)
+      .reverse()
+      .find((x) => x.z1 <= d.z0 + 1.5 * eps + 0.5);
+    const after = diameters.slice(i + 1).find((x) => x.z0 >= d.z1 - 1.5 * eps - 0.5);
+    if (!before || !after) return;
+    if (d.z0 - before.z1 > 0.5 || after.z0 - d.z1 > 0.5) return;
+    if (before.diameter <= d.diameter + eps || after.diameter <= d.diameter + eps) return;
+    if (d.length > Math.min(before.diameter, after.diameter)) return;
+    grooves.push({
+      id: `groove-${grooves.length + 1}`,
+      kind: "groove",
+      faces: d.faces,
+      diameter: d.diameter,
+      width: d.length,
+      z: (d.z0 + d.z1) / 2,
+    });
+  });
+  // Chamfers on the diameters: cones on the axis between a diameter and a face across it.
+  const chamfers: ChamferFeature[] = [];
+  for (const f of faces) {
+    if (taken.has(f.index) || f.plane || f.cyl) continue;
+    const cone = coneOn(f, line, tol);
+    if (!cone || cone.concave) continue;
+    const axial = cone.s1 - cone.s0;
+    const radialLeg = Math.abs(cone.r1 - cone.r0);
+    if (axial > 0.25 * size || radialLeg < eps) continue;
+    const on = diameters.find((d) => d.faces.some((i) => f.neighbours.has(i)));
+    chamfers.push({
+      id: "",
+      kind: "chamfer",
+      faces: [f.index],
+      size: Math.round(axial * 1000) / 1000,
+      angle: Math.round(((Math.atan2(radialLeg, axial) * 180) / Math.PI) * 10) / 10,
+      on: "shaft",
+      of: on?.id,
+    });
+    used.add(f.index);
+  }
+  const coaxial = (h: HoleFeature) =>
+    Math.abs(Math.abs(dot(h.axis, line.dir)) - 1) < 1e-6 && radial(line, h.mouth) < Math.max(eps, 1e-4 * size);
+  return {
+    turned: {
+      origin,
+      axis,
+      length: size,
+      maxDiameter: Math.max(0, ...diameters.map((d) => d.diameter)),
+      diameters,
+      grooves,
+      bores: holes.filter(coaxial).map((h) => h.id),
+      chamfers: [],
+      offAxis: holes.filter((h) => !coaxial(h)).map((h) => h.id),
+    },
+    chamfers,
+    used,
+  };
+}
+
+export const isRevolvedAbout = revolvedAbout;
