@@ -130,10 +130,10 @@ export function planSetups(
 
   // Op 2: flipped. Anything that opens downwards needs the part seen from below; otherwise the set-up
   // only faces off the grip stock.
-  const below =
-    top.holes.some((h) => !openFromTop(top, h)) ||
-    top.warnings.some((w) => w.startsWith("底切")) ||
-    (top.side_holes ?? []).some((h) => dot(norm(h.direction), frame.w) > 0.999);
+  // Holes from below the recogniser named go in the flipped frame as they are; only undercuts (or a
+  // hole under an overhang) need the part recognised from below.
+  const upHoles = (top.side_holes ?? []).filter((h) => dot(norm(h.direction), frame.w) > 0.999);
+  const below = top.holes.some((h) => !openFromTop(top, h)) || top.warnings.some((w) => w.startsWith("底切"));
   const down = frame.w.map((x) => -x) as V3;
   let f2: PrismaticFeatures | undefined;
   if (below) {
@@ -163,6 +163,21 @@ export function planSetups(
       holes: [],
       warnings: [],
     };
+    const m = f2.toModel;
+    f2.holes = upHoles.map((h) => {
+      const q = toWork(m, h.mouth);
+      return {
+        x: q[0],
+        y: q[1],
+        diameter: h.diameter,
+        top: q[2],
+        bottom: q[2] - h.depth,
+        through: h.through,
+        id: h.id,
+        end: h.through ? "through" : "point",
+        direction: h.direction,
+      };
+    });
   }
   const f2stock: PrismaticFeatures = {
     ...f2,
@@ -190,8 +205,8 @@ export function planSetups(
 
   // A set-up per side with bores across the spindle.
   for (const d of sideAxes(oc, solids, top)) {
-    const seen = recognise(oc, { solids, cam: { ...cam, allowance_mm: 0, top_allowance_mm: 0 }, endmills, axis: d });
-    if (seen.kind !== "prismatic") continue;
+    const seen = sideFeatures(top, d) ?? recogniseSide(oc, solids, cam, endmills, d);
+    if (!seen) continue;
     const holes = seen.holes.filter((h) => openFromTop(seen, h));
     if (!holes.length) continue;
     const jaw = seen.box.min[2] + fx.jaw_grip_mm;
@@ -204,6 +219,62 @@ export function planSetups(
     });
   }
   return out;
+}
+
+function recogniseSide(oc: OC, solids: Shape3D[], cam: CamSettings, endmills: Tool[], d: V3) {
+  const seen = recognise(oc, { solids, cam: { ...cam, allowance_mm: 0, top_allowance_mm: 0 }, endmills, axis: d });
+  return seen.kind === "prismatic" ? seen : undefined;
+}
+
+/**
+ * A side's frame and its bores straight from the holes the recogniser named, when that side is a face
+ * of the part's box (the usual case): no second recognition of the whole body. Undefined otherwise.
+ */
+function sideFeatures(top: PrismaticFeatures, d: V3): PrismaticFeatures | undefined {
+  const f = frameOf(top.toModel);
+  const w = norm(d);
+  if (![f.u, f.v].some((a) => Math.abs(Math.abs(dot(a, w)) - 1) < 1e-6)) return undefined;
+  // Axes as the recogniser derives them for a spindle direction.
+  const px: V3 = [1 - w[0] * w[0], -w[0] * w[1], -w[0] * w[2]];
+  const u = norm(Math.hypot(...px) > 0.5 ? px : ([-w[1] * w[0], 1 - w[1] * w[1], -w[1] * w[2]] as V3));
+  const v = cross(w, u);
+  // The part's box seen from that side: the first frame's box corners, axis to axis.
+  const corners: V3[] = [];
+  for (const x of [top.box.min[0], top.box.max[0]])
+    for (const y of [top.box.min[1], top.box.max[1]])
+      for (const z of [top.box.min[2], top.box.max[2]]) corners.push(toModel(top.toModel, [x, y, z]));
+  const lo = [u, v, w].map((a) => Math.min(...corners.map((p) => dot(p, a))));
+  const hi = [u, v, w].map((a) => Math.max(...corners.map((p) => dot(p, a))));
+  const o = [0, 1, 2].map((k) => (u[k] * (lo[0] + hi[0])) / 2 + (v[k] * (lo[1] + hi[1])) / 2 + w[k] * hi[2]) as V3;
+  const toModelM = [...u, 0, ...v, 0, ...w, 0, ...o, 1];
+  const holes: Hole[] = [];
+  for (const h of top.side_holes ?? []) {
+    if (dot(norm(h.direction), w) > -0.999) continue;
+    const q = toWork(toModelM, h.mouth);
+    holes.push({
+      x: q[0],
+      y: q[1],
+      diameter: h.diameter,
+      top: q[2],
+      bottom: q[2] - h.depth,
+      through: h.through,
+      id: h.id,
+      end: h.through ? "through" : "point",
+      direction: h.direction,
+    });
+  }
+  const hx = (hi[0] - lo[0]) / 2;
+  const hy = (hi[1] - lo[1]) / 2;
+  return {
+    kind: "prismatic",
+    toModel: toModelM,
+    box: { min: [-hx, -hy, lo[2] - hi[2]], max: [hx, hy, 0] },
+    stock: { min: [-hx, -hy, lo[2] - hi[2]], max: [hx, hy, 0] },
+    slabs: [],
+    holes,
+    warnings: [],
+    volume: top.volume,
+  };
 }
 
 /** What an earlier set-up cleared, in a later set-up's frame (when their spindles are parallel). */
