@@ -410,18 +410,18 @@ export function planMill(input: MillPlanInput): MillPlan {
       // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
       // the tool touches this piece (another piece of the slab may be a neighbour's work).
       const reach = g2.offset(piece.region, r - 0.05);
-      // Where a ring has to stay out there it keeps within a tool's width of the stock (the vice is near).
-      const bounds = {
-        min: { x: ft.stock.min[0] - r - 1, y: ft.stock.min[1] - r - 1 },
-        max: { x: ft.stock.max[0] + r + 1, y: ft.stock.max[1] + r + 1 },
-      };
+      // Each ring splits where it leaves the piece: what stays inside is a closed loop or open arcs, and
+      // nothing is fed round the outside of the stock.
       const rough: Vec2[][][] = [];
+      const arcs: { k: number; pts: Vec2[] }[] = [];
       for (let k = 0; k < 400; k++) {
         const d = r + af + k * step;
-        const ring = g2
-          .outers(g2.offset(part, d))
-          .map((p) => shortcutOutside([...p].reverse(), reach, part, r + af, bounds))
-          .filter((p): p is Vec2[] => p !== undefined);
+        const ring: Vec2[][] = [];
+        for (const p of g2.outers(g2.offset(part, d))) {
+          const split = splitToReach([...p].reverse(), reach);
+          if (split.closed) ring.push(split.closed);
+          for (const pts of split.arcs) arcs.push({ k, pts });
+        }
         rough.unshift(ring);
         if (g2.area(g2.difference(piece.region, g2.offset(part, d + r))) < 1e-3) break;
       }
@@ -458,14 +458,56 @@ export function planMill(input: MillPlanInput): MillPlan {
       // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
       // (depth × width) stays that of a full step at the material's depth of cut.
       let apOuter = ap;
-      if (rough.length === 1) {
+      if (rough.length === 1 && !arcs.length) {
         const band =
           g2.area(piece.region) / Math.max(1, part.reduce((t, p) => t + g2.pathLength(p), 0) + 2 * Math.PI * (r + af));
         const ae = Math.max(0.1 * step, Math.min(step, band - af));
         apOuter = Math.max(ap, Math.min((ap * step) / ae, tool.flute_length - 1, 2 * tool.diameter));
       }
-      for (const z of stepDowns(piece.slab.top, roughFloor, apOuter)) {
-        const firstRing = rough[0]?.[0];
+      const levels = stepDowns(piece.slab.top, roughFloor, apOuter);
+      // The arcs corner by corner, all levels of one corner before the next: outermost arc first, to and
+      // fro, the next level stepped down where the last arc ended.
+      const link = (to: Vec2, z: number) => {
+        const from = { x: path.x, y: path.y };
+        if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
+        if (hopClear(part, from, to, r + af - 0.01)) path.feed(to.x, to.y, z, f);
+        else {
+          const hop = piece.slab.top + 0.5;
+          if (hopClear(aboveMaterial, from, to, r + 0.05)) {
+            path.feed(from.x, from.y, hop, f);
+            path.feed(to.x, to.y, hop, f);
+          } else path.travel(to.x, to.y);
+          path.feed(to.x, to.y, z, plunge);
+        }
+      };
+      for (const cluster of clusterArcs(arcs, 1.5 * step)) {
+        const byRing = cluster.sort((p, q) => q.k - p.k);
+        levels.forEach((z, li) => {
+          const seq = li % 2 === 0 ? byRing : [...byRing].reverse();
+          seq.forEach((arc, ai) => {
+            const at = { x: path.x, y: path.y };
+            const a0 = arc.pts[0];
+            const a1 = arc.pts[arc.pts.length - 1];
+            const pts =
+              Math.hypot(a1.x - at.x, a1.y - at.y) < Math.hypot(a0.x - at.x, a0.y - at.y)
+                ? [...arc.pts].reverse()
+                : arc.pts;
+            if (li === 0 && ai === 0 && first) {
+              path.travel(pts[0].x, pts[0].y);
+              path.feed(pts[0].x, pts[0].y, z, plunge);
+              first = false;
+            } else if (li === 0 && ai === 0) link(pts[0], zPrev);
+            if (path.z > z + 1e-9) {
+              if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
+              path.feed(pts[0].x, pts[0].y, z, plunge);
+            } else link(pts[0], z);
+            for (const q of pts) path.feed(q.x, q.y, z, f);
+          });
+        });
+      }
+      zPrev = piece.slab.top;
+      for (const z of levels) {
+        const firstRing = rough.find((ring) => ring.length)?.[0];
         if (!firstRing) break;
         const { start, out } = entry(firstRing);
         const here = { x: path.x, y: path.y };
@@ -671,6 +713,62 @@ export function planMill(input: MillPlanInput): MillPlan {
 }
 
 /**
+ * A closed loop kept where a tool on it touches the piece (`reachRegion`): whole when it never leaves,
+ * else the open stretches inside, each ending at the first point outside so its ends just touch.
+ */
+function splitToReach(loop: Vec2[], reachRegion: Region): { closed?: Vec2[]; arcs: Vec2[][] } {
+  // Points at most 1 mm apart, so a stretch ends close to where the loop leaves.
+  const dense: Vec2[] = [];
+  for (let i = 0; i < loop.length; i++) {
+    const a = loop[i];
+    const b = loop[(i + 1) % loop.length];
+    const n = Math.max(1, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y)));
+    for (let k = 0; k < n; k++) dense.push({ x: a.x + ((b.x - a.x) * k) / n, y: a.y + ((b.y - a.y) * k) / n });
+  }
+  const inside = dense.map((q) => g2.inside(reachRegion, q));
+  if (inside.every(Boolean)) return { closed: loop, arcs: [] };
+  if (!inside.some(Boolean)) return { arcs: [] };
+  const first = inside.indexOf(false);
+  const n = dense.length;
+  const arcs: Vec2[][] = [];
+  let cur: Vec2[] = [];
+  for (let j = 1; j <= n; j++) {
+    const i = (first + j) % n;
+    if (inside[i]) cur.push(dense[i]);
+    else if (cur.length) {
+      if (cur.length > 1) arcs.push(cur);
+      cur = [];
+    }
+  }
+  if (cur.length > 1) arcs.push(cur);
+  return { arcs };
+}
+
+/** Arcs whose boxes come within `gap` of each other, transitively: the corners of a piece. */
+function clusterArcs<T extends { pts: Vec2[] }>(arcs: T[], gap: number): T[][] {
+  const boxes = arcs.map((a) => g2.bounds([a.pts]));
+  const parent = arcs.map((_, i) => i);
+  const find = (i: number): number => {
+    let r = i;
+    while (parent[r] !== r) r = parent[r];
+    parent[i] = r;
+    return r;
+  };
+  for (let i = 0; i < arcs.length; i++)
+    for (let j = i + 1; j < arcs.length; j++) {
+      const p = boxes[i];
+      const q = boxes[j];
+      if (p.maxX + gap < q.minX || q.maxX + gap < p.minX || p.maxY + gap < q.minY || q.maxY + gap < p.minY) continue;
+      parent[find(i)] = find(j);
+    }
+  const groups = new Map<number, T[]>();
+  arcs.forEach((a, i) => {
+    groups.set(find(i), [...(groups.get(find(i)) ?? []), a]);
+  });
+  return [...groups.values()];
+}
+
+/**
  * Quarter-arc leads onto and off a closed loop at its first point, on its left (the free side when the
  * material is on the right, as in climb milling): both arcs turn counter-clockwise. Radius `rl`, halved
  * until every sampled point of both arcs passes `free`; undefined when none does.
@@ -712,62 +810,6 @@ function leads(
     if (ok) return { from, to, in: { c: cIn, to: p }, out: { c: cOut, to } };
   }
   return undefined;
-}
-
-/**
- * A ring around the part where it leaves the piece's reach: the stretch outside becomes a straight line
- * between where it leaves and where it comes back, when that line keeps its distance from the part.
- * Where that line would not, the stretch is drawn in to `bounds`. A ring that never reaches the stock is
- * dropped.
- */
-function shortcutOutside(
-  loop: Vec2[],
-  reachRegion: Region,
-  part: Region,
-  keep: number,
-  bounds: { min: Vec2; max: Vec2 },
-): Vec2[] | undefined {
-  const reach = (p: Vec2) => g2.inside(reachRegion, p);
-  const n = loop.length;
-  const inside = loop.map(reach);
-  if (!inside.some(Boolean)) return undefined;
-  if (inside.every(Boolean)) return loop;
-  const first = inside.indexOf(true);
-  const walk = [...loop.slice(first), ...loop.slice(0, first)];
-  const flags = [...inside.slice(first), ...inside.slice(0, first)];
-  const out: Vec2[] = [];
-  const clear = (a: Vec2, b: Vec2) => {
-    const m = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.5));
-    for (let i = 0; i <= m; i++) {
-      const q = { x: a.x + ((b.x - a.x) * i) / m, y: a.y + ((b.y - a.y) * i) / m };
-      if (g2.inside(part, q) || g2.boundaryDistance(part, q) < keep - 0.005) return false;
-    }
-    return true;
-  };
-  let i = 0;
-  while (i < n) {
-    if (flags[i]) {
-      out.push(walk[i]);
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < n && !flags[j]) j++;
-    const from = walk[i - 1];
-    const to = walk[j % n];
-    if (!clear(from, to)) {
-      // No straight way round: the stretch as it is, drawn in to the stock's surroundings.
-      const clamp = (q: Vec2) => ({
-        x: Math.min(bounds.max.x, Math.max(bounds.min.x, q.x)),
-        y: Math.min(bounds.max.y, Math.max(bounds.min.y, q.y)),
-      });
-      const drawn = walk.slice(i, j).map(clamp);
-      if (drawn.every((q) => !g2.inside(part, q) && g2.boundaryDistance(part, q) >= keep - 0.005)) out.push(...drawn);
-      else out.push(...walk.slice(i, j));
-    }
-    i = j;
-  }
-  return out;
 }
 
 /** Whether a tool of this reach moving straight from a to b stays clear of the material. */
