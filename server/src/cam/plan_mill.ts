@@ -117,6 +117,19 @@ class Path {
   retract() {
     this.rapid(this.x, this.y, this.clear);
   }
+  /**
+   * Over to (x, y) on the way to depth z: fed at the hop height where that is clear (`low`) and feeds
+   * less than coming down from the safe height after a rapid over, else up and over at rapid.
+   */
+  over(x: number, y: number, hop: number, z: number, low: boolean) {
+    const d = Math.hypot(x - this.x, y - this.y);
+    if (low && Math.abs(hop - this.z) + d + Math.abs(hop - z) < Math.abs(this.safe - z)) {
+      this.feed(this.x, this.y, hop, this.hopFeed);
+      this.feed(x, y, hop, this.hopFeed);
+    } else this.travel(x, y);
+  }
+  /** Feed of moves over the part between cuts. */
+  hopFeed = 1000;
 }
 
 const mid = (a: Vec2, b: Vec2) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
@@ -472,11 +485,8 @@ export function planMill(input: MillPlanInput): MillPlan {
         if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
         if (hopClear(part, from, to, r + af - 0.01)) path.feed(to.x, to.y, z, f);
         else {
-          const hop = piece.slab.top + 0.5;
-          if (hopClear(aboveMaterial, from, to, r + 0.05)) {
-            path.feed(from.x, from.y, hop, f);
-            path.feed(to.x, to.y, hop, f);
-          } else path.travel(to.x, to.y);
+          path.hopFeed = f;
+          path.over(to.x, to.y, piece.slab.top + 0.5, z, hopClear(aboveMaterial, from, to, r + 0.05));
           path.feed(to.x, to.y, z, plunge);
         }
       };
@@ -526,11 +536,8 @@ export function planMill(input: MillPlanInput): MillPlan {
               around(path, l, z, f);
             } else {
               // Up over the part, down to the level already cut and a ramp along the loop to this one.
-              const hop = piece.slab.top + 0.5;
-              if (hopClear(aboveMaterial, from, l[0], r + 0.05)) {
-                path.feed(from.x, from.y, hop, f);
-                path.feed(l[0].x, l[0].y, hop, f);
-              } else path.travel(l[0].x, l[0].y);
+              path.hopFeed = f;
+              path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
               path.feed(l[0].x, l[0].y, zPrev, plunge);
               rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
             }
@@ -611,11 +618,8 @@ export function planMill(input: MillPlanInput): MillPlan {
             // Over the wall between two parts of the pocket just above this slab, where the slab above
             // is already cleared; over everything only where that would touch the part.
             const from = { x: path.x, y: path.y };
-            const hop = piece.slab.top + 0.5;
-            if (hopClear(above, from, loop[0], r + 0.05)) {
-              path.feed(from.x, from.y, hop, f);
-              path.feed(loop[0].x, loop[0].y, hop, f);
-            } else path.travel(loop[0].x, loop[0].y);
+            path.hopFeed = f;
+            path.over(loop[0].x, loop[0].y, piece.slab.top + 0.5, zFrom, hopClear(above, from, loop[0], r + 0.05));
             path.feed(loop[0].x, loop[0].y, zFrom, plunge);
             rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, f, ramp);
             continue;
@@ -744,9 +748,8 @@ function splitToReach(loop: Vec2[], reachRegion: Region): { closed?: Vec2[]; arc
   return { arcs };
 }
 
-/** Arcs whose boxes come within `gap` of each other, transitively: the corners of a piece. */
+/** Arcs that come within `gap` of each other somewhere, transitively: the corners of a piece. */
 function clusterArcs<T extends { pts: Vec2[] }>(arcs: T[], gap: number): T[][] {
-  const boxes = arcs.map((a) => g2.bounds([a.pts]));
   const parent = arcs.map((_, i) => i);
   const find = (i: number): number => {
     let r = i;
@@ -754,13 +757,26 @@ function clusterArcs<T extends { pts: Vec2[] }>(arcs: T[], gap: number): T[][] {
     parent[i] = r;
     return r;
   };
-  for (let i = 0; i < arcs.length; i++)
-    for (let j = i + 1; j < arcs.length; j++) {
-      const p = boxes[i];
-      const q = boxes[j];
-      if (p.maxX + gap < q.minX || q.maxX + gap < p.minX || p.maxY + gap < q.minY || q.maxY + gap < p.minY) continue;
-      parent[find(i)] = find(j);
+  // Points of every arc in a grid of `gap` cells: arcs with points in neighbouring cells are close.
+  const grid = new Map<string, Set<number>>();
+  const cell = (q: Vec2) => [Math.floor(q.x / gap), Math.floor(q.y / gap)];
+  arcs.forEach((a, i) => {
+    for (const q of a.pts) {
+      const [cx, cy] = cell(q);
+      const k = `${cx},${cy}`;
+      const set = grid.get(k) ?? new Set<number>();
+      set.add(i);
+      grid.set(k, set);
     }
+  });
+  for (const [k, set] of grid) {
+    const [cx, cy] = k.split(",").map(Number);
+    const near: number[] = [];
+    for (let dx = -1; dx <= 1; dx++)
+      for (let dy = -1; dy <= 1; dy++) for (const j of grid.get(`${cx + dx},${cy + dy}`) ?? []) near.push(j);
+    const first = [...set][0];
+    for (const j of near) parent[find(j)] = find(first);
+  }
   const groups = new Map<number, T[]>();
   arcs.forEach((a, i) => {
     groups.set(find(i), [...(groups.get(find(i)) ?? []), a]);
