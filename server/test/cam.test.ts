@@ -374,6 +374,29 @@ describe("a milled plate", () => {
     // The page's toolpath holds both set-ups, the second drawn where it lies on the part.
     expect(td.ops.map((o: Rec) => o.name)).toEqual(ops.map((o) => o.name));
   });
+
+  it("switches cutter compensation on the finish passes' leads when the machine says so, and the path still checks", async () => {
+    const file0 = path.join(server.dataDir, "settings", "machines.json");
+    const before = await fs.readFile(file0, "utf8");
+    const machines = JSON.parse(before) as { key: string; cutter_comp?: boolean }[];
+    for (const m of machines) if (m.key !== "fanuc_lathe") m.cutter_comp = true;
+    await fs.writeFile(file0, JSON.stringify(machines));
+    try {
+      const r = await program("plate");
+      const s1 = (r.entry.setups ?? [])[0];
+      const fanuc = await r.file(s1.nc.fanuc);
+      const finish = fanuc.slice(fanuc.indexOf("(FINISH PROFILE"), fanuc.indexOf("(SPOT DRILL"));
+      // On a line onto the lead arc, with the tool's own wear register; off on the line away.
+      expect(finish).toMatch(/\nG1 G41 X-?[\d.]+ Y-?[\d.]+ D2\n(.*\n)?G3 /);
+      expect(finish).toMatch(/\nG1 G40 X-?[\d.]+ Y-?[\d.]+\n/);
+      expect(fanuc).toContain("(G41 ON FINISH PASSES: D = WEAR ONLY)");
+      const siemens = await r.file(s1.nc.siemens);
+      expect(siemens).toMatch(/ G1 G41 X/);
+      await checkAll("plate", r.entry.setups ?? [], "fanuc", r.file, PLATE_HOLES);
+    } finally {
+      await fs.writeFile(file0, before);
+    }
+  }, 180_000);
 });
 
 describe("a turned part", () => {
