@@ -375,6 +375,26 @@ describe("a milled plate", () => {
     expect(td.ops.map((o: Rec) => o.name)).toEqual(ops.map((o) => o.name));
   });
 
+  it("cuts no profile and faces nothing from a blank squared to size, held once by its own sides", async () => {
+    const file0 = path.join(server.dataDir, "settings", "cam.json");
+    const before = await fs.readFile(file0, "utf8");
+    await fs.writeFile(file0, JSON.stringify({ ...JSON.parse(before), stock_squared: true }));
+    try {
+      const r = await program("plate");
+      const setups = r.entry.setups ?? [];
+      expect(setups.map((s) => s.side)).toEqual(["top"]);
+      expect(setups[0].text).toMatch(/毛坯已到尺寸, 平口钳夹持零件两侧 5 mm.*不铣外轮廓/);
+      const td = JSON.parse(await r.file(setups[0].three_d));
+      expect(td.ops.map((o: Rec) => o.name)).toEqual([
+        expect.stringMatching(/^定心/),
+        expect.stringMatching(/^啄?钻 Ø10 通孔 × 6$/),
+      ]);
+      await checkAll("plate", setups, "fanuc", r.file, PLATE_HOLES);
+    } finally {
+      await fs.writeFile(file0, before);
+    }
+  }, 180_000);
+
   it("switches cutter compensation on the finish passes' leads when the machine says so, and the path still checks", async () => {
     const file0 = path.join(server.dataDir, "settings", "machines.json");
     const before = await fs.readFile(file0, "utf8");

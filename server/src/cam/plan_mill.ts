@@ -391,6 +391,8 @@ export function planMill(input: MillPlanInput): MillPlan {
       );
       floor = to;
       need = reachOf(piece, floor);
+      // Lower than the longest flutes reach from the top of its slab: nothing of it is cut here.
+      if (floor >= piece.slab.top - 1e-6) continue;
     }
     const tool = chooseTool(piece, need);
     if (!tool) {

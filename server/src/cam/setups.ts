@@ -306,7 +306,7 @@ export function setupDescription(s: PlannedSetup, ops: Operation[], cam: CamSett
   const wo = s.setup.work_offset;
   if (s.setup.side === "top") {
     const hold = squared
-      ? `毛坯已到尺寸, 平口钳夹持零件两侧 ${fmt(fx.jaw_grip_mm)} mm, 下垫等高块, 不铣外轮廓`
+      ? `毛坯已到尺寸, 平口钳夹持零件两侧 ${fmt(fx.jaw_grip_mm)} mm, 下垫等高块并避开孔位, 不铣外轮廓`
       : `平口钳夹持毛坯底部 ${fmt(fx.jaw_grip_mm)} mm (零件底面以下留 ${fmt(grip)} mm 夹持余量, 外轮廓铣至 Z${fmt(s.features.box.min[2] - PROFILE_OVERCUT)}), 下垫等高块`;
     return `装夹 ${s.setup.no}: ${hold}; 加工: ${work}; ${wo} X0 Y0 = ${squared ? "零件" : "毛坯"}中心, Z0 = 成品顶面`;
   }
