@@ -10,7 +10,7 @@ import { fitArcs } from "./arcs.ts";
 import { processCard, setupText, stockText } from "./card.ts";
 import { estimate } from "./estimate.ts";
 import { planLathe } from "./plan_lathe.ts";
-import type { Cleared } from "./plan_mill.ts";
+import type { Cleared, MillPlan } from "./plan_mill.ts";
 import { planMill } from "./plan_mill.ts";
 import { POSTS } from "./posts/index.ts";
 import { recognise } from "./recognise.ts";
@@ -182,19 +182,54 @@ interface Made {
 }
 
 /** The milled part's programs on one machine, one per set-up that has work; empty set-ups are dropped. */
-function millPrograms(req: CamRequest, machine: MachineProfile, setups: PlannedSetup[], warnings: string[]): Program[] {
+/** Plans by set-up, kept for the next machine with the same tool table. */
+type PlanCache = Map<number, { machine: MachineProfile; plan: MillPlan }>;
+
+/**
+ * Whether another machine would plan exactly the same: the same tools and tool settings, and no speed
+ * or feed of the plan at either machine's limit (the only place the limits enter).
+ */
+function samePlan(a: MachineProfile, b: MachineProfile, plan: MillPlan): boolean {
+  if (
+    JSON.stringify([a.tools, a.drill_pocket_from, a.cutter_comp === true]) !==
+    JSON.stringify([b.tools, b.drill_pocket_from, b.cutter_comp === true])
+  )
+    return false;
+  const rpm = Math.min(a.max_rpm, b.max_rpm) - 10;
+  const feed = Math.min(a.max_feed, b.max_feed) - 1;
+  return plan.ops.every(
+    (o) => o.s < rpm && o.f < feed && (o.cycle?.f ?? 0) < feed && o.moves.every((m) => m.t === "rapid" || m.f < feed),
+  );
+}
+
+function millPrograms(
+  req: CamRequest,
+  machine: MachineProfile,
+  setups: PlannedSetup[],
+  warnings: string[],
+  cache: PlanCache,
+): Program[] {
   const done: { toModel: number[]; cleared: Cleared[] }[] = [];
   const planned: Program[] = [];
   for (const ps of setups) {
     const cleared = done.flatMap((d) => clearedFrom(d.toModel, ps.features.toModel, d.cleared));
-    const plan = planMill({
-      features: ps.features,
-      machine,
-      cutting: req.cutting,
-      cam: req.cam,
-      hold: { ...ps.hold, cleared },
-    });
-    for (const op of plan.ops) op.moves = fitArcs(op.moves);
+    const key = setups.indexOf(ps);
+    const earlier = cache.get(key);
+    const reuse = earlier && samePlan(earlier.machine, machine, earlier.plan);
+    const plan = reuse
+      ? structuredClone(earlier.plan)
+      : planMill({
+          features: ps.features,
+          machine,
+          cutting: req.cutting,
+          cam: req.cam,
+          hold: { ...ps.hold, cleared },
+        });
+    if (!reuse) {
+      // A plan of its own: its runs of points become arcs, and it is kept for the next machine.
+      for (const op of plan.ops) op.moves = fitArcs(op.moves);
+      if (!earlier) cache.set(key, { machine, plan: structuredClone(plan) });
+    }
     done.push({ toModel: ps.features.toModel, cleared: plan.cleared });
     for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
     if (!plan.ops.length) continue;
@@ -237,12 +272,13 @@ async function write(
   const warnings = [...features.warnings];
   const reports: unknown[] = [];
   const setupRecords: CamSetupRecord[] = [];
+  const planCache: PlanCache = new Map();
   let firstMachine: Made[] | undefined;
   for (const machine of machines) {
     const post = POSTS[machine.controller];
     let programs: Program[];
     if (features.kind === "prismatic") {
-      programs = millPrograms(req, machine, setups ?? [], warnings);
+      programs = millPrograms(req, machine, setups ?? [], warnings, planCache);
       if (!programs.length) throw new CamError("没有可加工的内容");
     } else {
       const plan = planLathe({ features, machine, cutting: req.cutting, cam: req.cam });
