@@ -28,7 +28,10 @@ export const fanucMill: Post = {
     const modal = new Modal(true);
     p.ops.forEach((op, i) => {
       out.push(`N${i + 1} (${ascii(opWords(op.kind))} T${op.tool.number})`);
-      out.push("G91 G28 Z0.", `T${op.tool.number} M6`);
+      // The same tool goes on from the travel height: no tool change, the spindle kept running.
+      const same = i > 0 && p.ops[i - 1].tool.number === op.tool.number;
+      const next = p.ops[i + 1]?.tool.number === op.tool.number;
+      if (!same) out.push("G91 G28 Z0.", `T${op.tool.number} M6`);
       modal.reset();
       const first =
         op.moves[0] ?? (op.cycle ? { x: op.cycle.points[0].x, y: op.cycle.points[0].y, z: op.cycle.clear } : undefined);
@@ -59,7 +62,7 @@ export const fanucMill: Post = {
         out.push("G80", `G0 Z${num(c.clear)}`);
         modal.forgetPosition();
       }
-      out.push("M9", "M5");
+      if (!next) out.push("M9", "M5");
     });
     out.push("G91 G28 Z0.", "G90", "M30", "%");
     return `${out.join("\n")}\n`;

@@ -41,12 +41,15 @@ export const siemens840d: Post = {
     for (const t of toolsOf(p)) head.push(`; T${t.number} ${toolWords(t)}`);
     const body: string[] = ["G17 G90 G94 G71 G40 G642"];
     const modal = new Modal(false);
-    for (const op of p.ops) {
+    p.ops.forEach((op, k) => {
       body.push(`; ${opWords(op.kind)} T${op.tool.number}`);
-      body.push("G0 SUPA Z0 D0", `T${op.tool.number}`, "M6", "D1");
+      // The same tool goes on from the travel height: no tool change, the spindle kept running.
+      const same = k > 0 && p.ops[k - 1].tool.number === op.tool.number;
+      const next = p.ops[k + 1]?.tool.number === op.tool.number;
+      if (!same) body.push("G0 SUPA Z0 D0", `T${op.tool.number}`, "M6", "D1");
       modal.reset();
       const first = op.moves[0] ?? (op.cycle ? { x: op.cycle.points[0].x, y: op.cycle.points[0].y } : undefined);
-      if (!first) continue;
+      if (!first) return;
       body.push(
         op.finish ? `CYCLE832(${num(FINISH_TOL, false)},_FINISH,1)` : `CYCLE832(${num(ROUGH_TOL, false)},_ROUGH,1)`,
       );
@@ -111,8 +114,8 @@ export const siemens840d: Post = {
         body.push("MCALL", `G0 Z${num(c.clear, false)}`);
         modal.forgetPosition();
       }
-      body.push("M9", "M5");
-    }
+      if (!next) body.push("M9", "M5");
+    });
     body.push("G0 SUPA Z0 D0", "CYCLE832(0,_OFF,1)", "M30");
     return `${[...head, ...body.map((l, i) => (l.startsWith(";") ? l : `N${(i + 1) * 10} ${l}`))].join("\n")}\n`;
   },
