@@ -150,11 +150,12 @@ function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
 
 /** Whether the straight move between two points stays inside a region (sampled). */
 function segmentInside(domain: Region, a: Vec2, b: Vec2): boolean {
-  const n = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.5));
+  // Fine samples: a corner of the domain between two of them would let the tool into the wall.
+  const n = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.1));
   for (let i = 1; i < n; i++) {
     const t = i / n;
     const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
-    if (!g2.inside(domain, p) && g2.boundaryDistance(domain, p) > 0.01) return false;
+    if (!g2.inside(domain, p) && g2.boundaryDistance(domain, p) > 0.004) return false;
   }
   return true;
 }
@@ -353,6 +354,20 @@ export function planMill(input: MillPlanInput): MillPlan {
     const long = fits.filter((t) => t.long);
     return std.find(ok) ?? long.find(ok) ?? std[std.length - 1] ?? long[long.length - 1];
   };
+  /** A tool at least a third bigger than `fine` that gets round all but a fifth of an outside piece, for roughing it. */
+  const roughTool = (piece: Piece, need: number, fine: Tool): Tool | undefined => {
+    const a = g2.area(piece.region);
+    for (const t of mills) {
+      if (t.diameter < fine.diameter * 1.3 || t.flute_length < need) continue;
+      if (t.long && mills.some((o) => !o.long && o.diameter === t.diameter && o.flute_length >= need)) continue;
+      const rr = t.diameter / 2;
+      const free = g2.difference(g2.offset(stockRect, 2 * rr + 2), piece.slab.material);
+      if (!g2.offset(free, -(rr + af)).length) continue;
+      const uncut = g2.area(g2.difference(piece.region, g2.offset(g2.offset(free, -rr), rr)));
+      if (uncut <= 0.2 * a) return t;
+    }
+    return undefined;
+  };
   const longest = Math.max(0, ...mills.map((t) => t.flute_length));
   let sideOpen: Region = [];
 
@@ -422,25 +437,7 @@ export function planMill(input: MillPlanInput): MillPlan {
     const rampTan = Math.tan((cutting.ramp_deg * Math.PI) / 180);
     if (piece.outer) {
       const part = g2.outers(piece.slab.material);
-      // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
-      // the tool touches this piece (another piece of the slab may be a neighbour's work).
-      const reach = g2.offset(piece.region, r - 0.05);
-      // Each ring splits where it leaves the piece: what stays inside is a closed loop or open arcs, and
-      // nothing is fed round the outside of the stock.
-      const rough: Vec2[][][] = [];
-      const arcs: { k: number; pts: Vec2[] }[] = [];
-      for (let k = 0; k < 400; k++) {
-        const d = r + af + k * step;
-        const ring: Vec2[][] = [];
-        for (const p of g2.outers(g2.offset(part, d))) {
-          const split = splitToReach([...p].reverse(), reach);
-          if (split.closed) ring.push(split.closed);
-          for (const pts of split.arcs) arcs.push({ k, pts });
-        }
-        rough.unshift(ring);
-        if (g2.area(g2.difference(piece.region, g2.offset(part, d + r))) < 1e-3) break;
-      }
-      const entry = (loop: Vec2[]): { start: Vec2; out: Vec2 } => {
+      const entry = (loop: Vec2[], rr = r): { start: Vec2; out: Vec2 } => {
         // Enter from outside the stock, next to the loop's point nearest the stock's edge.
         let best = loop[0];
         let bd = Infinity;
@@ -460,99 +457,138 @@ export function planMill(input: MillPlanInput): MillPlan {
         const dy = Math.min(best.y - ft.stock.min[1], ft.stock.max[1] - best.y);
         const out =
           dx < dy
-            ? { x: best.x < 0 ? ft.stock.min[0] - r - 2 : ft.stock.max[0] + r + 2, y: best.y }
-            : { x: best.x, y: best.y < 0 ? ft.stock.min[1] - r - 2 : ft.stock.max[1] + r + 2 };
+            ? { x: best.x < 0 ? ft.stock.min[0] - rr - 2 : ft.stock.max[0] + rr + 2, y: best.y }
+            : { x: best.x, y: best.y < 0 ? ft.stock.min[1] - rr - 2 : ft.stock.max[1] + rr + 2 };
         return { start: best, out };
       };
-      // A straight move at depth between two loops (or out to the entry) may cross the part where the
-      // rings go round several islands: such a link goes over the top instead.
-      const aboveMaterial = aboveOf(piece);
-      const path = new Path(safe, clear);
-      let first = true;
-      let zPrev = piece.slab.top;
-      // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
-      // (depth × width) stays that of a full step at the material's depth of cut.
-      let apOuter = ap;
-      if (rough.length === 1 && !arcs.length) {
-        const band =
-          g2.area(piece.region) / Math.max(1, part.reduce((t, p) => t + g2.pathLength(p), 0) + 2 * Math.PI * (r + af));
-        const ae = Math.max(0.1 * step, Math.min(step, band - af));
-        apOuter = Math.max(ap, Math.min((ap * step) / ae, tool.flute_length - 1, 2 * tool.diameter));
-      }
-      const levels = stepDowns(piece.slab.top, roughFloor, apOuter);
-      // The arcs corner by corner, all levels of one corner before the next: outermost arc first, to and
-      // fro, the next level stepped down where the last arc ended.
-      const link = (to: Vec2, z: number) => {
-        const from = { x: path.x, y: path.y };
-        if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
-        if (hopClear(part, from, to, r + af - 0.01)) path.feed(to.x, to.y, z, f);
-        else {
-          path.hopFeed = f;
-          path.over(to.x, to.y, piece.slab.top + 0.5, z, hopClear(aboveMaterial, from, to, r + 0.05));
-          path.feed(to.x, to.y, z, plunge);
-        }
-      };
-      for (const cluster of clusterArcs(arcs, 1.5 * step)) {
-        const byRing = cluster.sort((p, q) => q.k - p.k);
-        levels.forEach((z, li) => {
-          const seq = li % 2 === 0 ? byRing : [...byRing].reverse();
-          seq.forEach((arc, ai) => {
-            const at = { x: path.x, y: path.y };
-            const a0 = arc.pts[0];
-            const a1 = arc.pts[arc.pts.length - 1];
-            const pts =
-              Math.hypot(a1.x - at.x, a1.y - at.y) < Math.hypot(a0.x - at.x, a0.y - at.y)
-                ? [...arc.pts].reverse()
-                : arc.pts;
-            if (li === 0 && ai === 0 && first) {
-              path.travel(pts[0].x, pts[0].y);
-              path.feed(pts[0].x, pts[0].y, z, plunge);
-              first = false;
-            } else if (li === 0 && ai === 0) link(pts[0], zPrev);
-            if (path.z > z + 1e-9) {
-              if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
-              path.feed(pts[0].x, pts[0].y, z, plunge);
-            } else link(pts[0], z);
-            for (const q of pts) path.feed(q.x, q.y, z, f);
-          });
-        });
-      }
-      zPrev = piece.slab.top;
-      for (const z of levels) {
-        const firstRing = rough.find((ring) => ring.length)?.[0];
-        if (!firstRing) break;
-        const { start, out } = entry(firstRing);
-        const here = { x: path.x, y: path.y };
-        if (first || !hopClear(part, here, out, r + af - 0.01)) {
-          path.travel(out.x, out.y);
-          first = false;
-        } else path.feed(out.x, out.y, path.z, f);
-        path.feed(out.x, out.y, z, plunge);
-        let at = start;
-        for (const ring of rough) {
-          for (const loop of ring) {
-            const l = rotateTo(loop, at);
-            const from = { x: path.x, y: path.y };
-            if (hopClear(part, from, l[0], r + af - 0.01)) {
-              path.feed(l[0].x, l[0].y, z, f);
-              around(path, l, z, f);
-            } else {
-              // Up over the part, down to the level already cut and a ramp along the loop to this one.
-              path.hopFeed = f;
-              path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
-              path.feed(l[0].x, l[0].y, zPrev, plunge);
-              rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
-            }
-            at = { x: path.x, y: path.y };
+      /** Roughing round the outside with tool `t`, where it touches `target` (the piece, or what a bigger tool left). */
+      const roughOuter = (t: Tool, target: Region, name: string) => {
+        const r = t.diameter / 2;
+        const ap = Math.max(0.2, cutting.endmill.ap * t.diameter);
+        const step = t.diameter * (cutting.endmill.ae ?? 0.45);
+        const { f, plunge, ramp } = feeds(t);
+        const tool = t;
+        // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
+        // the tool touches this piece (another piece of the slab may be a neighbour's work).
+        const reach = g2.offset(target, r - 0.05);
+        // Each ring splits where it leaves the piece: what stays inside is a closed loop or open arcs, and
+        // nothing is fed round the outside of the stock.
+        const rough: Vec2[][][] = [];
+        const arcs: { k: number; pts: Vec2[] }[] = [];
+        for (let k = 0; k < 400; k++) {
+          const d = r + af + k * step;
+          const ring: Vec2[][] = [];
+          for (const p of g2.outers(g2.offset(part, d))) {
+            const split = splitToReach([...p].reverse(), reach);
+            if (split.closed) ring.push(split.closed);
+            for (const pts of split.arcs) arcs.push({ k, pts });
           }
+          rough.unshift(ring);
+          if (g2.area(g2.difference(target, g2.offset(part, d + r))) < 1e-3) break;
         }
-        if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
-        else path.retract();
-        zPrev = z;
-      }
-      path.retract();
-      roughs.push({ op: millOp("rough_outer", `粗铣${label}`, tool, apOuter, path.moves), slab: slabIndex(piece) });
-      boxes.set(roughs[roughs.length - 1].op, box);
+        // A straight move at depth between two loops (or out to the entry) may cross the part where the
+        // rings go round several islands: such a link goes over the top instead.
+        const aboveMaterial = aboveOf(piece);
+        const path = new Path(safe, clear);
+        let first = true;
+        let zPrev = piece.slab.top;
+        // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
+        // (depth × width) stays that of a full step at the material's depth of cut.
+        let apOuter = ap;
+        if (rough.length === 1 && !arcs.length) {
+          const band =
+            g2.area(target) / Math.max(1, part.reduce((t, p) => t + g2.pathLength(p), 0) + 2 * Math.PI * (r + af));
+          const ae = Math.max(0.1 * step, Math.min(step, band - af));
+          apOuter = Math.max(ap, Math.min((ap * step) / ae, tool.flute_length - 1, 2 * tool.diameter));
+        }
+        const levels = stepDowns(piece.slab.top, roughFloor, apOuter);
+        // The arcs corner by corner, all levels of one corner before the next: outermost arc first, to and
+        // fro, the next level stepped down where the last arc ended.
+        const link = (to: Vec2, z: number) => {
+          const from = { x: path.x, y: path.y };
+          if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
+          if (hopClear(part, from, to, r + af - 0.01)) path.feed(to.x, to.y, z, f);
+          else {
+            path.hopFeed = f;
+            path.over(to.x, to.y, piece.slab.top + 0.5, z, hopClear(aboveMaterial, from, to, r + 0.05));
+            path.feed(to.x, to.y, z, plunge);
+          }
+        };
+        for (const cluster of clusterArcs(arcs, 1.5 * step)) {
+          const byRing = cluster.sort((p, q) => q.k - p.k);
+          levels.forEach((z, li) => {
+            const seq = li % 2 === 0 ? byRing : [...byRing].reverse();
+            seq.forEach((arc, ai) => {
+              const at = { x: path.x, y: path.y };
+              const a0 = arc.pts[0];
+              const a1 = arc.pts[arc.pts.length - 1];
+              const pts =
+                Math.hypot(a1.x - at.x, a1.y - at.y) < Math.hypot(a0.x - at.x, a0.y - at.y)
+                  ? [...arc.pts].reverse()
+                  : arc.pts;
+              if (li === 0 && ai === 0 && first) {
+                path.travel(pts[0].x, pts[0].y);
+                path.feed(pts[0].x, pts[0].y, z, plunge);
+                first = false;
+              } else if (li === 0 && ai === 0) link(pts[0], zPrev);
+              if (path.z > z + 1e-9) {
+                if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
+                path.feed(pts[0].x, pts[0].y, z, plunge);
+              } else link(pts[0], z);
+              for (const q of pts) path.feed(q.x, q.y, z, f);
+            });
+          });
+        }
+        zPrev = piece.slab.top;
+        for (const z of levels) {
+          const firstRing = rough.find((ring) => ring.length)?.[0];
+          if (!firstRing) break;
+          const { start, out } = entry(firstRing, r);
+          const here = { x: path.x, y: path.y };
+          if (first || !hopClear(part, here, out, r + af - 0.01)) {
+            path.travel(out.x, out.y);
+            first = false;
+          } else path.feed(out.x, out.y, path.z, f);
+          path.feed(out.x, out.y, z, plunge);
+          let at = start;
+          for (const ring of rough) {
+            for (const loop of ring) {
+              const l = rotateTo(loop, at);
+              const from = { x: path.x, y: path.y };
+              if (hopClear(part, from, l[0], r + af - 0.01)) {
+                path.feed(l[0].x, l[0].y, z, f);
+                around(path, l, z, f);
+              } else {
+                // Up over the part, down to the level already cut and a ramp along the loop to this one.
+                path.hopFeed = f;
+                path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
+                path.feed(l[0].x, l[0].y, zPrev, plunge);
+                rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
+              }
+              at = { x: path.x, y: path.y };
+            }
+          }
+          if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
+          else path.retract();
+          zPrev = z;
+        }
+        path.retract();
+        roughs.push({ op: millOp("rough_outer", name, t, apOuter, path.moves), slab: slabIndex(piece) });
+        boxes.set(roughs[roughs.length - 1].op, box);
+      };
+      // Rest machining: the largest tool that gets round most of the piece roughs it, the tool that
+      // reaches every corner takes only what that one left.
+      const big = roughTool(piece, need, tool);
+      if (big) {
+        const rb = big.diameter / 2;
+        const freeB = g2.difference(g2.offset(stockRect, 2 * rb + 2), piece.slab.material);
+        const freeT = g2.difference(g2.offset(stockRect, 2 * r + 2), piece.slab.material);
+        const done = g2.offset(g2.offset(freeB, -(rb + af)), rb);
+        let left = g2.intersection(g2.difference(piece.region, done), g2.offset(freeT, -af));
+        left = g2.offset(g2.offset(left, -0.05), 0.05);
+        roughOuter(big, piece.region, `粗铣${label}`);
+        if (g2.area(left) > 0.5) roughOuter(tool, left, `清角${label}`);
+      } else roughOuter(tool, piece.region, `粗铣${label}`);
       // Finishing: the final contour in one pass (the flutes reach the floor), entered and left on
       // quarter arcs tangent to the wall so the cutter leaves no mark where it meets it.
       const fin = new Path(safe, clear);
@@ -702,7 +738,10 @@ export function planMill(input: MillPlanInput): MillPlan {
       return !p || !q || !(p.maxX < q.minX || q.maxX < p.minX || p.maxY < q.minY || q.maxY < p.minY);
     };
     while (left.length) {
-      const free = left.filter((x) => !left.some((y) => y.slab < x.slab && over(y.op, x.op)));
+      // Above it, or a bigger tool's work on the same slab where it lies (a rest after its roughing).
+      const before = (y: (typeof left)[number], x: (typeof left)[number]) =>
+        (y.slab < x.slab || (y.slab === x.slab && y.op.tool.diameter > x.op.tool.diameter)) && over(y.op, x.op);
+      const free = left.filter((x) => !left.some((y) => y !== x && before(y, x)));
       const pick = free.find((x) => x.op.tool.number === tool) ?? free[0] ?? left[0];
       left.splice(left.indexOf(pick), 1);
       out.push(pick.op);
