@@ -79,12 +79,12 @@ export function featureBlock(): Shape3D {
   return body;
 }
 
-/** Ø100 × 15 flange with a Ø30 bore and 6 × Ø9 through on a Ø70 pitch circle, the first at 0°. */
-export function flange(): Shape3D {
+/** Ø100 × 15 flange with a Ø30 bore and `n` × Ø9 through on a Ø70 pitch circle, the first at `start`°. */
+export function flange(n = 6, start = 0): Shape3D {
   let body: Shape3D = makeCylinder(50, 15, [0, 0, 0]);
   body = body.cut(makeCylinder(15, 25, [0, 0, -5]));
-  for (let i = 0; i < 6; i++) {
-    const a = (i * Math.PI) / 3;
+  for (let i = 0; i < n; i++) {
+    const a = ((start + (i * 360) / n) * Math.PI) / 180;
     body = body.cut(makeCylinder(4.5, 25, [35 * Math.cos(a), 35 * Math.sin(a), -5]));
   }
   return body;
@@ -174,21 +174,113 @@ export function splinePlate(): Shape3D {
  * 1.25 pitch helical groove cut out to Ø8 over 12 mm below the top.
  */
 export function threadedBlock(): Shape3D {
+  return makeBox([0, 0, 0], [40, 40, 20]).cut(m8Cutter(20, 20, 20, 30));
+}
+
+/** An M8 tapped hole as a cutter: the Ø6.8 bore `depth` deep from `top` and a thread over 12 mm below it. */
+export function m8Cutter(x: number, y: number, top: number, depth: number): Shape3D {
   const P = 1.25;
   const r = 3.4;
   const H = 12;
-  const z0 = 20 - H - 1;
-  const helix = makeHelix(P, H, r, [20, 20, z0], [0, 0, 1]);
+  const z0 = top - H - 1;
+  const helix = makeHelix(P, H, r, [x, y, z0], [0, 0, 1]);
   const h = 0.6;
   const pts: V3[] = [
-    [20 + r - 0.05, 20, z0 - 0.45],
-    [20 + r + h, 20, z0 - 0.03],
-    [20 + r + h, 20, z0 + 0.03],
-    [20 + r - 0.05, 20, z0 + 0.45],
+    [x + r - 0.05, y, z0 - 0.45],
+    [x + r + h, y, z0 - 0.03],
+    [x + r + h, y, z0 + 0.03],
+    [x + r - 0.05, y, z0 + 0.45],
   ];
   const profile = assembleWire(pts.map((p, i) => makeLine(p, pts[(i + 1) % pts.length])));
   const thread = genericSweep(profile, helix, { frenet: true }) as Shape3D;
-  let body: Shape3D = makeBox([0, 0, 0], [40, 40, 20]).cut(makeCylinder(r, 30, [20, 20, -5]));
-  body = body.cut(thread);
+  return makeCylinder(r, depth + 5, [x, y, top - depth]).fuse(thread);
+}
+
+/**
+ * 90 × 60 × 35 block with a hole of each kind a program makes differently: Ø5 drilled 30 deep, Ø6
+ * drilled 16 deep, an M8 through, Ø6.6 through counterbored Ø11 × 6.8, Ø6.6 through countersunk 90°
+ * to Ø13, and a Ø6 side hole 20 deep into the -Y face.
+ */
+export const HOLE_KINDS = {
+  deep: [15, 15],
+  medium: [35, 15],
+  m8: [60, 15],
+  counterbore: [20, 45],
+  countersink: [50, 45],
+} as const;
+export function holeKindsBlock(): Shape3D {
+  const top = 35;
+  let body: Shape3D = makeBox([0, 0, 0], [90, 60, top]);
+  const at = (k: keyof typeof HOLE_KINDS): V3 => [HOLE_KINDS[k][0], HOLE_KINDS[k][1], top];
+  body = body.cut(
+    holeCutter(
+      [
+        [2.5, 0],
+        [2.5, 30],
+        [0, 30 + pointLength(2.5)],
+      ],
+      at("deep"),
+    ),
+  );
+  body = body.cut(
+    holeCutter(
+      [
+        [3, 0],
+        [3, 16],
+        [0, 16 + pointLength(3)],
+      ],
+      at("medium"),
+    ),
+  );
+  body = body.cut(m8Cutter(HOLE_KINDS.m8[0], HOLE_KINDS.m8[1], top, top + 1));
+  body = body.cut(
+    holeCutter(
+      [
+        [5.5, 0],
+        [5.5, 6.8],
+        [3.3, 6.8],
+        [3.3, top + 1],
+      ],
+      at("counterbore"),
+    ),
+  );
+  body = body.cut(
+    holeCutter(
+      [
+        [6.5, 0],
+        [3.3, 3.2],
+        [3.3, top + 1],
+      ],
+      at("countersink"),
+    ),
+  );
+  body = body.cut(
+    holeCutter(
+      [
+        [3, 0],
+        [3, 20],
+      ],
+      [75, 0, 15],
+      [0, 1, 0],
+    ),
+  );
   return body;
+}
+
+/** An M8 bolt shank, 30 long on Z from 0, with a 1.25 pitch thread modelled as a helical groove over its upper 16 mm. */
+export function threadedShaft(): Shape3D {
+  const P = 1.25;
+  const r = 4;
+  const z0 = 13;
+  const helix = makeHelix(P, 16, r, [0, 0, z0], [0, 0, 1]);
+  const h = 0.7;
+  const pts: V3[] = [
+    [r + 0.05, 0, z0 - 0.5],
+    [r - h, 0, z0 - 0.03],
+    [r - h, 0, z0 + 0.03],
+    [r + 0.05, 0, z0 + 0.5],
+  ];
+  const profile = assembleWire(pts.map((p, i) => makeLine(p, pts[(i + 1) % pts.length])));
+  const thread = genericSweep(profile, helix, { frenet: true }) as Shape3D;
+  return makeCylinder(r, 30, [0, 0, 0]).cut(thread);
 }

@@ -32,8 +32,21 @@ const key = (z: number) => Math.round(z * 1000) / 1000;
 
 export function checkMill(input: MillCheckInput): Violation[] {
   const out: Violation[] = [];
-  const radius = new Map(input.tools.map((t) => [t.number, t.diameter / 2]));
-  const drills = new Set(input.tools.filter((t) => t.type === "drill" || t.type === "spotdrill").map((t) => t.number));
+  // A tap cuts its thread beyond the bore: what must fit the bore is its core.
+  const radius = new Map(
+    input.tools.map((t) => [
+      t.number,
+      t.type === "tap" && t.pitch ? (t.diameter - 1.0825 * t.pitch) / 2 : t.diameter / 2,
+    ]),
+  );
+  const drills = new Set(input.tools.filter((t) => HOLE_TOOLS.has(t.type)).map((t) => t.number));
+  const twistDrills = new Set(input.tools.filter((t) => t.type === "drill").map((t) => t.number));
+  // Cones: spot drills and countersinks, each with the tangent of its half angle.
+  const cones = new Map(
+    input.tools
+      .filter((t) => t.type === "spotdrill" || t.type === "countersink")
+      .map((t) => [t.number, Math.tan((((t.point_angle ?? 90) / 2) * Math.PI) / 180)]),
+  );
   const material = new Map<number, Region>();
   const materialAt = (z: number) => {
     const k = key(z);
@@ -45,8 +58,6 @@ export function checkMill(input: MillCheckInput): Violation[] {
     return m;
   };
   const through = input.holes.filter((h) => h.through);
-  const spot = spotTool(input.tools);
-  const spotTan = Math.tan((((input.tools.find((t) => t.number === spot)?.point_angle ?? 90) / 2) * Math.PI) / 180);
   const inHole = (x: number, y: number) => input.holes.find((h) => Math.hypot(h.x - x, h.y - y) < 0.01);
   const add = (rule: Violation["rule"], text: string) => {
     if (out.length < 50) out.push({ rule, text });
@@ -96,17 +107,18 @@ export function checkMill(input: MillCheckInput): Violation[] {
       // A drill inside its own hole cuts the hole, and a spot drill's cone stays inside its mouth;
       // elsewhere every tool keeps its radius from the part.
       if (hole && r <= hole.diameter / 2 + 1e-6) continue;
-      if (hole && s.tool === spot && (hole.top - p.z) * spotTan <= hole.diameter / 2 + 1e-6) continue;
+      const coneTan = cones.get(s.tool);
+      if (hole && coneTan !== undefined && (hole.top - p.z) * coneTan <= hole.diameter / 2 + 1e-6) continue;
       const q = { x: p.x, y: p.y };
       if (g2.inside(materialAt(p.z), q))
         add("material", `刀具进入零件实体: T${s.tool} 在 (${fmt(p.x)}, ${fmt(p.y)}, ${fmt(p.z)})`);
       else {
         // A spot drill is a cone: its width at each height above the point against the part there.
         const reach =
-          s.tool === spot
-            ? Array.from({ length: Math.ceil(r / spotTan / SAMPLE_MM) + 1 }, (_, k) => {
-                const h = Math.min(k * SAMPLE_MM, r / spotTan);
-                return { z: p.z + h, r: h * spotTan };
+          coneTan !== undefined
+            ? Array.from({ length: Math.ceil(r / coneTan / SAMPLE_MM) + 1 }, (_, k) => {
+                const h = Math.min(k * SAMPLE_MM, r / coneTan);
+                return { z: p.z + h, r: h * coneTan };
               })
             : [{ z: p.z, r }];
         const over = Math.max(
@@ -121,7 +133,7 @@ export function checkMill(input: MillCheckInput): Violation[] {
   for (const h of through) {
     const visits = new Map<number, number>();
     for (const s of input.segments) {
-      if (s.visit === undefined || !drills.has(s.tool) || s.tool === spot) continue;
+      if (s.visit === undefined || !twistDrills.has(s.tool)) continue;
       if (Math.hypot(s.b.x - h.x, s.b.y - h.y) > 0.01) continue;
       visits.set(s.visit, Math.min(visits.get(s.visit) ?? Infinity, s.b.z));
     }
@@ -133,9 +145,8 @@ export function checkMill(input: MillCheckInput): Violation[] {
   return out;
 }
 
-function spotTool(tools: Tool[]): number | undefined {
-  return tools.find((t) => t.type === "spotdrill")?.number;
-}
+/** Tools that work only inside their own hole, on its axis. */
+const HOLE_TOOLS = new Set<Tool["type"]>(["drill", "spotdrill", "countersink", "counterbore", "reamer", "tap"]);
 
 const fmt = (x: number) => String(Math.round(x * 1000) / 1000);
 

@@ -7,6 +7,8 @@ type Pos = { x: number; y: number; z: number };
 
 /** How far above the last peck's bottom the drill comes down at rapid (Fanuc parameter d). */
 export const PECK_CLEARANCE = 0.5;
+/** How far a chip-breaking cycle backs off after each peck. */
+export const CHIP_BREAK_RETRACT = 0.2;
 
 export function arcLength(from: Pos, m: Extract<Move, { t: "arc" }>): number {
   const cx = from.x + m.i;
@@ -38,9 +40,20 @@ export function cycleMoves(from: Pos, c: DrillCycle): { rapid: boolean; to: Pos;
         out.push({ rapid: true, to: { x: p.x, y: p.y, z: c.r }, f: 0 });
         reached = next;
       }
+    } else if (c.kind === "chipbreak" && c.q) {
+      let reached = c.r;
+      while (reached > c.z + 1e-9) {
+        const next = Math.max(c.z, reached - c.q);
+        out.push({ rapid: false, to: { x: p.x, y: p.y, z: next }, f: c.f });
+        if (next > c.z + 1e-9) out.push({ rapid: true, to: { x: p.x, y: p.y, z: next + CHIP_BREAK_RETRACT }, f: 0 });
+        reached = next;
+      }
+      out.push({ rapid: true, to: { x: p.x, y: p.y, z: c.r }, f: 0 });
     } else {
       out.push({ rapid: false, to: { x: p.x, y: p.y, z: c.z }, f: c.f });
-      out.push({ rapid: true, to: { x: p.x, y: p.y, z: c.r }, f: 0 });
+      // Taps and reamers come back out at feed.
+      const out2 = c.kind === "tap" || c.kind === "ream";
+      out.push({ rapid: !out2, to: { x: p.x, y: p.y, z: c.r }, f: out2 ? c.f : 0 });
     }
     z = c.r;
   }

@@ -4,11 +4,10 @@
 
 import { clampFeed, speedFeed } from "./cutting.ts";
 import * as g2 from "./geometry2d.ts";
+import { drillHoles } from "./plan_holes.ts";
 import type {
   CamSettings,
   Comp,
-  DrillCycle,
-  Hole,
   MachineProfile,
   MaterialCutting,
   Move,
@@ -25,6 +24,8 @@ export interface MillPlanInput {
   machine: MachineProfile;
   cutting: MaterialCutting;
   cam: CamSettings;
+  /** Material name, for the drilling cycle (chip breaking in steels). */
+  material?: string;
   /** How the part is held for this plan; without it the part stands on the stock's bottom. */
   hold?: MillHold;
 }
@@ -877,131 +878,4 @@ function hopClear(material: Region, a: Vec2, b: Vec2, reach: number): boolean {
     if (g2.inside(material, q) || g2.boundaryDistance(material, q) < reach) return false;
   }
   return true;
-}
-
-/** Points in a short travelling order: nearest neighbour from the first. */
-function order(points: Vec2[]): Vec2[] {
-  const left = points.slice();
-  const out: Vec2[] = [];
-  let at = left.reduce((best, p) => (p.x < best.x || (p.x === best.x && p.y < best.y) ? p : best), left[0]);
-  while (left.length) {
-    let bi = 0;
-    let bd = Infinity;
-    left.forEach((p, i) => {
-      const d = Math.hypot(p.x - at.x, p.y - at.y);
-      if (d < bd) {
-        bd = d;
-        bi = i;
-      }
-    });
-    at = left.splice(bi, 1)[0];
-    out.push(at);
-  }
-  return out;
-}
-
-function drillHoles(
-  holes: Hole[],
-  input: MillPlanInput,
-  ops: Operation[],
-  warnings: string[],
-  safe: number,
-  clear: number,
-  stockTop: number,
-) {
-  const { machine, cutting, cam } = input;
-  const spot = machine.tools.find((t) => t.type === "spotdrill");
-  if (spot) {
-    const { s, f } = speedFeed(spot, cutting.spotdrill, machine);
-    const tan = Math.tan((((spot.point_angle ?? 90) / 2) * Math.PI) / 180);
-    // One spot depth per mouth height and size, so each cycle has one depth.
-    const groups = new Map<string, Hole[]>();
-    for (const h of holes) {
-      const dia = Math.min(h.diameter * 0.9, spot.diameter * 0.9);
-      const key = `${h.top.toFixed(3)}|${dia.toFixed(3)}`;
-      groups.set(key, [...(groups.get(key) ?? []), h]);
-    }
-    for (const [key, hs] of groups) {
-      const [top, dia] = key.split("|").map(Number);
-      const cycle: DrillCycle = {
-        kind: "spot",
-        points: order(hs.map((h) => ({ x: h.x, y: h.y }))),
-        r: safe,
-        z: top - dia / 2 / tan,
-        dwell: 0.2,
-        f,
-        clear,
-        surface: stockTop,
-      };
-      ops.push({
-        kind: "spot",
-        name: `定心 ${hs.length} 孔`,
-        tool: spot,
-        s,
-        f,
-        ap: dia / 2 / tan,
-        coolant: true,
-        moves: [],
-        cycle,
-      });
-    }
-  }
-  const bySize = new Map<number, Hole[]>();
-  for (const h of holes) {
-    const d = [...cam.drill_series].filter((x) => x <= h.diameter + 0.005).pop();
-    if (d === undefined) {
-      warnings.push(`Ø${fmt(h.diameter)} 孔小于最小钻头, 未加工`);
-      continue;
-    }
-    if (h.diameter - d > 0.01) warnings.push(`Ø${fmt(h.diameter)} 孔非标准钻头尺寸, 钻 Ø${fmt(d)} 后需铰/镗至尺寸`);
-    bySize.set(d, [...(bySize.get(d) ?? []), h]);
-  }
-  let pocket = machine.drill_pocket_from ?? 20;
-  for (const [d, hs] of [...bySize].sort((a, b) => a[0] - b[0])) {
-    const tool: Tool = {
-      number: pocket++,
-      type: "drill",
-      diameter: d,
-      flutes: 2,
-      flute_length: Math.round(d * 10),
-      point_angle: 118,
-      name: `麻花钻 Ø${fmt(d)}`,
-    };
-    const { s, f } = speedFeed(tool, cutting.drill, machine);
-    const tip = d / 2 / Math.tan((59 * Math.PI) / 180);
-    // Holes of one drill grouped by depth, each group one cycle.
-    const groups = new Map<string, Hole[]>();
-    for (const h of hs) {
-      const z = h.through ? h.bottom - tip - 1 : h.bottom - tip;
-      const key = `${z.toFixed(3)}|${(h.top - h.bottom).toFixed(3)}`;
-      groups.set(key, [...(groups.get(key) ?? []), h]);
-    }
-    for (const [key, group] of groups) {
-      const [z, depth] = key.split("|").map(Number);
-      if (depth + tip > tool.flute_length) warnings.push(`Ø${fmt(d)} 孔深 ${fmt(depth)} mm 需加长钻`);
-      const peck = depth > cam.peck_ratio * d;
-      const cycle: DrillCycle = {
-        kind: peck ? "peck" : "drill",
-        points: order(group.map((h) => ({ x: h.x, y: h.y }))),
-        r: safe,
-        z,
-        q: peck ? Math.round(d * 100) / 100 : undefined,
-        f,
-        clear,
-        surface: stockTop,
-      };
-      const through = group.every((h) => h.through);
-      ops.push({
-        kind: "drill",
-        name: `${peck ? "啄钻" : "钻"} Ø${fmt(d)} ${through ? "通孔" : `深 ${fmt(depth)}`} × ${group.length}`,
-        tool,
-        s,
-        f,
-        ap: peck ? (cycle.q as number) : depth + tip,
-        coolant: true,
-        moves: [],
-        cycle,
-      });
-    }
-  }
 }

@@ -4,7 +4,7 @@
 // horizontal sections, holes along the spindle). What 2.5D work cannot make becomes a warning.
 
 import { measureVolume, type Shape3D } from "replicad";
-import { featureModel } from "../kernel/features/index.ts";
+import { featureModel, type HoleFeature } from "../kernel/features/index.ts";
 import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import {
@@ -283,8 +283,19 @@ function turnedFeatures(
   const frame: Frame = { o: add(axis.o, scale(d, front)), u, v, w };
 
   const warnings = new Warnings();
-  for (const f of faces) {
-    if (revolvedAbout(f, axis.o, d, size)) continue;
+  // Holes off the axis from the feature model, with their depth; B-spline walls are holes too.
+  const model = featureModel(oc, input.solids);
+  const onAxis = (h: HoleFeature) =>
+    Math.abs(dot(h.axis as V3, d)) > PARALLEL && Math.hypot(...cross(sub(h.mouth as V3, axis.o), d)) < 1e-3 * size;
+  const holeFaces = new Set<number>();
+  for (const h of model.holes) {
+    if (onAxis(h)) continue;
+    for (const i of h.faces) holeFaces.add(i);
+    const what = h.end === "through" ? `Ø${fmt(h.diameter)} 通孔` : `Ø${fmt(h.diameter)} 深 ${fmt(h.depth)}`;
+    warnings.add(`非轴向孔 ${what} 需铣床加工`);
+  }
+  for (const [i, f] of faces.entries()) {
+    if (holeFaces.has(i) || revolvedAbout(f, axis.o, d, size)) continue;
     if (f.kind === "plane") warnings.add("平面/槽需铣削(二次装夹)");
     else if (f.kind === "cylinder" && f.concave) warnings.add(`非轴向孔 Ø${fmt(2 * (f.radius ?? 0))} 需铣床加工`);
     else warnings.add("非回转面需铣削或多轴加工");
@@ -312,14 +323,15 @@ function turnedFeatures(
         r = Math.min(r, a.y + ((b.y - a.y) * (z - a.x)) / (b.x - a.x));
       }
     // Only a real coaxial bore counts: a slot across the axis also leaves the axis empty.
-    const wall = faces.some(
-      (f) =>
-        f.kind === "cylinder" &&
-        f.concave &&
-        Math.abs(dot(f.axis as V3, d)) > PARALLEL &&
-        Math.hypot(...cross(sub(f.origin as V3, axis.o), d)) < 1e-3 * size &&
-        Math.abs((f.radius ?? 0) - r) < 0.05,
-    );
+    const wall =
+      faces.some(
+        (f) =>
+          f.kind === "cylinder" &&
+          f.concave &&
+          Math.abs(dot(f.axis as V3, d)) > PARALLEL &&
+          Math.hypot(...cross(sub(f.origin as V3, axis.o), d)) < 1e-3 * size &&
+          Math.abs((f.radius ?? 0) - r) < 0.05,
+      ) || model.holes.some((h) => onAxis(h) && Math.abs(h.diameter / 2 - r) < 0.05);
     if (wall && Number.isFinite(r) && r > 0.2) bore = { diameter: 2 * r, depth, through: depth >= length - 0.05 };
   }
   const need = 2 * (maxR + cam.bar_allowance_mm);
@@ -346,7 +358,12 @@ interface Axis {
   extent: number;
 }
 
-function millAxis(faces: FaceInfo[], points: V3[]): V3 {
+/**
+ * The spindle direction: the one that makes the most area reachable. A hole's faces count (twice, as
+ * work that would otherwise need a setup of its own) only from the side it is drilled from, or from
+ * either end when it goes through without a head.
+ */
+function millAxis(faces: FaceInfo[], points: V3[], holeOf: Map<number, HoleFeature>): V3 {
   const dirs: V3[] = [
     [0, 0, 1],
     [0, 0, -1],
@@ -369,7 +386,15 @@ function millAxis(faces: FaceInfo[], points: V3[]): V3 {
     // Reachable area, with floors facing the spindle counted twice: a part is set up on its largest
     // flat side, and a side hole is a smaller matter than pockets that cannot be reached.
     let ok = 0;
-    for (const f of faces) {
+    for (const [i, f] of faces.entries()) {
+      const hole = holeOf.get(i);
+      if (hole) {
+        const c = dot(hole.axis as V3, d);
+        const reach =
+          c < -PARALLEL || (c > PARALLEL && hole.end === "through" && !hole.counterbore && !hole.countersink);
+        if (reach) ok += 2 * f.area;
+        continue;
+      }
       if (f.kind === "plane") {
         const c = dot(f.normal as V3, d);
         if (c > PARALLEL) ok += 2 * f.area;
@@ -429,7 +454,10 @@ function prismaticFeatures(
   volume: number,
 ): PrismaticFeatures {
   const { cam } = input;
-  const w = input.axis ? norm(input.axis) : millAxis(faces, points);
+  const model = featureModel(oc, input.solids);
+  const holeOf = new Map<number, HoleFeature>();
+  for (const h of model.holes) for (const i of h.faces) holeOf.set(i, h);
+  const w = input.axis ? norm(input.axis) : millAxis(faces, points, holeOf);
   const px = sub([1, 0, 0], scale(w, w[0]));
   const u = norm(Math.hypot(...px) > 0.5 ? px : sub([0, 1, 0], scale(w, w[1])));
   const v = cross(w, u);
@@ -463,8 +491,7 @@ function prismaticFeatures(
   };
 
   // Holes come from the part's feature model: every axis, B-spline walls that lie on a cylinder too.
-  const model = featureModel(oc, input.solids);
-  const holeFaces = new Set(model.holes.flatMap((h) => h.faces));
+  const holeFaces = new Set(holeOf.keys());
   // Fillets across the spindle (partial cylinders) want a shaped tool.
   const globalIndex = new Map(faces.map((f, i) => [f, i]));
   for (const f of faces) {
@@ -533,6 +560,7 @@ function prismaticFeatures(
       if (d >= 1.2 * minEndmill && !mh.thread) continue; // flat-bottomed: milled as a pocket
       warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`);
     }
+    if (mh.end === "round") warnings.add(`Ø${fmt(d)} 球底孔, 钻孔后需球头刀修底`);
     const tap = TAP_DRILLS.find(([t]) => Math.abs(t - d) < 0.01);
     if (tap && !mh.thread) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
     holes.push(hole);
@@ -566,6 +594,8 @@ function prismaticFeatures(
   const levels: number[] = [0, bottom];
   for (const f of faces) {
     if (f.kind !== "plane" || dot(f.normal as V3, w) <= PARALLEL) continue;
+    // Counterbore floors and flat hole bottoms are the hole operations' work.
+    if (holeFaces.has(globalIndex.get(f) as number)) continue;
     levels.push(toWork(frame, f.origin as V3)[2]);
   }
   const sorted = levels.filter((z) => z <= 1e-6 && z >= bottom - 1e-6).sort((a, b) => b - a);

@@ -5,7 +5,7 @@
 // calls are first said in the equivalent Fanuc words. Lathe programs are read with X as a diameter.
 
 import Toolpath, { type Modal, type Vec } from "gcode-toolpath";
-import { PECK_CLEARANCE } from "./estimate.ts";
+import { CHIP_BREAK_RETRACT, PECK_CLEARANCE } from "./estimate.ts";
 import type { Controller } from "./types.ts";
 
 export interface Segment {
@@ -24,7 +24,7 @@ const ARC_STEP = (2 * Math.PI) / 180;
 
 function siemensToFanuc(line: string): string {
   const text = line.replace(/;.*$/, "");
-  const call = /MCALL\s+CYCLE(8[123])\s*\(([^)]*)\)/i.exec(text);
+  const call = /MCALL\s+CYCLE(8[1-5])\s*\(([^)]*)\)/i.exec(text);
   if (call) {
     const args = call[2].split(",").map((s) => (s.trim() === "" ? undefined : Number(s)));
     const [rtp, rfp, sdis, dp] = args;
@@ -32,7 +32,10 @@ function siemensToFanuc(line: string): string {
       throw new Error(`读不懂的循环: ${line}`);
     const r = (rfp as number) + (sdis as number);
     // L0: the cycle is set up here and runs at the positions that follow, as MCALL does.
-    const words = [`G${call[1]}`, `Z${dp}`, `R${r}`, `W${rtp}`, "L0"];
+    // CYCLE83 with VARI 0 breaks chips (G73), with 1 it goes back for them (G83); CYCLE84 taps (G84),
+    // CYCLE85 bores out at feed (G85).
+    const code = call[1] === "83" && args[11] === 0 ? "73" : call[1];
+    const words = [`G${code}`, `Z${dp}`, `R${r}`, `W${rtp}`, "L0"];
     if (call[1] === "82" && args[5] !== undefined) words.push(`P${(args[5] as number) * 1000}`);
     if (call[1] === "83") {
       const fdep = args[5];
@@ -109,7 +112,7 @@ export function replay(text: string, controller: Controller): Replay {
   h.G99 = () => {
     if (!lathe) returnInitial = false;
   };
-  const drill = (kind: "G81" | "G82" | "G83" | "G73") => (p: Record<string, number>) => {
+  const drill = (kind: "G81" | "G82" | "G83" | "G73" | "G84" | "G85") => (p: Record<string, number>) => {
     const pos = tp.getPosition();
     if (!cycle || p.Z !== undefined || p.R !== undefined) {
       cycle = {
@@ -132,10 +135,14 @@ export function replay(text: string, controller: Controller): Replay {
         const next = Math.max(c.z, reached - c.q);
         if (reached < c.r && kind === "G83") g0({ Z: reached + PECK_CLEARANCE });
         g1({ Z: next });
+        // G83 goes back to R for the chips; G73 backs off a little to break them.
         if (kind === "G83") g0({ Z: c.r });
+        else if (next > c.z + 1e-9) g0({ Z: next + CHIP_BREAK_RETRACT });
         reached = next;
       }
     } else g1({ Z: c.z });
+    // Taps reverse and bores come out at feed, back to R.
+    if (kind === "G84" || kind === "G85") g1({ Z: c.r });
     g0({ Z: c.retract ?? (returnInitial ? c.initial : c.r) });
     visit = undefined;
   };
@@ -144,6 +151,8 @@ export function replay(text: string, controller: Controller): Replay {
     h.G82 = drill("G82");
     h.G83 = drill("G83");
     h.G73 = drill("G73");
+    h.G84 = drill("G84");
+    h.G85 = drill("G85");
   }
   h.G80 = () => {
     cycle = undefined;

@@ -128,6 +128,9 @@ export function toolpathFile(
       name: o.name,
       tool: o.tool.number,
       tool_name: o.tool.name,
+      tool_type: o.tool.type,
+      ...(o.tool.pitch ? { pitch: o.tool.pitch } : {}),
+      ...(o.tool.point_angle ? { point_angle: o.tool.point_angle } : {}),
       diameter: o.tool.diameter,
       start: starts[i] ?? kinds.length,
       minutes: Math.round((o.minutes ?? 0) * 100) / 100,
@@ -223,6 +226,7 @@ function millPrograms(
           machine,
           cutting: req.cutting,
           cam: req.cam,
+          material: req.material,
           hold: { ...ps.hold, cleared },
         });
     if (!reuse) {

@@ -10,7 +10,7 @@ import * as g2 from "./geometry2d.ts";
 import type { Cleared, MillHold } from "./plan_mill.ts";
 import { recognise, wallSpan } from "./recognise.ts";
 import { cross, dot, faceInfos, norm, type V3 } from "./section.ts";
-import type { CamSettings, Hole, Operation, PrismaticFeatures, Region, Setup, Tool } from "./types.ts";
+import type { CamSettings, Hole, Operation, PrismaticFeatures, Region, Setup, SideHole, Tool } from "./types.ts";
 
 export interface PlannedSetup {
   setup: Setup;
@@ -57,6 +57,13 @@ const sideName = (d: V3, f: PrismaticFeatures): string => {
   const y = dot(d, w.v);
   return Math.abs(x) >= Math.abs(y) ? (x > 0 ? "X+ 侧面" : "X- 侧面") : y > 0 ? "Y+ 侧面" : "Y- 侧面";
 };
+
+/**
+ * How deep a hole named across the spindle is drilled to its full diameter: all of it when through;
+ * blind, short by a drill point, so the point ends on its floor whatever its end (the name does not say).
+ */
+const blindDepth = (h: SideHole) =>
+  h.through ? h.depth : Math.max(0.1, h.depth - h.diameter / 2 / Math.tan((59 * Math.PI) / 180));
 
 /** Whether a hole's mouth is open towards the spindle: no material of a higher slab over its centre. */
 export const openFromTop = (f: PrismaticFeatures, h: Hole) =>
@@ -171,7 +178,7 @@ export function planSetups(
         y: q[1],
         diameter: h.diameter,
         top: q[2],
-        bottom: q[2] - h.depth,
+        bottom: q[2] - blindDepth(h),
         through: h.through,
         id: h.id,
         end: h.through ? "through" : "point",
@@ -256,7 +263,7 @@ function sideFeatures(top: PrismaticFeatures, d: V3): PrismaticFeatures | undefi
       y: q[1],
       diameter: h.diameter,
       top: q[2],
-      bottom: q[2] - h.depth,
+      bottom: q[2] - blindDepth(h),
       through: h.through,
       id: h.id,
       end: h.through ? "through" : "point",

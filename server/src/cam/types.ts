@@ -128,8 +128,8 @@ export interface Hole {
   through: boolean;
   /** The hole's id in the part's feature model. */
   id?: string;
-  /** Through, a flat floor or a drill point. */
-  end?: "through" | "flat" | "point";
+  /** Through, a flat floor, a drill point or a rounded floor. */
+  end?: "through" | "flat" | "point" | "round";
   counterbore?: { diameter: number; depth: number };
   countersink?: { diameter: number; angle: number };
   /** A thread the model marks (modelled, or from its annotations). */

@@ -38,6 +38,10 @@ const TOOL_WORDS: Record<string, string> = {
   endmill: "END MILL",
   spotdrill: "SPOT DRILL",
   drill: "DRILL",
+  countersink: "COUNTERSINK",
+  counterbore: "COUNTERBORE",
+  reamer: "REAMER",
+  tap: "TAP",
   turning: "TURNING TOOL",
   parting: "PARTING TOOL",
 };
@@ -58,6 +62,7 @@ export function toolWords(t: Program["ops"][number]["tool"]): string {
   const base = TOOL_WORDS[t.type] ?? "TOOL";
   if (t.type === "turning") return `${base} R${num(t.nose ?? 0, false)}`;
   if (t.type === "parting") return `${base} W${num(t.diameter, false)}`;
+  if (t.type === "tap") return `${base} M${num(t.diameter, false)}X${num(t.pitch ?? 0, false)}`;
   return `${base} D${num(t.diameter, false)}`;
 }
 

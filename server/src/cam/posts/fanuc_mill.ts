@@ -1,8 +1,8 @@
 // Fanuc-style 3-axis mill: O-number and ASCII comments, G54, tool change with G43 length offset,
-// canned cycles G81/G82/G83 with G99 (R plane between holes), coolant M8/M9, Z reference return
+// canned cycles G81/G82/G83/G73/G84 (rigid, M29)/G85 with G99 (R plane between holes), coolant M8/M9, Z reference return
 // before every tool change, M30.
 
-import type { Move, Program } from "../types.ts";
+import type { DrillCycle, Move, Program } from "../types.ts";
 import { ascii, Modal, materialCode, num, type Post, setupWords, stamp, toolsOf, toolWords } from "./common.ts";
 
 export const fanucMill: Post = {
@@ -49,12 +49,15 @@ export const fanucMill: Post = {
       }
       const c = op.cycle;
       if (c) {
-        const code = c.kind === "peck" ? "G83" : c.kind === "spot" ? "G82" : "G81";
+        const code = CYCLE_CODES[c.kind];
+        // Rigid tapping: the feed follows the spindle.
+        if (c.kind === "tap") out.push(`M29 S${op.s}`);
         c.points.forEach((pt, k) => {
           if (k === 0) {
             const words = [`G99 ${code} X${num(pt.x)} Y${num(pt.y)} Z${num(c.z)} R${num(c.r)}`];
-            if (c.kind === "peck" && c.q) words.push(`Q${num(c.q)}`);
-            if (c.kind === "spot" && c.dwell) words.push(`P${Math.round(c.dwell * 1000)}`);
+            if ((c.kind === "peck" || c.kind === "chipbreak") && c.q) words.push(`Q${num(c.q)}`);
+            if ((c.kind === "spot" || c.kind === "counterbore") && c.dwell)
+              words.push(`P${Math.round(c.dwell * 1000)}`);
             words.push(`F${num(c.f)}`);
             out.push(words.join(" "));
           } else out.push(`X${num(pt.x)} Y${num(pt.y)}`);
@@ -67,6 +70,17 @@ export const fanucMill: Post = {
     out.push("G91 G28 Z0.", "G90", "M30", "%");
     return `${out.join("\n")}\n`;
   },
+};
+
+/** Canned cycle of each drilling kind. */
+const CYCLE_CODES: Record<DrillCycle["kind"], string> = {
+  spot: "G82",
+  drill: "G81",
+  peck: "G83",
+  chipbreak: "G73",
+  tap: "G84",
+  ream: "G85",
+  counterbore: "G82",
 };
 
 function motion(modal: Modal, mv: Move, tool = 0): string | undefined {
@@ -114,6 +128,10 @@ export function opWords(kind: string): string {
     finish_pocket: "FINISH POCKET",
     spot: "SPOT DRILL",
     drill: "DRILL",
+    countersink: "COUNTERSINK",
+    counterbore: "COUNTERBORE",
+    ream: "REAM",
+    tap: "TAP",
     turn_face: "FACE",
     turn_rough: "ROUGH TURN",
     turn_finish: "FINISH TURN",

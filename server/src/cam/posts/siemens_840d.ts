@@ -1,7 +1,7 @@
 // Siemens 840D-style 3-axis mill: %_N_…_MPF header with its path, numbered blocks, ";" comments,
 // G71 millimetres, T…/M6 with D1, continuous-path mode (G642) with the high-speed cycle CYCLE832 and a
 // tolerance per operation (coarse for roughing, fine for finishing), drilling by modal cycle calls
-// (MCALL CYCLE81/82/83 with the positions, MCALL to end), M8/M9, M30.
+// (MCALL CYCLE81/82/83/84/85 with the positions, MCALL to end), M8/M9, M30.
 
 import type { Program } from "../types.ts";
 import { ascii, Modal, materialCode, num, type Post, setupWords, stamp, toolsOf, toolWords } from "./common.ts";
@@ -104,11 +104,23 @@ export const siemens840d: Post = {
         const sdis = num(c.r - c.surface, false);
         const dp = num(c.z, false);
         body.push(`F${num(c.f, false)}`);
-        if (c.kind === "spot") body.push(`MCALL CYCLE82(${rtp},${rfp},${sdis},${dp},,${num(c.dwell ?? 0, false)})`);
-        else if (c.kind === "peck") {
+        if (c.kind === "spot" || c.kind === "counterbore")
+          body.push(`MCALL CYCLE82(${rtp},${rfp},${sdis},${dp},,${num(c.dwell ?? 0, false)})`);
+        else if (c.kind === "peck" || c.kind === "chipbreak") {
           const q = c.q ?? 1;
-          // FDEP first depth, DAM degression, DTB/DTS dwells, FRF feed factor, VARI 1: full retract for chips.
-          body.push(`MCALL CYCLE83(${rtp},${rfp},${sdis},${dp},,${num(c.r - q, false)},,${num(q, false)},0,0,1,1)`);
+          // FDEP first depth, DAM degression, DTB/DTS dwells, FRF feed factor; VARI 1: back to the
+          // reference plane for the chips, 0: chip breaking.
+          const vari = c.kind === "peck" ? 1 : 0;
+          body.push(
+            `MCALL CYCLE83(${rtp},${rfp},${sdis},${dp},,${num(c.r - q, false)},,${num(q, false)},0,0,1,${vari})`,
+          );
+        } else if (c.kind === "tap") {
+          // DTB, SDAC 3 (M3 after the cycle), MPIT empty, PIT the pitch, POSS 0, SST and SST1 the speeds in and out.
+          const pit = num(c.pitch ?? 1, false);
+          body.push(`MCALL CYCLE84(${rtp},${rfp},${sdis},${dp},,0,3,,${pit},0,${op.s},${op.s})`);
+        } else if (c.kind === "ream") {
+          // DTB 0, FFR the feed in, RFF the feed out.
+          body.push(`MCALL CYCLE85(${rtp},${rfp},${sdis},${dp},,0,${num(c.f, false)},${num(c.f, false)})`);
         } else body.push(`MCALL CYCLE81(${rtp},${rfp},${sdis},${dp},)`);
         for (const pt of c.points) body.push(`X${num(pt.x, false)} Y${num(pt.y, false)}`);
         body.push("MCALL", `G0 Z${num(c.clear, false)}`);

@@ -28,6 +28,7 @@ export interface FaceRec {
   solid: number;
   face: Face;
   type: string;
+  /** From the triangulation. */
   area: number;
   /** Points and outward normals on a grid over the face's parameters (some may lie outside a trimmed face). */
   samples: { at: V3; normal: V3 }[];
@@ -68,7 +69,9 @@ export function readFaces(oc: OC, solids: readonly Shape3D[], tol: number): Part
   solids.forEach((solid, si) => {
     const list = solid.faces;
     faceCounts.push(list.length);
-    const mesh = solid.mesh({ tolerance: Math.max(0.02, tol * 2), angularTolerance: 0.3 });
+    // Coarse: the triangles serve rays, extents and face areas only (a finer triangulation already on
+    // the solid is used as it is).
+    const mesh = solid.mesh({ tolerance: Math.max(0.05, tol * 5), angularTolerance: 0.5 });
     const vtx = (i: number): V3 => [mesh.vertices[3 * i], mesh.vertices[3 * i + 1], mesh.vertices[3 * i + 2]];
     for (let i = 0; i < mesh.vertices.length; i += 3) points.push(vtx(i / 3));
     // Face groups follow the solid's face order; fall back to the hash when the counts differ.
@@ -112,6 +115,7 @@ export function readFaces(oc: OC, solids: readonly Shape3D[], tol: number): Part
     });
     list.forEach((face, k) => {
       const rec = readFace(oc, face, offset + k, si, tol);
+      rec.area = (insideOf.get(k) ?? []).reduce((a, x) => a + x.area, 0);
       const around = (edges: Face["edges"]) => {
         const set = new Set<number>();
         for (const e of edges)
@@ -188,10 +192,8 @@ export function chain(lines: V3[][], tol: number): V3[] {
 
 function readFace(oc: OC, face: Face, index: number, solid: number, tol: number): FaceRec {
   const type = face.geomType as string;
-  const props = new oc.GProp_GProps();
-  oc.BRepGProp.SurfaceProperties(face.wrapped, props, 1e-6, true);
-  const area = Math.abs(props.Mass());
-  props.delete();
+  // From the triangulation, filled in by the caller.
+  const area = 0;
   const uv = face.UVBounds;
   const gp = new oc.BRepGProp_Face(face.wrapped, false);
   const p = new oc.gp_Pnt();

@@ -1,5 +1,5 @@
 import path from "node:path";
-import type { Shape3D } from "replicad";
+import { drawRoundedRectangle, makeBox, makeCylinder, makeSphere, type Shape3D } from "replicad";
 import { beforeAll, describe, expect, it } from "vitest";
 import {
   featureBlock,
@@ -9,6 +9,7 @@ import {
   splinePlate,
   steppedShaft,
   threadedBlock,
+  threadedShaft,
 } from "../../../test/feature_parts.ts";
 import { readBrep } from "../brep.ts";
 import { loadKernel, type OC } from "../oc.ts";
@@ -48,6 +49,13 @@ describe("holes", () => {
     const faces = m.holes.flatMap((h) => h.faces);
     expect(new Set(faces).size).toBe(faces.length);
     expect(m.holes.every((h) => h.faces.length > 0 && /^hole-\d+$/.test(h.id))).toBe(true);
+    expect(m.other).toEqual([]);
+  });
+
+  it("reads a ball-ended blind hole as blind with a rounded floor, not through", () => {
+    const cutter = makeCylinder(4, 12, [20, 20, 8]).fuse(makeSphere(4).translate([20, 20, 8]));
+    const m = model(makeBox([0, 0, 0], [40, 40, 20]).cut(cutter));
+    expect(m.holes.map((h) => [r2(h.diameter), h.end, r2(h.depth)])).toEqual([[8, "round", 12]]);
     expect(m.other).toEqual([]);
   });
 
@@ -112,6 +120,84 @@ describe("patterns and planar features", () => {
     expect(members.map((h) => r2(h.diameter))).toEqual([9, 9, 9, 9, 9, 9]);
   });
 
+  it.each([
+    ["a square of four round a bore: a bolt circle", () => flange(4, 45), "circle", [4]],
+    [
+      "a 3 × 2 grid of equal holes in a plate",
+      () => {
+        let b: Shape3D = makeBox([0, 0, 0], [100, 60, 10]);
+        for (const x of [20, 50, 80]) for (const y of [15, 45]) b = b.cut(makeCylinder(3, 20, [x, y, -5]));
+        return b;
+      },
+      "grid",
+      [3, 2],
+    ],
+    [
+      "a row of four and a hole beside it: the row",
+      () => {
+        let b: Shape3D = makeBox([0, 0, 0], [100, 60, 10]);
+        for (const [x, y] of [
+          [10, 10],
+          [35, 10],
+          [60, 10],
+          [85, 10],
+          [40, 45],
+        ])
+          b = b.cut(makeCylinder(3, 20, [x, y, -5]));
+        return b;
+      },
+      "linear",
+      [4],
+    ],
+  ] as const)("reads %s", (_name, make, arrangement, counts) => {
+    const m = model(make());
+    const p = m.patterns.find((x) => x.count === counts.reduce((a, b) => a * b, 1));
+    expect(p?.arrangement).toBe(arrangement);
+    if (p?.arrangement === "grid") {
+      expect([...p.counts].sort()).toEqual([...counts].sort());
+      expect([...p.pitch].map(r2).sort()).toEqual([30, 30]);
+    }
+  });
+
+  it("reads a round-ended slot, a round boss and a chamfered edge", () => {
+    let b: Shape3D = makeBox([0, 0, 0], [100, 60, 20]);
+    b = b.cut(drawRoundedRectangle(40, 10, 5).sketchOnPlane("XY", [30, 30, 15]).extrude(10) as Shape3D);
+    b = b.fuse(makeCylinder(8, 6, [75, 30, 20]));
+    b = b.chamfer(2, (e) => e.inDirection("X").inPlane("XY", 0));
+    const m = model(b);
+    expect(m.slots.map((x) => [r2(x.width), r2(x.length), r2(x.depth), x.ends])).toEqual([[10, 40, 5, "round"]]);
+    expect(m.pockets).toEqual([]);
+    expect(m.bosses.map((x) => [r2(x.diameter ?? 0), r2(x.height), x.normal])).toEqual([[16, 6, [0, 0, 1]]]);
+    expect(m.chamfers.map((c) => [c.on, r2(c.size), c.angle])).toEqual([
+      ["edge", 2, 45],
+      ["edge", 2, 45],
+    ]);
+  });
+
+  it("reads a window through a plate as a through pocket", () => {
+    const b = makeBox([0, 0, 0], [100, 60, 8]).cut(
+      drawRoundedRectangle(30, 20, 4).sketchOnPlane("XY", [50, 30, -1]).extrude(10) as Shape3D,
+    );
+    const m = model(b);
+    expect(m.pockets.map((p) => [p.through, r2(p.depth), r2(p.cornerRadius)])).toEqual([[true, 8, 4]]);
+    expect(m.holes).toEqual([]);
+  });
+
+  it("gives a pocket filleted into its floor the outline at its top", () => {
+    let b: Shape3D = makeBox([0, 0, 0], [90, 40, 20]);
+    b = b.cut(drawRoundedRectangle(50, 30, 6).sketchOnPlane("XY", [40, 20, 10]).extrude(11) as Shape3D);
+    b = b.fillet(2, (e) => e.inPlane("XY", 10));
+    const m = model(b);
+    expect(m.pockets.map((p) => [r2(p.depth), r2(p.cornerRadius), r2(p.floorRadius)])).toEqual([[10, 6, 2]]);
+    const outline = m.pockets[0].outline[0];
+    const xs = outline.map((p) => p[0]);
+    const ys = outline.map((p) => p[1]);
+    expect([r2(Math.min(...xs)), r2(Math.max(...xs)), r2(Math.min(...ys)), r2(Math.max(...ys))]).toEqual([
+      15, 65, 5, 35,
+    ]);
+    expect(outline.every((p) => Math.abs(p[2] - 20) < 1e-6)).toBe(true);
+  });
+
   it("finds the block's pocket with its depth and corner radius, and its floor", () => {
     const m = model(featureBlock());
     expect(m.pockets.map((p) => [r2(p.depth), r2(p.cornerRadius), p.floorRadius, p.normal])).toEqual([
@@ -141,22 +227,57 @@ describe("turned parts", () => {
   });
 });
 
+describe("turned threads", () => {
+  it("reads a modelled external thread as an M8 on the shank's diameter", () => {
+    const m = model(threadedShaft());
+    const d = m.turned?.diameters.find((x) => x.thread);
+    expect(d && [r2(d.diameter), d.thread?.designation, d.thread?.pitch, d.thread?.internal]).toEqual([
+      8,
+      "M8",
+      1.25,
+      false,
+    ]);
+    expect(d?.thread?.length).toBeGreaterThan(15);
+    expect(m.other).toEqual([]);
+  });
+});
+
 describe("real parts", () => {
+  const circles = (m: FeatureModel) => m.patterns.filter((p) => p.arrangement === "circle").map((p) => p.count);
   it.each([
     [
-      "the plate",
+      "the plate: six Ø10 through holes on two 3-hole bolt circles",
       "step/xr2-ct-214_plate.stp",
-      (m: FeatureModel[]) => {
-        const holes = m.flatMap((x) => x.holes).filter((h) => r2(h.diameter) === 10);
-        expect(holes).toHaveLength(6);
-        expect(holes.every((h) => h.end === "through")).toBe(true);
+      (ms: FeatureModel[]) => {
+        const plate = ms.find((m) => m.holes.length === 6) as FeatureModel;
+        expect(plate.holes.every((h) => h.end === "through" && r2(h.diameter) === 10)).toBe(true);
+        expect(circles(plate)).toEqual([3, 3]);
       },
     ],
     [
-      "the screw",
+      "the screw: a turned part",
       "step/screw.step",
-      (m: FeatureModel[]) => {
-        expect(m.some((x) => x.turned)).toBe(true);
+      (ms: FeatureModel[]) => {
+        expect(ms.some((m) => m.turned)).toBe(true);
+      },
+    ],
+    [
+      "as1: the plates' Ø10 holes and their bolt circles, the turned pins",
+      "step/as1-oc-214.stp",
+      (ms: FeatureModel[]) => {
+        const plates = ms.filter((m) => m.holes.length >= 4);
+        expect(plates.map((m) => m.holes.length).sort()).toEqual([4, 4, 6]);
+        expect(plates.every((m) => m.holes.every((h) => r2(h.diameter) === 10 && h.end === "through"))).toBe(true);
+        expect(plates.map(circles).sort()).toEqual([[3], [3], [3, 3]]);
+        expect(ms.filter((m) => m.turned).length).toBeGreaterThanOrEqual(6);
+      },
+    ],
+    [
+      "pm4: the covers' 4-hole grids, counterbored bores in the turned parts",
+      "step/pm4-ec-203_rotor_pump_assembly.stp",
+      (ms: FeatureModel[]) => {
+        expect(ms.filter((m) => m.patterns.some((p) => p.arrangement === "grid" && p.count === 4)).length).toBe(2);
+        expect(ms.filter((m) => m.turned && m.holes.some((h) => h.counterbore)).length).toBeGreaterThanOrEqual(2);
       },
     ],
   ])(
@@ -165,9 +286,15 @@ describe("real parts", () => {
       const brep = await readBrep(path.join(FIX, file), "step");
       const models = brep.solids.map((s) => featureModel(oc, [s]));
       check(models);
+      for (const m of models) {
+        // Faces are named within the part's face list, and no face is in two holes.
+        const faces = m.holes.flatMap((h) => h.faces);
+        expect(new Set(faces).size).toBe(faces.length);
+        expect(faces.every((i) => i >= 0 && i < m.faceCounts[0])).toBe(true);
+      }
       // Read again from the thread's cache: the same object.
       expect(featureModel(oc, [brep.solids[0]])).toBe(models[0]);
     },
-    60_000,
+    120_000,
   );
 });

@@ -7,6 +7,15 @@ import { sameAxis } from "./cylinders.ts";
 import { add, cross, dot, type FaceRec, len, scale, sub, unit } from "./faces.ts";
 import type { HoleFeature, ThreadSpec, V3 } from "./types.ts";
 
+/** Surfaces a modelled thread is made of. */
+export const FREE_FORM = new Set([
+  "BSPLINE_SURFACE",
+  "BEZIER_SURFACE",
+  "OFFSET_SURFACE",
+  "OTHER_SURFACE",
+  "SWEPT_SURFACE",
+]);
+
 /** Least angle a wall goes round its axis to be a bore, radians. */
 const MIN_BORE_SPAN = (300 * Math.PI) / 180;
 
@@ -239,7 +248,8 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
       caps.push({ f, s: along(line, f.plane.origin), outer });
     }
   }
-  type End = { closed: false } | { closed: true; point?: { angle: number; depth: number } };
+  type End = { closed: false } | { closed: true; point?: { angle: number; depth: number }; round?: boolean };
+  const rounded = new Set<number>();
   const endAt = (s: number, sign: 1 | -1): End => {
     const touching = run.filter((e) => Math.abs((sign < 0 ? e.s0 : e.s1) - s) <= eps);
     for (const e of touching) {
@@ -254,6 +264,19 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
     // A disc across the end: a cap at that height reaching no further than the wall there.
     const wallR = touching.reduce((m, e) => Math.max(m, e.kind === "cyl" ? e.r : sign < 0 ? e.r0 : e.r1), 0);
     if (caps.some((c) => Math.abs(c.s - s) <= eps && c.outer <= wallR + eps)) return { closed: true };
+    // A rounded floor (a ball end's sphere, a torus): a curved face beyond the end within the wall.
+    for (const e of touching)
+      for (const i of e.faces)
+        for (const n of faces[i].neighbours) {
+          const g = faces[n];
+          if (faceSet.has(n) || g.plane || g.cyl) continue;
+          const pts = [...g.rim, ...g.samples.map((q) => q.at)];
+          const beyond = pts.every((p) => sign * (along(line, p) - s) >= -eps);
+          if (beyond && pts.every((p) => radial(line, p) <= wallR + eps)) {
+            rounded.add(n);
+            return { closed: true, round: true };
+          }
+        }
     return { closed: false };
   };
   const lo = endAt(sMin, -1);
@@ -288,7 +311,7 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
     axis,
     diameter: 2 * main.r,
     depth: through ? sMax - sMin : depthTo(mainFar),
-    end: through ? "through" : far.closed && far.point ? "point" : "flat",
+    end: through ? "through" : far.closed && far.point ? "point" : far.closed && far.round ? "round" : "flat",
     wall: main.mid,
   };
   if (far.closed && far.point) {
@@ -325,6 +348,7 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
     hole.thread = { ...thread.spec, length: Math.round(depthTo(farEnd) * 1000) / 1000 };
   }
   for (const c of caps) faceSet.add(c.f.index);
+  for (const i of rounded) faceSet.add(i);
   hole.faces = [...faceSet].sort((a, b) => a - b);
   return hole;
 }
@@ -348,8 +372,16 @@ function modelledThread(
   let s0 = Infinity;
   let s1 = -Infinity;
   for (const f of faces) {
-    // A helical crest or root lying on a cylinder reads as a part of one: it does not go round.
-    if (taken.has(f.index) || f.plane || (f.cyl && !f.fitted)) continue;
+    // Only free-form faces: a helical crest or root lying on a cylinder reads as part of one.
+    if (taken.has(f.index) || f.plane || (f.cyl && !f.fitted) || !FREE_FORM.has(f.type)) continue;
+    // A helix winds round the line: somewhere its normals lean along the turn, which no revolved face does.
+    const winds = f.samples.some((s) => {
+      const rel = sub(s.at, line.origin);
+      const t = cross(line.dir, rel);
+      const lt = len(t);
+      return lt > 1e-6 && Math.abs(dot(s.normal, scale(t, 1 / lt))) > 0.02;
+    });
+    if (!winds && !f.cyl) continue;
     const pts = [...f.rim, ...f.samples.map((s) => s.at)];
     const rr = pts.map((p) => radial(line, p));
     const ss = pts.map((p) => along(line, p));
@@ -365,6 +397,8 @@ function modelledThread(
   if (!found.length) return undefined;
   const row = METRIC_THREADS.reduce((best, t) => (Math.abs(t.d - 2 * rOut) < Math.abs(best.d - 2 * rOut) ? t : best));
   if (Math.abs(row.d - 2 * rOut) > 0.25 * row.P + 0.1) return undefined;
+  // A thread is a few turns long, and its flanks span most of a thread's depth (0.54 P) down to the bore.
+  if (s1 - s0 < 3 * row.P || rOut - r < 0.3 * row.P) return undefined;
   return {
     spec: {
       designation: `M${row.d}`,

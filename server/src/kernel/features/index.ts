@@ -55,21 +55,38 @@ export function buildFeatureModel(oc: OC, solids: readonly Shape3D[], options: F
     other: [],
   };
   if (!solids.length) return empty;
-  // A first reading of the size for the tolerance, from the solids' boxes.
-  const boxes = solids.map((s) => s.boundingBox.bounds);
-  const bmin: V3 = [0, 1, 2].map((k) => Math.min(...boxes.map((b) => b[0][k]))) as V3;
-  const bmax: V3 = [0, 1, 2].map((k) => Math.max(...boxes.map((b) => b[1][k]))) as V3;
-  const diag = Math.hypot(bmax[0] - bmin[0], bmax[1] - bmin[1], bmax[2] - bmin[2]);
+  // A first reading of the size for the tolerance: the quick box (from the surfaces' bounds), which
+  // holds the part; the optimal one costs more than the whole model on free-form parts.
+  const box = new oc.Bnd_Box();
+  for (const s of solids) oc.BRepBndLib.Add(s.wrapped, box, false);
+  const lo = box.CornerMin();
+  const hi = box.CornerMax();
+  const diag = box.IsVoid() ? 0 : Math.hypot(hi.X() - lo.X(), hi.Y() - lo.Y(), hi.Z() - lo.Z());
+  lo.delete();
+  hi.delete();
+  box.delete();
   const tol = options.tolerance ?? Math.max(1e-3, diag * 1e-5);
   const part = readFaces(oc, solids, tol);
   const { faces, points } = part;
   try {
-    const min: V3 = [0, 1, 2].map((k) => Math.min(...points.map((p) => p[k]))) as V3;
-    const max: V3 = [0, 1, 2].map((k) => Math.max(...points.map((p) => p[k]))) as V3;
+    // Loops, not spreads: a large part has more vertices than a call takes arguments.
+    const min: V3 = [Infinity, Infinity, Infinity];
+    const max: V3 = [-Infinity, -Infinity, -Infinity];
+    for (const p of points)
+      for (let k = 0; k < 3; k++) {
+        if (p[k] < min[k]) min[k] = p[k];
+        if (p[k] > max[k]) max[k] = p[k];
+      }
     const { holes, used } = findHoles(faces, tol);
-    const patterns = findPatterns(holes, tol);
     const taken = new Set(used);
     const axis = solids.length === 1 ? turnedAxis(faces, diag) : undefined;
+    // Centres a ring of holes may go round: the larger holes' axes, round bosses and shafts.
+    const centres: V3[] = [
+      ...holes.map((h) => h.mouth),
+      ...faces.filter((f) => f.cyl && !f.cyl.concave).map((f) => f.cyl?.origin as V3),
+    ];
+    if (axis) centres.push(axis.origin);
+    const patterns = findPatterns(holes, tol, centres);
     const turnedFound = axis ? findTurned(faces, axis, holes, points, taken, tol) : undefined;
     for (const i of turnedFound?.used ?? []) taken.add(i);
     const planar = findPlanar(part, taken, tol);

@@ -31,7 +31,7 @@ function signature(h: HoleFeature): string {
  * Finds the patterns among the holes and writes each member's `patternId`. Ids are numbered in the
  * order of the holes' ids, so they are as stable as those.
  */
-export function findPatterns(holes: HoleFeature[], tol = 0.01): HolePattern[] {
+export function findPatterns(holes: HoleFeature[], tol = 0.01, centres: V3[] = []): HolePattern[] {
   const groups = new Map<string, HoleFeature[]>();
   for (const h of holes) groups.set(signature(h), [...(groups.get(signature(h)) ?? []), h]);
   const out: HolePattern[] = [];
@@ -48,7 +48,14 @@ export function findPatterns(holes: HoleFeature[], tol = 0.01): HolePattern[] {
     for (const level of byLevel.values()) {
       let left = level.slice();
       while (left.length >= 2) {
-        const found = lattice(left, eps) ?? boltCircle(left, eps);
+        // Holes round a bore or a boss are a bolt circle even where they also make a square.
+        const circle = boltCircle(left, eps);
+        const round =
+          circle?.arrangement === "circle" &&
+          circle.count === left.length &&
+          circle.equal &&
+          centres.some((c) => len(cross(sub(c, circle.centre), circle.normal)) <= 10 * eps);
+        const found = round ? circle : (lattice(left, eps) ?? circle ?? bestRow(left, eps));
         if (!found) break;
         out.push(found);
         const used = new Set(found.members);
@@ -170,6 +177,34 @@ function lattice(holes: HoleFeature[], eps: number): HolePattern | undefined {
       };
     }
   return undefined;
+}
+
+/** The longest row of three or more equally spaced holes among them, when the whole set is no pattern. */
+function bestRow(holes: HoleFeature[], eps: number): HolePattern | undefined {
+  let best: HoleFeature[] | undefined;
+  for (let i = 0; i < holes.length; i++)
+    for (let j = i + 1; j < holes.length; j++) {
+      const a = holes[i].mouth;
+      const d = sub(holes[j].mouth, a);
+      const pitch = len(d);
+      if (pitch < eps) continue;
+      const u = unit(d);
+      // Members at whole multiples of the pitch from a along u.
+      const on = holes
+        .map((h) => ({ h, t: dot(sub(h.mouth, a), u), off: len(cross(sub(h.mouth, a), u)) }))
+        .filter((x) => x.off <= 3 * eps && Math.abs(x.t / pitch - Math.round(x.t / pitch)) * pitch <= 3 * eps)
+        .sort((x, y) => x.t - y.t);
+      // Keep the unbroken run through a and b.
+      const ks = on.map((x) => Math.round(x.t / pitch));
+      const k0 = ks.indexOf(0);
+      let lo = k0;
+      let hi = k0;
+      while (lo > 0 && ks[lo - 1] === ks[lo] - 1) lo--;
+      while (hi + 1 < ks.length && ks[hi + 1] === ks[hi] + 1) hi++;
+      const run = on.slice(lo, hi + 1).map((x) => x.h);
+      if (run.length >= 3 && (!best || run.length > best.length)) best = run;
+    }
+  return best ? lattice(best, eps) : undefined;
 }
 
 /**

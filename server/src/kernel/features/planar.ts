@@ -140,15 +140,21 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
       walls.add(i);
       for (const k of g.neighbours) {
         const q = faces[k];
-        // Past the wall's top edge lies the face round the pocket: stop there.
+        // Past the wall's top edge lies the face round the pocket (or a chamfer or round on its rim,
+        // looking up): stop there. A wall standing on a floor fillet goes on.
         if (q.plane && parallel(q.plane.normal, n, 1e-4)) continue;
-        if (rimRange(q, n).lo >= r.hi - eps) continue;
+        if (rimRange(q, n).lo >= r.hi - eps && q.samples.some((x) => dot(x.normal, n) > 0.1)) continue;
         queue.push(k);
       }
     }
     if (!walls.size) continue;
     const wallFaces = [...walls].map((i) => faces[i]);
-    const top = Math.min(...wallFaces.map((g) => rimRange(g, n).hi));
+    // The top: the lowest rim of the walls that have no wall standing on them (a floor fillet has one).
+    const highest = wallFaces.filter((g) => {
+      const hi = rimRange(g, n).hi;
+      return ![...g.neighbours].some((k) => walls.has(k) && rimRange(faces[k], n).lo >= hi - eps);
+    });
+    const top = Math.min(...(highest.length ? highest : wallFaces).map((g) => rimRange(g, n).hi));
     const depth = top - h;
     if (depth <= eps) continue;
     const corners = wallFaces.filter((g) => g.cyl?.concave && parallel(g.cyl.dir, n, 1e-4));
@@ -169,13 +175,68 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
         kind: "pocket",
         faces: ids,
         normal: n,
-        outline: [lift(floor.outer), ...floor.inner.map(lift)],
+        outline: [rimLoop(faces, wallFaces, n, top, eps) ?? lift(floor.outer), ...floor.inner.map(lift)],
         depth,
         through: false,
         cornerRadius,
         floorRadius: Number.isFinite(floorRadius) ? Math.round(floorRadius * 1000) / 1000 : 0,
         floorFace: floor.index,
       });
+    for (const i of ids) used.add(i);
+  }
+
+  // ---- through pockets (windows): walls round an opening of a face that reach a face looking the other way ----
+  for (const top of faces) {
+    if (!top.plane || taken.has(top.index) || !top.inner.length) continue;
+    const n = top.plane.normal;
+    const h = dot(top.plane.origin, n);
+    const start = [...top.neighbours].filter((i) => !top.outerNeighbours.has(i) && !taken.has(i) && !used.has(i));
+    if (!start.length) continue;
+    const walls = new Set<number>();
+    const ends = new Set<number>();
+    const queue = [...start];
+    let closed = false;
+    while (queue.length) {
+      const i = queue.pop() as number;
+      if (walls.has(i) || i === top.index) continue;
+      const g = faces[i];
+      if (taken.has(i) || used.has(i)) {
+        closed = true;
+        break;
+      }
+      if (g.plane && parallel(g.plane.normal, n, 1e-4)) {
+        // A floor facing the opening makes it a pocket (found above); a face looking away is the far side.
+        if (dot(g.plane.normal, n) > 0) closed = true;
+        else ends.add(i);
+        continue;
+      }
+      const r = rimRange(g, n);
+      if (r.hi > h + eps) {
+        closed = true;
+        break;
+      }
+      walls.add(i);
+      for (const k of g.neighbours) if (!walls.has(k)) queue.push(k);
+    }
+    if (closed || !walls.size || !ends.size) continue;
+    const wallFaces = [...walls].map((i) => faces[i]);
+    const bottom = Math.min(...wallFaces.map((g) => rimRange(g, n).lo));
+    const near = (loop: V3[]) =>
+      Math.min(...loop.map((p) => Math.min(...wallFaces.flatMap((g) => g.rim.map((q) => len(sub(p, q)))))));
+    const loop = [...top.inner].sort((a, b) => near(a) - near(b))[0];
+    const corners = wallFaces.filter((g) => g.cyl?.concave && parallel(g.cyl.dir, n, 1e-4));
+    const ids = [...walls].sort((a, b) => a - b);
+    pockets.push({
+      id: "",
+      kind: "pocket",
+      faces: ids,
+      normal: n,
+      outline: [loop],
+      depth: h - bottom,
+      through: true,
+      cornerRadius: corners.length ? Math.min(...corners.map((g) => g.cyl?.radius as number)) : 0,
+      floorRadius: 0,
+    });
     for (const i of ids) used.add(i);
   }
 
@@ -239,6 +300,27 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
   }
 
   return { floors, pockets, slots, bosses, chamfers, fillets, used };
+}
+
+/**
+ * The pocket's outline at its top: the opening of the face round its rim that its walls meet (the floor's
+ * own boundary is smaller by a floor fillet, or another shape where the walls slope).
+ */
+function rimLoop(faces: FaceRec[], walls: FaceRec[], n: V3, top: number, eps: number): V3[] | undefined {
+  const wallSet = new Set(walls.map((w) => w.index));
+  let best: { loop: V3[]; d: number } | undefined;
+  for (const g of faces) {
+    if (!g.plane || !g.inner.length || dot(g.plane.normal, n) < 1 - 1e-4) continue;
+    if (Math.abs(dot(g.plane.origin, n) - top) > eps || ![...g.neighbours].some((i) => wallSet.has(i))) continue;
+    const rims = walls.flatMap((w) => w.rim.filter((p) => Math.abs(dot(p, n) - top) <= eps));
+    if (!rims.length) continue;
+    for (const loop of g.inner) {
+      // How far the loop's points lie from the walls' top edges, at worst.
+      const d = Math.max(...loop.map((p) => Math.min(...rims.map((q) => len(sub(p, q))))));
+      if (!best || d < best.d) best = { loop, d };
+    }
+  }
+  return best && best.d <= Math.max(1, 10 * eps) ? best.loop : undefined;
 }
 
 function longestEdge(loop: V3[]): number {

@@ -2,17 +2,28 @@
 // axis. Its outer diameters between shoulders from the front end to the back, grooves, the bores and
 // chamfers on the axis, and what is not revolved about it (cross holes, flats, slots) apart.
 
+import { METRIC_THREADS } from "../../library/tables.ts";
 import { add, cross, dot, type FaceRec, len, scale, sub } from "./faces.ts";
-import { along, coneOn, type Line, radial } from "./holes.ts";
+import { along, coneOn, FREE_FORM, type Line, radial } from "./holes.ts";
 import type { ChamferFeature, GrooveFeature, HoleFeature, TurnedDiameter, TurnedModel, V3 } from "./types.ts";
 
 const TURNED_SHARE = 0.9;
 const TURNED_CURVED_SHARE = 0.2;
 
+/** A modelled thread's flank: a free-form face going round the line within a thread's depth. */
+function threadLike(f: FaceRec, l: Line): boolean {
+  if (!FREE_FORM.has(f.type) || f.rim.length < 2) return false;
+  const rr = [...f.rim, ...f.samples.map((s) => s.at)].map((p) => radial(l, p));
+  const hi = Math.max(...rr);
+  const lo = Math.min(...rr);
+  return hi - lo >= 0.05 && hi - lo <= Math.max(0.25 * hi, 0.8) && lo > 0.5 * hi;
+}
+
 function revolvedAbout(f: FaceRec, l: Line, size: number): boolean {
   if (f.plane) return Math.abs(Math.abs(dot(f.plane.normal, l.dir)) - 1) < 1e-4;
   if (f.cyl)
     return Math.abs(Math.abs(dot(f.cyl.dir, l.dir)) - 1) < 1e-6 && radial(l, f.cyl.origin) < 1e-4 * size + 1e-3;
+  if (threadLike(f, l)) return true;
   return f.samples.every(({ at, normal }) => {
     const rel = sub(at, l.origin);
     const c = cross(normal, l.dir);
@@ -63,8 +74,8 @@ export function findTurned(
 ): TurnedFinding {
   const eps = Math.max(tol * 10, 1e-3);
   const ss = points.map((p) => along(line, p));
-  const sMax = Math.max(...ss);
-  const sMin = Math.min(...ss);
+  const sMax = ss.reduce((a, b) => Math.max(a, b), -Infinity);
+  const sMin = ss.reduce((a, b) => Math.min(a, b), Infinity);
   const size = sMax - sMin;
   // Front at the +dir end; z grows towards the back.
   const origin = add(line.origin, scale(line.dir, sMax));
@@ -97,6 +108,62 @@ export function findTurned(
     length: b.z1 - b.z0,
   }));
   for (const b of bands) for (const i of b.faces) used.add(i);
+  // Modelled external threads: free-form faces winding round the axis just under a diameter.
+  for (const d of diameters) {
+    const r = d.diameter / 2;
+    const found: number[] = [];
+    let z0 = Infinity;
+    let z1 = -Infinity;
+    let rIn = r;
+    for (const f of faces) {
+      if (taken.has(f.index) || used.has(f.index) || f.plane || (f.cyl && !f.fitted) || !FREE_FORM.has(f.type))
+        continue;
+      const pts = [...f.rim, ...f.samples.map((s) => s.at)];
+      const rr = pts.map((p) => radial(line, p));
+      if (Math.max(...rr) > r + eps || Math.min(...rr) < r * 0.75 - 0.5) continue;
+      const winds = f.samples.some((s) => {
+        const rel = sub(s.at, line.origin);
+        const t = cross(line.dir, rel);
+        const lt = len(t);
+        return lt > 1e-6 && Math.abs(dot(s.normal, scale(t, 1 / lt))) > 0.02;
+      });
+      if (!winds) continue;
+      const zs = pts.map((p) => zOf(along(line, p)));
+      if (Math.max(...zs) < d.z0 - eps || Math.min(...zs) > d.z1 + eps) continue;
+      found.push(f.index);
+      z0 = Math.min(z0, ...zs);
+      z1 = Math.max(z1, ...zs);
+      rIn = Math.min(rIn, ...rr);
+    }
+    if (!found.length) continue;
+    const row = METRIC_THREADS.reduce((best, t) =>
+      Math.abs(t.d - d.diameter) < Math.abs(best.d - d.diameter) ? t : best,
+    );
+    if (Math.abs(row.d - d.diameter) > 0.25 * row.P + 0.1) continue;
+    if (z1 - z0 < 3 * row.P || r - rIn < 0.3 * row.P) continue;
+    d.thread = {
+      designation: `M${row.d}`,
+      nominal: row.d,
+      pitch: row.P,
+      internal: false,
+      length: Math.round((z1 - z0) * 1000) / 1000,
+      source: "modelled",
+    };
+    // The thread's root read as a cylinder is part of the thread, not a diameter of its own.
+    for (const e of diameters) {
+      if (e === d || !e.faces.every((i) => faces[i].fitted)) continue;
+      if (e.diameter >= d.diameter || e.diameter < d.diameter - 2 * row.P || e.z0 < z0 - eps || e.z1 > z1 + eps)
+        continue;
+      found.push(...e.faces);
+      e.faces = [];
+    }
+    d.faces = [...d.faces, ...found].sort((a, b) => a - b);
+    for (const i of found) used.add(i);
+  }
+  for (let i = diameters.length - 1; i >= 0; i--) if (!diameters[i].faces.length) diameters.splice(i, 1);
+  diameters.forEach((d, i) => {
+    d.id = `diameter-${i + 1}`;
+  });
   // A groove: a diameter with larger ones right before and after it.
   const grooves: GrooveFeature[] = [];
   diameters.forEach((d, i) => {

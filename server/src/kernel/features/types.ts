@@ -26,7 +26,8 @@ interface FeatureBase {
 
 // ---- holes ----
 
-export type HoleEnd = "through" | "flat" | "point";
+/** Through, a flat floor, a drill point, or a rounded floor (a ball end's). */
+export type HoleEnd = "through" | "flat" | "point" | "round";
 
 /** A thread on a hole or a turned diameter. */
 export interface ThreadSpec {
