@@ -28,6 +28,11 @@ const MODELS = [
 ] as const;
 const MATERIAL = "45钢";
 const AIR_GOAL = 0.15;
+/** Cycle time against the lower bound, and generation time of one part. */
+const RATIO_GOAL = 3;
+const GEN_GOAL_S = 10;
+/** Generation times before the set-ups and rest machining, seconds, on this workstation. */
+const TODAY: Record<string, number> = { Cover_Up: 26 };
 /** Height-field cell: fine enough to see the finishing allowance. */
 const CELL = 0.1;
 
@@ -218,7 +223,12 @@ function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>)
     }
   }
   report(tally);
-  return { removed: tally.removed, air: tally.feed > 0 ? tally.air / tally.feed : 0 };
+  return {
+    removed: tally.removed,
+    air: tally.feed > 0 ? tally.air / tally.feed : 0,
+    feed: tally.feed,
+    airLen: tally.air,
+  };
 }
 
 /**
@@ -299,7 +309,12 @@ function simulateLathe(segments: Segment[], td: Td, tools: Map<number, Tool>) {
     }
   }
   report(tally);
-  return { removed: tally.removed, air: tally.feed > 0 ? tally.air / tally.feed : 0 };
+  return {
+    removed: tally.removed,
+    air: tally.feed > 0 ? tally.air / tally.feed : 0,
+    feed: tally.feed,
+    airLen: tally.air,
+  };
 }
 
 /** Drills are handed out per job; the toolpath file names their diameter. */
@@ -334,6 +349,8 @@ async function main() {
   const cutting = DEFAULT_CUTTING[MATERIAL];
   const rows: string[] = [];
   let worstAir = 0;
+  let worstRatio = 0;
+  let worstMs = 0;
   try {
     for (const [key, file] of MODELS) {
       const modelPath = join(FIX, file);
@@ -368,81 +385,109 @@ async function main() {
           continue;
         }
         const ms = performance.now() - t0;
-        const [machine, nc] = Object.entries(record.nc)[0];
+        const [machine] = Object.entries(record.nc)[0];
         const profile = DEFAULT_MACHINES.find((m) => m.key === machine) as (typeof DEFAULT_MACHINES)[number];
-        const text = await readFile(join(filesDir, nc), "utf8");
-        const td = JSON.parse(await readFile(join(filesDir, record.three_d), "utf8")) as Td;
-        const segments = replay(text, profile.controller as Controller).segments;
-        const sim =
-          td.kind === "turned"
-            ? simulateLathe(segments, td, new Map(profile.tools.map((t) => [t.number, t])))
-            : simulateMill(
-                segments,
-                td,
-                new Map(
-                  td.ops.map((o) => {
-                    const tool = profile.tools.find((t) => t.number === o.tool) ?? drillOf(td, o.tool);
-                    const angle = tool?.type === "drill" || tool?.type === "spotdrill" ? tool.point_angle : undefined;
-                    return [
-                      o.tool,
-                      { r: o.diameter / 2, cot: angle ? 1 / Math.tan(((angle / 2) * Math.PI) / 180) : 0 },
-                    ];
-                  }),
-                ),
-              );
-        // Lower bound: the whole removed volume at the roughing rate of the largest cutter used.
-        let rate: number;
-        if (td.kind === "turned")
-          rate = cutting.turning.vc * 1000 * cutting.turning.ap * (cutting.turning.f_rev ?? 0.2);
-        else {
-          const used = new Set(td.ops.map((o) => o.tool));
-          const mills = profile.tools.filter((t) => t.type === "endmill" && used.has(t.number));
-          const tool = mills.sort((a, b) => b.diameter - a.diameter)[0] ?? profile.tools[1];
-          const { f } = speedFeed(tool, cutting.endmill, profile);
-          rate = cutting.endmill.ap * tool.diameter * (cutting.endmill.ae ?? 0.45) * tool.diameter * f;
-        }
-        const bound = sim.removed / rate;
+        // Every set-up's program, each simulated from its own blank in its own frame.
+        const runs = record.setups?.length
+          ? record.setups.map((s) => ({ nc: s.nc[machine], td: s.three_d, jaw: true }))
+          : [{ nc: record.nc[machine], td: record.three_d, jaw: false }];
+        let feed = 0;
+        let airLen = 0;
+        let blocks = 0;
+        let kind: Td["kind"] = "prismatic";
         let checked = "";
-        if (process.env.CHECK && td.kind === "prismatic") {
-          const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
-          const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
-          const violations = solid
-            ? checkMill({
-                segments,
-                tools: [...cuttersOf(td, profile.tools).keys()].map(
-                  (n) => profile.tools.find((t) => t.number === n) ?? (drillOf(td, n) as Tool),
-                ),
-                materialAt: await millMaterial(solid, td.to_model, z0, 0),
-                // Through holes are drilled past the bottom; the check here is the part's walls.
-                floor: z0 - 50,
-                top: 0,
-                stock: { min: [x0, y0, z0], max: [x1, y1, z1] },
-                safe: z1 + DEFAULT_CAM.safe_mm,
-                holes: [],
-              })
-            : [{ text: "no body" }];
-          checked = `  checks ${violations.length ? `${violations.length} faults, first ${violations[0].text}` : "ok"}`;
+        let bound = 0;
+        for (const run of runs) {
+          const text = await readFile(join(filesDir, run.nc), "utf8");
+          blocks += text.split("\n").filter((l) => /^(N\d+\s+)?(G[0-3]\b|[XYZ]-?[\d.])/.test(l.trim())).length;
+          const td = JSON.parse(await readFile(join(filesDir, run.td), "utf8")) as Td & { setup?: { jaw_top: number } };
+          kind = td.kind;
+          const segments = replay(text, profile.controller as Controller).segments;
+          const sim =
+            td.kind === "turned"
+              ? simulateLathe(segments, td, new Map(profile.tools.map((t) => [t.number, t])))
+              : simulateMill(segments, td, cuttersOf(td, profile.tools));
+          feed += sim.feed;
+          airLen += sim.airLen;
+          // Lower bound: the whole removed volume at the roughing rate of the largest cutter used.
+          let rate: number;
+          if (td.kind === "turned")
+            rate = cutting.turning.vc * 1000 * cutting.turning.ap * (cutting.turning.f_rev ?? 0.2);
+          else {
+            // The fastest of the set-up's face mill and end mills.
+            const used = new Set(td.ops.map((o) => o.tool));
+            const cutters = profile.tools.filter(
+              (t) => (t.type === "endmill" || t.type === "facemill") && used.has(t.number),
+            );
+            rate = Math.max(
+              0,
+              ...(cutters.length ? cutters : [profile.tools[1]]).map((t) => {
+                const e = t.type === "facemill" ? cutting.facemill : cutting.endmill;
+                const { f } = speedFeed(t, e, profile);
+                return Math.max(0.2, e.ap * t.diameter) * (e.ae ?? 0.45) * t.diameter * f;
+              }),
+            );
+          }
+          bound += sim.removed / rate;
+          if (process.env.CHECK && td.kind === "prismatic") {
+            const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
+            const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
+            const violations = solid
+              ? checkMill({
+                  // Drills break through into the grip stock; the tests check them against their holes.
+                  segments: segments.filter((g) => g.visit === undefined),
+                  tools: [...cuttersOf(td, profile.tools).keys()].map(
+                    (n) => profile.tools.find((t) => t.number === n) ?? (drillOf(td, n) as Tool),
+                  ),
+                  materialAt: await millMaterial(solid, td.to_model, Math.min(z0, td.setup?.jaw_top ?? z0), 0),
+                  // Through holes are drilled past the bottom; the check here is the part's walls and the jaws.
+                  floor: run.jaw ? (td.setup?.jaw_top ?? z0) : z0 - 50,
+                  top: 0,
+                  stock: { min: [x0, y0, z0], max: [x1, y1, z1] },
+                  safe: z1 + DEFAULT_CAM.safe_mm,
+                  holes: [],
+                })
+              : [{ text: "no body" }];
+            checked += `  checks ${violations.length ? `${violations.length} faults, first ${violations[0].text}` : "ok"}`;
+          }
         }
+        const air = feed > 0 ? airLen / feed : 0;
         const minutes = record.minutes[machine];
-        worstAir = Math.max(worstAir, sim.air);
+        const ratio = minutes / Math.max(bound, 1e-6);
+        if (kind === "prismatic") {
+          worstAir = Math.max(worstAir, air);
+          worstRatio = Math.max(worstRatio, ratio);
+          worstMs = Math.max(worstMs, ms);
+        }
+        const was = TODAY[entry.name];
         rows.push(
-          `${key}/${entry.name}`.padEnd(34) +
-            `${record.kind.padEnd(10)} ${(ms / 1000).toFixed(2).padStart(6)} s  ` +
-            `air ${(100 * sim.air).toFixed(1).padStart(5)} %  ` +
+          `${key}/${entry.name}`.padEnd(26) +
+            `${kind.padEnd(10)} ${(ms / 1000).toFixed(2).padStart(6)} s${was ? ` (was ${was} s)` : ""}  ` +
+            `setups ${runs.length}  air ${(100 * air).toFixed(1).padStart(5)} %  ` +
             `cycle ${minutes.toFixed(1).padStart(6)} min  bound ${bound.toFixed(1).padStart(6)} min  ` +
-            `ratio ${(minutes / Math.max(bound, 1e-6)).toFixed(1).padStart(5)}×  warnings ${record.warnings}${checked}`,
+            `ratio ${ratio.toFixed(1).padStart(5)}×  blocks/m ${(blocks / Math.max(feed / 1000, 1e-6)).toFixed(0).padStart(5)}  ` +
+            `warnings ${record.warnings}${checked}`,
         );
       }
     }
     console.log(
-      `part                              kind       gen time  air cutting  cycle time (estimate) against lower bound`,
+      "part                      kind       gen time            air cutting  cycle (estimate) against lower bound",
     );
     for (const r of rows) console.log(r);
+    const ok = (v: boolean) => (v ? "ok" : "over");
     console.log(
-      `worst air cutting ${(100 * worstAir).toFixed(1)} % (goal ≤ ${100 * AIR_GOAL} %) ${worstAir <= AIR_GOAL ? "ok" : "over"}`,
+      `milled parts, worst: air ${(100 * worstAir).toFixed(1)} % (goal ≤ ${100 * AIR_GOAL} %) ${ok(worstAir <= AIR_GOAL)}`,
+    );
+    console.log(
+      `  cycle ${worstRatio.toFixed(1)}× the lower bound (goal ≤ ${RATIO_GOAL}×) ${ok(worstRatio <= RATIO_GOAL)}`,
+    );
+    console.log(
+      `  generation ${(worstMs / 1000).toFixed(1)} s (goal ≤ ${GEN_GOAL_S} s) ${ok(worstMs <= GEN_GOAL_S * 1000)}`,
     );
   } finally {
-    await rm(root, { recursive: true, force: true });
+    // KEEP=1 leaves the programs for a look.
+    if (process.env.KEEP) console.log(`programs in ${root}`);
+    else await rm(root, { recursive: true, force: true });
   }
 }
 

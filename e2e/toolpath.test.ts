@@ -97,9 +97,11 @@ test("the toolpath page draws the plate's program and moves the tool with the sl
   expect(s0.pieces).toBeGreaterThan(100);
   expect(s0.total).toBeGreaterThan(60);
   // Every operation of the report is listed with its time, and the sum closes the list.
+  // Two set-ups: the top with the profile and the holes, then the flipped part with its grip stock faced off.
   const rows = page.locator("#ops li");
-  await expect(rows).toHaveCount(6);
-  await expect(rows.first()).toContainText("铣顶面");
+  await expect(rows).toHaveCount(7);
+  await expect(rows.first()).toContainText("装夹1 · 铣顶面");
+  await expect(rows.nth(5)).toContainText("装夹2 · 铣去夹持余量");
   await expect(rows.last()).toContainText("合计");
   await saveScreen(page, "toolpath-plate.png");
 
@@ -118,6 +120,13 @@ test("the toolpath page draws the plate's program and moves the tool with the sl
   await page.locator("#play").click();
   await expect.poll(async () => (await state(page)).time, { timeout: 10_000 }).toBeGreaterThan(drill.time + 1);
   await page.locator("#play").click();
+
+  // The second set-up's path lies under the part, where the flipped part is faced.
+  await rows.nth(5).click();
+  const op2 = await state(page);
+  expect(op2.op).toBe(5);
+  expect(op2.point[2]).toBeLessThan(-20);
+  await saveScreen(page, "toolpath-setups.png");
   expect(errors).toEqual([]);
 });
 
@@ -127,6 +136,6 @@ test("the process card renders as a printable page with the operations table", a
   await expect(page.locator("h1")).toHaveText("机械加工工序卡");
   for (const h of ["工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时"])
     await expect(page.locator(".ops thead")).toContainText(h);
-  expect(await page.locator(".ops tbody tr").count()).toBe(5);
+  expect(await page.locator(".ops tbody tr").count()).toBe(6);
   await saveScreen(page, "process-card-plate.png");
 });

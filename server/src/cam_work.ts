@@ -94,6 +94,7 @@ export class CamWork {
       warnings: record.warning_list,
       minutes: record.minutes,
       seconds: record.seconds,
+      ...(record.setups ? { setups: record.setups } : {}),
     };
   }
 }

@@ -30,6 +30,15 @@ interface Node {
 }
 const leaves = (n: Node): Node[] => (n.children?.length ? n.children.flatMap(leaves) : [n]);
 
+interface Setup {
+  no: number;
+  side: "top" | "bottom" | "side";
+  work_offset: string;
+  text: string;
+  nc: Record<string, string>;
+  three_d: string;
+}
+
 interface Project {
   id: string;
   part: Node;
@@ -86,6 +95,21 @@ async function filletPocketBlock(dir: string): Promise<string> {
   return file;
 }
 
+/**
+ * A Ø10 × 12 flat-bottomed hole (milled, entered on a helix), a 7 mm slot 25 deep that only the long
+ * Ø6 reaches, and a 7 mm slot 35 deep that no flutes of the table reach.
+ */
+async function reachBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [90, 40, 40]);
+  body = body.cut(makeCylinder(5, 20, [15, 20, 28], [0, 0, 1]));
+  body = body.cut(drawRoundedRectangle(7, 24, 3.2).sketchOnPlane("XY", [45, 20, 15]).extrude(30) as Shape3D);
+  body = body.cut(drawRoundedRectangle(7, 24, 3.2).sketchOnPlane("XY", [72, 20, 5]).extrude(40) as Shape3D);
+  const file = path.join(dir, "reach.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "reach-block" }]).arrayBuffer()));
+  return file;
+}
+
 async function load(key: string, name: string, file: string) {
   const r = await c.importModel(name, await fs.readFile(file));
   expect(r.job?.status, r.job?.error).toBe("done");
@@ -105,12 +129,24 @@ async function stepOf(dir: string, name: string, shape: Shape3D): Promise<string
 beforeAll(async () => {
   server = await startServer();
   c = new Client(server.base);
+  // The path checks hold this thread for many seconds; a kept-alive connection the server closed
+  // meanwhile fails the next request once. A GET is asked again.
+  const req = c.req.bind(c);
+  c.req = (async (method: string, p: string, ...rest: unknown[]) => {
+    try {
+      return await (req as (...a: unknown[]) => Promise<Response>)(method, p, ...rest);
+    } catch (e) {
+      if (method !== "GET" || !(e instanceof TypeError)) throw e;
+      return await (req as (...a: unknown[]) => Promise<Response>)(method, p, ...rest);
+    }
+  }) as typeof c.req;
   const dir = await tempDir();
   await load("plate", "plate.stp", fixture("step/xr2-ct-214_plate.stp"));
   await load("screw", "screw.step", fixture("step/screw.step"));
   await load("block", "block.step", await sideHoleBlock(dir));
   await load("bosses", "bosses.step", await bossBlock(dir));
   await load("fillets", "fillet-pocket.step", await filletPocketBlock(dir));
+  await load("reach", "reach.step", await reachBlock(dir));
   await loadKernel();
   await load("spline", "spline-plate.step", await stepOf(dir, "spline-plate", splinePlate()));
   await load("kinds", "hole-kinds.step", await stepOf(dir, "hole-kinds", holeKindsBlock()));
@@ -139,6 +175,7 @@ async function program(key: string, material = "45钢") {
     three_d: string;
     report: string;
     card: string;
+    setups?: Setup[];
   };
   expect(entry).toBeDefined();
   const file = async (f: string) => {
@@ -162,33 +199,58 @@ async function body(key: string): Promise<Shape3D> {
   return (byPid.get(p.part.pid) ?? [])[0];
 }
 
-/** Through holes of the fixture, given in model coordinates, moved into the program's work frame. */
-function workHoles(toModel: number[], model: { x: number; y: number; z0: number; z1: number; d: number }[]): Hole[] {
+/** Through holes of the fixture, between two points of their axis in model coordinates, in a program's work frame. */
+type ModelHole = { a: number[]; b: number[]; d: number; through?: boolean };
+
+function workHoles(toModel: number[], model: ModelHole[]): Hole[] {
   const u = toModel.slice(0, 3);
   const v = toModel.slice(4, 7);
   const w = toModel.slice(8, 11);
   const o = toModel.slice(12, 15);
-  const at = (p: number[], a: number[]) => (p[0] - o[0]) * a[0] + (p[1] - o[1]) * a[1] + (p[2] - o[2]) * a[2];
+  const at = (p: number[], e: number[]) => (p[0] - o[0]) * e[0] + (p[1] - o[1]) * e[1] + (p[2] - o[2]) * e[2];
   return model.map((h) => {
-    const top = [h.x, h.y, h.z1];
-    const bottom = [h.x, h.y, h.z0];
+    const [top, bottom] = at(h.a, w) > at(h.b, w) ? [h.a, h.b] : [h.b, h.a];
     return {
       x: at(top, u),
       y: at(top, v),
       diameter: h.d,
-      top: Math.max(at(top, w), at(bottom, w)),
-      bottom: Math.min(at(top, w), at(bottom, w)),
-      through: true,
+      top: at(top, w),
+      bottom: at(bottom, w),
+      through: h.through ?? true,
     };
   });
 }
+const vertical = (x: number, y: number, z0: number, z1: number, d: number) => ({ a: [x, y, z0], b: [x, y, z1], d });
 
-/** Replays a mill program and runs every path check against the kernel's sections. */
-async function checkMillProgram(key: string, text: string, controller: "fanuc_mill" | "siemens_840d", holes: Hole[]) {
-  const td = JSON.parse(
-    await (await c.req("GET", `/api/projects/${projects[key].id}/files/${encodeURI(tdOf[key])}`)).text(),
-  );
+/**
+ * A project file; asked again once when the connection kept alive over a long check was dropped
+ * meanwhile.
+ */
+async function fileText(key: string, f: string): Promise<string> {
+  const url = `/api/projects/${projects[key].id}/files/${encodeURI(f)}`;
+  try {
+    return await (await c.req("GET", url)).text();
+  } catch {
+    return await (await c.req("GET", url)).text();
+  }
+}
+
+/**
+ * Replays one set-up's program and runs every path check against the kernel's sections, in that
+ * set-up's own frame: nothing below the vise jaws but drills breaking through their holes.
+ */
+async function checkMillProgram(
+  key: string,
+  text: string,
+  controller: "fanuc_mill" | "siemens_840d",
+  model: ModelHole[],
+  tdFile: string,
+) {
+  const td = JSON.parse(await fileText(key, tdFile));
   const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
+  const holes = workHoles(td.to_model, model).filter(
+    (h) => Math.abs(h.top - h.bottom) > 1e-3 && h.top > z0 - 1e-3 && h.top < 1e-3,
+  );
   const rp = replay(text, controller);
   const tools: Tool[] = td.ops.map((o: Rec) => ({
     number: o.tool,
@@ -202,8 +264,13 @@ async function checkMillProgram(key: string, text: string, controller: "fanuc_mi
     point_angle: (o.point_angle as number | undefined) ?? (/定心/.test(String(o.tool_name)) ? 90 : 118),
     pitch: o.pitch as number | undefined,
   }));
-  const floor = holes.length ? Math.min(...holes.map((h) => h.bottom)) : z0;
-  const materialAt = await millMaterial(await body(key), td.to_model, floor, 0);
+  const floor = td.setup ? (td.setup.jaw_top as number) : z0;
+  const materialAt = await millMaterial(
+    await body(key),
+    td.to_model,
+    Math.min(floor, ...holes.map((h) => h.bottom)),
+    0,
+  );
   const violations = checkMill({
     segments: rp.segments,
     tools,
@@ -214,7 +281,30 @@ async function checkMillProgram(key: string, text: string, controller: "fanuc_mi
     safe: z1 + 2,
     holes,
   });
-  return { violations, replay: rp };
+  return { violations, replay: rp, td, holes };
+}
+
+/**
+ * Every set-up's program of a machine, checked; each through hole is drilled in exactly one of them
+ * (the others leave it alone).
+ */
+async function checkAll(
+  key: string,
+  setups: Setup[],
+  machine: string,
+  file: (f: string) => Promise<string>,
+  model: ModelHole[],
+) {
+  expect(setups.length).toBeGreaterThan(0);
+  const controller = machine === "siemens" ? "siemens_840d" : "fanuc_mill";
+  let drilledOk = 0;
+  for (const s of setups) {
+    const { violations, holes } = await checkMillProgram(key, await file(s.nc[machine]), controller, model, s.three_d);
+    const others = violations.filter((v) => v.rule !== "hole" || !/钻了 0 次/.test(v.text));
+    expect(others, `装夹 ${s.no}`).toEqual([]);
+    drilledOk += holes.filter((h) => h.through).length - (violations.length - others.length);
+  }
+  expect(drilledOk).toBe(model.filter((h) => h.through !== false).length);
 }
 
 const tdOf: Record<string, string> = {};
@@ -226,14 +316,16 @@ const PLATE_HOLES = [
   [132.5, 87.99],
   [25, 75],
   [155, 75],
-].map(([x, y]) => ({ x, y, z0: 0, z1: 20, d: 10 }));
+].map(([x, y]) => vertical(x, y, 0, 20, 10));
 
 describe("a milled plate", () => {
   let nc: Record<string, string>;
+  let setups: Setup[];
   let file: (f: string) => Promise<string>;
   beforeAll(async () => {
     const r = await program("plate");
     nc = r.entry.nc;
+    setups = r.entry.setups ?? [];
     file = r.file;
     tdOf.plate = r.entry.three_d;
     expect(Object.keys(nc).sort()).toEqual(["fanuc", "siemens"]);
@@ -241,32 +333,73 @@ describe("a milled plate", () => {
     expect(r.entry.warnings).toBe(0);
   }, 180_000);
 
-  it("gets a Fanuc program that reads back, stays clear of the part and drills each of its 6 holes once", async () => {
+  it("is held twice: the top and the profile into grip stock, then flipped to face the grip stock off", async () => {
+    expect(setups.map((s) => [s.no, s.side, s.work_offset])).toEqual([
+      [1, "top", "G54"],
+      [2, "bottom", "G55"],
+    ]);
+    expect(nc.fanuc).toBe(setups[0].nc.fanuc);
+    expect(setups[0].nc.fanuc).toMatch(/fanuc_op1\.nc$/);
+    expect(setups[1].nc.siemens).toMatch(/siemens_op2\.mpf$/);
+    const td1 = JSON.parse(await file(setups[0].three_d));
+    const td2 = JSON.parse(await file(setups[1].three_d));
+    // 8 mm of stock under the part's bottom (Z-20): the jaws hold 5 of it, the profile stops 0.5 below the part.
+    expect(td1.stock.box[2]).toBeCloseTo(-28, 3);
+    expect(td1.setup.jaw_top).toBeCloseTo(-23, 3);
+    expect(setups[0].text).toMatch(/夹持毛坯底部 5 mm.*外轮廓铣至 Z-20\.5/);
+    expect(setups[1].text).toMatch(/^装夹 2: 翻面.*铣去夹持余量至成品底面/);
+    expect(td2.ops.map((o: Rec) => o.name)).toEqual(["铣去夹持余量至成品底面"]);
+    const op2 = await file(setups[1].nc.fanuc);
+    expect(op2).toMatch(/^%\nO1002 /);
+    expect(op2).toMatch(/G90 G55 G0/);
+    // The flipped part's frame: Z turned over, Z0 on what was the bottom.
+    expect(td2.to_model[10]).toBeCloseTo(-td1.to_model[10], 6);
+  });
+
+  it("gets Fanuc programs that read back, stay clear of the part and the jaws and drill each of its 6 holes once", async () => {
     const text = await file(nc.fanuc);
     expect(text).toMatch(/^%\nO\d{4} /);
     expect(text).toMatch(/G99 G83|G99 G81/);
     expect(text).toMatch(/G43 Z[\d.]+ H\d+/);
-    const td = JSON.parse(await file(tdOf.plate));
-    const holes = workHoles(td.to_model, PLATE_HOLES);
-    const { violations, replay: rp } = await checkMillProgram("plate", text, "fanuc_mill", holes);
+    const { violations, replay: rp } = await checkMillProgram(
+      "plate",
+      text,
+      "fanuc_mill",
+      PLATE_HOLES,
+      setups[0].three_d,
+    );
     expect(violations).toEqual([]);
     // Arcs were read as arcs, and the cycles were expanded into moves.
     expect(rp.segments.some((s) => s.arc)).toBe(true);
     expect(new Set(rp.segments.filter((s) => s.visit !== undefined).map((s) => s.visit)).size).toBeGreaterThanOrEqual(
       12,
     );
+    await checkAll("plate", setups, "fanuc", file, PLATE_HOLES);
   }, 120_000);
 
-  it("gets an 840D program in that control's own cycle syntax that passes the same checks", async () => {
+  it("gets 840D programs in that control's own cycle syntax, in continuous-path mode, that pass the same checks", async () => {
     const text = await file(nc.siemens);
-    expect(text.split("\n")[0]).toMatch(/^%_N_\w+_MPF$/);
+    expect(text.split("\n")[0]).toMatch(/^%_N_\w+_OP1_MPF$/);
     expect(text).toMatch(/MCALL CYCLE8[13]\(/);
     expect(text).toMatch(/MCALL CYCLE82\(/);
     expect(text).not.toMatch(/\bG8[123]\b/);
-    const td = JSON.parse(await file(tdOf.plate));
-    const { violations } = await checkMillProgram("plate", text, "siemens_840d", workHoles(td.to_model, PLATE_HOLES));
-    expect(violations).toEqual([]);
+    // Continuous path with the high-speed cycle's tolerance per operation, never exact stop.
+    expect(text).toMatch(/ G642\b/);
+    expect(text).toMatch(/CYCLE832\(0\.05,_ROUGH,1\)/);
+    expect(text).toMatch(/CYCLE832\(0\.01,_FINISH,1\)/);
+    expect(text).not.toMatch(/\bG60\b/);
+    await checkAll("plate", setups, "siemens", file, PLATE_HOLES);
   }, 120_000);
+
+  it("finishes the profile on arcs onto and off the wall", async () => {
+    const text = await file(nc.fanuc);
+    const finish = text.slice(text.indexOf("(FINISH PROFILE"), text.indexOf("(SPOT DRILL"));
+    // A quarter arc in, the contour, a quarter arc out: G3 before the first and after the last contour block.
+    const motion = finish.split("\n").filter((l) => /^G[0-3]\b|^[XYZ]/.test(l));
+    const arcs = motion.map((l, i) => [i, /^G3/.test(l)] as const).filter(([, a]) => a);
+    expect(arcs.length).toBeGreaterThanOrEqual(2);
+    expect(text).not.toMatch(/G41/);
+  });
 
   it("reports each operation's time and writes a process card and a toolpath the page can draw", async () => {
     const p = projects.plate;
@@ -278,11 +411,13 @@ describe("a milled plate", () => {
     // The material it was made in, so the app programs it again in the same one.
     expect(e.material).toBe("45钢");
     const report = JSON.parse(await file(e.report));
-    const ops = report.machines[0].ops as { name: string; minutes: number }[];
-    expect(ops.length).toBeGreaterThanOrEqual(4);
+    const ops = report.machines[0].ops as { name: string; minutes: number; setup: number }[];
+    expect(ops.length).toBeGreaterThanOrEqual(5);
     for (const op of ops) expect(op.minutes).toBeGreaterThan(0);
+    expect(new Set(ops.map((o) => o.setup))).toEqual(new Set([1, 2]));
+    expect(report.setups.map((s: { text: string }) => s.text)).toEqual(setups.map((s) => s.text));
     const card = await file(e.card);
-    for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢"])
+    for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢", "装夹2"])
       expect(card).toContain(w);
     // The roughing row gives the program's own levels: as many as the Z levels it cuts at, each the same step.
     const text = await file(art.cam[camDirName(p.part.name)].report.replace("report.json", "fanuc.nc"));
@@ -293,7 +428,52 @@ describe("a milled plate", () => {
     const td = JSON.parse(await file(tdOf.plate));
     expect(td.kinds.length * 6).toBe(td.points.length);
     expect(new Set(td.kinds)).toEqual(new Set([0, 1, 2]));
+    // The page's toolpath holds both set-ups, the second drawn where it lies on the part.
+    expect(td.ops.map((o: Rec) => o.name)).toEqual(ops.map((o) => o.name));
   });
+
+  it("cuts no profile and faces nothing from a blank squared to size, held once by its own sides", async () => {
+    const file0 = path.join(server.dataDir, "settings", "cam.json");
+    const before = await fs.readFile(file0, "utf8");
+    await fs.writeFile(file0, JSON.stringify({ ...JSON.parse(before), stock_squared: true }));
+    try {
+      const r = await program("plate");
+      const setups = r.entry.setups ?? [];
+      expect(setups.map((s) => s.side)).toEqual(["top"]);
+      expect(setups[0].text).toMatch(/毛坯已到尺寸, 平口钳夹持零件两侧 5 mm.*不铣外轮廓/);
+      const td = JSON.parse(await r.file(setups[0].three_d));
+      expect(td.ops.map((o: Rec) => o.name)).toEqual([
+        expect.stringMatching(/^定心/),
+        expect.stringMatching(/^啄?钻 Ø10 通孔 × 6$/),
+      ]);
+      await checkAll("plate", setups, "fanuc", r.file, PLATE_HOLES);
+    } finally {
+      await fs.writeFile(file0, before);
+    }
+  }, 180_000);
+
+  it("switches cutter compensation on the finish passes' leads when the machine says so, and the path still checks", async () => {
+    const file0 = path.join(server.dataDir, "settings", "machines.json");
+    const before = await fs.readFile(file0, "utf8");
+    const machines = JSON.parse(before) as { key: string; cutter_comp?: boolean }[];
+    for (const m of machines) if (m.key !== "fanuc_lathe") m.cutter_comp = true;
+    await fs.writeFile(file0, JSON.stringify(machines));
+    try {
+      const r = await program("plate");
+      const s1 = (r.entry.setups ?? [])[0];
+      const fanuc = await r.file(s1.nc.fanuc);
+      const finish = fanuc.slice(fanuc.indexOf("(FINISH PROFILE"), fanuc.indexOf("(SPOT DRILL"));
+      // On a line onto the lead arc, with the tool's own wear register; off on the line away.
+      expect(finish).toMatch(/\nG1 G41 X-?[\d.]+ Y-?[\d.]+ D2\n(.*\n)?G3 /);
+      expect(finish).toMatch(/\nG1 G40 X-?[\d.]+ Y-?[\d.]+\n/);
+      expect(fanuc).toContain("(G41 ON FINISH PASSES: D = WEAR ONLY)");
+      const siemens = await r.file(s1.nc.siemens);
+      expect(siemens).toMatch(/ G1 G41 X/);
+      await checkAll("plate", r.entry.setups ?? [], "fanuc", r.file, PLATE_HOLES);
+    } finally {
+      await fs.writeFile(file0, before);
+    }
+  }, 180_000);
 });
 
 describe("a turned part", () => {
@@ -324,71 +504,94 @@ describe("a turned part", () => {
 });
 
 describe("a block with a pocket, a filleted step and a side hole", () => {
-  it("warns that the side hole needs a second set-up and still mills and drills the rest within the checks", async () => {
+  it("gets a set-up on its side that drills the side hole, and all three set-ups pass the checks", async () => {
     const { entry, result, file } = await program("block");
-    expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^侧面孔需二次装夹/)]));
-    expect(entry.warnings).toBeGreaterThan(0);
+    expect(result.warnings).not.toEqual(expect.arrayContaining([expect.stringMatching(/^侧面孔需二次装夹/)]));
+    const setups = entry.setups ?? [];
+    expect(setups.map((s) => [s.side, s.work_offset])).toEqual([
+      ["top", "G54"],
+      ["bottom", "G55"],
+      ["side", "G56"],
+    ]);
+    expect(setups[2].text).toMatch(/^装夹 3: 侧放, 零件转 90° 使X[+-] 侧面朝上.*钻 Ø6 通孔 × 1/);
+    const side = JSON.parse(await file(setups[2].three_d));
+    expect(side.ops.map((o: Rec) => o.name)).toEqual([
+      expect.stringMatching(/^定心/),
+      expect.stringMatching(/钻 Ø6 通孔 × 1$/),
+    ]);
     const text = await file(entry.nc.fanuc);
     tdOf.block = entry.three_d;
-    const td = JSON.parse(await file(entry.three_d));
-    const holes = workHoles(td.to_model, [{ x: 62, y: 30, z0: 0, z1: 25, d: 6 }]);
-    const { violations } = await checkMillProgram("block", text, "fanuc_mill", holes);
-    expect(violations).toEqual([]);
     expect(text).toMatch(/ROUGH POCKET/);
-  }, 120_000);
+    const holes = [vertical(62, 30, 0, 25, 6), { a: [0, 12, 10], b: [80, 12, 10], d: 6 }];
+    await checkAll("block", setups, "fanuc", file, holes);
+  }, 180_000);
+});
+
+describe("a block with a milled hole and two deep slots", () => {
+  it("enters the hole on a helix, takes the long Ø6 for the slot it reaches and refuses the one nothing reaches", async () => {
+    const { entry, result, file } = await program("reach");
+    expect(result.warnings).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^型腔\d Z-35 深 35 mm, 刀具表中没有刃长足够的立铣刀, 未加工$/)]),
+    );
+    const setups = entry.setups ?? [];
+    const td = JSON.parse(await file(setups[0].three_d));
+    const names = (td.ops as { name: string; tool_name: string }[]).map((o) => `${o.name} ${o.tool_name}`);
+    expect(names).toEqual(expect.arrayContaining([expect.stringMatching(/Z-25 加长立铣刀 Ø6×30$/)]));
+    expect(names.some((n) => /Z-35/.test(n))).toBe(false);
+    const text = await file(entry.nc.fanuc);
+    // The Ø10 hole: circles and helices with Z, a few hundred blocks for the whole part, not thousands of short lines.
+    expect(text).toMatch(/^G[23] X-?[\d.]+ Y-?[\d.]+ Z-?[\d.]+ I/m);
+    expect(text.split("\n").length).toBeLessThan(2500);
+    await checkAll("reach", setups, "fanuc", file, []);
+  }, 180_000);
 });
 
 describe("a step round separate bosses", () => {
   it("goes over the part between the rings of different bosses instead of straight through them", async () => {
     const { entry, file } = await program("bosses");
-    const text = await file(entry.nc.fanuc);
-    tdOf.bosses = entry.three_d;
-    const { violations } = await checkMillProgram("bosses", text, "fanuc_mill", []);
-    expect(violations).toEqual([]);
+    await checkAll("bosses", entry.setups ?? [], "fanuc", file, []);
   }, 120_000);
 });
 
 describe("a pocket with rounded corners filleted into its floor", () => {
   it("drills only the real bore, not the corner fillets, and takes no floor fillet for a side hole", async () => {
     const { entry, result, file } = await program("fillets");
-    const text = await file(entry.nc.fanuc);
-    tdOf.fillets = entry.three_d;
-    const td = JSON.parse(await file(entry.three_d));
+    const setups = entry.setups ?? [];
+    const td = JSON.parse(await file(setups[0].three_d));
     const drills = (td.ops as { name: string }[]).filter((o) => /钻/.test(o.name) && !/定心/.test(o.name));
     expect(drills.map((o) => o.name)).toEqual([expect.stringMatching(/^啄?钻 Ø6 通孔 × 1$/)]);
     expect(result.warnings).not.toEqual(expect.arrayContaining([expect.stringMatching(/孔需/)]));
     expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^圆角\/球面需球头刀/)]));
-    const holes = workHoles(td.to_model, [{ x: 80, y: 20, z0: 0, z1: 20, d: 6 }]);
-    const { violations } = await checkMillProgram("fillets", text, "fanuc_mill", holes);
-    expect(violations).toEqual([]);
+    await checkAll("fillets", setups, "fanuc", file, [vertical(80, 20, 0, 20, 6)]);
   }, 120_000);
 });
 
 describe("hole operations from the feature model", () => {
   it("drills the plate's holes with a cycle when their walls are B-spline surfaces, not helically milled", async () => {
     const { entry, file } = await program("spline");
-    tdOf.spline = entry.three_d;
-    const td = JSON.parse(await file(entry.three_d));
+    const setups = entry.setups ?? [];
+    const td = JSON.parse(await file(setups[0].three_d));
     const names = (td.ops as { name: string }[]).map((o) => o.name);
     expect(names).toEqual(expect.arrayContaining(["钻 Ø10 通孔 × 6"]));
     expect(names.some((n) => /型腔|孔/.test(n) && /铣/.test(n))).toBe(false);
-    for (const controller of ["fanuc_mill", "siemens_840d"] as const) {
-      const text = await file(entry.nc[controller === "fanuc_mill" ? "fanuc" : "siemens"]);
-      expect(text).toMatch(controller === "fanuc_mill" ? /G81 X/ : /MCALL CYCLE81\(/);
+    for (const machine of ["fanuc", "siemens"]) {
+      const text = await file(entry.nc[machine]);
+      expect(text).toMatch(machine === "fanuc" ? /G81 X/ : /MCALL CYCLE81\(/);
       expect(text.split("\n").length).toBeLessThan(400);
-      const holes = workHoles(
-        td.to_model,
-        SPLINE_PLATE_HOLES.map(([x, y]) => ({ x, y, z0: 0, z1: 20, d: 10 })),
+      await checkAll(
+        "spline",
+        setups,
+        machine,
+        file,
+        SPLINE_PLATE_HOLES.map(([x, y]) => vertical(x, y, 0, 20, 10)),
       );
-      const { violations } = await checkMillProgram("spline", text, controller, holes);
-      expect(violations).toEqual([]);
     }
   }, 120_000);
 
   it("pecks the deep hole, breaks chips in the steel one, taps the thread and makes both heads, within the checks", async () => {
     const { entry, result, file } = await program("kinds", "45钢");
-    tdOf.kinds = entry.three_d;
-    const td = JSON.parse(await file(entry.three_d));
+    const setups = entry.setups ?? [];
+    const td = JSON.parse(await file(setups[0].three_d));
     const names = (td.ops as { name: string }[]).map((o) => o.name);
     expect(names).toEqual(
       expect.arrayContaining([
@@ -401,7 +604,10 @@ describe("hole operations from the feature model", () => {
         "锪沉头 Ø13×90° × 1",
       ]),
     );
-    expect(result.warnings).toEqual(expect.arrayContaining(["侧面孔需二次装夹: Ø6 深 20"]));
+    // The side hole is drilled in a set-up of its own, the part on its side.
+    expect(result.warnings).not.toEqual(expect.arrayContaining([expect.stringMatching(/^侧面孔需二次装夹/)]));
+    const side = setups.find((s) => s.side === "side") as Setup;
+    expect(side.text).toMatch(/Y- 侧面朝上.*Ø6/);
     expect(result.warnings).not.toEqual(expect.arrayContaining([expect.stringMatching(/自由曲面|螺纹底孔/)]));
     const fanuc = await file(entry.nc.fanuc);
     expect(fanuc).toMatch(/G99 G83 X.* Q5\. F/);
@@ -419,23 +625,23 @@ describe("hole operations from the feature model", () => {
       { k: "counterbore", z0: 0, d: 6.6, through: true },
       { k: "countersink", z0: 0, d: 6.6, through: true },
     ] as const;
-    const holes = model.map((m) => ({
-      ...workHoles(td.to_model, [{ x: HOLE_KINDS[m.k][0], y: HOLE_KINDS[m.k][1], z0: m.z0, z1: 35, d: m.d }])[0],
-      through: m.through,
-    }));
+    const holes = [
+      ...model.map((m) => ({ ...vertical(HOLE_KINDS[m.k][0], HOLE_KINDS[m.k][1], m.z0, 35, m.d), through: m.through })),
+      { a: [75, 0, 15], b: [75, 20, 15], d: 6, through: false },
+    ];
+    await checkAll("kinds", setups, "fanuc", file, holes);
     for (const [controller, text] of [
       ["fanuc_mill", fanuc],
       ["siemens_840d", siemens],
     ] as const) {
-      const { violations, replay: rp } = await checkMillProgram("kinds", text, controller, holes);
-      expect(violations).toEqual([]);
+      const rp = replay(text, controller);
       // The tap comes back out of its hole at feed, not at rapid.
       const tap = (td.ops as Rec[]).find((o) => o.tool_type === "tap")?.tool;
       const up = rp.segments.filter((sg) => sg.tool === tap && sg.b.z > sg.a.z + 1e-6 && sg.a.z < -1);
       expect(up.length).toBeGreaterThan(0);
       expect(up.every((sg) => !sg.rapid)).toBe(true);
     }
-  }, 120_000);
+  }, 300_000);
 });
 
 describe("side holes", () => {

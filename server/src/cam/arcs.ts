@@ -1,6 +1,7 @@
 // Runs of short feed moves that lie on one circle become arcs (G2/G3): shorter programs and smoother
-// motion on the machine. Only moves at one height and one feed are joined, and every joined point
-// stays within the tolerance of the arc.
+// motion on the machine. Moves of one feed are joined when they lie on one circle seen from above and
+// their height changes in step with the length travelled (a flat arc, or a helix with Z), every joined
+// point within the tolerance of the arc.
 
 import type { Move } from "./types.ts";
 
@@ -8,7 +9,7 @@ const TOLERANCE = 0.002;
 const MAX_SWEEP = Math.PI * 0.9;
 const MIN_POINTS = 4;
 
-type P = { x: number; y: number };
+type P = { x: number; y: number; z: number };
 
 function circleThrough(a: P, b: P, c: P): { x: number; y: number; r: number } | undefined {
   const d = 2 * (a.x * (b.y - c.y) + b.x * (c.y - a.y) + c.x * (a.y - b.y));
@@ -45,6 +46,18 @@ function fits(pts: P[]): { cx: number; cy: number; cw: boolean } | undefined {
     }
   }
   if (sweep > MAX_SWEEP) return undefined;
+  // The height runs linearly with the angle (the control's helix), so with the length along the arc.
+  const dz = pts[pts.length - 1].z - pts[0].z;
+  if (Math.abs(dz) > 1e-9) {
+    let s = 0;
+    const along: number[] = [0];
+    for (let i = 1; i < pts.length; i++) {
+      s += Math.hypot(pts[i].x - pts[i - 1].x, pts[i].y - pts[i - 1].y);
+      along.push(s);
+    }
+    for (let i = 1; i < pts.length; i++)
+      if (Math.abs(pts[0].z + (dz * along[i]) / s - pts[i].z) > TOLERANCE) return undefined;
+  }
   return { cx: c.x, cy: c.y, cw: turn < 0 };
 }
 
@@ -54,27 +67,21 @@ export function fitArcs(moves: Move[]): Move[] {
   while (i < moves.length) {
     const m = moves[i];
     const prev = out[out.length - 1];
-    if (m.t !== "feed" || !prev) {
+    if (m.t !== "feed" || !prev || m.comp) {
       out.push(m);
       i++;
       continue;
     }
-    // Longest run from the previous end point through feeds at the same z and feed.
-    const start: P = { x: prev.x, y: prev.y };
-    const z = m.z;
-    if (Math.abs(prev.z - z) > 1e-9) {
-      out.push(m);
-      i++;
-      continue;
-    }
+    // Longest run from the previous end point through feeds of the same feed.
+    const start: P = { x: prev.x, y: prev.y, z: prev.z };
     let best = -1;
     let bestFit: ReturnType<typeof fits>;
     let j = i;
     const pts: P[] = [start];
     while (j < moves.length) {
       const n = moves[j];
-      if (n.t !== "feed" || Math.abs(n.z - z) > 1e-9 || n.f !== m.f) break;
-      pts.push({ x: n.x, y: n.y });
+      if (n.t !== "feed" || n.f !== m.f || n.comp) break;
+      pts.push({ x: n.x, y: n.y, z: n.z });
       if (pts.length >= MIN_POINTS) {
         const f = fits(pts);
         if (!f) break;
@@ -94,7 +101,7 @@ export function fitArcs(moves: Move[]): Move[] {
       cw: bestFit.cw,
       x: end.x,
       y: end.y,
-      z,
+      z: end.z,
       i: bestFit.cx - start.x,
       j: bestFit.cy - start.y,
       f: m.f,

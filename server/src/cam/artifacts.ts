@@ -49,6 +49,7 @@ export async function listCam(filesDir: string): Promise<Record<string, unknown>
       report: r.report,
       card: r.card,
       material: r.material,
+      ...(r.setups ? { setups: r.setups } : {}),
     };
   }
   return out;

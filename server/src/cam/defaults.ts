@@ -12,6 +12,10 @@ const millTools: Tool[] = [
   { number: 5, type: "endmill", diameter: 4, flutes: 3, flute_length: 11, name: "立铣刀 Ø4" },
   { number: 6, type: "spotdrill", diameter: 10, flutes: 2, flute_length: 10, point_angle: 90, name: "定心钻 Ø10×90°" },
   { number: 7, type: "countersink", diameter: 20, flutes: 3, flute_length: 10, point_angle: 90, name: "锪钻 Ø20×90°" },
+  // The long series: taken only where the standard flutes do not reach the floor.
+  { number: 8, type: "endmill", diameter: 16, flutes: 4, flute_length: 60, long: true, name: "加长立铣刀 Ø16×60" },
+  { number: 9, type: "endmill", diameter: 10, flutes: 4, flute_length: 45, long: true, name: "加长立铣刀 Ø10×45" },
+  { number: 10, type: "endmill", diameter: 6, flutes: 3, flute_length: 30, long: true, name: "加长立铣刀 Ø6×30" },
 ];
 
 export const DEFAULT_MACHINES: MachineProfile[] = [
@@ -28,6 +32,7 @@ export const DEFAULT_MACHINES: MachineProfile[] = [
     program_number: 1001,
     tools: millTools,
     drill_pocket_from: 11,
+    cutter_comp: false,
   },
   {
     key: "siemens",
@@ -42,6 +47,7 @@ export const DEFAULT_MACHINES: MachineProfile[] = [
     program_number: 1001,
     tools: millTools,
     drill_pocket_from: 11,
+    cutter_comp: false,
   },
   {
     key: "fanuc_lathe",
@@ -158,4 +164,6 @@ export const DEFAULT_CAM: CamSettings = {
   drill_series: drillSeries(),
   max_drill_mm: 20,
   peck_ratio: 3,
+  fixture: { kind: "vise", jaw_grip_mm: 5, grip_clearance_mm: 3 },
+  stock_squared: false,
 };

@@ -7,6 +7,7 @@ import * as g2 from "./geometry2d.ts";
 import { drillHoles } from "./plan_holes.ts";
 import type {
   CamSettings,
+  Comp,
   MachineProfile,
   MaterialCutting,
   Move,
@@ -25,6 +26,31 @@ export interface MillPlanInput {
   cam: CamSettings;
   /** Material name, for the drilling cycle (chip breaking in steels). */
   material?: string;
+  /** How the part is held for this plan; without it the part stands on the stock's bottom. */
+  hold?: MillHold;
+}
+
+/** What the set-up allows: whether the profile is cut and how deep, and what earlier set-ups took away. */
+export interface MillHold {
+  /** Cut the outer profile (false: the blank is squared to size, or it was cut in an earlier set-up). */
+  profile: boolean;
+  /** The profile goes this far below the part's bottom, into the stock the vise holds. */
+  overcut: number;
+  /** Top of the vise jaws: nothing is cut below it. */
+  jawTop: number;
+  /** Only pockets and holes (a side of the part): no facing, no profile, no steps. */
+  pocketsOnly?: boolean;
+  /** Material earlier set-ups removed, in this plan's frame: not cut again. */
+  cleared?: Cleared[];
+  /** What the facing is called on the sheet (the grip stock after a flip). */
+  faceName?: string;
+}
+
+/** A region cleared through a height range. */
+export interface Cleared {
+  top: number;
+  bottom: number;
+  region: Region;
 }
 
 export interface MillPlan {
@@ -32,6 +58,8 @@ export interface MillPlan {
   warnings: string[];
   safe_z: number;
   clear_z: number;
+  /** What the plan's milling removes, for the set-ups after it. */
+  cleared: Cleared[];
 }
 
 /** Share of a region a tool may leave in corners before a smaller tool is taken. */
@@ -39,6 +67,8 @@ const UNCUT_SHARE = 0.002;
 const UNCUT_MIN_MM2 = 0.5;
 /** Largest tool used for profiles and pockets. */
 const MAX_MILL = 16;
+/** Pieces thinner than this (leftovers of another set-up's cut) are not milled. */
+const SLIVER_MM = 0.05;
 
 const fmt = (x: number) => String(Math.round(x * 100) / 100);
 
@@ -65,11 +95,18 @@ class Path {
     this.y = y;
     this.z = z;
   }
-  feed(x: number, y: number, z: number, f: number) {
+  feed(x: number, y: number, z: number, f: number, comp?: Comp) {
     if (Math.hypot(x - this.x, y - this.y, z - this.z) < 1e-6) return;
-    this.moves.push({ t: "feed", x, y, z, f });
+    this.moves.push(comp ? { t: "feed", x, y, z, f, comp } : { t: "feed", x, y, z, f });
     this.x = x;
     this.y = y;
+    this.z = z;
+  }
+  /** A counter-clockwise arc at height z from here about `a.c` to `a.to`. */
+  arc(a: { c: Vec2; to: Vec2 }, z: number, f: number) {
+    this.moves.push({ t: "arc", cw: false, x: a.to.x, y: a.to.y, z, i: a.c.x - this.x, j: a.c.y - this.y, f });
+    this.x = a.to.x;
+    this.y = a.to.y;
     this.z = z;
   }
   /** Up to the travel height, over to (x, y) and down to the safe height: the only way to travel. */
@@ -81,7 +118,22 @@ class Path {
   retract() {
     this.rapid(this.x, this.y, this.clear);
   }
+  /**
+   * Over to (x, y) on the way to depth z: fed at the hop height where that is clear (`low`) and feeds
+   * less than coming down from the safe height after a rapid over, else up and over at rapid.
+   */
+  over(x: number, y: number, hop: number, z: number, low: boolean) {
+    const d = Math.hypot(x - this.x, y - this.y);
+    if (low && Math.abs(hop - this.z) + d + Math.abs(hop - z) < Math.abs(this.safe - z)) {
+      this.feed(this.x, this.y, hop, this.hopFeed);
+      this.feed(x, y, hop, this.hopFeed);
+    } else this.travel(x, y);
+  }
+  /** Feed of moves over the part between cuts. */
+  hopFeed = 1000;
 }
+
+const mid = (a: Vec2, b: Vec2) => ({ x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 });
 
 /** A closed polyline starting at its point nearest to `p`. */
 function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
@@ -99,11 +151,12 @@ function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
 
 /** Whether the straight move between two points stays inside a region (sampled). */
 function segmentInside(domain: Region, a: Vec2, b: Vec2): boolean {
-  const n = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.5));
+  // Fine samples: a corner of the domain between two of them would let the tool into the wall.
+  const n = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.1));
   for (let i = 1; i < n; i++) {
     const t = i / n;
     const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
-    if (!g2.inside(domain, p) && g2.boundaryDistance(domain, p) > 0.01) return false;
+    if (!g2.inside(domain, p) && g2.boundaryDistance(domain, p) > 0.004) return false;
   }
   return true;
 }
@@ -168,13 +221,20 @@ export function planMill(input: MillPlanInput): MillPlan {
     const { s, f } = speedFeed(tool, tool.type === "facemill" ? cutting.facemill : cutting.endmill, machine);
     return { kind, name, tool, s, f, ap, coolant: true, moves };
   };
+  const finishOp = (kind: Operation["kind"], name: string, tool: Tool, ap: number, moves: Move[]): Operation => ({
+    ...millOp(kind, name, tool, ap, moves),
+    finish: true,
+  });
+  const comp = machine.cutter_comp === true;
   const feeds = (tool: Tool) => {
     const { f } = speedFeed(tool, tool.type === "facemill" ? cutting.facemill : cutting.endmill, machine);
     return { f, plunge: clampFeed(f * 0.3, machine), ramp: clampFeed(f * 0.5, machine) };
   };
 
+  const hold = input.hold;
+  const cleared: Cleared[] = [];
   // ---- facing ----
-  if (stockTop > 1e-6) {
+  if (stockTop > 1e-6 && !hold?.pocketsOnly) {
     const tool = faceMill ?? mills[0];
     if (tool) {
       const { f, plunge } = feeds(tool);
@@ -182,60 +242,102 @@ export function planMill(input: MillPlanInput): MillPlan {
       const step = tool.diameter * (cutting.facemill.ae ?? 0.7);
       const ap = Math.max(0.2, cutting.facemill.ap * tool.diameter);
       const path = new Path(safe, clear);
-      const [x0, y0] = [ft.stock.min[0] - r - 2, ft.stock.min[1]];
-      const [x1, y1] = [ft.stock.max[0] + r + 2, ft.stock.max[1]];
+      const [y0, y1] = [ft.stock.min[1], ft.stock.max[1]];
       const width = y1 - y0;
-      const passes = Math.max(1, Math.ceil((width - 2 * r + step) / step - 1e-9));
-      // Pass centres spread so the first and last overhang both edges equally.
+      // Pass centres 0.7 r inside either edge and no further apart than the step; each pass runs out
+      // only as far past the stock as keeps the strip between it and its neighbour cut, and the move
+      // over to the next pass cuts the corner of that one, so nothing is fed through air but the start.
+      const inset = Math.min(0.7 * r, width / 2);
+      const passes = Math.max(1, Math.ceil((width - 2 * inset) / step - 1e-9) + 1);
       const ys =
         passes === 1
           ? [(y0 + y1) / 2]
-          : Array.from({ length: passes }, (_, i) => y0 + r * 0.8 + ((width - 1.6 * r) * i) / (passes - 1));
+          : Array.from({ length: passes }, (_, i) => y0 + inset + ((width - 2 * inset) * i) / (passes - 1));
+      const gap = passes === 1 ? inset : Math.max(inset, (ys[1] - ys[0]) / 2);
+      const run = Math.max(0, Math.sqrt(Math.max(0, r * r - gap * gap)) - 0.5);
+      const [xa0, xb0] = [ft.stock.min[0] - r - 2, ft.stock.max[0] + r + 2];
       for (const z of stepDowns(stockTop, 0, ap)) {
-        path.travel(x0, ys[0]);
-        path.feed(x0, ys[0], z, plunge);
+        path.travel(xa0, ys[0]);
+        path.feed(xa0, ys[0], z, plunge);
         ys.forEach((y, i) => {
-          const [xa, xb] = i % 2 === 0 ? [x0, x1] : [x1, x0];
-          path.feed(xa, y, z, f);
-          path.feed(xb, y, z, f);
+          const last = i === ys.length - 1;
+          // Out past the far edge: the short run-out, or clear of the stock after the last pass.
+          if (i % 2 === 0) path.feed(last ? xb0 : ft.stock.max[0] + run, y, z, f);
+          else path.feed(last ? xa0 : ft.stock.min[0] - run, y, z, f);
+          if (!last) path.feed(path.x, ys[i + 1], z, f);
         });
       }
       path.retract();
-      ops.push(millOp("face", "铣顶面至尺寸", tool, ap, path.moves));
+      ops.push(millOp("face", hold?.faceName ?? "铣顶面至尺寸", tool, ap, path.moves));
     }
   }
 
   // ---- regions to remove, slab by slab ----
   const pieces: Piece[] = [];
   for (const slab of ft.slabs) {
-    const removal = g2.difference(stockRect, slab.material);
+    let removal = g2.difference(stockRect, slab.material);
+    // What an earlier set-up cleared through the whole slab is gone; a piece next to it opens outwards.
+    const gone = g2.union(
+      (hold?.cleared ?? [])
+        .filter((c) => c.top >= slab.top - 1e-6 && c.bottom <= slab.bottom + 1e-6)
+        .flatMap((c) => c.region),
+    );
+    if (gone.length) removal = g2.difference(removal, gone);
     for (const comp of g2.components(removal)) {
       if (g2.area(comp) < 1e-3) continue;
+      if (gone.length && !g2.offset(comp, -SLIVER_MM).length) continue;
       const b = g2.bounds(comp);
       const outer =
         Math.abs(b.minX - ft.stock.min[0]) < 1e-3 ||
         Math.abs(b.minY - ft.stock.min[1]) < 1e-3 ||
         Math.abs(b.maxX - ft.stock.max[0]) < 1e-3 ||
-        Math.abs(b.maxY - ft.stock.max[1]) < 1e-3;
+        Math.abs(b.maxY - ft.stock.max[1]) < 1e-3 ||
+        (gone.length > 0 && g2.area(g2.intersection(g2.offset(comp, 0.1), gone)) > 1e-3);
       pieces.push({ slab, region: comp, outer });
     }
   }
 
   // An outside that keeps its outline from one floor to the next is one profile, not two steps.
+  // Likewise a pocket whose outline goes on unchanged below a floor level is one pocket.
+  const same = (a: Region, b: Region) => g2.area(g2.difference(a, b)) < 1e-3 && g2.area(g2.difference(b, a)) < 1e-3;
   for (let i = 0; i + 1 < pieces.length; i++) {
     const a = pieces[i];
-    const b = pieces.find((q) => q.outer && q.slab.top === a.slab.bottom);
-    if (!a.outer || !b) continue;
-    const same = g2.area(g2.difference(a.region, b.region)) < 1e-3 && g2.area(g2.difference(b.region, a.region)) < 1e-3;
-    if (!same) continue;
+    const b = pieces.find(
+      (q) =>
+        q.outer === a.outer &&
+        q.slab.top === a.slab.bottom &&
+        (a.outer || Math.abs(g2.area(q.region) - g2.area(a.region)) < 1e-2) &&
+        same(a.region, q.region),
+    );
+    if (!b) continue;
     b.slab = { top: a.slab.top, bottom: b.slab.bottom, material: b.slab.material };
     pieces.splice(i, 1);
     i--;
   }
 
-  /** The largest tool that leaves (almost) nothing of the region in corners and reaches its depth. */
-  const chooseTool = (piece: Piece): Tool | undefined => {
-    const depth = piece.slab.top - piece.slab.bottom;
+  /** The part's material just above a piece (a merged piece starts at its top slab); nothing over the top. */
+  const aboveOf = (piece: Piece): Region =>
+    ft.slabs.find((s) => Math.abs(s.bottom - piece.slab.top) < 1e-9)?.material ?? [];
+
+  /**
+   * How long the flutes must be for a piece: from its floor up to the highest material next to it. A
+   * tool's shank above the flutes is as wide as they are, so it would rub on any wall the flutes cut.
+   */
+  const reachOf = (piece: Piece, bottom: number): number => {
+    let top = piece.slab.top;
+    const near = g2.offset(piece.region, 0.5);
+    for (let j = ft.slabs.length - 1; j >= 0; j--) {
+      const s = ft.slabs[j];
+      if (s.bottom < top - 1e-9) continue;
+      if (s.bottom > top + 1e-9) break;
+      if (g2.area(g2.intersection(near, s.material)) < 1e-2) break;
+      top = s.top;
+    }
+    return top - bottom;
+  };
+
+  /** The largest tool that leaves (almost) nothing of the region in corners and whose flutes reach the floor. */
+  const chooseTool = (piece: Piece, need: number): Tool | undefined => {
     // Around the outside the tool may stand beyond the stock: free space reaches well past it.
     const free = piece.outer
       ? g2.difference(g2.offset(stockRect, 2 * MAX_MILL + 2), piece.slab.material)
@@ -247,12 +349,31 @@ export function planMill(input: MillPlanInput): MillPlan {
       const uncut = g2.area(g2.difference(piece.region, reach));
       return uncut <= Math.max(UNCUT_MIN_MM2, UNCUT_SHARE * a);
     };
-    const fits = mills.filter((t) => g2.offset(free, -(t.diameter / 2 + af)).length > 0);
-    const deep = fits.filter((t) => t.flute_length >= depth + 1);
-    return deep.find(ok) ?? fits.find(ok) ?? fits[fits.length - 1];
+    const fits = mills.filter((t) => t.flute_length >= need && g2.offset(free, -(t.diameter / 2 + af)).length > 0);
+    // The standard length first; the long series only where it is needed.
+    const std = fits.filter((t) => !t.long);
+    const long = fits.filter((t) => t.long);
+    return std.find(ok) ?? long.find(ok) ?? std[std.length - 1] ?? long[long.length - 1];
   };
+  /** A tool at least a third bigger than `fine` that gets round all but a fifth of an outside piece, for roughing it. */
+  const roughTool = (piece: Piece, need: number, fine: Tool): Tool | undefined => {
+    const a = g2.area(piece.region);
+    for (const t of mills) {
+      if (t.diameter < fine.diameter * 1.3 || t.flute_length < need) continue;
+      if (t.long && mills.some((o) => !o.long && o.diameter === t.diameter && o.flute_length >= need)) continue;
+      const rr = t.diameter / 2;
+      const free = g2.difference(g2.offset(stockRect, 2 * rr + 2), piece.slab.material);
+      if (!g2.offset(free, -(rr + af)).length) continue;
+      const uncut = g2.area(g2.difference(piece.region, g2.offset(g2.offset(free, -rr), rr)));
+      if (uncut <= 0.2 * a) return t;
+    }
+    return undefined;
+  };
+  const longest = Math.max(0, ...mills.map((t) => t.flute_length));
+  let sideOpen: Region = [];
 
   const roughs: { op: Operation; slab: number }[] = [];
+  const boxes = new Map<Operation, ReturnType<typeof g2.bounds>>();
   const finishes: { op: Operation; slab: number }[] = [];
   // A merged outer piece counts from its top slab.
   const slabIndex = (p: Piece) => ft.slabs.findIndex((s) => s.top <= p.slab.top + 1e-9);
@@ -260,56 +381,64 @@ export function planMill(input: MillPlanInput): MillPlan {
   // Pockets no tool enters, by floor: one warning a floor (between the blades of a wheel there are many).
   const narrow = new Map<string, number>();
   for (const piece of pieces) {
-    const tool = chooseTool(piece);
-    const depth = piece.slab.top - piece.slab.bottom;
-    if (!tool && !piece.outer) {
-      const z = `Z${fmt(piece.slab.bottom)}`;
-      narrow.set(z, (narrow.get(z) ?? 0) + 1);
-      continue;
-    }
+    const atBottom = piece.slab.bottom <= ft.box.min[2] + 1e-6;
+    if (piece.outer && (hold?.pocketsOnly || (atBottom && hold && !hold.profile))) continue;
+    // From a side only what opens on that face: a pocket in the top slab, or below one made here.
+    if (hold?.pocketsOnly && piece.slab.top < -1e-6 && g2.area(g2.difference(piece.region, sideOpen)) > 1e-3) continue;
     const label = piece.outer
-      ? piece.slab.bottom <= ft.box.min[2] + 1e-6
+      ? atBottom
         ? "外轮廓"
         : `台阶 Z${fmt(piece.slab.bottom)}`
-      : `型腔${++pocketNo} Z${fmt(piece.slab.bottom)}`;
+      : `型腔${pocketNo + 1} Z${fmt(piece.slab.bottom)}`;
+    // The profile runs on into the stock the vise holds, so the next set-up faces off a clean edge.
+    let floor = piece.outer && atBottom && hold ? piece.slab.bottom - hold.overcut : piece.slab.bottom;
+    if (hold && floor < hold.jawTop + 0.5) {
+      if (piece.outer) {
+        warnings.push(`${label}低于钳口 (Z${fmt(hold.jawTop)}), 本次装夹未加工`);
+        continue;
+      }
+    }
+    let need = reachOf(piece, floor);
+    if (need > longest && piece.outer && longest > 0) {
+      // Round the outside as deep as the longest flutes reach; the rest wants another set-up.
+      const to = floor + need - longest + 1;
+      warnings.push(
+        `${label}深 ${fmt(need)} mm 超出最长刃长 ${fmt(longest)} mm, 只铣到 Z${fmt(to)}, 其余需翻面或另配刀具`,
+      );
+      floor = to;
+      need = reachOf(piece, floor);
+      // Lower than the longest flutes reach from the top of its slab: nothing of it is cut here.
+      if (floor >= piece.slab.top - 1e-6) continue;
+    }
+    const tool = chooseTool(piece, need);
     if (!tool) {
-      warnings.push(`${label}太窄, 刀具表中没有能进入的立铣刀`);
+      // Too narrow for every tool, or only tools too short get in.
+      const free = piece.outer ? [] : piece.region;
+      const enters = piece.outer || mills.some((t) => g2.offset(free, -(t.diameter / 2 + af)).length > 0);
+      if (!enters) {
+        const z = `Z${fmt(piece.slab.bottom)}`;
+        narrow.set(z, (narrow.get(z) ?? 0) + 1);
+      } else warnings.push(`${label} 深 ${fmt(need)} mm, 刀具表中没有刃长足够的立铣刀, 未加工`);
       continue;
     }
+    if (!piece.outer) pocketNo++;
+    const depth = piece.slab.top - floor;
     const r = tool.diameter / 2;
     const free = piece.outer ? g2.difference(g2.offset(stockRect, 2 * r + 2), piece.slab.material) : piece.region;
     const uncut = g2.area(g2.difference(piece.region, g2.offset(g2.offset(free, -r), r)));
     if (uncut > Math.max(UNCUT_MIN_MM2, UNCUT_SHARE * g2.area(piece.region)))
       warnings.push(`${label}内角半径小于 R${fmt(r)}, 残留约 ${fmt(uncut)} mm² 需小刀清角或电火花`);
-    if (tool.flute_length < depth)
-      warnings.push(`${label}深 ${fmt(depth)} mm 超出 Ø${fmt(tool.diameter)} 刃长, 需加长刀`);
+    cleared.push({ top: piece.slab.top, bottom: floor, region: piece.region });
+    if (hold?.pocketsOnly) sideOpen = g2.union(sideOpen, piece.region);
+    const box = g2.bounds(piece.region);
     const ap = Math.max(0.2, cutting.endmill.ap * tool.diameter);
     const step = tool.diameter * (cutting.endmill.ae ?? 0.45);
     const { f, plunge, ramp } = feeds(tool);
-    const atBottom = piece.slab.bottom <= ft.box.min[2] + 1e-6;
-    const roughFloor = atBottom ? piece.slab.bottom : piece.slab.bottom + aff;
+    const roughFloor = atBottom ? floor : floor + aff;
     const rampTan = Math.tan((cutting.ramp_deg * Math.PI) / 180);
     if (piece.outer) {
       const part = g2.outers(piece.slab.material);
-      // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
-      // the tool touches this piece (another piece of the slab may be a neighbour's work).
-      const reach = g2.offset(piece.region, r - 0.05);
-      // Where a ring has to stay out there it keeps within a tool's width of the stock (the vice is near).
-      const bounds = {
-        min: { x: ft.stock.min[0] - r - 1, y: ft.stock.min[1] - r - 1 },
-        max: { x: ft.stock.max[0] + r + 1, y: ft.stock.max[1] + r + 1 },
-      };
-      const rough: Vec2[][][] = [];
-      for (let k = 0; k < 400; k++) {
-        const d = r + af + k * step;
-        const ring = g2
-          .outers(g2.offset(part, d))
-          .map((p) => shortcutOutside([...p].reverse(), reach, part, r + af, bounds))
-          .filter((p): p is Vec2[] => p !== undefined);
-        rough.unshift(ring);
-        if (g2.area(g2.difference(stockRect, g2.offset(part, d + r))) < 1e-3) break;
-      }
-      const entry = (loop: Vec2[]): { start: Vec2; out: Vec2 } => {
+      const entry = (loop: Vec2[], rr = r): { start: Vec2; out: Vec2 } => {
         // Enter from outside the stock, next to the loop's point nearest the stock's edge.
         let best = loop[0];
         let bd = Infinity;
@@ -329,74 +458,173 @@ export function planMill(input: MillPlanInput): MillPlan {
         const dy = Math.min(best.y - ft.stock.min[1], ft.stock.max[1] - best.y);
         const out =
           dx < dy
-            ? { x: best.x < 0 ? ft.stock.min[0] - r - 2 : ft.stock.max[0] + r + 2, y: best.y }
-            : { x: best.x, y: best.y < 0 ? ft.stock.min[1] - r - 2 : ft.stock.max[1] + r + 2 };
+            ? { x: best.x < 0 ? ft.stock.min[0] - rr - 2 : ft.stock.max[0] + rr + 2, y: best.y }
+            : { x: best.x, y: best.y < 0 ? ft.stock.min[1] - rr - 2 : ft.stock.max[1] + rr + 2 };
         return { start: best, out };
       };
-      // A straight move at depth between two loops (or out to the entry) may cross the part where the
-      // rings go round several islands: such a link goes over the top instead.
-      const aboveMaterial = ft.slabs[ft.slabs.indexOf(piece.slab) - 1]?.material ?? [];
-      const path = new Path(safe, clear);
-      let first = true;
-      let zPrev = piece.slab.top;
-      for (const z of stepDowns(piece.slab.top, roughFloor, ap)) {
-        const firstRing = rough[0]?.[0];
-        if (!firstRing) break;
-        const { start, out } = entry(firstRing);
-        const here = { x: path.x, y: path.y };
-        if (first || !hopClear(part, here, out, r + af - 0.01)) {
-          path.travel(out.x, out.y);
-          first = false;
-        } else path.feed(out.x, out.y, path.z, f);
-        path.feed(out.x, out.y, z, plunge);
-        let at = start;
-        for (const ring of rough) {
-          for (const loop of ring) {
-            const l = rotateTo(loop, at);
-            const from = { x: path.x, y: path.y };
-            if (hopClear(part, from, l[0], r + af - 0.01)) {
-              path.feed(l[0].x, l[0].y, z, f);
-              around(path, l, z, f);
-            } else {
-              // Up over the part, down to the level already cut and a ramp along the loop to this one.
-              const hop = piece.slab.top + 0.5;
-              if (hopClear(aboveMaterial, from, l[0], r + 0.05)) {
-                path.feed(from.x, from.y, hop, f);
-                path.feed(l[0].x, l[0].y, hop, f);
-              } else path.travel(l[0].x, l[0].y);
-              path.feed(l[0].x, l[0].y, zPrev, plunge);
-              rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
-            }
-            at = { x: path.x, y: path.y };
+      /** Roughing round the outside with tool `t`, where it touches `target` (the piece, or what a bigger tool left). */
+      const roughOuter = (t: Tool, target: Region, name: string) => {
+        const r = t.diameter / 2;
+        const ap = Math.max(0.2, cutting.endmill.ap * t.diameter);
+        const step = t.diameter * (cutting.endmill.ae ?? 0.45);
+        const { f, plunge, ramp } = feeds(t);
+        const tool = t;
+        // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
+        // the tool touches this piece (another piece of the slab may be a neighbour's work).
+        const reach = g2.offset(target, r - 0.05);
+        // Each ring splits where it leaves the piece: what stays inside is a closed loop or open arcs, and
+        // nothing is fed round the outside of the stock.
+        const rough: Vec2[][][] = [];
+        const arcs: { k: number; pts: Vec2[] }[] = [];
+        for (let k = 0; k < 400; k++) {
+          const d = r + af + k * step;
+          const ring: Vec2[][] = [];
+          for (const p of g2.outers(g2.offset(part, d))) {
+            const split = splitToReach([...p].reverse(), reach);
+            if (split.closed) ring.push(split.closed);
+            for (const pts of split.arcs) arcs.push({ k, pts });
           }
+          rough.unshift(ring);
+          if (g2.area(g2.difference(target, g2.offset(part, d + r))) < 1e-3) break;
         }
-        if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
-        else path.retract();
-        zPrev = z;
-      }
-      path.retract();
-      roughs.push({ op: millOp("rough_outer", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
-      // Finishing: the final contour, in steps only where the wall is taller than the flutes.
+        // A straight move at depth between two loops (or out to the entry) may cross the part where the
+        // rings go round several islands: such a link goes over the top instead.
+        const aboveMaterial = aboveOf(piece);
+        const path = new Path(safe, clear);
+        let first = true;
+        let zPrev = piece.slab.top;
+        // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
+        // (depth × width) stays that of a full step at the material's depth of cut.
+        let apOuter = ap;
+        if (rough.length === 1 && !arcs.length) {
+          const band =
+            g2.area(target) / Math.max(1, part.reduce((t, p) => t + g2.pathLength(p), 0) + 2 * Math.PI * (r + af));
+          const ae = Math.max(0.1 * step, Math.min(step, band - af));
+          apOuter = Math.max(ap, Math.min((ap * step) / ae, tool.flute_length - 1, 2 * tool.diameter));
+        }
+        const levels = stepDowns(piece.slab.top, roughFloor, apOuter);
+        // The arcs corner by corner, all levels of one corner before the next: outermost arc first, to and
+        // fro, the next level stepped down where the last arc ended.
+        const link = (to: Vec2, z: number) => {
+          const from = { x: path.x, y: path.y };
+          if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
+          if (hopClear(part, from, to, r + af - 0.01)) path.feed(to.x, to.y, z, f);
+          else {
+            path.hopFeed = f;
+            path.over(to.x, to.y, piece.slab.top + 0.5, z, hopClear(aboveMaterial, from, to, r + 0.05));
+            path.feed(to.x, to.y, z, plunge);
+          }
+        };
+        for (const cluster of clusterArcs(arcs, 1.5 * step)) {
+          const byRing = cluster.sort((p, q) => q.k - p.k);
+          levels.forEach((z, li) => {
+            const seq = li % 2 === 0 ? byRing : [...byRing].reverse();
+            seq.forEach((arc, ai) => {
+              const at = { x: path.x, y: path.y };
+              const a0 = arc.pts[0];
+              const a1 = arc.pts[arc.pts.length - 1];
+              const pts =
+                Math.hypot(a1.x - at.x, a1.y - at.y) < Math.hypot(a0.x - at.x, a0.y - at.y)
+                  ? [...arc.pts].reverse()
+                  : arc.pts;
+              if (li === 0 && ai === 0 && first) {
+                path.travel(pts[0].x, pts[0].y);
+                path.feed(pts[0].x, pts[0].y, z, plunge);
+                first = false;
+              } else if (li === 0 && ai === 0) link(pts[0], zPrev);
+              if (path.z > z + 1e-9) {
+                if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
+                path.feed(pts[0].x, pts[0].y, z, plunge);
+              } else link(pts[0], z);
+              for (const q of pts) path.feed(q.x, q.y, z, f);
+            });
+          });
+        }
+        zPrev = piece.slab.top;
+        for (const z of levels) {
+          const firstRing = rough.find((ring) => ring.length)?.[0];
+          if (!firstRing) break;
+          const { start, out } = entry(firstRing, r);
+          const here = { x: path.x, y: path.y };
+          if (first || !hopClear(part, here, out, r + af - 0.01)) {
+            path.travel(out.x, out.y);
+            first = false;
+          } else path.feed(out.x, out.y, path.z, f);
+          path.feed(out.x, out.y, z, plunge);
+          let at = start;
+          for (const ring of rough) {
+            for (const loop of ring) {
+              const l = rotateTo(loop, at);
+              const from = { x: path.x, y: path.y };
+              if (hopClear(part, from, l[0], r + af - 0.01)) {
+                path.feed(l[0].x, l[0].y, z, f);
+                around(path, l, z, f);
+              } else {
+                // Up over the part, down to the level already cut and a ramp along the loop to this one.
+                path.hopFeed = f;
+                path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
+                path.feed(l[0].x, l[0].y, zPrev, plunge);
+                rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
+              }
+              at = { x: path.x, y: path.y };
+            }
+          }
+          if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
+          else path.retract();
+          zPrev = z;
+        }
+        path.retract();
+        roughs.push({ op: millOp("rough_outer", name, t, apOuter, path.moves), slab: slabIndex(piece) });
+        boxes.set(roughs[roughs.length - 1].op, box);
+      };
+      // Rest machining: the largest tool that gets round most of the piece roughs it, the tool that
+      // reaches every corner takes only what that one left.
+      const big = roughTool(piece, need, tool);
+      if (big) {
+        const rb = big.diameter / 2;
+        const freeB = g2.difference(g2.offset(stockRect, 2 * rb + 2), piece.slab.material);
+        const freeT = g2.difference(g2.offset(stockRect, 2 * r + 2), piece.slab.material);
+        const done = g2.offset(g2.offset(freeB, -(rb + af)), rb);
+        let left = g2.intersection(g2.difference(piece.region, done), g2.offset(freeT, -af));
+        left = g2.offset(g2.offset(left, -0.05), 0.05);
+        roughOuter(big, piece.region, `粗铣${label}`);
+        if (g2.area(left) > 0.5) roughOuter(tool, left, `清角${label}`);
+      } else roughOuter(tool, piece.region, `粗铣${label}`);
+      // Finishing: the final contour in one pass (the flutes reach the floor), entered and left on
+      // quarter arcs tangent to the wall so the cutter leaves no mark where it meets it.
       const fin = new Path(safe, clear);
       const finalRing = g2.outers(g2.offset(part, r)).map((p) => [...p].reverse());
-      const levels = stepDowns(piece.slab.top, piece.slab.bottom, Math.max(1, tool.flute_length * 0.8));
+      const awayFromPart = (q: Vec2) => !g2.inside(part, q) && g2.boundaryDistance(part, q) >= r - 0.005;
       let fFirst = true;
-      for (const z of levels) {
-        for (const loop of finalRing) {
-          const { start, out } = entry(loop);
-          const l = rotateTo(loop, start);
-          if (fFirst || !hopClear(part, { x: fin.x, y: fin.y }, out, r - 0.005)) {
-            fin.travel(out.x, out.y);
-            fFirst = false;
-          } else fin.feed(out.x, out.y, fin.z, f);
-          fin.feed(out.x, out.y, z, plunge);
+      const z = floor;
+      for (const loop of finalRing) {
+        const { start, out } = entry(loop);
+        const l = rotateTo(loop, start);
+        if (fFirst || !hopClear(part, { x: fin.x, y: fin.y }, out, r - 0.005)) {
+          fin.travel(out.x, out.y);
+          fFirst = false;
+        } else fin.feed(out.x, out.y, fin.z, f);
+        fin.feed(out.x, out.y, z, plunge);
+        const lead = leads(l, Math.min(r, 5), awayFromPart);
+        if (lead && hopClear(part, out, lead.from, r - 0.005) && hopClear(part, lead.to, out, r - 0.005)) {
+          if (comp) {
+            const pre = mid(out, lead.from);
+            fin.feed(pre.x, pre.y, z, f);
+          }
+          fin.feed(lead.from.x, lead.from.y, z, f, comp ? "left" : undefined);
+          fin.arc(lead.in, z, f);
+          around(fin, l, z, f);
+          fin.arc(lead.out, z, f);
+          fin.feed(out.x, out.y, z, f, comp ? "off" : undefined);
+        } else {
           fin.feed(l[0].x, l[0].y, z, f);
           around(fin, l, z, f);
           fin.feed(out.x, out.y, z, f);
         }
       }
       fin.retract();
-      finishes.push({ op: millOp("finish_outer", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+      finishes.push({ op: finishOp("finish_outer", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+      boxes.set(finishes[finishes.length - 1].op, box);
       continue;
     }
 
@@ -412,7 +640,7 @@ export function planMill(input: MillPlanInput): MillPlan {
     };
     const domain = g2.offset(piece.region, -r + 0.005);
     // The part's material just above this slab (nothing over the top slab).
-    const above = ft.slabs[ft.slabs.indexOf(piece.slab) - 1]?.material ?? [];
+    const above = aboveOf(piece);
     const cutLoops = (path: Path, rings: Vec2[][][], z: number, zFrom: number, inward: boolean) => {
       const order = inward ? rings : [...rings].reverse();
       let started = false;
@@ -429,11 +657,8 @@ export function planMill(input: MillPlanInput): MillPlan {
             // Over the wall between two parts of the pocket just above this slab, where the slab above
             // is already cleared; over everything only where that would touch the part.
             const from = { x: path.x, y: path.y };
-            const hop = piece.slab.top + 0.5;
-            if (hopClear(above, from, loop[0], r + 0.05)) {
-              path.feed(from.x, from.y, hop, f);
-              path.feed(loop[0].x, loop[0].y, hop, f);
-            } else path.travel(loop[0].x, loop[0].y);
+            path.hopFeed = f;
+            path.over(loop[0].x, loop[0].y, piece.slab.top + 0.5, zFrom, hopClear(above, from, loop[0], r + 0.05));
             path.feed(loop[0].x, loop[0].y, zFrom, plunge);
             rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, f, ramp);
             continue;
@@ -457,93 +682,192 @@ export function planMill(input: MillPlanInput): MillPlan {
     });
     path.retract();
     roughs.push({ op: millOp("rough_pocket", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
+    boxes.set(roughs[roughs.length - 1].op, box);
     const fin = new Path(safe, clear);
     const finRings = insets(0);
     const fstart = finRings[finRings.length - 1][0][0];
     fin.travel(fstart.x, fstart.y);
     fin.feed(fstart.x, fstart.y, roughFloor + 0.3, plunge);
-    // Wall at depth steps where the wall is taller than the flutes, then the floor out to the wall.
-    const wallLevels = stepDowns(piece.slab.top, piece.slab.bottom, Math.max(1, tool.flute_length * 0.8)).slice(0, -1);
-    for (const z of wallLevels) {
-      for (const loop of finRings[0]) {
-        fin.travel(loop[0].x, loop[0].y);
-        fin.feed(loop[0].x, loop[0].y, z + 0.5, plunge);
-        rampAround(fin, loop, z + 0.5, z, 0.5 / rampTan, f, ramp);
+    // The floor from the inside out, then the wall in one pass (the flutes reach the floor), entered and
+    // left on quarter arcs inside the cleared pocket.
+    const walls = finRings[0];
+    cutLoops(fin, [...finRings.slice(1)].reverse(), floor, roughFloor + 0.3, true);
+    const inPocket = (q: Vec2) => g2.inside(domain, q) && g2.boundaryDistance(domain, q) > 0.01;
+    walls.forEach((raw, k) => {
+      const l = fin.z <= floor + 1e-6 && k === 0 && finRings.length > 1 ? rotateTo(raw, { x: fin.x, y: fin.y }) : raw;
+      const lead = leads(l, Math.min(r, 5), inPocket);
+      const first = finRings.length === 1 && k === 0;
+      if (first) {
+        // Nothing was cut at this depth yet: down the ramp round the wall itself.
+        fin.feed(l[0].x, l[0].y, fin.z, f);
+        rampAround(fin, l, fin.z, floor, (fin.z - floor) / rampTan, f, ramp);
+        return;
       }
-      fin.travel(fstart.x, fstart.y);
-      fin.feed(fstart.x, fstart.y, roughFloor + 0.3, plunge);
-    }
-    cutLoops(fin, [...finRings].reverse(), piece.slab.bottom, roughFloor + 0.3, true);
+      const from = lead?.from ?? l[0];
+      // With compensation the control switches it on along a short line onto the lead's start.
+      const pre = lead && comp ? mid(lead.from, lead.in.c) : from;
+      if (fin.z <= floor + 1e-6 && segmentInside(domain, { x: fin.x, y: fin.y }, pre)) fin.feed(pre.x, pre.y, floor, f);
+      else {
+        fin.travel(pre.x, pre.y);
+        fin.feed(pre.x, pre.y, floor, plunge);
+      }
+      if (lead) {
+        if (comp) fin.feed(from.x, from.y, floor, f, "left");
+        fin.arc(lead.in, floor, f);
+        around(fin, l, floor, f);
+        fin.arc(lead.out, floor, f);
+        if (comp) {
+          const back = mid(lead.to, lead.out.c);
+          fin.feed(back.x, back.y, floor, f, "off");
+        }
+      } else around(fin, l, floor, f);
+    });
     fin.retract();
-    finishes.push({ op: millOp("finish_pocket", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+    finishes.push({ op: finishOp("finish_pocket", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
+    boxes.set(finishes[finishes.length - 1].op, box);
   }
-  // One tool's roughing together: fewer tool changes.
-  // Slab by slab from the top, so a pocket is only entered once what lies over it is gone; within a
-  // slab one tool's work together.
-  const order = (list: { op: Operation; slab: number }[]) =>
-    list.sort((a, b) => a.slab - b.slab || b.op.tool.diameter - a.op.tool.diameter).map((x) => x.op);
+  // Slab by slab from the top, so a pocket is only entered once what lies over it is gone; otherwise
+  // one tool's work together, fewer tool changes: the next operation is the first one free to go (all
+  // work of higher slabs over it done) with the tool in the spindle, else the first one free to go.
+  const order = (list: { op: Operation; slab: number }[]) => {
+    const left = list.sort((a, b) => a.slab - b.slab || b.op.tool.diameter - a.op.tool.diameter);
+    const out: Operation[] = [];
+    let tool: number | undefined;
+    const over = (a: Operation, b: Operation) => {
+      const p = boxes.get(a);
+      const q = boxes.get(b);
+      return !p || !q || !(p.maxX < q.minX || q.maxX < p.minX || p.maxY < q.minY || q.maxY < p.minY);
+    };
+    while (left.length) {
+      // Above it, or a bigger tool's work on the same slab where it lies (a rest after its roughing).
+      const before = (y: (typeof left)[number], x: (typeof left)[number]) =>
+        (y.slab < x.slab || (y.slab === x.slab && y.op.tool.diameter > x.op.tool.diameter)) && over(y.op, x.op);
+      const free = left.filter((x) => !left.some((y) => y !== x && before(y, x)));
+      const pick = free.find((x) => x.op.tool.number === tool) ?? free[0] ?? left[0];
+      left.splice(left.indexOf(pick), 1);
+      out.push(pick.op);
+      tool = pick.op.tool.number;
+    }
+    return out;
+  };
   for (const [z, n] of narrow) warnings.push(`${n > 1 ? `${n} 处型腔` : "型腔"} ${z}太窄, 刀具表中没有能进入的立铣刀`);
   ops.push(...order(roughs), ...order(finishes));
 
   // ---- holes ----
   if (ft.holes.length) drillHoles(ft.holes, input, ops, warnings, safe, clear, stockTop);
-  return { ops, warnings, safe_z: safe, clear_z: clear };
+  return { ops, warnings, safe_z: safe, clear_z: clear, cleared };
 }
 
 /**
- * A ring around the part where it leaves the piece's reach: the stretch outside becomes a straight line
- * between where it leaves and where it comes back, when that line keeps its distance from the part.
- * Where that line would not, the stretch is drawn in to `bounds`. A ring that never reaches the stock is
- * dropped.
+ * A closed loop kept where a tool on it touches the piece (`reachRegion`): whole when it never leaves,
+ * else the open stretches inside, each ending at the first point outside so its ends just touch.
  */
-function shortcutOutside(
-  loop: Vec2[],
-  reachRegion: Region,
-  part: Region,
-  keep: number,
-  bounds: { min: Vec2; max: Vec2 },
-): Vec2[] | undefined {
-  const reach = (p: Vec2) => g2.inside(reachRegion, p);
-  const n = loop.length;
-  const inside = loop.map(reach);
-  if (!inside.some(Boolean)) return undefined;
-  if (inside.every(Boolean)) return loop;
-  const first = inside.indexOf(true);
-  const walk = [...loop.slice(first), ...loop.slice(0, first)];
-  const flags = [...inside.slice(first), ...inside.slice(0, first)];
-  const out: Vec2[] = [];
-  const clear = (a: Vec2, b: Vec2) => {
-    const m = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.5));
-    for (let i = 0; i <= m; i++) {
-      const q = { x: a.x + ((b.x - a.x) * i) / m, y: a.y + ((b.y - a.y) * i) / m };
-      if (g2.inside(part, q) || g2.boundaryDistance(part, q) < keep - 0.005) return false;
-    }
-    return true;
-  };
-  let i = 0;
-  while (i < n) {
-    if (flags[i]) {
-      out.push(walk[i]);
-      i++;
-      continue;
-    }
-    let j = i;
-    while (j < n && !flags[j]) j++;
-    const from = walk[i - 1];
-    const to = walk[j % n];
-    if (!clear(from, to)) {
-      // No straight way round: the stretch as it is, drawn in to the stock's surroundings.
-      const clamp = (q: Vec2) => ({
-        x: Math.min(bounds.max.x, Math.max(bounds.min.x, q.x)),
-        y: Math.min(bounds.max.y, Math.max(bounds.min.y, q.y)),
-      });
-      const drawn = walk.slice(i, j).map(clamp);
-      if (drawn.every((q) => !g2.inside(part, q) && g2.boundaryDistance(part, q) >= keep - 0.005)) out.push(...drawn);
-      else out.push(...walk.slice(i, j));
-    }
-    i = j;
+function splitToReach(loop: Vec2[], reachRegion: Region): { closed?: Vec2[]; arcs: Vec2[][] } {
+  // Points at most 1 mm apart, so a stretch ends close to where the loop leaves.
+  const dense: Vec2[] = [];
+  for (let i = 0; i < loop.length; i++) {
+    const a = loop[i];
+    const b = loop[(i + 1) % loop.length];
+    const n = Math.max(1, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y)));
+    for (let k = 0; k < n; k++) dense.push({ x: a.x + ((b.x - a.x) * k) / n, y: a.y + ((b.y - a.y) * k) / n });
   }
-  return out;
+  const inside = dense.map((q) => g2.inside(reachRegion, q));
+  if (inside.every(Boolean)) return { closed: loop, arcs: [] };
+  if (!inside.some(Boolean)) return { arcs: [] };
+  const first = inside.indexOf(false);
+  const n = dense.length;
+  const arcs: Vec2[][] = [];
+  let cur: Vec2[] = [];
+  for (let j = 1; j <= n; j++) {
+    const i = (first + j) % n;
+    if (inside[i]) cur.push(dense[i]);
+    else if (cur.length) {
+      if (cur.length > 1) arcs.push(cur);
+      cur = [];
+    }
+  }
+  if (cur.length > 1) arcs.push(cur);
+  return { arcs };
+}
+
+/** Arcs that come within `gap` of each other somewhere, transitively: the corners of a piece. */
+function clusterArcs<T extends { pts: Vec2[] }>(arcs: T[], gap: number): T[][] {
+  const parent = arcs.map((_, i) => i);
+  const find = (i: number): number => {
+    let r = i;
+    while (parent[r] !== r) r = parent[r];
+    parent[i] = r;
+    return r;
+  };
+  // Points of every arc in a grid of `gap` cells: arcs with points in neighbouring cells are close.
+  const grid = new Map<string, Set<number>>();
+  const cell = (q: Vec2) => [Math.floor(q.x / gap), Math.floor(q.y / gap)];
+  arcs.forEach((a, i) => {
+    for (const q of a.pts) {
+      const [cx, cy] = cell(q);
+      const k = `${cx},${cy}`;
+      const set = grid.get(k) ?? new Set<number>();
+      set.add(i);
+      grid.set(k, set);
+    }
+  });
+  for (const [k, set] of grid) {
+    const [cx, cy] = k.split(",").map(Number);
+    const near: number[] = [];
+    for (let dx = -1; dx <= 1; dx++)
+      for (let dy = -1; dy <= 1; dy++) for (const j of grid.get(`${cx + dx},${cy + dy}`) ?? []) near.push(j);
+    const first = [...set][0];
+    for (const j of near) parent[find(j)] = find(first);
+  }
+  const groups = new Map<number, T[]>();
+  arcs.forEach((a, i) => {
+    groups.set(find(i), [...(groups.get(find(i)) ?? []), a]);
+  });
+  return [...groups.values()];
+}
+
+/**
+ * Quarter-arc leads onto and off a closed loop at its first point, on its left (the free side when the
+ * material is on the right, as in climb milling): both arcs turn counter-clockwise. Radius `rl`, halved
+ * until every sampled point of both arcs passes `free`; undefined when none does.
+ */
+function leads(
+  loop: Vec2[],
+  rl: number,
+  free: (q: Vec2) => boolean,
+): { from: Vec2; to: Vec2; in: { c: Vec2; to: Vec2 }; out: { c: Vec2; to: Vec2 } } | undefined {
+  if (loop.length < 3) return undefined;
+  const p = loop[0];
+  const unit = (a: Vec2, b: Vec2) => {
+    const l = Math.hypot(b.x - a.x, b.y - a.y);
+    return l < 1e-9 ? undefined : { x: (b.x - a.x) / l, y: (b.y - a.y) / l };
+  };
+  const tIn = unit(p, loop[1]);
+  const tOut = unit(loop[loop.length - 1], p);
+  if (!tIn || !tOut) return undefined;
+  for (let r = rl; r >= 0.25; r /= 2) {
+    const cIn = { x: p.x - tIn.y * r, y: p.y + tIn.x * r };
+    const from = { x: cIn.x - tIn.x * r, y: cIn.y - tIn.y * r };
+    const cOut = { x: p.x - tOut.y * r, y: p.y + tOut.x * r };
+    const to = { x: cOut.x + tOut.x * r, y: cOut.y + tOut.y * r };
+    const ok = [cIn, cOut].every((c, k) => {
+      // Every sample but the point on the loop itself.
+      for (let i = k === 0 ? 0 : 1; i <= (k === 0 ? 7 : 8); i++) {
+        const a = (Math.PI / 2) * (i / 8);
+        // Lead-in from -t round to -n; lead-out from -n round to +t.
+        const [ux, uy] = k === 0 ? [tIn.x, tIn.y] : [tOut.x, tOut.y];
+        const ang = k === 0 ? Math.PI + a : -Math.PI / 2 + a;
+        // In the frame (t, n) with n the left normal.
+        const ca = Math.cos(ang);
+        const sa = Math.sin(ang);
+        const q = { x: c.x + r * (ca * ux - sa * uy), y: c.y + r * (ca * uy + sa * ux) };
+        if (!free(q)) return false;
+      }
+      return true;
+    });
+    if (ok) return { from, to, in: { c: cIn, to: p }, out: { c: cOut, to } };
+  }
+  return undefined;
 }
 
 /** Whether a tool of this reach moving straight from a to b stays clear of the material. */

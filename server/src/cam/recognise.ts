@@ -71,6 +71,8 @@ export interface RecogniseInput {
   cam: CamSettings;
   /** End mills of the machines that may make the part, for what counts as millable. */
   endmills: Tool[];
+  /** Mill from this side: the spindle direction in the model's frame (a second set-up); never turned. */
+  axis?: V3;
 }
 
 export function recognise(oc: OC, input: RecogniseInput): PrismaticFeatures | TurnedFeatures {
@@ -78,7 +80,7 @@ export function recognise(oc: OC, input: RecogniseInput): PrismaticFeatures | Tu
   const meshes = input.solids.map((s) => bodyMesh(s));
   const points = meshes.flatMap((m) => bodyPoints(m));
   const volume = input.solids.reduce((sum, s) => sum + Math.abs(measureVolume(s)), 0);
-  const turned = input.solids.length === 1 ? turnedAxis(faces, points) : undefined;
+  const turned = input.solids.length === 1 && !input.axis ? turnedAxis(faces, points) : undefined;
   if (turned) return turnedFeatures(oc, input, faces, points, turned, volume);
   return prismaticFeatures(oc, input, faces, points, meshes, volume);
 }
@@ -593,7 +595,7 @@ function prismaticFeatures(
   const model = featureModel(oc, input.solids);
   const holeOf = new Map<number, HoleFeature>();
   for (const h of model.holes) for (const i of h.faces) holeOf.set(i, h);
-  const w = millAxis(faces, points, holeOf);
+  const w = input.axis ? norm(input.axis) : millAxis(faces, points, holeOf);
   const px = sub([1, 0, 0], scale(w, w[0]));
   const u = norm(Math.hypot(...px) > 0.5 ? px : sub([0, 1, 0], scale(w, w[1])));
   const v = cross(w, u);

@@ -48,6 +48,8 @@ function siemensToFanuc(line: string): string {
     return words.join(" ");
   }
   if (/^\s*(N\d+\s+)?MCALL\s*$/i.test(text)) return "G80";
+  // The high-speed cycle only sets the control's path tolerance.
+  if (/\bCYCLE832\s*\(/i.test(text)) return "";
   // Z in machine coordinates (the top of the travel) before a tool change.
   if (/\bSUPA\b/i.test(text)) return "G28";
   if (/^\s*%_N_|^\s*;/.test(line)) return "";

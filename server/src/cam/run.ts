@@ -10,11 +10,13 @@ import { fitArcs } from "./arcs.ts";
 import { processCard, setupText, stockText } from "./card.ts";
 import { estimate } from "./estimate.ts";
 import { planLathe } from "./plan_lathe.ts";
+import type { Cleared, MillPlan } from "./plan_mill.ts";
 import { planMill } from "./plan_mill.ts";
 import { POSTS } from "./posts/index.ts";
 import { recognise } from "./recognise.ts";
 import { replay, type Segment } from "./replay.ts";
-import type { CamSettings, Features, MachineProfile, MaterialCutting, Operation, Program } from "./types.ts";
+import { between, clearedIn, type PlannedSetup, planSetups, setupDescription, workOffset } from "./setups.ts";
+import type { CamSettings, Features, MachineProfile, MaterialCutting, Operation, Program, Setup } from "./types.ts";
 
 export interface CamRequest {
   ref: ModelRef;
@@ -53,6 +55,22 @@ export interface CamRecord {
   volume_mm3: number;
   seconds: number;
   created: string;
+  /**
+   * Milled parts: one entry per way the part is held, in order, each with its program per machine
+   * (`nc` above names the first set-up's), its own toolpath in its own work frame and its sheet text.
+   */
+  setups?: CamSetupRecord[];
+}
+
+export interface CamSetupRecord {
+  no: number;
+  side: Setup["side"];
+  work_offset: string;
+  text: string;
+  nc: Record<string, string>;
+  three_d: string;
+  ops: number;
+  minutes: Record<string, number>;
 }
 
 export class CamError extends Error {
@@ -147,12 +165,100 @@ export async function runCam(req: CamRequest): Promise<CamRecord> {
   const outDir = path.join(req.filesDir, "cam", `.${req.dir}.${randomBytes(4).toString("hex")}.tmp`);
   await mkdir(outDir, { recursive: true });
   try {
-    return await write(req, features, machines, outDir, finalDir, t0);
+    const setups =
+      features.kind === "prismatic"
+        ? planSetups(oc, solids, features, req.cam, endmills, machines[0].work_offset)
+        : undefined;
+    return await write(req, features, machines, outDir, finalDir, t0, setups);
   } catch (e) {
     await rm(outDir, { recursive: true, force: true });
     throw e;
   }
 }
+
+/** One set-up's program on one machine. */
+interface Made {
+  ps?: PlannedSetup;
+  program: Program;
+  text: string;
+  file: string;
+}
+
+/** The milled part's programs on one machine, one per set-up that has work; empty set-ups are dropped. */
+/** Plans by set-up, kept for the next machine with the same tool table. */
+type PlanCache = Map<number, { machine: MachineProfile; plan: MillPlan }>;
+
+/**
+ * Whether another machine would plan exactly the same: the same tools and tool settings, and no speed
+ * or feed of the plan at either machine's limit (the only place the limits enter).
+ */
+function samePlan(a: MachineProfile, b: MachineProfile, plan: MillPlan): boolean {
+  if (
+    JSON.stringify([a.tools, a.drill_pocket_from, a.cutter_comp === true]) !==
+    JSON.stringify([b.tools, b.drill_pocket_from, b.cutter_comp === true])
+  )
+    return false;
+  const rpm = Math.min(a.max_rpm, b.max_rpm) - 10;
+  const feed = Math.min(a.max_feed, b.max_feed) - 1;
+  return plan.ops.every(
+    (o) => o.s < rpm && o.f < feed && (o.cycle?.f ?? 0) < feed && o.moves.every((m) => m.t === "rapid" || m.f < feed),
+  );
+}
+
+function millPrograms(
+  req: CamRequest,
+  machine: MachineProfile,
+  setups: PlannedSetup[],
+  warnings: string[],
+  cache: PlanCache,
+): Program[] {
+  const done: { toModel: number[]; cleared: Cleared[] }[] = [];
+  const planned: Program[] = [];
+  for (const ps of setups) {
+    const cleared = done.flatMap((d) => clearedFrom(d.toModel, ps.features.toModel, d.cleared));
+    const key = setups.indexOf(ps);
+    const earlier = cache.get(key);
+    const reuse = earlier && samePlan(earlier.machine, machine, earlier.plan);
+    const plan = reuse
+      ? structuredClone(earlier.plan)
+      : planMill({
+          features: ps.features,
+          machine,
+          cutting: req.cutting,
+          cam: req.cam,
+          material: req.material,
+          hold: { ...ps.hold, cleared },
+        });
+    if (!reuse) {
+      // A plan of its own: its runs of points become arcs, and it is kept for the next machine.
+      for (const op of plan.ops) op.moves = fitArcs(op.moves);
+      if (!earlier) cache.set(key, { machine, plan: structuredClone(plan) });
+    }
+    done.push({ toModel: ps.features.toModel, cleared: plan.cleared });
+    for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
+    if (!plan.ops.length) continue;
+    const no = planned.length + 1;
+    const setup: Setup = {
+      ...ps.setup,
+      no,
+      work_offset: workOffset(machine.work_offset, no),
+    };
+    setup.text = setupDescription({ ...ps, setup }, plan.ops, req.cam);
+    planned.push({
+      name: req.name,
+      material: req.material,
+      machine,
+      features: ps.features,
+      ops: plan.ops,
+      safe_z: plan.safe_z,
+      clear_z: plan.clear_z,
+      setup,
+    });
+  }
+  return planned;
+}
+
+const clearedFrom = (from: number[], to: number[], c: Cleared[]) => clearedIn(from, to, c);
 
 async function write(
   req: CamRequest,
@@ -161,6 +267,7 @@ async function write(
   outDir: string,
   finalDir: string,
   t0: number,
+  setups?: PlannedSetup[],
 ): Promise<CamRecord> {
   const date = new Date();
   const rel = (f: string) => `cam/${req.dir}/${f}`;
@@ -168,82 +275,151 @@ async function write(
   const minutes: Record<string, number> = {};
   const warnings = [...features.warnings];
   const reports: unknown[] = [];
-  let first: { program: Program; text: string; file: string } | undefined;
+  const setupRecords: CamSetupRecord[] = [];
+  const planCache: PlanCache = new Map();
+  let firstMachine: Made[] | undefined;
   for (const machine of machines) {
-    let program: Program;
+    const post = POSTS[machine.controller];
+    let programs: Program[];
     if (features.kind === "prismatic") {
-      const plan = planMill({ features, machine, cutting: req.cutting, cam: req.cam, material: req.material });
-      for (const op of plan.ops) op.moves = fitArcs(op.moves);
-      program = {
-        name: req.name,
-        material: req.material,
-        machine,
-        features,
-        ops: plan.ops,
-        safe_z: plan.safe_z,
-        clear_z: plan.clear_z,
-      };
-      for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
-      minutes[machine.key] = estimate(plan.ops, machine, { x: 0, y: 0, z: plan.clear_z });
+      programs = millPrograms(req, machine, setups ?? [], warnings, planCache);
+      if (!programs.length) throw new CamError("没有可加工的内容");
     } else {
       const plan = planLathe({ features, machine, cutting: req.cutting, cam: req.cam });
-      program = {
-        name: req.name,
-        material: req.material,
-        machine,
-        features,
-        ops: plan.ops,
-        safe_z: plan.bar.front,
-        clear_z: plan.clear.z,
-        clear_x: plan.clear.x,
-      };
+      programs = [
+        {
+          name: req.name,
+          material: req.material,
+          machine,
+          features,
+          ops: plan.ops,
+          safe_z: plan.bar.front,
+          clear_z: plan.clear.z,
+          clear_x: plan.clear.x,
+        },
+      ];
       for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
-      minutes[machine.key] = estimate(plan.ops, machine, { x: plan.clear.x, y: 0, z: plan.clear.z });
     }
-    const post = POSTS[machine.controller];
-    const text = post.write(program, date);
-    const file = `${machine.key}.${post.extension}`;
-    await writeFile(path.join(outDir, file), text);
-    nc[machine.key] = rel(file);
-    first ??= { program, text, file };
+    const made: Made[] = [];
+    let total = 0;
+    for (const program of programs) {
+      const start =
+        program.features.kind === "turned"
+          ? { x: program.clear_x ?? 0, y: 0, z: program.clear_z }
+          : { x: 0, y: 0, z: program.clear_z };
+      total += estimate(program.ops, machine, start);
+      const text = post.write(program, date);
+      const file = program.setup
+        ? `${machine.key}_op${program.setup.no}.${post.extension}`
+        : `${machine.key}.${post.extension}`;
+      await writeFile(path.join(outDir, file), text);
+      made.push({ program, text, file });
+    }
+    minutes[machine.key] = total;
+    nc[machine.key] = rel(made[0].file);
+    // A side set-up drills the bores across the spindle: they need no warning any more.
+    if (made.some((m) => m.program.setup?.side === "side"))
+      for (let i = warnings.length - 1; i >= 0; i--)
+        if (warnings[i].startsWith("侧面孔需二次装夹")) warnings.splice(i, 1);
+    firstMachine ??= made;
+    for (const m of made) {
+      const s = m.program.setup;
+      if (!s) continue;
+      let rec = setupRecords.find((r) => r.no === s.no);
+      if (!rec) {
+        rec = {
+          no: s.no,
+          side: s.side,
+          work_offset: s.work_offset,
+          text: s.text,
+          nc: {},
+          three_d: rel(`toolpath_op${s.no}.json`),
+          ops: m.program.ops.length,
+          minutes: {},
+        };
+        setupRecords.push(rec);
+      }
+      rec.nc[machine.key] = rel(m.file);
+      rec.minutes[machine.key] = Math.round(m.program.ops.reduce((t, o) => t + (o.minutes ?? 0), 0) * 100) / 100;
+    }
+    const many = made.length > 1;
     reports.push({
       machine: machine.key,
       machine_name: machine.name,
-      program: rel(file),
-      minutes: Math.round(minutes[machine.key] * 100) / 100,
-      ops: program.ops.map((o, i) => ({
-        no: (i + 1) * 10,
-        name: o.name,
-        tool: o.tool.number,
-        tool_name: o.tool.name,
-        s: o.s,
-        f: o.f,
-        feed_rev: o.feed_rev,
-        ap: Math.round(o.ap * 100) / 100,
-        minutes: Math.round((o.minutes ?? 0) * 100) / 100,
+      program: rel(made[0].file),
+      minutes: Math.round(total * 100) / 100,
+      setups: made.map((m) => ({
+        no: m.program.setup?.no ?? 1,
+        program: rel(m.file),
+        work_offset: m.program.setup?.work_offset ?? machine.work_offset,
+        text: m.program.setup?.text ?? "",
+        minutes: Math.round(m.program.ops.reduce((t, o) => t + (o.minutes ?? 0), 0) * 100) / 100,
       })),
+      ops: made.flatMap((m) =>
+        m.program.ops.map((o, i) => ({
+          no: (i + 1) * 10,
+          setup: m.program.setup?.no,
+          name: many ? `装夹${m.program.setup?.no} · ${o.name}` : o.name,
+          tool: o.tool.number,
+          tool_name: o.tool.name,
+          s: o.s,
+          f: o.f,
+          feed_rev: o.feed_rev,
+          ap: Math.round(o.ap * 100) / 100,
+          minutes: Math.round((o.minutes ?? 0) * 100) / 100,
+        })),
+      ),
     });
   }
-  const main = first as NonNullable<typeof first>;
-  const segments = replay(main.text, main.program.machine.controller).segments;
+  const made = firstMachine as Made[];
+  const main = made[0];
+  // Each set-up's toolpath in its own frame (what its checks read), and all of them together in the
+  // first set-up's frame for the toolpath page.
+  const meta = { pid: req.pid, part: req.name, machine: main.program.machine.key };
+  const files = made.map((m) => {
+    const segments = replay(m.text, m.program.machine.controller).segments;
+    const td = toolpathFile(segments, m.program.ops, m.program.features, meta);
+    return { m, td };
+  });
+  for (const { m, td } of files) {
+    const s = m.program.setup;
+    if (!s) continue;
+    await writeFile(
+      path.join(outDir, `toolpath_op${s.no}.json`),
+      JSON.stringify({
+        ...td,
+        setup: { no: s.no, side: s.side, work_offset: s.work_offset, jaw_top: s.jaw_top, text: s.text },
+      }),
+    );
+  }
   await writeFile(
     path.join(outDir, "toolpath.json"),
     JSON.stringify(
-      toolpathFile(segments, main.program.ops, features, {
-        pid: req.pid,
-        part: req.name,
-        machine: main.program.machine.key,
-      }),
+      combined(
+        files.map((f) => f.td),
+        made,
+      ),
     ),
   );
   const seconds = Math.round((performance.now() - t0) / 10) / 100;
+  const allOps = made.flatMap((m) =>
+    made.length > 1
+      ? m.program.ops.map((o) => ({ ...o, name: `装夹${m.program.setup?.no} · ${o.name}` }))
+      : m.program.ops,
+  );
   const report = {
     part: req.name,
     project: req.project,
     material: req.material,
     kind: features.kind,
-    stock: stockText(features),
-    setup: setupText(features, main.program.machine),
+    stock: stockText(main.program.features),
+    setup: main.program.setup?.text ?? setupText(features, main.program.machine),
+    setups: made.map((m) => ({
+      no: m.program.setup?.no ?? 1,
+      program: rel(m.file),
+      text: m.program.setup?.text ?? "",
+      three_d: m.program.setup ? rel(`toolpath_op${m.program.setup.no}.json`) : rel("toolpath.json"),
+    })),
     warnings,
     machines: reports,
     seconds,
@@ -257,17 +433,18 @@ async function write(
       part: req.name,
       material: req.material,
       machine: main.program.machine,
-      features,
-      ops: main.program.ops,
+      features: main.program.features,
+      ops: allOps,
       warnings,
-      programFile: main.file,
+      programFile: made.map((m) => m.file).join(" / "),
       date,
     }),
   );
+  const stock = main.program.features;
   const blank: CamRecord["blank"] =
-    features.kind === "prismatic"
-      ? { box: [0, 1, 2].map((k) => features.stock.max[k] - features.stock.min[k]) as [number, number, number] }
-      : { bar: { diameter: features.stock.diameter, length: features.stock.length } };
+    stock.kind === "prismatic"
+      ? { box: [0, 1, 2].map((k) => stock.stock.max[k] - stock.stock.min[k]) as [number, number, number] }
+      : { bar: { diameter: stock.stock.diameter, length: stock.stock.length } };
   const record: CamRecord = {
     key: req.key,
     pid: req.pid,
@@ -275,21 +452,48 @@ async function write(
     material: req.material,
     kind: features.kind,
     nc,
-    ops: main.program.ops.length,
+    ops: allOps.length,
     warnings: warnings.length,
     warning_list: warnings,
     three_d: rel("toolpath.json"),
     report: rel("report.json"),
     card: rel("card.html"),
     minutes,
-    stock: stockText(features),
+    stock: stockText(stock),
     blank,
     volume_mm3: features.volume,
     seconds,
     created: date.toISOString(),
+    ...(setupRecords.length ? { setups: setupRecords } : {}),
   };
   await writeFile(path.join(outDir, "record.json"), JSON.stringify(record));
   await rm(finalDir, { recursive: true, force: true });
   await rename(outDir, finalDir);
   return record;
+}
+
+type Td = ReturnType<typeof toolpathFile>;
+
+/** All set-ups' toolpaths in the first one's frame, one after another, operations named by set-up. */
+function combined(tds: Td[], made: Made[]): Td {
+  if (tds.length === 1) return tds[0];
+  const first = made[0].program.features.toModel;
+  const out: Td = { ...tds[0], ops: [], kinds: [], tools: [], points: [] };
+  tds.forEach((td, k) => {
+    const m = made[k];
+    const from = m.program.features.toModel;
+    const base = out.kinds.length;
+    for (const o of td.ops)
+      out.ops.push({ ...o, name: `装夹${m.program.setup?.no} · ${o.name}`, start: o.start + base });
+    out.kinds.push(...td.kinds);
+    out.tools.push(...td.tools);
+    for (let i = 0; i < td.points.length; i += 3) {
+      const p =
+        k === 0
+          ? [td.points[i], td.points[i + 1], td.points[i + 2]]
+          : between(from, first, [td.points[i], td.points[i + 1], td.points[i + 2]]);
+      out.points.push(...p.map((v) => Math.round(v * 1000) / 1000));
+    }
+  });
+  return out;
 }

@@ -113,6 +113,16 @@ export async function readCamConfig(dataDir: string): Promise<CamConfig> {
   const camSettings = { ...DEFAULT_CAM, ...(isObj(cam) ? cam : {}) } as CamSettings;
   if (!Array.isArray(camSettings.drill_series) || !camSettings.drill_series.every(positive))
     throw new SettingsFileError("settings/cam.json 的 drill_series 须是正数列表");
+  const fx = camSettings.fixture as unknown;
+  if (
+    fx !== undefined &&
+    (!isObj(fx) || fx.kind !== "vise" || !positive(fx.jaw_grip_mm) || !(Number(fx.grip_clearance_mm) >= 0))
+  )
+    throw new SettingsFileError(
+      'settings/cam.json 的 fixture 须是 {"kind": "vise", "jaw_grip_mm": 正数, "grip_clearance_mm": 非负数}',
+    );
+  if (camSettings.stock_squared !== undefined && typeof camSettings.stock_squared !== "boolean")
+    throw new SettingsFileError("settings/cam.json 的 stock_squared 须是 true 或 false");
   return {
     machines: machines === undefined ? DEFAULT_MACHINES : checkMachines(machines),
     cutting: cutting === undefined ? DEFAULT_CUTTING : checkCutting(cutting),

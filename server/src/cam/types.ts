@@ -37,6 +37,8 @@ export interface Tool {
   nose?: number;
   /** Point angle of drills, spot drills and countersinks, degrees. */
   point_angle?: number;
+  /** End mills of the long series: taken only where the standard length does not reach. */
+  long?: boolean;
   /** Taps: thread pitch. */
   pitch?: number;
 }
@@ -60,6 +62,8 @@ export interface MachineProfile {
   tools: Tool[];
   /** Drill numbers handed out per job from this pocket on; drills come from the standard series. */
   drill_pocket_from?: number;
+  /** Finishing passes with G41/G42 in wear mode (the D register holds the wear only). */
+  cutter_comp?: boolean;
 }
 
 /** Cutting data of one tool type in one material: Vc, feed per tooth (or per rev) by diameter, depths. */
@@ -111,6 +115,10 @@ export interface CamSettings {
   max_drill_mm: number;
   /** Peck drilling from this depth-to-diameter ratio on. */
   peck_ratio: number;
+  /** How the part is held: a vise gripping this much of the blank, with this much stock between the jaws and the lowest cut. */
+  fixture?: { kind: "vise"; jaw_grip_mm: number; grip_clearance_mm: number };
+  /** The blank comes squared to the part's size: no profile, no facing, nothing to grip below the part. */
+  stock_squared?: boolean;
 }
 
 // ---- recognised features (work frame: Z along the spindle, Z0 at the finished top) ----
@@ -205,9 +213,12 @@ export type Features = PrismaticFeatures | TurnedFeatures;
 export type Move =
   | { t: "rapid"; x: number; y: number; z: number }
   /** `rev`: a feed per revolution of its own on lathes (part-off near the centre). */
-  | { t: "feed"; x: number; y: number; z: number; f: number; rev?: number }
+  | { t: "feed"; x: number; y: number; z: number; f: number; rev?: number; comp?: Comp }
   /** Circular move in the XY plane (lathes: the XZ plane, with the centre in i = radius, j = z). */
-  | { t: "arc"; cw: boolean; x: number; y: number; z: number; i: number; j: number; f: number };
+  | { t: "arc"; cw: boolean; x: number; y: number; z: number; i: number; j: number; f: number; comp?: Comp };
+
+/** Cutter compensation switched on with a move ("left": G41, climb milling) or off (G40). */
+export type Comp = "left" | "off";
 
 export interface DrillCycle {
   /**
@@ -274,6 +285,23 @@ export interface Operation {
   thread?: ThreadCycle;
   /** Estimated minutes, filled by the estimator. */
   minutes?: number;
+  /** Finishing passes: the control's path tolerance is tightened for them. */
+  finish?: boolean;
+}
+
+/** One way the part is held on the machine, with its own work offset and program. */
+export interface Setup {
+  /** 1, 2, …: the program is called …_op1, …_op2. */
+  no: number;
+  /** "top", "bottom" (after a flip about X), or a side turned 90° towards the spindle. */
+  side: "top" | "bottom" | "side";
+  /** The spindle direction in the model's frame. */
+  axis: [number, number, number];
+  work_offset: string;
+  /** What the operator does, in the shop's words (Chinese). */
+  text: string;
+  /** Top of the vise jaws in the work frame: nothing may be cut below it. */
+  jaw_top: number;
 }
 
 /** Multiple-pass threading: start and end z, major and minor radius, pitch, first depth and finish. */
@@ -307,4 +335,6 @@ export interface Program {
   clear_z: number;
   /** Lathes: the radius of the tool change position. */
   clear_x?: number;
+  /** Milled parts held more than once: which hold this program is for. */
+  setup?: Setup;
 }

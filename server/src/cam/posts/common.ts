@@ -74,6 +74,23 @@ export function toolWords(t: Program["ops"][number]["tool"]): string {
 export const stamp = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 
+/** What the header says about the hold: the set-up's number and side, and where its work offset sits. */
+export function setupWords(p: Program): string[] {
+  const ft = p.features;
+  const s = p.setup;
+  const wo = s?.work_offset ?? p.machine.work_offset;
+  if (ft.kind !== "prismatic") return [];
+  const side =
+    !s || s.side === "top" ? "TOP SIDE" : s.side === "bottom" ? "FLIPPED, BOTTOM UP" : "ON ITS SIDE, TURNED 90 DEG";
+  const zero =
+    !s || s.side === "top"
+      ? `${wo} X0 Y0 = STOCK CENTRE, Z0 = FINISHED TOP`
+      : s.side === "bottom"
+        ? `${wo} X0 Y0 = PART CENTRE, Z0 = FINISHED BOTTOM`
+        : `${wo} X0 Y0 = CENTRE OF THIS SIDE, Z0 = THIS FACE`;
+  return [...(s ? [`SETUP ${s.no} ${side}`] : []), zero];
+}
+
 /** Distinct tools in the order the program first uses them. */
 export function toolsOf(p: Program) {
   const seen = new Map<number, Program["ops"][number]["tool"]>();
@@ -96,7 +113,14 @@ export class Modal {
   forgetPosition() {
     this.pos = {};
   }
-  block(g: string, axes: [string, number][], f?: number, extra: string[] = []): string | undefined {
+  /** `lead` words follow the G word (G41/G40 with the move that switches them), `extra` ones close the block. */
+  block(
+    g: string,
+    axes: [string, number][],
+    f?: number,
+    extra: string[] = [],
+    lead: string[] = [],
+  ): string | undefined {
     const words: string[] = [];
     const changed: string[] = [];
     for (const [a, v] of axes) {
@@ -106,9 +130,9 @@ export class Modal {
     }
     const hasAxis = changed.some((w) => !/^[IJK]/.test(w));
     if (!hasAxis) return undefined;
-    if (g !== this.g) words.push(g);
+    if (g !== this.g || lead.length) words.push(g);
     this.g = g;
-    words.push(...changed);
+    words.push(...lead, ...changed);
     if (f !== undefined) {
       const fw = this.point ? num(f) : num(f, false);
       if (fw !== this.f) words.push(`F${fw}`);

@@ -1,20 +1,28 @@
 // Siemens 840D-style 3-axis mill: %_N_…_MPF header with its path, numbered blocks, ";" comments,
-// G71 millimetres, T…/M6 with D1, drilling by modal cycle calls (MCALL CYCLE81/82/83/84/85 with the
-// positions, MCALL to end), M8/M9, M30.
+// G71 millimetres, T…/M6 with D1, continuous-path mode (G642) with the high-speed cycle CYCLE832 and a
+// tolerance per operation (coarse for roughing, fine for finishing), drilling by modal cycle calls
+// (MCALL CYCLE81/82/83/84/85 with the positions, MCALL to end), M8/M9, M30.
 
 import type { Program } from "../types.ts";
-import { ascii, Modal, materialCode, num, type Post, stamp, toolsOf, toolWords } from "./common.ts";
+import { ascii, Modal, materialCode, num, type Post, setupWords, stamp, toolsOf, toolWords } from "./common.ts";
+
+/** Path tolerance of CYCLE832 for roughing and for finishing, mm. */
+const ROUGH_TOL = 0.05;
+const FINISH_TOL = 0.01;
+
 import { opWords } from "./fanuc_mill.ts";
 
 export const siemens840d: Post = {
   extension: "mpf",
   write(p: Program, date: Date): string {
     const m = p.machine;
-    const name =
+    const wo = p.setup?.work_offset ?? m.work_offset;
+    const base =
       ascii(p.name)
         .toUpperCase()
         .replace(/[^A-Z0-9_]/g, "_")
         .slice(0, 24) || "PART";
+    const name = p.setup ? `${base}_OP${p.setup.no}` : base;
     const head = [
       `%_N_${name}_MPF`,
       ";$PATH=/_N_MPF_DIR",
@@ -26,18 +34,26 @@ export const siemens840d: Post = {
       const [x0, y0, z0] = ft.stock.min;
       const [x1, y1, z1] = ft.stock.max;
       head.push(`; STOCK X${num(x1 - x0, false)} Y${num(y1 - y0, false)} Z${num(z1 - z0, false)}`);
-      head.push(`; ${m.work_offset} X0 Y0 = STOCK CENTRE, Z0 = FINISHED TOP`);
+      for (const w of setupWords(p)) head.push(`; ${w}`);
     }
+    if (p.ops.some((o) => o.moves.some((mv) => mv.t !== "rapid" && mv.comp)))
+      head.push("; G41 ON FINISH PASSES: D1 = WEAR ONLY");
     for (const t of toolsOf(p)) head.push(`; T${t.number} ${toolWords(t)}`);
-    const body: string[] = ["G17 G90 G94 G71 G40 G60"];
+    const body: string[] = ["G17 G90 G94 G71 G40 G642"];
     const modal = new Modal(false);
-    for (const op of p.ops) {
+    p.ops.forEach((op, k) => {
       body.push(`; ${opWords(op.kind)} T${op.tool.number}`);
-      body.push("G0 SUPA Z0 D0", `T${op.tool.number}`, "M6", "D1");
+      // The same tool goes on from the travel height: no tool change, the spindle kept running.
+      const same = k > 0 && p.ops[k - 1].tool.number === op.tool.number;
+      const next = p.ops[k + 1]?.tool.number === op.tool.number;
+      if (!same) body.push("G0 SUPA Z0 D0", `T${op.tool.number}`, "M6", "D1");
       modal.reset();
       const first = op.moves[0] ?? (op.cycle ? { x: op.cycle.points[0].x, y: op.cycle.points[0].y } : undefined);
-      if (!first) continue;
-      body.push(`${m.work_offset} G0 X${num(first.x, false)} Y${num(first.y, false)} S${op.s} M3`);
+      if (!first) return;
+      body.push(
+        op.finish ? `CYCLE832(${num(FINISH_TOL, false)},_FINISH,1)` : `CYCLE832(${num(ROUGH_TOL, false)},_ROUGH,1)`,
+      );
+      body.push(`${wo} G0 X${num(first.x, false)} Y${num(first.y, false)} S${op.s} M3`);
       body.push(`Z${num(p.clear_z, false)}${op.coolant ? " M8" : ""}`);
       modal.block("G0", [
         ["X", first.x],
@@ -45,6 +61,7 @@ export const siemens840d: Post = {
         ["Z", p.clear_z],
       ]);
       for (const mv of op.moves) {
+        const lead = mv.t === "rapid" || !mv.comp ? [] : [mv.comp === "left" ? "G41" : "G40"];
         const line =
           mv.t === "rapid"
             ? modal.block("G0", [
@@ -61,6 +78,8 @@ export const siemens840d: Post = {
                     ["Z", mv.z],
                   ],
                   mv.f,
+                  [],
+                  lead,
                 )
               : modal.block(
                   mv.cw ? "G2" : "G3",
@@ -72,6 +91,8 @@ export const siemens840d: Post = {
                     ["J", mv.j],
                   ],
                   mv.f,
+                  [],
+                  lead,
                 );
         if (line) body.push(line);
       }
@@ -105,9 +126,9 @@ export const siemens840d: Post = {
         body.push("MCALL", `G0 Z${num(c.clear, false)}`);
         modal.forgetPosition();
       }
-      body.push("M9", "M5");
-    }
-    body.push("G0 SUPA Z0 D0", "M30");
+      if (!next) body.push("M9", "M5");
+    });
+    body.push("G0 SUPA Z0 D0", "CYCLE832(0,_OFF,1)", "M30");
     return `${[...head, ...body.map((l, i) => (l.startsWith(";") ? l : `N${(i + 1) * 10} ${l}`))].join("\n")}\n`;
   },
 };

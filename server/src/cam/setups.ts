@@ -1,0 +1,323 @@
+// The set-ups of a milled part: how it is held, side by side with what each hold can make. By default
+// the first set-up machines the top and the profile down into stock left below the part for the vise;
+// the second, after a flip about X, faces that grip stock off and makes what opens downwards; every
+// side with holes across the spindle gets a set-up of its own, the part turned 90°. A blank squared
+// to size is held by its own sides: no profile, nothing to face off underneath.
+
+import type { Shape3D } from "replicad";
+import type { OC } from "../kernel/index.ts";
+import * as g2 from "./geometry2d.ts";
+import type { Cleared, MillHold } from "./plan_mill.ts";
+import { recognise, wallSpan } from "./recognise.ts";
+import { cross, dot, faceInfos, norm, type V3 } from "./section.ts";
+import type { CamSettings, Hole, Operation, PrismaticFeatures, Region, Setup, SideHole, Tool } from "./types.ts";
+
+export interface PlannedSetup {
+  setup: Setup;
+  features: PrismaticFeatures;
+  hold: MillHold;
+  /** The side turned up, for a side set-up. */
+  label?: string;
+}
+
+const DEFAULT_FIXTURE = { kind: "vise" as const, jaw_grip_mm: 5, grip_clearance_mm: 3 };
+/** The profile runs this far into the grip stock, so facing it off leaves a clean edge. */
+export const PROFILE_OVERCUT = 0.5;
+const MIN_BORE_SPAN = (300 * Math.PI) / 180;
+
+const fmt = (x: number) => String(Math.round(x * 100) / 100);
+
+/** Column-major 4×4 work-to-model matrix of a frame, and its parts. */
+const frameOf = (m: number[]) => ({
+  u: [m[0], m[1], m[2]] as V3,
+  v: [m[4], m[5], m[6]] as V3,
+  w: [m[8], m[9], m[10]] as V3,
+  o: [m[12], m[13], m[14]] as V3,
+});
+
+export const toModel = (m: number[], p: V3): V3 => {
+  const f = frameOf(m);
+  return [0, 1, 2].map((k) => f.o[k] + p[0] * f.u[k] + p[1] * f.v[k] + p[2] * f.w[k]) as V3;
+};
+
+export const toWork = (m: number[], p: V3): V3 => {
+  const f = frameOf(m);
+  const d: V3 = [p[0] - f.o[0], p[1] - f.o[1], p[2] - f.o[2]];
+  return [dot(d, f.u), dot(d, f.v), dot(d, f.w)];
+};
+
+/** A point of one work frame in another. */
+export const between = (from: number[], to: number[], p: V3): V3 => toWork(to, toModel(from, p));
+
+export const workOffset = (base: string, no: number) => `G${Math.min(59, Number(base.slice(1)) + no - 1)}`;
+
+const sideName = (d: V3, f: PrismaticFeatures): string => {
+  const w = frameOf(f.toModel);
+  const x = dot(d, w.u);
+  const y = dot(d, w.v);
+  return Math.abs(x) >= Math.abs(y) ? (x > 0 ? "X+ 侧面" : "X- 侧面") : y > 0 ? "Y+ 侧面" : "Y- 侧面";
+};
+
+/**
+ * How deep a hole named across the spindle is drilled to its full diameter: all of it when through;
+ * blind, short by a drill point, so the point ends on its floor whatever its end (the name does not say).
+ */
+const blindDepth = (h: SideHole) =>
+  h.through ? h.depth : Math.max(0.1, h.depth - h.diameter / 2 / Math.tan((59 * Math.PI) / 180));
+
+/** Whether a hole's mouth is open towards the spindle: no material of a higher slab over its centre. */
+export const openFromTop = (f: PrismaticFeatures, h: Hole) =>
+  !f.slabs.some((s) => s.bottom >= h.top - 1e-3 && g2.inside(s.material, { x: h.x, y: h.y }));
+
+/** Spindle directions (out of the part) of the bores across the spindle, one per side they open on. */
+function sideAxes(oc: OC, solids: Shape3D[], top: PrismaticFeatures): V3[] {
+  const w = frameOf(top.toModel).w;
+  if (top.side_holes) {
+    // The recogniser names them, with the way a drill feeds.
+    const out: V3[] = [];
+    for (const h of top.side_holes) {
+      const d = norm(h.direction.map((x) => -x) as V3);
+      if (Math.abs(dot(d, w)) > 1e-3) continue;
+      if (!out.some((o) => dot(o, d) > 0.9999)) out.push(d);
+    }
+    return out;
+  }
+  const faces = solids.flatMap((s) => faceInfos(oc, s));
+  const points = faces.flatMap((f) => f.rim);
+  const out: V3[] = [];
+  for (const f of faces) {
+    if (f.kind !== "cylinder" || !f.concave || !f.axis || !f.origin) continue;
+    const a = norm(f.axis as V3);
+    if (Math.abs(dot(a, w)) > 1e-3) continue;
+    if (wallSpan(f.rim, f.origin as V3, a) < MIN_BORE_SPAN) continue;
+    // The side it opens on: where its rim reaches the part's extent along the axis.
+    for (const d of [a, a.map((x) => -x) as V3]) {
+      const hi = Math.max(...points.map((p) => dot(p, d)));
+      if (Math.max(...f.rim.map((p) => dot(p, d))) < hi - 0.01) continue;
+      if (!out.some((o) => dot(o, d) > 0.9999)) out.push(d);
+      break;
+    }
+  }
+  return out;
+}
+
+/**
+ * The set-ups of a prismatic part and the features each sees, in its own work frame. `top` is the
+ * part as recognised from its chosen spindle side.
+ */
+export function planSetups(
+  oc: OC,
+  solids: Shape3D[],
+  top: PrismaticFeatures,
+  cam: CamSettings,
+  endmills: Tool[],
+  baseOffset: string,
+): PlannedSetup[] {
+  const fx = cam.fixture ?? DEFAULT_FIXTURE;
+  const squared = cam.stock_squared === true;
+  const grip = squared ? 0 : fx.jaw_grip_mm + fx.grip_clearance_mm;
+  const bottom = top.box.min[2];
+  const out: PlannedSetup[] = [];
+  const frame = frameOf(top.toModel);
+
+  // Op 1: the top. The blank stands in the vise on the stock below the part, or on its own sides.
+  const f1: PrismaticFeatures = {
+    ...top,
+    stock: squared
+      ? { min: [...top.box.min], max: [...top.box.max] }
+      : { min: [top.stock.min[0], top.stock.min[1], bottom - grip], max: [...top.stock.max] },
+    holes: top.holes.filter((h) => openFromTop(top, h)),
+  };
+  const jaw1 = squared ? bottom + fx.jaw_grip_mm : bottom - grip + fx.jaw_grip_mm;
+  out.push({
+    setup: { no: 1, side: "top", axis: frame.w, work_offset: workOffset(baseOffset, 1), text: "", jaw_top: jaw1 },
+    features: f1,
+    hold: { profile: !squared, overcut: squared ? 0 : PROFILE_OVERCUT, jawTop: jaw1 },
+  });
+
+  // Op 2: flipped. Anything that opens downwards needs the part seen from below; otherwise the set-up
+  // only faces off the grip stock.
+  // Holes from below the recogniser named go in the flipped frame as they are; only undercuts (or a
+  // hole under an overhang) need the part recognised from below.
+  const upHoles = (top.side_holes ?? []).filter((h) => dot(norm(h.direction), frame.w) > 0.999);
+  const below = top.holes.some((h) => !openFromTop(top, h)) || top.warnings.some((w) => w.startsWith("底切"));
+  const down = frame.w.map((x) => -x) as V3;
+  let f2: PrismaticFeatures | undefined;
+  if (below) {
+    const seen = recognise(oc, { solids, cam: { ...cam, allowance_mm: 0, top_allowance_mm: 0 }, endmills, axis: down });
+    if (seen.kind === "prismatic") {
+      const drilled = f1.holes.map((h) => toModel(top.toModel, [h.x, h.y, h.top]));
+      const done = (h: Hole) => {
+        const p = toModel(seen.toModel, [h.x, h.y, h.top]);
+        const q = toWork(top.toModel, p);
+        return drilled.some((d) => {
+          const e = toWork(top.toModel, d);
+          return Math.hypot(e[0] - q[0], e[1] - q[1]) < 0.01;
+        });
+      };
+      f2 = { ...seen, holes: seen.holes.filter((h) => !done(h) && openFromTop(seen, h)) };
+    }
+  }
+  if (!f2) {
+    // The same frame turned over about X: X stays, Y and Z change sign, Z0 on the part's bottom.
+    const o = [0, 1, 2].map((k) => frame.o[k] + bottom * frame.w[k]);
+    const v = frame.v.map((x) => -x);
+    f2 = {
+      ...top,
+      toModel: [...frame.u, 0, ...v, 0, ...down, 0, ...o, 1],
+      box: { min: [top.box.min[0], top.box.min[1], bottom], max: [top.box.max[0], top.box.max[1], 0] },
+      slabs: [],
+      holes: [],
+      warnings: [],
+    };
+    const m = f2.toModel;
+    f2.holes = upHoles.map((h) => {
+      const q = toWork(m, h.mouth);
+      return {
+        x: q[0],
+        y: q[1],
+        diameter: h.diameter,
+        top: q[2],
+        bottom: q[2] - blindDepth(h),
+        through: h.through,
+        id: h.id,
+        end: h.through ? "through" : "point",
+        direction: h.direction,
+      };
+    });
+  }
+  const f2stock: PrismaticFeatures = {
+    ...f2,
+    stock: {
+      min: [top.stock.min[0], top.stock.min[1], f2.box.min[2]],
+      max: [top.stock.max[0], top.stock.max[1], grip],
+    },
+  };
+  if (!squared || f2.slabs.length || f2.holes.length) {
+    // Held by the profile the first set-up finished: the jaws grip the part's far end.
+    const jaw2 = f2.box.min[2] + fx.jaw_grip_mm;
+    out.push({
+      setup: {
+        no: out.length + 1,
+        side: "bottom",
+        axis: down,
+        work_offset: workOffset(baseOffset, out.length + 1),
+        text: "",
+        jaw_top: jaw2,
+      },
+      features: squared ? { ...f2stock, stock: { min: [...f2.box.min], max: [...f2.box.max] } } : f2stock,
+      hold: { profile: false, overcut: 0, jawTop: jaw2, faceName: "铣去夹持余量至成品底面" },
+    });
+  }
+
+  // A set-up per side with bores across the spindle.
+  for (const d of sideAxes(oc, solids, top)) {
+    const seen = sideFeatures(top, d) ?? recogniseSide(oc, solids, cam, endmills, d);
+    if (!seen) continue;
+    const holes = seen.holes.filter((h) => openFromTop(seen, h));
+    if (!holes.length) continue;
+    const jaw = seen.box.min[2] + fx.jaw_grip_mm;
+    const no = out.length + 1;
+    out.push({
+      setup: { no, side: "side", axis: d, work_offset: workOffset(baseOffset, no), text: "", jaw_top: jaw },
+      label: sideName(d, top),
+      features: { ...seen, holes, stock: { min: [...seen.box.min], max: [...seen.box.max] }, warnings: [] },
+      hold: { profile: false, overcut: 0, jawTop: jaw, pocketsOnly: true },
+    });
+  }
+  return out;
+}
+
+function recogniseSide(oc: OC, solids: Shape3D[], cam: CamSettings, endmills: Tool[], d: V3) {
+  const seen = recognise(oc, { solids, cam: { ...cam, allowance_mm: 0, top_allowance_mm: 0 }, endmills, axis: d });
+  return seen.kind === "prismatic" ? seen : undefined;
+}
+
+/**
+ * A side's frame and its bores straight from the holes the recogniser named, when that side is a face
+ * of the part's box (the usual case): no second recognition of the whole body. Undefined otherwise.
+ */
+function sideFeatures(top: PrismaticFeatures, d: V3): PrismaticFeatures | undefined {
+  const f = frameOf(top.toModel);
+  const w = norm(d);
+  if (![f.u, f.v].some((a) => Math.abs(Math.abs(dot(a, w)) - 1) < 1e-6)) return undefined;
+  // Axes as the recogniser derives them for a spindle direction.
+  const px: V3 = [1 - w[0] * w[0], -w[0] * w[1], -w[0] * w[2]];
+  const u = norm(Math.hypot(...px) > 0.5 ? px : ([-w[1] * w[0], 1 - w[1] * w[1], -w[1] * w[2]] as V3));
+  const v = cross(w, u);
+  // The part's box seen from that side: the first frame's box corners, axis to axis.
+  const corners: V3[] = [];
+  for (const x of [top.box.min[0], top.box.max[0]])
+    for (const y of [top.box.min[1], top.box.max[1]])
+      for (const z of [top.box.min[2], top.box.max[2]]) corners.push(toModel(top.toModel, [x, y, z]));
+  const lo = [u, v, w].map((a) => Math.min(...corners.map((p) => dot(p, a))));
+  const hi = [u, v, w].map((a) => Math.max(...corners.map((p) => dot(p, a))));
+  const o = [0, 1, 2].map((k) => (u[k] * (lo[0] + hi[0])) / 2 + (v[k] * (lo[1] + hi[1])) / 2 + w[k] * hi[2]) as V3;
+  const toModelM = [...u, 0, ...v, 0, ...w, 0, ...o, 1];
+  const holes: Hole[] = [];
+  for (const h of top.side_holes ?? []) {
+    if (dot(norm(h.direction), w) > -0.999) continue;
+    const q = toWork(toModelM, h.mouth);
+    holes.push({
+      x: q[0],
+      y: q[1],
+      diameter: h.diameter,
+      top: q[2],
+      bottom: q[2] - blindDepth(h),
+      through: h.through,
+      id: h.id,
+      end: h.through ? "through" : "point",
+      direction: h.direction,
+    });
+  }
+  const hx = (hi[0] - lo[0]) / 2;
+  const hy = (hi[1] - lo[1]) / 2;
+  return {
+    kind: "prismatic",
+    toModel: toModelM,
+    box: { min: [-hx, -hy, lo[2] - hi[2]], max: [hx, hy, 0] },
+    stock: { min: [-hx, -hy, lo[2] - hi[2]], max: [hx, hy, 0] },
+    slabs: [],
+    holes,
+    warnings: [],
+    volume: top.volume,
+  };
+}
+
+/** What an earlier set-up cleared, in a later set-up's frame (when their spindles are parallel). */
+export function clearedIn(from: number[], to: number[], cleared: Cleared[]): Cleared[] {
+  const a = frameOf(from).w;
+  const b = frameOf(to).w;
+  if (Math.abs(dot(a, b)) < 0.9999 || Math.hypot(...cross(a, b)) > 1e-3) return [];
+  return cleared.map((c) => {
+    const z0 = between(from, to, [0, 0, c.top])[2];
+    const z1 = between(from, to, [0, 0, c.bottom])[2];
+    const region: Region = c.region.map((loop) => {
+      const moved = loop.map((q) => {
+        const p = between(from, to, [q.x, q.y, c.top]);
+        return { x: p[0], y: p[1] };
+      });
+      return moved;
+    });
+    // A flip mirrors the loops; the union puts them the right way round again.
+    return { top: Math.max(z0, z1), bottom: Math.min(z0, z1), region: g2.normalise(region) };
+  });
+}
+
+/** The set-up as the operator reads it on the sheet, from what its program does. */
+export function setupDescription(s: PlannedSetup, ops: Operation[], cam: CamSettings): string {
+  const fx = cam.fixture ?? DEFAULT_FIXTURE;
+  const squared = cam.stock_squared === true;
+  const grip = fx.jaw_grip_mm + fx.grip_clearance_mm;
+  const work = ops.length ? ops.map((o) => o.name).join("、") : "无";
+  const wo = s.setup.work_offset;
+  if (s.setup.side === "top") {
+    const hold = squared
+      ? `毛坯已到尺寸, 平口钳夹持零件两侧 ${fmt(fx.jaw_grip_mm)} mm, 下垫等高块并避开孔位, 不铣外轮廓`
+      : `平口钳夹持毛坯底部 ${fmt(fx.jaw_grip_mm)} mm (零件底面以下留 ${fmt(grip)} mm 夹持余量, 外轮廓铣至 Z${fmt(s.features.box.min[2] - PROFILE_OVERCUT)}), 下垫等高块`;
+    return `装夹 ${s.setup.no}: ${hold}; 加工: ${work}; ${wo} X0 Y0 = ${squared ? "零件" : "毛坯"}中心, Z0 = 成品顶面`;
+  }
+  if (s.setup.side === "bottom")
+    return `装夹 ${s.setup.no}: 翻面 (绕 X 轴转 180°), 平口钳夹持已加工的外轮廓 ${fmt(fx.jaw_grip_mm)} mm (垫铜皮或用软钳口), 下垫等高块; 加工: ${work}; ${wo} X0 Y0 = 零件中心, Z0 = 成品底面`;
+  return `装夹 ${s.setup.no}: 侧放, 零件转 90° 使${s.label ?? "侧面"}朝上, 平口钳夹持 ${fmt(fx.jaw_grip_mm)} mm, 下垫等高块并避开孔位; 加工: ${work}; ${wo} X0 Y0 = 该侧面中心, Z0 = 该侧面`;
+}
