@@ -1,0 +1,129 @@
+import fs from "node:fs/promises";
+import { decodeMeshChunk } from "@qex/common/mesh_chunk";
+import { featureAt, type PartFeaturesFile } from "@qex/common/part_features";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
+
+interface Node {
+  pid: string;
+  kind: string;
+  children?: Node[];
+}
+const leaves = (n: Node): Node[] => (n.children?.length ? n.children.flatMap(leaves) : [n]);
+
+let server: Server;
+let c: Client;
+const parts: Record<string, { id: string; pid: string }> = {};
+
+async function load(key: string, file: string) {
+  const r = await c.importModel(file.split("/").pop() as string, await fs.readFile(fixture(file)));
+  expect(r.job?.status, r.job?.error).toBe("done");
+  const tree = await c.json<Node>("GET", `/api/projects/${r.project}/tree`);
+  const all = leaves(tree).filter((n) => n.kind === "custom");
+  // The leaf with the most features: the pump's housing rather than a pin.
+  let best = { pid: all[0].pid, n: -1 };
+  for (const n of all) {
+    const f = await c.json<PartFeaturesFile>("GET", `/api/projects/${r.project}/parts/${encodeURIComponent(n.pid)}/features`);
+    if (f.features.length > best.n) best = { pid: n.pid, n: f.features.length };
+  }
+  parts[key] = { id: r.project, pid: best.pid };
+}
+
+beforeAll(async () => {
+  server = await startServer();
+  c = new Client(server.base);
+  await load("plate", "step/xr2-ct-214_plate.stp");
+  await load("pm4", "step/pm4-ec-203_rotor_pump_assembly.stp");
+}, 240_000);
+
+afterAll(async () => {
+  await server?.close();
+  await cleanUp();
+});
+
+const sub = (a: number[], b: number[]) => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
+const dot = (a: number[], b: number[]) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
+const segment = (p: number[], a: number[], b: number[]) => {
+  const ab = sub(b, a);
+  const t = Math.max(0, Math.min(1, dot(sub(p, a), ab) / (dot(ab, ab) || 1)));
+  return Math.hypot(...sub(p, [a[0] + ab[0] * t, a[1] + ab[1] * t, a[2] + ab[2] * t]));
+};
+/** Distance from a point to a triangle. */
+function pointTriangle(p: number[], a: number[], b: number[], c: number[]): number {
+  const u = sub(b, a);
+  const v = sub(c, a);
+  const n = [u[1] * v[2] - u[2] * v[1], u[2] * v[0] - u[0] * v[2], u[0] * v[1] - u[1] * v[0]];
+  const nn = dot(n, n);
+  if (nn > 0) {
+    const d = dot(sub(p, a), n) / nn;
+    const q = [p[0] - n[0] * d, p[1] - n[1] * d, p[2] - n[2] * d];
+    // Barycentric test of the foot point.
+    const w = sub(q, a);
+    const [uu, uv, vv, wu, wv] = [dot(u, u), dot(u, v), dot(v, v), dot(w, u), dot(w, v)];
+    const den = uv * uv - uu * vv;
+    const s = (uv * wv - vv * wu) / den;
+    const t = (uv * wu - uu * wv) / den;
+    if (s >= 0 && t >= 0 && s + t <= 1) return Math.abs(d) * Math.sqrt(nn);
+  }
+  return Math.min(segment(p, a, b), segment(p, b, c), segment(p, c, a));
+}
+
+const url = (k: string) => `/api/projects/${parts[k].id}/parts/${encodeURIComponent(parts[k].pid)}`;
+
+describe("feature cards", () => {
+  it("names the plate's Ø10 through holes with their pattern, and finds one from a point on its wall", async () => {
+    const f = await c.json<PartFeaturesFile>("GET", `${url("plate")}/features`);
+    const tens = f.features.filter((x) => x.kind === "hole" && x.diameter === 10);
+    expect(tens.length).toBeGreaterThan(0);
+    const h = tens[0];
+    expect(h.title).toBe("Ø10 通孔");
+    expect(h.lines.join(" ")).toMatch(/^\d+×Ø10 /);
+    // A point on the wall, half way down.
+    const [o, a, r] = [h.origin!, h.axis!, 5];
+    const side = Math.abs(a[0]) < 0.9 ? [1, 0, 0] : [0, 1, 0];
+    const n = [a[1] * side[2] - a[2] * side[1], a[2] * side[0] - a[0] * side[2], a[0] * side[1] - a[1] * side[0]];
+    const len = Math.hypot(...n);
+    const p = [0, 1, 2].map((k) => o[k] + a[k] * (h.length! / 2) + (n[k] / len) * r) as [number, number, number];
+    expect(featureAt(f, p)?.id).toBe(h.id);
+    // Kept: the second answer is the file made by the first.
+    expect(await c.json("GET", `${url("plate")}/features`)).toEqual(f);
+  });
+
+  it.each(["plate", "pm4"])("%s: feature faces are the mesh chunk's face ids", async (k) => {
+    const f = await c.json<PartFeaturesFile>("GET", `${url(k)}/features`);
+    const res = await c.req("GET", `${url(k)}/mesh`);
+    expect(res.status).toBe(200);
+    const mesh = decodeMeshChunk(new Uint8Array(await res.arrayBuffer()));
+    const m = mesh.header.instances.find((i) => i.pid === parts[k].pid)?.matrix ?? [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+    const near = (face: number, p: number[]) => {
+      const first = mesh.faces[2 * face];
+      const count = mesh.faces[2 * face + 1];
+      let best = Infinity;
+      const at = (v: number) => {
+        const q = [mesh.positions[3 * v], mesh.positions[3 * v + 1], mesh.positions[3 * v + 2]];
+        return [0, 1, 2].map((r) => m[r] * q[0] + m[4 + r] * q[1] + m[8 + r] * q[2] + m[12 + r]);
+      };
+      for (let t = first; t < first + count; t++) {
+        const tri = [0, 1, 2].map((j) => at(mesh.indices[3 * t + j]));
+        best = Math.min(best, pointTriangle(p, tri[0], tri[1], tri[2]));
+      }
+      return best;
+    };
+    let checked = 0;
+    for (const feat of f.features)
+      if (feat.samples?.length) {
+        // The first samples lie on the feature's first face.
+        const face = feat.faces[0];
+        expect(face).toBeLessThan(mesh.faces.length / 2);
+        expect(near(face, feat.samples[0]), `${feat.id} face ${face}`).toBeLessThan(0.5);
+        checked++;
+      }
+    expect(checked).toBeGreaterThan(0);
+  });
+
+  it("answers an unknown part with a clear error", async () => {
+    const r = await c.answer("GET", `/api/projects/${parts.plate.id}/parts/nope/features`);
+    expect(r.status).toBe(404);
+    expect(JSON.stringify(r.body)).toContain("没有这个零件");
+  });
+});
