@@ -136,6 +136,7 @@ async function program(key: string, material = "45钢") {
     nc: Record<string, string>;
     ops: number;
     warnings: number;
+    warning_items?: unknown[];
     three_d: string;
     report: string;
     card: string;
@@ -322,6 +323,19 @@ describe("a block with a pocket, a filleted step and a side hole", () => {
     const { entry, result, file } = await program("block");
     expect(result.warnings).toEqual(expect.arrayContaining([expect.stringMatching(/^侧面孔需二次装夹/)]));
     expect(entry.warnings).toBeGreaterThan(0);
+    // The warning names the side hole's faces, as the mesh chunk numbers them, and comes first.
+    const items = entry.warning_items as { text: string; severity: string; faces: number[] }[];
+    expect(items[0].severity).toBe("high");
+    const side = items.find((w) => w.text.startsWith("侧面孔需二次装夹")) as (typeof items)[number];
+    expect(side.severity).toBe("high");
+    const p = projects.block;
+    const cards = await c.json<{ features: { kind: string; diameter?: number; axis?: number[]; faces: number[] }[] }>(
+      "GET",
+      `/api/projects/${p.id}/parts/${encodeURIComponent(p.part.pid)}/features`,
+    );
+    const hole = cards.features.find((f) => f.kind === "hole" && Math.abs(f.axis?.[0] ?? 0) > 0.99);
+    expect(hole?.diameter).toBe(6);
+    expect([...side.faces].sort()).toEqual([...(hole?.faces ?? [])].sort());
     const text = await file(entry.nc.fanuc);
     tdOf.block = entry.three_d;
     const td = JSON.parse(await file(entry.three_d));

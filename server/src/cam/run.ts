@@ -5,6 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { kernelToMesh } from "../kernel/features/cards.ts";
 import { leafSolids, loadKernel, type ModelRef } from "../kernel/index.ts";
 import { fitArcs } from "./arcs.ts";
 import { processCard, setupText, stockText } from "./card.ts";
@@ -14,7 +15,16 @@ import { planMill } from "./plan_mill.ts";
 import { POSTS } from "./posts/index.ts";
 import { recognise } from "./recognise.ts";
 import { replay, type Segment } from "./replay.ts";
-import type { CamSettings, Features, MachineProfile, MaterialCutting, Operation, Program } from "./types.ts";
+import type {
+  CamSettings,
+  CamWarning,
+  Features,
+  MachineProfile,
+  MaterialCutting,
+  Operation,
+  Program,
+} from "./types.ts";
+import { addPlanWarning, bySeverity, toMeshFaces } from "./warnings.ts";
 
 export interface CamRequest {
   ref: ModelRef;
@@ -42,6 +52,8 @@ export interface CamRecord {
   ops: number;
   warnings: number;
   warning_list: string[];
+  /** The warnings with severity and the mesh faces (ids of the part's chunk) they concern, most severe first. */
+  warning_items?: CamWarning[];
   three_d: string;
   report: string;
   card: string;
@@ -147,7 +159,8 @@ export async function runCam(req: CamRequest): Promise<CamRecord> {
   const outDir = path.join(req.filesDir, "cam", `.${req.dir}.${randomBytes(4).toString("hex")}.tmp`);
   await mkdir(outDir, { recursive: true });
   try {
-    return await write(req, features, machines, outDir, finalDir, t0);
+    const toMesh = await kernelToMesh(req.ref.outDir, req.pid, solids);
+    return await write(req, features, machines, outDir, finalDir, t0, toMesh);
   } catch (e) {
     await rm(outDir, { recursive: true, force: true });
     throw e;
@@ -161,12 +174,14 @@ async function write(
   outDir: string,
   finalDir: string,
   t0: number,
+  toMesh?: number[],
 ): Promise<CamRecord> {
   const date = new Date();
   const rel = (f: string) => `cam/${req.dir}/${f}`;
   const nc: Record<string, string> = {};
   const minutes: Record<string, number> = {};
   const warnings = [...features.warnings];
+  const items: CamWarning[] = toMeshFaces(features.warning_items ?? [], toMesh);
   const reports: unknown[] = [];
   let first: { program: Program; text: string; file: string } | undefined;
   for (const machine of machines) {
@@ -184,6 +199,7 @@ async function write(
         clear_z: plan.clear_z,
       };
       for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
+      for (const w of plan.warnings) addPlanWarning(items, w);
       minutes[machine.key] = estimate(plan.ops, machine, { x: 0, y: 0, z: plan.clear_z });
     } else {
       const plan = planLathe({ features, machine, cutting: req.cutting, cam: req.cam });
@@ -198,6 +214,7 @@ async function write(
         clear_x: plan.clear.x,
       };
       for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
+      for (const w of plan.warnings) addPlanWarning(items, w);
       minutes[machine.key] = estimate(plan.ops, machine, { x: plan.clear.x, y: 0, z: plan.clear.z });
     }
     const post = POSTS[machine.controller];
@@ -278,6 +295,7 @@ async function write(
     ops: main.program.ops.length,
     warnings: warnings.length,
     warning_list: warnings,
+    warning_items: bySeverity(items),
     three_d: rel("toolpath.json"),
     report: rel("report.json"),
     card: rel("card.html"),

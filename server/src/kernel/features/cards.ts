@@ -7,6 +7,7 @@ import path from "node:path";
 import { decodeMeshChunk } from "@qex/common/mesh_chunk";
 import type { PartFeatureCard, PartFeaturesFile } from "@qex/common/part_features";
 import type { Shape3D } from "replicad";
+import { readParts } from "../../outputs.ts";
 import { KernelError, leafSolids, loadKernel, type ModelRef } from "../index.ts";
 import { featureModel } from "./index.ts";
 import type { FeatureModel, HoleFeature, HolePattern, V3 } from "./types.ts";
@@ -134,6 +135,18 @@ export function meshFaceMap(places: FacePlace[], chunk: Uint8Array, pid: string)
 }
 
 const round3 = (p: V3): V3 => [Math.round(p[0] * 1000) / 1000, Math.round(p[1] * 1000) / 1000, Math.round(p[2] * 1000) / 1000];
+
+/** Kernel face index → mesh face id for a part's solids, from its base-quality chunk; undefined when there is none. */
+export async function kernelToMesh(outDir: string, pid: string, solids: readonly Shape3D[]): Promise<number[] | undefined> {
+  try {
+    const hash = (await readParts(outDir))?.[pid]?.hash?.["1.0"];
+    if (!hash || !/^[0-9a-f]{32}$/.test(hash)) return undefined;
+    const chunk = new Uint8Array(await readFile(path.join(outDir, "mesh", "1.0", `${hash}.bin`)));
+    return meshFaceMap(kernelFaces(solids).places, chunk, pid);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Cards of the model's features; their faces taken to the mesh chunk's ids by `toMesh`. */
 export function featureCards(
