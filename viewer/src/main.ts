@@ -95,6 +95,10 @@ const commands: Record<string, CommandHandler> = {
   },
   mark: (list) => view?.mark(marksOf(list)),
   clearMarks: () => view?.clearMarks(),
+  focusFaces: (pid, faces) => {
+    if (text(pid) === undefined || !Array.isArray(faces)) return;
+    view?.focusFaces(pid as string, faces.filter((f): f is number => Number.isInteger(f) && f >= 0).slice(0, 5000));
+  },
   reset: () => view?.reset(),
   ping: () => channel.post({ type: "pong" }),
   view: (name) => name === "iso" && view?.viewIso(),
@@ -117,7 +121,7 @@ if (view) {
         return;
       }
       v.select(hit ? hit.part.index : -1);
-      channel.post(pickMessage(hit?.part ?? null));
+      channel.post({ ...pickMessage(hit?.part ?? null), ...(hit ? { point: hit.point } : {}) });
     },
     doubleTap(x, y) {
       if (measuring) return;
