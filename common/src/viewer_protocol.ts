@@ -68,9 +68,12 @@ export const viewerCommand = {
   /** The marks list is encoded to JSON, and that text again as a JSON string literal. */
   mark: (marks: readonly Mark[] | readonly unknown[]) => `mark(${JSON.stringify(JSON.stringify(marks))})`,
   clearMarks: () => "clearMarks()",
-  /** Faces of one part (its chunk's face ids) highlighted and turned to; an empty list clears them. */
-  focusFaces: (pid: string, faces: readonly number[]) =>
-    `focusFaces(${JSON.stringify(pid)}, ${JSON.stringify(faces.filter((f) => Number.isInteger(f) && f >= 0))})`,
+  /**
+   * Faces of one part (its chunk's face ids) highlighted and, unless `turn` is false, turned to; an
+   * empty list clears them.
+   */
+  focusFaces: (pid: string, faces: readonly number[], turn = true) =>
+    `focusFaces(${JSON.stringify(pid)}, ${JSON.stringify(faces.filter((f) => Number.isInteger(f) && f >= 0))}${turn ? "" : ", false"})`,
   reset: () => "reset()",
   ping: () => "ping()",
   viewIso: () => "view('iso')",

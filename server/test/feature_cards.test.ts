@@ -23,7 +23,10 @@ async function load(key: string, file: string) {
   // The leaf with the most features: the pump's housing rather than a pin.
   let best = { pid: all[0].pid, n: -1 };
   for (const n of all) {
-    const f = await c.json<PartFeaturesFile>("GET", `/api/projects/${r.project}/parts/${encodeURIComponent(n.pid)}/features`);
+    const f = await c.json<PartFeaturesFile>(
+      "GET",
+      `/api/projects/${r.project}/parts/${encodeURIComponent(n.pid)}/features`,
+    );
     if (f.features.length > best.n) best = { pid: n.pid, n: f.features.length };
   }
   parts[key] = { id: r.project, pid: best.pid };
@@ -94,7 +97,9 @@ describe("feature cards", () => {
     const res = await c.req("GET", `${url(k)}/mesh`);
     expect(res.status).toBe(200);
     const mesh = decodeMeshChunk(new Uint8Array(await res.arrayBuffer()));
-    const m = mesh.header.instances.find((i) => i.pid === parts[k].pid)?.matrix ?? [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1];
+    const m = mesh.header.instances.find((i) => i.pid === parts[k].pid)?.matrix ?? [
+      1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1,
+    ];
     const near = (face: number, p: number[]) => {
       const first = mesh.faces[2 * face];
       const count = mesh.faces[2 * face + 1];

@@ -95,9 +95,10 @@ const commands: Record<string, CommandHandler> = {
   },
   mark: (list) => view?.mark(marksOf(list)),
   clearMarks: () => view?.clearMarks(),
-  focusFaces: (pid, faces) => {
+  focusFaces: (pid, faces, turn) => {
     if (text(pid) === undefined || !Array.isArray(faces)) return;
-    view?.focusFaces(pid as string, faces.filter((f): f is number => Number.isInteger(f) && f >= 0).slice(0, 5000));
+    const list = faces.filter((f): f is number => Number.isInteger(f) && f >= 0).slice(0, 5000);
+    view?.focusFaces(pid as string, list, turn !== false);
   },
   reset: () => view?.reset(),
   ping: () => channel.post({ type: "pong" }),

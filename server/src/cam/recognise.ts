@@ -586,7 +586,8 @@ function prismaticFeatures(
       const c = dot(f.normal as V3, w);
       if (c > PARALLEL || Math.abs(c) < PERPENDICULAR) continue;
       if (c < -PARALLEL) {
-        if (Math.abs(toWork(frame, f.origin as V3)[2] - bottom) > 0.01) warnings.add("底切/倒扣面需翻面或二次装夹", [globalIndex.get(f) as number]);
+        if (Math.abs(toWork(frame, f.origin as V3)[2] - bottom) > 0.01)
+          warnings.add("底切/倒扣面需翻面或二次装夹", [globalIndex.get(f) as number]);
       } else warnings.add("斜面需多轴加工或成型刀", [globalIndex.get(f) as number]);
     } else if (f.kind === "cylinder" && !f.concave && Math.abs(dot(f.axis as V3, w)) < PARALLEL) {
       warnings.add("侧向圆柱面/圆角需成型刀或多轴加工", [globalIndex.get(f) as number]);

@@ -125,7 +125,7 @@ export class SceneView {
   /** Faces the app points at (a manufacturability warning's), drawn over the model like the selection. */
   private readonly highlight: MarkLayer;
   /** A highlight asked for before its part arrived: drawn when it does. */
-  private pendingFocus: { pid: string; faces: number[] } | null = null;
+  private pendingFocus: { pid: string; faces: number[]; turn: boolean } | null = null;
   private readonly drawn = new Map<string, Drawn>();
   private readonly geometries = new Map<number, GeometryData>();
   private readonly clipPlanes: Plane[] = [];
@@ -501,8 +501,8 @@ export class SceneView {
     this.applyPlacement(d, this.modelCentre());
     this.applyState(d);
     if (this.pendingFocus?.pid === part.pid) {
-      const { pid, faces } = this.pendingFocus;
-      setTimeout(() => this.focusFaces(pid, faces), 0);
+      const { pid, faces, turn } = this.pendingFocus;
+      setTimeout(() => this.focusFaces(pid, faces, turn), 0);
     }
   }
 
@@ -783,7 +783,7 @@ export class SceneView {
    * their mean normal, or for faces round an axis (a hole's wall) along that axis from the side they
    * open to. An empty list takes the highlight away. Answers how many faces were drawn.
    */
-  focusFaces(pid: string, faces: readonly number[]): number {
+  focusFaces(pid: string, faces: readonly number[], turn = true): number {
     this.highlight.clear();
     this.dirty = true;
     this.pendingFocus = null;
@@ -791,14 +791,14 @@ export class SceneView {
     const src = this.faceSource(pid);
     const d = this.drawn.get(pid);
     if (!src || !d) {
-      this.pendingFocus = { pid, faces: [...faces] };
+      this.pendingFocus = { pid, faces: [...faces], turn };
       return 0;
     }
     const whole = this.drawnBox(false);
     const size = whole ? whole.getSize(new Vector3()).length() : 100;
     const marks = faces.map((face) => ({ type: "face", pid, face, color: HIGHLIGHT_CSS }));
     const n = this.highlight.add(marks, size, (p) => this.faceSource(p));
-    if (!n) return 0;
+    if (!n || !turn) return n;
     const box = new Box3();
     const normal = new Vector3();
     const normals: { n: Vector3; w: number }[] = [];

@@ -49,7 +49,8 @@ export function patternText(p: HolePattern, d: number): string {
 }
 
 function holeTitle(h: HoleFeature): string {
-  if (h.thread) return `${h.thread.designation}${h.end === "through" ? " 通" : ` 深 ${fmt(h.thread.length ?? h.depth)}`}`;
+  if (h.thread)
+    return `${h.thread.designation}${h.end === "through" ? " 通" : ` 深 ${fmt(h.thread.length ?? h.depth)}`}`;
   return h.end === "through" ? `Ø${fmt(h.diameter)} 通孔` : `Ø${fmt(h.diameter)} 深 ${fmt(h.depth)}`;
 }
 
@@ -134,10 +135,18 @@ export function meshFaceMap(places: FacePlace[], chunk: Uint8Array, pid: string)
   });
 }
 
-const round3 = (p: V3): V3 => [Math.round(p[0] * 1000) / 1000, Math.round(p[1] * 1000) / 1000, Math.round(p[2] * 1000) / 1000];
+const round3 = (p: V3): V3 => [
+  Math.round(p[0] * 1000) / 1000,
+  Math.round(p[1] * 1000) / 1000,
+  Math.round(p[2] * 1000) / 1000,
+];
 
 /** Kernel face index → mesh face id for a part's solids, from its base-quality chunk; undefined when there is none. */
-export async function kernelToMesh(outDir: string, pid: string, solids: readonly Shape3D[]): Promise<number[] | undefined> {
+export async function kernelToMesh(
+  outDir: string,
+  pid: string,
+  solids: readonly Shape3D[],
+): Promise<number[] | undefined> {
   try {
     const hash = (await readParts(outDir))?.[pid]?.hash?.["1.0"];
     if (!hash || !/^[0-9a-f]{32}$/.test(hash)) return undefined;
@@ -210,7 +219,10 @@ export function featureCards(
       id: s.id,
       kind: "slot",
       title: `槽 宽 ${fmt(s.width)} 长 ${fmt(s.length)}`,
-      lines: [`深 ${fmt(s.depth)}${s.through ? " · 通" : ""}`, s.ends === "round" ? "圆头" : s.ends === "open" ? "开口" : "平头"],
+      lines: [
+        `深 ${fmt(s.depth)}${s.through ? " · 通" : ""}`,
+        s.ends === "round" ? "圆头" : s.ends === "open" ? "开口" : "平头",
+      ],
       faces: meshFaces(s.faces),
       cornerRadius: s.width / 2,
       samples: pts(s.faces),
