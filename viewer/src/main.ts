@@ -260,6 +260,11 @@ Object.defineProperty(window, "qexDebug", {
           }
         : null,
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
+    projectedPoint: (p: [number, number, number]) => view?.projectedPoint(p) ?? null,
+    pickAt: (x: number, y: number) => {
+      const hit = view?.pickAt(x, y);
+      return hit ? { pid: hit.part.pid, point: hit.point } : null;
+    },
     drawnState: () => (view ? { ...view.drawnState, measuring } : null),
     pickIdle: () => view?.pickIdle(),
     renderFrames(n: number): number[] {

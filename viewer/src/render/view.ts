@@ -914,6 +914,13 @@ export class SceneView {
     return { x: rect.left + ((v.x + 1) / 2) * rect.width, y: rect.top + ((1 - v.y) / 2) * rect.height };
   }
 
+  /** Screen position (CSS pixels) of a point of the model (unexploded). */
+  projectedPoint(p: readonly [number, number, number]): { x: number; y: number } {
+    const v = new Vector3(p[0], p[1], p[2]).project(this.camera);
+    const rect = this.renderer.domElement.getBoundingClientRect();
+    return { x: rect.left + ((v.x + 1) / 2) * rect.width, y: rect.top + ((1 - v.y) / 2) * rect.height };
+  }
+
   pickIdle(): Promise<void> {
     return this.picker.idle();
   }
