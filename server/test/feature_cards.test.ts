@@ -2,6 +2,9 @@ import fs from "node:fs/promises";
 import { decodeMeshChunk } from "@qex/common/mesh_chunk";
 import { featureAt, type PartFeaturesFile } from "@qex/common/part_features";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { planWarningFaces, severityOf } from "../src/cam/warnings.ts";
+import { featureModel } from "../src/kernel/features/index.ts";
+import { loadKernel, readBrep } from "../src/kernel/index.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 interface Node {
@@ -131,4 +134,28 @@ describe("feature cards", () => {
     expect(r.status).toBe(404);
     expect(JSON.stringify(r.body)).toContain("没有这个零件");
   });
+});
+
+describe("the faces of a planner's warning", () => {
+  it("finds the pocket at a named floor height and the holes of a named diameter", async () => {
+    const oc = await loadKernel();
+    const { solids } = await readBrep(fixture("step/side_hole_block.step"), "step");
+    const model = featureModel(oc, solids);
+    // Work frame: the block's top centre, Z up; the pocket's floor lies 8 below the top.
+    const toModel = [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 40, 30, 25, 1];
+    const pocket = model.pockets[0];
+    expect(pocket).toBeDefined();
+    const text = "型腔1 Z-8内角半径小于 R8, 残留约 12 mm² 需小刀清角或电火花";
+    expect(planWarningFaces(text, model, toModel).sort()).toEqual([...pocket.faces].sort());
+    expect(planWarningFaces("型腔1 Z-3太窄, 刀具表中没有能进入的立铣刀", model, toModel)).toEqual([]);
+    const six = model.holes.find((h) => Math.abs(h.diameter - 6) < 0.01);
+    expect(planWarningFaces("Ø6 孔深 80 mm 需加长钻", model, toModel).sort()).toEqual([...(six?.faces ?? [])].sort());
+  });
+
+  it.each([
+    ["侧面孔需二次装夹: Ø6 通孔", "high"],
+    ["自由曲面需三轴曲面精加工, 本程序未包含", "high"],
+    ["型腔1 Z-8内角半径小于 R5, 残留约 3 mm² 需小刀清角或电火花", "medium"],
+    ["Ø8.5 孔疑为 M10 螺纹底孔, 需攻丝", "low"],
+  ])("%s is %s", (text, severity) => expect(severityOf(text)).toBe(severity));
 });

@@ -6,6 +6,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { kernelToMesh } from "../kernel/features/cards.ts";
+import { type FeatureModel, featureModel } from "../kernel/features/index.ts";
 import { leafSolids, loadKernel, type ModelRef } from "../kernel/index.ts";
 import { fitArcs } from "./arcs.ts";
 import { processCard, setupText, stockText } from "./card.ts";
@@ -24,7 +25,7 @@ import type {
   Operation,
   Program,
 } from "./types.ts";
-import { addPlanWarning, bySeverity, toMeshFaces } from "./warnings.ts";
+import { addPlanWarning, bySeverity, planWarningFaces, toMeshFaces } from "./warnings.ts";
 
 export interface CamRequest {
   ref: ModelRef;
@@ -160,7 +161,7 @@ export async function runCam(req: CamRequest): Promise<CamRecord> {
   await mkdir(outDir, { recursive: true });
   try {
     const toMesh = await kernelToMesh(req.ref.outDir, req.pid, solids);
-    return await write(req, features, machines, outDir, finalDir, t0, toMesh);
+    return await write(req, features, machines, outDir, finalDir, t0, toMesh, featureModel(oc, solids));
   } catch (e) {
     await rm(outDir, { recursive: true, force: true });
     throw e;
@@ -175,6 +176,7 @@ async function write(
   finalDir: string,
   t0: number,
   toMesh?: number[],
+  model?: FeatureModel,
 ): Promise<CamRecord> {
   const date = new Date();
   const rel = (f: string) => `cam/${req.dir}/${f}`;
@@ -182,6 +184,12 @@ async function write(
   const minutes: Record<string, number> = {};
   const warnings = [...features.warnings];
   const items: CamWarning[] = toMeshFaces(features.warning_items ?? [], toMesh);
+  // A planner's warning names its place in words; the feature model finds the faces there.
+  const planFaces = (text: string, toModel: readonly number[]) =>
+    model
+      ? (toMeshFaces([{ text, severity: "low", faces: planWarningFaces(text, model, toModel) }], toMesh)[0]?.faces ??
+        [])
+      : [];
   const reports: unknown[] = [];
   let first: { program: Program; text: string; file: string } | undefined;
   for (const machine of machines) {
@@ -199,7 +207,7 @@ async function write(
         clear_z: plan.clear_z,
       };
       for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
-      for (const w of plan.warnings) addPlanWarning(items, w);
+      for (const w of plan.warnings) addPlanWarning(items, w, planFaces(w, features.toModel));
       minutes[machine.key] = estimate(plan.ops, machine, { x: 0, y: 0, z: plan.clear_z });
     } else {
       const plan = planLathe({ features, machine, cutting: req.cutting, cam: req.cam });
@@ -214,7 +222,7 @@ async function write(
         clear_x: plan.clear.x,
       };
       for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
-      for (const w of plan.warnings) addPlanWarning(items, w);
+      for (const w of plan.warnings) addPlanWarning(items, w, planFaces(w, features.toModel));
       minutes[machine.key] = estimate(plan.ops, machine, { x: plan.clear.x, y: 0, z: plan.clear.z });
     }
     const post = POSTS[machine.controller];

@@ -1,5 +1,6 @@
 // NC warnings as the part page lists them: the text, how much it matters, and the faces it speaks of.
 
+import type { FeatureModel } from "../kernel/features/types.ts";
 import type { CamWarning, WarningSeverity } from "./types.ts";
 
 /** Severity by what the warning asks of the shop: another setup or machine, a special tool, or a note. */
@@ -36,4 +37,41 @@ export function toMeshFaces(list: readonly CamWarning[], toMesh: readonly number
 export function addPlanWarning(list: CamWarning[], text: string, faces: number[] = []): void {
   if (list.some((w) => w.text === text)) return;
   list.push({ text, severity: severityOf(text), faces });
+}
+
+type P3 = readonly [number, number, number];
+
+/**
+ * The faces a planner's warning speaks of, read from its text: "… Z-8 …" names the floor at that work
+ * height (pockets and steps whose floor lies there), "Ø6 …孔" the holes of that diameter (or with a
+ * counterbore or countersink of it). `toModel` is the work frame as a column-major matrix.
+ */
+export function planWarningFaces(text: string, model: FeatureModel, toModel: readonly number[]): number[] {
+  const faces = new Set<number>();
+  const o: P3 = [toModel[12], toModel[13], toModel[14]];
+  const w: P3 = [toModel[8], toModel[9], toModel[10]];
+  const workZ = (p: P3) => (p[0] - o[0]) * w[0] + (p[1] - o[1]) * w[1] + (p[2] - o[2]) * w[2];
+  const z = /Z(-?\d+(?:\.\d+)?)/.exec(text);
+  if (z) {
+    const at = Number(z[1]);
+    for (const k of model.pockets) {
+      const p = k.outline[0]?.[0];
+      if (!p) continue;
+      const floor: P3 = [p[0] - k.normal[0] * k.depth, p[1] - k.normal[1] * k.depth, p[2] - k.normal[2] * k.depth];
+      if (Math.abs(workZ(floor) - at) < 0.02) for (const f of k.faces) faces.add(f);
+    }
+    for (const s of model.floors) {
+      const p = s.outline[0]?.[0];
+      if (p && Math.abs(workZ(p) - at) < 0.02) for (const f of s.faces) faces.add(f);
+    }
+  }
+  const d = /Ø(\d+(?:\.\d+)?)/.exec(text);
+  if (d && /孔|锪/.test(text)) {
+    const dia = Number(d[1]);
+    const near = (v: number | undefined) => v !== undefined && Math.abs(v - dia) < 0.01;
+    for (const h of model.holes)
+      if (near(h.diameter) || near(h.counterbore?.diameter) || near(h.countersink?.diameter))
+        for (const f of h.faces) faces.add(f);
+  }
+  return [...faces];
 }
