@@ -1,9 +1,11 @@
 import fs from "node:fs/promises";
 import { decodeMeshChunk } from "@qex/common/mesh_chunk";
 import { featureAt, type PartFeaturesFile } from "@qex/common/part_features";
+import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { planWarningFaces, severityOf } from "../src/cam/warnings.ts";
-import { featureModel } from "../src/kernel/features/index.ts";
+import { featureCards, patternText, tapDrillText } from "../src/kernel/features/cards.ts";
+import { featureModel, type HolePattern } from "../src/kernel/features/index.ts";
 import { loadKernel, readBrep } from "../src/kernel/index.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
@@ -129,6 +131,17 @@ describe("feature cards", () => {
     expect(checked).toBeGreaterThan(0);
   });
 
+  it("travel in the offline pack once made", async () => {
+    const { id, pid } = parts.plate;
+    const f = await c.json<PartFeaturesFile>("GET", `${url("plate")}/features`);
+    const res = await c.req("GET", `/api/projects/${id}/bundle`);
+    expect(res.status).toBe(200);
+    const zip = unzipSync(new Uint8Array(await res.arrayBuffer()));
+    const entry = zip[`features/${Buffer.from(pid).toString("base64url")}.json`];
+    expect(entry).toBeDefined();
+    expect(JSON.parse(strFromU8(entry)).features).toEqual(f.features);
+  });
+
   it("answers an unknown part with a clear error", async () => {
     const r = await c.answer("GET", `/api/projects/${parts.plate.id}/parts/nope/features`);
     expect(r.status).toBe(404);
@@ -158,4 +171,58 @@ describe("the faces of a planner's warning", () => {
     ["型腔1 Z-8内角半径小于 R5, 残留约 3 mm² 需小刀清角或电火花", "medium"],
     ["Ø8.5 孔疑为 M10 螺纹底孔, 需攻丝", "low"],
   ])("%s is %s", (text, severity) => expect(severityOf(text)).toBe(severity));
+});
+
+describe("card texts", () => {
+  const base = { id: "pattern-1", kind: "pattern", faces: [], members: [] } as const;
+  it.each([
+    [
+      { ...base, arrangement: "circle", count: 6, centre: [0, 0, 0], normal: [0, 0, 1], pcd: 75, equal: true },
+      7,
+      "6×Ø7 均布 PCD Ø75",
+    ],
+    [
+      { ...base, arrangement: "circle", count: 3, centre: [0, 0, 0], normal: [0, 0, 1], pcd: 40, equal: false },
+      5,
+      "3×Ø5 PCD Ø40",
+    ],
+    [
+      { ...base, arrangement: "linear", count: 4, origin: [0, 0, 0], dirs: [[1, 0, 0]], pitch: [20], counts: [4] },
+      6,
+      "4×Ø6 间距 20",
+    ],
+    [
+      {
+        ...base,
+        arrangement: "grid",
+        count: 6,
+        origin: [0, 0, 0],
+        dirs: [
+          [1, 0, 0],
+          [0, 1, 0],
+        ],
+        pitch: [20, 30],
+        counts: [2, 3],
+      },
+      5,
+      "2×3×Ø5 间距 20×30",
+    ],
+  ])("%#: %s", (p, d, text) => expect(patternText(p as unknown as HolePattern, d)).toBe(text));
+
+  it("names tap drills, and a pocket's corner radius on its card", async () => {
+    expect(tapDrillText(8.5)).toBe("Ø8.5 → M10 粗牙底孔");
+    expect(tapDrillText(10)).toBeUndefined();
+    const oc = await loadKernel();
+    const { solids } = await readBrep(fixture("step/side_hole_block.step"), "step");
+    const cards = featureCards(featureModel(oc, solids), new Map(), "p");
+    const pocket = cards.features.find((f) => f.kind === "pocket");
+    expect(pocket?.cornerRadius).toBeCloseTo(6, 3);
+    expect(pocket?.lines).toContain("内角 R6");
+    expect(
+      cards.features
+        .filter((f) => f.kind === "hole")
+        .map((f) => f.title)
+        .sort(),
+    ).toEqual(["Ø10 通孔", "Ø6 通孔"]);
+  });
 });
