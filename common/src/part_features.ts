@@ -29,6 +29,8 @@ export interface PartFeatureCard {
 export interface PartFeaturesFile {
   version: 1;
   pid: string;
+  /** The mesh chunk whose face ids `faces` are. */
+  mesh?: string;
   features: PartFeatureCard[];
 }
 

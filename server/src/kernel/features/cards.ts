@@ -246,9 +246,11 @@ export function featureCards(
 export async function partFeatureCards(req: FeatureCardsRequest): Promise<PartFeaturesFile> {
   const dir = path.join(req.ref.outDir, "features");
   const file = path.join(dir, `${Buffer.from(req.pid).toString("base64url")}.json`);
+  const meshName = req.chunk ? path.basename(req.chunk) : undefined;
   try {
     const kept = JSON.parse(await readFile(file, "utf8")) as PartFeaturesFile;
-    if (kept.version === 1 && kept.pid === req.pid) return kept;
+    // Made for the same mesh chunk: a model analysed again may number its mesh faces otherwise.
+    if (kept.version === 1 && kept.pid === req.pid && kept.mesh === meshName) return kept;
   } catch {
     // Not made yet, or unreadable: made again.
   }
@@ -265,6 +267,7 @@ export async function partFeatureCards(req: FeatureCardsRequest): Promise<PartFe
     }
   }
   const cards = featureCards(featureModel(oc, solids), samples, req.pid, toMesh);
+  if (meshName && toMesh) cards.mesh = meshName;
   await mkdir(dir, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
   await writeFile(tmp, JSON.stringify(cards));
