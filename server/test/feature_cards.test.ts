@@ -1,10 +1,10 @@
 import fs from "node:fs/promises";
-import { decodeMeshChunk } from "@qex/common/mesh_chunk";
+import { decodeMeshChunk, encodeMeshChunk } from "@qex/common/mesh_chunk";
 import { featureAt, type PartFeaturesFile } from "@qex/common/part_features";
 import { strFromU8, unzipSync } from "fflate";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { planWarningFaces, severityOf } from "../src/cam/warnings.ts";
-import { featureCards, patternText, tapDrillText } from "../src/kernel/features/cards.ts";
+import { featureCards, kernelFaces, meshFaceMap, patternText, tapDrillText } from "../src/kernel/features/cards.ts";
 import { featureModel, type HolePattern } from "../src/kernel/features/index.ts";
 import { loadKernel, readBrep } from "../src/kernel/index.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
@@ -129,6 +129,25 @@ describe("feature cards", () => {
         checked++;
       }
     expect(checked).toBeGreaterThan(0);
+  });
+
+  it("take kernel faces to the chunk's face ids when the chunk lists them in another order", async () => {
+    const res = await c.req("GET", `${url("plate")}/mesh`);
+    const chunk = decodeMeshChunk(new Uint8Array(await res.arrayBuffer()));
+    const n = chunk.faces.length / 2;
+    // Chunk face j is kernel face order[j].
+    const order = Array.from({ length: n }, (_, i) => (i * 7 + 3) % n);
+    const faces = new Uint32Array(2 * n);
+    order.forEach((k, j) => {
+      faces[2 * j] = chunk.faces[2 * k];
+      faces[2 * j + 1] = chunk.faces[2 * k + 1];
+    });
+    const shuffled = encodeMeshChunk({ ...chunk, faces });
+    await loadKernel();
+    const { solids } = await readBrep(fixture("step/xr2-ct-214_plate.stp"), "step");
+    const { places } = kernelFaces(solids);
+    const map = meshFaceMap(places, shuffled, parts.plate.pid) as number[];
+    expect(map.map((j) => order[j])).toEqual(Array.from({ length: n }, (_, i) => i));
   });
 
   it("travel in the offline pack once made", async () => {

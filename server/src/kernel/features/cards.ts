@@ -89,7 +89,7 @@ function placeOf(pos: ArrayLike<number>, idx: ArrayLike<number>, first: number, 
 }
 
 /** Sample points (triangle centres) and the place of each kernel face, by its index in the part's face list. */
-function kernelFaces(solids: readonly Shape3D[]): { samples: Map<number, V3[]>; places: FacePlace[] } {
+export function kernelFaces(solids: readonly Shape3D[]): { samples: Map<number, V3[]>; places: FacePlace[] } {
   const samples = new Map<number, V3[]>();
   const places: FacePlace[] = [];
   let offset = 0;
@@ -120,6 +120,12 @@ export function meshFaceMap(places: FacePlace[], chunk: Uint8Array, pid: string)
   for (let j = 0; j < mesh.faces.length / 2; j++)
     targets.push(placeOf(mesh.positions, mesh.indices, mesh.faces[2 * j], mesh.faces[2 * j + 1], inst?.matrix).place);
   if (!targets.length) return undefined;
+  // Mostly the two readers walk the faces alike: then each face is where its index says.
+  const gap = (p: FacePlace, t: FacePlace) => Math.hypot(p.c[0] - t.c[0], p.c[1] - t.c[1], p.c[2] - t.c[2]);
+  const alike = (p: FacePlace, t: FacePlace | undefined) =>
+    t !== undefined && gap(p, t) < 0.05 + 0.02 * Math.sqrt(Math.max(p.area, t.area));
+  if (targets.length === places.length && places.every((p, i) => Number.isNaN(p.c[0]) || alike(p, targets[i])))
+    return places.map((_, i) => i);
   return places.map((p) => {
     let best = -1;
     let score = Infinity;
