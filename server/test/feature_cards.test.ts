@@ -42,6 +42,7 @@ beforeAll(async () => {
   c = new Client(server.base);
   await load("plate", "step/xr2-ct-214_plate.stp");
   await load("pm4", "step/pm4-ec-203_rotor_pump_assembly.stp");
+  await load("pmi", "step/ap242_pmi_block.stp");
 }, 240_000);
 
 afterAll(async () => {
@@ -159,6 +160,13 @@ describe("feature cards", () => {
     const entry = zip[`features/${Buffer.from(pid).toString("base64url")}.json`];
     expect(entry).toBeDefined();
     expect(JSON.parse(strFromU8(entry)).features).toEqual(f.features);
+  });
+
+  it("give a hole's tolerances where the model file carries them as PMI", async () => {
+    const f = await c.json<PartFeaturesFile>("GET", `${url("pmi")}/features`);
+    const lines = f.features.filter((x) => x.kind === "hole").flatMap((x) => x.lines);
+    // The block's counterbored Ø3.4 holes: the bore's and the counterbore's size tolerances.
+    expect(lines).toEqual(expect.arrayContaining(["公差 Ø3.4 ±0.1", "公差 Ø6.5 ±0.2"]));
   });
 
   it("answers an unknown part with a clear error", async () => {

@@ -9,6 +9,7 @@ import type { PartFeatureCard, PartFeaturesFile } from "@qex/common/part_feature
 import type { Shape3D } from "replicad";
 import { readParts } from "../../outputs.ts";
 import { KernelError, leafSolids, loadKernel, type ModelRef } from "../index.ts";
+import { deviationText, type PmiTolerance, kernelFaces as pmiFaces, readPmi, tolerancesByFace } from "../pmi.ts";
 import { featureModel } from "./index.ts";
 import type { FeatureModel, HoleFeature, HolePattern, V3 } from "./types.ts";
 
@@ -52,6 +53,30 @@ function holeTitle(h: HoleFeature): string {
   if (h.thread)
     return `${h.thread.designation}${h.end === "through" ? " 通" : ` 深 ${fmt(h.thread.length ?? h.depth)}`}`;
   return h.end === "through" ? `Ø${fmt(h.diameter)} 通孔` : `Ø${fmt(h.diameter)} 深 ${fmt(h.depth)}`;
+}
+
+/** The PMI tolerances on a hole's faces, as lines: "公差 Ø10 +0.1 / 0", "⌖ Ø0.1 A B". */
+function pmiLines(h: HoleFeature, pmi: Map<number, PmiTolerance[]> | undefined): string[] {
+  if (!pmi) return [];
+  const seen = new Set<PmiTolerance>();
+  const out: string[] = [];
+  for (const f of h.faces)
+    for (const t of pmi.get(f) ?? []) {
+      if (seen.has(t)) continue;
+      seen.add(t);
+      if (t.kind === "size") {
+        const d = deviationText(t);
+        const dev = [d.fit, d.sym, d.upper !== undefined ? `${d.upper} / ${d.lower}` : undefined]
+          .filter(Boolean)
+          .join(" ");
+        if (dev) out.push(`公差 ${t.name === "diameter" ? "Ø" : ""}${fmt(t.nominal ?? h.diameter)} ${dev}`);
+      } else if (t.kind === "geometric" && t.symbol && t.value !== undefined) {
+        out.push(
+          `${t.symbol} ${t.diametral ? "Ø" : ""}${fmt(t.value)}${t.datums?.length ? ` ${t.datums.join(" ")}` : ""}`,
+        );
+      }
+    }
+  return out;
 }
 
 const END_TEXT: Record<string, string> = { flat: "平底", point: "钻尖底", round: "球底" };
@@ -169,6 +194,7 @@ export function featureCards(
   samples: Map<number, V3[]>,
   pid: string,
   toMesh?: number[],
+  pmi?: Map<number, PmiTolerance[]>,
 ): PartFeaturesFile {
   const meshFaces = (faces: number[]) =>
     toMesh ? [...new Set(faces.map((f) => toMesh[f]).filter((f) => f !== undefined && f >= 0))] : faces;
@@ -184,6 +210,7 @@ export function featureCards(
     if (h.counterbore) lines.push(`沉孔 Ø${fmt(h.counterbore.diameter)} 深 ${fmt(h.counterbore.depth)}`);
     if (h.countersink) lines.push(`锪孔 Ø${fmt(h.countersink.diameter)}×${fmt(h.countersink.angle)}°`);
     if (h.thread) lines.push(`螺纹 ${h.thread.designation}${h.thread.fit ? ` ${h.thread.fit}` : ""}`);
+    for (const line of pmiLines(h, pmi)) if (!lines.includes(line)) lines.push(line);
     if (h.tolerance) {
       const lim =
         h.tolerance.upper !== undefined && h.tolerance.lower !== undefined
@@ -261,7 +288,8 @@ export async function partFeatureCards(req: FeatureCardsRequest): Promise<PartFe
     // Not made yet, or unreadable: made again.
   }
   const oc = await loadKernel();
-  const solids = (await leafSolids(req.ref)).byPid.get(req.pid);
+  const leaves = await leafSolids(req.ref);
+  const solids = leaves.byPid.get(req.pid);
   if (!solids?.length) throw new KernelError("这个零件没有精确几何");
   const { samples, places } = kernelFaces(solids);
   let toMesh: number[] | undefined;
@@ -272,7 +300,13 @@ export async function partFeatureCards(req: FeatureCardsRequest): Promise<PartFe
       // No chunk to map to: the kernel's own order is given.
     }
   }
-  const cards = featureCards(featureModel(oc, solids), samples, req.pid, toMesh);
+  // PMI is given in the part's own coordinates: read for a model of one part only.
+  let pmi: Map<number, PmiTolerance[]> | undefined;
+  if (leaves.leaves.length === 1) {
+    const read = await readPmi(req.ref);
+    if (read) pmi = tolerancesByFace(read, pmiFaces(oc, solids));
+  }
+  const cards = featureCards(featureModel(oc, solids), samples, req.pid, toMesh, pmi);
   if (meshName && toMesh) cards.mesh = meshName;
   await mkdir(dir, { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
