@@ -144,6 +144,8 @@ test("a hole of the plate tapped in the 3D view shows Ø10 through with its patt
   await expect(fit).toBeVisible();
   await expect(fit.locator("input").first()).toHaveValue("10");
   await expect(fit.getByTestId("fit-heading")).toContainText("10");
+  // The page has slid in over the viewer.
+  await page.waitForTimeout(800);
   await saveScreen(page, "fit-from-hole.png");
   await fit.locator("ion-back-button").click();
   await expect(page.getByTestId("fit-page")).toHaveCount(0);
