@@ -329,6 +329,16 @@ describe("a block with a pocket, a filleted step and a side hole", () => {
     const side = items.find((w) => w.text.startsWith("侧面孔需二次装夹")) as (typeof items)[number];
     expect(side.severity).toBe("high");
     const p = projects.block;
+    // The run left the part's feature cards for the offline pack.
+    const kept = path.join(
+      server.dataDir,
+      "projects",
+      p.id,
+      "out",
+      "features",
+      `${Buffer.from(p.part.pid).toString("base64url")}.json`,
+    );
+    expect(JSON.parse(await fs.readFile(kept, "utf8")).features.length).toBeGreaterThan(0);
     const cards = await c.json<{ features: { kind: string; diameter?: number; axis?: number[]; faces: number[] }[] }>(
       "GET",
       `/api/projects/${p.id}/parts/${encodeURIComponent(p.part.pid)}/features`,

@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { kernelToMesh } from "../kernel/features/cards.ts";
+import { chunkFileOf, kernelToMesh, partFeatureCards } from "../kernel/features/cards.ts";
 import { type FeatureModel, featureModel } from "../kernel/features/index.ts";
 import { leafSolids, loadKernel, type ModelRef } from "../kernel/index.ts";
 import { fitArcs } from "./arcs.ts";
@@ -161,7 +161,11 @@ export async function runCam(req: CamRequest): Promise<CamRecord> {
   await mkdir(outDir, { recursive: true });
   try {
     const toMesh = await kernelToMesh(req.ref.outDir, req.pid, solids);
-    return await write(req, features, machines, outDir, finalDir, t0, toMesh, featureModel(oc, solids));
+    const record = await write(req, features, machines, outDir, finalDir, t0, toMesh, featureModel(oc, solids));
+    // The part's feature cards while its solids are at hand: the offline pack then carries them.
+    const chunk = await chunkFileOf(req.ref.outDir, req.pid);
+    await partFeatureCards({ ref: req.ref, pid: req.pid, chunk }).catch(() => undefined);
+    return record;
   } catch (e) {
     await rm(outDir, { recursive: true, force: true });
     throw e;

@@ -172,6 +172,12 @@ const round3 = (p: V3): V3 => [
   Math.round(p[2] * 1000) / 1000,
 ];
 
+/** The part's base-quality mesh chunk, which every analysed project has. */
+export async function chunkFileOf(outDir: string, pid: string): Promise<string | undefined> {
+  const hash = (await readParts(outDir))?.[pid]?.hash?.["1.0"];
+  return hash && /^[0-9a-f]{32}$/.test(hash) ? path.join(outDir, "mesh", "1.0", `${hash}.bin`) : undefined;
+}
+
 /** Kernel face index → mesh face id for a part's solids, from its base-quality chunk; undefined when there is none. */
 export async function kernelToMesh(
   outDir: string,
@@ -179,9 +185,9 @@ export async function kernelToMesh(
   solids: readonly Shape3D[],
 ): Promise<number[] | undefined> {
   try {
-    const hash = (await readParts(outDir))?.[pid]?.hash?.["1.0"];
-    if (!hash || !/^[0-9a-f]{32}$/.test(hash)) return undefined;
-    const chunk = new Uint8Array(await readFile(path.join(outDir, "mesh", "1.0", `${hash}.bin`)));
+    const file = await chunkFileOf(outDir, pid);
+    if (!file) return undefined;
+    const chunk = new Uint8Array(await readFile(file));
     return meshFaceMap(kernelFaces(solids).places, chunk, pid);
   } catch {
     return undefined;
