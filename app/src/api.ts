@@ -90,6 +90,8 @@ export interface CamResult {
   card?: string;
   /** The material the program was made for. */
   material?: string;
+  /** The warnings with severity and the mesh faces they concern (servers before it send none). */
+  warning_items?: unknown;
 }
 
 export interface Artifacts {

@@ -63,6 +63,7 @@ describe("parseViewerMessage", () => {
     ['{"type":"render","n":3,"total":20}', { type: "render", n: 3, total: 20 }],
     ['{"type":"pick"}', { type: "pick", index: -1 }],
     ['{"type":"pick","index":2,"name":"bolt","pid":"p2"}', { type: "pick", index: 2, name: "bolt", pid: "p2" }],
+    ['{"type":"pick","index":0,"pid":"p","point":[1,2,3]}', { type: "pick", index: 0, pid: "p", point: [1, 2, 3] }],
     ['{"type":"open","pid":"x"}', { type: "open", pid: "x" }],
     ['{"type":"probe","pid":"x","point":[1,2,3]}', { type: "probe", pid: "x", point: [1, 2, 3] }],
     ['{"type":"pong","error":"e"}', { type: "pong", error: "e" }],
@@ -79,6 +80,7 @@ describe("parseViewerMessage", () => {
     '{"type":"pick","index":1.5}',
     '{"type":"render","n":"1"}',
     '{"type":"probe","point":[1,2]}',
+    '{"type":"pick","index":0,"point":[1,"2",3]}',
     '{"type":"open","pid":7}',
     '{"type":"ready","error":{}}',
   ])("drops %s", (text) => expect(parseViewerMessage(text)).toBeNull());
@@ -94,6 +96,8 @@ describe("parseViewerCommand", () => {
     [viewerCommand.viewIso(), "view", ["iso"]],
     [viewerCommand.insets(180), "insets", [180]],
     [viewerCommand.mark([{ type: "point", p: [1, 2, 3] }]), "mark", ['[{"type":"point","p":[1,2,3]}]']],
+    [viewerCommand.focusFaces('p"1', [3, 7, -1, 2.5]), "focusFaces", ['p"1', [3, 7]]],
+    [viewerCommand.focusFaces("p", [], false), "focusFaces", ["p", [], false]],
     ["ping()", "ping", []],
   ])("reads back %s", (text, name, args) => expect(parseViewerCommand(text)).toEqual({ name, args }));
 

@@ -82,6 +82,12 @@ export const viewerCommand = {
   /** The marks list is encoded to JSON, and that text again as a JSON string literal. */
   mark: (marks: readonly Mark[] | readonly unknown[]) => `mark(${JSON.stringify(JSON.stringify(marks))})`,
   clearMarks: () => "clearMarks()",
+  /**
+   * Faces of one part (its chunk's face ids) highlighted and, unless `turn` is false, turned to; an
+   * empty list clears them.
+   */
+  focusFaces: (pid: string, faces: readonly number[], turn = true) =>
+    `focusFaces(${JSON.stringify(pid)}, ${JSON.stringify(faces.filter((f) => Number.isInteger(f) && f >= 0))}${turn ? "" : ", false"})`,
   reset: () => "reset()",
   ping: () => "ping()",
   viewIso: () => "view('iso')",
@@ -104,7 +110,8 @@ export function viewerScript(command: string): string {
 export type ViewerMessage =
   | { type: "ready"; error?: string }
   | { type: "render"; n: number; total: number; error?: string }
-  | { type: "pick"; index: number; name?: string; pid?: string; error?: string }
+  /** `point`: where the tap hit the part, model millimetres. */
+  | { type: "pick"; index: number; name?: string; pid?: string; point?: Vec3; error?: string }
   | { type: "pong"; error?: string }
   | { type: "open"; pid?: string; error?: string }
   | { type: "probe"; pid?: string; point?: Vec3; error?: string }
@@ -189,8 +196,16 @@ export function parseViewerMessage(text: string): ViewerMessage | UnknownViewerM
       const index = optInt(obj, "index", -1);
       const name = optText(obj, "name");
       const pid = optText(obj, "pid");
-      if (index === false || name === false || pid === false) return null;
-      return { type, index, ...(name === undefined ? {} : { name }), ...(pid === undefined ? {} : { pid }), ...extra };
+      const point = optPoint(obj, "point");
+      if (index === false || name === false || pid === false || point === false) return null;
+      return {
+        type,
+        index,
+        ...(name === undefined ? {} : { name }),
+        ...(pid === undefined ? {} : { pid }),
+        ...(point === undefined ? {} : { point }),
+        ...extra,
+      };
     }
     case "open": {
       const pid = optText(obj, "pid");

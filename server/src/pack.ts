@@ -37,13 +37,24 @@ export async function packSources(packPath: string): Promise<{ tree?: string; dr
   }
 }
 
-/** Digest of the drawing files (names, sizes, times): changes whenever a drawing is made, remade or removed. */
-export async function drawingsDigest(filesDir: string): Promise<string> {
+/**
+ * Digest of the drawing files (names, sizes, times): changes whenever a drawing is made, remade or
+ * removed. With `outDir`, the parts' feature files count too (none there leaves the digest as it was).
+ */
+export async function drawingsDigest(filesDir: string, outDir?: string): Promise<string> {
   const dir = path.join(filesDir, "drawings");
   const lines: string[] = [];
   for (const rel of await listFiles(dir)) {
     const st = await fs.stat(path.join(dir, rel)).catch(() => undefined);
     if (st) lines.push(`${rel}\t${st.size}\t${st.mtimeMs}`);
+  }
+  if (outDir) {
+    const features = path.join(outDir, "features");
+    for (const rel of await listFiles(features)) {
+      if (!rel.endsWith(".json")) continue;
+      const st = await fs.stat(path.join(features, rel)).catch(() => undefined);
+      if (st) lines.push(`features/${rel}\t${st.size}\t${st.mtimeMs}`);
+    }
   }
   return md5Hex(new TextEncoder().encode(lines.join("\n")));
 }
@@ -59,7 +70,7 @@ export async function buildPack(src: PackSource, now: number): Promise<PackManif
   const parts = await readParts(src.outDir);
   if (treeText === undefined || !parts) throw new Error("模型还没有分析完成, 无法打包");
   const treeHash = canonicalDigest(treeText);
-  const drawings = await drawingsDigest(src.filesDir);
+  const drawings = await drawingsDigest(src.filesDir, src.outDir);
 
   const pidmap: Record<string, string> = {};
   const hashes = new Set<string>();
@@ -117,6 +128,11 @@ export async function buildPack(src: PackSource, now: number): Promise<PackManif
     if (thumb) await add("thumb.png", thumb, false);
     for (const rel of await listFiles(path.join(src.filesDir, "drawings"))) {
       await add(`drawings/${rel}`, await fs.readFile(path.join(src.filesDir, "drawings", rel)), true);
+    }
+    // The parts' feature cards made so far, for the app's cards offline.
+    for (const rel of await listFiles(path.join(src.outDir, "features"))) {
+      if (!/^[A-Za-z0-9_-]+\.json$/.test(rel)) continue;
+      await add(`features/${rel}`, await fs.readFile(path.join(src.outDir, "features", rel)), true);
     }
     zip.end();
     await written;

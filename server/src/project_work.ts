@@ -356,6 +356,9 @@ export class ProjectWork {
     const packPath = this.storage.packPath(p.id);
     if (!(await exists(packPath))) return false;
     const made = await packSources(packPath);
-    return made?.tree === treeHash && made.drawings === (await drawingsDigest(this.storage.filesDir(p.id)));
+    return (
+      made?.tree === treeHash &&
+      made.drawings === (await drawingsDigest(this.storage.filesDir(p.id), this.storage.outDir(p.id)))
+    );
   }
 }

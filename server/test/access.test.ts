@@ -75,6 +75,7 @@ describe("one user's projects are not another's", () => {
     ["GET", "/bundle"],
     ["GET", "/files/drawings/垫圈%20M8.svg"],
     ["GET", "/annotations"],
+    ["GET", "/parts/p1/features"],
     ["POST", "/load"],
     ["POST", "/share"],
     ["DELETE", ""],

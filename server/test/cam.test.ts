@@ -172,6 +172,7 @@ async function program(key: string, material = "45钢") {
     nc: Record<string, string>;
     ops: number;
     warnings: number;
+    warning_items?: unknown[];
     three_d: string;
     report: string;
     card: string;
@@ -417,14 +418,15 @@ describe("a milled plate", () => {
     expect(new Set(ops.map((o) => o.setup))).toEqual(new Set([1, 2]));
     expect(report.setups.map((s: { text: string }) => s.text)).toEqual(setups.map((s) => s.text));
     const card = await file(e.card);
-    for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢", "装夹2"])
+    for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢", "装夹 2: "])
       expect(card).toContain(w);
     // The roughing row gives the program's own levels: as many as the Z levels it cuts at, each the same step.
-    const text = await file(art.cam[camDirName(p.part.name)].report.replace("report.json", "fanuc.nc"));
+    const text = await file(report.machines[0].program);
     const roughBlock = text.slice(text.indexOf("(ROUGH PROFILE"), text.indexOf("\nN", text.indexOf("(ROUGH PROFILE")));
     const zs = new Set([...roughBlock.matchAll(/Z(-[\d.]+)/g)].map((m) => Number(m[1])));
-    const step = 20 / zs.size;
-    expect(card).toContain(`<td class="n w">${zs.size} × ${Math.round(step * 10) / 10}</td>`);
+    const deepest = Math.max(...[...zs].map((z) => -z));
+    const step = Math.round((deepest / zs.size) * 10) / 10;
+    expect(card).toContain(`<td class="n w">${zs.size > 1 ? `${zs.size} × ${step}` : deepest}</td>`);
     const td = JSON.parse(await file(tdOf.plate));
     expect(td.kinds.length * 6).toBe(td.points.length);
     expect(new Set(td.kinds)).toEqual(new Set([0, 1, 2]));
@@ -519,6 +521,28 @@ describe("a block with a pocket, a filleted step and a side hole", () => {
       expect.stringMatching(/^定心/),
       expect.stringMatching(/钻 Ø6 通孔 × 1$/),
     ]);
+    // What warnings are left come with their severity and the mesh faces they speak of.
+    const items = (entry.warning_items ?? []) as { text: string; severity: string; faces: number[] }[];
+    for (const w of items) expect(["high", "medium", "low"], w.text).toContain(w.severity);
+    expect(items.some((w) => w.text.startsWith("侧面孔需二次装夹"))).toBe(false);
+    const p = projects.block;
+    // The run left the part's feature cards for the offline pack.
+    const kept = path.join(
+      server.dataDir,
+      "projects",
+      p.id,
+      "out",
+      "features",
+      `${Buffer.from(p.part.pid).toString("base64url")}.json`,
+    );
+    expect(JSON.parse(await fs.readFile(kept, "utf8")).features.length).toBeGreaterThan(0);
+    const cards = await c.json<{ features: { kind: string; diameter?: number; axis?: number[]; faces: number[] }[] }>(
+      "GET",
+      `/api/projects/${p.id}/parts/${encodeURIComponent(p.part.pid)}/features`,
+    );
+    const hole = cards.features.find((f) => f.kind === "hole" && Math.abs(f.axis?.[0] ?? 0) > 0.99);
+    expect(hole?.diameter).toBe(6);
+    expect(hole?.faces.length).toBeGreaterThan(0);
     const text = await file(entry.nc.fanuc);
     tdOf.block = entry.three_d;
     expect(text).toMatch(/ROUGH POCKET/);
@@ -814,7 +838,7 @@ describe("quotes", () => {
     expect(sheet).toContain("阶梯价 (单价, 含装夹调机按数量分摊)");
   });
 
-  it("lists the side hole's second set-up and the drilling left to the shop, with price breaks that add up", async () => {
+  it("lists each set-up of the program, the side hole's among them, with price breaks that add up", async () => {
     const { status, body } = await quote("block", { ...q10, compare: ["铝合金6061", "45钢"] });
     expect(status).toBe(200);
     const q = body as {
@@ -823,9 +847,17 @@ describe("quotes", () => {
       qty: number;
       breaks: { quantities: number[]; materials: { material: string; cells: Rec[] }[] };
     };
-    expect(q.items.map((i) => i.label)).toEqual(
-      expect.arrayContaining(["装夹调机", "装夹调机 · 二次装夹 (侧面孔)", "另加工 · 侧面孔 Ø6 钻孔"]),
+    // The program drills the side hole in a set-up of its own: each of its set-ups is priced, and
+    // nothing is left to the shop.
+    const labels = q.items.map((i) => i.label);
+    expect(labels).toEqual(
+      expect.arrayContaining([
+        "装夹调机",
+        "装夹调机 · 第 2 次装夹 · 翻面 (反面), G55",
+        "装夹调机 · 第 3 次装夹 · 侧面, G56",
+      ]),
     );
+    expect(labels.some((l) => l.startsWith("另加工"))).toBe(false);
     expect(q.breaks.materials.map((m) => m.material)).toEqual(["铝合金6061", "45钢"]);
     const steel = q.breaks.materials[1].cells.find((c) => c.qty === 10) as { unit_price: number };
     expect(steel.unit_price).toBe(q.unit_price);

@@ -53,6 +53,10 @@ beforeAll(async () => {
       part: name,
       nc: {},
       card: `cam/${name}/工序卡.html`,
+      warning_items: [
+        { text: `${name}: 侧面孔需二次装夹: Ø6 <b>通孔</b>`, severity: "high", faces: [3] },
+        { text: `${name}: Ø8.5 孔疑为 M10 螺纹底孔, 需攻丝`, severity: "low", faces: [] },
+      ],
     });
   for (const [rel, text] of [
     ["cam/plate/工序卡.html", "<h1>plate card</h1><script>alert(1)</script>"],
@@ -117,6 +121,11 @@ describe("the shop-floor page", () => {
     const html = await (await get(`/s/${token}`)).text();
     expect(html).toContain("<h1>plate</h1>");
     expect(linksOf(html, token)).toEqual(["cam/plate/工序卡.html", "drawings/plate.svg", "exports/plate.pdf"]);
+    // Its part's manufacturability warnings, read-only and escaped; none of another part's.
+    expect(html).toContain("<h2>可制造性</h2>");
+    expect(html).toContain('<li class="sev-high"><b>难</b> plate: 侧面孔需二次装夹: Ø6 &lt;b&gt;通孔&lt;/b&gt;</li>');
+    expect(html).toContain("<b>提示</b> plate: Ø8.5 孔疑为 M10");
+    expect(html).not.toContain("rod: ");
     expect(await (await get(`/s/${token}/files/drawings/plate.svg`)).text()).toContain("<svg");
     const png = await get(`/s/${token}/files/drawings/plate.svg?png=400`);
     expect(png.headers.get("content-type")).toBe("image/png");

@@ -101,6 +101,11 @@ const commands: Record<string, CommandHandler> = {
   },
   mark: (list) => view?.mark(marksOf(list)),
   clearMarks: () => view?.clearMarks(),
+  focusFaces: (pid, faces, turn) => {
+    if (text(pid) === undefined || !Array.isArray(faces)) return;
+    const list = faces.filter((f): f is number => Number.isInteger(f) && f >= 0).slice(0, 5000);
+    view?.focusFaces(pid as string, list, turn !== false);
+  },
   reset: () => view?.reset(),
   ping: () => channel.post({ type: "pong" }),
   view: (name) => {
@@ -133,7 +138,7 @@ if (view) {
         return;
       }
       v.select(hit ? hit.part.index : -1);
-      channel.post(pickMessage(hit?.part ?? null));
+      channel.post({ ...pickMessage(hit?.part ?? null), ...(hit ? { point: hit.point } : {}) });
     },
     doubleTap(x, y) {
       if (measuring) return;
@@ -271,6 +276,11 @@ Object.defineProperty(window, "qexDebug", {
           }
         : null,
     projectedCentre: (pid: string) => view?.projectedCentre(pid) ?? null,
+    projectedPoint: (p: [number, number, number]) => view?.projectedPoint(p) ?? null,
+    pickAt: (x: number, y: number) => {
+      const hit = view?.pickAt(x, y);
+      return hit ? { pid: hit.part.pid, point: hit.point } : null;
+    },
     drawnState: () => (view ? { ...view.drawnState, measuring } : null),
     camera: () => view?.cameraState() ?? null,
     pickIdle: () => view?.pickIdle(),

@@ -84,6 +84,18 @@ describe("unpacking", () => {
     expect(Object.keys((await store.manifest("p1")) ?? {})[0]).toBe("v");
   });
 
+  it("places the parts' feature cards under their pids, the whole model's under the root", async () => {
+    const b64 = (t: string) => Buffer.from(t).toString("base64url");
+    const files = unzipSync(pack());
+    files[`features/${b64("p7")}.json`] = strToU8('{"version":1,"pid":"p7","features":[]}');
+    files[`features/${b64("__ASM__")}.json`] = strToU8('{"version":1,"pid":"__ASM__","features":[]}');
+    files["features/../x.json"] = strToU8("{}");
+    served = zipSync(files, { level: 0 });
+    await store.downloadAndSeed("p1");
+    expect(await cache.readLocal("/api/projects/p1/parts/p7/features")).toContain('"pid":"p7"');
+    expect(await cache.readLocal("/api/projects/p1/parts/r0/features")).toContain('"pid":"__ASM__"');
+  });
+
   it.each([
     ["a mislabelled chunk", pack({ meshName: "mesh/abc.bin" })],
     ["a chunk that fails its CRC-32", damage(pack(), chunk)],

@@ -28,6 +28,16 @@ function textOf(v: unknown): string {
   return typeof v === "string" ? v : JSON.stringify(v);
 }
 
+/** Text of a base64url name; undefined when it is not one. */
+function fromBase64Url(text: string): string | undefined {
+  try {
+    const bin = atob(text.replaceAll("-", "+").replaceAll("_", "/") + "===".slice((text.length + 3) % 4));
+    return new TextDecoder("utf-8", { fatal: true }).decode(Uint8Array.from(bin, (c) => c.charCodeAt(0)));
+  } catch {
+    return undefined;
+  }
+}
+
 /** Whether `id` can be one path component of a pack directory. */
 export function usableId(id: string): boolean {
   return id !== "" && id !== "." && id !== ".." && !/[/\\\0]/.test(id);
@@ -295,6 +305,13 @@ export class OfflineStore {
         seeded++;
       } else if (name.startsWith("drawings/")) {
         await cache.seed(paths.projectFile(id, name), need(e));
+        seeded++;
+      } else if (/^features\/[A-Za-z0-9_-]+\.json$/.test(name) && e.data) {
+        // A part's feature cards, named by its pid in base64url.
+        const k = fromBase64Url(name.slice(9, -5));
+        const key = k === "__ASM__" ? rootPid : k;
+        if (!key) continue;
+        await cache.seed(`/api/projects/${id}/parts/${encodeURIComponent(key)}/features`, e.data);
         seeded++;
       }
     }

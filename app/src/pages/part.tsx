@@ -28,6 +28,7 @@ import { projectListTick } from "../observable.ts";
 import { css, FONT_MONO, useText, useTheme } from "../theme.ts";
 import { errorText, runJob, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
+import { DfmList, dfmItems } from "./dfm_list.tsx";
 import { showPartProps } from "./measure.tsx";
 import { QuotePage } from "./quote.tsx";
 import { FileOutRow } from "./share.tsx";
@@ -490,6 +491,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
       );
     }
     const shown = machine !== undefined && machines.includes(machine) ? machine : machines[0];
+    const dfm = dfmItems(cam.warning_items);
     return (
       <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 12 }} data-testid="nc-tab">
         <div style={{ display: "flex", alignItems: "flex-end", gap: 12 }}>
@@ -544,6 +546,18 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             { label: "工序卡", file: cam.card ? String(cam.card) : "", title: "工序卡 · " + name, print: true },
           ]}
         />
+        {dfm.length > 0 && (
+          <DfmList
+            items={dfm}
+            onOpen={(w) =>
+              void push(() => (
+                <IonPage>
+                  <ViewerPage projectId={projectId} tree={tree} start={node} focus={{ pid, faces: w.faces }} />
+                </IonPage>
+              ))
+            }
+          />
+        )}
         {shown === undefined || !cam.nc?.[shown] ? (
           <div style={{ ...tx.caption, textAlign: "center", padding: 24 }} data-testid="no-nc">
             无可用 NC

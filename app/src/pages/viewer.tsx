@@ -2,6 +2,7 @@
 // first), the bridge to it, the assembly tree with navigation and selection, and the notes sheet.
 // Also the library mesh views, which show one model through the same page.
 import { IonIcon } from "@ionic/react";
+import type { PartFeatureCard } from "@qex/common/part_features";
 import {
   type CameraState,
   type ClipAxis,
@@ -46,7 +47,9 @@ import { Tick, useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
+import { cutterLine, featureUnder } from "./feature_card.ts";
 import { type ViewerRequest, viewerRequest } from "./home.tsx";
+import { FitPage } from "./main_tabs/tools_more.tsx";
 import { _mark, _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
 import { PartPage } from "./part.tsx";
 import { share } from "./share.tsx";
@@ -200,6 +203,11 @@ export class ViewerModel implements MeasureHost {
   pickIndex = -1;
   pickName: string | undefined;
   pickPid: string | undefined;
+  /** The hole, pocket, slot or boss under the last tap, for its card. */
+  feature: PartFeatureCard | undefined;
+  private featureGen = 0;
+  /** Faces the page was opened to show (a manufacturability warning's), highlighted and turned to. */
+  focus: { pid: string; faces: number[] } | undefined;
   measuring = false;
   readonly measure = new MeasureState();
   explodeOpen = false;
@@ -407,6 +415,7 @@ export class ViewerModel implements MeasureHost {
         this.pickIndex = msg.index;
         this.pickName = msg.name;
         this.pickPid = msg.pid;
+        this._pickFeature(msg.pid, msg.point);
         this.rebuild();
         return;
       case "pong":
@@ -451,6 +460,7 @@ export class ViewerModel implements MeasureHost {
    */
   private _replay(): void {
     if (this.insetBottom > 0) this._cmd(viewerCommand.insets(this.insetBottom));
+    if (this.focus) this._cmd(viewerCommand.focusFaces(this.focus.pid, this.focus.faces));
     for (const pid of this.hidden) this._cmd(viewerCommand.stateByPid(pid, "hidden"));
     for (const pid of this.ghosts) this._cmd(viewerCommand.stateByPid(pid, "ghost"));
     if (this.pickIndex >= 0) this._cmd(viewerCommand.select(this.pickIndex));
@@ -513,6 +523,22 @@ export class ViewerModel implements MeasureHost {
     this.pickIndex = -1;
     this.pickName = undefined;
     this.pickPid = undefined;
+    this._pickFeature(undefined, undefined);
+  }
+
+  /** Looks up the feature under a tap; its faces are highlighted where they are, without turning. */
+  private _pickFeature(pid: string | undefined, point: [number, number, number] | undefined): void {
+    const gen = ++this.featureGen;
+    const had = this.feature;
+    this.feature = undefined;
+    if (had && !this.focus) this._cmd(viewerCommand.focusFaces("", [], false));
+    if (pid === undefined || point === undefined) return;
+    void featureUnder(this.projectId, pid, point).then((card) => {
+      if (gen !== this.featureGen || !this.mounted) return;
+      this.feature = card;
+      if (card && !this.focus) this._cmd(viewerCommand.focusFaces(pid, card.faces, false));
+      this.rebuild();
+    });
   }
 
   _hide(pid: string): void {
@@ -818,6 +844,43 @@ function BarButton({ label, onTap, icon }: { label: string; onTap: () => void; i
       {icon && <IonIcon icon={icon} aria-hidden="true" />}
       {label}
     </button>
+  );
+}
+
+/** What the feature model knows of the tapped feature, and the calculators it opens. */
+function FeatureCardView({ card }: { card: PartFeatureCard }) {
+  const t = useTheme();
+  const tx = useText();
+  const cutter = cutterLine(card);
+  return (
+    <Card testId="feature-card">
+      <div style={{ ...tx.title, color: css(t.accent) }} data-testid="feature-title">
+        {card.title}
+      </div>
+      {card.lines.map((l) => (
+        <div key={l} style={{ ...tx.caption, fontSize: 12.5 }} data-testid="feature-line">
+          {l}
+        </div>
+      ))}
+      {card.tapDrill && (
+        <div style={{ ...tx.caption, fontSize: 12.5 }} data-testid="feature-tap">
+          {card.tapDrill}
+        </div>
+      )}
+      {cutter && (
+        <div style={{ ...tx.caption, fontSize: 12.5 }} data-testid="feature-cutter">
+          {cutter}
+        </div>
+      )}
+      {card.kind === "hole" && card.diameter !== undefined && (
+        <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
+          <BarButton
+            label={`配合 H7 · Ø${card.diameter}`}
+            onTap={() => void push(() => <FitPage diameter={card.diameter} />)}
+          />
+        </div>
+      )}
+    </Card>
   );
 }
 
@@ -1378,8 +1441,18 @@ function LoadingOverlay({ m }: { m: ViewerModel }) {
   );
 }
 
-function useModel(projectId: string, tree: Node, start: Node, onClose?: () => void): ViewerModel {
-  const [m] = useState(() => new ViewerModel(projectId, tree, start, onClose));
+function useModel(
+  projectId: string,
+  tree: Node,
+  start: Node,
+  onClose?: () => void,
+  focus?: { pid: string; faces: number[] },
+): ViewerModel {
+  const [m] = useState(() => {
+    const model = new ViewerModel(projectId, tree, start, onClose);
+    model.focus = focus;
+    return model;
+  });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   m.onChange = redraw;
   useEffect(() => {
@@ -1395,13 +1468,16 @@ export function ViewerPage({
   tree,
   start,
   onClose,
+  focus,
 }: {
   projectId: string;
   tree: Node;
   start?: Node;
   onClose?: () => void;
+  /** Faces of a part to highlight and turn to once the page is ready. */
+  focus?: { pid: string; faces: number[] };
 }) {
-  const m = useModel(projectId, tree, start ?? tree, onClose);
+  const m = useModel(projectId, tree, start ?? tree, onClose, focus);
   const t = useTheme();
   const tx = useText();
   const ctx = usePageCtx();
@@ -1664,24 +1740,27 @@ export function ViewerPage({
           />
         ) : (
           m.pickName !== undefined && (
-            <Card testId="selection-bar">
-              <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-                <IonIcon icon={cubeOutline} style={{ color: css(t.accent), fontSize: 20 }} aria-hidden="true" />
-                <div style={{ minWidth: 0, flex: 1 }}>
-                  <div className="qex-ellipsis" style={tx.title} data-testid="pick-name">
-                    {m.pickName}
+            <>
+              {m.feature && <FeatureCardView card={m.feature} />}
+              <Card testId="selection-bar">
+                <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
+                  <IonIcon icon={cubeOutline} style={{ color: css(t.accent), fontSize: 20 }} aria-hidden="true" />
+                  <div style={{ minWidth: 0, flex: 1 }}>
+                    <div className="qex-ellipsis" style={tx.title} data-testid="pick-name">
+                      {m.pickName}
+                    </div>
+                    {sel && <div style={{ ...tx.caption, fontSize: 11.5 }}>{kindLabel(sel)}</div>}
                   </div>
-                  {sel && <div style={{ ...tx.caption, fontSize: 11.5 }}>{kindLabel(sel)}</div>}
                 </div>
-              </div>
-              <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
-                <BarButton label="隔离(只看这件)" onTap={() => m.isolatePick()} />
-                <BarButton label="隐藏这件" onTap={() => m.hidePick()} />
-                <BarButton label="透明" icon={contrastOutline} onTap={() => m.ghostPick()} />
-                {sel && <BarButton label="图纸 / NC / 报价" onTap={() => void m._openPart(sel)} />}
-                <BarButton label="取消选中" onTap={() => m.cancelPick()} />
-              </div>
-            </Card>
+                <div style={{ display: "flex", flexWrap: "wrap", gap: 6, marginTop: 8 }}>
+                  <BarButton label="隔离(只看这件)" onTap={() => m.isolatePick()} />
+                  <BarButton label="隐藏这件" onTap={() => m.hidePick()} />
+                  <BarButton label="透明" icon={contrastOutline} onTap={() => m.ghostPick()} />
+                  {sel && <BarButton label="图纸 / NC / 报价" onTap={() => void m._openPart(sel)} />}
+                  <BarButton label="取消选中" onTap={() => m.cancelPick()} />
+                </div>
+              </Card>
+            </>
           )
         )}
         {m.explodeOpen && (

@@ -29,6 +29,8 @@ const HANDLERS = {
     if (req.format === "step") checkMeshWork(await readFile(req.modelPath, "latin1"));
     return (await import("../kernel/index.ts")).keepModelCopy(req);
   },
+  featureCards: async (req: import("../kernel/features/cards.ts").FeatureCardsRequest) =>
+    (await import("../kernel/features/cards.ts")).partFeatureCards(req),
   cam: async (req: import("../cam/run.ts").CamRequest) => (await import("../cam/run.ts")).runCam(req),
   // Deflating the tree and the drawings of a large project takes long enough to stall every answer.
   pack: async (req: { src: import("../pack.ts").PackSource; now: number }) =>

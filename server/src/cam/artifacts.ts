@@ -45,6 +45,7 @@ export async function listCam(filesDir: string): Promise<Record<string, unknown>
       nc: r.nc,
       ops: r.ops,
       warnings: r.warnings,
+      ...(r.warning_items ? { warning_items: r.warning_items } : {}),
       three_d: r.three_d,
       report: r.report,
       card: r.card,

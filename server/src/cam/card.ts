@@ -141,8 +141,9 @@ export function processCard(c: CardInput): string {
     lastSetup = st.key;
     const mins = c.ops.filter((o) => setupOf(o).key === st.key).reduce((a, o) => a + (o.minutes ?? 0), 0);
     const given = c.setups?.find((x) => x.no === st.no);
-    const text = given?.text ? `: ${given.text}` : "";
     const title = st.no !== undefined ? `装夹 ${st.no}` : `装夹 ${keys.indexOf(st.key) + 1}: ${st.key}`;
+    // A set-up's own text may already begin with its title ("装夹 2: 翻面 …").
+    const text = given?.text ? (given.text.startsWith(title) ? given.text.slice(title.length) : `: ${given.text}`) : "";
     return `<tr class="setup"><td colspan="7">${esc(title + text)} · ${minutes(mins)} min</td></tr>\n`;
   };
   const rows = c.ops
@@ -239,7 +240,11 @@ tr.setup td { background: #e8eef7; font-weight: 600; }
 <table class="head">
 <tr><th>零件名称</th><td>${esc(c.part)}</td><th>材料</th><td>${esc(c.material)}</td></tr>
 <tr><th>毛坯尺寸</th><td>${esc(stockText(c.features))}</td><th>设备</th><td>${esc(c.machine.name)}</td></tr>
-<tr><th>装夹方式</th><td colspan="3">${esc(setupText(c.features, c.machine))}</td></tr>
+<tr><th>装夹方式</th><td colspan="3">${esc(
+    c.setups && c.setups.length > 1
+      ? `共 ${c.setups.length} 次装夹, 各次装夹见工序表中的装夹行`
+      : (c.setups?.[0]?.text ?? setupText(c.features, c.machine)),
+  )}</td></tr>
 <tr><th>加工方式</th><td>${c.features.kind === "turned" ? "数控车削" : "数控铣削 (2.5 轴)"}</td><th>编制日期</th><td>${date}</td></tr>
 </table>
 <table class="ops">

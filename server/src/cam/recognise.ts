@@ -25,6 +25,7 @@ import {
 } from "./section.ts";
 import type {
   CamSettings,
+  CamWarning,
   Hole,
   PrismaticFeatures,
   ProfilePoint,
@@ -35,6 +36,7 @@ import type {
   TurnedFeatures,
   Vec2,
 } from "./types.ts";
+import { severityOf } from "./warnings.ts";
 
 const PARALLEL = 0.999;
 const PERPENDICULAR = 1e-3;
@@ -58,11 +60,23 @@ const matrixOf = (f: Frame) => [...f.u, 0, ...f.v, 0, ...f.w, 0, ...f.o, 1];
 /** Warnings with the same text are given once, with how many places they concern. */
 class Warnings {
   private counts = new Map<string, number>();
-  add(text: string) {
+  private faces = new Map<string, Set<number>>();
+  /** `faces`: the part's faces (kernel order) the warning speaks of. */
+  add(text: string, faces: readonly number[] = []) {
     this.counts.set(text, (this.counts.get(text) ?? 0) + 1);
+    const set = this.faces.get(text) ?? new Set<number>();
+    for (const f of faces) set.add(f);
+    this.faces.set(text, set);
   }
   list(): string[] {
     return [...this.counts].map(([t, n]) => (n > 1 ? `${t} (共 ${n} 处)` : t));
+  }
+  items(): CamWarning[] {
+    return [...this.counts].map(([t, n]) => ({
+      text: n > 1 ? `${t} (共 ${n} 处)` : t,
+      severity: severityOf(t),
+      faces: [...(this.faces.get(t) ?? [])],
+    }));
   }
 }
 
@@ -373,7 +387,7 @@ function turnedFeatures(
     if (onAxis(h)) continue;
     for (const i of h.faces) holeFaces.add(i);
     const what = h.end === "through" ? `Ø${fmt(h.diameter)} 通孔` : `Ø${fmt(h.diameter)} 深 ${fmt(h.depth)}`;
-    warnings.add(`非轴向孔 ${what} 需铣床加工`);
+    warnings.add(`非轴向孔 ${what} 需铣床加工`, h.faces);
   }
   const threads: NonNullable<TurnedFeatures["threads"]> = [];
   const threadFaces = new Set<number>();
@@ -404,9 +418,9 @@ function turnedFeatures(
     );
   for (const [i, f] of faces.entries()) {
     if (holeFaces.has(i) || threadFaces.has(i) || revolvedAbout(f, axis.o, d, size) || threadEnd(f)) continue;
-    if (f.kind === "plane") warnings.add("平面/槽需铣削(二次装夹)");
-    else if (f.kind === "cylinder" && f.concave) warnings.add(`非轴向孔 Ø${fmt(2 * (f.radius ?? 0))} 需铣床加工`);
-    else warnings.add("非回转面需铣削或多轴加工");
+    if (f.kind === "plane") warnings.add("平面/槽需铣削(二次装夹)", [i]);
+    else if (f.kind === "cylinder" && f.concave) warnings.add(`非轴向孔 Ø${fmt(2 * (f.radius ?? 0))} 需铣床加工`, [i]);
+    else warnings.add("非回转面需铣削或多轴加工", [i]);
   }
   // Grooves the outer tools cannot reach are the grooving tool's (outline against profile in the planner).
   if (chosen.back > 0.05) warnings.add("靠卡盘端的圆弧/倒角需掉头车削");
@@ -484,6 +498,7 @@ function turnedFeatures(
     bore,
     stock: { diameter: bar ?? Math.ceil(need), length: length + cam.face_allowance_mm },
     warnings: warnings.list(),
+    warning_items: warnings.items(),
     volume,
   };
 }
@@ -635,7 +650,7 @@ function prismaticFeatures(
   for (const f of faces) {
     if (f.kind !== "cylinder" || !f.concave || holeFaces.has(globalIndex.get(f) as number)) continue;
     if (Math.abs(dot(f.axis as V3, w)) > PARALLEL) continue;
-    warnings.add("圆角/球面需球头刀或成型刀");
+    warnings.add("圆角/球面需球头刀或成型刀", [globalIndex.get(f) as number]);
   }
   const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
   const holes: Hole[] = [];
@@ -648,9 +663,9 @@ function prismaticFeatures(
     if (!fromTop) {
       const depth = fmt(mh.depth);
       const what = mh.end === "through" ? `Ø${fmt(d)} 通孔` : `Ø${fmt(d)} 深 ${depth}`;
-      if (Math.abs(c) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: ${what}`);
-      else if (c > PARALLEL) warnings.add(`底面孔需翻面加工: ${what}`);
-      else warnings.add(`斜孔需多轴或专用夹具: ${what}`);
+      if (Math.abs(c) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: ${what}`, mh.faces);
+      else if (c > PARALLEL) warnings.add(`底面孔需翻面加工: ${what}`, mh.faces);
+      else warnings.add(`斜孔需多轴或专用夹具: ${what}`, mh.faces);
       sideHoles.push({
         id: mh.id,
         diameter: d,
@@ -691,16 +706,16 @@ function prismaticFeatures(
     if (mh.patternId) hole.pattern = mh.patternId;
     if (mh.fitted) hole.fitted = true;
     if (d > cam.max_drill_mm && !mh.thread) {
-      warnings.add(`Ø${fmt(d)} 孔超出钻头范围, 由立铣刀铣削; 有配合要求时需镗孔`);
+      warnings.add(`Ø${fmt(d)} 孔超出钻头范围, 由立铣刀铣削; 有配合要求时需镗孔`, mh.faces);
       continue;
     }
     if (mh.end === "flat") {
       if (d >= 1.2 * minEndmill && !mh.thread) continue; // flat-bottomed: milled as a pocket
-      warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`);
+      warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`, mh.faces);
     }
-    if (mh.end === "round") warnings.add(`Ø${fmt(d)} 球底孔, 钻孔后需球头刀修底`);
+    if (mh.end === "round") warnings.add(`Ø${fmt(d)} 球底孔, 钻孔后需球头刀修底`, mh.faces);
     const tap = TAP_DRILLS.find(([t]) => Math.abs(t - d) < 0.01);
-    if (tap && !mh.thread) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`);
+    if (tap && !mh.thread) warnings.add(`Ø${fmt(d)} 孔疑为 ${tap[1]} 螺纹底孔, 需攻丝`, mh.faces);
     holes.push(hole);
   }
 
@@ -711,10 +726,11 @@ function prismaticFeatures(
       const c = dot(f.normal as V3, w);
       if (c > PARALLEL || Math.abs(c) < PERPENDICULAR) continue;
       if (c < -PARALLEL) {
-        if (Math.abs(toWork(frame, f.origin as V3)[2] - bottom) > 0.01) warnings.add("底切/倒扣面需翻面或二次装夹");
-      } else warnings.add("斜面需多轴加工或成型刀");
+        if (Math.abs(toWork(frame, f.origin as V3)[2] - bottom) > 0.01)
+          warnings.add("底切/倒扣面需翻面或二次装夹", [globalIndex.get(f) as number]);
+      } else warnings.add("斜面需多轴加工或成型刀", [globalIndex.get(f) as number]);
     } else if (f.kind === "cylinder" && !f.concave && Math.abs(dot(f.axis as V3, w)) < PARALLEL) {
-      warnings.add("侧向圆柱面/圆角需成型刀或多轴加工");
+      warnings.add("侧向圆柱面/圆角需成型刀或多轴加工", [globalIndex.get(f) as number]);
     } else if (f.kind === "other" && !holeFaces.has(globalIndex.get(f) as number)) {
       if (
         f.type === "BSPLINE_SURFACE" ||
@@ -722,9 +738,9 @@ function prismaticFeatures(
         f.type === "OFFSET_SURFACE" ||
         f.type === "OTHER_SURFACE"
       )
-        warnings.add("自由曲面需三轴曲面精加工, 本程序未包含");
-      else if (f.type === "CONE") warnings.add("锥面/倒角需倒角刀或成型刀");
-      else warnings.add("圆角/球面需球头刀或成型刀");
+        warnings.add("自由曲面需三轴曲面精加工, 本程序未包含", [globalIndex.get(f) as number]);
+      else if (f.type === "CONE") warnings.add("锥面/倒角需倒角刀或成型刀", [globalIndex.get(f) as number]);
+      else warnings.add("圆角/球面需球头刀或成型刀", [globalIndex.get(f) as number]);
     }
   }
 
@@ -785,6 +801,7 @@ function prismaticFeatures(
     holes,
     side_holes: sideHoles,
     warnings: warnings.list(),
+    warning_items: warnings.items(),
     volume,
   };
 }

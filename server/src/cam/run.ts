@@ -5,6 +5,8 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { chunkFileOf, kernelToMesh, partFeatureCards } from "../kernel/features/cards.ts";
+import { type FeatureModel, featureModel } from "../kernel/features/index.ts";
 import { leafSolids, loadKernel, type ModelRef } from "../kernel/index.ts";
 import { fitArcs } from "./arcs.ts";
 import { processCard, setupText, stockText } from "./card.ts";
@@ -16,7 +18,17 @@ import { POSTS } from "./posts/index.ts";
 import { recognise } from "./recognise.ts";
 import { replay, type Segment } from "./replay.ts";
 import { between, clearedIn, type PlannedSetup, planSetups, setupDescription, workOffset } from "./setups.ts";
-import type { CamSettings, Features, MachineProfile, MaterialCutting, Operation, Program, Setup } from "./types.ts";
+import type {
+  CamSettings,
+  CamWarning,
+  Features,
+  MachineProfile,
+  MaterialCutting,
+  Operation,
+  Program,
+  Setup,
+} from "./types.ts";
+import { addPlanWarning, bySeverity, planWarningFaces, toMeshFaces } from "./warnings.ts";
 
 export interface CamRequest {
   ref: ModelRef;
@@ -44,6 +56,8 @@ export interface CamRecord {
   ops: number;
   warnings: number;
   warning_list: string[];
+  /** The warnings with severity and the mesh faces (ids of the part's chunk) they concern, most severe first. */
+  warning_items?: CamWarning[];
   three_d: string;
   report: string;
   card: string;
@@ -169,7 +183,16 @@ export async function runCam(req: CamRequest): Promise<CamRecord> {
       features.kind === "prismatic"
         ? planSetups(oc, solids, features, req.cam, endmills, machines[0].work_offset)
         : undefined;
-    return await write(req, features, machines, outDir, finalDir, t0, setups);
+    const toMesh = await kernelToMesh(req.ref.outDir, req.pid, solids);
+    const record = await write(req, features, machines, outDir, finalDir, t0, {
+      setups,
+      toMesh,
+      model: featureModel(oc, solids),
+    });
+    // The part's feature cards while its solids are at hand: the offline pack then carries them.
+    const chunk = await chunkFileOf(req.ref.outDir, req.pid);
+    await partFeatureCards({ ref: req.ref, pid: req.pid, chunk }).catch(() => undefined);
+    return record;
   } catch (e) {
     await rm(outDir, { recursive: true, force: true });
     throw e;
@@ -211,6 +234,8 @@ function millPrograms(
   setups: PlannedSetup[],
   warnings: string[],
   cache: PlanCache,
+  /** Each planner warning with the frame of the set-up that gave it, for the faces it speaks of. */
+  warned: (text: string, toModel: readonly number[]) => void,
 ): Program[] {
   const done: { toModel: number[]; cleared: Cleared[] }[] = [];
   const planned: Program[] = [];
@@ -236,6 +261,7 @@ function millPrograms(
     }
     done.push({ toModel: ps.features.toModel, cleared: plan.cleared });
     for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
+    for (const w of plan.warnings) warned(w, ps.features.toModel);
     if (!plan.ops.length) continue;
     const no = planned.length + 1;
     const setup: Setup = {
@@ -267,13 +293,21 @@ async function write(
   outDir: string,
   finalDir: string,
   t0: number,
-  setups?: PlannedSetup[],
+  part: { setups?: PlannedSetup[]; toMesh?: number[]; model?: FeatureModel } = {},
 ): Promise<CamRecord> {
   const date = new Date();
   const rel = (f: string) => `cam/${req.dir}/${f}`;
   const nc: Record<string, string> = {};
   const minutes: Record<string, number> = {};
   const warnings = [...features.warnings];
+  const { setups, toMesh, model } = part;
+  const items: CamWarning[] = toMeshFaces(features.warning_items ?? [], toMesh);
+  // A planner's warning names its place in words; the feature model finds the faces there.
+  const planFaces = (text: string, toModel: readonly number[]) =>
+    model
+      ? (toMeshFaces([{ text, severity: "low", faces: planWarningFaces(text, model, toModel) }], toMesh)[0]?.faces ??
+        [])
+      : [];
   const reports: unknown[] = [];
   const setupRecords: CamSetupRecord[] = [];
   const planCache: PlanCache = new Map();
@@ -282,7 +316,9 @@ async function write(
     const post = POSTS[machine.controller];
     let programs: Program[];
     if (features.kind === "prismatic") {
-      programs = millPrograms(req, machine, setups ?? [], warnings, planCache);
+      programs = millPrograms(req, machine, setups ?? [], warnings, planCache, (w, toModel) =>
+        addPlanWarning(items, w, planFaces(w, toModel)),
+      );
       if (!programs.length) throw new CamError("没有可加工的内容");
     } else {
       const plan = planLathe({ features, machine, cutting: req.cutting, cam: req.cam });
@@ -299,6 +335,7 @@ async function write(
         },
       ];
       for (const w of plan.warnings) if (!warnings.includes(w)) warnings.push(w);
+      for (const w of plan.warnings) addPlanWarning(items, w, planFaces(w, features.toModel));
     }
     const made: Made[] = [];
     let total = 0;
@@ -321,6 +358,8 @@ async function write(
     if (made.some((m) => m.program.setup?.side === "side"))
       for (let i = warnings.length - 1; i >= 0; i--)
         if (warnings[i].startsWith("侧面孔需二次装夹")) warnings.splice(i, 1);
+    if (made.some((m) => m.program.setup?.side === "side"))
+      for (let i = items.length - 1; i >= 0; i--) if (items[i].text.startsWith("侧面孔需二次装夹")) items.splice(i, 1);
     firstMachine ??= made;
     for (const m of made) {
       const s = m.program.setup;
@@ -435,6 +474,18 @@ async function write(
       machine: main.program.machine,
       features: main.program.features,
       ops: allOps,
+      setups: made.flatMap((m) =>
+        m.program.setup
+          ? [
+              {
+                no: m.program.setup.no,
+                text: m.program.setup.text,
+                side: m.program.setup.side,
+                features: m.program.features,
+              },
+            ]
+          : [],
+      ),
       warnings,
       programFile: made.map((m) => m.file).join(" / "),
       date,
@@ -455,6 +506,7 @@ async function write(
     ops: allOps.length,
     warnings: warnings.length,
     warning_list: warnings,
+    warning_items: bySeverity(items),
     three_d: rel("toolpath.json"),
     report: rel("report.json"),
     card: rel("card.html"),

@@ -180,7 +180,18 @@ export interface PrismaticFeatures {
   side_holes?: SideHole[];
   /** What 2.5D milling from the top cannot make, for the shop. */
   warnings: string[];
+  /** The same warnings with their severity and the part's faces (kernel face order) they concern. */
+  warning_items?: CamWarning[];
   volume: number;
+}
+
+export type WarningSeverity = "high" | "medium" | "low";
+
+/** A warning tied to the faces it speaks of. */
+export interface CamWarning {
+  text: string;
+  severity: WarningSeverity;
+  faces: number[];
 }
 
 /** A point of the turned profile: z along the axis (0 at the finished front face, negative towards the chuck), r the radius. */
@@ -202,6 +213,7 @@ export interface TurnedFeatures {
   threads?: { diameter: number; pitch: number; z0: number; z1: number; designation: string }[];
   stock: { diameter: number; length: number };
   warnings: string[];
+  warning_items?: CamWarning[];
   volume: number;
 }
 

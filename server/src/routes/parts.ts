@@ -135,6 +135,26 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     return { ...entry.geom, name: entry.geom.name ?? entry.name };
   });
 
+  // The part's holes, pockets, slots and bosses for the app's feature cards; kept beside the analysis.
+  app.get("/api/projects/:id/parts/:pid/features", { schema: { params: partParams } }, async (req) => {
+    const p = await ownProject(ctx, req);
+    const pid = pidParam(req.params);
+    const key = await ctx.work.partKey(p, pid);
+    if (key === undefined) throw new HttpError(404, "没有这个零件");
+    const ref = {
+      modelPath: ctx.storage.modelPath(p.id, p.file_name),
+      format: p.format as ModelFormat,
+      outDir: ctx.storage.outDir(p.id),
+    };
+    try {
+      const { file: chunk } = await ctx.work.meshPath(p, key, 1);
+      const cards = await ctx.analysis.pool.task("featureCards", { ref, pid: key, chunk }, { urgent: true }).promise;
+      return { ...cards, pid };
+    } catch (err) {
+      geometryError(err);
+    }
+  });
+
   app.post("/api/projects/:id/probe", { schema: { params: projectParams, body: probeBody } }, async (req) => {
     const p = await ownProject(ctx, req);
     const b = bodyOf(req);

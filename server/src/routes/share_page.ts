@@ -87,6 +87,11 @@ ul{padding:0;margin:0;list-style:none}
 li a{display:block;padding:14px;border-top:1px solid #eef0f3;font-size:15px}
 li:first-child a{border-top:0}
 .none{color:#6b7280;font-size:14px;padding:14px}
+.dfm li{padding:12px 14px;border-top:1px solid #eef0f3;font-size:14px}
+.dfm li:first-child{border-top:0}
+.dfm b{display:inline-block;min-width:44px;font-size:12px;color:#6b7280}
+.dfm .sev-high b{color:#dc2626}
+.dfm .sev-medium b{color:#d97706}
 footer{color:#9ca3af;font-size:12px;margin-top:26px;text-align:center}
 `;
 
@@ -110,6 +115,8 @@ export interface ShareScope {
   leaves: { pid: string; name: string }[];
   drawings: SharedDrawing[];
   cards: string[];
+  /** The NC warnings of its parts, most severe first within each part. */
+  warnings: { part: string; text: string; severity: string }[];
   /** Every file below the project's files that the share may serve. */
   files: ReadonlySet<string>;
 }
@@ -135,7 +142,7 @@ export async function shareScope(ctx: Ctx, s: ShareWithProject, files = true): P
   const node = s.pid ? findNode(root, s.pid) : root;
   const nodes = node ? subtree(node) : [];
   const leaves = nodes.filter(isLeaf).map((n) => ({ pid: textOf(n.pid), name: textOf(n.name) }));
-  const scope: ShareScope = { project, root, node, leaves, drawings: [], cards: [], files: new Set() };
+  const scope: ShareScope = { project, root, node, leaves, drawings: [], cards: [], warnings: [], files: new Set() };
   if (!files) return scope;
 
   // A node's drawings are those the drawing index made of it or of a node below it.
@@ -152,6 +159,8 @@ export async function shareScope(ctx: Ctx, s: ShareWithProject, files = true): P
   // Its process cards are those of the NC results made for its parts.
   for (const { record } of await camRecords(filesDir)) {
     if (typeof record.card !== "string" || (s.pid && !pids.has(String(record.pid)))) continue;
+    for (const w of record.warning_items ?? [])
+      scope.warnings.push({ part: textOf(record.part), text: textOf(w.text), severity: textOf(w.severity) });
     if (await exists(path.join(filesDir, record.card))) scope.cards.push(record.card);
   }
   scope.cards.sort();
@@ -190,6 +199,9 @@ export function viewerQuery(scope: ShareScope, whole: boolean): string {
   return q.toString();
 }
 
+/** How a warning's severity reads on the page. */
+const SEVERITY_TEXT: Record<string, string> = { high: "难", medium: "需注意", low: "提示" };
+
 function shareBody(token: string, s: ShareWithProject, scope: ShareScope | undefined, has3d: boolean): string {
   const name = s.pid ? (s.part_name ?? "零件") : (s.project_name ?? "项目");
   const sub = s.pid ? `项目 ${escapeHtml(s.project_name ?? "")} 的零件` : "整套项目";
@@ -219,7 +231,16 @@ function shareBody(token: string, s: ShareWithProject, scope: ShareScope | undef
         })
         .join("")}</ul>`
     : `<div class="card none">还没有生成工序卡。</div>`;
-  return `${head}${note}${view}<h2>图纸</h2>${drawings}<h2>工序卡</h2>${cards}`;
+  const warnings = scope?.warnings.length
+    ? `<ul class="card dfm">${scope.warnings
+        .map((w) => {
+          const level = SEVERITY_TEXT[w.severity] ?? SEVERITY_TEXT.low;
+          return `<li class="sev-${escapeHtml(w.severity)}"><b>${level}</b> ${escapeHtml(s.pid ? w.text : `${w.part}: ${w.text}`)}</li>`;
+        })
+        .join("")}</ul>`
+    : "";
+  const dfm = warnings ? `<h2>可制造性</h2>${warnings}` : "";
+  return `${head}${note}${view}<h2>图纸</h2>${drawings}<h2>工序卡</h2>${cards}${dfm}`;
 }
 
 export const sharePageRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {

@@ -53,6 +53,10 @@ import { blendPose, easeTurn, type Pose, standardDir } from "./standard_views.ts
 
 export type Axis = "x" | "y" | "z";
 
+/** Colour of the faces the app points at. */
+const HIGHLIGHT_COLOR = 0xf97316;
+const HIGHLIGHT_CSS = "#f97316";
+
 interface Drawn extends PickTarget {
   part: Part;
   placement: Placement;
@@ -122,6 +126,10 @@ export class SceneView {
   private readonly ghostEdgeBatches: BatchSet;
   private readonly picker = new Picker();
   private readonly marks: MarkLayer;
+  /** Faces the app points at (a manufacturability warning's), drawn over the model like the selection. */
+  private readonly highlight: MarkLayer;
+  /** A highlight asked for before its part arrived: drawn when it does. */
+  private pendingFocus: { pid: string; faces: number[]; turn: boolean } | null = null;
   private readonly drawn = new Map<string, Drawn>();
   private readonly geometries = new Map<number, GeometryData>();
   private readonly clipPlanes: Plane[] = [];
@@ -222,6 +230,8 @@ export class SceneView {
     this.ghostEdgeBatches = new BatchSet(ghostEdgeMaterial, attach, lineBatch, false, GHOST_ORDER + 1);
     this.marks = new MarkLayer(overlay, options.accent, options.fg);
     this.scene.add(this.marks.group);
+    this.highlight = new MarkLayer(overlay, HIGHLIGHT_COLOR, options.fg);
+    this.scene.add(this.highlight.group);
 
     for (const s of [this.scene, this.capScene]) {
       s.add(new HemisphereLight(0xffffff, 0x9aa0a8, 1.6));
@@ -363,6 +373,7 @@ export class SceneView {
       r.clearStencil();
     }
     this.marks.place(this.camera, this.host.clientWidth, this.host.clientHeight);
+    this.highlight.place(this.camera, this.host.clientWidth, this.host.clientHeight);
     this.stats.calls = r.info.render.calls;
     this.stats.frameMs = performance.now() - t0;
     this.stats.frames++;
@@ -495,6 +506,10 @@ export class SceneView {
     this.drawn.set(part.pid, d);
     this.applyPlacement(d, this.modelCentre());
     this.applyState(d);
+    if (this.pendingFocus?.pid === part.pid) {
+      const { pid, faces, turn } = this.pendingFocus;
+      setTimeout(() => this.focusFaces(pid, faces, turn), 0);
+    }
   }
 
   private afterAdd(parts: Part[]): void {
@@ -769,6 +784,82 @@ export class SceneView {
     return n;
   }
 
+  /**
+   * Highlights faces of one part (ids of its chunk's face table) and turns the camera to them: along
+   * their mean normal, or for faces round an axis (a hole's wall) along that axis from the side they
+   * open to. An empty list takes the highlight away. Answers how many faces were drawn.
+   */
+  focusFaces(pid: string, faces: readonly number[], turn = true): number {
+    this.highlight.clear();
+    this.dirty = true;
+    this.pendingFocus = null;
+    if (!faces.length) return 0;
+    const src = this.faceSource(pid);
+    const d = this.drawn.get(pid);
+    if (!src || !d) {
+      this.pendingFocus = { pid, faces: [...faces], turn };
+      return 0;
+    }
+    const whole = this.drawnBox(false);
+    const size = whole ? whole.getSize(new Vector3()).length() : 100;
+    const marks = faces.map((face) => ({ type: "face", pid, face, color: HIGHLIGHT_CSS }));
+    const n = this.highlight.add(marks, size, (p) => this.faceSource(p));
+    if (!n || !turn) return n;
+    const box = new Box3();
+    const normal = new Vector3();
+    const normals: { n: Vector3; w: number }[] = [];
+    const a = new Vector3();
+    const b = new Vector3();
+    const c = new Vector3();
+    const at = (v: Vector3, i: number) =>
+      v.set(src.positions[3 * i], src.positions[3 * i + 1], src.positions[3 * i + 2]).applyMatrix4(src.matrix);
+    for (const face of faces) {
+      if (!Number.isInteger(face) || face < 0 || face * 2 + 1 >= src.faces.length) continue;
+      const first = src.faces[face * 2];
+      const count = src.faces[face * 2 + 1];
+      for (let t = first; t < first + count; t++) {
+        at(a, src.indices[3 * t]);
+        at(b, src.indices[3 * t + 1]);
+        at(c, src.indices[3 * t + 2]);
+        box.expandByPoint(a).expandByPoint(b).expandByPoint(c);
+        const nt = new Vector3().subVectors(b, a).cross(new Vector3().subVectors(c, a));
+        const w = nt.length();
+        if (w > 0) {
+          normal.add(nt);
+          normals.push({ n: nt.divideScalar(w), w });
+        }
+      }
+    }
+    if (box.isEmpty()) return n;
+    const area = normals.reduce((sum, x) => sum + x.w, 0);
+    let dir: Vector3 | undefined;
+    if (normal.length() > 0.3 * area) dir = normal.normalize();
+    else if (whole) {
+      // Round an axis: of the main axes, the one the normals are most across; seen from the side the faces are on.
+      let best = Infinity;
+      for (const axis of [new Vector3(1, 0, 0), new Vector3(0, 1, 0), new Vector3(0, 0, 1)]) {
+        const along = normals.reduce((sum, x) => sum + Math.abs(x.n.dot(axis)) * x.w, 0);
+        if (along < best) {
+          best = along;
+          dir = axis;
+        }
+      }
+      const off = box.getCenter(new Vector3()).sub(whole.getCenter(new Vector3()));
+      if (dir && off.dot(dir) < 0) dir.negate();
+    }
+    // The faces with some of the part round them, so the place is recognisable.
+    const centre = box.getCenter(new Vector3());
+    const reach = Math.max(box.getSize(new Vector3()).length(), 0.35 * size) / 2;
+    const around = new Vector3(reach, reach, reach);
+    this.frameOn(centre.clone().sub(around), centre.clone().add(around), dir);
+    return n;
+  }
+
+  /** How many faces the highlight layer draws now. */
+  get highlighted(): number {
+    return this.highlight.group.children.length;
+  }
+
   clearMarks(): void {
     this.marks.clear();
     this.dirty = true;
@@ -891,6 +982,13 @@ export class SceneView {
     return { x: rect.left + ((v.x + 1) / 2) * rect.width, y: rect.top + ((1 - v.y) / 2) * rect.height };
   }
 
+  /** Screen position (CSS pixels) of a point of the model (unexploded). */
+  projectedPoint(p: readonly [number, number, number]): { x: number; y: number } {
+    const v = new Vector3(p[0], p[1], p[2]).project(this.camera);
+    const rect = this.renderer.domElement.getBoundingClientRect();
+    return { x: rect.left + ((v.x + 1) / 2) * rect.width, y: rect.top + ((1 - v.y) / 2) * rect.height };
+  }
+
   pickIdle(): Promise<void> {
     return this.picker.idle();
   }
@@ -910,6 +1008,7 @@ export class SceneView {
     explode: number;
     clip: { axis: Axis; fraction: number } | null;
     marks: number;
+    highlight: number;
     /** Where the visible parts lie on the page (CSS pixels), and the strip at the bottom the app covers. */
     screen: { left: number; top: number; right: number; bottom: number; height: number; inset: number } | null;
   } {
@@ -925,6 +1024,7 @@ export class SceneView {
       explode: this.explodeFactor,
       clip: c ? { axis: c.axis, fraction: c.fraction } : null,
       marks: this.marks.group.children.length,
+      highlight: this.highlight.group.children.length,
       screen: this.screenBox(),
     };
   }

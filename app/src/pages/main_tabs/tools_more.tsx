@@ -155,10 +155,11 @@ function BigResult({
   );
 }
 
-export function FitPage() {
+/** `diameter`: where it opens, as from a hole's card in the 3D view. */
+export function FitPage({ diameter }: { diameter?: number } = {}) {
   const t = useTheme();
   const tx = useText();
-  const dia = useField("20");
+  const dia = useField(diameter !== undefined && diameter > 0 ? String(diameter) : "20");
   const [fitIndex, setFitIndex] = useState(0);
   const fit = FITS[fitIndex];
   const d = num(dia.text);
