@@ -117,6 +117,7 @@ export const MATRIX: Row[] = [
   // parts
   row("GET", "/api/projects/:id/parts/:pid/mesh", "team", part("/mesh")),
   row("GET", "/api/projects/:id/parts/:pid/geom", "team", part("/geom")),
+  row("GET", "/api/projects/:id/parts/:pid/features", "team", part("/features")),
   row("POST", "/api/projects/:id/probe", "team", P("/probe"), {
     body: (w) => ({ pid: w.pid, point: [0, 0, 0] }),
   }),
