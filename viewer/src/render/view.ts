@@ -133,6 +133,7 @@ export class SceneView {
   private lastDraw = 0;
   private userMoved = false;
   private framedOnContent = false;
+  private fitPending = false;
   private frameWaiters: (() => void)[] = [];
   private running = true;
   /** Work that waits for the first frame with parts on it (edges, pick hierarchies); null after it. */
@@ -314,6 +315,10 @@ export class SceneView {
   /** Renders one frame now. */
   draw(): void {
     const t0 = performance.now();
+    if (this.fitPending) {
+      this.fitPending = false;
+      if (!this.userMoved) this.fitParts(this.registry.visibleParts());
+    }
     const r = this.renderer;
     r.info.reset();
     r.clear(true, true, true);
@@ -497,8 +502,9 @@ export class SceneView {
         this.fitParts([target]);
         this.framedOnContent = true;
       } else if (!this.options.dims && !(t && this.framedOnContent)) {
-        // Without a frame hint the view follows the model as it grows.
-        this.fitParts(this.registry.visibleParts());
+        // Without a frame hint the view follows the model as it grows, once per frame drawn rather
+        // than once per chunk: a fit goes over every part.
+        this.fitPending = true;
       }
     }
     if (this.explodeFactor !== 0) this.applyExplode();
@@ -555,7 +561,7 @@ export class SceneView {
   }
 
   private modelCentre(): Vector3 {
-    const b = this.registry.boxOf(this.registry.parts());
+    const b = this.registry.allBox();
     return b ? new Vector3((b[0] + b[3]) / 2, (b[1] + b[4]) / 2, (b[2] + b[5]) / 2) : new Vector3();
   }
 
