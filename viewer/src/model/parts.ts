@@ -144,7 +144,8 @@ export class PartRegistry {
     };
     this.byPid.set(pid, part);
     this.drawn.push(part);
-    const b = (this.all ??= [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity]);
+    this.all ??= [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+    const b = this.all;
     for (let a = 0; a < 3; a++) {
       b[a] = Math.min(b[a], part.box[a]);
       b[a + 3] = Math.max(b[a + 3], part.box[a + 3]);
