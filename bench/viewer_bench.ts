@@ -166,8 +166,8 @@ function medianResult(rs: Result[]): Result {
 type CpuProfile = {
   nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
   startTime: number;
-  samples: number[];
-  timeDeltas: number[];
+  samples?: number[];
+  timeDeltas?: number[];
 };
 
 /** Self time by function before the first frame, the largest first. */
@@ -176,12 +176,13 @@ function printProfile(url: string, profile: CpuProfile, firstMs: number): void {
   const self = new Map<string, number>();
   let t = 0;
   // The profile starts just before the navigation: its clock is close enough to the page's.
-  profile.samples.forEach((id, i) => {
-    t += profile.timeDeltas[i] / 1000;
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    t += deltas[i] / 1000;
     if (t > firstMs) return;
     const f = byId.get(id)!.callFrame;
     const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
-    self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+    self.set(key, (self.get(key) ?? 0) + deltas[i] / 1000);
   });
   const top = [...self.entries()]
     .filter(([k]) => !k.startsWith("(idle)") && !k.startsWith("(program)"))
