@@ -146,14 +146,50 @@ interface Result {
   firstMs: number;
   allMs: number;
   pickMs: number;
+  /** The page's own marks (ms from navigation), ours only. */
+  marks: Record<string, number>;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const ROUNDS = Number(process.env.ROUNDS || 3);
 
 function medianResult(rs: Result[]): Result {
-  const keys = Object.keys(rs[0]) as (keyof Result)[];
-  return Object.fromEntries(keys.map((k) => [k, median(rs.map((r) => r[k]))])) as unknown as Result;
+  const keys = (Object.keys(rs[0]) as (keyof Result)[]).filter((k) => k !== "marks");
+  const out = Object.fromEntries(keys.map((k) => [k, median(rs.map((r) => r[k] as number))])) as unknown as Result;
+  const names = [...new Set(rs.flatMap((r) => Object.keys(r.marks)))];
+  out.marks = Object.fromEntries(
+    names.map((n) => [n, median(rs.map((r) => r.marks[n]).filter((x): x is number => x !== undefined))]),
+  );
+  return out;
+}
+
+type CpuProfile = {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+};
+
+/** Self time by function before the first frame, the largest first. */
+function printProfile(url: string, profile: CpuProfile, firstMs: number): void {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  let t = 0;
+  // The profile starts just before the navigation: its clock is close enough to the page's.
+  const deltas = profile.timeDeltas ?? [];
+  (profile.samples ?? []).forEach((id, i) => {
+    t += deltas[i] / 1000;
+    if (t > firstMs) return;
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || "(anonymous)"} ${f.url.split("/").pop()}:${f.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + deltas[i] / 1000);
+  });
+  const top = [...self.entries()]
+    .filter(([k]) => !k.startsWith("(idle)") && !k.startsWith("(program)"))
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 15);
+  console.log(`profile of ${url} up to its first frame at ${firstMs.toFixed(0)} ms, self time:`);
+  for (const [k, ms] of top) console.log(`  ${ms.toFixed(1).padStart(7)} ms  ${k}`);
 }
 
 async function measure(url: string, parts: number): Promise<Result> {
@@ -163,6 +199,13 @@ async function measure(url: string, parts: number): Promise<Result> {
   });
   try {
     const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    // PROFILE=1: a sampling profile of the page's main thread up to its first frame.
+    const cdp = process.env.PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.setSamplingInterval", { interval: 200 });
+      await cdp.send("Profiler.start");
+    }
     await page.goto(url);
     type Stats = { calls: number; parts: number; firstContentAt: number; allDrawnAt: number };
     type Debug = {
@@ -182,11 +225,28 @@ async function measure(url: string, parts: number): Promise<Result> {
       parts,
       { timeout: 300_000, polling: 20 },
     );
+    if (cdp) {
+      const first = await page.evaluate(() => (window as unknown as Debug).qexDebug.stats()!.firstContentAt);
+      const { profile } = await cdp.send("Profiler.stop");
+      printProfile(url, profile, first);
+    }
     await page.evaluate(() => (window as unknown as Debug).qexDebug.pickIdle());
     const frames = await page.evaluate(() => (window as unknown as Debug).qexDebug.renderFrames(40));
     const submit = await page.evaluate(() => (window as unknown as Debug).qexDebug.submitFrames(40));
     const s = (await page.evaluate(() => (window as unknown as Debug).qexDebug.stats()))!;
     const pickMs = await page.evaluate(() => (window as unknown as Debug).qexDebug.pickTime(206, 457, 30));
+    // Where the first frame waits: the document's own timing and the page's marks, first of each name.
+    const marks = await page.evaluate(() => {
+      const out: Record<string, number> = {};
+      const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+      if (nav) {
+        out["html received"] = nav.responseEnd;
+        out["DOM parsed"] = nav.domInteractive;
+      }
+      for (const m of performance.getEntriesByType("mark"))
+        if (m.name.startsWith("qex:") && !(m.name.slice(4) in out)) out[m.name.slice(4)] = m.startTime;
+      return out;
+    });
     return {
       calls: s.calls,
       frameMs: median(frames),
@@ -194,6 +254,7 @@ async function measure(url: string, parts: number): Promise<Result> {
       firstMs: s.firstContentAt,
       allMs: s.allDrawnAt,
       pickMs,
+      marks,
     };
   } finally {
     await browser.close();
@@ -205,7 +266,11 @@ async function main() {
     execSync("npm run -s -w viewer build", { cwd: ROOT, stdio: "inherit" });
   const plainDir = await mkdtemp(join(tmpdir(), "qex-bench-plain-"));
   await plainBundle(plainDir);
-  const models = [await pm4(), synthetic()].filter((m): m is Model => m !== null);
+  // BENCH_MODELS=synthetic (or pm4) runs one of the two.
+  const only = process.env.BENCH_MODELS;
+  const models = [only === "synthetic" ? null : await pm4(), only === "pm4" ? null : synthetic()].filter(
+    (m): m is Model => m !== null,
+  );
   const fmt = (x: number) => (x < 10 ? x.toFixed(3) : x.toFixed(1));
   try {
     for (const model of models) {
@@ -232,6 +297,13 @@ async function main() {
         row("first frame ms", ours.firstMs, plain.firstMs, "≤ 1");
         row("all parts drawn ms", ours.allMs, plain.allMs, "≤ 1");
         row("pick ms", ours.pickMs, plain.pickMs, "≤ 0.01");
+        const trace = (r: Result) =>
+          Object.entries(r.marks)
+            .sort((a, b) => a[1] - b[1])
+            .map(([k, v]) => `${k} ${v.toFixed(0)}`)
+            .join(" · ");
+        console.log(`first frame, ms from navigation, ours:  ${trace(ours)}`);
+        console.log(`                                 plain: ${trace(plain)}`);
       } finally {
         server.closeAllConnections();
         server.close();

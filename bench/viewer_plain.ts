@@ -5,11 +5,13 @@
 import * as THREE from "three";
 import { decodeMeshChunk } from "../common/src/mesh_chunk.ts";
 
+performance.mark("qex:script");
 const renderer = new THREE.WebGLRenderer({ antialias: true, preserveDrawingBuffer: true });
 renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
 renderer.setSize(innerWidth, innerHeight);
 renderer.setClearColor(0xf2f4f7);
 document.body.appendChild(renderer.domElement);
+performance.mark("qex:renderer");
 const scene = new THREE.Scene();
 scene.add(new THREE.HemisphereLight(0xffffff, 0x9aa0a8, 1.6));
 const sun = new THREE.DirectionalLight(0xffffff, 1.6);
@@ -36,11 +38,13 @@ function frame() {
 
 async function load() {
   const meta = await (await fetch("meta.json")).json();
+  performance.mark("qex:listing");
   const seen = new Set<string>();
   for (let idx = 0; idx < meta.total; idx++) {
     const res = await fetch(`part?idx=${idx}`);
     if (!res.ok) break;
     const chunk = decodeMeshChunk(new Uint8Array(await res.arrayBuffer()));
+    if (idx === 0) performance.mark("qex:chunk");
     for (const inst of chunk.header.instances) {
       if (seen.has(inst.pid)) continue;
       seen.add(inst.pid);
@@ -77,7 +81,10 @@ async function load() {
     }
     frame();
     renderer.render(scene, camera);
-    if (!timeline.firstContentAt) timeline.firstContentAt = performance.now();
+    if (!timeline.firstContentAt) {
+      timeline.firstContentAt = performance.now();
+      performance.mark("qex:first-frame");
+    }
   }
   renderer.render(scene, camera);
   timeline.allDrawnAt = performance.now();

@@ -19,6 +19,7 @@ import type { Part } from "./model/parts.ts";
 import { SceneView } from "./render/view.ts";
 import { applyStyle } from "./style.ts";
 
+performance.mark("qex:script");
 const options = readOptions(location.search);
 applyStyle(options);
 const channel = openChannel(options.host);
@@ -34,7 +35,9 @@ if (options.parts) loadParts();
 else void loadMeshDocument();
 try {
   view = new SceneView(host, overlay, options);
-  if (!options.parts) setTimeout(() => view?.warmUp(), 0);
+  performance.mark("qex:renderer");
+  // The part requests are out already: the shader compiles while they download.
+  view.warmUp();
 } catch (e) {
   console.warn("WebGL unavailable", e);
   status.textContent = "此设备无法显示 3D 视图 (WebGL 不可用)";
@@ -180,6 +183,7 @@ function loadParts(): void {
   let failed = 0;
   let settled = false;
   let pumping = false;
+  let firstChunk = false;
 
   // Chunks are decoded and uploaded a few at a time, so the page keeps drawing and answering
   // while a large assembly streams in.
@@ -191,6 +195,7 @@ function loadParts(): void {
       const bytes = queue.shift()!;
       try {
         const added = view ? view.addChunk(decodeMeshChunk(bytes)) : [];
+        if (drawnCount === 0 && added.length > 0) performance.mark("qex:chunk-added");
         drawnCount += added.length;
         changed ||= added.length > 0;
       } catch (e) {
@@ -210,15 +215,19 @@ function loadParts(): void {
 
   void pollParts({
     base: location.href,
+    prefetch: 8,
     quietMs: options.quietMs,
     onListing(listing) {
+      performance.mark("qex:listing");
       total = listing.total;
       view?.registry.setMeta(listing.items);
-      // Runs after the first chunk requests below have gone out.
-      setTimeout(() => view?.warmUp(), 0);
       channel.post({ type: "render", n: 0, total });
     },
     onChunk(bytes) {
+      if (!firstChunk) {
+        firstChunk = true;
+        performance.mark("qex:chunk");
+      }
       queue.push(bytes);
       if (!pumping) pump();
     },

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { decodeMeshChunk } from "@qex/common";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { groupInstances } from "./analysis.ts";
 import {
   type AnalysisPool,
   createAnalysisPool,
@@ -179,6 +180,33 @@ describe("failures", () => {
       message,
     );
     await expect(readFile(join(dir, "parts.json"))).rejects.toThrow();
+  });
+});
+
+describe("instancing", () => {
+  /** A box mesh: its eight corners scaled, turned a quarter about z when asked, and moved. */
+  const box = (pid: string, size: number[], turn: boolean, at: number[]) => {
+    const pos: number[] = [];
+    for (let c = 0; c < 8; c++) {
+      const p = [c & 1 ? size[0] : 0, c & 2 ? size[1] : 0, c & 4 ? size[2] : 0];
+      const q = turn ? [-p[1], p[0], p[2]] : p;
+      pos.push(q[0] + at[0], q[1] + at[1], q[2] + at[2]);
+    }
+    const indices = new Uint32Array([0, 1, 3, 0, 3, 2, 4, 6, 7, 4, 7, 5, 0, 4, 5, 0, 5, 1, 2, 3, 7, 2, 7, 6]);
+    const mesh = { positions: new Float32Array(pos), normals: new Float32Array(24), indices, faces: new Uint32Array() };
+    return { pid, name: pid, parents: [], mesh };
+  };
+
+  it("groups placed copies and keeps many distinct parts of one topology apart", () => {
+    const parts = [
+      ...Array.from({ length: 300 }, (_, i) => box(`b${i}`, [10 + i * 0.01, 6, 4], false, [i * 20, 0, 0])),
+      box("copy", [10, 6, 4], true, [5, 5, 5]),
+      box("copy2", [10 + 299 * 0.01, 6, 4], true, [-50, 0, 0]),
+    ];
+    const groups = groupInstances(parts);
+    expect(groups).toHaveLength(300);
+    expect(groups[0].parts.map((p) => p.pid)).toEqual(["b0", "copy"]);
+    expect(groups[299].parts.map((p) => p.pid)).toEqual(["b299", "copy2"]);
   });
 });
 

@@ -202,28 +202,58 @@ export function rigidPlacement(a: Float32Array, b: Float32Array): number[] | und
   ];
 }
 
+/**
+ * Spread of the vertices about their centroid (sum of squared distances), on a log scale in steps
+ * of 1 %: a rigid placement keeps it, so only meshes in the same or a neighbouring step can be
+ * copies of each other. Many distinct parts of one topology (blocks of every size) then no longer
+ * make every new part try a placement onto each earlier one.
+ */
+function spreadStep(positions: Float32Array): number {
+  const n = positions.length / 3;
+  let cx = 0;
+  let cy = 0;
+  let cz = 0;
+  for (let i = 0; i < positions.length; i += 3) {
+    cx += positions[i];
+    cy += positions[i + 1];
+    cz += positions[i + 2];
+  }
+  cx /= n || 1;
+  cy /= n || 1;
+  cz /= n || 1;
+  let spread = 0;
+  for (let i = 0; i < positions.length; i += 3)
+    spread += (positions[i] - cx) ** 2 + (positions[i + 1] - cy) ** 2 + (positions[i + 2] - cz) ** 2;
+  return Math.floor(Math.log(spread + 1e-30) * 100);
+}
+
 export function groupInstances(parts: ModelPart[]): Instancing[] {
-  const bySig = new Map<string, Instancing[]>();
+  const byKey = new Map<string, Instancing[]>();
   const out: Instancing[] = [];
   for (const p of parts) {
     const sig = indexSignature(p.mesh);
-    const groups = bySig.get(sig) ?? [];
+    const step = spreadStep(p.mesh.positions);
     let placed = false;
-    for (const g of groups) {
-      const m = rigidPlacement(g.parts[0].mesh.positions, p.mesh.positions);
-      if (m) {
-        g.parts.push(p);
-        g.matrices.push(m);
-        placed = true;
-        break;
+    for (const s of [step, step - 1, step + 1]) {
+      for (const g of byKey.get(`${sig}/${s}`) ?? []) {
+        const m = rigidPlacement(g.parts[0].mesh.positions, p.mesh.positions);
+        if (m) {
+          g.parts.push(p);
+          g.matrices.push(m);
+          placed = true;
+          break;
+        }
       }
+      if (placed) break;
     }
     if (!placed) {
       const g: Instancing = { parts: [p], matrices: [undefined] };
-      groups.push(g);
+      const key = `${sig}/${step}`;
+      const list = byKey.get(key);
+      if (list) list.push(g);
+      else byKey.set(key, [g]);
       out.push(g);
     }
-    bySig.set(sig, groups);
   }
   return out;
 }

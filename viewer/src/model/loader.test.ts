@@ -78,6 +78,30 @@ describe("pollParts", () => {
     expect(r.settled).toHaveLength(1);
   }, 10_000);
 
+  it("asks for the first chunks with the list, hands them over after it and asks each once", async () => {
+    // Chunks 0 and 1 are there at once; 2 comes later, so its early answer is a "not yet".
+    const blobs = [new Uint8Array([0]), new Uint8Array([1])];
+    const { base, requests } = await serve(3, blobs);
+    const events: string[] = [];
+    const done = pollParts({
+      base,
+      quietMs: 5000,
+      prefetch: 3,
+      onListing: () => events.push("listing"),
+      onChunk: (bytes) => events.push(`chunk ${bytes[0]}`),
+      complete: () => events.length === 4,
+      onSettled: (reason) => events.push(reason),
+    });
+    setTimeout(() => blobs.push(new Uint8Array([2])), 100);
+    await done;
+    expect(events[0]).toBe("listing");
+    expect(events.slice(1, 4).sort()).toEqual(["chunk 0", "chunk 1", "chunk 2"]);
+    expect(events[4]).toBe("all");
+    const asked = (i: number) => requests.filter((q) => q === `/v/part?idx=${i}`).length;
+    expect([asked(0), asked(1)]).toEqual([1, 1]);
+    expect(asked(2)).toBeGreaterThanOrEqual(2);
+  });
+
   it("reports a missing parts list and asks for no chunk", async () => {
     const { base, requests } = await serve(null, []);
     const r = run(base, 100);

@@ -32,6 +32,11 @@ export interface PollOptions {
   /** How long late chunks are still picked up, slowly, after settling. */
   lateMs?: number;
   fetch?: typeof fetch;
+  /**
+   * Chunks 0 … n−1 are asked for together with "meta.json", so the first chunk is on its way while
+   * the page is still setting up; they are handed over only after the listing, and not asked twice.
+   */
+  prefetch?: number;
   onListing(listing: PartsListing): void;
   /** A chunk arrived at position idx of the delivered list. */
   onChunk(bytes: Uint8Array, idx: number): void;
@@ -54,6 +59,15 @@ export async function pollParts(opts: PollOptions, signal?: AbortSignal): Promis
   const get = opts.fetch ?? fetch;
   const lateMs = opts.lateMs ?? 120_000;
   let listing: PartsListing;
+  const early = new Map<number, Promise<Uint8Array | null>>();
+  for (let idx = 0; idx < (opts.prefetch ?? 0); idx++) {
+    early.set(
+      idx,
+      get(new URL(`part?idx=${idx}`, opts.base), { cache: "no-store", signal })
+        .then(async (res) => (res.ok ? new Uint8Array(await res.arrayBuffer()) : null))
+        .catch(() => null),
+    );
+  }
   try {
     const res = await get(new URL("meta.json", opts.base), { cache: "no-store", signal });
     if (!res.ok) throw new Error(`meta.json: HTTP ${res.status}`);
@@ -78,6 +92,18 @@ export async function pollParts(opts: PollOptions, signal?: AbortSignal): Promis
     opts.onSettled(reason);
   };
   const fetchOne = async (idx: number): Promise<boolean> => {
+    const first = early.get(idx);
+    if (first) {
+      // One early answer per index; a "not yet" is asked again like any other.
+      early.delete(idx);
+      const bytes = await first;
+      if (bytes) {
+        if (signal?.aborted || received.has(idx)) return true;
+        received.add(idx);
+        opts.onChunk(bytes, idx);
+        return true;
+      }
+    }
     try {
       const res = await get(new URL(`part?idx=${idx}`, opts.base), { cache: "no-store", signal });
       if (!res.ok) return false;

@@ -71,6 +71,8 @@ export class PartRegistry {
   private readonly drawn: Part[] = [];
   private nextIndex = 0;
   private nextGeometry = 0;
+  /** Union box of every drawn part, kept as parts arrive. */
+  private all: number[] | null = null;
 
   /** Node filter: the parts of the current node, or every part when null. */
   filter: Set<string> | null = null;
@@ -142,6 +144,12 @@ export class PartRegistry {
     };
     this.byPid.set(pid, part);
     this.drawn.push(part);
+    this.all ??= [Infinity, Infinity, Infinity, -Infinity, -Infinity, -Infinity];
+    const b = this.all;
+    for (let a = 0; a < 3; a++) {
+      b[a] = Math.min(b[a], part.box[a]);
+      b[a + 3] = Math.max(b[a + 3], part.box[a + 3]);
+    }
     return part;
   }
 
@@ -192,6 +200,11 @@ export class PartRegistry {
       }
     }
     return b;
+  }
+
+  /** Union box of every drawn part (world, unexploded), or null before the first. */
+  allBox(): readonly number[] | null {
+    return this.all;
   }
 
   visibleParts(): Part[] {

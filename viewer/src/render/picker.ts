@@ -30,12 +30,24 @@ export class Picker {
   /** Hierarchies that were built in the worker (the rest on the main thread). */
   builtInWorker = 0;
   private building = false;
+  /** While held, geometries are only registered; their hierarchies are built once released. */
+  private held = false;
   private readonly entry = new Vector3();
   private readonly local = new Ray();
 
   add(geometryId: number, geometry: BufferGeometry): void {
     this.geometries.set(geometryId, geometry);
     this.queue.push(geometryId);
+    if (!this.held) void this.drain();
+  }
+
+  /** Keeps the worker (its start and the copies sent to it) off the page's path until release(). */
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
     void this.drain();
   }
 

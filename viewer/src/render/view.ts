@@ -141,12 +141,16 @@ export class SceneView {
   private readonly raycaster = new Raycaster();
   private readonly ndc = new Vector2();
   private contentDirty = false;
-  private warmed = false;
+  private readonly warmed = new Set<string>();
+  private readonly pixelRatio = Math.min(window.devicePixelRatio || 1, 2);
   private lastDraw = 0;
   private userMoved = false;
   private framedOnContent = false;
+  private fitPending = false;
   private frameWaiters: (() => void)[] = [];
   private running = true;
+  /** Work that waits for the first frame with parts on it (edges, pick hierarchies); null after it. */
+  private afterFirst: (() => void)[] | null = [];
   /** Draw calls and CPU milliseconds of the last frame. */
   readonly stats = { calls: 0, frameMs: 0, frames: 0, firstContentAt: 0 };
 
@@ -155,8 +159,13 @@ export class SceneView {
     overlay: HTMLElement,
     private readonly options: ViewerOptions,
   ) {
-    this.renderer = new WebGLRenderer({ antialias: true, stencil: true, preserveDrawingBuffer: true });
-    this.renderer.setPixelRatio(Math.min(window.devicePixelRatio || 1, 2));
+    // The page's inline script may have made the context already, with these same attributes.
+    const early = (window as { qexEarlyContext?: { canvas: HTMLCanvasElement; context: WebGL2RenderingContext } })
+      .qexEarlyContext;
+    (window as { qexEarlyContext?: unknown }).qexEarlyContext = undefined;
+    const made = early && !early.context.isContextLost() ? early : undefined;
+    this.renderer = new WebGLRenderer({ antialias: true, stencil: true, preserveDrawingBuffer: true, ...made });
+    this.renderer.setPixelRatio(this.pixelRatio);
     this.renderer.setClearColor(options.bg, 1);
     this.renderer.localClippingEnabled = true;
     this.renderer.autoClear = false;
@@ -229,6 +238,7 @@ export class SceneView {
     // Ghost edges go into their batch only once a part is ghosted, over the ghost surface.
     this.ghostEdgeBatches = new BatchSet(ghostEdgeMaterial, attach, lineBatch, false, GHOST_ORDER + 1);
     this.marks = new MarkLayer(overlay, options.accent, options.fg);
+    this.picker.hold();
     this.scene.add(this.marks.group);
     this.highlight = new MarkLayer(overlay, HIGHLIGHT_COLOR, options.fg);
     this.scene.add(this.highlight.group);
@@ -269,10 +279,13 @@ export class SceneView {
     requestAnimationFrame(loop);
   }
 
-  /** Compiles the part and edge shaders; called once the first requests are out, so it overlaps the network. */
-  warmUp(): void {
-    if (this.warmed) return;
-    this.warmed = true;
+  /**
+   * Compiles the part shader while the first chunk downloads; the edge shader follows the first
+   * frame, since edges are only added after it.
+   */
+  warmUp(what: "faces" | "edges" = "faces"): void {
+    if (this.warmed.has(what)) return;
+    this.warmed.add(what);
     const tri = new BufferGeometry();
     tri.setAttribute("position", new BufferAttribute(new Float32Array(9), 3));
     tri.setAttribute("normal", new BufferAttribute(new Float32Array(9), 3));
@@ -280,10 +293,10 @@ export class SceneView {
     const seg = new BufferGeometry();
     seg.setAttribute("position", new BufferAttribute(new Float32Array(6), 3));
     seg.setIndex([0, 1]);
-    const warm = [
-      { batch: new BatchedMesh(1, 3, 3, this.solid), geometry: tri },
-      { batch: lineBatch(1, 2, 2, this.edgeMaterial), geometry: seg },
-    ];
+    const warm =
+      what === "faces"
+        ? [{ batch: new BatchedMesh(1, 3, 3, this.solid), geometry: tri }]
+        : [{ batch: lineBatch(1, 2, 2, this.edgeMaterial), geometry: seg }];
     // A scene of their own, compiled with the model scene's lights: never drawn, so they add no
     // draw call to the frames drawn while the compile runs.
     const scene = new Scene();
@@ -293,6 +306,7 @@ export class SceneView {
     }
     // Parallel compile where the driver offers it, so the page keeps taking chunks meanwhile.
     const done = () => {
+      performance.mark(`qex:warm-${what}`);
       for (const { batch, geometry } of warm) {
         batch.dispose();
         geometry.dispose();
@@ -304,6 +318,9 @@ export class SceneView {
   private resize(): void {
     const w = Math.max(1, this.host.clientWidth);
     const h = Math.max(1, this.host.clientHeight);
+    // The observer's first call repeats the constructor's: a resize reallocates the drawing buffers.
+    const size = this.renderer.getSize(new Vector2());
+    if (size.x === w && size.y === h) return;
     this.renderer.setSize(w, h, false);
     this.renderer.domElement.style.width = "100%";
     this.renderer.domElement.style.height = "100%";
@@ -354,6 +371,10 @@ export class SceneView {
   /** Renders one frame now. */
   draw(): void {
     const t0 = performance.now();
+    if (this.fitPending) {
+      this.fitPending = false;
+      if (!this.userMoved) this.fitParts(this.registry.visibleParts());
+    }
     const r = this.renderer;
     r.info.reset();
     r.clear(true, true, true);
@@ -377,7 +398,17 @@ export class SceneView {
     this.stats.calls = r.info.render.calls;
     this.stats.frameMs = performance.now() - t0;
     this.stats.frames++;
-    if (!this.stats.firstContentAt && this.drawn.size > 0) this.stats.firstContentAt = performance.now();
+    if (!this.stats.firstContentAt && this.drawn.size > 0) {
+      this.stats.firstContentAt = performance.now();
+      performance.mark("qex:first-frame");
+      const later = this.afterFirst ?? [];
+      this.afterFirst = null;
+      setTimeout(() => {
+        this.warmUp("edges");
+        for (const f of later) f();
+        this.picker.release();
+      }, 0);
+    }
     this.dirty = false;
     this.contentDirty = false;
     this.lastDraw = performance.now();
@@ -422,18 +453,36 @@ export class SceneView {
     const { geometryId, parts } = this.registry.addChunk(chunk);
     if (parts.length === 0) return parts;
     const geometry = this.geometryFrom(chunk.positions, chunk.normals, chunk.indices);
+    // Until the first frame is on screen only the faces are made; their edges follow it.
+    const later = this.afterFirst;
     this.geometries.set(geometryId, {
       geometry,
       positions: chunk.positions,
       indices: chunk.indices,
       faces: chunk.faces,
-      edges: this.addEdgeGeometry(geometryId, chunk.positions, chunk.edges),
+      edges: later ? undefined : this.addEdgeGeometry(geometryId, chunk.positions, chunk.edges),
     });
     this.batches.addGeometry(geometryId, geometry);
     this.picker.add(geometryId, geometry);
     for (const part of parts) this.place(part, this.batches, chunk.header.color);
+    later?.push(() => this.attachEdges(geometryId, chunk.edges, parts));
     this.afterAdd(parts);
     return parts;
+  }
+
+  /** Adds the edges of a geometry whose parts are drawn already. */
+  private attachEdges(geometryId: number, segments: Uint32Array, parts: readonly Part[]): void {
+    const g = this.geometries.get(geometryId);
+    if (!g || g.edges) return;
+    g.edges = this.addEdgeGeometry(geometryId, g.positions, segments);
+    if (!g.edges) return;
+    for (const part of parts) {
+      const d = this.drawn.get(part.pid);
+      if (!d || d.edge) continue;
+      d.edge = this.edgeBatches.addInstance(geometryId, d.matrix, this.edgeColor(d));
+      this.applyState(d);
+    }
+    this.dirty = true;
   }
 
   private addEdgeGeometry(
@@ -452,14 +501,7 @@ export class SceneView {
 
   /** Adds the feature edges of a mesh document's mesh once they are known. */
   addMeshEdges(part: Part, segments: Uint32Array): void {
-    const g = this.geometries.get(part.geometryId);
-    const d = this.drawn.get(part.pid);
-    if (!g || !d || g.edges) return;
-    g.edges = this.addEdgeGeometry(part.geometryId, g.positions, segments);
-    if (!g.edges) return;
-    d.edge = this.edgeBatches.addInstance(part.geometryId, d.matrix, this.edgeColor(d));
-    this.applyState(d);
-    this.dirty = true;
+    this.attachEdges(part.geometryId, segments, [part]);
   }
 
   private edgeColor(d: Drawn): Color {
@@ -521,15 +563,18 @@ export class SceneView {
         this.fitParts([target]);
         this.framedOnContent = true;
       } else if (!this.options.dims && !(t && this.framedOnContent)) {
-        // Without a frame hint the view follows the model as it grows.
-        this.fitParts(this.registry.visibleParts());
+        // Without a frame hint the view follows the model as it grows, once per frame drawn rather
+        // than once per chunk: a fit goes over every part.
+        this.fitPending = true;
       }
     }
     if (this.explodeFactor !== 0) this.applyExplode();
     if (this.clipState) this.applyClip();
-    // The first parts go on screen at once; later ones join the next streamed redraw.
-    this.dirty = wasDirty || !this.stats.firstContentAt;
+    this.dirty = wasDirty;
     this.contentDirty = true;
+    // The first parts go on screen at once, not at the next animation frame; later ones join the
+    // next streamed redraw.
+    if (!this.stats.firstContentAt) this.draw();
   }
 
   /** The geometry a face highlight of this pid draws from. */
@@ -577,7 +622,7 @@ export class SceneView {
   }
 
   private modelCentre(): Vector3 {
-    const b = this.registry.boxOf(this.registry.parts());
+    const b = this.registry.allBox();
     return b ? new Vector3((b[0] + b[3]) / 2, (b[1] + b[4]) / 2, (b[2] + b[5]) / 2) : new Vector3();
   }
 
