@@ -136,6 +136,8 @@ test("the process card renders as a printable page with the operations table", a
   await expect(page.locator("h1")).toHaveText("机械加工工序卡");
   for (const h of ["工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时"])
     await expect(page.locator(".ops thead")).toContainText(h);
-  expect(await page.locator(".ops tbody tr").count()).toBe(6);
+  // Six operations under the headings of the plate's two set-ups.
+  expect(await page.locator(".ops tbody tr:not(.setup)").count()).toBe(6);
+  expect(await page.locator(".ops tbody tr.setup").count()).toBe(2);
   await saveScreen(page, "process-card-plate.png");
 });

@@ -68,7 +68,7 @@ test.describe("local mesh document", () => {
     expect(img.pixel(img.width / 2, img.height / 2)).not.toEqual([0x10, 0x20, 0x30]);
     await page.mouse.click(img.width / 2, img.height / 2);
     await waitFor(() => ofType(messages, "pick").length > 0);
-    expect(ofType(messages, "pick")[0]).toEqual({ type: "pick", index: 0 });
+    expect(ofType(messages, "pick")[0]).toEqual({ type: "pick", index: 0, point: expect.any(Array) });
   });
 
   test("ui=1 shows the page's own controls, whose taps are not picks", async ({ page }) => {
@@ -162,7 +162,13 @@ test.describe("progressive parts", () => {
     const c = await centreOf(page, "p7");
     await page.mouse.click(c.x, c.y);
     await waitFor(() => ofType(messages, "pick").length > 0);
-    expect(ofType(messages, "pick")[0]).toEqual({ type: "pick", index: 7, name: "名-p7", pid: "p7" });
+    expect(ofType(messages, "pick")[0]).toEqual({
+      type: "pick",
+      index: 7,
+      name: "名-p7",
+      pid: "p7",
+      point: expect.any(Array),
+    });
 
     // A mesh that was only slow shows up after ready, without a second ready.
     server.partBlobs.push(chunks[11]);
