@@ -1,6 +1,7 @@
 // Credits and teams in a real browser on the desktop host against a workstation that bills: a small
 // grant spent on a drawing shows on the credits page, a spent balance opens the top-up sheet, and a
 // team shares a project with a member until the member is removed.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
@@ -14,6 +15,7 @@ import {
   startServer,
   tempDir,
 } from "./support/services.ts";
+import { Session } from "./support/workstation.ts";
 
 test.describe.configure({ mode: "serial", timeout: 180_000 });
 test.skip(!serverAvailable(), "the workstation server is not built yet");
@@ -36,36 +38,6 @@ const BILLING = {
   buy_url: "https://qexplan.com/pricing",
   team_seats: 5,
 };
-
-/** One signed-in session of the test itself, beside the app's. */
-class Session {
-  cookie = "";
-  constructor(readonly base: string) {}
-
-  async json<T = Record<string, unknown>>(method: string, p: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.base + p, {
-      method,
-      headers: {
-        ...(this.cookie ? { Cookie: this.cookie } : {}),
-        ...(body ? { "content-type": "application/json" } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const m = /qex_session=[^;]+/.exec(res.headers.get("set-cookie") ?? "");
-    if (m) this.cookie = m[0];
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${p} → ${res.status} ${text}`);
-    return JSON.parse(text) as T;
-  }
-
-  async waitJob(job: string): Promise<{ status: string; error?: string }> {
-    for (;;) {
-      const rec = await this.json<{ status: string; error?: string }>("GET", `/api/jobs/${job}`);
-      if (rec.status === "done" || rec.status === "failed") return rec;
-      await new Promise((r) => setTimeout(r, 300));
-    }
-  }
-}
 
 let server: Service;
 const hosts: Service[] = [];

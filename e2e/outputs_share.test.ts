@@ -2,6 +2,7 @@
 // says how points come, the exports and NC programs on the outputs page under their own chips, and those
 // files handed to other apps (a download on the desktop). And a model given to the desktop host with
 // --open lands in the import.
+
 import { promises as fs } from "node:fs";
 import path from "node:path";
 import { type Browser, expect, type Page, test } from "@playwright/test";
@@ -15,6 +16,7 @@ import {
   startServer,
   tempDir,
 } from "./support/services.ts";
+import { Session } from "./support/workstation.ts";
 
 test.describe.configure({ mode: "serial", timeout: 240_000 });
 test.skip(!serverAvailable(), "the workstation server is not built yet");
@@ -33,37 +35,6 @@ const BILLING = {
   welcome_points: 3,
   welcome_days: 30,
 };
-
-class Session {
-  cookie = "";
-  constructor(readonly base: string) {}
-
-  async json<T = Record<string, unknown>>(method: string, p: string, body?: unknown): Promise<T> {
-    const res = await fetch(this.base + p, {
-      method,
-      headers: {
-        ...(this.cookie ? { Cookie: this.cookie } : {}),
-        ...(body ? { "content-type": "application/json" } : {}),
-      },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    const m = /qex_session=[^;]+/.exec(res.headers.get("set-cookie") ?? "");
-    if (m) this.cookie = m[0];
-    const text = await res.text();
-    if (!res.ok) throw new Error(`${method} ${p} → ${res.status} ${text}`);
-    return JSON.parse(text) as T;
-  }
-
-  async job(method: string, p: string, body?: unknown): Promise<void> {
-    const { job } = await this.json<{ job: string }>(method, p, body);
-    for (;;) {
-      const rec = await this.json<{ status: string; error?: string }>("GET", `/api/jobs/${job}`);
-      if (rec.status === "failed") throw new Error(`${p}: ${rec.error}`);
-      if (rec.status === "done") return;
-      await new Promise((r) => setTimeout(r, 300));
-    }
-  }
-}
 
 let server: Service;
 const hosts: Service[] = [];

@@ -51,3 +51,40 @@ export const findNode = (n: TreeNode, name: string): TreeNode | undefined =>
 
 export const leavesOf = (n: TreeNode): TreeNode[] =>
   n.kind === "custom" || n.kind === "standard" ? [n] : (n.children ?? []).flatMap(leavesOf);
+
+/** One signed-in session of the test itself, beside the app's: the cookie it was given, its jobs followed. */
+export class Session {
+  cookie = "";
+  constructor(readonly base: string) {}
+
+  async json<T = Record<string, unknown>>(method: string, p: string, body?: unknown): Promise<T> {
+    const res = await fetch(this.base + p, {
+      method,
+      headers: {
+        ...(this.cookie ? { Cookie: this.cookie } : {}),
+        ...(body ? { "content-type": "application/json" } : {}),
+      },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const m = /qex_session=[^;]+/.exec(res.headers.get("set-cookie") ?? "");
+    if (m) this.cookie = m[0];
+    const text = await res.text();
+    if (!res.ok) throw new Error(`${method} ${p} → ${res.status} ${text}`);
+    return JSON.parse(text) as T;
+  }
+
+  async waitJob(job: string): Promise<{ status: string; error?: string }> {
+    for (;;) {
+      const rec = await this.json<{ status: string; error?: string }>("GET", `/api/jobs/${job}`);
+      if (rec.status === "done" || rec.status === "failed") return rec;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+  }
+
+  /** Starts a job and waits for it; a failed one throws with its error. */
+  async job(method: string, p: string, body?: unknown): Promise<void> {
+    const { job } = await this.json<{ job: string }>(method, p, body);
+    const rec = await this.waitJob(job);
+    if (rec.status === "failed") throw new Error(`${p}: ${rec.error}`);
+  }
+}

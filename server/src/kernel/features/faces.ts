@@ -3,20 +3,13 @@
 // rest of the finder works on these records.
 
 import type { Face, Shape3D } from "replicad";
+import { add, cross, dot, len, scale, sub } from "../../analysis/geometry.ts";
 import type { OC } from "../oc.ts";
 import { type CylFace, MAYBE_CYLINDER, readCylinder } from "./cylinders.ts";
 import type { V3 } from "./types.ts";
 
-export const sub = (a: V3, b: V3): V3 => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
-export const add = (a: V3, b: V3): V3 => [a[0] + b[0], a[1] + b[1], a[2] + b[2]];
-export const scale = (a: V3, k: number): V3 => [a[0] * k, a[1] * k, a[2] * k];
-export const dot = (a: V3, b: V3) => a[0] * b[0] + a[1] * b[1] + a[2] * b[2];
-export const cross = (a: V3, b: V3): V3 => [
-  a[1] * b[2] - a[2] * b[1],
-  a[2] * b[0] - a[0] * b[2],
-  a[0] * b[1] - a[1] * b[0],
-];
-export const len = (a: V3) => Math.hypot(a[0], a[1], a[2]);
+export { add, cross, dot, len, scale, sub };
+
 export const unit = (a: V3): V3 => {
   const l = len(a) || 1;
   return [a[0] / l, a[1] / l, a[2] / l];
