@@ -1,11 +1,9 @@
 // App updates: the newest build the server offers, the offer at start and on request, the package
 // download into the temporary directory and the hand-over to the system installer ("vorn/install").
-import { createElement } from "react";
 import { Api, type JsonMap } from "./api.ts";
 import type { PageCtx } from "./nav.ts";
 import { platform } from "./platform/platform.ts";
-import { showOverlay, snack } from "./ui.ts";
-import { UpdateDialog } from "./update_dialog.tsx";
+import { snack } from "./ui.ts";
 
 const INSTALL = "vorn/install";
 const SKIP_KEY = "skipUpdateBuild";
@@ -45,6 +43,15 @@ export class UpdateInfo {
     if (!this.apk.startsWith("/") || !Api.i._onBase(url)) throw new Error(`安装包地址不合法(${this.apk})`);
     return url;
   }
+}
+
+type Present = (info: UpdateInfo, force: boolean, updater: UpdaterService) => void;
+
+/** How an offer is shown: the update dialog's module sets it when it loads, so the service knows no screen. */
+let present: Present | undefined;
+
+export function presentUpdatesWith(f: Present): void {
+  present = f;
 }
 
 export class UpdaterService {
@@ -108,12 +115,9 @@ export class UpdaterService {
     this.showUpdateSheet(info, (await this.currentBuild()) < info.minBuild);
   }
 
-  /** The offer; a forced one cannot be dismissed by back or a tap outside. */
+  /** The offer, as the update dialog shows it; a forced one cannot be dismissed. */
   showUpdateSheet(info: UpdateInfo, force: boolean) {
-    return showOverlay((close) => createElement(UpdateDialog, { info, force, onClose: close, updater: this }), {
-      back: !force,
-      outside: !force,
-    });
+    present?.(info, force, this);
   }
 
   private async skipped(): Promise<number | undefined> {

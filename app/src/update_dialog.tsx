@@ -1,8 +1,8 @@
 // The update offer: version and notes, then a download bar and the hand-over to the installer.
-import { useEffect, useRef, useState } from "react";
+import { createElement, useEffect, useRef, useState } from "react";
 import { css, mix, useText, useTheme } from "./theme.ts";
-import { clamp01, errorText } from "./ui.ts";
-import type { UpdateInfo, UpdaterService } from "./update.ts";
+import { clamp01, errorText, showOverlay } from "./ui.ts";
+import { presentUpdatesWith, type UpdateInfo, type UpdaterService } from "./update.ts";
 
 export const INSTALL_PERMISSION_TEXT = "请先允许" + '"' + "安装未知应用" + '"' + ", 再点更新";
 
@@ -129,3 +129,11 @@ export function UpdateDialog({
     </div>
   );
 }
+
+// The offer over the page; a forced one cannot be dismissed by back or a tap outside.
+presentUpdatesWith((info, force, updater) => {
+  showOverlay((close) => createElement(UpdateDialog, { info, force, onClose: close, updater }), {
+    back: !force,
+    outside: !force,
+  });
+});

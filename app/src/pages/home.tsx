@@ -21,6 +21,8 @@ import { Observable, useObservable } from "../observable.ts";
 import { applyTheme, skinNotifier } from "../theme.ts";
 import { OverlayHost, SnackHost } from "../ui_dialogs.tsx";
 import { Updater } from "../update.ts";
+// The update dialog registers itself as the way offers are shown.
+import "../update_dialog.tsx";
 import { ConsentPage, legal } from "./legal.tsx";
 import { LibraryTab } from "./main_tabs/library_tab.tsx";
 import { MineTab, type MineTabHandle } from "./main_tabs/mine_tab.tsx";

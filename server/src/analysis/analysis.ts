@@ -23,8 +23,9 @@ import { type OcctResult, occtParams, readWithOcct } from "./occt.ts";
 import { isStandardPart } from "./standard_parts.ts";
 import { MAX_OCCURRENCES, type ProductOccurrence, readProductStructure, StepStructureError } from "./step_structure.ts";
 import { renderThumbnail } from "./thumbnail.ts";
+import type { Instancing, ModelFormat } from "./types.ts";
 
-export type ModelFormat = "step" | "iges" | "brep";
+export type { Instancing, ModelFormat } from "./types.ts";
 
 export function qualityKey(q: number): string {
   if (!Number.isFinite(q)) throw new Error(`quality ${q} is not a number`);
@@ -107,11 +108,6 @@ export function checkMeshWork(text: string): void {
 }
 
 /** A set of parts drawn by one chunk: the first part's geometry, the others placed by a matrix. */
-export interface Instancing {
-  parts: ModelPart[];
-  /** Column-major 4×4 from the first part's geometry to each part's; undefined for the first. */
-  matrices: (number[] | undefined)[];
-}
 
 function indexSignature(m: PartMesh): string {
   let h = 2166136261;

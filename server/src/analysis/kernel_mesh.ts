@@ -3,8 +3,8 @@
 // result has the mesh reader's shape, so the analysis goes on as with any other model.
 
 import { hasBrep, KernelError, readBrep } from "../kernel/brep.ts";
-import type { ModelFormat } from "./analysis.ts";
 import type { OcctMesh, OcctParams, OcctResult } from "./occt.ts";
+import type { ModelFormat } from "./types.ts";
 
 /** The bodies of the model as meshes, one per body with its faces' triangle ranges; null without a B-rep. */
 export async function readWithKernel(

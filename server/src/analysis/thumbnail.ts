@@ -2,7 +2,7 @@
 // and averaged down, written as a PNG with a transparent background.
 
 import { PNG } from "pngjs";
-import type { Instancing } from "./analysis.ts";
+import type { Instancing } from "./types.ts";
 
 export const THUMB_WIDTH = 512;
 export const THUMB_HEIGHT = 384;

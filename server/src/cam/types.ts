@@ -350,3 +350,45 @@ export interface Program {
   /** Milled parts held more than once: which hold this program is for. */
   setup?: Setup;
 }
+
+/** What the artifacts list and the quote read of a program. */
+export interface CamRecord {
+  key: string;
+  pid: string;
+  part: string;
+  material: string;
+  kind: Features["kind"];
+  nc: Record<string, string>;
+  ops: number;
+  warnings: number;
+  warning_list: string[];
+  /** The warnings with severity and the mesh faces (ids of the part's chunk) they concern, most severe first. */
+  warning_items?: CamWarning[];
+  three_d: string;
+  report: string;
+  card: string;
+  /** Minutes per piece per machine key, from the cycle time estimate. */
+  minutes: Record<string, number>;
+  stock: string;
+  /** Blank size for pricing: box extents or bar diameter and length, millimetres. */
+  blank: { box?: [number, number, number]; bar?: { diameter: number; length: number } };
+  volume_mm3: number;
+  seconds: number;
+  created: string;
+  /**
+   * Milled parts: one entry per way the part is held, in order, each with its program per machine
+   * (`nc` above names the first set-up's), its own toolpath in its own work frame and its sheet text.
+   */
+  setups?: CamSetupRecord[];
+}
+
+export interface CamSetupRecord {
+  no: number;
+  side: Setup["side"];
+  work_offset: string;
+  text: string;
+  nc: Record<string, string>;
+  three_d: string;
+  ops: number;
+  minutes: Record<string, number>;
+}

@@ -7,7 +7,7 @@ import type { FeatureModel, HoleFeature, SizeTolerance } from "../kernel/feature
 import { deviationText, type PartPmi, type PmiFace, type PmiTolerance, sameSurface } from "../kernel/pmi.ts";
 import { type Box, overlaps, type Pt, padBox } from "./geom.ts";
 import { type Item, type SheetBuilder, type SheetView, textBox, textWidth } from "./sheet.ts";
-import type { PartFeature } from "./source.ts";
+import type { PartFeature } from "./types.ts";
 
 const fmt = (x: number) => String(Math.round(x * 100) / 100);
 

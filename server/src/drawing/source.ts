@@ -5,7 +5,7 @@
 // sheet dimensions and marks with centre lines.
 
 import { type Face, makeBox, makeCompound, type Shape3D } from "replicad";
-import { type CylFeature, cylinderFeatures, featureModel } from "../kernel/features/index.ts";
+import { cylinderFeatures, featureModel } from "../kernel/features/index.ts";
 import type { FeatureModel } from "../kernel/features/types.ts";
 import { hasBrep, leafSolids, loadKernel, type ModelRef, type OC, type Placed } from "../kernel/index.ts";
 import { type PartPmi, readPmi } from "../kernel/pmi.ts";
@@ -27,6 +27,7 @@ import { type PartPlan, partPlan, type SectionPlan } from "./part_plan.ts";
 import { tolerateHoles } from "./pmi.ts";
 import { type CutProjection, ProjectionStore, shiftOf } from "./projections.ts";
 import { DepthBuffer } from "./raster.ts";
+import type { PartFeature } from "./types.ts";
 import { chooseOrientation, type Frame, frames, type Orientation, project, type ViewName } from "./views.ts";
 
 export type { SectionData, ViewData } from "./assembly_view.ts";
@@ -46,9 +47,7 @@ export interface ViewsRequest {
   mode?: "exact";
 }
 
-export interface PartFeature extends CylFeature {
-  pid: string;
-}
+export type { PartFeature } from "./types.ts";
 
 export interface ViewsResult {
   orientation: Orientation;

@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { type AnyShape, cast, importSTEP, type Shape3D } from "replicad";
-import type { ModelFormat } from "../analysis/analysis.ts";
+import type { ModelFormat } from "../analysis/types.ts";
 import type { Placed } from "./match.ts";
 import { loadKernel, type OC } from "./oc.ts";
 

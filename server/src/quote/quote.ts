@@ -4,8 +4,7 @@
 // integer fen, so the items add up to the unit price exactly. Price breaks are the same quote at
 // other quantities and materials.
 
-import type { CamRecord } from "../cam/run.ts";
-import type { CamSettings } from "../cam/types.ts";
+import type { CamRecord, CamSettings } from "../cam/types.ts";
 import { DEFAULT_SHOP_MINUTES, type PriceList, type ShopMinutes, type Treatment } from "./prices.ts";
 
 export class QuoteError extends Error {

@@ -1,7 +1,7 @@
 // One-time codes sent by SMS or e-mail, and captcha answers. Both are stored only as keyed digests.
 
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export type CodeChannel = "sms" | "email";
 export type CodePurpose = "login" | "register" | "reset";

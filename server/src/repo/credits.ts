@@ -3,7 +3,7 @@
 // transaction, so the ledger of an account always sums to what its grants hold. Points are integers.
 
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export interface Account {
   id: number;

@@ -1,7 +1,7 @@
 // Feedback from users with the names of its stored images, and the operator's reply.
 
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export type FeedbackStatus = "pending" | "handled" | "closed";
 

@@ -2,7 +2,7 @@
 // a restart and every process sharing the database answers it.
 
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export type StoredStatus = "running" | "done" | "failed";
 

@@ -3,7 +3,7 @@
 
 import type { LibraryItem } from "../library/store.ts";
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export interface ItemRow {
   id: string;

@@ -1,7 +1,7 @@
 // Annotations on the nodes of a project and share links of projects and parts.
 
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export interface Note {
   id: string;

@@ -2,7 +2,7 @@
 // projects tab. Written by the operator's command, read by the app.
 
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export interface Notice {
   id: number;

@@ -14,12 +14,7 @@ import type { TeamRepo } from "./teams.ts";
 import type { UploadRepo } from "./uploads.ts";
 import type { TrashRepo, UserRepo } from "./users.ts";
 
-/** The methods of `T`, each answering a promise of what it returned. */
-export type Async<T> = {
-  [K in keyof T as T[K] extends (...args: never[]) => unknown ? K : never]: T[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<Awaited<R>>
-    : never;
-};
+export type { Async } from "./types.ts";
 
 export interface Repos {
   users: UserRepo;

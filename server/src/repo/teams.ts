@@ -2,7 +2,7 @@
 // administrator among them) and its invitation codes.
 
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export type AllocMode = "pool" | "seat";
 

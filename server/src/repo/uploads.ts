@@ -2,7 +2,7 @@
 
 import type { UploadCompleteAnswer } from "@qex/common/api_types";
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export interface Upload {
   uid: string;

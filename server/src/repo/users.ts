@@ -2,7 +2,7 @@
 
 import { createHash } from "node:crypto";
 import type { Db } from "./db.ts";
-import type { Async } from "./repos.ts";
+import type { Async } from "./types.ts";
 
 export interface User {
   id: number;
