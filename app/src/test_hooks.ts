@@ -3,10 +3,10 @@
 import { createElement } from "react";
 import { Api, ApiError } from "./api.ts";
 import { push, rootCtx } from "./nav.ts";
-import { viewerRequest } from "./pages/home.tsx";
 import { EmbeddedWeb, WebPage } from "./pages/web.tsx";
 import { platform } from "./platform/platform.ts";
 import { runJob, snack } from "./ui.ts";
+import { viewerRequest } from "./viewer_request.ts";
 
 export interface QexTestHooks {
   setServer(url: string): Promise<void>;

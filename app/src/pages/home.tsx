@@ -17,12 +17,14 @@ import {
   wireBack,
 } from "../nav.ts";
 import { Notices } from "../notices.ts";
-import { Observable, useObservable } from "../observable.ts";
+import { useObservable } from "../observable.ts";
 import { applyTheme, skinNotifier } from "../theme.ts";
 import { OverlayHost, SnackHost } from "../ui_dialogs.tsx";
 import { Updater } from "../update.ts";
 // The update dialog registers itself as the way offers are shown.
 import "../update_dialog.tsx";
+
+import { type ViewerRequest, viewerRequest } from "../viewer_request.ts";
 import { ConsentPage, legal } from "./legal.tsx";
 import { LibraryTab } from "./main_tabs/library_tab.tsx";
 import { MineTab, type MineTabHandle } from "./main_tabs/mine_tab.tsx";
@@ -32,14 +34,7 @@ import { ProjectsPage } from "./projects.tsx";
 import { settings } from "./settings.tsx";
 import { viewerForRequest } from "./viewer.tsx";
 
-/** A project to show in the viewer slot: its id and its tree (the root carries the display name). */
-export interface ViewerRequest {
-  readonly projectId: string;
-  readonly tree: Readonly<Record<string, unknown>>;
-}
-
-/** Setting a request opens the viewer; setting undefined closes it. */
-export const viewerRequest = new Observable<ViewerRequest | undefined>(undefined);
+export { type ViewerRequest, viewerRequest } from "../viewer_request.ts";
 
 export { settings } from "./settings.tsx";
 

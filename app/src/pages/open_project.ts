@@ -7,7 +7,7 @@ import type { PageCtx } from "../nav.ts";
 import { Observable, useObservable } from "../observable.ts";
 import { useText } from "../theme.ts";
 import { clamp01, errorText, showOverlay, snack } from "../ui.ts";
-import { viewerRequest } from "./home.tsx";
+import { viewerRequest } from "../viewer_request.ts";
 import { OfflineStore } from "./offline_store.ts";
 
 export type TreeNode = Record<string, unknown>;

@@ -25,14 +25,15 @@ import { IconChip, Loading } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
 import { push, usePageCtx } from "../nav.ts";
 import { projectListTick } from "../observable.ts";
+import { pageLinks } from "../page_links.ts";
 import { css, FONT_MONO, useText, useTheme } from "../theme.ts";
+import { childrenOf, drawLabel, isGroup, isPart, kindLabel, type Node, nameOf } from "../tree.ts";
 import { errorText, runJob, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
 import { DfmList, dfmItems } from "./dfm_list.tsx";
 import { showPartProps } from "./measure.tsx";
 import { QuotePage } from "./quote.tsx";
 import { FileOutRow } from "./share.tsx";
-import { childrenOf, drawLabel, isGroup, isPart, kindLabel, type Node, nameOf, ViewerPage } from "./viewer.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
 
@@ -395,12 +396,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
     await refresh();
   };
 
-  const view3d = () =>
-    void push(() => (
-      <IonPage>
-        <ViewerPage projectId={projectId} tree={tree} start={node} />
-      </IonPage>
-    ));
+  const view3d = () => void push(() => <IonPage>{pageLinks.viewer?.({ projectId, tree, start: node })}</IonPage>);
 
   // ---- tab contents
 
@@ -552,7 +548,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
             onOpen={(w) =>
               void push(() => (
                 <IonPage>
-                  <ViewerPage projectId={projectId} tree={tree} start={node} focus={{ pid, faces: w.faces }} />
+                  {pageLinks.viewer?.({ projectId, tree, start: node, focus: { pid, faces: w.faces } })}
                 </IonPage>
               ))
             }

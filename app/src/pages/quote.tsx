@@ -20,10 +20,10 @@ import { Loading, Panel, SectionHeader } from "../building_blocks.tsx";
 import { Cache } from "../cache.ts";
 import { push, usePageCtx } from "../nav.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
+import type { Node } from "../tree.ts";
 import { errorText } from "../ui.ts";
 import { credits } from "./credits.tsx";
 import { FileOutRow } from "./share.tsx";
-import type { Node } from "./viewer.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
 

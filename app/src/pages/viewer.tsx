@@ -47,8 +47,8 @@ import { Tick, useObservable } from "../observable.ts";
 import { platform } from "../platform/platform.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
+import { type ViewerRequest, viewerRequest } from "../viewer_request.ts";
 import { cutterLine, featureUnder } from "./feature_card.ts";
-import { type ViewerRequest, viewerRequest } from "./home.tsx";
 import { FitPage } from "./main_tabs/tools_more.tsx";
 import { _mark, _onProbe, type MeasureHost, MeasurePanel, MeasureState, showPartProps } from "./measure.tsx";
 import { PartPage } from "./part.tsx";
@@ -58,25 +58,12 @@ import { EmbeddedWeb, kWebGestures, syncWebCookie, themedUrl } from "./web.tsx";
 
 // ---------------------------------------------------------------- the tree
 
-export type Node = Record<string, unknown>;
+import { pageLinks } from "../page_links.ts";
+import { childrenOf, drawLabel, isGroup, isPart, kindLabel, leaves, type Node, nameOf } from "../tree.ts";
 
-const isObj = (v: unknown): v is Node => typeof v === "object" && v !== null && !Array.isArray(v);
+export { childrenOf, drawLabel, isGroup, isPart, kindLabel, leaves, type Node, nameOf } from "../tree.ts";
 
-export function childrenOf(n: Node): Node[] {
-  return Array.isArray(n.children) ? n.children.filter(isObj) : [];
-}
-
-export const isPart = (n: Node): boolean => n.kind === "custom" || n.kind === "standard";
-export const isGroup = (n: Node): boolean => n.kind === "assembly" || n.kind === "container";
-export const nameOf = (n: Node): string => (typeof n.name === "string" ? n.name : "");
 const pidOf = (n: Node): string | undefined => (typeof n.pid === "string" ? n.pid : undefined);
-
-/** Parts under `n` (or `n` itself when it is a part), depth-first, children in their stored order. */
-export function leaves(n: Node, out: Node[] = []): Node[] {
-  if (isPart(n)) out.push(n);
-  else for (const c of childrenOf(n)) leaves(c, out);
-  return out;
-}
 
 export function _pathTo(root: Node, pid: unknown): Node[] | undefined {
   if (root.pid === pid) return [root];
@@ -98,19 +85,6 @@ export function _findByName(node: Node, name: string): Node | undefined {
     if (hit) return hit;
   }
   return undefined;
-}
-
-export function kindLabel(n: Node): string {
-  if (n.kind === "assembly") return "总成";
-  if (n.kind === "container") return "装配";
-  if (n.kind === "standard") return "标准件";
-  return "自制件";
-}
-
-export function drawLabel(n: Node): string {
-  if (n.kind === "assembly") return "总图";
-  if (n.kind === "container") return "装配图";
-  return "零件图";
 }
 
 /** A breadcrumb entry: the whole name up to 14 characters, else 13 and an ellipsis. */
@@ -1462,6 +1436,9 @@ function useModel(
   }, [m]);
   return m;
 }
+
+// The part page opens the viewer through this link.
+pageLinks.viewer = (p) => <ViewerPage {...p} />;
 
 export function ViewerPage({
   projectId,

@@ -1,14 +1,34 @@
 // Standard views and saved viewpoints of the project viewer: the strip of view buttons over the model,
 // and the sheet that saves the current view (camera, section, hidden parts), lists, restores and deletes.
 import { IonIcon } from "@ionic/react";
-import { type StandardView, viewerCommand } from "@qex/common/viewer_protocol";
+import { type CameraState, type ClipAxis, type StandardView, viewerCommand } from "@qex/common/viewer_protocol";
 import { bookmarkOutline, trashOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { usePageCtx } from "../nav.ts";
 import { css, textColor, useText, useTheme } from "../theme.ts";
+import type { Node } from "../tree.ts";
 import { errorText, showOverlay, snack } from "../ui.ts";
 import { checkViewpointName, type Viewpoint, ViewpointStore } from "../viewpoints.ts";
-import type { Node, ViewerModel } from "./viewer.tsx";
+
+/** What the sheet reads and drives of the viewer page's model. */
+export interface ViewerModel {
+  readonly projectId: string;
+  readonly root: Node;
+  readonly current: Node;
+  readonly ready: boolean;
+  hidden: Set<string>;
+  ghosts: Set<string>;
+  clipOpen: boolean;
+  clipAxis: ClipAxis;
+  clipPos: number;
+  sectioned: boolean;
+  explodeOpen: boolean;
+  explodeAmount: number;
+  cmd(text: string): void;
+  askCamera(): Promise<CameraState>;
+  rebuild(): void;
+  _go(node: Node): void;
+}
 
 export const STANDARD_VIEW_LABELS: readonly [StandardView, string][] = [
   ["front", "前视"],
