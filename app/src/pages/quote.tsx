@@ -3,6 +3,7 @@
 // and the price breaks of the same answer: unit and total at 1 to 100 pieces for up to three materials,
 // a tap on a cell quoting that quantity and material.
 import { IonIcon } from "@ionic/react";
+import { materialKey } from "@qex/common/materials";
 import { documentTextOutline, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import {
@@ -27,7 +28,7 @@ import { FileOutRow } from "./share.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
 
-export const DEFAULT_MATERIAL = "45钢";
+export const DEFAULT_MATERIAL = "45";
 export const NO_TREATMENT = "无";
 
 /** The quantity as typed: a whole number, or 1 when the text is not one. */
@@ -233,11 +234,11 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
         if (!ctx.mounted) return;
         setPrices(p);
         const materials = optionsOf(p.materials);
-        // The part is quoted in the material its NC program was made for, when the price list has it.
-        if (materials.includes(made)) choices.current = { ...choices.current, material: made };
-        if (materials.length > 0 && !materials.includes(choices.current.material)) {
-          choices.current = { ...choices.current, material: materials[0] };
-        }
+        // The part is quoted in the material its NC program was made for, when the price list has it;
+        // a program made under an old name ("45钢") finds its grade ("45"), as does the default.
+        const listed = (name: string) => (name ? materialKey(materials, name) : undefined);
+        const material = listed(made) ?? listed(choices.current.material) ?? materials[0];
+        if (material !== undefined) choices.current = { ...choices.current, material };
         void run();
       },
       (e) => ctx.mounted && setQuoteError(errorText(e)),
