@@ -558,11 +558,16 @@ function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
   const [src, setSrc] = useState<string>();
   useEffect(() => {
     let shown = true;
+    let made: string | undefined;
     void Promise.resolve(platform().webCookies.frameUrl(url, { signedOut: true })).then((s) => {
+      made = s;
       if (shown) setSrc(s);
+      else platform().webCookies.releaseFrame?.(s);
     });
     return () => {
       shown = false;
+      // The preview is gone: what its frame was given to reach the server ends with it.
+      if (made) platform().webCookies.releaseFrame?.(made);
     };
   }, [url]);
   return (
