@@ -21,17 +21,17 @@ export interface Material {
  * list starts with them.
  */
 export const MATERIALS: readonly Material[] = [
-  { grade: "45", kind: "优质碳素结构钢", family: "steel", density: 7.85, yuan_per_kg: 7.5 },
-  { grade: "304", kind: "奥氏体不锈钢", family: "stainless", density: 7.93, yuan_per_kg: 18 },
-  { grade: "316", kind: "含钼不锈钢", family: "stainless", density: 7.98, yuan_per_kg: 28 },
+  { grade: "45", kind: "优质碳素钢", family: "steel", density: 7.85, yuan_per_kg: 7.5 },
+  { grade: "304", kind: "不锈钢", family: "stainless", density: 7.93, yuan_per_kg: 18 },
+  { grade: "316", kind: "不锈钢(含钼)", family: "stainless", density: 7.98, yuan_per_kg: 28 },
   { grade: "Q235", kind: "碳素结构钢", family: "steel", density: 7.85, yuan_per_kg: 5.5 },
   { grade: "40Cr", kind: "合金结构钢", family: "steel", density: 7.85, yuan_per_kg: 9 },
   { grade: "6061-T6", kind: "铝合金", family: "aluminium", density: 2.7, yuan_per_kg: 28 },
-  { grade: "7075-T6", kind: "超硬铝合金", family: "aluminium", density: 2.81, yuan_per_kg: 45 },
+  { grade: "7075-T6", kind: "超硬铝", family: "aluminium", density: 2.81, yuan_per_kg: 45 },
   { grade: "HT250", kind: "灰铸铁", family: "cast_iron", density: 7.2, yuan_per_kg: 8 },
   { grade: "H62", kind: "黄铜", family: "copper", density: 8.43, yuan_per_kg: 55 },
   { grade: "T2", kind: "紫铜", family: "copper", density: 8.94, yuan_per_kg: 75 },
-  { grade: "POM", kind: "聚甲醛(赛钢)", family: "plastic", density: 1.41, yuan_per_kg: 35 },
+  { grade: "POM", kind: "聚甲醛", family: "plastic", density: 1.41, yuan_per_kg: 35 },
   { grade: "TC4", kind: "钛合金", family: "titanium", density: 4.43, yuan_per_kg: 220 },
 ];
 
@@ -82,6 +82,9 @@ export function materialGrade(name: string): string {
   const key = text.toUpperCase();
   return byGrade.get(key)?.grade ?? oldNames.get(key) ?? text;
 }
+
+/** How a menu names a material: its grade, then what it is ("45 优质碳素钢"). */
+export const materialLabel = (m: Material) => `${m.grade} ${m.kind}`;
 
 /** The list's entry for a name or an old name of it. */
 export function materialOf(name: string): Material | undefined {
