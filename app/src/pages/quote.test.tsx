@@ -105,6 +105,12 @@ describe("QuotePage", () => {
     const page = render(<QuotePage projectId="abc" node={node} />);
     await page.findByTestId("quote-breakdown");
     expect(quoteBodies()[0].material).toBe("6061-T6");
+    // The grades say what they are; the request names the grade.
+    const options = [...(page.getByTestId("quote-material") as HTMLSelectElement).options];
+    expect(options.map((o) => [o.value, o.textContent])).toEqual([
+      ["45", "45 优质碳素钢"],
+      ["6061-T6", "6061-T6 铝合金"],
+    ]);
   });
 
   it("quotes again on every choice and on a submitted quantity, never on typing alone", async () => {

@@ -3,7 +3,7 @@
 // and the price breaks of the same answer: unit and total at 1 to 100 pieces for up to three materials,
 // a tap on a cell quoting that quantity and material.
 import { IonIcon } from "@ionic/react";
-import { materialKey } from "@qex/common/materials";
+import { materialKey, materialLabel, materialOf } from "@qex/common/materials";
 import { documentTextOutline, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import {
@@ -30,6 +30,12 @@ import "../styles/outputs.css";
 
 export const DEFAULT_MATERIAL = "45";
 export const NO_TREATMENT = "无";
+
+/** A material as a menu shows it: a grade of the one list with what it is ("304 不锈钢"), else its name. */
+export function materialText(name: string): string {
+  const m = materialOf(name);
+  return m && m.grade === name ? materialLabel(m) : name;
+}
 
 /** The quantity as typed: a whole number, or 1 when the text is not one. */
 export function parseQty(text: string): number {
@@ -68,12 +74,15 @@ function Drop({
   options,
   onChange,
   testId,
+  labelOf,
 }: {
   label: string;
   value: string;
   options: string[];
   onChange: (v: string) => void;
   testId?: string;
+  /** The text an option shows; the option itself by default. */
+  labelOf?: (option: string) => string;
 }) {
   // The value stays choosable even when the list does not offer it (the default "无").
   const shown = options.includes(value) ? options : [value, ...options];
@@ -83,7 +92,7 @@ function Drop({
       <select value={value} onChange={(e) => onChange(e.currentTarget.value)} data-testid={testId}>
         {shown.map((o) => (
           <option key={o} value={o}>
-            {o}
+            {labelOf ? labelOf(o) : o}
           </option>
         ))}
       </select>
@@ -413,6 +422,7 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
           options={optionsOf(prices.materials)}
           onChange={choose("material")}
           testId="quote-material"
+          labelOf={materialText}
         />
         <div style={{ display: "flex", gap: 10 }}>
           <form
