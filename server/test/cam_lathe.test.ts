@@ -16,6 +16,7 @@ import type { FaceInfo } from "../src/cam/section.ts";
 import type { MachineProfile, Program, TurnedFeatures } from "../src/cam/types.ts";
 import { loadKernel } from "../src/kernel/index.ts";
 import { latheSection } from "./cam_support.ts";
+import { threadedShaft } from "./feature_parts.ts";
 
 const lathe = DEFAULT_MACHINES.find((m) => m.kind === "lathe") as MachineProfile;
 
@@ -269,4 +270,20 @@ describe("a modelled thread", () => {
   ])("takes %s for no thread", (_what, face) => {
     expect(modelledThread(face, [0, 0, 0], [0, 0, 1], 0)).toBeUndefined();
   });
+});
+
+describe("a shank with its thread modelled as a helix", () => {
+  it("is read as an M8 thread on a plain Ø8 profile and threaded with G76", async () => {
+    await loadKernel();
+    const f = await turned(threadedShaft());
+    expect(f.threads).toHaveLength(1);
+    expect(f.threads?.[0]).toMatchObject({ designation: "M8", pitch: 1.25 });
+    expect(f.threads?.[0].z1).toBeCloseTo(-17.47, 1);
+    // The helix band is turned to the thread's outer diameter first: no grooves between its turns.
+    expect(Math.min(...(f.outline ?? []).map((p) => p.r))).toBeCloseTo(4, 3);
+    expect(f.warnings).toEqual([]);
+    const { plan, text } = programOf(f);
+    expect(plan.ops.map((o) => o.kind)).not.toContain("turn_groove");
+    expect(block(text, "THREAD")).toMatch(/G76 X6\.466 Z-17\.469 P767 Q256 F1\.25/);
+  }, 120_000);
 });

@@ -20,6 +20,7 @@ import {
   norm,
   scale,
   sectionLoops,
+  sectionWithout,
   sub,
   type V3,
 } from "./section.ts";
@@ -313,14 +314,66 @@ function turnedFeatures(
   const tMin = Math.min(...ts);
   const tMax = Math.max(...ts);
   const length = tMax - tMin;
-  // Half sections through the axis at four angles, mirrored and joined: what a turning tool sees.
+  // A modelled helix is left out of the sections: a plane through the axis meets it in a long curve
+  // the kernel takes many seconds to trace, and the lathe turns that band to the thread's outer
+  // diameter before threading it anyway. Each helix band is put back as the full cylinder it is cut in.
+  const helices = new Set<number>();
+  const bands: { t0: number; t1: number; r: number; root: number; inner: number }[] = [];
+  const radiusOf = (p: V3) => Math.hypot(...cross(sub(p, axis.o), d));
+  for (const [i, f] of faces.entries()) {
+    if (f.kind !== "other" || revolvedAbout(f, axis.o, d, size) || !modelledThread(f, axis.o, d, 0)) continue;
+    helices.add(i);
+    const pts = [...f.rim, ...f.samples.map((q) => q.p)];
+    const ts = pts.map((p) => dot(sub(p, axis.o), d));
+    const rs = pts.map(radiusOf);
+    bands.push({ t0: Math.min(...ts), t1: Math.max(...ts), r: Math.max(...rs), root: Math.min(...rs), inner: 0 });
+  }
+  // The flanks of one thread overlap along the axis: one band.
+  bands.sort((a, b) => a.t0 - b.t0);
+  for (let i = bands.length - 1; i > 0; i--) {
+    const [a, b] = [bands[i - 1], bands[i]];
+    if (b.t0 > a.t1) continue;
+    bands[i - 1] = {
+      t0: a.t0,
+      t1: Math.max(a.t1, b.t1),
+      r: Math.max(a.r, b.r),
+      root: Math.min(a.root, b.root),
+      inner: 0,
+    };
+    bands.splice(i, 1);
+  }
+  // The thread's root and crest strips wind inside the same band: left out with it.
+  for (const [i, f] of faces.entries()) {
+    if (helices.has(i) || f.kind !== "other") continue;
+    const pts = [...f.rim, ...f.samples.map((q) => q.p)];
+    const within = (b: (typeof bands)[number]) =>
+      pts.every((p) => {
+        const t = dot(sub(p, axis.o), d);
+        const r = radiusOf(p);
+        return t >= b.t0 - 0.05 && t <= b.t1 + 0.05 && r >= b.root - 0.05 && r <= b.r + 0.05;
+      });
+    if (pts.length && bands.some(within)) helices.add(i);
+  }
+  // Half sections through the axis at four angles (taken once, read from either end), mirrored and
+  // joined: what a turning tool sees.
+  const planes = Array.from({ length: 4 }, (_, k) => {
+    const a = (k * Math.PI) / 4;
+    const n = add(scale(e1, Math.cos(a)), scale(e2, Math.sin(a)));
+    const loops = input.solids.flatMap((s) => sectionWithout(oc, s, helices, axis.o, n));
+    return { inPlane: cross(d, n), loops };
+  });
+  // A bore inside a helix band keeps its wall in the sections: the band is filled from there out.
+  for (const b of bands)
+    for (const { loops } of planes)
+      for (const l of loops)
+        for (const p of l) {
+          const t = dot(sub(p, axis.o), d);
+          const r = radiusOf(p);
+          if (t > b.t0 && t < b.t1 && r < b.root - 0.2) b.inner = Math.max(b.inner, r);
+        }
   const sections = (front: number, dir: 1 | -1): Region => {
     let all: Region = [];
-    for (let k = 0; k < 4; k++) {
-      const a = (k * Math.PI) / 4;
-      const n = add(scale(e1, Math.cos(a)), scale(e2, Math.sin(a)));
-      const inPlane = cross(d, n);
-      const loops = input.solids.flatMap((s) => sectionLoops(oc, s, axis.o, n));
+    for (const { inPlane, loops } of planes) {
       const flat = loops.map((l) =>
         l.map((p) => {
           const rel = sub(p, axis.o);
@@ -330,6 +383,15 @@ function turnedFeatures(
       const region = g2.normalise(flat);
       const mirrored = region.map((p) => p.map((q) => ({ x: q.x, y: -q.y })));
       all = g2.union(all, g2.union(region, mirrored));
+    }
+    for (const b of bands) {
+      const [x0, x1] = [dir * (b.t0 - front), dir * (b.t1 - front)].sort((p, q) => p - q);
+      all = g2.union(
+        all,
+        b.inner > 0
+          ? g2.union(g2.rect(x0, b.inner, x1, b.r), g2.rect(x0, -b.r, x1, -b.inner))
+          : g2.rect(x0, -b.r, x1, b.r),
+      );
     }
     return g2.intersection(all, g2.rect(-length - 1, 0, 1, size * 2));
   };
