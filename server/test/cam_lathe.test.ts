@@ -13,15 +13,15 @@ import { fanucLathe } from "../src/cam/posts/fanuc_lathe.ts";
 import { modelledThread, recognise } from "../src/cam/recognise.ts";
 import { replay } from "../src/cam/replay.ts";
 import type { FaceInfo } from "../src/cam/section.ts";
-import type { MachineProfile, Program, TurnedFeatures } from "../src/cam/types.ts";
+import type { MachineProfile, Program, Region, TurnedFeatures } from "../src/cam/types.ts";
 import { loadKernel } from "../src/kernel/index.ts";
 import { latheSection } from "./cam_support.ts";
 import { threadedShaft } from "./feature_parts.ts";
 
 const lathe = DEFAULT_MACHINES.find((m) => m.kind === "lathe") as MachineProfile;
 
-function programOf(features: TurnedFeatures, machine = lathe) {
-  const plan = planLathe({ features, machine, cutting: DEFAULT_CUTTING["45钢"], cam: DEFAULT_CAM });
+function programOf(features: TurnedFeatures, machine = lathe, cam = DEFAULT_CAM) {
+  const plan = planLathe({ features, machine, cutting: DEFAULT_CUTTING["45钢"], cam });
   estimate(plan.ops, machine, { x: plan.clear.x, y: 0, z: plan.clear.z });
   const program: Program = {
     name: "part",
@@ -232,6 +232,133 @@ describe("a threaded shaft", () => {
     // The run-out groove is cut too.
     expect(block(text, "GROOVE")).toMatch(/X16\.\n/);
     expect(profileRegion(features).length).toBe(1);
+  });
+});
+
+describe("thread cycles", () => {
+  // A Ø40 × 30 nut blank with an M24 × 3 thread through its bore, bored to the minor diameter Ø20.752.
+  const minor = 12 - 0.5413 * 3;
+  const nut: TurnedFeatures = {
+    kind: "turned",
+    toModel: [1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 0, 0, 1],
+    length: 30,
+    max_diameter: 40,
+    profile: [
+      { z: -0.0002, r: 20 },
+      { z: -30, r: 20 },
+    ],
+    outline: [
+      { z: -0.0002, r: 20 },
+      { z: -30, r: 20 },
+    ],
+    bore: { diameter: 2 * minor, depth: 30, through: true },
+    inner: [
+      { z: -0.001, r: minor },
+      { z: -29.999, r: minor },
+    ],
+    threads: [{ diameter: 24, pitch: 3, z0: 0, z1: -30, designation: "M24", internal: true }],
+    stock: { diameter: 45, length: 31 },
+    warnings: [],
+    volume: 0,
+  };
+  const nutPart = g2.normalise([
+    [
+      { x: 0, y: minor },
+      { x: -30, y: minor },
+      { x: -30, y: 20 },
+      { x: 0, y: 20 },
+    ],
+  ]);
+  const shaft = {
+    ...nut,
+    max_diameter: 20,
+    profile: [
+      { z: -0.0002, r: 10 },
+      { z: -30, r: 10 },
+    ],
+    outline: [
+      { z: -0.0002, r: 10 },
+      { z: -30, r: 10 },
+    ],
+    bore: undefined,
+    inner: undefined,
+    threads: [{ diameter: 20, pitch: 2.5, z0: 0, z1: -18, designation: "M20" }],
+    stock: { diameter: 25, length: 31 },
+  } satisfies TurnedFeatures;
+  const shaftPart = g2.rect(-30, 0, 0, 10);
+  const checked = (f: TurnedFeatures, part: Region, text: string, ops: Program["ops"]) =>
+    checkLathe({
+      segments: replay(text, "fanuc_lathe").segments,
+      tools: [...lathe.tools, ...ops.map((o) => o.tool)],
+      part,
+      length: f.length,
+      bar: { r: f.stock.diameter / 2, front: 1 },
+      bore: f.bore,
+      threads: f.threads,
+    });
+  const threadPassesOf = (text: string, tool: number) => {
+    const rp = replay(text, "fanuc_lathe");
+    return rp.segments.filter((s) => s.tool === tool && !s.rapid && Math.abs(s.b.z - s.a.z) > 5).map((s) => s.a.x);
+  };
+
+  it.each([
+    ["G76", "G76"],
+    ["G92", "G92"],
+  ] as const)("cuts an internal M24 × 3 outwards from the bore to the major diameter with %s", (_n, cycle) => {
+    const { plan, text } = programOf(nut, lathe, { ...DEFAULT_CAM, thread_cycle: cycle });
+    const op = plan.ops.find((o) => o.kind === "turn_thread");
+    expect(op?.tool.internal).toBe(true);
+    expect(op?.name).toMatch(/^车内螺纹 M24×3/);
+    const thread = block(text, "THREAD");
+    expect(thread).toMatch(/G97 S\d+ M3/);
+    if (cycle === "G76") expect(thread).toMatch(/G76 X24\. Z-30\. P1624 Q350 F3\./);
+    else {
+      const passes = [...thread.matchAll(/G92 X([\d.]+) Z-30\. F3\./g)].map((m) => Number(m[1]));
+      expect(passes.length).toBeGreaterThan(6);
+      // Growing outwards, the finishing allowance last before the major diameter.
+      expect(passes.every((x, i) => i === 0 || x >= passes[i - 1])).toBe(true);
+      expect(passes.slice(-2)).toEqual([23.9, 24]);
+    }
+    const xs = threadPassesOf(text, op?.tool.number ?? 0);
+    expect(2 * Math.max(...xs)).toBeCloseTo(24, 3);
+    expect(2 * Math.min(...xs)).toBeGreaterThan(2 * minor);
+    expect(checked(nut, nutPart, text, plan.ops)).toEqual([]);
+    // The read-back sees a pass cut beyond the major diameter.
+    const deep = cycle === "G76" ? text.replace("G76 X24.", "G76 X24.4") : text.replace(/G92 X24\. /, "G92 X24.4 ");
+    expect(checked(nut, nutPart, deep, plan.ops).some((v) => /螺纹刀进入零件/.test(v.text))).toBe(true);
+  });
+
+  it("writes an external thread as G92 passes from the thread's depth, under G97", () => {
+    const { plan, text } = programOf(shaft, lathe, { ...DEFAULT_CAM, thread_cycle: "G92" });
+    const thread = block(text, "THREAD");
+    expect(thread).toMatch(/G97 S\d+ M3/);
+    expect(thread).not.toMatch(/G96|G76/);
+    const passes = [...thread.matchAll(/G92 X([\d.]+) Z-18\. F2\.5/g)].map((m) => Number(m[1]));
+    // Ten roughing passes of one chip area for 2.5 mm, the finishing allowance, then full depth.
+    expect(passes).toHaveLength(11);
+    expect(passes[0]).toBeCloseTo(20 - 2 * 0.469, 3);
+    expect(passes.slice(-2)).toEqual([17.034, 16.934]);
+    const op = plan.ops.find((o) => o.kind === "turn_thread");
+    expect(op?.name).toBe(`车外螺纹 M20×2.5 (G92 ${passes.length} 刀, 牙深 1.53)`);
+    expect(checked(shaft, shaftPart, text, plan.ops)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "too small for the internal threading bar",
+      { diameter: 12, pitch: 1.75, designation: "M12" },
+      /M12×1\.75 底孔 Ø10\.11 小于内螺纹刀最小孔径 Ø12, 需攻丝/,
+    ],
+    [
+      "deeper than its reach",
+      { diameter: 24, pitch: 3, designation: "M24", z1: -45 },
+      /M24×3 深 45 超出内螺纹刀伸出 40/,
+    ],
+  ])("leaves an internal thread %s to the shop", (_what, th, warning) => {
+    const f = { ...nut, length: 50, threads: [{ z0: 0, z1: -30, internal: true, ...th }] };
+    const { plan, warnings } = programOf(f);
+    expect(plan.ops.map((o) => o.kind)).not.toContain("turn_thread");
+    expect(warnings.join("\n")).toMatch(warning);
   });
 });
 

@@ -70,7 +70,7 @@ function stepsText(from: number, lv: number[], label = ""): string | undefined {
 /** Depth of cut as the program cuts it: roughing steps from the moves, finishing stock, drill depth, thread passes. */
 export function depthText(op: Operation, f: Features, ops: Operation[] = []): string {
   if (op.kind === "drill" || op.kind === "turn_drill") return op.cycle?.kind === "peck" ? `啄 ${mm(op.ap)}` : mm(op.ap);
-  if (op.thread) return `G76 ${threadPasses(op.thread).length} 刀, 牙深 ${mm(op.ap)}`;
+  if (op.thread) return `${op.thread.cycle ?? "G76"} ${threadPasses(op.thread).length} 刀, 牙深 ${mm(op.ap)}`;
   if (f.kind === "turned") {
     if (op.kind === "turn_rough") {
       const face = stepsText(f.stock.length - f.length, levels(op, true, "z"), "端面 ");

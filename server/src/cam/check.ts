@@ -160,7 +160,7 @@ export interface LatheCheckInput {
   bar: { r: number; front: number };
   bore?: { diameter: number; depth: number; through: boolean };
   /** External threads the part has (the section shows them full): where a threading tool may go in. */
-  threads?: { diameter: number; pitch: number; z0: number; z1: number }[];
+  threads?: { diameter: number; pitch: number; z0: number; z1: number; internal?: boolean }[];
 }
 
 /**
@@ -232,12 +232,19 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
       } else if (threading) {
         // A thread within a pitch of the front runs out there; programs give z to a thousandth.
         const th = (input.threads ?? []).find(
-          (t) => z <= (t.z0 > -t.pitch ? Infinity : t.z0 + 0.002) && z >= t.z1 - 0.002,
+          (t) =>
+            !!t.internal === !!tool.internal && z <= (t.z0 > -t.pitch ? Infinity : t.z0 + 0.002) && z >= t.z1 - 0.002,
         );
         const inPart = g2.inside(input.part, { x: z, y: x }) && g2.boundaryDistance(input.part, { x: z, y: x }) > 1e-3;
-        const minor = th ? th.diameter / 2 - threadDepth(th.pitch) : 0;
-        if ((inPart && !th) || x < minor - 0.005)
-          add("material", `螺纹刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+        // Outside the tool goes no deeper than the minor radius, inside no further out than the major.
+        const beyond = th?.internal
+          ? inPart && x > th.diameter / 2 + 0.005
+          : x < (th ? th.diameter / 2 - threadDepth(th.pitch) : 0) - 0.005;
+        if ((inPart && !th) || beyond) add("material", `螺纹刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+        // An internal bar reaches across the axis from its tip by its smallest bore.
+        const far = (tool.min_bore ?? 0) - x;
+        if (tool.internal && z < 0 && far > 0 && g2.inside(input.part, { x: z, y: far }))
+          add("material", `内螺纹刀杆碰孔壁: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
       } else if (tool.type === "drill" || tool.type === "spotdrill") {
         if (z < 0 && x > 1e-6) add("material", `钻头偏离轴线: T${s.tool} X${fmt(2 * x)}`);
         if (z < -1e-6 && tool.type === "drill") {

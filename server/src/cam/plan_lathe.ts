@@ -7,7 +7,7 @@
 
 import { spindle } from "./cutting.ts";
 import * as g2 from "./geometry2d.ts";
-import { threadDepth } from "./thread.ts";
+import { threadDepth, threadPasses } from "./thread.ts";
 import type {
   CamSettings,
   MachineProfile,
@@ -410,7 +410,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
   // ---- grooves with the grooving tool ----
   const grooves = groovesOf(ft);
   if (grooves.length) {
-    const gt = machine.tools.find((x) => x.type === "grooving");
+    const gt = machine.tools.find((x) => x.type === "grooving" && !x.internal);
     const line = ft.outline ?? [];
     if (!gt) warnings.push(`外圆槽 ${grooves.length} 处, 刀具表中没有切槽刀, 需另行加工`);
     else {
@@ -458,28 +458,52 @@ export function planLathe(input: LathePlanInput): LathePlan {
     }
   }
 
-  // ---- threads (G76) ----
+  // ---- threads (G76, or G92 a pass) ----
+  const cycle = cam.thread_cycle === "G92" ? "G92" : "G76";
   for (const th of ft.threads ?? []) {
-    const tt = machine.tools.find((x) => x.type === "threading");
-    const name = `外螺纹 ${th.designation}×${fmt(th.pitch)}`;
+    const internal = !!th.internal;
+    const tt = machine.tools.find((x) => x.type === "threading" && !!x.internal === internal);
+    const name = `${internal ? "内" : "外"}螺纹 ${th.designation}×${fmt(th.pitch)}`;
     if (!tt) {
-      warnings.push(`${name} 刀具表中没有螺纹车刀, 需另行加工`);
+      warnings.push(`${name} 刀具表中没有${internal ? "内" : ""}螺纹车刀, 需另行加工`);
       continue;
     }
-    const h = threadDepth(th.pitch);
+    const h = threadDepth(th.pitch, internal);
     const major = th.diameter / 2;
+    const minor = major - h;
+    // Inside, the bar reaches across the axis from its tip by its smallest bore: it backs off the thread
+    // by up to half a millimetre, its far side 0.05 off the other wall.
+    const backOff = Math.min(0.5, 2 * minor - (tt.min_bore ?? 0) - 0.05);
+    if (internal && backOff < 0.1) {
+      warnings.push(`${name} 底孔 Ø${fmt(2 * minor)} 小于内螺纹刀最小孔径 Ø${fmt(tt.min_bore ?? 0)}, 需攻丝`);
+      continue;
+    }
+    if (internal && -th.z1 > (tt.reach ?? Infinity) + 1e-6) {
+      warnings.push(`${name} 深 ${fmt(-th.z1)} 超出内螺纹刀伸出 ${fmt(tt.reach ?? 0)}, 需另行加工`);
+      continue;
+    }
     const vcT = t.vc * 0.6;
     // Feed per minute of a thread is the pitch per revolution: the speed stays within the machine's feed.
     const s = Math.max(50, Math.min(spindle(vcT, th.diameter, machine), Math.floor(machine.max_feed / th.pitch)));
     const zs = Math.max(th.z0, 0) + Math.max(3 * th.pitch, 2);
-    const x0 = Math.max(major + 1, Math.min(R + 1, major + 2));
+    // Outside, the cycle starts a millimetre or two over the major (within the bar).
+    const x0 = internal ? minor - backOff : Math.max(major + 1, Math.min(R + 1, major + 2));
     const p = new LathePath(0, machine, th.pitch, 0);
     p.rapid(clear.x, clear.z);
-    p.rapid(R + 1, zs);
-    if (x0 < R + 1) p.feed(x0, zs, th.pitch * s);
-    ops.push({
+    if (internal) {
+      p.rapid(clear.x, zs);
+      p.rapid(x0, zs);
+    } else {
+      p.rapid(R + 1, zs);
+      if (x0 < R + 1) p.feed(x0, zs, th.pitch * s);
+    }
+    // G76 takes a first depth and lets the control keep the chip area; G92 passes are written out, the
+    // shop's count for the pitch (5 at 1 mm, 11 at 3 mm), on the same constant-area depths.
+    const roughPasses = Math.max(3, Math.ceil(2.5 * th.pitch + 3));
+    const first = cycle === "G92" ? (h - 0.05) / Math.sqrt(roughPasses) : Math.min(0.35, h / 3);
+    const op: Operation = {
       kind: "turn_thread",
-      name: `车${name} (G76, 牙深 ${fmt(h)})`,
+      name: "",
       tool: tt,
       s,
       f: th.pitch,
@@ -492,16 +516,21 @@ export function planLathe(input: LathePlanInput): LathePlan {
         z1: th.z1,
         x0,
         major,
-        minor: major - h,
+        minor,
         pitch: th.pitch,
-        first: Math.round(Math.min(0.35, h / 3) * 1000) / 1000,
+        first: Math.round(first * 1000) / 1000,
         min: 0.05,
         finish: 0.05,
         spring: 1,
         angle: 60,
         s,
+        ...(cycle === "G92" ? { cycle } : {}),
+        ...(internal ? { internal } : {}),
       },
-    });
+    };
+    const passes = op.thread ? threadPasses(op.thread).length : 0;
+    op.name = `车${name} (${cycle === "G92" ? `G92 ${passes} 刀` : "G76"}, 牙深 ${fmt(h)})`;
+    ops.push(op);
   }
 
   // ---- part off ----

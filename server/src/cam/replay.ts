@@ -6,7 +6,7 @@
 
 import Toolpath, { type Modal, type Vec } from "gcode-toolpath";
 import { CHIP_BREAK_RETRACT, PECK_CLEARANCE } from "./estimate.ts";
-import { threadPasses } from "./thread.ts";
+import { passRadius, threadPasses } from "./thread.ts";
 import type { Controller } from "./types.ts";
 
 export interface Segment {
@@ -192,16 +192,31 @@ export function replay(text: string, controller: Controller): Replay {
     }
     if (p.P === undefined || p.Q === undefined) throw new Error("G76 缺少牙高 P 或首刀深度 Q");
     const start = tp.getPosition();
-    const minor = p.X / 2;
     const height = p.P / 1000;
-    const depths = threadPasses({ major: minor + height, minor, first: p.Q / 1000, ...g76 });
+    // Started inside the last diameter, the cycle cuts an internal thread outwards to it.
+    const internal = start.x < p.X;
+    const major = internal ? p.X / 2 : p.X / 2 + height;
+    const c = { major, minor: major - height, internal };
+    const depths = threadPasses({ ...c, first: p.Q / 1000, ...g76 });
     visit = ++visits;
     for (const d of depths) {
-      g0({ X: 2 * (minor + height - d) });
+      g0({ X: 2 * passRadius(c, d) });
       g1({ Z: p.Z });
       g0({ X: start.x });
       g0({ Z: start.z });
     }
+    visit = undefined;
+  };
+  // G92 on the lathe: "G92 X(diameter) Z(end) F(pitch)", one pass from the start point: in at rapid,
+  // along the thread, out at rapid, back to the start.
+  h.G92 = (p) => {
+    if (!lathe || p.X === undefined || p.Z === undefined) return;
+    const start = tp.getPosition();
+    visit = ++visits;
+    g0({ X: p.X });
+    g1({ Z: p.Z });
+    g0({ X: start.x });
+    g0({ Z: start.z });
     visit = undefined;
   };
   // Length offset with a positioning move in the same block (G43 Z… H…).

@@ -1,8 +1,9 @@
 // Fanuc-style 2-axis lathe: diameter programming, feed per revolution (G99), constant surface
 // speed (G96) under a spindle limit (G50, lower where an operation asks), T0101 tool calls with their
-// offsets, G74 peck drilling, G76 threading at constant speed (G97), a tool change position outside
+// offsets, G74 peck drilling, G76 or G92 threading at constant speed (G97), a tool change position outside
 // the bar before every tool, M30.
 
+import { passRadius, threadPasses } from "../thread.ts";
 import type { Program } from "../types.ts";
 import { ascii, Modal, materialCode, num, type Post, stamp, toolsOf, toolWords } from "./common.ts";
 import { opWords } from "./fanuc_mill.ts";
@@ -52,11 +53,18 @@ export const fanucLathe: Post = {
         modal.forgetPosition();
       }
       const th = op.thread;
-      if (th) {
+      if (th?.cycle === "G92") {
+        // One block a pass, each from the start point and back to it.
+        for (const d of threadPasses(th))
+          out.push(`G92 X${num(2 * passRadius(th, d))} Z${num(th.z1)} F${num(th.pitch)}`);
+        modal.forgetPosition();
+      } else if (th) {
+        // X is the thread's last diameter: the minor outside, the major inside a bore (the control
+        // reads the infeed's direction from the start point).
         const pq = `${String(th.spring).padStart(2, "0")}00${String(th.angle).padStart(2, "0")}`;
         out.push(`G76 P${pq} Q${Math.round(th.min * 1000)} R${num(th.finish)}`);
         out.push(
-          `G76 X${num(2 * th.minor)} Z${num(th.z1)} P${Math.round((th.major - th.minor) * 1000)} Q${Math.round(th.first * 1000)} F${num(th.pitch)}`,
+          `G76 X${num(2 * (th.internal ? th.major : th.minor))} Z${num(th.z1)} P${Math.round((th.major - th.minor) * 1000)} Q${Math.round(th.first * 1000)} F${num(th.pitch)}`,
         );
         modal.forgetPosition();
       }
