@@ -158,6 +158,29 @@ describe("turned parts on the lathe", () => {
     120_000,
   );
 
+  it("bores a Ø30 bush and cuts its Ø36 × 5 internal groove with the internal grooving tool, within the checks", async () => {
+    await loadKernel();
+    let body: Shape3D = makeCylinder(30, 40, [0, 0, 0], [0, 0, 1]);
+    body = body.cut(makeCylinder(15, 50, [0, 0, -5], [0, 0, 1]));
+    body = body.cut(makeCylinder(18, 5, [0, 0, 20], [0, 0, 1]));
+    const f = await turned(body);
+    expect(f.bore?.diameter).toBeCloseTo(30, 1);
+    const { plan, text, warnings } = programOf(f);
+    const groove = plan.ops.find((o) => o.kind === "turn_groove");
+    expect(groove?.tool.internal).toBe(true);
+    expect(groove?.name).toBe("切内孔槽 1 处 (刀宽 3)");
+    expect(warnings.join("\n")).not.toMatch(/内孔槽/);
+    // Out to the groove's floor, Ø36, and back into the bore.
+    expect(block(text, "GROOVE")).toMatch(/X36\.\n/);
+    expect(await violations(body, f, text, plan.ops)).toEqual([]);
+    const deep = text.replace(/X36\.\n/g, "X36.4\n");
+    expect((await violations(body, f, deep, plan.ops)).map((v) => v.text)).toContainEqual(
+      expect.stringMatching(/^内孔切槽刀进入零件/),
+    );
+    const old = { ...lathe, tools: lathe.tools.filter((t) => !(t.type === "grooving" && t.internal)) };
+    expect(programOf(f, old).warnings).toContain("内孔槽 1 处, 刀具表中没有内孔切槽刀, 需另行加工");
+  }, 120_000);
+
   it("turns a slender Ø10 × 200 shaft in sections with light cuts and parts it off under a lower speed limit", async () => {
     await loadKernel();
     const body = makeCylinder(5, 200, [0, 0, 0], [0, 0, 1]);

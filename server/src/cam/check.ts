@@ -218,6 +218,20 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
         const far = tool.diameter - x;
         if (z < 0 && far > 0 && g2.inside(input.part, { x: z, y: far }))
           add("material", `镗刀杆碰孔壁: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+      } else if (tool.type === "grooving" && tool.internal) {
+        // Inside a bore the blade's edge faces out: edge at x, sides reaching in towards the axis, and
+        // the bar across the axis from its tip by its smallest bore.
+        const w = tool.diameter;
+        const k = Math.max(2, Math.ceil(w / 0.25));
+        const pts = Array.from({ length: k + 1 }, (_, i) => ({ x: z - (w * i) / k, y: x }));
+        for (let y = x; y > Math.max(0, x - tool.flute_length); y -= 0.25) pts.push({ x: z, y }, { x: z - w, y });
+        const far = (tool.min_bore ?? 0) - x;
+        if (z < 0 && far > 0) pts.push({ x: z, y: far }, { x: z - w, y: far });
+        for (const q of pts)
+          if (g2.inside(input.part, q) && g2.boundaryDistance(input.part, q) > GOUGE_TOLERANCE) {
+            add("material", `内孔切槽刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+            break;
+          }
       } else if (tool.type === "grooving") {
         const w = tool.diameter;
         const k = Math.max(2, Math.ceil(w / 0.25));

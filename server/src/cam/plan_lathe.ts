@@ -136,6 +136,44 @@ export function groovesOf(f: TurnedFeatures): { z0: number; z1: number; floor: P
   return out.filter((g) => g.z1 > -f.length + 0.05 && g.z0 - g.z1 > 0.05);
 }
 
+/** Stretches of the bore where its wall lies beyond what a boring bar reaches from the mouth: internal grooves. */
+export function innerGroovesOf(f: TurnedFeatures): { z0: number; z1: number; floor: ProfilePoint[]; bore: number }[] {
+  const out: { z0: number; z1: number; floor: ProfilePoint[]; bore: number }[] = [];
+  const line = f.inner_outline ?? [];
+  const reach = f.inner ?? [];
+  if (line.length < 2 || reach.length !== line.length) return out;
+  let cur: { z0: number; floor: ProfilePoint[]; bore: number } | undefined;
+  for (let i = 0; i < line.length; i++) {
+    const p = line[i];
+    const low = p.r > reach[i].r + 0.05;
+    if (low && !cur) cur = { z0: i > 0 ? (line[i - 1].z + p.z) / 2 : p.z, floor: [], bore: reach[i].r };
+    if (low && cur) {
+      cur.floor.push(p);
+      cur.bore = Math.min(cur.bore, reach[i].r);
+    }
+    if (!low && cur) {
+      out.push({ z0: cur.z0, z1: (line[i - 1].z + p.z) / 2, floor: cur.floor, bore: cur.bore });
+      cur = undefined;
+    }
+  }
+  // A wider stretch running to the bottom of a blind bore is no groove: the boring bar's reach ends there.
+  return out.filter((g) => g.z0 - g.z1 > 0.05);
+}
+
+/** Lowest point of the bore's wall between two z (where an internal blade over that span must stop). */
+function wallLow(line: ProfilePoint[], zLo: number, zHi: number): number {
+  let best = Infinity;
+  for (let i = 0; i < line.length; i++) {
+    const p = line[i];
+    if (p.z <= zHi + 1e-9 && p.z >= zLo - 1e-9) best = Math.min(best, p.r);
+    const q = line[i + 1];
+    if (!q) continue;
+    for (const z of [zLo, zHi])
+      if ((p.z - z) * (q.z - z) < 0) best = Math.min(best, p.r + ((q.r - p.r) * (z - p.z)) / (q.z - p.z));
+  }
+  return best;
+}
+
 /** Highest point of the outline between two z (the floor a flat blade over that span must stay on). */
 function outlineTop(line: ProfilePoint[], zLo: number, zHi: number): number {
   let best = 0;
@@ -453,6 +491,74 @@ export function planLathe(input: LathePlanInput): LathePlan {
       if (cut)
         ops.push({
           ...turnOp("turn_groove", `切外圆槽 ${cut} 处 (刀宽 ${fmt(w)})`, gt, fRev, p.moves, deepest, vc),
+          max_rpm: Math.min(machine.max_rpm, spindle(vc, 20, machine)),
+        });
+    }
+  }
+
+  // ---- internal grooves with the internal grooving tool ----
+  const inGrooves = innerGroovesOf(ft);
+  if (inGrooves.length) {
+    const gt = machine.tools.find((x) => x.type === "grooving" && x.internal);
+    const wall = ft.inner_outline ?? [];
+    if (!gt) warnings.push(`内孔槽 ${inGrooves.length} 处, 刀具表中没有内孔切槽刀, 需另行加工`);
+    else {
+      const w = gt.diameter;
+      const fRev = Math.max(0.02, Math.round((cutting.parting.f_rev ?? 0.05) * 0.7 * 1000) / 1000);
+      const vc = cutting.parting.vc * 0.8;
+      // Along the bore clear of its wall the blade feeds fast: nothing is cut there.
+      const entryRev = 0.2;
+      const p = new LathePath(vc, machine, fRev, 0);
+      p.rapid(clear.x, clear.z);
+      let cut = 0;
+      let deepest = 0;
+      for (const g of inGrooves) {
+        const width = g.z0 - g.z1;
+        const top = Math.max(...g.floor.map((q) => q.r));
+        const label = `内孔槽 Ø${fmt(2 * top)} × ${fmt(width)} (Z${fmt(g.z0)})`;
+        // The blade enters at the bore less a back-off, its bar's far side kept off the other wall.
+        const backOff = Math.min(0.5, 2 * g.bore - (gt.min_bore ?? 0) - 0.05);
+        if (backOff < 0.1) {
+          warnings.push(
+            `${label} 所在孔 Ø${fmt(2 * g.bore)} 小于内孔切槽刀最小孔径 Ø${fmt(gt.min_bore ?? 0)}, 需另行加工`,
+          );
+          continue;
+        }
+        if (width < w - 0.01) {
+          warnings.push(`${label} 窄于内孔切槽刀宽 ${fmt(w)}, 需成型刀`);
+          continue;
+        }
+        if (top - g.bore > gt.flute_length) {
+          warnings.push(`${label} 深于内孔切槽刀可切深度 ${fmt(gt.flute_length)}, 需另行加工`);
+          continue;
+        }
+        if (-g.z1 > (gt.reach ?? Infinity)) {
+          warnings.push(`${label} 超出内孔切槽刀伸出 ${fmt(gt.reach ?? 0)}, 需另行加工`);
+          continue;
+        }
+        const xIn = g.bore - backOff;
+        const spots: number[] = [];
+        for (let zp = g.z0; zp - w > g.z1 + 1e-6; zp -= 0.8 * w) spots.push(zp);
+        spots.push(g.z1 + w);
+        // In front of the bar with the whole blade before going in over the bore.
+        const zIn = front + 1 + w;
+        p.rapid(xIn, zIn);
+        for (const zp of spots) {
+          // Each plunge out to the lowest wall point over the blade.
+          const floor = wallLow(wall, zp - w + 1e-3, zp - 1e-3);
+          p.feed(xIn, zp, undefined, entryRev);
+          p.feed(floor, zp);
+          p.feed(xIn, zp, undefined, fRev * 2);
+          deepest = Math.max(deepest, floor - g.bore);
+        }
+        p.feed(xIn, zIn, undefined, entryRev);
+        if (g.floor.some((q) => q.r < top - 0.01)) warnings.push(`${label} 槽底非圆柱面, 按台阶切出, 需成型刀精修`);
+        cut++;
+      }
+      p.rapid(clear.x, clear.z);
+      if (cut)
+        ops.push({
+          ...turnOp("turn_groove", `切内孔槽 ${cut} 处 (刀宽 ${fmt(w)})`, gt, fRev, p.moves, deepest, vc),
           max_rpm: Math.min(machine.max_rpm, spindle(vc, 20, machine)),
         });
     }
