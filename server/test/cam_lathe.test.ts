@@ -3,7 +3,7 @@
 // shaft (its thread given as the feature finder reports a modelled one).
 import { makeCylinder, type Shape3D } from "replicad";
 import { describe, expect, it } from "vitest";
-import { processCard } from "../src/cam/card.ts";
+import { processCard, setupText } from "../src/cam/card.ts";
 import { checkLathe } from "../src/cam/check.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../src/cam/defaults.ts";
 import { estimate } from "../src/cam/estimate.ts";
@@ -171,9 +171,9 @@ describe("turned parts on the lathe", () => {
     expect(groove?.name).toBe("切内孔槽 1 处 (刀宽 3)");
     expect(warnings.join("\n")).not.toMatch(/内孔槽/);
     // Out to the groove's floor, Ø36, and back into the bore.
-    expect(block(text, "GROOVE")).toMatch(/X36\.\n/);
+    expect(block(text, "GROOVE")).toMatch(/X36\. F/);
     expect(await violations(body, f, text, plan.ops)).toEqual([]);
-    const deep = text.replace(/X36\.\n/g, "X36.4\n");
+    const deep = text.replace(/X36\. F/g, "X36.4 F");
     expect((await violations(body, f, deep, plan.ops)).map((v) => v.text)).toContainEqual(
       expect.stringMatching(/^内孔切槽刀进入零件/),
     );
@@ -200,6 +200,39 @@ describe("turned parts on the lathe", () => {
     expect(feeds.length).toBeGreaterThanOrEqual(2);
     expect(Math.min(...feeds)).toBeCloseTo(Math.max(...feeds) / 2, 3);
     expect(await violations(body, f, text, plan.ops)).toEqual([]);
+  }, 120_000);
+});
+
+describe("a long shaft on a lathe with a tailstock", () => {
+  it("is faced, centre-drilled and turned in one length with the centre in, taken back before the part-off", async () => {
+    await loadKernel();
+    const body = makeCylinder(8, 100, [0, 0, 0], [0, 0, 1]);
+    const f = await turned(body);
+    const withTailstock = { ...lathe, tailstock: { on: "M21", off: "M22" } };
+    const { plan, text, warnings } = programOf(f, withTailstock);
+    expect(plan.ops.map((o) => o.kind)).toEqual([
+      "turn_face",
+      "turn_face",
+      "turn_drill",
+      "turn_rough",
+      "turn_finish",
+      "turn_part",
+    ]);
+    expect(plan.ops[2].name).toMatch(/^钻顶尖孔 .*M21 顶紧/);
+    expect(warnings.join("\n")).not.toMatch(/细长件/);
+    // Full depth of cut between chuck and centre.
+    expect(plan.ops[3].ap).toBe(DEFAULT_CUTTING["45钢"].turning.ap);
+    expect(block(text, "ROUGH TURN")).toMatch(/^\(ROUGH TURN T0101\)\nG0 X\S+ Z\S+\nT0101\nM21 \(TAILSTOCK IN\)\n/);
+    const partOff = block(text, "PART OFF");
+    expect(partOff.indexOf("M22")).toBeGreaterThan(0);
+    expect(partOff.indexOf("M22")).toBeLessThan(partOff.indexOf("G1"));
+    expect(text.match(/M21/g)).toHaveLength(2);
+    expect(setupText(f, withTailstock, plan.ops)).toContain("尾座顶尖顶紧 M21, 切断前 M22 退回");
+    expect(await violations(body, f, text, plan.ops)).toEqual([]);
+    // Without one the same shaft is turned in sections, and the warning says why.
+    const { plan: sectioned, warnings: told } = programOf(f);
+    expect(sectioned.ops.some((o) => o.name.startsWith("第 2 段"))).toBe(true);
+    expect(told.join("\n")).toMatch(/细长件 L\/D ≈ 6\.3: 已分段车削 .*; 机床没有尾座/);
   }, 120_000);
 });
 

@@ -201,13 +201,20 @@ export function planLathe(input: LathePlanInput): LathePlan {
     machine.tools.filter((t) => t.type === "turning").sort((a, b) => (a.nose ?? 0) - (b.nose ?? 0))[0] ?? rough;
   const part = profileRegion(ft);
   const t = cutting.turning;
-  // Slender parts bend away from the tool: lighter cuts, and support from the tailstock.
+  // Slender parts bend away from the tool: the tailstock's centre carries the free end (faced and
+  // centre-drilled first), or without one (or with a bore in the way) the part is turned in sections
+  // at lighter cuts.
   const slender = ft.max_diameter > 0 ? ft.length / ft.max_diameter : 0;
-  if (slender > 5)
-    warnings.push(
-      `细长件 L/D ≈ ${fmt(Math.round(slender * 10) / 10)}: 已分段车削 (每段 ≤ ${fmt(3 * ft.max_diameter)} mm, 先粗后精) 并按一半切深编程; 有尾座时可改为顶尖支撑 (先钻中心孔)`,
-    );
-  const ap = slender > 5 ? Math.max(0.3, t.ap / 2) : t.ap;
+  const ld = cam.tailstock_ld ?? 4;
+  const centreDrill = machine.tools.find((x) => x.type === "spotdrill");
+  const centred = slender > ld && !!machine.tailstock && !ft.bore && !!centreDrill;
+  const ldText = `细长件 L/D ≈ ${fmt(Math.round(slender * 10) / 10)}`;
+  if (slender > ld && !centred) {
+    const why = !machine.tailstock ? "机床没有尾座" : ft.bore ? "前端有内孔, 不能用尾座顶尖" : "刀具表中没有中心钻";
+    warnings.push(`${ldText}: 已分段车削 (每段 ≤ ${fmt(3 * ft.max_diameter)} mm, 先粗后精) 并按一半切深编程; ${why}`);
+  }
+  // Between the chuck and the centre a part up to 2.5 times the limit takes the full depth of cut.
+  const ap = (slender > ld && !centred) || slender > 2.5 * ld ? Math.max(0.3, t.ap / 2) : t.ap;
   const fRough = t.f_rev ?? 0.2;
   const css = t.vc;
   const faceStock = Math.min(cam.finish_floor_mm, front);
@@ -241,7 +248,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
   // ---- facing and roughing with the roughing tool, finishing with the finishing tool ----
   // A slender part is turned in sections from the free end, each roughed and finished before the next,
   // so the stock behind the cut still carries it; any other part in one.
-  const sectionLength = slender > 5 ? 3 * ft.max_diameter : Infinity;
+  const sectionLength = slender > ld && !centred ? 3 * ft.max_diameter : Infinity;
   const bounds: number[] = [0];
   while (bounds[bounds.length - 1] > -ft.length + 1e-6)
     bounds.push(Math.max(-ft.length, bounds[bounds.length - 1] - sectionLength));
@@ -256,7 +263,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
     // Facing: passes across the front from outside the bar to past the centre, the finishing pass's
     // stock left on the face.
     const faceDepth = front - faceStock;
-    const faces = sec.first && faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
+    const faces = sec.first && !centred && faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
     for (let k = 1; k <= faces; k++) {
       const z = front - (faceDepth * k) / faces + rn;
       p.rapid(R + 1 + rn, front + 1 + rn);
@@ -318,7 +325,12 @@ export function planLathe(input: LathePlanInput): LathePlan {
     const edge = upperEdge(grown, sec.first ? rn : sec.hi + rn, sec.lo + rn).filter((q) => q.r <= R + rn);
     const p = new LathePath(css, machine, fRev, rn);
     p.rapid(clear.x, clear.z);
-    if (sec.first) {
+    if (sec.first && centred) {
+      // The face is finished before the centre came in: the pass starts at the profile's front corner,
+      // well away from the centre.
+      while (edge.length > 1 && Math.abs(edge[1].z - edge[0].z) < 1e-3) edge.shift();
+      if (edge.length) p.rapid(edge[0].r, front + 1 + rn);
+    } else if (sec.first) {
       p.rapid(0, front + 1 + rn);
       p.feed(0, rn);
     } else {
@@ -330,13 +342,70 @@ export function planLathe(input: LathePlanInput): LathePlan {
     p.feed(R + 1 + rn, p.z + (sec.lo > -ft.length + 1e-6 ? 0.2 : 0));
     p.rapid(R + 1 + rn, Math.max(p.z, sec.hi + rn + 1));
     p.rapid(clear.x, clear.z);
-    const what = sec.first
-      ? `精车端面 (${fmt(faceStock)}) 及外圆 (${fmt(cam.finish_wall_mm)})`
-      : `精车外圆 (${fmt(cam.finish_wall_mm)})`;
+    const what =
+      sec.first && !centred
+        ? `精车端面 (${fmt(faceStock)}) 及外圆 (${fmt(cam.finish_wall_mm)})`
+        : `精车外圆 (${fmt(cam.finish_wall_mm)})`;
     return turnOp("turn_finish", label(i) + what, finish, fRev, p.moves, cam.finish_wall_mm);
   };
 
-  if (sections.length > 1)
+  if (centred && centreDrill && machine.tailstock) {
+    // The front face first, roughed and finished, then its centre hole; the centre comes in after it.
+    const rn = rough.nose ?? 0.8;
+    const faceDepth = front - faceStock;
+    const faces = faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
+    const p = new LathePath(css, machine, fRough, rn);
+    p.rapid(clear.x, clear.z);
+    for (let k = 1; k <= faces; k++) {
+      const z = front - (faceDepth * k) / faces + rn;
+      p.rapid(R + 1 + rn, front + 1 + rn);
+      p.feed(R + 1 + rn, z);
+      p.feed(0, z);
+      p.feed(0, z + 0.5);
+      p.rapid(R + 1 + rn, z + 0.5);
+    }
+    p.rapid(R + 1 + rn, front + 1 + rn);
+    p.rapid(clear.x, clear.z);
+    if (faces) ops.push(turnOp("turn_face", `车端面 ${faces} 刀 (留 ${fmt(faceStock)})`, rough, fRough, p.moves, ap));
+    const fn = finish.nose ?? 0.4;
+    const fFace = Math.max(0.05, fRough * 0.5);
+    const q = new LathePath(css, machine, fFace, fn);
+    q.rapid(clear.x, clear.z);
+    q.rapid(R + 1 + fn, front + 1 + fn);
+    q.rapid(R + 1 + fn, fn + 0.5);
+    q.feed(R + 1 + fn, fn);
+    q.feed(0, fn);
+    q.feed(0, fn + 0.5);
+    q.rapid(0, front + 1 + fn);
+    q.rapid(clear.x, clear.z);
+    ops.push(turnOp("turn_face", `精车端面 (${fmt(faceStock)})`, finish, fFace, q.moves, faceStock));
+    // A centre hole of the centre drill's cone, no wider than a third of the front diameter.
+    const frontR = ft.profile[0]?.r ?? R;
+    const depth = Math.min(
+      centreDrill.diameter * 0.45,
+      (2 * frontR) / 3 / 2 / Math.tan(((centreDrill.point_angle ?? 90) * Math.PI) / 360),
+    );
+    const sC = spindle(cutting.spotdrill.vc, centreDrill.diameter, machine);
+    const fC = 0.05;
+    const c = new LathePath(0, machine, fC, 0);
+    c.rapid(clear.x, clear.z);
+    c.rapid(0, front + 1);
+    c.feed(0, -depth, fC * sC);
+    c.rapid(0, front + 1);
+    c.rapid(clear.x, clear.z);
+    ops.push({
+      kind: "turn_drill",
+      name: `钻顶尖孔 (深 ${fmt(depth)}, 尾座顶尖 ${machine.tailstock.on} 顶紧)`,
+      tool: centreDrill,
+      s: sC,
+      f: fC,
+      feed_rev: fC,
+      ap: depth,
+      coolant: true,
+      moves: c.moves,
+    });
+    ops.push(roughSection(sections[0], 0));
+  } else if (sections.length > 1)
     for (const [i, sec] of sections.entries()) ops.push(roughSection(sec, i), finishSection(sec, i));
   else ops.push(roughSection(sections[0], 0));
 
@@ -677,6 +746,11 @@ export function planLathe(input: LathePlanInput): LathePlan {
       coolant: true,
       moves: p.moves,
     });
+  }
+  // Everything after the centre hole runs with the centre in, except the part-off: the centre goes back first.
+  if (centred) {
+    const from = ops.findIndex((o) => o.tool === centreDrill);
+    for (const o of ops.slice(from + 1)) if (o.kind !== "turn_part") o.tailstock = true;
   }
   return { ops, warnings, clear, bar: { r: R, front } };
 }

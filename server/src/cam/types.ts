@@ -318,6 +318,8 @@ export interface Operation {
   thread?: ThreadCycle;
   /** Estimated minutes, filled by the estimator. */
   minutes?: number;
+  /** Lathes: runs with the tailstock's centre in the part's free end. */
+  tailstock?: boolean;
   /** Finishing passes: the control's path tolerance is tightened for them. */
   finish?: boolean;
 }

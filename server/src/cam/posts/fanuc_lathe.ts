@@ -14,6 +14,7 @@ export const fanucLathe: Post = {
   extension: "nc",
   write(p: Program, date: Date): string {
     const m = p.machine;
+    const quill = m.tailstock;
     const ft = p.features;
     const out: string[] = ["%", `O${String(m.program_number).padStart(4, "0")} (${ascii(p.name).slice(0, 24)})`];
     out.push(`(DATE ${stamp(date)})`, `(MATERIAL ${materialCode(p.material)})`);
@@ -22,6 +23,8 @@ export const fanucLathe: Post = {
       out.push("(Z0 = FINISHED FRONT FACE, X = DIAMETER)");
       out.push("(TIP RADIUS ALLOWED FOR IN THE PATH, TIP DIRECTION 3, NO G41/G42)");
       if (p.ops.some((o) => o.tool.type === "boring")) out.push("(BORING BAR: TIP DIRECTION 2, RADIUS IN THE PATH)");
+      if (quill && p.ops.some((o) => o.tailstock))
+        out.push(`(TAILSTOCK CENTRE IN THE FRONT FACE: ${quill.on} IN, ${quill.off} BACK BEFORE PART OFF)`);
       if (p.ops.some((o) => o.tool.type === "grooving" || o.tool.type === "parting"))
         out.push("(GROOVING AND PARTING BLADES SET AT THEIR FRONT +Z CORNER)");
     }
@@ -29,9 +32,16 @@ export const fanucLathe: Post = {
     out.push("G21 G18 G40 G99");
     const home = `G0 X${num(2 * (p.clear_x ?? 100))} Z${num(p.clear_z)}`;
     const modal = new Modal(true);
+    let centreIn = false;
     p.ops.forEach((op, i) => {
       out.push(`N${i + 1} (${ascii(opWords(op.kind))} ${call(op.tool.number)})`);
       out.push(home, call(op.tool.number));
+      // The tailstock's centre comes in before the first operation that wants it, and goes back
+      // before the first that does not (the part-off), at the tool change position.
+      if (quill && !!op.tailstock !== centreIn) {
+        centreIn = !!op.tailstock;
+        out.push(`${centreIn ? quill.on : quill.off} (TAILSTOCK ${centreIn ? "IN" : "BACK"})`);
+      }
       modal.reset();
       if (op.css) out.push(`G50 S${Math.min(op.max_rpm ?? m.max_rpm, m.max_rpm)}`, `G96 S${Math.round(op.css)} M3`);
       else out.push(`G97 S${op.s} M3`);
@@ -70,6 +80,7 @@ export const fanucLathe: Post = {
       }
       out.push(home, "M9", "M5");
     });
+    if (quill && centreIn) out.push(`${quill.off} (TAILSTOCK BACK)`);
     out.push("M30", "%");
     return `${out.join("\n")}\n`;
   },
