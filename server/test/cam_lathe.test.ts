@@ -1,6 +1,9 @@
 // Lathe programs of real turned bodies, read back and checked against the kernel's own sections:
 // a bush with a bore and a groove on a bar too large to part off, a slender shaft, and a threaded
 // shaft (its thread given as the feature finder reports a modelled one).
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { makeCylinder, type Shape3D } from "replicad";
 import { describe, expect, it } from "vitest";
 import { processCard, setupText } from "../src/cam/card.ts";
@@ -13,6 +16,7 @@ import { fanucLathe } from "../src/cam/posts/fanuc_lathe.ts";
 import { modelledThread, recognise } from "../src/cam/recognise.ts";
 import { replay } from "../src/cam/replay.ts";
 import type { FaceInfo } from "../src/cam/section.ts";
+import { readCamConfig } from "../src/cam/settings.ts";
 import type { MachineProfile, Program, Region, TurnedFeatures } from "../src/cam/types.ts";
 import { loadKernel } from "../src/kernel/index.ts";
 import { latheSection } from "./cam_support.ts";
@@ -469,4 +473,47 @@ describe("a shank with its thread modelled as a helix", () => {
     expect(plan.ops.map((o) => o.kind)).not.toContain("turn_groove");
     expect(block(text, "THREAD")).toMatch(/G76 X6\.466 Z-17\.469 P767 Q256 F1\.25/);
   }, 120_000);
+});
+
+describe("lathe settings", () => {
+  const lathe0 = DEFAULT_MACHINES.find((m) => m.kind === "lathe") as MachineProfile;
+  it.each([
+    ["cam.json", { thread_cycle: "G32" }, 'settings/cam.json 的 thread_cycle 只能是 "G76" 或 "G92"'],
+    ["cam.json", { tailstock_ld: 0 }, "settings/cam.json 的 tailstock_ld 须是正数"],
+    // The M-codes are written into the program as they are: nothing but an M-code gets in.
+    [
+      "machines.json",
+      [{ ...lathe0, tailstock: { on: "M21\nG0 X0 Z0", off: "M22" } }],
+      'settings/machines.json 中的机床 fanuc_lathe: tailstock 须是 {"on": "M21", "off": "M22"} 这样的 M 代码',
+    ],
+    [
+      "machines.json",
+      [{ ...lathe0, tools: [{ ...lathe0.tools[0], internal: true }] }],
+      "settings/machines.json 中的机床 fanuc_lathe: 内孔刀 T1 须有 min_bore 和 reach",
+    ],
+  ])("refuses %s with %j", async (file, body, message) => {
+    const dir = await mkdtemp(path.join(tmpdir(), "lathe-settings-"));
+    try {
+      await mkdir(path.join(dir, "settings"));
+      await writeFile(path.join(dir, "settings", file), JSON.stringify(body));
+      await expect(readCamConfig(dir)).rejects.toThrow(message);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads a tailstock and the G92 cycle", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "lathe-settings-"));
+    try {
+      await mkdir(path.join(dir, "settings"));
+      await writeFile(path.join(dir, "settings", "cam.json"), JSON.stringify({ thread_cycle: "G92" }));
+      const machines = [{ ...lathe0, tailstock: { on: "M21", off: "M22" } }];
+      await writeFile(path.join(dir, "settings", "machines.json"), JSON.stringify(machines));
+      const c = await readCamConfig(dir);
+      expect(c.cam.thread_cycle).toBe("G92");
+      expect(c.machines[0].tailstock).toEqual({ on: "M21", off: "M22" });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
 });
