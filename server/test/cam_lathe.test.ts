@@ -20,7 +20,7 @@ import { readCamConfig } from "../src/cam/settings.ts";
 import type { MachineProfile, Program, Region, TurnedFeatures } from "../src/cam/types.ts";
 import { loadKernel } from "../src/kernel/index.ts";
 import { latheSection } from "./cam_support.ts";
-import { threadedShaft } from "./feature_parts.ts";
+import { m8Cutter, threadedShaft } from "./feature_parts.ts";
 
 const lathe = DEFAULT_MACHINES.find((m) => m.kind === "lathe") as MachineProfile;
 
@@ -415,7 +415,8 @@ describe("thread cycles", () => {
       /M24×3 深 45 超出内螺纹刀伸出 40/,
     ],
   ])("leaves an internal thread %s to the shop", (_what, th, warning) => {
-    const f = { ...nut, length: 50, threads: [{ z0: 0, z1: -30, internal: true, ...th }] };
+    // Without a bore wall in the features the thread's own minor diameter is the hole.
+    const f = { ...nut, length: 50, inner: undefined, threads: [{ z0: 0, z1: -30, internal: true, ...th }] };
     const { plan, warnings } = programOf(f);
     expect(plan.ops.map((o) => o.kind)).not.toContain("turn_thread");
     expect(warnings.join("\n")).toMatch(warning);
@@ -473,6 +474,16 @@ describe("a shank with its thread modelled as a helix", () => {
     expect(plan.ops.map((o) => o.kind)).not.toContain("turn_groove");
     expect(block(text, "THREAD")).toMatch(/G76 X6\.466 Z-17\.469 P767 Q256 F1\.25/);
   }, 120_000);
+
+  it("reads a helix cut into a Ø6.8 bore as an internal M8, too small for the threading bar: left to the tap", async () => {
+    await loadKernel();
+    const f = await turned(makeCylinder(10, 20, [0, 0, 0], [0, 0, 1]).cut(m8Cutter(0, 0, 20, 25)));
+    expect(f.threads).toEqual([expect.objectContaining({ designation: "M8", pitch: 1.25, internal: true })]);
+    expect(f.bore?.diameter).toBeCloseTo(6.8, 2);
+    const { plan, warnings } = programOf(f);
+    expect(plan.ops.map((o) => o.kind)).not.toContain("turn_thread");
+    expect(warnings).toContain("内螺纹 M8×1.25 底孔 Ø6.8 小于内螺纹刀最小孔径 Ø12, 需攻丝");
+  }, 120_000);
 });
 
 describe("lathe settings", () => {
@@ -491,7 +502,7 @@ describe("lathe settings", () => {
       [{ ...lathe0, tools: [{ ...lathe0.tools[0], internal: true }] }],
       "settings/machines.json 中的机床 fanuc_lathe: 内孔刀 T1 须有 min_bore 和 reach",
     ],
-  ])("refuses %s with %j", async (file, body, message) => {
+  ])("refuses a bad %s", async (file, body, message) => {
     const dir = await mkdtemp(path.join(tmpdir(), "lathe-settings-"));
     try {
       await mkdir(path.join(dir, "settings"));

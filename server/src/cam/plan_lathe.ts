@@ -650,7 +650,10 @@ export function planLathe(input: LathePlanInput): LathePlan {
     // by up to half a millimetre, its far side 0.05 off the other wall.
     const backOff = Math.min(0.5, 2 * minor - (tt.min_bore ?? 0) - 0.05);
     if (internal && backOff < 0.1) {
-      warnings.push(`${name} 底孔 Ø${fmt(2 * minor)} 小于内螺纹刀最小孔径 Ø${fmt(tt.min_bore ?? 0)}, 需攻丝`);
+      // The bore as the model has it where it has one, else the thread's minor diameter.
+      const span = (ft.inner ?? []).filter((q) => q.z <= th.z0 + 1e-6 && q.z >= th.z1 - 1e-6);
+      const hole = span.length ? 2 * Math.min(...span.map((q) => q.r)) : 2 * minor;
+      warnings.push(`${name} 底孔 Ø${fmt(hole)} 小于内螺纹刀最小孔径 Ø${fmt(tt.min_bore ?? 0)}, 需攻丝`);
       continue;
     }
     if (internal && -th.z1 > (tt.reach ?? Infinity) + 1e-6) {
