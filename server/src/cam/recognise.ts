@@ -4,6 +4,7 @@
 // horizontal sections, holes along the spindle). What 2.5D work cannot make becomes a warning.
 
 import { measureVolume, type Shape3D } from "replicad";
+import { FREE_FORM } from "../kernel/features/holes.ts";
 import { featureModel, type HoleFeature } from "../kernel/features/index.ts";
 import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
@@ -357,7 +358,8 @@ function turnedFeatures(
   }
   // The thread's root and crest strips wind inside the same band: left out with it.
   for (const [i, f] of faces.entries()) {
-    if (helices.has(i) || f.kind !== "other") continue;
+    // Only free-form strips: cones, tori and the like are chamfers and rounds of the turned shape.
+    if (helices.has(i) || f.kind !== "other" || !FREE_FORM.has(f.type)) continue;
     const pts = [...f.rim, ...f.samples.map((q) => q.p)];
     const within = (b: (typeof bands)[number]) =>
       pts.every((p) => {
