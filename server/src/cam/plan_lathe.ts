@@ -660,7 +660,8 @@ export function planLathe(input: LathePlanInput): LathePlan {
       warnings.push(`${name} 深 ${fmt(-th.z1)} 超出内螺纹刀伸出 ${fmt(tt.reach ?? 0)}, 需另行加工`);
       continue;
     }
-    const vcT = t.vc * 0.6;
+    // A bar reaching into a bore chatters sooner than a tool held short outside: a slower cut inside.
+    const vcT = t.vc * (internal ? 0.45 : 0.6);
     // Feed per minute of a thread is the pitch per revolution: the speed stays within the machine's feed.
     const s = Math.max(50, Math.min(spindle(vcT, th.diameter, machine), Math.floor(machine.max_feed / th.pitch)));
     const zs = Math.max(th.z0, 0) + Math.max(3 * th.pitch, 2);
