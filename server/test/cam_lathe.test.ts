@@ -403,6 +403,32 @@ describe("thread cycles", () => {
     expect(checked(shaft, shaftPart, text, plan.ops)).toEqual([]);
   });
 
+  it("stops an internal thread in a blind bore with the insert off the floor", () => {
+    const blind = {
+      ...nut,
+      bore: { diameter: 2 * minor, depth: 20, through: false },
+      inner: [
+        { z: -0.001, r: minor },
+        { z: -19.999, r: minor },
+      ],
+      threads: [{ diameter: 24, pitch: 3, z0: 0, z1: -20, designation: "M24", internal: true }],
+    };
+    const part = g2.normalise([
+      [
+        { x: 0, y: minor },
+        { x: -20, y: minor },
+        { x: -20, y: 0 },
+        { x: -30, y: 0 },
+        { x: -30, y: 20 },
+        { x: 0, y: 20 },
+      ],
+    ]);
+    const { plan, text, warnings } = programOf(blind);
+    expect(warnings).toContain("内螺纹 M24×3 盲孔底部 2.5 mm 车不到全牙 (螺纹车到 Z-17.5)");
+    expect(block(text, "THREAD")).toMatch(/G76 X24\. Z-17\.5 /);
+    expect(checked({ ...blind, threads: [{ ...blind.threads[0], z1: -17.5 }] }, part, text, plan.ops)).toEqual([]);
+  });
+
   it.each([
     [
       "too small for the internal threading bar",

@@ -665,6 +665,10 @@ export function planLathe(input: LathePlanInput): LathePlan {
     // Feed per minute of a thread is the pitch per revolution: the speed stays within the machine's feed.
     const s = Math.max(50, Math.min(spindle(vcT, th.diameter, machine), Math.floor(machine.max_feed / th.pitch)));
     const zs = Math.max(th.z0, 0) + Math.max(3 * th.pitch, 2);
+    // In a blind bore the insert (its width in `diameter`) stops half a millimetre off the floor.
+    const floorEnd = internal && ft.bore && !ft.bore.through ? -ft.bore.depth + tt.diameter / 2 + 0.5 : -Infinity;
+    const z1 = Math.max(th.z1, floorEnd);
+    if (z1 > th.z1 + 1e-6) warnings.push(`${name} 盲孔底部 ${fmt(z1 - th.z1)} mm 车不到全牙 (螺纹车到 Z${fmt(z1)})`);
     // Outside, the cycle starts a millimetre or two over the major (within the bar).
     const x0 = internal ? minor - backOff : Math.max(major + 1, Math.min(R + 1, major + 2));
     const p = new LathePath(0, machine, th.pitch, 0);
@@ -692,7 +696,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
       moves: p.moves,
       thread: {
         z0: zs,
-        z1: th.z1,
+        z1,
         x0,
         major,
         minor,
