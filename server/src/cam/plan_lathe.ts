@@ -156,7 +156,7 @@ export function innerGroovesOf(f: TurnedFeatures): { z0: number; z1: number; flo
       cur = undefined;
     }
   }
-  // A wider stretch running to the bottom of a blind bore is no groove: the boring bar's reach ends there.
+  // A wider stretch still open at the bottom of the bore has no back wall: no groove (left out above).
   return out.filter((g) => g.z0 - g.z1 > 0.05);
 }
 
