@@ -233,6 +233,22 @@ describe("a long shaft on a lathe with a tailstock", () => {
     expect(text.match(/M21/g)).toHaveLength(2);
     expect(setupText(f, withTailstock, plan.ops)).toContain("尾座顶尖顶紧 M21, 切断前 M22 退回");
     expect(await violations(body, f, text, plan.ops)).toEqual([]);
+    // No tool comes near the centre while it is in; the finishing pass started on the axis would.
+    const part = await latheSection(body, f.toModel);
+    const nearCentre = (program: string) =>
+      checkLathe({
+        segments: replay(program, "fanuc_lathe", { tailstock: withTailstock.tailstock }).segments,
+        tools: [...lathe.tools, ...plan.ops.map((o) => o.tool)],
+        part,
+        length: f.length,
+        bar: { r: f.stock.diameter / 2, front: 1 },
+        centre: { r: plan.ops[2].ap },
+      }).filter((v) => /尾座顶尖/.test(v.text));
+    expect(nearCentre(text)).toEqual([]);
+    const finishAt = text.indexOf("(FINISH TURN");
+    const onAxis = text.slice(0, finishAt) + text.slice(finishAt).replace(/\nX15\.2 Z2\.\n/, "\nX0. Z2.\nX15.2 Z2.\n");
+    expect(onAxis).not.toBe(text);
+    expect(nearCentre(onAxis).length).toBeGreaterThan(0);
     // Without one the same shaft is turned in sections, and the warning says why.
     const { plan: sectioned, warnings: told } = programOf(f);
     expect(sectioned.ops.some((o) => o.name.startsWith("第 2 段"))).toBe(true);

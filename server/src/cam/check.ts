@@ -161,6 +161,11 @@ export interface LatheCheckInput {
   bore?: { diameter: number; depth: number; through: boolean };
   /** External threads the part has (the section shows them full): where a threading tool may go in. */
   threads?: { diameter: number; pitch: number; z0: number; z1: number; internal?: boolean }[];
+  /**
+   * The tailstock's centre while it is in: a 60° cone from its centre hole (radius `r` at the front
+   * face) widening to its body's radius `body`, along the axis in front of the part.
+   */
+  centre?: { r: number; body?: number };
 }
 
 /**
@@ -193,11 +198,14 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
         add("rapid", `快速移动穿过毛坯: (${fmt(2 * s.a.x)}, ${fmt(s.a.z)}) → (${fmt(2 * s.b.x)}, ${fmt(s.b.z)})`);
     }
     const n = Math.max(1, Math.ceil(Math.hypot(s.b.x - s.a.x, s.b.z - s.a.z) / SAMPLE_MM));
+    const centre = s.centre ? input.centre : undefined;
     for (let i = 0; i <= n; i++) {
       const t = i / n;
       const x = s.a.x + (s.b.x - s.a.x) * t;
       const z = s.a.z + (s.b.z - s.a.z) * t;
       if (z < -input.length - 10) add("floor", `刀具靠近卡盘: T${s.tool} Z${fmt(z)}`);
+      if (centre && z > -1e-3 && x < Math.min(centre.body ?? 20, centre.r + z * Math.tan(Math.PI / 6)))
+        add("material", `刀具碰尾座顶尖: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
       if (tool.type === "turning") {
         const rn = tool.nose ?? 0;
         const c = { x: z + rn, y: x + rn };
