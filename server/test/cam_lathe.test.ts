@@ -4,7 +4,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { makeCylinder, type Shape3D } from "replicad";
+import { assembleWire, genericSweep, makeCylinder, makeHelix, makeLine, type Shape3D } from "replicad";
 import { describe, expect, it } from "vitest";
 import { processCard, setupText } from "../src/cam/card.ts";
 import { checkLathe } from "../src/cam/check.ts";
@@ -515,6 +515,32 @@ describe("a shank with its thread modelled as a helix", () => {
     const { plan, text } = programOf(f);
     expect(plan.ops.map((o) => o.kind)).not.toContain("turn_groove");
     expect(block(text, "THREAD")).toMatch(/G76 X6\.466 Z-17\.469 P767 Q256 F1\.25/);
+  }, 120_000);
+
+  it("reads a helix cut into a Ø20.75 bore as an internal M24 × 3 and cuts it from inside with G76", async () => {
+    await loadKernel();
+    // A Ø50 × 30 nut: the bore at the minor diameter and a 3 mm pitch groove swept out to Ø24 over 20 mm.
+    const [P, r, z0] = [3, 12 - 0.5413 * 3, 6];
+    const pts: [number, number, number][] = [
+      [r - 0.05, 0, z0 - 1.1],
+      [12, 0, z0 - 0.1],
+      [12, 0, z0 + 0.1],
+      [r - 0.05, 0, z0 + 1.1],
+    ];
+    const profile = assembleWire(pts.map((p, i) => makeLine(p, pts[(i + 1) % pts.length])));
+    const groove = genericSweep(profile, makeHelix(P, 20, r, [0, 0, z0], [0, 0, 1]), { frenet: true }) as Shape3D;
+    const body = makeCylinder(25, 30, [0, 0, 0], [0, 0, 1])
+      .cut(makeCylinder(r, 40, [0, 0, -5], [0, 0, 1]))
+      .cut(groove);
+    const f = await turned(body);
+    expect(f.threads).toEqual([expect.objectContaining({ designation: "M24", pitch: 3, internal: true })]);
+    // The bore is read at the minor diameter, not at the thread's flanks.
+    expect(f.bore?.diameter).toBeCloseTo(2 * r, 1);
+    expect(f.warnings).toEqual([]);
+    const { plan, text } = programOf(f);
+    const op = plan.ops.find((o) => o.kind === "turn_thread");
+    expect(op?.tool.internal).toBe(true);
+    expect(block(text, "THREAD")).toMatch(/G76 X24\. Z-\d+\.?\d* P1624 Q350 F3\./);
   }, 120_000);
 
   it("reads a helix cut into a Ø6.8 bore as an internal M8, too small for the threading bar: left to the tap", async () => {
