@@ -210,7 +210,11 @@ export function planLathe(input: LathePlanInput): LathePlan {
   const centred = slender > ld && !!machine.tailstock && !ft.bore && !!centreDrill;
   const ldText = `细长件 L/D ≈ ${fmt(Math.round(slender * 10) / 10)}`;
   if (slender > ld && !centred) {
-    const why = !machine.tailstock ? "机床没有尾座" : ft.bore ? "前端有内孔, 不能用尾座顶尖" : "刀具表中没有中心钻";
+    const why = !machine.tailstock
+      ? "机床没有尾座 (有尾座时可改为顶尖支撑, 先钻中心孔)"
+      : ft.bore
+        ? "前端有内孔, 不能用尾座顶尖"
+        : "刀具表中没有中心钻";
     warnings.push(`${ldText}: 已分段车削 (每段 ≤ ${fmt(3 * ft.max_diameter)} mm, 先粗后精) 并按一半切深编程; ${why}`);
   }
   // Between the chuck and the centre a part up to 2.5 times the limit takes the full depth of cut.
