@@ -211,6 +211,52 @@ describe("the DXF of a part drawing", () => {
 });
 
 describe("the DXF of a sheet", () => {
+  it("writes an angle as an angular DIMENSION through its vertex, clear of the view", () => {
+    const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
+    const box = { x0: 40, y0: 40, x1: 100, y1: 80 };
+    const m = new ViewMarks({ frame: fr.front, s: 1, dx: 0, dy: 0, box });
+    // A bevel from (70, 80) down to the right at 30° to the top edge.
+    const d: [number, number] = [Math.cos(-Math.PI / 6), Math.sin(-Math.PI / 6)];
+    const end: [number, number] = [70 + d[0] * 20, 80 + d[1] * 20];
+    m.b.line([40, 80], [70, 80], "visible");
+    m.b.line([70, 80], end, "visible");
+    expect(m.angular([70, 80], [1, 0], d, "30°", [[70, 80], end])).toBe(true);
+    const texts = m.b.boxes.filter((b) => b.kind === "text");
+    expect(texts).toHaveLength(1);
+    // The text stands off the view, and on no line of the angle's own.
+    const t = texts[0].box;
+    expect(t.x1 <= box.x0 || t.x0 >= box.x1 || t.y1 <= box.y0 || t.y0 >= box.y1).toBe(true);
+    const sheet: Sheet = {
+      size: "A4",
+      w: 297,
+      h: 210,
+      scale: 1,
+      items: m.b.items,
+      boxes: m.b.boxes,
+      meta: { title: "t", project: "p", date: "", scale: "1:1", label: "零件图", fromMesh: false, simplified: false },
+      dims: ["30°"],
+      views: [{ name: "front", frame: fr.front, s: 1, dx: 0, dy: 0, box }],
+    };
+    const doc = new DxfParser().parseSync(sheetToDxf(sheet));
+    const dims = (doc?.entities ?? []).filter((e) => e.type === "DIMENSION") as unknown as {
+      dimensionType: number;
+      text: string;
+      linearOrAngularPoint1: { x: number; y: number };
+      linearOrAngularPoint2: { x: number; y: number };
+      diameterOrRadiusPoint: { x: number; y: number };
+    }[];
+    expect(dims).toHaveLength(1);
+    const [a] = dims;
+    expect(a.dimensionType & 7).toBe(5);
+    expect(a.text).toBe("30%%d");
+    const v = a.diameterOrRadiusPoint;
+    expect([v.x, v.y]).toEqual([expect.closeTo(70, 6), expect.closeTo(80, 6)]);
+    // Its two points lie on the two lines, so the angle it measures is the one drawn.
+    const dir = (p: { x: number; y: number }) => Math.atan2(p.y - v.y, p.x - v.x);
+    const between = Math.abs(dir(a.linearOrAngularPoint1) - dir(a.linearOrAngularPoint2)) % Math.PI;
+    expect((between * 180) / Math.PI).toBeCloseTo(30, 6);
+  });
+
   it("gives each view's dimensions the style of its scale, and keeps names from breaking its lines", () => {
     const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
     const marks = (name: "front" | "left", s: number, dx: number) => {

@@ -2,7 +2,19 @@
 // dimensions stacked outside the view, and leader labels for holes and radii, each kept clear of the
 // view and of everything placed before it.
 
-import { arcPoint, type Box, boxH, boxW, type Curve, mapCurve, overlaps, type Pt, padBox, type V3 } from "./geom.ts";
+import {
+  arcPoint,
+  type Box,
+  boxH,
+  boxW,
+  type Curve,
+  curveBox,
+  mapCurve,
+  overlaps,
+  type Pt,
+  padBox,
+  type V3,
+} from "./geom.ts";
 import { type BoxKind, type PlacedBox, SheetBuilder, textWidth } from "./sheet.ts";
 import type { PartFeature } from "./source.ts";
 import { type Frame, project } from "./views.ts";
@@ -241,6 +253,131 @@ export class ViewMarks {
     ]);
     richText(this.b, at, text, TEXT_H, "start", g, 90);
     this.b.dims.push(text);
+    return true;
+  }
+
+  /**
+   * An angle between two lines through `vertex` (paper directions `d1` and `d2`, less than 180° apart):
+   * an arc about the vertex with arrows on both lines, and the text beside the arc's middle (or beyond
+   * an end of a narrow arc), upright. The line along `d1` is drawn from the vertex out to the arc; the
+   * one along `d2` from the drawn `edge` (a segment on it) where the arc meets it beyond that edge.
+   * Tries radii and the opposite wedge (the same angle) until arc and text find a clear place.
+   */
+  angular(vertex: Pt, d1: Pt, d2: Pt, text: string, edge?: [Pt, Pt]): boolean {
+    const tw = richWidth(text, TEXT_H);
+    const unitOf = (d: Pt): Pt => {
+      const l = Math.hypot(d[0], d[1]) || 1;
+      return [d[0] / l, d[1] / l];
+    };
+    const grown = this.growth();
+    let best: { cost: number; place: () => void } | undefined;
+    for (const flip of [1, -1]) {
+      const u1 = unitOf([d1[0] * flip, d1[1] * flip]);
+      const u2 = unitOf([d2[0] * flip, d2[1] * flip]);
+      let a0 = Math.atan2(u1[1], u1[0]);
+      let a1 = Math.atan2(u2[1], u2[0]);
+      // Counter-clockwise from a0 to a1 over the smaller wedge.
+      let sweep = a1 - a0;
+      while (sweep <= -Math.PI) sweep += 2 * Math.PI;
+      while (sweep > Math.PI) sweep -= 2 * Math.PI;
+      if (sweep < 0) [a0, sweep] = [a1, -sweep];
+      a1 = a0 + sweep;
+      if (sweep < 1e-3) return false;
+      const tangent = (t: number, sg: number): Pt => [-Math.sin(t) * sg, Math.cos(t) * sg];
+      [8, 12, 16, 22, 30].forEach((r, k) => {
+        const arc: Curve = { k: "arc", c: vertex, r, a0, a1 };
+        const ends = [arcPoint(arc, a0), arcPoint(arc, a1)];
+        const arcBox = padBox(curveBox(arc), r * sweep >= 2 * ARROW + 1 ? 0.2 : ARROW + 2);
+        if (!this.clear(arcBox, ["text", "balloon", "table"])) return;
+        // The arc's chord must not cross dimension lines or leaders placed before.
+        if (this.segments.some(([c, d]) => segmentsMeet(ends[0], ends[1], c, d))) return;
+        const rays = [u1, u2].map((u): [Pt, Pt] => [
+          vertex,
+          [vertex[0] + u[0] * (r + EXT_PAST), vertex[1] + u[1] * (r + EXT_PAST)],
+        ]);
+        // The text beside the arc's middle, else beyond either end along the arc (a narrow angle).
+        const mid = a0 + sweep / 2;
+        const um: Pt = [Math.cos(mid), Math.sin(mid)];
+        const places: { at: Pt; dir: Pt; tail?: [Pt, Pt] }[] = [
+          { at: [vertex[0] + um[0] * (r + 1.5), vertex[1] + um[1] * (r + 1.5)], dir: um },
+          ...[
+            { p: ends[1], t: tangent(a1, 1) },
+            { p: ends[0], t: tangent(a0, -1) },
+          ].map(({ p, t }) => {
+            const q: Pt = [p[0] + t[0] * (ARROW + 2), p[1] + t[1] * (ARROW + 2)];
+            return { at: q, dir: t, tail: [p, q] as [Pt, Pt] };
+          }),
+        ];
+        places.forEach(({ at, dir, tail }, j) => {
+          const x0 = dir[0] >= 0.3 ? at[0] : dir[0] <= -0.3 ? at[0] - tw : at[0] - tw / 2;
+          const y0 = dir[1] >= 0.3 ? at[1] : dir[1] <= -0.3 ? at[1] - TEXT_H * 1.05 : at[1] - TEXT_H / 2;
+          const textBox: Box = { x0, y0: y0 - 0.3, x1: x0 + tw, y1: y0 + TEXT_H * 1.05 };
+          if (!this.clear(padBox(textBox, 0.5))) return;
+          const own: PlacedBox[] = [{ kind: "text", box: padBox(textBox, 0.3), group: 0 }];
+          if (rays.some(([a, b]) => segmentHitsText(own, a, b))) return;
+          if (tail && this.crosses(tail[0], tail[1])) return;
+          const cost = grown(textBox) + r + k + 3 * j + (flip > 0 ? 0 : 1);
+          if (best && best.cost <= cost) return;
+          best = {
+            cost,
+            place: () => {
+              const g = this.b.group();
+              // The reference line out to the arc; the edge's line from the edge where the arc lies beyond it.
+              this.b.line(
+                vertex,
+                [vertex[0] + u1[0] * (r + EXT_PAST), vertex[1] + u1[1] * (r + EXT_PAST)],
+                "dim",
+                "ext",
+                g,
+              );
+              const p2: Pt = [vertex[0] + u2[0] * r, vertex[1] + u2[1] * r];
+              const [ea, eb] = edge ?? [vertex, vertex];
+              const t = (q: Pt) => (q[0] - vertex[0]) * u2[0] + (q[1] - vertex[1]) * u2[1];
+              const [lo, hi] = [Math.min(t(ea), t(eb)), Math.max(t(ea), t(eb))];
+              if (r > hi + 1e-6) {
+                const from = Math.max(hi, 0);
+                this.b.line(
+                  [vertex[0] + u2[0] * from, vertex[1] + u2[1] * from],
+                  [p2[0] + u2[0] * EXT_PAST, p2[1] + u2[1] * EXT_PAST],
+                  "dim",
+                  "ext",
+                  g,
+                );
+              } else if (r < lo - 1e-6) {
+                this.b.line(
+                  [vertex[0] + u2[0] * (r - EXT_PAST), vertex[1] + u2[1] * (r - EXT_PAST)],
+                  [vertex[0] + u2[0] * lo, vertex[1] + u2[1] * lo],
+                  "dim",
+                  "ext",
+                  g,
+                );
+              }
+              this.b.curve(arc, "dim", "dimline", g);
+              if (r * sweep >= 2 * ARROW + 1) {
+                this.arrow(ends[0], tangent(a0, -1), g);
+                this.arrow(ends[1], tangent(a1, 1), g);
+              } else {
+                // Too narrow for both arrows between the lines: they point in from outside along the arc.
+                const past = (ARROW + 2) / r;
+                this.b.curve({ k: "arc", c: vertex, r, a0: a0 - past, a1: a0 }, "dim", "leader", g);
+                this.b.curve({ k: "arc", c: vertex, r, a0: a1, a1: a1 + past }, "dim", "leader", g);
+                this.arrow(ends[0], tangent(a0, 1), g);
+                this.arrow(ends[1], tangent(a1, -1), g);
+              }
+              this.segments.push([ends[0], ends[1]]);
+              if (tail) {
+                this.b.line(tail[0], tail[1], "dim", "leader", g);
+                this.segments.push(tail);
+              }
+              richText(this.b, [textBox.x0 + tw / 2, textBox.y0 + 0.3 + 1], text, TEXT_H, "middle", g);
+              this.b.dims.push(text);
+            },
+          };
+        });
+      });
+    }
+    if (!best) return false;
+    (best as { place: () => void }).place();
     return true;
   }
 

@@ -5,7 +5,14 @@
 // What a feature needs is written down before anything is placed, so what could not be placed is
 // known and goes on the sheet as a note.
 
-import type { FeatureModel, HoleFeature, HolePattern, SizeTolerance, V3 } from "../kernel/features/types.ts";
+import type {
+  FeatureModel,
+  FloorFeature,
+  HoleFeature,
+  HolePattern,
+  SizeTolerance,
+  V3,
+} from "../kernel/features/types.ts";
 import { deviationText } from "../kernel/pmi.ts";
 import { fmtLen, type Side, toPaper, type ViewMarks } from "./annotate.ts";
 import { type Box, dot3, type Pt } from "./geom.ts";
@@ -456,16 +463,21 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     });
   }
   // Bores: their callout on the wall in the section (or the hidden outline), on the axis so placed.
-  for (const id of t.bores) {
-    const h = model.holes.find((x) => x.id === id);
-    if (!h) continue;
+  // Alike bores (one from each end) share one callout "2×…", as identical holes do.
+  const bores = t.bores.flatMap((id) => model.holes.filter((x) => x.id === id));
+  const boreText = (h: HoleFeature) => holeCallout(h).replace(" 通孔", "");
+  const calledOut = new Set<string>();
+  for (const h of bores) {
     reg.require(h.id, `孔 Ø${fmtLen(h.diameter)}`, ["size"]);
+    const alike = bores.filter((o) => boreText(o) === boreText(h));
+    if (calledOut.has(boreText(h))) continue;
+    calledOut.add(boreText(h));
     const z = dot3([h.mouth[0] - t.origin[0], h.mouth[1] - t.origin[1], h.mouth[2] - t.origin[2]], t.axis);
     const zin = dot3(h.axis, t.axis) > 0 ? z + h.depth / 2 : z - h.depth / 2;
     const rb = (h.diameter / 2) * s;
     const at: Pt = [xAt(zin), axisY + rb];
     const half = c.plan.section?.above !== undefined;
-    const text = holeCallout(h).replace(" 通孔", "");
+    const text = `${alike.length > 1 ? `${alike.length}×` : ""}${boreText(h)}`;
     // Across the bore in the section (from past the axis in a half section), else on a leader from its wall.
     const z0 = Math.min(z, dot3(h.axis, t.axis) > 0 ? z + h.depth : z - h.depth);
     const xs = [0.5, 0.3, 0.7, 0.2, 0.8, 0.1, 0.9, 0.4, 0.6].map((f) => xAt(z0 + Math.abs(h.depth) * f));
@@ -473,7 +485,7 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
       const ok =
         xs.some((x) => front.across(x, half ? axisY - Math.min(rb * 0.5, 4) : axisY - rb, axisY + rb, text, half)) ||
         front.leader([{ c: at, r: 0, out: [0, 1] }], text);
-      if (ok) reg.mark(h.id, "size");
+      if (ok) for (const o of alike) reg.mark(o.id, "size");
     });
   }
   // Off the axis: holes in the end view, from the axis; cross holes in the main view, from the end face.
@@ -665,9 +677,73 @@ function milledDims(c: Ctx, model: FeatureModel): void {
       reg.mark(f.id, "pos");
       continue;
     }
-    levelDim(c, f.normal, base, p, [[f.id, "pos"]]);
+    if (!levelDim(c, f.normal, base, p, [[f.id, "pos"]])) slantDims(c, f);
   }
 }
+
+/**
+ * A slanted face (a draft, a bevel) where no side view shows its height: in the view that shows it
+ * edge-on, the place of its end nearer the datum and its angle to the nearer of the view's axes.
+ */
+function slantDims(c: Ctx, f: FloorFeature): void {
+  const n = (["front", "left", "top"] as ViewName[]).find(
+    (k) => c.marks.has(k) && Math.abs(dot3(f.normal, c.marks.get(k)!.v.frame.eye)) < 1e-3,
+  );
+  const pts = f.outline[0] ?? [];
+  if (!n || pts.length < 2) return;
+  const m = c.marks.get(n)!;
+  const paper = pts.map((p) => paperOf(m, p));
+  const far = (from: Pt) =>
+    paper.reduce((b, p) =>
+      Math.hypot(p[0] - from[0], p[1] - from[1]) > Math.hypot(b[0] - from[0], b[1] - from[1]) ? p : b,
+    );
+  const a = far(paper[0]);
+  const b = far(a);
+  const l = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  if (l < 1) return;
+  c.reg.require(f.id, f.kind === "step" ? "斜面" : "平面", ["angle"]);
+  const d = datumOf(c, m);
+  const [e, o] = Math.hypot(a[0] - d[0], a[1] - d[1]) <= Math.hypot(b[0] - d[0], b[1] - d[1]) ? [a, b] : [b, a];
+  const u: Pt = [(o[0] - e[0]) / l, (o[1] - e[1]) / l];
+  if (Math.abs(e[0] - d[0]) > 1e-6) linear(c, m, "bottom", [d[0], m.v.box.y0], e, [[f.id, "pos"]]);
+  if (Math.abs(e[1] - d[1]) > 1e-6) linear(c, m, "left", [m.v.box.x0, d[1]], e, [[f.id, "pos"]]);
+  c.reg.mark(f.id, "pos");
+  const ref: Pt = Math.abs(u[0]) >= Math.abs(u[1]) ? [Math.sign(u[0]), 0] : [0, Math.sign(u[1])];
+  const deg = (Math.acos(Math.min(1, Math.abs(u[0] * ref[0] + u[1] * ref[1]))) * 180) / Math.PI;
+  const text = `${fmtAngle(deg)}°`;
+  // Faces of one slope in one view (both sides of a rib, parallel ribs) share one angle.
+  const slope = Math.round(((Math.atan2(u[1], u[0]) * 180) / Math.PI + 360) % 180);
+  const key = `${n}|∠${text}|${slope % 180}`;
+  // The vertex at an end of the edge, else where its line leaves the view, so the angle can stand outside.
+  const box = m.v.box;
+  const exits: Pt[] = [];
+  for (const [k, v] of [
+    [0, box.x0],
+    [0, box.x1],
+    [1, box.y0],
+    [1, box.y1],
+  ] as const) {
+    if (Math.abs(u[k]) < 1e-9) continue;
+    const t = (v - e[k]) / u[k];
+    const p: Pt = [e[0] + u[0] * t, e[1] + u[1] * t];
+    const j = 1 - k;
+    if (p[j] >= (j ? box.y0 : box.x0) - 1e-6 && p[j] <= (j ? box.y1 : box.x1) + 1e-6) exits.push(p);
+  }
+  const vertices = [
+    e,
+    o,
+    ...exits.sort((p, q) => Math.hypot(p[0] - e[0], p[1] - e[1]) - Math.hypot(q[0] - e[0], q[1] - e[1])),
+  ];
+  c.later.push(() => {
+    if (c.radii.has(key) || vertices.some((v) => m.angular(v, ref, u, text, [e, o]))) {
+      c.radii.add(key);
+      c.reg.mark(f.id, "angle");
+    }
+  });
+}
+
+/** Angles as the sheet writes them: to 0.1°, whole degrees without decimals. */
+export const fmtAngle = (deg: number) => String(Math.round(deg * 10) / 10);
 
 // ---- chamfers ----
 

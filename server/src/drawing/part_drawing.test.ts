@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { draw, drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { runAnalysis } from "../analysis/analysis.ts";
 import { leafSolids, loadKernel } from "../kernel/index.ts";
@@ -89,6 +89,25 @@ describe("part drawings dimensioned from features", () => {
     const front = sheet.views?.find((v) => v.name === "front");
     expect(front).toBeDefined();
   }, 120_000);
+
+  it("a block with a sloped step: the slope's place from the datum and its angle where it shows edge-on", async () => {
+    await loadKernel();
+    // A step from x = 30 to the end whose floor falls 10° from 5 below the top, across the block.
+    const fall = 70 * Math.tan((10 * Math.PI) / 180);
+    const cutter = draw([30, 41])
+      .lineTo([30, 35])
+      .lineTo([100, 35 - fall])
+      .lineTo([101, 35 - fall])
+      .lineTo([101, 41])
+      .close()
+      .sketchOnPlane("XZ", [0, 70, 0])
+      .extrude(80) as Shape3D;
+    const body = makeBox([0, 0, 0], [100, 60, 40]).cut(cutter);
+    const sheet = await drawingOf("slope", body);
+    expect(count(sheet.dims, "10°")).toBe(1);
+    expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
+    expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+  });
 
   it("a flange with a bolt circle: the pattern as EQS on its dimensioned pitch circle, the part turned", async () => {
     let body: Shape3D = makeCylinder(50, 12, [0, 0, 0], [0, 0, 1]);
