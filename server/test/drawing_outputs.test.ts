@@ -220,7 +220,7 @@ describe("the DXF of a sheet", () => {
     const end: [number, number] = [70 + d[0] * 20, 80 + d[1] * 20];
     m.b.line([40, 80], [70, 80], "visible");
     m.b.line([70, 80], end, "visible");
-    expect(m.angular([70, 80], [1, 0], d, "30°", [[70, 80], end])).toBe(true);
+    expect(m.angular([70, 80], [1, 0], d, "30°", { edges: [undefined, [[70, 80], end]] })).toBe(true);
     const texts = m.b.boxes.filter((b) => b.kind === "text");
     expect(texts).toHaveLength(1);
     // The text stands off the view, and on no line of the angle's own.

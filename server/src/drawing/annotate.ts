@@ -259,11 +259,24 @@ export class ViewMarks {
   /**
    * An angle between two lines through `vertex` (paper directions `d1` and `d2`, less than 180° apart):
    * an arc about the vertex with arrows on both lines, and the text beside the arc's middle (or beyond
-   * an end of a narrow arc), upright. The line along `d1` is drawn from the vertex out to the arc; the
-   * one along `d2` from the drawn `edge` (a segment on it) where the arc meets it beyond that edge.
+   * an end of a narrow arc), upright. Each line is drawn out to the arc from its drawn edge (`edges`, a
+   * segment on it; the vertex when none is given) where the arc meets it beyond that edge.
    * Tries radii and the opposite wedge (the same angle) until arc and text find a clear place.
    */
-  angular(vertex: Pt, d1: Pt, d2: Pt, text: string, edge?: [Pt, Pt]): boolean {
+  angular(
+    vertex: Pt,
+    d1: Pt,
+    d2: Pt,
+    text: string,
+    opts: {
+      edges?: [[Pt, Pt] | undefined, [Pt, Pt] | undefined];
+      radii?: number[];
+      /** Only the wedge between d1 and d2 (a countersink's, across its mouth). */
+      own?: boolean;
+      /** The arc may cross dimension lines (its text still keeps clear). */
+      cross?: boolean;
+    } = {},
+  ): boolean {
     const tw = richWidth(text, TEXT_H);
     const unitOf = (d: Pt): Pt => {
       const l = Math.hypot(d[0], d[1]) || 1;
@@ -271,7 +284,7 @@ export class ViewMarks {
     };
     const grown = this.growth();
     let best: { cost: number; place: () => void } | undefined;
-    for (const flip of [1, -1]) {
+    for (const flip of opts.own ? [1] : [1, -1]) {
       const u1 = unitOf([d1[0] * flip, d1[1] * flip]);
       const u2 = unitOf([d2[0] * flip, d2[1] * flip]);
       let a0 = Math.atan2(u1[1], u1[0]);
@@ -284,13 +297,23 @@ export class ViewMarks {
       a1 = a0 + sweep;
       if (sweep < 1e-3) return false;
       const tangent = (t: number, sg: number): Pt => [-Math.sin(t) * sg, Math.cos(t) * sg];
-      [8, 12, 16, 22, 30].forEach((r, k) => {
+      (opts.radii ?? [8, 12, 16, 22, 30]).forEach((r, k) => {
         const arc: Curve = { k: "arc", c: vertex, r, a0, a1 };
         const ends = [arcPoint(arc, a0), arcPoint(arc, a1)];
         const arcBox = padBox(curveBox(arc), r * sweep >= 2 * ARROW + 1 ? 0.2 : ARROW + 2);
         if (!this.clear(arcBox, ["text", "balloon", "table"])) return;
-        // The arc's chord must not cross dimension lines or leaders placed before.
-        if (this.segments.some(([c, d]) => segmentsMeet(ends[0], ends[1], c, d))) return;
+        // The arc (a little beyond its ends) must not cross or touch dimension lines or leaders placed before.
+        const reachPast = r * sweep >= 2 * ARROW + 1 ? 0 : (ARROW + 2) / r;
+        const outer = { c: vertex, r: r + 0.8 };
+        const pts = Array.from({ length: 17 }, (_, i) =>
+          arcPoint(outer, a0 - reachPast + ((sweep + 2 * reachPast) * i) / 16),
+        );
+        if (
+          !opts.cross &&
+          pts.some((p, i) => i > 0 && this.segments.some(([c, d]) => segmentsMeet(pts[i - 1], p, c, d)))
+        )
+          return;
+        if (!opts.cross && this.segments.some(([c, d]) => segmentsMeet(ends[0], ends[1], c, d))) return;
         const rays = [u1, u2].map((u): [Pt, Pt] => [
           vertex,
           [vertex[0] + u[0] * (r + EXT_PAST), vertex[1] + u[1] * (r + EXT_PAST)],
@@ -322,36 +345,15 @@ export class ViewMarks {
             cost,
             place: () => {
               const g = this.b.group();
-              // The reference line out to the arc; the edge's line from the edge where the arc lies beyond it.
-              this.b.line(
-                vertex,
-                [vertex[0] + u1[0] * (r + EXT_PAST), vertex[1] + u1[1] * (r + EXT_PAST)],
-                "dim",
-                "ext",
-                g,
-              );
-              const p2: Pt = [vertex[0] + u2[0] * r, vertex[1] + u2[1] * r];
-              const [ea, eb] = edge ?? [vertex, vertex];
-              const t = (q: Pt) => (q[0] - vertex[0]) * u2[0] + (q[1] - vertex[1]) * u2[1];
-              const [lo, hi] = [Math.min(t(ea), t(eb)), Math.max(t(ea), t(eb))];
-              if (r > hi + 1e-6) {
-                const from = Math.max(hi, 0);
-                this.b.line(
-                  [vertex[0] + u2[0] * from, vertex[1] + u2[1] * from],
-                  [p2[0] + u2[0] * EXT_PAST, p2[1] + u2[1] * EXT_PAST],
-                  "dim",
-                  "ext",
-                  g,
-                );
-              } else if (r < lo - 1e-6) {
-                this.b.line(
-                  [vertex[0] + u2[0] * (r - EXT_PAST), vertex[1] + u2[1] * (r - EXT_PAST)],
-                  [vertex[0] + u2[0] * lo, vertex[1] + u2[1] * lo],
-                  "dim",
-                  "ext",
-                  g,
-                );
-              }
+              // Each line out to the arc from its edge, where the arc lies beyond the edge.
+              [u1, u2].forEach((u, i) => {
+                const [ea, eb] = opts.edges?.[i] ?? [vertex, vertex];
+                const t = (q: Pt) => (q[0] - vertex[0]) * u[0] + (q[1] - vertex[1]) * u[1];
+                const [lo, hi] = [Math.min(t(ea), t(eb)), Math.max(t(ea), t(eb))];
+                const at = (d: number): Pt => [vertex[0] + u[0] * d, vertex[1] + u[1] * d];
+                if (r > hi + 1e-6) this.b.line(at(Math.max(hi, 0)), at(r + EXT_PAST), "dim", "ext", g);
+                else if (r < lo - 1e-6) this.b.line(at(r - EXT_PAST), at(lo), "dim", "ext", g);
+              });
               this.b.curve(arc, "dim", "dimline", g);
               if (r * sweep >= 2 * ARROW + 1) {
                 this.arrow(ends[0], tangent(a0, -1), g);

@@ -170,6 +170,7 @@ export function featureDims(
   if (plan.kind === "turned" && model.turned) turnedDims(c, model);
   else prismaticDims(c, model);
   milledDims(c, model);
+  countersinkAngles(c, model);
   // Shorter dimensions nearer the view, longer ones outside them, on each side of each view.
   const sides = new Map<ViewMarks, Map<Side, Ctx["queue"]>>();
   for (const q of c.queue) {
@@ -735,11 +736,65 @@ function slantDims(c: Ctx, f: FloorFeature): void {
     ...exits.sort((p, q) => Math.hypot(p[0] - e[0], p[1] - e[1]) - Math.hypot(q[0] - e[0], q[1] - e[1])),
   ];
   c.later.push(() => {
-    if (c.radii.has(key) || vertices.some((v) => m.angular(v, ref, u, text, [e, o]))) {
+    if (c.radii.has(key) || vertices.some((v) => m.angular(v, ref, u, text, { edges: [undefined, [e, o]] }))) {
       c.radii.add(key);
       c.reg.mark(f.id, "angle");
     }
   });
+}
+
+/**
+ * A countersink's angle in the section through its axis: the arc across its two sides beyond the mouth,
+ * once for each angle in the view (the callout gives it as well; the shop reads it where the cone shows).
+ */
+function countersinkAngles(c: Ctx, model: FeatureModel): void {
+  const m = c.marks.get("front");
+  const section = c.plan.section;
+  if (!m || !section) return;
+  const eye = c.plan.orientation.front;
+  const done = new Set<string>();
+  for (const h of model.holes) {
+    const cs = h.countersink;
+    if (!cs || cs.angle <= 0 || cs.angle >= 180) continue;
+    if (Math.abs(dot3(h.axis, eye)) > 1e-6 || Math.abs(dot3(h.mouth, eye) - section.depth) > 1e-3) continue;
+    const text = `${fmtAngle(cs.angle)}°`;
+    if (done.has(text)) continue;
+    const half = (cs.angle * Math.PI) / 360;
+    const mouth = paperOf(m, h.mouth);
+    const inward = paperOf(m, shift(h.mouth, h.axis, 1));
+    const a: Pt = [inward[0] - mouth[0], inward[1] - mouth[1]];
+    const la = Math.hypot(a[0], a[1]) || 1;
+    const u: Pt = [a[0] / la, a[1] / la];
+    const w: Pt = [-u[1], u[0]];
+    const rim = (cs.diameter / 2) * m.v.s;
+    // The cone's apex on the axis, and its sides from there through the rims of the mouth.
+    const apex: Pt = [mouth[0] + (u[0] * rim) / Math.tan(half), mouth[1] + (u[1] * rim) / Math.tan(half)];
+    const r1: Pt = [mouth[0] + w[0] * rim, mouth[1] + w[1] * rim];
+    const r2: Pt = [mouth[0] - w[0] * rim, mouth[1] - w[1] * rim];
+    const inner = ((h.diameter / 2) * m.v.s) / Math.sin(half);
+    const side = rim / Math.sin(half);
+    const along = (p: Pt, t: number): Pt => [
+      apex[0] + ((p[0] - apex[0]) / side) * t,
+      apex[1] + ((p[1] - apex[1]) / side) * t,
+    ];
+    const edges: [[Pt, Pt], [Pt, Pt]] = [
+      [along(r1, inner), r1],
+      [along(r2, inner), r2],
+    ];
+    const radii = [3, 5, 8, 11, 15, 20].map((x) => side + x);
+    c.later.push(() => {
+      if (done.has(text)) return;
+      if (
+        m.angular(apex, [r1[0] - apex[0], r1[1] - apex[1]], [r2[0] - apex[0], r2[1] - apex[1]], text, {
+          edges,
+          radii,
+          own: true,
+          cross: true,
+        })
+      )
+        done.add(text);
+    });
+  }
 }
 
 /** Angles as the sheet writes them: to 0.1°, whole degrees without decimals. */

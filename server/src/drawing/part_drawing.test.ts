@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { draw, drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { headBlock } from "../../test/feature_parts.ts";
 import { runAnalysis } from "../analysis/analysis.ts";
 import { leafSolids, loadKernel } from "../kernel/index.ts";
 import { layoutSheet, preferredScale } from "./layout.ts";
@@ -106,6 +107,15 @@ describe("part drawings dimensioned from features", () => {
     const sheet = await drawingOf("slope", body);
     expect(count(sheet.dims, "10°")).toBe(1);
     expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
+    expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+  });
+
+  it("a block with a countersunk hole: the countersink's angle drawn once across its sides in the section", async () => {
+    await loadKernel();
+    const sheet = await drawingOf("countersink", headBlock());
+    expect(sheet.views?.find((v) => v.name === "front")?.section).toBe(true);
+    expect(sheet.dims.some((t) => t.endsWith("⌵Ø13×90°"))).toBe(true);
+    expect(count(sheet.dims, "90°")).toBe(1);
     expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
   });
 
