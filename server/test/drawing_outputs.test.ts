@@ -8,10 +8,12 @@ import { cleanView, sheetToDxf } from "../src/drawing/dxf.ts";
 import type { Curve } from "../src/drawing/geom.ts";
 import { gbDesignation } from "../src/drawing/parts_list.ts";
 import { addPmi } from "../src/drawing/pmi.ts";
+import { addRoughness } from "../src/drawing/roughness.ts";
 import { type Sheet, SheetBuilder } from "../src/drawing/sheet.ts";
 import type { PartFeature } from "../src/drawing/source.ts";
 import { frames } from "../src/drawing/views.ts";
 import { readBrep } from "../src/kernel/brep.ts";
+import type { FeatureModel } from "../src/kernel/features/types.ts";
 import { loadKernel } from "../src/kernel/index.ts";
 import { faceTolerances, kernelFaces, pmiFromStep, tolerancesByFace } from "../src/kernel/pmi.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer } from "./harness.ts";
@@ -391,6 +393,135 @@ describe("roughness symbols", () => {
       for (const o of sheet.boxes)
         if (o !== s && o.group !== s.group && o.kind !== "leader" && o.kind !== "ext")
           expect(overlap(s.box, o.box), `symbol ${JSON.stringify(s.box)} on ${o.kind}`).toBe(false);
+  });
+});
+
+describe("roughness of milled faces", () => {
+  it("marks a pocket's walls and a step where they show, never a slanted (cast) face", () => {
+    const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
+    // Top view at (50, 40), front view at (50, 120), 1:1: a 100 × 60 × 40 part.
+    const top = {
+      name: "top" as const,
+      frame: fr.top,
+      s: 1,
+      dx: 50,
+      dy: 40,
+      box: { x0: 50, y0: 40, x1: 150, y1: 100 },
+    };
+    const front = {
+      name: "front" as const,
+      frame: fr.front,
+      s: 1,
+      dx: 50,
+      dy: 120,
+      box: { x0: 50, y0: 120, x1: 150, y1: 160 },
+    };
+    const sheetWithLines = () => {
+      const b = new SheetBuilder();
+      for (const v of [top, front]) b.boxes.push({ kind: "view", box: v.box, group: -1 });
+      const rect = (x0: number, y0: number, x1: number, y1: number) => {
+        b.line([x0, y0], [x1, y0], "visible");
+        b.line([x1, y0], [x1, y1], "visible");
+        b.line([x1, y1], [x0, y1], "visible");
+        b.line([x0, y1], [x0, y0], "visible");
+      };
+      rect(70, 50, 100, 66); // the pocket x 20…50, y 10…26 in the top view
+      b.line([120, 140], [150, 140], "visible"); // the step at z 20, x 70…100, in the front view
+      b.line([50, 150], [66, 152.8], "visible"); // a slope at 10°, x 0…16, in the front view
+      return b;
+    };
+    const loop = (pts: number[][]) => pts as [number, number, number][];
+    const model = {
+      version: 1,
+      faceCounts: [],
+      box: { min: [0, 0, 0], max: [100, 60, 40] },
+      holes: [],
+      patterns: [],
+      slots: [],
+      bosses: [],
+      chamfers: [],
+      fillets: [],
+      other: [],
+      pockets: [
+        {
+          id: "pocket-1",
+          kind: "pocket",
+          faces: [1],
+          normal: [0, 0, 1],
+          outline: [
+            loop([
+              [20, 10, 40],
+              [50, 10, 40],
+              [50, 26, 40],
+              [20, 26, 40],
+            ]),
+          ],
+          depth: 8,
+          through: false,
+          cornerRadius: 0,
+          floorRadius: 0,
+        },
+      ],
+      floors: [
+        {
+          id: "floor-1",
+          kind: "step",
+          faces: [2],
+          normal: [0, 0, 1],
+          height: 20,
+          depth: 20,
+          outline: [
+            loop([
+              [70, 0, 20],
+              [100, 0, 20],
+              [100, 60, 20],
+              [70, 60, 20],
+            ]),
+          ],
+          area: 1800,
+        },
+        {
+          id: "floor-2",
+          kind: "step",
+          faces: [3],
+          normal: [-0.1736, 0, 0.9848],
+          height: 30,
+          depth: 10,
+          outline: [
+            loop([
+              [0, 0, 30],
+              [16, 0, 32.8],
+              [16, 60, 32.8],
+              [0, 60, 30],
+            ]),
+          ],
+          area: 960,
+        },
+      ],
+    } as unknown as FeatureModel;
+    const mark = (b: SheetBuilder, m: FeatureModel) =>
+      addRoughness(b, {
+        views: [top, front],
+        features: [],
+        model: m,
+        generalRa: 6.3,
+        size: "A4",
+        frame: { x0: 12, y0: 12, x1: 285, y1: 198 },
+      });
+    const b = sheetWithLines();
+    const placed = mark(b, model);
+    expect(placed.map((p) => p.text)).toEqual(["Ra 3.2", "Ra 3.2", "其余 Ra 6.3"]);
+    const tips = b.items.flatMap((i) => (i.t === "curve" && i.role === "leader" && i.c.k === "line" ? [i.c.a] : []));
+    expect(tips).toHaveLength(2);
+    const onPocket = (p: number[]) =>
+      Math.abs(p[1] - 50) < 1e-6 || Math.abs(p[1] - 66) < 1e-6
+        ? p[0] > 70 && p[0] < 100
+        : (Math.abs(p[0] - 70) < 1e-6 || Math.abs(p[0] - 100) < 1e-6) && p[1] > 50 && p[1] < 66;
+    expect(tips.filter(onPocket)).toHaveLength(1);
+    expect(tips.filter((p) => Math.abs(p[1] - 140) < 1e-6 && p[0] > 120 && p[0] < 150)).toHaveLength(1);
+    // With the slope as the only step, only the pocket is marked.
+    const slopeOnly = { ...model, floors: model.floors.filter((f) => f.id === "floor-2") };
+    expect(mark(sheetWithLines(), slopeOnly).map((p) => p.text)).toEqual(["Ra 3.2", "其余 Ra 6.3"]);
   });
 });
 
