@@ -384,7 +384,12 @@ function milledTips(
       if (Math.abs(Math.abs(dot(p.normal, v.frame.eye)) - 1) < 1e-6) walled.push(...tipsOn(loop, v, box));
       else if (Math.abs(dot(p.normal, v.frame.eye)) < 1e-6 && depth > 0) {
         // Seen from the side (a section through it), its walls are the lines at its ends, halfway down.
-        const pts = loop.map((q) => paper(v, [0, 1, 2].map((k) => q[k] - (p.normal[k] * depth) / 2)));
+        const pts = loop.map((q) =>
+          paper(
+            v,
+            [0, 1, 2].map((k) => q[k] - (p.normal[k] * depth) / 2),
+          ),
+        );
         const across = Math.abs(dot(p.normal, v.frame.up)) > 0.5 ? 0 : 1;
         for (const end of [
           pts.reduce((m, q) => (q[across] < m[across] ? q : m), pts[0]),
