@@ -422,8 +422,12 @@ function milledTips(
       const across = Math.abs(dot(f.normal, v.frame.up)) > 0.5 ? 0 : 1;
       const lo = pts.reduce((m, q) => (q[across] < m[across] ? q : m));
       const hi = pts.reduce((m, q) => (q[across] > m[across] ? q : m));
-      const mid: Pt = [(lo[0] + hi[0]) / 2, (lo[1] + hi[1]) / 2];
-      if (Math.hypot(hi[0] - lo[0], hi[1] - lo[1]) >= 3 && onVisibleLine(b, mid)) floors.push({ at: mid, view: box });
+      if (Math.hypot(hi[0] - lo[0], hi[1] - lo[1]) < 3) continue;
+      // Along its edge wherever a visible line shows it (a section's is broken where holes cut it).
+      for (const t of [0.5, 0.3, 0.7, 0.15, 0.85]) {
+        const at: Pt = [lo[0] + (hi[0] - lo[0]) * t, lo[1] + (hi[1] - lo[1]) * t];
+        if (onVisibleLine(b, at)) floors.push({ at, view: box });
+      }
     }
   }
   return [walled, floors];
