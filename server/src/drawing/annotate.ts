@@ -339,7 +339,8 @@ export class ViewMarks {
           const own: PlacedBox[] = [{ kind: "text", box: padBox(textBox, 0.3), group: 0 }];
           if (rays.some(([a, b]) => segmentHitsText(own, a, b))) return;
           if (tail && this.crosses(tail[0], tail[1])) return;
-          const cost = grown(textBox) + r + k + 3 * j + (flip > 0 ? 0 : 1);
+          // Arrows between the lines read best: an arc too short for them costs more.
+          const cost = grown(textBox) + r + k + 3 * j + (flip > 0 ? 0 : 1) + (r * sweep >= 2 * ARROW + 1 ? 0 : 12);
           if (best && best.cost <= cost) return;
           best = {
             cost,

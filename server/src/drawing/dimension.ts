@@ -463,6 +463,29 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
       if (front.leader(tips, `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`)) reg.mark(g.id, "size");
     });
   }
+  // Tapers: the angle of their side to the axis on the outline, where the view shows it outside the cut.
+  for (const tp of t.tapers ?? []) {
+    const text = `${fmtAngle(tp.halfAngle)}°`;
+    reg.require(tp.id, `锥面 ${text}`, ["angle"]);
+    c.later.push(() => {
+      const sides = [1, -1].map((sg) => {
+        const a: Pt = [xAt(tp.z0), axisY + sg * (tp.d0 / 2) * s];
+        const b: Pt = [xAt(tp.z1), axisY + sg * (tp.d1 / 2) * s];
+        return { a, b };
+      });
+      // From the narrow end, the axis's direction towards the wide one and the side.
+      const ok = sides.some(({ a, b }) => {
+        const [p0, p1] = tp.d0 <= tp.d1 ? [a, b] : [b, a];
+        const ref: Pt = [Math.sign(p1[0] - p0[0]) || 1, 0];
+        const side: Pt = [p1[0] - p0[0], p1[1] - p0[1]];
+        return (
+          front.angular(p0, ref, side, text, { edges: [undefined, [p0, p1]] }) ||
+          front.angular(p1, [-ref[0], 0], [-side[0], -side[1]], text, { edges: [undefined, [p0, p1]] })
+        );
+      });
+      if (ok) reg.mark(tp.id, "angle");
+    });
+  }
   // Bores: their callout on the wall in the section (or the hidden outline), on the axis so placed.
   // Alike bores (one from each end) share one callout "2×…", as identical holes do.
   const bores = t.bores.flatMap((id) => model.holes.filter((x) => x.id === id));

@@ -119,6 +119,35 @@ describe("part drawings dimensioned from features", () => {
     expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
   });
 
+  it("a shaft with a taper: the angle of its side to the axis on the cone's outline", async () => {
+    await loadKernel();
+    // Ø20 for 30, a taper to Ø30 over 20 (14° to the axis), Ø30 for 10.
+    const profile: [number, number][] = [
+      [0, 0],
+      [10, 0],
+      [10, 30],
+      [15, 50],
+      [15, 60],
+      [0, 60],
+    ];
+    let pen = draw(profile[0]);
+    for (const p of profile.slice(1)) pen = pen.lineTo(p);
+    const shaft = pen.close().sketchOnPlane("XZ").revolve([0, 0, 1]) as Shape3D;
+    const sheet = await drawingOf("taper", shaft);
+    expect(count(sheet.dims, "14°")).toBe(1);
+    expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+    // The arc is centred on an end of the cone's outline.
+    const front = sheet.views?.find((v) => v.name === "front");
+    const arc = sheet.items.find((i) => i.t === "curve" && i.c.k === "arc" && i.role === "dimline");
+    expect(front && arc && arc.t === "curve" && arc.c.k === "arc").toBe(true);
+    if (!front || !arc || arc.t !== "curve" || arc.c.k !== "arc") return;
+    const ends = sheet.items.flatMap((i) =>
+      i.t === "curve" && i.layer === "visible" && i.c.k === "line" ? [i.c.a, i.c.b] : [],
+    );
+    const c = arc.c.c;
+    expect(ends.some((p) => Math.hypot(p[0] - c[0], p[1] - c[1]) < 1e-3)).toBe(true);
+  });
+
   it("a flange with a bolt circle: the pattern as EQS on its dimensioned pitch circle, the part turned", async () => {
     let body: Shape3D = makeCylinder(50, 12, [0, 0, 0], [0, 0, 1]);
     body = body.cut(makeCylinder(15, 20, [0, 0, -5], [0, 0, 1]));

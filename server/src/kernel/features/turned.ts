@@ -5,7 +5,15 @@
 import { METRIC_THREADS } from "../../library/tables.ts";
 import { add, cross, dot, type FaceRec, len, scale, sub } from "./faces.ts";
 import { along, coneOn, FREE_FORM, type Line, radial } from "./holes.ts";
-import type { ChamferFeature, GrooveFeature, HoleFeature, TurnedDiameter, TurnedModel, V3 } from "./types.ts";
+import type {
+  ChamferFeature,
+  GrooveFeature,
+  HoleFeature,
+  TaperFeature,
+  TurnedDiameter,
+  TurnedModel,
+  V3,
+} from "./types.ts";
 
 const TURNED_SHARE = 0.9;
 const TURNED_CURVED_SHARE = 0.2;
@@ -186,14 +194,31 @@ export function findTurned(
     });
   });
   // Chamfers on the diameters: cones on the axis between a diameter and a face across it.
+  // Longer ones are tapers.
   const chamfers: ChamferFeature[] = [];
+  const tapers: TaperFeature[] = [];
   for (const f of faces) {
     if (taken.has(f.index) || f.plane || f.cyl) continue;
     const cone = coneOn(f, line, tol);
     if (!cone || cone.concave) continue;
     const axial = cone.s1 - cone.s0;
     const radialLeg = Math.abs(cone.r1 - cone.r0);
-    if (axial > 0.25 * size || radialLeg < eps) continue;
+    if (radialLeg < eps) continue;
+    if (axial > 0.25 * size) {
+      const [z0, z1] = [zOf(cone.s1), zOf(cone.s0)];
+      tapers.push({
+        id: `taper-${tapers.length + 1}`,
+        kind: "taper",
+        faces: [f.index],
+        z0,
+        z1,
+        d0: 2 * cone.r1,
+        d1: 2 * cone.r0,
+        halfAngle: Math.round(((Math.atan2(radialLeg, axial) * 180) / Math.PI) * 10) / 10,
+      });
+      used.add(f.index);
+      continue;
+    }
     const on = diameters.find((d) => d.faces.some((i) => f.neighbours.has(i)));
     chamfers.push({
       id: "",
@@ -218,6 +243,7 @@ export function findTurned(
       grooves,
       bores: holes.filter(coaxial).map((h) => h.id),
       chamfers: [],
+      ...(tapers.length ? { tapers } : {}),
       offAxis: holes.filter((h) => !coaxial(h)).map((h) => h.id),
     },
     chamfers,
