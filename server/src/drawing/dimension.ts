@@ -463,7 +463,8 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
       if (front.leader(tips, `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`)) reg.mark(g.id, "size");
     });
   }
-  // Tapers: the angle of their side to the axis on the outline, where the view shows it outside the cut.
+  // Tapers: a steep cone (a countersunk head) by its included angle across both sides beyond its wide
+  // end; a slender one, or a steep one with no room for that, by the angle of its side to the axis.
   for (const tp of t.tapers ?? []) {
     const text = `${fmtAngle(tp.halfAngle)}°`;
     reg.require(tp.id, `锥面 ${text}`, ["angle"]);
@@ -473,6 +474,25 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
         const b: Pt = [xAt(tp.z1), axisY + sg * (tp.d1 / 2) * s];
         return { a, b };
       });
+      if (tp.halfAngle >= 30 && Math.abs(tp.d1 - tp.d0) > 1e-6) {
+        const [zn, zw, rn, rw] =
+          tp.d0 < tp.d1 ? [tp.z0, tp.z1, tp.d0 / 2, tp.d1 / 2] : [tp.z1, tp.z0, tp.d1 / 2, tp.d0 / 2];
+        const apex: Pt = [xAt(zn - (rn * (zw - zn)) / (rw - rn)), axisY];
+        const wide = [1, -1].map((sg): Pt => [xAt(zw), axisY + sg * rw * s]);
+        const narrow = [1, -1].map((sg): Pt => [xAt(zn), axisY + sg * rn * s]);
+        const side = Math.hypot(wide[0][0] - apex[0], wide[0][1] - apex[1]);
+        const included = `${fmtAngle(2 * tp.halfAngle)}°`;
+        const rays = wide.map((w): Pt => [w[0] - apex[0], w[1] - apex[1]]);
+        const edges: [[Pt, Pt], [Pt, Pt]] = [
+          [narrow[0], wide[0]],
+          [narrow[1], wide[1]],
+        ];
+        const radii = [3, 5, 8, 11, 15].map((x) => side + x);
+        if (front.angular(apex, rays[0], rays[1], included, { edges, radii, own: true })) {
+          reg.mark(tp.id, "angle");
+          return;
+        }
+      }
       // From the narrow end, the axis's direction towards the wide one and the side.
       const ok = sides.some(({ a, b }) => {
         const [p0, p1] = tp.d0 <= tp.d1 ? [a, b] : [b, a];

@@ -204,7 +204,15 @@ export function findTurned(
     const axial = cone.s1 - cone.s0;
     const radialLeg = Math.abs(cone.r1 - cone.r0);
     if (radialLeg < eps) continue;
-    if (axial > 0.25 * size) {
+    // A chamfer breaks an edge of a diameter against a face across the axis, taking little of it; a
+    // cone between two diameters, one as deep as a countersunk head, or one longer than a quarter of
+    // the part is a taper.
+    const acrossAxis = [...f.neighbours].some((i) => {
+      const g = faces[i];
+      return !!g.plane && Math.abs(Math.abs(dot(g.plane.normal, line.dir)) - 1) < 1e-4;
+    });
+    const of = diameters.find((d) => d.faces.some((i) => f.neighbours.has(i)));
+    if (axial > 0.25 * size || !acrossAxis || radialLeg > 0.25 * (of?.diameter ?? Infinity)) {
       const [z0, z1] = [zOf(cone.s1), zOf(cone.s0)];
       tapers.push({
         id: `taper-${tapers.length + 1}`,
