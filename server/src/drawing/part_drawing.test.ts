@@ -119,34 +119,60 @@ describe("part drawings dimensioned from features", () => {
     expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
   });
 
-  it("a shaft with a taper: the angle of its side to the axis on the cone's outline", async () => {
-    await loadKernel();
+  it.each([
     // Ø20 for 30, a taper to Ø30 over 20 (14° to the axis), Ø30 for 10.
-    const profile: [number, number][] = [
-      [0, 0],
-      [10, 0],
-      [10, 30],
-      [15, 50],
-      [15, 60],
-      [0, 60],
-    ];
-    let pen = draw(profile[0]);
-    for (const p of profile.slice(1)) pen = pen.lineTo(p);
-    const shaft = pen.close().sketchOnPlane("XZ").revolve([0, 0, 1]) as Shape3D;
-    const sheet = await drawingOf("taper", shaft);
-    expect(count(sheet.dims, "14°")).toBe(1);
-    expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
-    // The arc is centred on an end of the cone's outline.
-    const front = sheet.views?.find((v) => v.name === "front");
-    const arc = sheet.items.find((i) => i.t === "curve" && i.c.k === "arc" && i.role === "dimline");
-    expect(front && arc && arc.t === "curve" && arc.c.k === "arc").toBe(true);
-    if (!front || !arc || arc.t !== "curve" || arc.c.k !== "arc") return;
-    const ends = sheet.items.flatMap((i) =>
-      i.t === "curve" && i.layer === "visible" && i.c.k === "line" ? [i.c.a, i.c.b] : [],
-    );
-    const c = arc.c.c;
-    expect(ends.some((p) => Math.hypot(p[0] - c[0], p[1] - c[1]) < 1e-3)).toBe(true);
-  });
+    [
+      "taper",
+      [
+        [0, 0],
+        [10, 0],
+        [10, 30],
+        [15, 50],
+        [15, 60],
+        [0, 60],
+      ],
+      "14°",
+    ],
+    // A countersunk head: Ø20 rim 1 high, a 90° cone down to the Ø10 shank, the shank 34 long.
+    [
+      "csk-head",
+      [
+        [0, 0],
+        [10, 0],
+        [10, 1],
+        [5, 6],
+        [5, 40],
+        [0, 40],
+      ],
+      "90°",
+    ],
+  ] as [string, [number, number][], string][])(
+    "a turned %s: its cone's angle on the outline, not a chamfer",
+    async (name, profile, angle) => {
+      await loadKernel();
+      let pen = draw(profile[0]);
+      for (const p of profile.slice(1)) pen = pen.lineTo(p);
+      const shaft = pen.close().sketchOnPlane("XZ").revolve([0, 0, 1]) as Shape3D;
+      const sheet = await drawingOf(name, shaft);
+      expect(count(sheet.dims, angle)).toBe(1);
+      expect(texts(sheet).some((t) => t.startsWith("倒角"))).toBe(false);
+      expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+      // Each end of the arc lies on a drawn line (an edge or its extension) that runs through the arc's
+      // centre: the angle measured is the one between the drawn lines.
+      const arc = sheet.items.find((i) => i.t === "curve" && i.c.k === "arc" && i.role === "dimline");
+      if (arc?.t !== "curve" || arc.c.k !== "arc") throw new Error("no angle's arc");
+      const { c, r, a0, a1 } = arc.c;
+      const segs = sheet.items.flatMap((i) =>
+        i.t === "curve" && i.c.k === "line" && (i.layer === "visible" || i.role === "ext") ? [[i.c.a, i.c.b]] : [],
+      );
+      const offLine = (p: number[], [a, b]: number[][]) =>
+        Math.abs((p[0] - a[0]) * (b[1] - a[1]) - (p[1] - a[1]) * (b[0] - a[0])) / Math.hypot(b[0] - a[0], b[1] - a[1]);
+      for (const t of [a0, a1]) {
+        const end = [c[0] + r * Math.cos(t), c[1] + r * Math.sin(t)];
+        expect(segs.some((sg) => offLine(end, sg) < 1e-3 && offLine(c, sg) < 1e-3)).toBe(true);
+      }
+    },
+  );
 
   it("a flange with a bolt circle: the pattern as EQS on its dimensioned pitch circle, the part turned", async () => {
     let body: Shape3D = makeCylinder(50, 12, [0, 0, 0], [0, 0, 1]);
