@@ -9,7 +9,7 @@ import type { Curve } from "../src/drawing/geom.ts";
 import { gbDesignation } from "../src/drawing/parts_list.ts";
 import { addPmi } from "../src/drawing/pmi.ts";
 import { addRoughness } from "../src/drawing/roughness.ts";
-import { type Sheet, SheetBuilder } from "../src/drawing/sheet.ts";
+import { type Item, type Sheet, SheetBuilder, textBox } from "../src/drawing/sheet.ts";
 import type { PartFeature } from "../src/drawing/source.ts";
 import { frames } from "../src/drawing/views.ts";
 import { readBrep } from "../src/kernel/brep.ts";
@@ -209,6 +209,36 @@ describe("the DXF of a part drawing", () => {
     const widths = records(plate.dxf, "LAYER", 370);
     expect(widths.get("粗实线")).toBe("50");
     for (const thin of ["虚线", "中心线", "尺寸", "细实线", "剖面线"]) expect(widths.get(thin), thin).toBe("25");
+  });
+});
+
+describe("linear dimensions", () => {
+  it("move a short one's text beyond its other end when a dimension further out runs an extension line through it", () => {
+    const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
+    const box = { x0: 50, y0: 50, x1: 100, y1: 100 };
+    const m = new ViewMarks({ frame: fr.front, s: 1, dx: 0, dy: 0, box });
+    m.linear("left", [50, 60], [50, 61], "1");
+    m.linear("left", [50, 68], [50, 90], "22");
+    const text = () => m.b.items.find((i) => i.t === "text" && i.text === "1") as Extract<Item, { t: "text" }>;
+    const through = (b: { x0: number; y0: number; x1: number; y1: number }) =>
+      m.b.items.some(
+        (i) =>
+          i.t === "curve" &&
+          i.role === "ext" &&
+          i.c.k === "line" &&
+          i.g !== text().g &&
+          Math.min(i.c.a[0], i.c.b[0]) < b.x1 &&
+          Math.max(i.c.a[0], i.c.b[0]) > b.x0 &&
+          i.c.a[1] > b.y0 &&
+          i.c.a[1] < b.y1,
+      );
+    expect(through(textBox(text()))).toBe(true);
+    m.settleTexts();
+    expect(text().at[1]).toBeLessThan(60);
+    expect(through(textBox(text()))).toBe(false);
+    // The sheet's box for the text follows it.
+    const placed = m.b.boxes.find((b) => b.kind === "text" && b.group === text().g);
+    expect(placed?.box).toEqual(textBox(text()));
   });
 });
 

@@ -15,7 +15,7 @@ import {
   padBox,
   type V3,
 } from "./geom.ts";
-import { type BoxKind, type PlacedBox, SheetBuilder, textWidth } from "./sheet.ts";
+import { type BoxKind, type Item, type PlacedBox, SheetBuilder, textBox, textWidth } from "./sheet.ts";
 import type { PartFeature } from "./source.ts";
 import { type Frame, project } from "./views.ts";
 
@@ -53,6 +53,9 @@ export class ViewMarks {
   readonly segments: [Pt, Pt][] = [];
   /** Centre lines, extension lines and the view's straight edges: what a leader must not run along. */
   readonly along: [Pt, Pt][] = [];
+
+  /** Texts of short dimensions set beyond one end, with the place beyond the other end. */
+  private beyond: { g: number; item: Extract<Item, { t: "text" }>; alt: Pt }[] = [];
 
   constructor(readonly v: Placed) {
     this.b.boxes.push({ kind: "view", box: v.box, group: -1 });
@@ -118,6 +121,7 @@ export class ViewMarks {
         this.arrow([xa, y], [1, 0], g);
         this.arrow([xb, y], [-1, 0], g);
         this.b.text([xb + ARROW + 3, y + 1], text, TEXT_H, "start", { group: g });
+        this.noteBeyond(g, [xa - ARROW - 3, y + 1]);
       }
       this.b.dims.push(text);
       return;
@@ -147,8 +151,37 @@ export class ViewMarks {
       this.arrow([x, ya], [0, 1], g);
       this.arrow([x, yb], [0, -1], g);
       this.b.text([x - 1, yb + ARROW + 3], text, TEXT_H, "start", { rot: 90, group: g });
+      this.noteBeyond(g, [x - 1, ya - ARROW - 3]);
     }
     this.b.dims.push(text);
+  }
+
+  private noteBeyond(g: number, alt: Pt): void {
+    const item = this.b.items[this.b.items.length - 1];
+    if (item?.t === "text") this.beyond.push({ g, item, alt });
+  }
+
+  /**
+   * Texts set beyond an end of a short dimension that a later line runs through (an extension line of
+   * a dimension further out) go beyond its other end when that is clear.
+   */
+  settleTexts(): void {
+    const lines = this.b.items.filter(
+      (i): i is Extract<Item, { t: "curve" }> & { c: { k: "line"; a: Pt; b: Pt } } =>
+        i.t === "curve" && i.c.k === "line" && (i.role === "ext" || i.role === "dimline" || i.role === "leader"),
+    );
+    const crossed = (box: Box, g: number) =>
+      lines.some((l) => l.g !== g && segmentThrough(l.c.a, l.c.b, padBox(box, -0.2)));
+    for (const { g, item, alt } of this.beyond) {
+      if (!crossed(textBox(item), g)) continue;
+      const moved = { ...item, at: alt, anchor: "end" as const };
+      const box = textBox(moved);
+      if (crossed(box, g) || !this.clear(padBox(box, 0.3), undefined, g)) continue;
+      const placed = this.b.boxes.find((p) => p.group === g && p.kind === "text");
+      item.at = alt;
+      item.anchor = "end";
+      if (placed) placed.box = box;
+    }
   }
 
   /** Keeps the first level of a side for marks of its own (a section's cutting plane). */
@@ -507,6 +540,18 @@ export class ViewMarks {
     const u: Pt = [(b[0] - a[0]) / l, (b[1] - a[1]) / l];
     this.centre([a[0] - u[0] * 3, a[1] - u[1] * 3], [b[0] + u[0] * 3, b[1] + u[1] * 3]);
   }
+}
+
+/** Whether the segment ab passes through the inside of a box. */
+function segmentThrough(a: Pt, b: Pt, box: Box): boolean {
+  if (Math.max(a[0], b[0]) <= box.x0 || Math.min(a[0], b[0]) >= box.x1) return false;
+  if (Math.max(a[1], b[1]) <= box.y0 || Math.min(a[1], b[1]) >= box.y1) return false;
+  for (let i = 0; i <= 40; i++) {
+    const x = a[0] + ((b[0] - a[0]) * i) / 40;
+    const y = a[1] + ((b[1] - a[1]) * i) / 40;
+    if (x > box.x0 && x < box.x1 && y > box.y0 && y < box.y1) return true;
+  }
+  return false;
 }
 
 function segmentHitsText(boxes: readonly PlacedBox[], a: Pt, b: Pt): boolean {

@@ -185,6 +185,7 @@ export function featureDims(
   roundLabels(c, model, cyls);
   if (c.reg.small.length) c.reg.notes.add(`未注圆角 ${[...new Set(c.reg.small)].join("、")}`);
   chamferNotes(c, model);
+  for (const m of marks.values()) m.settleTexts();
   return c.reg.report();
 }
 
