@@ -445,6 +445,38 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     reg.require(g.id, `槽 ${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`, ["size", "pos"]);
     stop(g.z - g.width / 2, g.id, "pos");
   }
+  // Chamfers other than 45° are drawn to: their length along the axis as a step from the end face,
+  // their angle to the axis on the outline (a 45° one is "C…" in the notes).
+  const drawnChamfers = model.chamfers.filter(
+    (ch) => ch.on === "shaft" && ch.z0 !== undefined && ch.z1 !== undefined && Math.abs(ch.angle - 45) >= 0.5,
+  );
+  for (const ch of drawnChamfers) {
+    const z0 = ch.z0 as number;
+    const z1 = ch.z1 as number;
+    const text = `${fmtAngle(ch.angle)}°`;
+    reg.require(ch.id, `倒角 ${fmtLen(ch.size)}×${text}`, ["size", "angle"]);
+    // The end of it that no step ends at.
+    const ends = [...stops.values()].map((e) => e.z);
+    const free = [z1, z0].find((z) => z > 1e-6 && !ends.some((x) => Math.abs(x - z) < 1e-3));
+    if (free === undefined) reg.mark(ch.id, "size");
+    else stop(free, ch.id, "size");
+    const d0 = ch.d0 ?? 0;
+    const d1 = ch.d1 ?? 0;
+    c.later.push(() => {
+      const ok = [1, -1].some((sg) => {
+        const a: Pt = [xAt(z0), axisY + sg * (d0 / 2) * s];
+        const b: Pt = [xAt(z1), axisY + sg * (d1 / 2) * s];
+        const [p0, p1] = d0 <= d1 ? [a, b] : [b, a];
+        const ref: Pt = [Math.sign(p1[0] - p0[0]) || 1, 0];
+        const side: Pt = [p1[0] - p0[0], p1[1] - p0[1]];
+        return (
+          front.angular(p0, ref, side, text, { edges: [undefined, [p0, p1]] }) ||
+          front.angular(p1, [-ref[0], 0], [-side[0], -side[1]], text, { edges: [undefined, [p0, p1]] })
+        );
+      });
+      if (ok) reg.mark(ch.id, "angle");
+    });
+  }
   const yb = (z: number) => axisY - Math.max(radiusAt(z - 1e-3), radiusAt(z + 1e-3)) * s;
   for (const e of [...stops.values()].sort((a, b) => a.z - b.z)) {
     if (e.z <= 1e-6) {
@@ -849,7 +881,11 @@ export const fmtAngle = (deg: number) => String(Math.round(deg * 10) / 10);
 /** Chamfers go into the notes by size ("倒角 C1", "倒角 2×30°"), since a chamfer is known by its faces only. */
 function chamferNotes(c: Ctx, model: FeatureModel): void {
   const bySize = new Map<string, string[]>();
+  const turned = c.plan.kind === "turned" && model.turned && c.marks.has("front");
   for (const ch of model.chamfers) {
+    // Drawn to in the main view (turnedDims).
+    if (turned && ch.on === "shaft" && ch.z0 !== undefined && ch.z1 !== undefined && Math.abs(ch.angle - 45) >= 0.5)
+      continue;
     const text = Math.abs(ch.angle - 45) < 0.5 ? `C${fmtLen(ch.size)}` : `${fmtLen(ch.size)}×${fmtLen(ch.angle)}°`;
     c.reg.require(ch.id, `倒角 ${text}`, ["size"]);
     bySize.set(text, [...(bySize.get(text) ?? []), ch.id]);

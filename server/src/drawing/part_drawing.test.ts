@@ -146,8 +146,20 @@ describe("part drawings dimensioned from features", () => {
       ],
       "90°",
     ],
+    // A 2 × 30° chamfer on the end of a Ø20 pin 40 long.
+    [
+      "chamfer-30",
+      [
+        [0, 0],
+        [10, 0],
+        [10, 38],
+        [10 - 2 * Math.tan(Math.PI / 6), 40],
+        [0, 40],
+      ],
+      "30°",
+    ],
   ] as [string, [number, number][], string][])(
-    "a turned %s: its cone's angle on the outline, not a chamfer",
+    "a turned %s: its cone's angle on the outline, no chamfer note",
     async (name, profile, angle) => {
       await loadKernel();
       let pen = draw(profile[0]);

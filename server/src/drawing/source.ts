@@ -357,7 +357,12 @@ export function widestEndFirst(model: FeatureModel, positions: ArrayLike<number>
         }
       : {}),
   };
-  return { ...model, turned };
+  const chamfers = model.chamfers.map((c) =>
+    c.z0 !== undefined && c.z1 !== undefined
+      ? { ...c, z0: flip(c.z1), z1: flip(c.z0), ...(c.d0 !== undefined ? { d0: c.d1, d1: c.d0 } : {}) }
+      : c,
+  );
+  return { ...model, chamfers, turned };
 }
 
 /** Where a turned part's outline is widest, when that is wider than all its cylinders (a head's cone or dome). */

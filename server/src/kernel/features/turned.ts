@@ -236,6 +236,10 @@ export function findTurned(
       angle: Math.round(((Math.atan2(radialLeg, axial) * 180) / Math.PI) * 10) / 10,
       on: "shaft",
       of: on?.id,
+      z0: zOf(cone.s1),
+      z1: zOf(cone.s0),
+      d0: 2 * cone.r1,
+      d1: 2 * cone.r0,
     });
     used.add(f.index);
   }

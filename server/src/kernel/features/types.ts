@@ -184,6 +184,11 @@ export interface ChamferFeature extends FeatureBase {
   on: "edge" | "hole" | "shaft";
   /** Hole or turned diameter it belongs to. */
   of?: string;
+  /** On a turned part's outside: where it begins and ends along the axis, and its diameters there. */
+  z0?: number;
+  z1?: number;
+  d0?: number;
+  d1?: number;
 }
 
 export interface FilletFeature extends FeatureBase {
