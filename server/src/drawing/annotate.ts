@@ -341,10 +341,16 @@ export class ViewMarks {
         const pts = Array.from({ length: 17 }, (_, i) =>
           arcPoint(outer, a0 - reachPast + ((sweep + 2 * reachPast) * i) / 16),
         );
-        if (
-          !opts.cross &&
-          pts.some((p, i) => i > 0 && this.segments.some(([c, d]) => segmentsMeet(pts[i - 1], p, c, d)))
-        )
+        // Only the lines near the arc can meet it.
+        const near = padBox(curveBox({ k: "arc", c: vertex, r: r + 0.8, a0: a0 - reachPast, a1: a1 + reachPast }), 0.5);
+        const nearby = this.segments.filter(
+          ([c, d]) =>
+            Math.max(c[0], d[0]) >= near.x0 &&
+            Math.min(c[0], d[0]) <= near.x1 &&
+            Math.max(c[1], d[1]) >= near.y0 &&
+            Math.min(c[1], d[1]) <= near.y1,
+        );
+        if (!opts.cross && pts.some((p, i) => i > 0 && nearby.some(([c, d]) => segmentsMeet(pts[i - 1], p, c, d))))
           return;
         if (!opts.cross && this.segments.some(([c, d]) => segmentsMeet(ends[0], ends[1], c, d))) return;
         const rays = [u1, u2].map((u): [Pt, Pt] => [

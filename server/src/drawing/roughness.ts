@@ -60,13 +60,20 @@ function clear(b: SheetBuilder, box: Box, frame: Box): boolean {
   if (b.boxes.some((p) => (KINDS as readonly string[]).includes(p.kind) && overlaps(padBox(p.box, 0.8), box)))
     return false;
   // No leader, dimension or extension line runs through it either.
-  return !b.items.some(
-    (it) =>
-      it.t === "curve" &&
-      it.c.k === "line" &&
-      (it.role === "leader" || it.role === "dimline" || it.role === "ext") &&
-      segmentInBox(it.c.a, it.c.b, box),
-  );
+  return !markLines(b).some(([a, c]) => segmentInBox(a, c, box));
+}
+
+/** The sheet's leader, dimension and extension lines, kept up as items are added (of thousands of items). */
+const markCache = new WeakMap<SheetBuilder, { n: number; out: [Pt, Pt][] }>();
+function markLines(b: SheetBuilder): [Pt, Pt][] {
+  const e = markCache.get(b) ?? { n: 0, out: [] };
+  markCache.set(b, e);
+  for (; e.n < b.items.length; e.n++) {
+    const it = b.items[e.n];
+    if (it.t === "curve" && it.c.k === "line" && (it.role === "leader" || it.role === "dimline" || it.role === "ext"))
+      e.out.push([it.c.a, it.c.b]);
+  }
+  return e.out;
 }
 
 function segmentInBox(a: Pt, c: Pt, box: Box): boolean {
@@ -374,7 +381,10 @@ function milledTips(
     return out;
   };
   const walled: Tip[] = [];
+  // Enough places to find a clear one among, as for the holes.
+  const ENOUGH = 24;
   for (const p of [...model.pockets, ...model.slots]) {
+    if (walled.length >= ENOUGH) break;
     if (!square(p.normal)) continue;
     const loop = "outline" in p ? (p.outline[0] ?? []) : [p.from, p.to];
     const depth = p.kind === "pocket" || !p.through ? p.depth : 0;
@@ -412,6 +422,7 @@ function milledTips(
   ];
   const floors: Tip[] = [];
   for (const f of levels) {
+    if (floors.length >= ENOUGH) break;
     if (!square(f.normal)) continue;
     for (const v of flat) {
       const box = viewBox(v);
