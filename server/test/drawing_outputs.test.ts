@@ -427,7 +427,7 @@ describe("roughness symbols", () => {
 });
 
 describe("roughness of milled faces", () => {
-  it("marks a pocket's walls and a step where they show, never a slanted (cast) face", () => {
+  it("marks a pocket's walls and floor and a step where they show, never a slanted (cast) face", () => {
     const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
     // Top view at (50, 40), front view at (50, 120), 1:1: a 100 × 60 × 40 part.
     const top = {
@@ -540,18 +540,20 @@ describe("roughness of milled faces", () => {
       });
     const b = sheetWithLines();
     const placed = mark(b, model);
-    expect(placed.map((p) => p.text)).toEqual(["Ra 3.2", "Ra 3.2", "其余 Ra 6.3"]);
+    // The pocket's walls, the step, and the pocket's floor (a dot inside its outline in the top view).
+    expect(placed.map((p) => p.text)).toEqual(["Ra 3.2", "Ra 3.2", "Ra 3.2", "其余 Ra 6.3"]);
     const tips = b.items.flatMap((i) => (i.t === "curve" && i.role === "leader" && i.c.k === "line" ? [i.c.a] : []));
-    expect(tips).toHaveLength(2);
+    expect(tips).toHaveLength(3);
+    expect(tips.filter((p) => Math.abs(p[0] - 85) < 1e-6 && Math.abs(p[1] - 58) < 1e-6)).toHaveLength(1);
     const onPocket = (p: number[]) =>
       Math.abs(p[1] - 50) < 1e-6 || Math.abs(p[1] - 66) < 1e-6
         ? p[0] > 70 && p[0] < 100
         : (Math.abs(p[0] - 70) < 1e-6 || Math.abs(p[0] - 100) < 1e-6) && p[1] > 50 && p[1] < 66;
     expect(tips.filter(onPocket)).toHaveLength(1);
     expect(tips.filter((p) => Math.abs(p[1] - 140) < 1e-6 && p[0] > 120 && p[0] < 150)).toHaveLength(1);
-    // With the slope as the only step, only the pocket is marked.
+    // With the slope as the only step, only the pocket is marked (its walls and floor).
     const slopeOnly = { ...model, floors: model.floors.filter((f) => f.id === "floor-2") };
-    expect(mark(sheetWithLines(), slopeOnly).map((p) => p.text)).toEqual(["Ra 3.2", "其余 Ra 6.3"]);
+    expect(mark(sheetWithLines(), slopeOnly).map((p) => p.text)).toEqual(["Ra 3.2", "Ra 3.2", "其余 Ra 6.3"]);
   });
 });
 

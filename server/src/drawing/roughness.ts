@@ -122,6 +122,8 @@ interface Tip {
   at: Pt;
   /** The view box the surface belongs to: the leader leaves it before its shelf. */
   view: Box;
+  /** The leader ends in a dot on a surface seen face-on rather than an arrow on its edge. */
+  dot?: boolean;
 }
 
 /**
@@ -131,8 +133,8 @@ interface Tip {
  */
 function onLeader(b: SheetBuilder, tips: readonly Tip[], frame: Box, ra: number): boolean {
   const w = symbolBox([0, 0], ra);
-  let best: { at: Pt; knee: Pt; end: Pt; tip: Pt; u: Pt; all: Box; len: number } | undefined;
-  for (const { at, view } of tips) {
+  let best: { at: Pt; knee: Pt; end: Pt; tip: Pt; u: Pt; all: Box; len: number; dot?: boolean } | undefined;
+  for (const { at, view, dot } of tips) {
     for (const d of [
       [1, 1],
       [-1, 1],
@@ -157,17 +159,22 @@ function onLeader(b: SheetBuilder, tips: readonly Tip[], frame: Box, ra: number)
           y1: box.y1,
         };
         if (!clear(b, all, frame) || !segmentClear(b, at, knee)) continue;
-        best = { at, knee, end, tip, u, all, len };
+        best = { at, knee, end, tip, u, all, len, ...(dot ? { dot } : {}) };
         break;
       }
     }
   }
   if (!best) return false;
-  const { at, knee, end, tip, u, all } = best;
+  const { at, knee, end, tip, u, all, dot } = best;
   const g = b.group();
   const base: Pt = [at[0] + u[0] * 3, at[1] + u[1] * 3];
   b.fill(
-    [at, [base[0] - u[1] * 0.5, base[1] + u[0] * 0.5], [base[0] + u[1] * 0.5, base[1] - u[0] * 0.5]],
+    dot
+      ? Array.from(
+          { length: 12 },
+          (_, i): Pt => [at[0] + 0.5 * Math.cos((i * Math.PI) / 6), at[1] + 0.5 * Math.sin((i * Math.PI) / 6)],
+        )
+      : [at, [base[0] - u[1] * 0.5, base[1] + u[0] * 0.5], [base[0] + u[1] * 0.5, base[1] - u[0] * 0.5]],
     "dim",
     "arrow",
     g,
@@ -410,36 +417,68 @@ function milledTips(
     }
   }
   const pocketFloors = new Set(model.pockets.flatMap((p) => (p.floorFace === undefined ? [] : [p.floorFace])));
-  // Floors and steps, and the pockets' floors (their outline at their depth).
-  const levels = [
-    ...model.floors.filter((f) => !f.faces.some((i) => pocketFloors.has(i))),
-    ...model.pockets
-      .filter((p) => !p.through)
-      .map((p) => ({
-        normal: p.normal,
-        outline: [(p.outline[0] ?? []).map((q): V3 => [0, 1, 2].map((k) => q[k] - p.normal[k] * p.depth) as V3)],
-      })),
-  ];
-  const floors: Tip[] = [];
-  for (const f of levels) {
-    if (floors.length >= ENOUGH) break;
-    if (!square(f.normal)) continue;
+  // Floors and steps where they show edge-on; the pockets' floors (their outline at their depth) so, or
+  // face-on by a dot inside their outline clear of every drawn line (an island's).
+  const edgeOn = (loop: readonly V3[], normal: V3, into: Tip[]) => {
     for (const v of flat) {
       const box = viewBox(v);
-      if (!box || Math.abs(dot(f.normal, v.frame.eye)) > 1e-6) continue;
+      if (!box || Math.abs(dot(normal, v.frame.eye)) > 1e-6) continue;
       // Seen edge-on the face is the segment between its outline's extremes across the view.
-      const pts = (f.outline[0] ?? []).map((q) => paper(v, q));
+      const pts = loop.map((q) => paper(v, q));
       if (pts.length < 2) continue;
-      const across = Math.abs(dot(f.normal, v.frame.up)) > 0.5 ? 0 : 1;
+      const across = Math.abs(dot(normal, v.frame.up)) > 0.5 ? 0 : 1;
       const lo = pts.reduce((m, q) => (q[across] < m[across] ? q : m));
       const hi = pts.reduce((m, q) => (q[across] > m[across] ? q : m));
       if (Math.hypot(hi[0] - lo[0], hi[1] - lo[1]) < 3) continue;
       // Along its edge wherever a visible line shows it (a section's is broken where holes cut it).
       for (const t of [0.5, 0.3, 0.7, 0.15, 0.85]) {
         const at: Pt = [lo[0] + (hi[0] - lo[0]) * t, lo[1] + (hi[1] - lo[1]) * t];
-        if (onVisibleLine(b, at)) floors.push({ at, view: box });
+        if (onVisibleLine(b, at)) into.push({ at, view: box });
       }
     }
+  };
+  const floors: Tip[] = [];
+  for (const f of model.floors) {
+    if (floors.length >= ENOUGH) break;
+    if (square(f.normal) && !f.faces.some((i) => pocketFloors.has(i))) edgeOn(f.outline[0] ?? [], f.normal, floors);
   }
-  return [walled, floors];
+  const bottoms: Tip[] = [];
+  for (const p of model.pockets) {
+    if (p.through || !square(p.normal) || bottoms.length >= ENOUGH) continue;
+    const loop = (p.outline[0] ?? []).map((q): V3 => [0, 1, 2].map((k) => q[k] - p.normal[k] * p.depth) as V3);
+    edgeOn(loop, p.normal, bottoms);
+    for (const v of flat) {
+      const box = viewBox(v);
+      if (!box || Math.abs(Math.abs(dot(p.normal, v.frame.eye)) - 1) > 1e-6) continue;
+      const poly = (p.outline[0] ?? []).map((q) => paper(v, q));
+      if (poly.length < 3) continue;
+      const c: Pt = [
+        poly.reduce((s, q) => s + q[0], 0) / poly.length,
+        poly.reduce((s, q) => s + q[1], 0) / poly.length,
+      ];
+      if (inside(poly, c) && !nearLine(b, c, 1)) bottoms.push({ at: c, view: box, dot: true });
+    }
+  }
+  return [walled, floors, bottoms];
+}
+
+function inside(poly: readonly Pt[], p: Pt): boolean {
+  let n = false;
+  for (let i = 0, j = poly.length - 1; i < poly.length; j = i++) {
+    const [a, c] = [poly[i], poly[j]];
+    if (a[1] > p[1] !== c[1] > p[1] && p[0] < ((c[0] - a[0]) * (p[1] - a[1])) / (c[1] - a[1]) + a[0]) n = !n;
+  }
+  return n;
+}
+
+/** Whether a drawn line of the view passes within d of p. */
+function nearLine(b: SheetBuilder, p: Pt, d: number): boolean {
+  return b.items.some((it) => {
+    if (it.t !== "curve" || (it.layer !== "visible" && it.layer !== "hidden") || it.c.k !== "line") return false;
+    const { a, b: e } = it.c;
+    const l2 = (e[0] - a[0]) ** 2 + (e[1] - a[1]) ** 2;
+    const t =
+      l2 < 1e-12 ? 0 : Math.max(0, Math.min(1, ((p[0] - a[0]) * (e[0] - a[0]) + (p[1] - a[1]) * (e[1] - a[1])) / l2));
+    return Math.hypot(p[0] - a[0] - t * (e[0] - a[0]), p[1] - a[1] - t * (e[1] - a[1])) < d;
+  });
 }
