@@ -8,11 +8,13 @@ import { leafSolids, loadKernel } from "../kernel/index.ts";
 import { layoutSheet, preferredScale } from "./layout.ts";
 import { svgToPng } from "./png.ts";
 import type { Sheet } from "./sheet.ts";
-import { drawViews } from "./source.ts";
+import { drawViews, type ViewsRequest } from "./source.ts";
 import { sheetToSvg } from "./svg.ts";
-import { VIEW_NAMES } from "./views.ts";
+import { nodeViews } from "./view_tasks.ts";
 
 let dir: string;
+/** The view tasks of the last drawing. */
+const tasks: ViewsRequest[] = [];
 
 /** A solid written as a STEP file, analysed, viewed and laid out as the drawing job does. */
 async function drawingOf(name: string, shape: Shape3D): Promise<Sheet> {
@@ -21,7 +23,15 @@ async function drawingOf(name: string, shape: Shape3D): Promise<Sheet> {
   const model = { modelPath: file, format: "step" as const, outDir: path.join(dir, name) };
   await runAnalysis({ ...model, name });
   const { leaves } = await leafSolids(model);
-  const v = await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
+  tasks.length = 0;
+  const v = await nodeViews(
+    (req) => {
+      tasks.push(req);
+      return drawViews(req);
+    },
+    model,
+    [leaves[0].pid],
+  );
   const sheet = layoutSheet({
     title: name,
     project: "test",
@@ -125,6 +135,13 @@ describe("part drawings dimensioned from features", () => {
     // The axis (world z) runs along the view's x.
     expect(Math.abs(front?.frame.right[2] ?? 0)).toBe(1);
     expect(front?.section).toBe(true);
+    // Planned once: a task without views reads the features, then one task for each view of the plan
+    // makes it from that plan.
+    expect(tasks.map((t) => [t.views, !!t.part])).toEqual([
+      [[], false],
+      [["front"], true],
+      [["iso"], true],
+    ]);
     for (const d of ["Ø30", "Ø20", "100", "40", "70", "3×Ø16", "Ø10↧29"]) expect(count(sheet.dims, d), d).toBe(1);
     expect(sheet.dims).not.toContain("73");
     // Drawn again, the cut view comes from the part's stored projections and the sheet is the same.

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { spread } from "./balloons.ts";
 import type { Curve, Pt } from "./geom.ts";
 import { hatchLines, hatchStyles } from "./hatch.ts";
-import { keptWhole } from "./source.ts";
+import { keptWhole, planeShift } from "./source.ts";
+import type { PartFeature } from "./types.ts";
 
 const square = (x0: number, y0: number, w: number, reversed = false): Curve[] => {
   const p: Pt[] = [
@@ -84,4 +85,29 @@ describe("balloons along a side", () => {
     [[90, 95, 99], 0, 100, [78, 89, 100]],
     [[5, 5, 5, 5], 0, 20, [0, 11, 22, 33]],
   ])("%j in %d…%d → %j", (wishes, lo, hi, out) => expect(spread(wishes, lo, hi, 11)).toEqual(out));
+});
+
+describe("the cutting plane's shift towards the viewer", () => {
+  const hole = (radius: number, origin: [number, number, number], dir: [number, number, number]): PartFeature => ({
+    pid: "p1",
+    kind: "hole",
+    radius,
+    origin,
+    dir,
+    s0: 0,
+    s1: 10,
+    mid: origin,
+  });
+  // Looking along -y at a plane 0 deep (y = 0).
+  it.each([
+    ["nothing cut by the plane", [], 0.1],
+    ["a Ø10 hole whose axis lies in the plane", [hole(5, [0, 0, 0], [1, 0, 0])], 0.1],
+    ["a Ø1 hole whose axis lies in the plane", [hole(0.5, [0, 0, 0], [0, 0, 1])], 0.05],
+    ["a Ø1 hole cut off its axis", [hole(0.5, [0, 0.3, 0], [0, 0, 1]), hole(5, [0, 0, 0], [1, 0, 0])], 0.05],
+    ["a Ø1 hole the plane misses", [hole(0.5, [0, 2, 0], [0, 0, 1])], 0.1],
+    ["a Ø1 hole seen end on", [hole(0.5, [0, 0, 0], [0, 1, 0])], 0.1],
+    ["a Ø0.01 hole whose axis lies in the plane", [hole(0.005, [0, 0, 0], [1, 0, 0])], 1e-3],
+  ] as [string, PartFeature[], number][])("%s: %d mm", (_, features, shift) => {
+    expect(planeShift(features, [0, -1, 0], 0, 1e-5)).toBeCloseTo(shift, 9);
+  });
 });
