@@ -14,7 +14,7 @@ import {
   toPaper,
   ViewMarks,
 } from "./annotate.ts";
-import { type BalloonTarget, placeBalloons } from "./balloons.ts";
+import { type BalloonTarget, LeaderMap, placeBalloons, VIEW_PENALTY } from "./balloons.ts";
 import { type DimReport, featureDims } from "./dimension.ts";
 import {
   type Box,
@@ -375,11 +375,41 @@ function assemblyMarks(
   const section = views.get("front")?.view.section;
   if (front && section) sectionMarks(front, top, section.depth);
 
-  // Each part gets its balloon where it shows: the front view first, then the top and the left view;
-  // a part that shows nowhere points at its outline, drawn dashed in the front view.
+  // A section's name stands above it, so its balloons keep to its sides.
+  const frontSides: Side[] = section ? ["left", "right"] : ["left", "right", "top"];
+  const balloonSides = [
+    ["front", frontSides],
+    ["top", ["right", "left", "bottom"]],
+    ["left", ["right", "top", "bottom"]],
+  ] as const;
+  // Each part gets its balloon where its leader crosses least (the front view wins a tie, then the
+  // top and the left view); a part that shows nowhere points at its outline, drawn dashed in the front view.
+  const maps = new Map<ViewName, LeaderMap>();
+  for (const [name] of balloonSides) {
+    const m = marks.get(name);
+    const grid = views.get(name)?.view.owners;
+    if (m && grid) maps.set(name, new LeaderMap(m, grid));
+  }
   const targets = new Map<ViewName, BalloonTarget<number>[]>();
   const ghosts = new Set<string>();
   parts.forEach((row, index) => {
+    let pick: { view: ViewName; t: BalloonTarget<number> } | undefined;
+    balloonSides.forEach(([name, sides], rank) => {
+      const map = maps.get(name);
+      if (!map) return;
+      for (const pid of row.pids) {
+        const c = map.choice(pid, sides);
+        // Another view only where it saves more than a crossing.
+        const cost = c ? c.cost + rank * VIEW_PENALTY : Infinity;
+        if (c && (!pick || cost < (pick.t.cost ?? Infinity)))
+          pick = { view: name, t: { key: index, at: c.at, side: c.side, cost } };
+      }
+    });
+    if (pick) {
+      const { view, t } = pick;
+      targets.set(view, [...(targets.get(view) ?? []), t]);
+      return;
+    }
     for (const name of ["front", "top", "left"] as const) {
       const m = marks.get(name);
       const anchors = views.get(name)?.view.anchors;
@@ -396,13 +426,7 @@ function assemblyMarks(
     targets.set("front", [...(targets.get("front") ?? []), { key: index, at: outlinePoint(front, ghost[pid]) }]);
   });
   const numbering: AssemblyPlan["numbering"] = [];
-  // A section's name stands above it, so its balloons keep to its sides.
-  const frontSides: Side[] = section ? ["left", "right"] : ["left", "right", "top"];
-  for (const [name, sides] of [
-    ["front", frontSides],
-    ["top", ["right", "left", "bottom"]],
-    ["left", ["right", "top", "bottom"]],
-  ] as const) {
+  for (const [name, sides] of balloonSides) {
     const m = marks.get(name);
     const list = targets.get(name);
     if (m && list)
