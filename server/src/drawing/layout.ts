@@ -15,6 +15,7 @@ import {
   ViewMarks,
 } from "./annotate.ts";
 import { type BalloonTarget, LeaderMap, placeBalloons, VIEW_PENALTY } from "./balloons.ts";
+import { addDatums } from "./datums.ts";
 import { type DimReport, featureDims } from "./dimension.ts";
 import {
   type Box,
@@ -32,7 +33,7 @@ import {
   unionBox,
 } from "./geom.ts";
 import { hatchLines, hatchStyles } from "./hatch.ts";
-import { drawOutputs } from "./outputs.ts";
+import { drawOutputs, type OutputInput } from "./outputs.ts";
 import type { PartPlan } from "./part_plan.ts";
 import {
   type Item,
@@ -697,6 +698,9 @@ function tryLayout(
   const iso = prepared.get("iso");
   const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
   if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
+  // Datums where the positions are measured from, unless the model's own PMI names them.
+  const pmi = (input as OutputInput).pmi;
+  if (!input.assembly && input.model && !pmi?.datums.length) addDatums(b, input.model, input.plan, views);
   drawOutputs(b, input, meta, views, size);
   if (input.watermark) watermark(b, size, input.watermark);
   const sheet: Sheet = {

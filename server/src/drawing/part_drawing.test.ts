@@ -53,6 +53,22 @@ async function drawingOf(name: string, shape: Shape3D): Promise<Sheet> {
   return sheet;
 }
 
+/** Where the datum triangle of `letter` stands: the middle of its base, and the way it points. */
+function datum(s: Sheet, letter: string): { at: [number, number]; out: [number, number] } | undefined {
+  const tri = s.items.find(
+    (i) =>
+      i.t === "fill" &&
+      i.role === "symbol" &&
+      i.pts.length === 3 &&
+      s.items.some((l) => l.t === "text" && l.text === letter && l.g === i.g),
+  );
+  if (tri?.t !== "fill") return undefined;
+  const [a, b, c] = tri.pts;
+  const at: [number, number] = [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+  const l = Math.hypot(c[0] - at[0], c[1] - at[1]);
+  return { at, out: [(c[0] - at[0]) / l, (c[1] - at[1]) / l] };
+}
+
 const texts = (s: Sheet) => s.items.filter((i) => i.t === "text").map((i) => (i as { text: string }).text);
 const count = (list: string[], t: string) => list.filter((x) => x === t).length;
 
@@ -98,6 +114,14 @@ describe("part drawings dimensioned from features", () => {
     // A section shows no hidden lines.
     const front = sheet.views?.find((v) => v.name === "front");
     expect(front).toBeDefined();
+    // Positions run from the corner of lowest coordinates: its three faces are the datums, A the one
+    // the block stands on (z = 0, the front view's bottom), B the face x = 0 (its left side).
+    const [a, b] = [datum(sheet, "A"), datum(sheet, "B")];
+    expect(datum(sheet, "C")).toBeDefined();
+    expect(a?.at[1]).toBeCloseTo(front?.dy ?? Number.NaN, 6);
+    expect(a?.out).toEqual([0, -1]);
+    expect(b?.at[0]).toBeCloseTo(front?.dx ?? Number.NaN, 6);
+    expect(b?.out).toEqual([-1, 0]);
   }, 120_000);
 
   it("a flange with a bolt circle: the pattern as EQS on its dimensioned pitch circle, the part turned", async () => {
@@ -144,6 +168,20 @@ describe("part drawings dimensioned from features", () => {
     ]);
     for (const d of ["Ø30", "Ø20", "100", "40", "70", "3×Ø16", "Ø10↧29"]) expect(count(sheet.dims, d), d).toBe(1);
     expect(sheet.dims).not.toContain("73");
+    // The datums of a turned part: its axis, the triangle in line with the Ø30 dimension line on the
+    // outline, and the left end face the lengths run from.
+    const dimLine = sheet.items.find(
+      (i) => i.t === "curve" && i.c.k === "line" && Math.abs(Math.abs(i.c.b[1] - i.c.a[1]) - 30 * sheet.scale) < 1e-6,
+    );
+    const axisA = datum(sheet, "A");
+    expect(dimLine?.t === "curve" && dimLine.c.k === "line" ? dimLine.c.a[0] : Number.NaN).toBeCloseTo(
+      axisA?.at[0] ?? 0,
+      6,
+    );
+    expect(Math.abs(axisA?.out[1] ?? 0)).toBe(1);
+    const endB = datum(sheet, "B");
+    expect(endB?.out).toEqual([-1, 0]);
+    expect(endB?.at[0]).toBeCloseTo(front?.box?.x0 ?? Number.NaN, 6);
     // Drawn again, the cut view comes from the part's stored projections and the sheet is the same.
     const stored = await fs.readdir(path.join(dir, "shaft", "projections"));
     expect(stored.length).toBeGreaterThan(0);
