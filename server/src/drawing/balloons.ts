@@ -33,6 +33,36 @@ export interface BalloonTarget<K> {
   side?: Side;
   /** What its way out costs (crossings weigh most). */
   cost?: number;
+  /** The leaf the leader points at. */
+  pid?: string;
+}
+
+const OPPOSITE: Partial<Record<Side, Side>> = { left: "right", right: "left", top: "bottom", bottom: "top" };
+
+/**
+ * Evens out opposite sides of a view: while one side has more than two balloons more than the side
+ * across, the balloon that loses least by going across does, as long as that costs less than a
+ * crossing (so two columns of leaders rather than one crowded fan).
+ */
+export function balanceSides<K>(map: LeaderMap, targets: BalloonTarget<K>[], sides: readonly Side[]): void {
+  for (let round = 0; round < targets.length; round++) {
+    let move: { t: BalloonTarget<K>; to: { at: Pt; side: Side; cost: number }; loss: number } | undefined;
+    for (const from of sides) {
+      const to = OPPOSITE[from];
+      if (!to || !sides.includes(to)) continue;
+      const here = targets.filter((t) => t.side === from);
+      const there = targets.filter((t) => t.side === to);
+      if (here.length <= there.length + 2) continue;
+      for (const t of here) {
+        const c = t.pid ? map.choice(t.pid, [to]) : undefined;
+        if (!c) continue;
+        const loss = c.cost - (t.cost ?? 0);
+        if (loss < CROSSING && (!move || loss < move.loss)) move = { t, to: c, loss };
+      }
+    }
+    if (!move) return;
+    Object.assign(move.t, { at: move.to.at, side: move.to.side, cost: move.to.cost });
+  }
 }
 
 /** Centres along one side, in the order given, at least a pitch apart and as near their wishes as that allows. */

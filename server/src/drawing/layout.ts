@@ -14,7 +14,7 @@ import {
   toPaper,
   ViewMarks,
 } from "./annotate.ts";
-import { type BalloonTarget, LeaderMap, placeBalloons, VIEW_PENALTY } from "./balloons.ts";
+import { type BalloonTarget, balanceSides, LeaderMap, placeBalloons, VIEW_PENALTY } from "./balloons.ts";
 import { addDatums } from "./datums.ts";
 import { type DimReport, featureDims } from "./dimension.ts";
 import {
@@ -394,16 +394,16 @@ function assemblyMarks(
   const targets = new Map<ViewName, BalloonTarget<number>[]>();
   const ghosts = new Set<string>();
   parts.forEach((row, index) => {
-    let pick: { view: ViewName; t: BalloonTarget<number> } | undefined;
+    let pick: { view: ViewName; t: BalloonTarget<number>; score: number } | undefined;
     balloonSides.forEach(([name, sides], rank) => {
       const map = maps.get(name);
       if (!map) return;
       for (const pid of row.pids) {
         const c = map.choice(pid, sides);
         // Another view only where it saves more than a crossing.
-        const cost = c ? c.cost + rank * VIEW_PENALTY : Infinity;
-        if (c && (!pick || cost < (pick.t.cost ?? Infinity)))
-          pick = { view: name, t: { key: index, at: c.at, side: c.side, cost } };
+        const score = c ? c.cost + rank * VIEW_PENALTY : Infinity;
+        if (c && (!pick || score < pick.score))
+          pick = { view: name, t: { key: index, at: c.at, side: c.side, cost: c.cost, pid }, score };
       }
     });
     if (pick) {
@@ -430,6 +430,8 @@ function assemblyMarks(
   for (const [name, sides] of balloonSides) {
     const m = marks.get(name);
     const list = targets.get(name);
+    const map = maps.get(name);
+    if (map && list) balanceSides(map, list, sides);
     if (m && list)
       for (const t of placeBalloons(m, list, sides, numbering.length + 1))
         numbering.push({ row: t.key, view: name, at: t.at });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { segmentsMeet, ViewMarks } from "./annotate.ts";
+import { type Side, segmentsMeet, ViewMarks } from "./annotate.ts";
 import type { OwnerGrid } from "./assembly_view.ts";
-import { BALLOON_R, LeaderMap, placeBalloons, spread } from "./balloons.ts";
+import { BALLOON_R, balanceSides, LeaderMap, placeBalloons, spread } from "./balloons.ts";
 import type { Curve, Pt } from "./geom.ts";
 import { hatchLines, hatchStyles } from "./hatch.ts";
 import { keptWhole, planeShift } from "./source.ts";
@@ -122,6 +122,25 @@ describe("balloon leaders", () => {
     const u = map.choice("u", ["left"]);
     expect(u?.cost).toBeLessThan(1);
     expect(Math.abs((u?.at[0] ?? 3) - 3)).toBeGreaterThan(0.8);
+  });
+
+  it("share out a crowded side with the side across when that crosses nothing more", () => {
+    // Six small parts one above the other in the middle of a 30 × 40 view, each free to both sides.
+    const w = 30;
+    const h = 40;
+    const owner = new Int32Array(w * h).fill(-1);
+    for (let p = 0; p < 6; p++)
+      for (let j = p * 6 + 2; j < p * 6 + 6; j++) for (let i = 10; i < 20; i++) owner[j * w + i] = p;
+    const m = marks({ x0: 0, y0: 0, x1: 30, y1: 40 });
+    const map = new LeaderMap(m, { x0: 0, y0: 0, cell: 1, w, h, owner, pids: ["a", "b", "c", "d", "e", "f"] });
+    const targets = ["a", "b", "c", "d", "e", "f"].map((pid, key) => {
+      const c = map.choice(pid, ["left"]);
+      return { key, pid, at: c?.at ?? ([0, 0] as Pt), side: "left" as Side, cost: c?.cost ?? 0 };
+    });
+    balanceSides(map, targets, ["left", "right"]);
+    const left = targets.filter((t) => t.side === "left").length;
+    expect(Math.abs(left - (targets.length - left))).toBeLessThanOrEqual(2);
+    for (const t of targets) expect(t.cost).toBeLessThan(1);
   });
 
   it.each([
