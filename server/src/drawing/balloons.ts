@@ -22,6 +22,8 @@ const ON_CENTRE = 3;
 const PER_MM = 0.02;
 /** What pointing at a part in the next view instead costs: a crossing and a half (a balloon beside another view widens the drawing). */
 export const VIEW_PENALTY = CROSSING * 1.5;
+/** Nor does a short leader run straight across: its balloon sits at least this far along the side. */
+const MIN_SLANT = 4;
 /** Leaders fan out from the middle of the view: the balloon moves this much along its side per mm of reach. */
 const FAN = 0.25;
 
@@ -267,7 +269,7 @@ export function placeBalloons<K>(
     const wish = (t: BalloonTarget<K>) => {
       const c = vertical ? t.at[1] : t.at[0];
       const mid = vertical ? midY : midX;
-      return c + Math.sign(c - mid) * reachOf(ext, t.at, side) * FAN;
+      return c + (c < mid ? -1 : 1) * Math.max(reachOf(ext, t.at, side) * FAN, MIN_SLANT);
     };
     list.sort((a, b) => wish(a) - wish(b));
     // Columns along the view's height, rows along its width; where a row meets a column, the column
