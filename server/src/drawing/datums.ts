@@ -78,8 +78,8 @@ function symbolAt(b: SheetBuilder, p: Pt, u: Pt, n: Pt, label: string, strict: b
   return false;
 }
 
-/** Along an edge, on the face's own line: the first clear place from the middle out, strict before lenient. */
-function onEdge(b: SheetBuilder, e: Edge, label: string): boolean {
+/** Along an edge, on the face's own line: the first clear place, the longest stretch of it first, from its middle out. */
+function onEdge(b: SheetBuilder, e: Edge, label: string, strict: boolean): boolean {
   const len = Math.hypot(e.c[0] - e.a[0], e.c[1] - e.a[1]);
   const u: Pt = [(e.c[0] - e.a[0]) / len, (e.c[1] - e.a[1]) / len];
   const spans = lineSpans(b, e.a, e.c);
@@ -103,8 +103,7 @@ function onEdge(b: SheetBuilder, e: Edge, label: string): boolean {
     const mid = (st[0] + st[st.length - 1]) / 2;
     return [...st].sort((x, y) => Math.abs(x - mid) - Math.abs(y - mid));
   });
-  for (const strict of [true, false])
-    for (const t of ts) if (symbolAt(b, [e.a[0] + u[0] * t, e.a[1] + u[1] * t], u, e.out, label, strict)) return true;
+  for (const t of ts) if (symbolAt(b, [e.a[0] + u[0] * t, e.a[1] + u[1] * t], u, e.out, label, strict)) return true;
   return false;
 }
 
@@ -257,7 +256,7 @@ export function addDatums(
     // The left end face: where step lengths are measured from.
     const k = axisOf(t.axis);
     const edge = planeEdge(b, main, k, t.origin[k]);
-    mark("B", !!edge && onEdge(b, edge, "B"));
+    mark("B", !!edge && (onEdge(b, edge, "B", true) || onEdge(b, edge, "B", false)));
     return out;
   }
   const o = plan?.orientation;
@@ -270,15 +269,12 @@ export function addDatums(
   ];
   for (const [label, k] of datums) {
     const at = (model.box.min as V3)[k];
-    let done = false;
-    for (const v of placed) {
-      const edge = planeEdge(b, v, k, at);
-      if (edge && onEdge(b, edge, label)) {
-        done = true;
-        break;
-      }
-    }
-    mark(label, done);
+    // Where its stem crosses nothing in any view, else where it crosses only dimension lines.
+    const edges = placed.flatMap((v) => planeEdge(b, v, k, at) ?? []);
+    mark(
+      label,
+      [true, false].some((strict) => edges.some((e) => onEdge(b, e, label, strict))),
+    );
   }
   return out;
 }
