@@ -48,7 +48,11 @@ describe("splitAssembly", () => {
   ])(
     "cuts %s into pieces that read as the whole file does",
     async (name, pieceLeaves) => {
-      const text = fixture(name);
+      // Comments between and inside records, as some writers leave them, hide no record and add no reference.
+      const text = fixture(name)
+        .replace(/\n#(\d+)\s*=\s*PRODUCT_DEFINITION\s*\(/g, "\n/* a note; #1 */ #$1 = PRODUCT_DEFINITION( /* #2; ' */")
+        .replace(/\nENDSEC;\s*END-ISO/, "\n/* end #3 */\nENDSEC;\nEND-ISO");
+      expect(text.match(/a note; #1/g)?.length).toBe(9);
       const pieces = splitAssembly(text, { splitLeaves: 2, pieceLeaves });
       expect(pieces?.length).toBeGreaterThan(2);
       // Each piece holds its own run of the parts, in the file's order.

@@ -61,6 +61,11 @@ function indexRecords(text: string): Index | undefined {
   let i = text.indexOf(";", dataAt) + 1;
   while (i < n) {
     while (i < n && text.charCodeAt(i) <= 32) i++;
+    if (text.startsWith("/*", i)) {
+      const close = text.indexOf("*/", i + 2);
+      i = close < 0 ? n : close + 2;
+      continue;
+    }
     if (text.charCodeAt(i) !== 35 /* # */) {
       // ENDSEC, or something that is no record: nothing of the DATA section follows that we keep.
       const semi = text.indexOf(";", i);
@@ -92,7 +97,12 @@ function indexRecords(text: string): Index | undefined {
       if (c === 39) inStr = !inStr;
       else if (inStr) continue;
       else if (c === 59) break;
-      else if (c === 35) {
+      else if (c === 47 && text.charCodeAt(k + 1) === 42) {
+        // A comment inside the record: its text is no reference.
+        const close = text.indexOf("*/", k + 2);
+        if (close < 0) return undefined;
+        k = close + 1;
+      } else if (c === 35) {
         const at = k;
         let v = 0;
         let m = k + 1;
