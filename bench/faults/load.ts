@@ -85,7 +85,7 @@ function startReaders(base: string, cookie: string, project: string, pids: strin
 }
 
 /**
- * The tree timer's process: `count` requests one after another at once (idle), then one every 20 ms
+ * The tree timer's process: `count` requests one after another at once (idle), then one every 5 ms
  * from `start` until `stop`.
  */
 function startTimer(base: string, cookie: string, project: string, count: number) {

@@ -2,7 +2,7 @@
 // uploads and polls in the figure's process would otherwise delay its own event loop, and that delay
 // would be counted as the server's. Args: base, cookie, project, count (idle requests, one after
 // another). Prints "idle <json>" with those; then, from the first line on stdin until stdin closes,
-// times a request every 20 ms, and prints one line of JSON with those times under load.
+// times a request every 5 ms, and prints one line of JSON with those times under load.
 const [base, cookie, project, count] = process.argv.slice(2);
 
 async function timed(): Promise<number> {
@@ -28,7 +28,7 @@ await new Promise<void>((go) => {
 });
 while (timing) {
   loaded.push(await timed());
-  await new Promise((r) => setTimeout(r, 20));
+  await new Promise((r) => setTimeout(r, 5));
 }
 process.stdout.write(`${JSON.stringify(loaded)}\n`);
 process.exit(0);
