@@ -73,6 +73,11 @@ describe("splitAssembly", () => {
     60_000,
   );
 
+  it("gives up on pieces the reader cannot read, so that the whole file is read instead", async () => {
+    const pieces = splitAssembly(fixture("as1_pe_203.stp"), { splitLeaves: 2, pieceLeaves: 4 }) ?? [];
+    expect(await readPieces([pieces[0], "ISO-10303-21;\nDATA;\n#1=BROKEN(;\n"], occtParams(1))).toBeUndefined();
+  });
+
   it("gives each piece the entries of a list record that are its own", () => {
     const n = 12;
     const text = writeAssemblyStep(
