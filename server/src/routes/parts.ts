@@ -119,6 +119,8 @@ export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects/:id/parts/:pid/mesh", { schema: meshRoute }, async (req, reply) => {
     // Before the session and project checks: they are most of an answer's work on this thread.
     await meshGate.enter();
+    // A client that went away while its request waited is owed nothing.
+    if (req.socket.destroyed) return reply.hijack();
     const p = await ownProject(ctx, req);
     const pid = pidParam(req.params);
     const qText = (req.query as { q?: string }).q;
