@@ -111,6 +111,20 @@ describe("splitAssembly", () => {
     });
   });
 
+  it("reads whole an assembly whose root has a body of its own", () => {
+    const shell = /#(\d+)=CLOSED_SHELL\(/.exec(large)?.[1];
+    const rootShape = /REPRESENTATION_RELATIONSHIP\('','',#\d+,#(\d+)\)/.exec(large)?.[1];
+    expect(shell && rootShape).toBeTruthy();
+    const end = large.lastIndexOf("ENDSEC;");
+    const own = [
+      `#900001=MANIFOLD_SOLID_BREP('own',#${shell});`,
+      `#900002=ADVANCED_BREP_SHAPE_REPRESENTATION('own',(#900001),$);`,
+      `#900003=SHAPE_REPRESENTATION_RELATIONSHIP('','',#${rootShape},#900002);`,
+    ].join("\n");
+    expect(splitAssembly(large)).toBeDefined();
+    expect(splitAssembly(`${large.slice(0, end)}${own}\n${large.slice(end)}`)).toBeUndefined();
+  });
+
   it.each([
     ["a small assembly", () => fixture("as1-oc-214.stp")],
     ["a single part", () => fixture("xr2-ct-214_plate.stp")],

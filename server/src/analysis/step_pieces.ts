@@ -146,6 +146,16 @@ function indexRecords(text: string): Index | undefined {
   };
 }
 
+/** Records that make a body the reader meshes. */
+const BODIES = new Set([
+  "MANIFOLD_SOLID_BREP",
+  "BREP_WITH_VOIDS",
+  "FACETED_BREP",
+  "SHELL_BASED_SURFACE_MODEL",
+  "GEOMETRIC_CURVE_SET",
+  "GEOMETRIC_SET",
+]);
+
 const SHARED = -2;
 const NONE = -3;
 
@@ -267,6 +277,8 @@ export function splitAssembly(
   // The definitions above the cut level and their shapes belong to every piece; walks stop at them, so
   // that the placements of all occurrences in such a shape are not reached from each occurrence.
   const owner = new Int32Array(count).fill(-1);
+  /** Records reached from the definitions of the pieces' own products and occurrences. */
+  const anchoredMark = new Uint8Array(count);
   const hub = new Uint8Array(count);
   const chainShapes = new Set<number>(chain);
   for (let r = 0; r < count; r++) {
@@ -302,6 +314,7 @@ export function splitAssembly(
     closure([r], (x) => {
       if (hub[x]) return false;
       owner[x] = owner[x] === -1 || owner[x] === mark ? mark : SHARED;
+      anchoredMark[x] = 1;
       return true;
     });
   }
@@ -346,6 +359,35 @@ export function splitAssembly(
     }
     return reach[r];
   };
+
+  // Records that lead to one piece only (a link from a part's shape to the shape holding its body)
+  // carry that part's body too.
+  for (const r of loose) {
+    if (resolve(r) < 0) continue;
+    closure([r], (x) => {
+      if (hub[x]) return false;
+      anchoredMark[x] = 1;
+      return true;
+    });
+  }
+
+  // A body of the definitions above the cut (the root's own shape, or a shape linked to it) would be
+  // read once in every piece: such an assembly is read whole.
+  const ownShapes: number[] = [];
+  for (let r = 0; r < count; r++)
+    if (hub[r] && unitPieces.get(r) === undefined && !chain.includes(r)) ownShapes.push(r);
+  for (const r of loose) if (refsOf(r).some((x) => x >= 0 && hub[x] && !chain.includes(x))) ownShapes.push(r);
+  let ownBody = false;
+  walk++;
+  const pending = ownShapes.flatMap((r) => [...refsOf(r)]);
+  while (pending.length && !ownBody) {
+    const x = pending.pop() as number;
+    if (x < 0 || stamp[x] === walk || hub[x] || anchoredMark[x]) continue;
+    stamp[x] = walk;
+    if (BODIES.has(ix.types[x])) ownBody = true;
+    for (const y of refsOf(x)) pending.push(y);
+  }
+  if (ownBody) return undefined;
 
   // 3. Each piece: the records it owns, shared ones and the loose ones that lead to it or to none, with
   // the lists of every record cut down to what is not another piece's alone.
