@@ -646,13 +646,16 @@ export function planMill(input: MillPlanInput): MillPlan {
       let started = false;
       for (const ring of order) {
         for (const raw of ring) {
-          const loop = started ? rotateTo(raw, { x: path.x, y: path.y }) : raw;
-          if (!started) {
+          const loop = rotateTo(raw, { x: path.x, y: path.y });
+          // The first loop of a level is entered at the depth the last level left the tool, so the move
+          // there keeps inside the pocket like any other (across a C-shaped pocket it would cross the island).
+          if (!started && segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
             path.feed(loop[0].x, loop[0].y, path.z, f);
             rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, f, ramp);
             started = true;
             continue;
           }
+          started = true;
           if (!segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
             // Over the wall between two parts of the pocket just above this slab, where the slab above
             // is already cleared; over everything only where that would touch the part.

@@ -1,0 +1,107 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { afterAll, describe, expect, it } from "vitest";
+import { runAnalysis } from "../src/analysis/analysis.ts";
+import { checkMill } from "../src/cam/check.ts";
+import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../src/cam/defaults.ts";
+import { replay } from "../src/cam/replay.ts";
+import { type CamRecord, runCam } from "../src/cam/run.ts";
+import type { Tool } from "../src/cam/types.ts";
+import { leafSolids, loadKernel } from "../src/kernel/index.ts";
+import { readParts } from "../src/outputs.ts";
+import { millMaterial } from "./cam_support.ts";
+import { cleanUp, tempDir } from "./harness.ts";
+
+afterAll(cleanUp);
+
+interface Programmed {
+  record: CamRecord;
+  dir: string;
+  solid: Shape3D;
+}
+
+/** A solid made here, written as STEP, analysed and programmed as the workstation does it. */
+async function programmed(name: string, make: () => Shape3D): Promise<Programmed> {
+  await loadKernel();
+  const shape = make();
+  const root = await tempDir();
+  const modelPath = path.join(root, `${name}.step`);
+  await fs.writeFile(modelPath, Buffer.from(await exportSTEP([{ shape, name }]).arrayBuffer()));
+  const outDir = path.join(root, "out");
+  await runAnalysis({ modelPath, format: "step", outDir, name });
+  const parts = (await readParts(outDir)) ?? {};
+  const [pid, entry] = Object.entries(parts).find(([, e]) => e.kind === "custom") ?? [];
+  if (!pid || !entry) throw new Error("no custom part");
+  const filesDir = path.join(root, "files");
+  const record = await runCam({
+    ref: { modelPath, format: "step", outDir },
+    pid,
+    name: entry.name,
+    key: entry.name,
+    dir: entry.name,
+    project: name,
+    material: "45钢",
+    filesDir,
+    machines: DEFAULT_MACHINES,
+    cutting: DEFAULT_CUTTING["45钢"],
+    cam: DEFAULT_CAM,
+  });
+  const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
+  if (!solid) throw new Error("no solid");
+  return { record, dir: filesDir, solid };
+}
+
+/** Every set-up's program of a machine read back and checked against the kernel's sections in its own frame. */
+async function faults(p: Programmed, machine = "fanuc") {
+  const profile = DEFAULT_MACHINES.find((m) => m.key === machine);
+  if (!profile) throw new Error(machine);
+  const out: string[] = [];
+  for (const s of p.record.setups ?? []) {
+    const text = await fs.readFile(path.join(p.dir, s.nc[machine]), "utf8");
+    const td = JSON.parse(await fs.readFile(path.join(p.dir, s.three_d), "utf8"));
+    const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
+    const tools: Tool[] = td.ops.map(
+      (o: { tool: number; tool_type?: Tool["type"]; diameter: number; tool_name: string; point_angle?: number }) =>
+        profile.tools.find((t) => t.number === o.tool) ?? {
+          number: o.tool,
+          type: o.tool_type ?? "drill",
+          diameter: o.diameter,
+          flutes: 2,
+          flute_length: 50,
+          name: o.tool_name,
+          point_angle: o.point_angle ?? 118,
+        },
+    );
+    const jaw = td.setup?.jaw_top ?? z0;
+    const segments = replay(text, profile.controller).segments.filter((g) => g.visit === undefined);
+    const v = checkMill({
+      segments,
+      tools,
+      materialAt: await millMaterial(p.solid, td.to_model, Math.min(z0, jaw), 0),
+      floor: jaw,
+      top: 0,
+      stock: { min: [x0, y0, z0], max: [x1, y1, z1] },
+      safe: z1 + DEFAULT_CAM.safe_mm,
+      holes: [],
+    });
+    out.push(...v.map((x) => `装夹 ${s.no}: ${x.text}`));
+  }
+  return out;
+}
+
+/** A C-shaped channel round a round island that joins the rest of the block through the gap of the C. */
+function channelBlock(): Shape3D {
+  let body: Shape3D = makeBox([0, 0, 0], [90, 90, 30]);
+  const ring = makeCylinder(32, 14, [45, 45, 18], [0, 0, 1]).cut(makeCylinder(16, 14, [45, 45, 18], [0, 0, 1]));
+  const c = ring.cut(makeBox([38, 0, 0], [52, 45, 40]));
+  body = body.cut(c);
+  return body;
+}
+
+describe("pocket roughing", () => {
+  it("keeps to the channel between the levels of a C-shaped pocket instead of cutting across its island", async () => {
+    const p = await programmed("channel", channelBlock);
+    expect(await faults(p)).toEqual([]);
+  }, 240_000);
+});
