@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAnalysis } from "../src/analysis/analysis.ts";
 import { checkMill } from "../src/cam/check.ts";
@@ -11,6 +11,7 @@ import type { Tool } from "../src/cam/types.ts";
 import { leafSolids, loadKernel } from "../src/kernel/index.ts";
 import { readParts } from "../src/outputs.ts";
 import { millMaterial } from "./cam_support.ts";
+import { holeCutter, pointLength } from "./feature_parts.ts";
 import { cleanUp, tempDir } from "./harness.ts";
 
 afterAll(cleanUp);
@@ -57,6 +58,7 @@ async function faults(p: Programmed, machine = "fanuc") {
   const profile = DEFAULT_MACHINES.find((m) => m.key === machine);
   if (!profile) throw new Error(machine);
   const out: string[] = [];
+  expect(p.record.setups?.length).toBeGreaterThan(0);
   for (const s of p.record.setups ?? []) {
     const text = await fs.readFile(path.join(p.dir, s.nc[machine]), "utf8");
     const td = JSON.parse(await fs.readFile(path.join(p.dir, s.three_d), "utf8"));
@@ -104,4 +106,58 @@ describe("pocket roughing", () => {
     const p = await programmed("channel", channelBlock);
     expect(await faults(p)).toEqual([]);
   }, 240_000);
+});
+
+/**
+ * 80 × 60 × 30: into the +X face a Ø6 hole 20 deep ending in a drill point and a Ø6 flat-bottomed one
+ * 10 deep; in the -X face a closed 24 × 10 R3 pocket 6 deep; along the +Y face a slot 6 high and
+ * 5 deep running through from end to end.
+ */
+function sideBlock(): Shape3D {
+  let body: Shape3D = makeBox([0, 0, 0], [80, 60, 30]);
+  body = body.cut(holeCutter([[3, 0], [3, 20], [0, 20 + pointLength(3)]], [80, 15, 15], [-1, 0, 0]));
+  body = body.cut(holeCutter([[3, 0], [3, 10]], [80, 45, 15], [-1, 0, 0]));
+  body = body.cut(drawRoundedRectangle(24, 10, 3).sketchOnPlane("YZ", [-1, 30, 15]).extrude(7) as Shape3D);
+  body = body.cut(makeBox([-5, 55, 12], [85, 65, 18]));
+  return body;
+}
+
+describe("set-ups on the sides", () => {
+  let p: Programmed;
+  const setupOf = (label: RegExp) => (p.record.setups ?? []).find((s) => s.side === "side" && label.test(s.text));
+  const program = async (label: RegExp) => {
+    const s = setupOf(label);
+    expect(s, String(label)).toBeDefined();
+    return fs.readFile(path.join(p.dir, s?.nc.fanuc as string), "utf8");
+  };
+
+  it("turns the part for each side with holes, a pocket or a slot, and every program passes the checks", async () => {
+    p = await programmed("sides", sideBlock);
+    const setups = p.record.setups ?? [];
+    expect(setups.map((s) => [s.side, s.work_offset])).toEqual([
+      ["top", "G54"],
+      ["bottom", "G55"],
+      ["side", "G56"],
+      ["side", "G57"],
+      ["side", "G58"],
+    ]);
+    expect(setups.map((s) => s.nc.fanuc.split("/").pop())).toEqual([1, 2, 3, 4, 5].map((n) => `fanuc_op${n}.nc`));
+    expect(await faults(p)).toEqual([]);
+  }, 240_000);
+
+  it("drills the side holes to their real ends: the point below the full depth, the flat one to its floor", async () => {
+    const text = await program(/X\+ 侧面/);
+    const z = [...text.matchAll(/\bG8[13]\b.* Z(-[\d.]+)/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
+    expect(z).toEqual([expect.closeTo(-20 - pointLength(3), 2), expect.closeTo(-10, 2)]);
+  });
+
+  it.each([
+    [/X- 侧面/, /粗铣型腔1 Z-6/],
+    [/Y\+ 侧面/, /粗铣台阶 Z-5/],
+  ])("mills what opens on the %s and says so on the set-up sheet", async (label, op) => {
+    const s = setupOf(label);
+    expect(s?.text).toMatch(op);
+    const td = JSON.parse(await fs.readFile(path.join(p.dir, s?.three_d as string), "utf8"));
+    expect(td.ops.map((o: { name: string }) => o.name)).toEqual(expect.arrayContaining([expect.stringMatching(op)]));
+  });
 });

@@ -185,8 +185,14 @@ export function drillHoles(
     }));
     const { s, f } = speedFeed(tool, cutting.drill, machine);
     const tip = d / 2 / Math.tan((59 * Math.PI) / 180);
+    // A point ends below the full diameter; on a flat or round floor the point only reaches the floor
+    // (the floor is finished by another tool), and through the part it breaks out 1 mm beyond.
     const groups = groupBy(hs, (j) => {
-      const z = j.h.through ? j.h.bottom - tip - 1 : j.h.bottom - tip;
+      const z = j.h.through
+        ? j.h.bottom - tip - 1
+        : j.h.end === "flat" || j.h.end === "round"
+          ? j.h.bottom
+          : j.h.bottom - tip;
       return `${z.toFixed(3)}|${(j.h.top - j.h.bottom).toFixed(3)}`;
     });
     for (const [key, group] of groups) {
@@ -205,7 +211,7 @@ export function drillHoles(
           tool,
           s,
           f,
-          q ?? depth + tip,
+          q ?? group[0].h.top - z,
           { kind, points: travelOrder(group.map((j) => ({ x: j.h.x, y: j.h.y }))), z, q },
         ),
       );

@@ -40,6 +40,11 @@ export interface MillHold {
   jawTop: number;
   /** Only pockets and holes (a side of the part): no facing, no profile, no steps. */
   pocketsOnly?: boolean;
+  /**
+   * With `pocketsOnly`: what only this side reaches (slots and steps in a side face), in this plan's
+   * frame; the outside pieces that meet it are cut as well.
+   */
+  openings?: Region;
   /** Material earlier set-ups removed, in this plan's frame: not cut again. */
   cleared?: Cleared[];
   /** What the facing is called on the sheet (the grip stock after a flip). */
@@ -382,9 +387,17 @@ export function planMill(input: MillPlanInput): MillPlan {
   const narrow = new Map<string, number>();
   for (const piece of pieces) {
     const atBottom = piece.slab.bottom <= ft.box.min[2] + 1e-6;
-    if (piece.outer && (hold?.pocketsOnly || (atBottom && hold && !hold.profile))) continue;
+    const opening =
+      piece.outer && hold?.pocketsOnly && g2.area(g2.intersection(piece.region, hold.openings ?? [])) > 1e-2;
+    if (piece.outer && !opening && (hold?.pocketsOnly || (atBottom && hold && !hold.profile))) continue;
     // From a side only what opens on that face: a pocket in the top slab, or below one made here.
-    if (hold?.pocketsOnly && piece.slab.top < -1e-6 && g2.area(g2.difference(piece.region, sideOpen)) > 1e-3) continue;
+    if (
+      hold?.pocketsOnly &&
+      !opening &&
+      piece.slab.top < -1e-6 &&
+      g2.area(g2.difference(piece.region, sideOpen)) > 1e-3
+    )
+      continue;
     const label = piece.outer
       ? atBottom
         ? "外轮廓"

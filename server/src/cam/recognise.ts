@@ -671,6 +671,22 @@ function prismaticFeatures(
         diameter: d,
         depth: mh.depth,
         through: mh.end === "through",
+        end: mh.end,
+        ...(mh.counterbore ? { counterbore: { ...mh.counterbore } } : {}),
+        ...(mh.countersink ? { countersink: { ...mh.countersink } } : {}),
+        ...(mh.thread
+          ? {
+              thread: {
+                designation: mh.thread.designation,
+                nominal: mh.thread.nominal,
+                pitch: mh.thread.pitch,
+                length: mh.thread.length,
+              },
+            }
+          : {}),
+        ...(mh.tolerance
+          ? { tolerance: { fit: mh.tolerance.fit, upper: mh.tolerance.upper, lower: mh.tolerance.lower } }
+          : {}),
         mouth: mh.mouth,
         direction: mh.axis,
       });

@@ -9,7 +9,7 @@ import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import type { Cleared, MillHold } from "./plan_mill.ts";
 import { recognise, wallSpan } from "./recognise.ts";
-import { cross, dot, faceInfos, norm, type V3 } from "./section.ts";
+import { cross, dot, type FaceInfo, faceInfos, norm, type V3 } from "./section.ts";
 import type { CamSettings, Hole, Operation, PrismaticFeatures, Region, Setup, SideHole, Tool } from "./types.ts";
 
 export interface PlannedSetup {
@@ -58,19 +58,33 @@ const sideName = (d: V3, f: PrismaticFeatures): string => {
   return Math.abs(x) >= Math.abs(y) ? (x > 0 ? "X+ 侧面" : "X- 侧面") : y > 0 ? "Y+ 侧面" : "Y- 侧面";
 };
 
-/**
- * How deep a hole named across the spindle is drilled to its full diameter: all of it when through;
- * blind, short by a drill point, so the point ends on its floor whatever its end (the name does not say).
- */
-const blindDepth = (h: SideHole) =>
-  h.through ? h.depth : Math.max(0.1, h.depth - h.diameter / 2 / Math.tan((59 * Math.PI) / 180));
+/** A hole the recogniser named across the spindle, in the work frame `m` whose spindle it feeds along. */
+export function sideHoleIn(m: number[], h: SideHole): Hole {
+  const q = toWork(m, h.mouth);
+  const hole: Hole = {
+    x: q[0],
+    y: q[1],
+    diameter: h.diameter,
+    top: q[2],
+    bottom: q[2] - h.depth,
+    through: h.through,
+    id: h.id,
+    end: h.end ?? (h.through ? "through" : "point"),
+    direction: h.direction,
+  };
+  if (h.counterbore) hole.counterbore = { ...h.counterbore };
+  if (h.countersink) hole.countersink = { ...h.countersink };
+  if (h.thread) hole.thread = { ...h.thread };
+  if (h.tolerance) hole.tolerance = { ...h.tolerance };
+  return hole;
+}
 
 /** Whether a hole's mouth is open towards the spindle: no material of a higher slab over its centre. */
 export const openFromTop = (f: PrismaticFeatures, h: Hole) =>
   !f.slabs.some((s) => s.bottom >= h.top - 1e-3 && g2.inside(s.material, { x: h.x, y: h.y }));
 
 /** Spindle directions (out of the part) of the bores across the spindle, one per side they open on. */
-function sideAxes(oc: OC, solids: Shape3D[], top: PrismaticFeatures): V3[] {
+function sideAxes(faces: FaceInfo[], top: PrismaticFeatures): V3[] {
   const w = frameOf(top.toModel).w;
   if (top.side_holes) {
     // The recogniser names them, with the way a drill feeds.
@@ -82,7 +96,6 @@ function sideAxes(oc: OC, solids: Shape3D[], top: PrismaticFeatures): V3[] {
     }
     return out;
   }
-  const faces = solids.flatMap((s) => faceInfos(oc, s));
   const points = faces.flatMap((f) => f.rim);
   const out: V3[] = [];
   for (const f of faces) {
@@ -171,20 +184,7 @@ export function planSetups(
       warnings: [],
     };
     const m = f2.toModel;
-    f2.holes = upHoles.map((h) => {
-      const q = toWork(m, h.mouth);
-      return {
-        x: q[0],
-        y: q[1],
-        diameter: h.diameter,
-        top: q[2],
-        bottom: q[2] - blindDepth(h),
-        through: h.through,
-        id: h.id,
-        end: h.through ? "through" : "point",
-        direction: h.direction,
-      };
-    });
+    f2.holes = upHoles.map((h) => sideHoleIn(m, h));
   }
   const f2stock: PrismaticFeatures = {
     ...f2,
@@ -210,22 +210,116 @@ export function planSetups(
     });
   }
 
-  // A set-up per side with bores across the spindle.
-  for (const d of sideAxes(oc, solids, top)) {
-    const seen = sideFeatures(top, d) ?? recogniseSide(oc, solids, cam, endmills, d);
+  // A set-up per side with bores across the spindle, or with pockets, slots or steps in it that
+  // neither the top nor the flipped set-up reaches.
+  const faces = solids.flatMap((s) => faceInfos(oc, s));
+  const recessed = recessedSides(faces, top, f2.slabs.length ? f2 : undefined);
+  const sides = sideAxes(faces, top);
+  for (const r of recessed) if (!sides.some((o) => dot(o, r.d) > 0.9999)) sides.push(r.d);
+  for (const d of sides) {
+    const open = recessed.find((r) => dot(r.d, d) > 0.9999);
+    // Pockets need the part recognised from that side; bores alone come straight from their names.
+    const seen = (open ? undefined : sideFeatures(top, d)) ?? recogniseSide(oc, solids, cam, endmills, d);
     if (!seen) continue;
     const holes = seen.holes.filter((h) => openFromTop(seen, h));
-    if (!holes.length) continue;
+    const openings = open ? footprint(open.faces, seen.toModel) : [];
+    if (!holes.length && !openings.length) continue;
     const jaw = seen.box.min[2] + fx.jaw_grip_mm;
     const no = out.length + 1;
     out.push({
       setup: { no, side: "side", axis: d, work_offset: workOffset(baseOffset, no), text: "", jaw_top: jaw },
       label: sideName(d, top),
       features: { ...seen, holes, stock: { min: [...seen.box.min], max: [...seen.box.max] }, warnings: [] },
-      hold: { profile: false, overcut: 0, jawTop: jaw, pocketsOnly: true },
+      hold: { profile: false, overcut: 0, jawTop: jaw, pocketsOnly: true, openings },
     });
   }
   return out;
+}
+
+/** How far out of a face a point is taken to stand in front of it. */
+const IN_FRONT = 0.3;
+
+/** Whether a set-up's material (the part at that height and everything above it) covers a model point. */
+function covered(f: PrismaticFeatures, p: V3): boolean {
+  const q = toWork(f.toModel, p);
+  return f.slabs.some(
+    (s) => q[2] <= s.top + 1e-6 && q[2] >= s.bottom - 1e-6 && g2.inside(s.material, { x: q[0], y: q[1] }),
+  );
+}
+
+/**
+ * The sides of the box (X±, Y± of the first frame) with faces looking out of them below the box's
+ * face there that no tool from the top reaches, nor from below (`below`: the part recognised
+ * from below; without it nothing covered from the top is made from below): floors of side pockets,
+ * slots and steps.
+ */
+function recessedSides(
+  faces: FaceInfo[],
+  top: PrismaticFeatures,
+  below: PrismaticFeatures | undefined,
+): { d: V3; faces: FaceInfo[] }[] {
+  const f = frameOf(top.toModel);
+  const points = faces.flatMap((x) => x.rim);
+  const out: { d: V3; faces: FaceInfo[] }[] = [];
+  for (const d of [f.u, f.v, f.u.map((x) => -x) as V3, f.v.map((x) => -x) as V3]) {
+    const hi = Math.max(...points.map((p) => dot(p, d)));
+    const found = faces.filter((x) => {
+      if (x.kind !== "plane" || !x.normal || dot(x.normal, d) < 0.999 || !x.samples.length) return false;
+      if (Math.max(...x.rim.map((p) => dot(p, d))) > hi - 0.05) return false;
+      // A counterbore's floor is the hole operations' work.
+      if (inSideHole(top, x)) return false;
+      return x.samples.some(({ p }) => {
+        const q = [0, 1, 2].map((k) => p[k] + IN_FRONT * d[k]) as V3;
+        return covered(top, q) && (!below || covered(below, q));
+      });
+    });
+    if (found.length) out.push({ d, faces: found });
+  }
+  return out;
+}
+
+/** Whether a face lies within one of the holes named across the spindle (a counterbore's floor). */
+function inSideHole(top: PrismaticFeatures, x: FaceInfo): boolean {
+  return (top.side_holes ?? []).some((h) => {
+    const a = norm(h.direction);
+    const r = Math.max(h.diameter, h.counterbore?.diameter ?? 0) / 2 + 0.1;
+    return x.rim.every((p) => {
+      const rel: V3 = [p[0] - h.mouth[0], p[1] - h.mouth[1], p[2] - h.mouth[2]];
+      return Math.hypot(...cross(rel, a)) <= r;
+    });
+  });
+}
+
+/** The outlines of faces seen along a frame's spindle: the hull of each face's boundary points. */
+function footprint(faces: FaceInfo[], toModelM: number[]): Region {
+  let out: Region = [];
+  for (const x of faces) {
+    const pts = x.rim.map((p) => {
+      const q = toWork(toModelM, p);
+      return { x: q[0], y: q[1] };
+    });
+    const hull = convexHull(pts);
+    if (hull.length >= 3) out = g2.union(out, [hull]);
+  }
+  return out;
+}
+
+function convexHull(points: { x: number; y: number }[]): { x: number; y: number }[] {
+  const p = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (p.length < 3) return p;
+  const turn = (o: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }) =>
+    (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  const lower: typeof p = [];
+  for (const q of p) {
+    while (lower.length >= 2 && turn(lower[lower.length - 2], lower[lower.length - 1], q) <= 1e-12) lower.pop();
+    lower.push(q);
+  }
+  const upper: typeof p = [];
+  for (const q of [...p].reverse()) {
+    while (upper.length >= 2 && turn(upper[upper.length - 2], upper[upper.length - 1], q) <= 1e-12) upper.pop();
+    upper.push(q);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
 }
 
 function recogniseSide(oc: OC, solids: Shape3D[], cam: CamSettings, endmills: Tool[], d: V3) {
@@ -257,18 +351,7 @@ function sideFeatures(top: PrismaticFeatures, d: V3): PrismaticFeatures | undefi
   const holes: Hole[] = [];
   for (const h of top.side_holes ?? []) {
     if (dot(norm(h.direction), w) > -0.999) continue;
-    const q = toWork(toModelM, h.mouth);
-    holes.push({
-      x: q[0],
-      y: q[1],
-      diameter: h.diameter,
-      top: q[2],
-      bottom: q[2] - blindDepth(h),
-      through: h.through,
-      id: h.id,
-      end: h.through ? "through" : "point",
-      direction: h.direction,
-    });
+    holes.push(sideHoleIn(toModelM, h));
   }
   const hx = (hi[0] - lo[0]) / 2;
   const hy = (hi[1] - lo[1]) / 2;

@@ -153,8 +153,15 @@ export interface Hole {
 export interface SideHole {
   id: string;
   diameter: number;
+  /** From the mouth to where the full diameter ends (a drill point goes on beyond it). */
   depth: number;
   through: boolean;
+  /** How it ends, as a hole from the top does; a blind hole without it ends in a drill point. */
+  end?: Hole["end"];
+  counterbore?: Hole["counterbore"];
+  countersink?: Hole["countersink"];
+  thread?: Hole["thread"];
+  tolerance?: Hole["tolerance"];
   /** Mouth on the axis and the drilling direction. */
   mouth: [number, number, number];
   direction: [number, number, number];
