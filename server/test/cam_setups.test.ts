@@ -109,14 +109,43 @@ describe("pocket roughing", () => {
 });
 
 /**
- * 80 × 60 × 30: into the +X face a Ø6 hole 20 deep ending in a drill point and a Ø6 flat-bottomed one
- * 10 deep; in the -X face a closed 24 × 10 R3 pocket 6 deep; along the +Y face a slot 6 high and
- * 5 deep running through from end to end.
+ * 80 × 60 × 30: into the +X face a Ø6 hole 20 deep ending in a drill point, a Ø4 flat-bottomed one
+ * 10 deep (drilled) and a Ø8 flat-bottomed one 8 deep (milled); in the -X face a closed 24 × 10 R3
+ * pocket 6 deep; along the +Y face a slot 6 high and 5 deep running through from end to end.
  */
 function sideBlock(): Shape3D {
   let body: Shape3D = makeBox([0, 0, 0], [80, 60, 30]);
-  body = body.cut(holeCutter([[3, 0], [3, 20], [0, 20 + pointLength(3)]], [80, 15, 15], [-1, 0, 0]));
-  body = body.cut(holeCutter([[3, 0], [3, 10]], [80, 45, 15], [-1, 0, 0]));
+  body = body.cut(
+    holeCutter(
+      [
+        [3, 0],
+        [3, 20],
+        [0, 20 + pointLength(3)],
+      ],
+      [80, 15, 15],
+      [-1, 0, 0],
+    ),
+  );
+  body = body.cut(
+    holeCutter(
+      [
+        [2, 0],
+        [2, 10],
+      ],
+      [80, 45, 15],
+      [-1, 0, 0],
+    ),
+  );
+  body = body.cut(
+    holeCutter(
+      [
+        [4, 0],
+        [4, 8],
+      ],
+      [80, 30, 8],
+      [-1, 0, 0],
+    ),
+  );
   body = body.cut(drawRoundedRectangle(24, 10, 3).sketchOnPlane("YZ", [-1, 30, 15]).extrude(7) as Shape3D);
   body = body.cut(makeBox([-5, 55, 12], [85, 65, 18]));
   return body;
@@ -147,8 +176,13 @@ describe("set-ups on the sides", () => {
 
   it("drills the side holes to their real ends: the point below the full depth, the flat one to its floor", async () => {
     const text = await program(/X\+ 侧面/);
-    const z = [...text.matchAll(/\bG8[13]\b.* Z(-[\d.]+)/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
+    const z = [...text.matchAll(/\bG(?:73|81|83)\b.* Z(-[\d.]+)/g)].map((m) => Number(m[1])).sort((a, b) => a - b);
     expect(z).toEqual([expect.closeTo(-20 - pointLength(3), 2), expect.closeTo(-10, 2)]);
+    expect(setupOf(/X\+ 侧面/)?.text).toMatch(
+      /粗铣型腔1 Z-8、精铣型腔1 Z-8、定心 2 孔、断屑钻 Ø4 深 10 × 1、啄钻 Ø6 深 20 × 1/,
+    );
+    // The side holes need no warning of their own set-up any more; the flat floor still wants its tool.
+    expect(p.record.warning_list).toEqual(["Ø4 平底孔, 钻孔后需平底钻修底"]);
   });
 
   it.each([

@@ -17,7 +17,15 @@ import { planMill } from "./plan_mill.ts";
 import { POSTS } from "./posts/index.ts";
 import { recognise } from "./recognise.ts";
 import { replay, type Segment } from "./replay.ts";
-import { between, clearedIn, type PlannedSetup, planSetups, setupDescription, workOffset } from "./setups.ts";
+import {
+  between,
+  clearedIn,
+  type PlannedSetup,
+  planSetups,
+  settledWarnings,
+  setupDescription,
+  workOffset,
+} from "./setups.ts";
 import type {
   CamRecord,
   CamSettings,
@@ -145,6 +153,8 @@ export async function runCam(req: CamRequest): Promise<CamRecord> {
       features.kind === "prismatic"
         ? planSetups(oc, solids, features, req.cam, endmills, machines[0].work_offset)
         : undefined;
+    // What the side set-ups make is no longer left to the shop.
+    if (features.kind === "prismatic" && setups) features = { ...features, ...settledWarnings(features, setups) };
     const toMesh = await kernelToMesh(req.ref.outDir, req.pid, solids);
     const record = await write(req, features, machines, outDir, finalDir, t0, {
       setups,

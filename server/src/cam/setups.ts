@@ -9,7 +9,7 @@ import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import type { Cleared, MillHold } from "./plan_mill.ts";
 import { recognise, wallSpan } from "./recognise.ts";
-import { cross, dot, type FaceInfo, faceInfos, norm, type V3 } from "./section.ts";
+import { type BodyMesh, bodyMesh, cross, dot, type FaceInfo, faceInfos, norm, type V3 } from "./section.ts";
 import type { CamSettings, Hole, Operation, PrismaticFeatures, Region, Setup, SideHole, Tool } from "./types.ts";
 
 export interface PlannedSetup {
@@ -18,6 +18,8 @@ export interface PlannedSetup {
   hold: MillHold;
   /** The side turned up, for a side set-up. */
   label?: string;
+  /** The part's faces (kernel order) this set-up makes that the first one could not reach. */
+  settles?: number[];
 }
 
 const DEFAULT_FIXTURE = { kind: "vise" as const, jaw_grip_mm: 5, grip_clearance_mm: 3 };
@@ -213,17 +215,39 @@ export function planSetups(
   // A set-up per side with bores across the spindle, or with pockets, slots or steps in it that
   // neither the top nor the flipped set-up reaches.
   const faces = solids.flatMap((s) => faceInfos(oc, s));
-  const recessed = recessedSides(faces, top, f2.slabs.length ? f2 : undefined);
+  const smallest = Math.min(...endmills.map((t) => t.diameter), Infinity);
+  const recessed = Number.isFinite(smallest)
+    ? recessedSides(faces, top, f2.slabs.length ? f2 : undefined, smallest / 2, () => solids.map((x) => bodyMesh(x)))
+    : [];
   const sides = sideAxes(faces, top);
   for (const r of recessed) if (!sides.some((o) => dot(o, r.d) > 0.9999)) sides.push(r.d);
+  const minEndmill = Math.min(...endmills.map((t) => t.diameter), Infinity);
+  // Milled, not drilled, as from the top: holes beyond the drills and flat-bottomed ones an end mill enters.
+  const milled = (h: SideHole) =>
+    !h.thread && (h.diameter > cam.max_drill_mm || (h.end === "flat" && h.diameter >= 1.2 * minEndmill));
   for (const d of sides) {
     const open = recessed.find((r) => dot(r.d, d) > 0.9999);
+    const mill = (top.side_holes ?? []).some((h) => dot(norm(h.direction), d) < -0.999 && milled(h));
     // Pockets need the part recognised from that side; bores alone come straight from their names.
-    const seen = (open ? undefined : sideFeatures(top, d)) ?? recogniseSide(oc, solids, cam, endmills, d);
+    const seen = (open || mill ? undefined : sideFeatures(top, d)) ?? recogniseSide(oc, solids, cam, endmills, d);
     if (!seen) continue;
     const holes = seen.holes.filter((h) => openFromTop(seen, h));
     const openings = open ? footprint(open.faces, seen.toModel) : [];
     if (!holes.length && !openings.length) continue;
+    // What it makes in front of its openings: their floors, the roofs over them, their corners.
+    const deepest = Math.min(0, ...(open?.faces ?? []).flatMap((x) => x.rim.map((p) => toWork(seen.toModel, p)[2])));
+    const zone = g2.offset(openings, 1);
+    const settles = openings.length
+      ? faces.flatMap((x, i) =>
+          x.rim.length &&
+          x.rim.every((p) => {
+            const q = toWork(seen.toModel, p);
+            return q[2] >= deepest - 0.05 && q[2] <= 1e-3 && g2.inside(zone, { x: q[0], y: q[1] });
+          })
+            ? [i]
+            : [],
+        )
+      : [];
     const jaw = seen.box.min[2] + fx.jaw_grip_mm;
     const no = out.length + 1;
     out.push({
@@ -231,6 +255,7 @@ export function planSetups(
       label: sideName(d, top),
       features: { ...seen, holes, stock: { min: [...seen.box.min], max: [...seen.box.max] }, warnings: [] },
       hold: { profile: false, overcut: 0, jawTop: jaw, pocketsOnly: true, openings },
+      settles,
     });
   }
   return out;
@@ -257,25 +282,70 @@ function recessedSides(
   faces: FaceInfo[],
   top: PrismaticFeatures,
   below: PrismaticFeatures | undefined,
+  /** The smallest end mill's radius: a face it cannot stand on, or reach through an opening, is left. */
+  r: number,
+  meshes: () => BodyMesh[],
 ): { d: V3; faces: FaceInfo[] }[] {
   const f = frameOf(top.toModel);
   const points = faces.flatMap((x) => x.rim);
   const out: { d: V3; faces: FaceInfo[] }[] = [];
+  let tris: V3[][] | undefined;
   for (const d of [f.u, f.v, f.u.map((x) => -x) as V3, f.v.map((x) => -x) as V3]) {
     const hi = Math.max(...points.map((p) => dot(p, d)));
+    const e1 = Math.abs(dot(d, f.w)) < 0.9 ? f.w : f.u;
+    const e2 = cross(d, e1);
+    const flat = (p: V3) => ({ x: dot(p, e1), y: dot(p, e2) });
     const found = faces.filter((x) => {
       if (x.kind !== "plane" || !x.normal || dot(x.normal, d) < 0.999 || !x.samples.length) return false;
       if (Math.max(...x.rim.map((p) => dot(p, d))) > hi - 0.05) return false;
       // A counterbore's floor is the hole operations' work.
       if (inSideHole(top, x)) return false;
+      // Wide enough for the smallest end mill to stand on.
+      const hull = convexHull(x.rim.map(flat));
+      const inner = hull.length >= 3 ? g2.offset([hull], -r) : [];
+      if (!inner.length) return false;
       return x.samples.some(({ p }) => {
+        if (!g2.inside(inner, flat(p))) return false;
         const q = [0, 1, 2].map((k) => p[k] + IN_FRONT * d[k]) as V3;
-        return covered(top, q) && (!below || covered(below, q));
+        if (!covered(top, q) || (below && !covered(below, q))) return false;
+        // And open towards the side as wide as that tool: nothing of the part in front of it.
+        tris ??= triangles(meshes());
+        const rays = [
+          q,
+          ...[e1, e2, e1.map((c) => -c), e2.map((c) => -c)].map((e) => q.map((c, k) => c + r * e[k]) as V3),
+        ];
+        return rays.every((o) => !tris?.some((t) => hits(o, d, t)));
       });
     });
     if (found.length) out.push({ d, faces: found });
   }
   return out;
+}
+
+function triangles(meshes: BodyMesh[]): V3[][] {
+  const out: V3[][] = [];
+  for (const m of meshes) {
+    const at = (i: number): V3 => [m.vertices[3 * i], m.vertices[3 * i + 1], m.vertices[3 * i + 2]];
+    for (let k = 0; k < m.triangles.length; k += 3)
+      out.push([at(m.triangles[k]), at(m.triangles[k + 1]), at(m.triangles[k + 2])]);
+  }
+  return out;
+}
+
+/** Whether the ray from `o` along `d` meets the triangle in front of `o`. */
+function hits(o: V3, d: V3, t: V3[]): boolean {
+  const e1: V3 = [t[1][0] - t[0][0], t[1][1] - t[0][1], t[1][2] - t[0][2]];
+  const e2: V3 = [t[2][0] - t[0][0], t[2][1] - t[0][1], t[2][2] - t[0][2]];
+  const p = cross(d, e2);
+  const det = dot(e1, p);
+  if (Math.abs(det) < 1e-12) return false;
+  const s: V3 = [o[0] - t[0][0], o[1] - t[0][1], o[2] - t[0][2]];
+  const u = dot(s, p) / det;
+  if (u < 0 || u > 1) return false;
+  const q = cross(s, e1);
+  const v = dot(d, q) / det;
+  if (v < 0 || u + v > 1) return false;
+  return dot(e2, q) / det > 1e-6;
 }
 
 /** Whether a face lies within one of the holes named across the spindle (a counterbore's floor). */
@@ -367,6 +437,40 @@ function sideFeatures(top: PrismaticFeatures, d: V3): PrismaticFeatures | undefi
   };
 }
 
+/**
+ * The first frame's warnings less what the side set-ups make: a warning whose faces all lie in front of
+ * a side's openings is gone, one with some of them left counts only those (when it counted faces).
+ */
+export function settledWarnings(
+  top: PrismaticFeatures,
+  setups: readonly PlannedSetup[],
+): Pick<PrismaticFeatures, "warnings" | "warning_items"> {
+  const done = new Set(setups.flatMap((s) => s.settles ?? []));
+  if (!done.size || !top.warning_items) return { warnings: top.warnings, warning_items: top.warning_items };
+  const warnings = [...top.warnings];
+  const items = [];
+  for (const w of top.warning_items) {
+    const left = w.faces.filter((f) => !done.has(f));
+    if (left.length === w.faces.length) {
+      items.push(w);
+      continue;
+    }
+    const at = warnings.indexOf(w.text);
+    const m = /^(.*) \(共 (\d+) 处\)$/.exec(w.text);
+    const base = m ? m[1] : w.text;
+    const count = m ? Number(m[2]) : 1;
+    if (!left.length) {
+      if (at >= 0) warnings.splice(at, 1);
+      continue;
+    }
+    // Counted by faces: the count follows the faces left; otherwise the text stays as it was.
+    const text = count === w.faces.length ? (left.length > 1 ? `${base} (共 ${left.length} 处)` : base) : w.text;
+    if (at >= 0) warnings[at] = text;
+    items.push({ ...w, text, faces: left });
+  }
+  return { warnings, warning_items: items };
+}
+
 /** What an earlier set-up cleared, in a later set-up's frame (when their spindles are parallel). */
 export function clearedIn(from: number[], to: number[], cleared: Cleared[]): Cleared[] {
   const a = frameOf(from).w;
@@ -402,5 +506,7 @@ export function setupDescription(s: PlannedSetup, ops: Operation[], cam: CamSett
   }
   if (s.setup.side === "bottom")
     return `装夹 ${s.setup.no}: 翻面 (绕 X 轴转 180°), 平口钳夹持已加工的外轮廓 ${fmt(fx.jaw_grip_mm)} mm (垫铜皮或用软钳口), 下垫等高块; 加工: ${work}; ${wo} X0 Y0 = 零件中心, Z0 = 成品底面`;
-  return `装夹 ${s.setup.no}: 侧放, 零件转 90° 使${s.label ?? "侧面"}朝上, 平口钳夹持 ${fmt(fx.jaw_grip_mm)} mm, 下垫等高块并避开孔位; 加工: ${work}; ${wo} X0 Y0 = 该侧面中心, Z0 = 该侧面`;
+  // Parallels keep clear of where a drill breaks through.
+  const under = s.features.holes.some((h) => h.through) ? "下垫等高块并避开孔位" : "下垫等高块";
+  return `装夹 ${s.setup.no}: 侧放, 零件转 90° 使${s.label ?? "侧面"}朝上, 平口钳夹持 ${fmt(fx.jaw_grip_mm)} mm, ${under}; 加工: ${work}; ${wo} X0 Y0 = 该侧面中心, Z0 = 该侧面`;
 }
