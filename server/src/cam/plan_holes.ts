@@ -211,7 +211,7 @@ export function drillHoles(
           tool,
           s,
           f,
-          q ?? group[0].h.top - z,
+          group[0].h.top - z,
           { kind, points: travelOrder(group.map((j) => ({ x: j.h.x, y: j.h.y }))), z, q },
         ),
       );

@@ -155,6 +155,9 @@ function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
 }
 
 /** Whether the straight move between two points stays inside a region (sampled). */
+/** Outlines of two slabs this close are one outline. */
+const SAME_MM = 0.05;
+
 function segmentInside(domain: Region, a: Vec2, b: Vec2): boolean {
   // Fine samples: a corner of the domain between two of them would let the tool into the wall.
   const n = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.1));
@@ -304,7 +307,9 @@ export function planMill(input: MillPlanInput): MillPlan {
 
   // An outside that keeps its outline from one floor to the next is one profile, not two steps.
   // Likewise a pocket whose outline goes on unchanged below a floor level is one pocket.
-  const same = (a: Region, b: Region) => g2.area(g2.difference(a, b)) < 1e-3 && g2.area(g2.difference(b, a)) < 1e-3;
+  // Outlines within a few hundredths of each other (the triangulation's tolerance round a face's shadow) are the same.
+  const same = (a: Region, b: Region) =>
+    g2.area(g2.difference(a, g2.offset(b, SAME_MM))) < 1e-3 && g2.area(g2.difference(b, g2.offset(a, SAME_MM))) < 1e-3;
   for (let i = 0; i + 1 < pieces.length; i++) {
     const a = pieces[i];
     const b = pieces.find(

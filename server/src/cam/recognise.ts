@@ -652,7 +652,9 @@ function prismaticFeatures(
     if (Math.abs(dot(f.axis as V3, w)) > PARALLEL) continue;
     warnings.add("圆角/球面需球头刀或成型刀", [globalIndex.get(f) as number]);
   }
-  const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
+  // A flat-bottomed hole is milled when an end mill gets in and reaches its floor; else drilled to the floor.
+  const millable = (d: number, depth: number) =>
+    input.endmills.some((t) => 1.2 * t.diameter <= d + 1e-9 && t.flute_length >= depth);
   const holes: Hole[] = [];
   const sideHoles: SideHole[] = [];
   /** Floors of the holes milled as pockets: levels like any floor. */
@@ -669,7 +671,7 @@ function prismaticFeatures(
       else if (c > PARALLEL) warnings.add(`底面孔需翻面加工: ${what}`, mh.faces);
       else warnings.add(`斜孔需多轴或专用夹具: ${what}`, mh.faces);
       // The end is the same work whichever side it is drilled from.
-      if (mh.end === "flat" && (mh.thread || d < 1.2 * minEndmill) && d <= cam.max_drill_mm)
+      if (mh.end === "flat" && (mh.thread || !millable(d, mh.depth)) && d <= cam.max_drill_mm)
         warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`, mh.faces);
       if (mh.end === "round") warnings.add(`Ø${fmt(d)} 球底孔, 钻孔后需球头刀修底`, mh.faces);
       sideHoles.push({
@@ -734,7 +736,7 @@ function prismaticFeatures(
     }
     if (mh.end === "flat") {
       // Flat-bottomed: milled as a pocket down to its floor.
-      if (d >= 1.2 * minEndmill && !mh.thread) {
+      if (!mh.thread && millable(d, depth)) {
         milledFloors.push(hole.bottom);
         continue;
       }

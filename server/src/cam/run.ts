@@ -341,6 +341,7 @@ async function write(
         rec = {
           no: s.no,
           side: s.side,
+          ...(s.label ? { label: s.label } : {}),
           work_offset: s.work_offset,
           text: s.text,
           nc: {},

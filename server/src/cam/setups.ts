@@ -221,10 +221,12 @@ export function planSetups(
     : [];
   const sides = sideAxes(faces, top);
   for (const r of recessed) if (!sides.some((o) => dot(o, r.d) > 0.9999)) sides.push(r.d);
-  const minEndmill = Math.min(...endmills.map((t) => t.diameter), Infinity);
-  // Milled, not drilled, as from the top: holes beyond the drills and flat-bottomed ones an end mill enters.
+  // Milled, not drilled, as from the top: holes beyond the drills, and flat-bottomed ones an end mill
+  // enters and reaches the floor of.
   const milled = (h: SideHole) =>
-    !h.thread && (h.diameter > cam.max_drill_mm || (h.end === "flat" && h.diameter >= 1.2 * minEndmill));
+    !h.thread &&
+    (h.diameter > cam.max_drill_mm ||
+      (h.end === "flat" && endmills.some((t) => 1.2 * t.diameter <= h.diameter + 1e-9 && t.flute_length >= h.depth)));
   for (const d of sides) {
     const open = recessed.find((r) => dot(r.d, d) > 0.9999);
     const mill = (top.side_holes ?? []).some((h) => dot(norm(h.direction), d) < -0.999 && milled(h));
@@ -233,7 +235,7 @@ export function planSetups(
     if (!seen) continue;
     const holes = seen.holes.filter((h) => openFromTop(seen, h));
     const openings = open ? footprint(open.faces, seen.toModel) : [];
-    if (!holes.length && !openings.length) continue;
+    if (!holes.length && !openings.length && !mill) continue;
     // What it makes in front of its openings: their floors, the roofs over them, their corners.
     const deepest = Math.min(0, ...(open?.faces ?? []).flatMap((x) => x.rim.map((p) => toWork(seen.toModel, p)[2])));
     const zone = g2.offset(openings, 1);
@@ -251,7 +253,15 @@ export function planSetups(
     const jaw = seen.box.min[2] + fx.jaw_grip_mm;
     const no = out.length + 1;
     out.push({
-      setup: { no, side: "side", axis: d, work_offset: workOffset(baseOffset, no), text: "", jaw_top: jaw },
+      setup: {
+        no,
+        side: "side",
+        axis: d,
+        work_offset: workOffset(baseOffset, no),
+        text: "",
+        jaw_top: jaw,
+        label: sideName(d, top),
+      },
       label: sideName(d, top),
       features: { ...seen, holes, stock: { min: [...seen.box.min], max: [...seen.box.max] }, warnings: [] },
       hold: { profile: false, overcut: 0, jawTop: jaw, pocketsOnly: true, openings },

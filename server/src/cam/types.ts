@@ -321,6 +321,8 @@ export interface Setup {
   text: string;
   /** Top of the vise jaws in the work frame: nothing may be cut below it. */
   jaw_top: number;
+  /** The face turned up, for a side ("X+ 侧面"). */
+  label?: string;
 }
 
 /** Multiple-pass threading: start and end z, major and minor radius, pitch, first depth and finish. */
@@ -392,6 +394,8 @@ export interface CamRecord {
 export interface CamSetupRecord {
   no: number;
   side: Setup["side"];
+  /** The face turned up, for a side ("X+ 侧面"). */
+  label?: string;
   work_offset: string;
   text: string;
   nc: Record<string, string>;
