@@ -10,6 +10,8 @@ import { type CamRecord, runCam } from "../src/cam/run.ts";
 import type { Tool } from "../src/cam/types.ts";
 import { leafSolids, loadKernel } from "../src/kernel/index.ts";
 import { readParts } from "../src/outputs.ts";
+import { DEFAULT_PRICES } from "../src/quote/prices.ts";
+import { computeQuote } from "../src/quote/quote.ts";
 import { millMaterial } from "./cam_support.ts";
 import { holeCutter, pointLength } from "./feature_parts.ts";
 import { cleanUp, tempDir } from "./harness.ts";
@@ -183,6 +185,49 @@ describe("set-ups on the sides", () => {
     );
     // The side holes need no warning of their own set-up any more; the flat floor still wants its tool.
     expect(p.record.warning_list).toEqual(["Ø4 平底孔, 钻孔后需平底钻修底"]);
+  });
+
+  it("prices every set-up the programs make and leaves nothing of the sides to the shop", () => {
+    const q = computeQuote({
+      part: { name: "sides", shape: "block", bbox: [80, 60, 30], volume_mm3: 130_000, area_mm2: 20_000 },
+      material: "45钢",
+      qty: 10,
+      surface: "无",
+      heat: "无",
+      cam: p.record,
+      prices: DEFAULT_PRICES,
+      camSettings: DEFAULT_CAM,
+    });
+    const labels = q.items.map((i) => i.label).filter((l) => l.startsWith("装夹调机"));
+    expect(labels).toEqual([
+      "装夹调机",
+      "装夹调机 · 第 2 次装夹 · 翻面 (反面), G55",
+      "装夹调机 · 第 3 次装夹 · X+ 侧面, G56",
+      "装夹调机 · 第 4 次装夹 · Y+ 侧面, G57",
+      "装夹调机 · 第 5 次装夹 · X- 侧面, G58",
+    ]);
+  });
+
+  it("writes a process card whose rows are the programs' operations, tools and depths, set-up by set-up", async () => {
+    const card = await fs.readFile(path.join(p.dir, p.record.card), "utf8");
+    const rows = [
+      ...card.matchAll(
+        /<tr>\s*<td class="c">\d+<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>(?:\s*<td[^>]*>[^<]*(?:<br>[^<]*)*<\/td>){2}\s*<td[^>]*>([^<]*(?:<br>[^<]*)*)<\/td>/g,
+      ),
+    ].map((m) => [m[1], m[2], m[3].replaceAll("<br>", "; ")]);
+    const side = rows.filter(([name]) => /钻 Ø/.test(name));
+    expect(side).toEqual([
+      ["断屑钻 Ø4 深 10 × 1", "T11 麻花钻 Ø4", "10; 断屑 4"],
+      ["啄钻 Ø6 深 20 × 1", "T12 麻花钻 Ø6", "21.8; 啄 6"],
+    ]);
+    // Every operation of every set-up has its row, in the programs' order.
+    const ops = [];
+    for (const s of p.record.setups ?? []) {
+      const td = JSON.parse(await fs.readFile(path.join(p.dir, s.three_d), "utf8"));
+      ops.push(...td.ops.map((o: { name: string; tool: number }) => [o.name, `T${String(o.tool).padStart(2, "0")}`]));
+    }
+    expect(rows.map(([name, tool]) => [name, tool.split(" ")[0]])).toEqual(ops);
+    expect(card).toMatch(/装夹 5: 侧放, 零件转 90° 使X- 侧面朝上/);
   });
 
   it.each([
