@@ -239,8 +239,14 @@ export function planSetups(
     // What it makes in front of its openings: their floors, the roofs over them, their corners.
     const deepest = Math.min(0, ...(open?.faces ?? []).flatMap((x) => x.rim.map((p) => toWork(seen.toModel, p)[2])));
     const zone = g2.offset(openings, 1);
+    // Only what 2.5-axis milling along this spindle makes: walls along it, floors across it.
+    const along = (x: FaceInfo) =>
+      x.kind === "plane"
+        ? !!x.normal && (Math.abs(dot(x.normal, d)) > 0.999 || Math.abs(dot(x.normal, d)) < 1e-3)
+        : x.kind === "cylinder" && !!x.axis && Math.abs(dot(norm(x.axis), d)) > 0.999;
     const settles = openings.length
       ? faces.flatMap((x, i) =>
+          along(x) &&
           x.rim.length &&
           x.rim.every((p) => {
             const q = toWork(seen.toModel, p);
