@@ -113,7 +113,8 @@ describe("pocket roughing", () => {
 /**
  * 80 × 60 × 30: into the +X face a Ø6 hole 20 deep ending in a drill point, a Ø4 flat-bottomed one
  * 10 deep (drilled) and a Ø8 flat-bottomed one 8 deep (milled); in the -X face a closed 24 × 10 R3
- * pocket 6 deep; along the +Y face a slot 6 high and 5 deep running through from end to end.
+ * pocket 6 deep; along the +Y face a slot 6 high and 5 deep running through from end to end; a Ø5
+ * hole through from -Y to +Y.
  */
 function sideBlock(): Shape3D {
   let body: Shape3D = makeBox([0, 0, 0], [80, 60, 30]);
@@ -150,6 +151,7 @@ function sideBlock(): Shape3D {
   );
   body = body.cut(drawRoundedRectangle(24, 10, 3).sketchOnPlane("YZ", [-1, 30, 15]).extrude(7) as Shape3D);
   body = body.cut(makeBox([-5, 55, 12], [85, 65, 18]));
+  body = body.cut(makeCylinder(2.5, 70, [20, -5, 6], [0, 1, 0]));
   return body;
 }
 
@@ -174,6 +176,13 @@ describe("set-ups on the sides", () => {
     ]);
     expect(setups.map((s) => s.nc.fanuc.split("/").pop())).toEqual([1, 2, 3, 4, 5].map((n) => `fanuc_op${n}.nc`));
     expect(await faults(p)).toEqual([]);
+    // The through hole is seen from both its ends and drilled from one.
+    const through = [];
+    for (const s of setups) {
+      const td = JSON.parse(await fs.readFile(path.join(p.dir, s.three_d), "utf8"));
+      through.push(...td.ops.filter((o: { name: string }) => /Ø5 通孔/.test(o.name)).map(() => s.no));
+    }
+    expect(through).toHaveLength(1);
   }, 240_000);
 
   it("drills the side holes to their real ends: the point below the full depth, the flat one to its floor", async () => {
@@ -184,7 +193,7 @@ describe("set-ups on the sides", () => {
       /粗铣型腔1 Z-8、精铣型腔1 Z-8、定心 2 孔、断屑钻 Ø4 深 10 × 1、啄钻 Ø6 深 20 × 1/,
     );
     // The side holes need no warning of their own set-up any more; the flat floor still wants its tool.
-    expect(p.record.warning_list).toEqual(["Ø4 平底孔, 钻孔后需平底钻修底"]);
+    expect(p.record.warning_list).toEqual(["Ø4 平底孔, 钻孔后需平底钻修底", "Ø5 孔深 60 mm 需加长钻"]);
   });
 
   it("prices every set-up the programs make and leaves nothing of the sides to the shop", () => {
@@ -202,8 +211,8 @@ describe("set-ups on the sides", () => {
     expect(labels).toEqual([
       "装夹调机",
       "装夹调机 · 第 2 次装夹 · 翻面 (反面), G55",
-      "装夹调机 · 第 3 次装夹 · X+ 侧面, G56",
-      "装夹调机 · 第 4 次装夹 · Y+ 侧面, G57",
+      "装夹调机 · 第 3 次装夹 · Y+ 侧面, G56",
+      "装夹调机 · 第 4 次装夹 · X+ 侧面, G57",
       "装夹调机 · 第 5 次装夹 · X- 侧面, G58",
     ]);
   });
@@ -215,10 +224,12 @@ describe("set-ups on the sides", () => {
         /<tr>\s*<td class="c">\d+<\/td>\s*<td>([^<]*)<\/td>\s*<td>([^<]*)<\/td>(?:\s*<td[^>]*>[^<]*(?:<br>[^<]*)*<\/td>){2}\s*<td[^>]*>([^<]*(?:<br>[^<]*)*)<\/td>/g,
       ),
     ].map((m) => [m[1], m[2], m[3].replaceAll("<br>", "; ")]);
+    // Drills are numbered once for the whole job: one number, one drill, in every set-up.
     const side = rows.filter(([name]) => /钻 Ø/.test(name));
     expect(side).toEqual([
-      ["断屑钻 Ø4 深 10 × 1", "T11 麻花钻 Ø4", "10; 断屑 4"],
-      ["啄钻 Ø6 深 20 × 1", "T12 麻花钻 Ø6", "21.8; 啄 6"],
+      ["啄钻 Ø5 通孔 × 1", "T11 麻花钻 Ø5", expect.stringMatching(/^6\d(\.\d)?; 啄 5$/)],
+      ["断屑钻 Ø4 深 10 × 1", "T12 麻花钻 Ø4", "10; 断屑 4"],
+      ["啄钻 Ø6 深 20 × 1", "T13 麻花钻 Ø6", "21.8; 啄 6"],
     ]);
     // Every operation of every set-up has its row, in the programs' order.
     const ops = [];

@@ -13,6 +13,14 @@ export interface HolePlanInput {
   cam: { drill_series: number[]; peck_ratio: number };
   /** Material name: chip breaking in steels. */
   material?: string;
+  /** The job's hole tools so far, shared by the set-ups of one part so a number means one tool. */
+  jobTools?: JobTools;
+}
+
+/** Drills, counterbore tools, reamers and taps handed out for a job, by kind and size, and the next pocket. */
+export interface JobTools {
+  made: Map<string, Tool>;
+  next: number;
 }
 
 /** Long-chipping materials in which moderately deep holes are drilled with chip breaking. */
@@ -71,14 +79,13 @@ export function drillHoles(
 ) {
   const { machine, cutting, cam } = input;
   const steel = STEEL.test(input.material ?? "");
-  let pocket = machine.drill_pocket_from ?? 20;
-  const made = new Map<string, Tool>();
+  const job = input.jobTools ?? { made: new Map<string, Tool>(), next: machine.drill_pocket_from ?? 20 };
   /** One tool per kind and size for the job, numbered from the machine's drill pockets. */
   const jobTool = (key: string, make: (n: number) => Tool) => {
-    let t = made.get(key);
+    let t = job.made.get(key);
     if (!t) {
-      t = make(pocket++);
-      made.set(key, t);
+      t = make(job.next++);
+      job.made.set(key, t);
     }
     return t;
   };
@@ -394,7 +401,7 @@ export function drillHoles(
       ),
     );
   }
-  magazineWarning(machine, pocket - 1, warnings);
+  magazineWarning(machine, job.next - 1, warnings);
 }
 
 /** Tools the hole operations hand out beyond the machine's own, against its magazine. */

@@ -4,7 +4,7 @@
 
 import { clampFeed, speedFeed } from "./cutting.ts";
 import * as g2 from "./geometry2d.ts";
-import { drillHoles } from "./plan_holes.ts";
+import { drillHoles, type JobTools } from "./plan_holes.ts";
 import type {
   CamSettings,
   Comp,
@@ -28,6 +28,8 @@ export interface MillPlanInput {
   material?: string;
   /** How the part is held for this plan; without it the part stands on the stock's bottom. */
   hold?: MillHold;
+  /** Hole tools the job's earlier set-ups handed out. */
+  jobTools?: JobTools;
 }
 
 /** What the set-up allows: whether the profile is cut and how deep, and what earlier set-ups took away. */

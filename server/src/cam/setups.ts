@@ -227,13 +227,16 @@ export function planSetups(
     !h.thread &&
     (h.diameter > cam.max_drill_mm ||
       (h.end === "flat" && endmills.some((t) => 1.2 * t.diameter <= h.diameter + 1e-9 && t.flute_length >= h.depth)));
+  const drilled = new Set(out.flatMap((s) => s.features.holes.flatMap((h) => (h.id ? [h.id] : []))));
   for (const d of sides) {
     const open = recessed.find((r) => dot(r.d, d) > 0.9999);
     const mill = (top.side_holes ?? []).some((h) => dot(norm(h.direction), d) < -0.999 && milled(h));
     // Pockets need the part recognised from that side; bores alone come straight from their names.
     const seen = (open || mill ? undefined : sideFeatures(top, d)) ?? recogniseSide(oc, solids, cam, endmills, d);
     if (!seen) continue;
-    const holes = seen.holes.filter((h) => openFromTop(seen, h));
+    // A through hole is seen from both its ends: the first set-up that reaches it drills it.
+    const holes = seen.holes.filter((h) => openFromTop(seen, h) && !(h.id && drilled.has(h.id)));
+    for (const h of holes) if (h.id) drilled.add(h.id);
     const openings = open ? footprint(open.faces, seen.toModel) : [];
     if (!holes.length && !openings.length && !mill) continue;
     // What it makes in front of its openings: their floors, the roofs over them, their corners.
