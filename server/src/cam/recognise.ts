@@ -806,9 +806,7 @@ function prismaticFeatures(
   for (let i = 0; i + 1 < merged.length; i++) {
     const top = merged[i];
     const bot = merged[i + 1];
-    // Close to the floor: a floor that is not quite flat (within the triangles' flat band) widens the
-    // section over the last hundredths, where a flat end on the floor meets it.
-    const eps = Math.min(FLOOR_SECTION_MM, (top - bot) / 4);
+    const eps = Math.min(0.02, (top - bot) / 4);
     const material = g2.union(
       g2.union(above, sectionAt(bot + eps)),
       g2.union(g2.union(slabShadow(down, bot + eps, top), slabShadow(up, bot, bot + eps)), drilled(bot, top)),
@@ -838,9 +836,6 @@ function prismaticFeatures(
 }
 
 type Triangle = { p: V3[]; zMin: number; zMax: number };
-
-/** A slab's section is taken this far above its floor. */
-const FLOOR_SECTION_MM = 0.005;
 
 /** A triangle within this height of a slab's end lies in it. */
 const FLAT_MM = 0.01;
