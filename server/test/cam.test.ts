@@ -884,7 +884,7 @@ describe("quotes", () => {
       expect.arrayContaining([
         "装夹调机",
         "装夹调机 · 第 2 次装夹 · 翻面 (反面), G55",
-        "装夹调机 · 第 3 次装夹 · 侧面, G56",
+        expect.stringMatching(/^装夹调机 · 第 3 次装夹 · X[+-] 侧面, G56$/),
       ]),
     );
     expect(labels.some((l) => l.startsWith("另加工"))).toBe(false);

@@ -77,6 +77,11 @@ function stepsText(from: number, lv: number[], label = ""): string | undefined {
 
 /** Depth of cut as the program cuts it: roughing steps from the moves, finishing stock, drill depth, thread passes. */
 export function depthText(op: Operation, f: Features, ops: Operation[] = []): string {
+  if (op.kind === "drill" && op.cycle?.q) {
+    // The depth drilled to the point, and each peck of the cycle.
+    const how = op.cycle.kind === "peck" ? "啄" : op.cycle.kind === "chipbreak" ? "断屑" : "";
+    return how ? `${mm(op.ap)}; ${how} ${mm(op.cycle.q)}` : mm(op.ap);
+  }
   if (op.kind === "drill" || op.kind === "turn_drill") return op.cycle?.kind === "peck" ? `啄 ${mm(op.ap)}` : mm(op.ap);
   if (op.thread) return `${op.thread.cycle ?? "G76"} ${threadPasses(op.thread).length} 刀, 牙深 ${mm(op.ap)}`;
   if (f.kind === "turned") {

@@ -28,6 +28,8 @@ export interface Violation {
 /** Allowed closeness to the part's walls: a tool centre at least its radius less this from them. */
 export const GOUGE_TOLERANCE = 0.01;
 const SAMPLE_MM = 0.5;
+/** How far past the tool radius and a lead arc beside the stock a tool centre may still be. */
+const STOCK_SLACK_MM = 0.5;
 
 const key = (z: number) => Math.round(z * 1000) / 1000;
 
@@ -96,12 +98,14 @@ export function checkMill(input: MillCheckInput): Violation[] {
       const breakThrough = hole?.through ? hole.bottom - hole.diameter * 0.3 - 1.5 : input.floor;
       if (p.z < Math.min(input.floor, breakThrough) - 1e-6)
         add("floor", `低于零件底面: T${s.tool} 在 (${fmt(p.x)}, ${fmt(p.y)}, ${fmt(p.z)})`);
+      // Beside the stock: a lead arc of up to 5 mm off a pass one radius out, with its chords' rounding.
+      const out = r + 5 + STOCK_SLACK_MM;
       if (
         p.z < input.safe - 1e-6 &&
-        (p.x < input.stock.min[0] - r - 5 ||
-          p.x > input.stock.max[0] + r + 5 ||
-          p.y < input.stock.min[1] - r - 5 ||
-          p.y > input.stock.max[1] + r + 5)
+        (p.x < input.stock.min[0] - out ||
+          p.x > input.stock.max[0] + out ||
+          p.y < input.stock.min[1] - out ||
+          p.y > input.stock.max[1] + out)
       )
         add("stock", `超出毛坯范围: T${s.tool} 在 (${fmt(p.x)}, ${fmt(p.y)})`);
       if (p.z >= input.top - 1e-6) continue;

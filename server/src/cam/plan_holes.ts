@@ -14,6 +14,14 @@ export interface HolePlanInput {
   cam: { drill_series: number[]; peck_ratio: number };
   /** Material name: chip breaking in steels. */
   material?: string;
+  /** The job's hole tools so far, shared by the set-ups of one part so a number means one tool. */
+  jobTools?: JobTools;
+}
+
+/** Drills, counterbore tools, reamers and taps handed out for a job, by kind and size, and the next pocket. */
+export interface JobTools {
+  made: Map<string, Tool>;
+  next: number;
 }
 
 /** Long-chipping materials in which moderately deep holes are drilled with chip breaking. */
@@ -76,14 +84,13 @@ export function drillHoles(
 ) {
   const { machine, cutting, cam } = input;
   const steel = isSteel(input.material ?? "");
-  let pocket = machine.drill_pocket_from ?? 20;
-  const made = new Map<string, Tool>();
+  const job = input.jobTools ?? { made: new Map<string, Tool>(), next: machine.drill_pocket_from ?? 20 };
   /** One tool per kind and size for the job, numbered from the machine's drill pockets. */
   const jobTool = (key: string, make: (n: number) => Tool) => {
-    let t = made.get(key);
+    let t = job.made.get(key);
     if (!t) {
-      t = make(pocket++);
-      made.set(key, t);
+      t = make(job.next++);
+      job.made.set(key, t);
     }
     return t;
   };
@@ -190,8 +197,14 @@ export function drillHoles(
     }));
     const { s, f } = speedFeed(tool, cutting.drill, machine);
     const tip = d / 2 / Math.tan((59 * Math.PI) / 180);
+    // A point ends below the full diameter; on a flat or round floor the point only reaches the floor
+    // (the floor is finished by another tool), and through the part it breaks out 1 mm beyond.
     const groups = groupBy(hs, (j) => {
-      const z = j.h.through ? j.h.bottom - tip - 1 : j.h.bottom - tip;
+      const z = j.h.through
+        ? j.h.bottom - tip - 1
+        : j.h.end === "flat" || j.h.end === "round"
+          ? j.h.bottom
+          : j.h.bottom - tip;
       return `${z.toFixed(3)}|${(j.h.top - j.h.bottom).toFixed(3)}`;
     });
     for (const [key, group] of groups) {
@@ -210,7 +223,7 @@ export function drillHoles(
           tool,
           s,
           f,
-          q ?? depth + tip,
+          group[0].h.top - z,
           { kind, points: travelOrder(group.map((j) => ({ x: j.h.x, y: j.h.y }))), z, q },
         ),
       );
@@ -393,7 +406,7 @@ export function drillHoles(
       ),
     );
   }
-  magazineWarning(machine, pocket - 1, warnings);
+  magazineWarning(machine, job.next - 1, warnings);
 }
 
 /** Tools the hole operations hand out beyond the machine's own, against its magazine. */

@@ -4,7 +4,7 @@
 
 import { clampFeed, speedFeed } from "./cutting.ts";
 import * as g2 from "./geometry2d.ts";
-import { drillHoles } from "./plan_holes.ts";
+import { drillHoles, type JobTools } from "./plan_holes.ts";
 import type {
   CamSettings,
   Comp,
@@ -28,6 +28,8 @@ export interface MillPlanInput {
   material?: string;
   /** How the part is held for this plan; without it the part stands on the stock's bottom. */
   hold?: MillHold;
+  /** Hole tools the job's earlier set-ups handed out. */
+  jobTools?: JobTools;
 }
 
 /** What the set-up allows: whether the profile is cut and how deep, and what earlier set-ups took away. */
@@ -40,6 +42,11 @@ export interface MillHold {
   jawTop: number;
   /** Only pockets and holes (a side of the part): no facing, no profile, no steps. */
   pocketsOnly?: boolean;
+  /**
+   * With `pocketsOnly`: what only this side reaches (slots and steps in a side face), in this plan's
+   * frame; the outside pieces that meet it are cut as well.
+   */
+  openings?: Region;
   /** Material earlier set-ups removed, in this plan's frame: not cut again. */
   cleared?: Cleared[];
   /** What the facing is called on the sheet (the grip stock after a flip). */
@@ -150,6 +157,9 @@ function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
 }
 
 /** Whether the straight move between two points stays inside a region (sampled). */
+/** Outlines of two slabs this close are one outline. */
+const SAME_MM = 0.05;
+
 function segmentInside(domain: Region, a: Vec2, b: Vec2): boolean {
   // Fine samples: a corner of the domain between two of them would let the tool into the wall.
   const n = Math.max(2, Math.ceil(Math.hypot(b.x - a.x, b.y - a.y) / 0.1));
@@ -299,7 +309,9 @@ export function planMill(input: MillPlanInput): MillPlan {
 
   // An outside that keeps its outline from one floor to the next is one profile, not two steps.
   // Likewise a pocket whose outline goes on unchanged below a floor level is one pocket.
-  const same = (a: Region, b: Region) => g2.area(g2.difference(a, b)) < 1e-3 && g2.area(g2.difference(b, a)) < 1e-3;
+  // Outlines within a few hundredths of each other (the triangulation's tolerance round a face's shadow) are the same.
+  const same = (a: Region, b: Region) =>
+    g2.area(g2.difference(a, g2.offset(b, SAME_MM))) < 1e-3 && g2.area(g2.difference(b, g2.offset(a, SAME_MM))) < 1e-3;
   for (let i = 0; i + 1 < pieces.length; i++) {
     const a = pieces[i];
     const b = pieces.find(
@@ -382,9 +394,17 @@ export function planMill(input: MillPlanInput): MillPlan {
   const narrow = new Map<string, number>();
   for (const piece of pieces) {
     const atBottom = piece.slab.bottom <= ft.box.min[2] + 1e-6;
-    if (piece.outer && (hold?.pocketsOnly || (atBottom && hold && !hold.profile))) continue;
+    const opening =
+      piece.outer && hold?.pocketsOnly && g2.area(g2.intersection(piece.region, hold.openings ?? [])) > 1e-2;
+    if (piece.outer && !opening && (hold?.pocketsOnly || (atBottom && hold && !hold.profile))) continue;
     // From a side only what opens on that face: a pocket in the top slab, or below one made here.
-    if (hold?.pocketsOnly && piece.slab.top < -1e-6 && g2.area(g2.difference(piece.region, sideOpen)) > 1e-3) continue;
+    if (
+      hold?.pocketsOnly &&
+      !opening &&
+      piece.slab.top < -1e-6 &&
+      g2.area(g2.difference(piece.region, sideOpen)) > 1e-3
+    )
+      continue;
     const label = piece.outer
       ? atBottom
         ? "外轮廓"
@@ -646,13 +666,16 @@ export function planMill(input: MillPlanInput): MillPlan {
       let started = false;
       for (const ring of order) {
         for (const raw of ring) {
-          const loop = started ? rotateTo(raw, { x: path.x, y: path.y }) : raw;
-          if (!started) {
+          const loop = rotateTo(raw, { x: path.x, y: path.y });
+          // The first loop of a level is entered at the depth the last level left the tool, so the move
+          // there keeps inside the pocket like any other (across a C-shaped pocket it would cross the island).
+          if (!started && segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
             path.feed(loop[0].x, loop[0].y, path.z, f);
             rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, f, ramp);
             started = true;
             continue;
           }
+          started = true;
           if (!segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
             // Over the wall between two parts of the pocket just above this slab, where the slab above
             // is already cleared; over everything only where that would touch the part.

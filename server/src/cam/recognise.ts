@@ -753,9 +753,13 @@ function prismaticFeatures(
     if (Math.abs(dot(f.axis as V3, w)) > PARALLEL) continue;
     warnings.add("圆角/球面需球头刀或成型刀", [globalIndex.get(f) as number]);
   }
-  const minEndmill = Math.min(...input.endmills.map((t) => t.diameter), Infinity);
+  // A flat-bottomed hole is milled when an end mill gets in and reaches its floor; else drilled to the floor.
+  const millable = (d: number, depth: number) =>
+    input.endmills.some((t) => 1.2 * t.diameter <= d + 1e-9 && t.flute_length >= depth);
   const holes: Hole[] = [];
   const sideHoles: SideHole[] = [];
+  /** Floors of the holes milled as pockets: levels like any floor. */
+  const milledFloors: number[] = [];
   for (const mh of model.holes) {
     const d = mh.diameter;
     const c = dot(mh.axis, w);
@@ -767,11 +771,31 @@ function prismaticFeatures(
       if (Math.abs(c) < PERPENDICULAR) warnings.add(`侧面孔需二次装夹: ${what}`, mh.faces);
       else if (c > PARALLEL) warnings.add(`底面孔需翻面加工: ${what}`, mh.faces);
       else warnings.add(`斜孔需多轴或专用夹具: ${what}`, mh.faces);
+      // The end is the same work whichever side it is drilled from.
+      if (mh.end === "flat" && (mh.thread || !millable(d, mh.depth)) && d <= cam.max_drill_mm)
+        warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`, mh.faces);
+      if (mh.end === "round") warnings.add(`Ø${fmt(d)} 球底孔, 钻孔后需球头刀修底`, mh.faces);
       sideHoles.push({
         id: mh.id,
         diameter: d,
         depth: mh.depth,
         through: mh.end === "through",
+        end: mh.end,
+        ...(mh.counterbore ? { counterbore: { ...mh.counterbore } } : {}),
+        ...(mh.countersink ? { countersink: { ...mh.countersink } } : {}),
+        ...(mh.thread
+          ? {
+              thread: {
+                designation: mh.thread.designation,
+                nominal: mh.thread.nominal,
+                pitch: mh.thread.pitch,
+                length: mh.thread.length,
+              },
+            }
+          : {}),
+        ...(mh.tolerance
+          ? { tolerance: { fit: mh.tolerance.fit, upper: mh.tolerance.upper, lower: mh.tolerance.lower } }
+          : {}),
         mouth: mh.mouth,
         direction: mh.axis,
       });
@@ -808,10 +832,15 @@ function prismaticFeatures(
     if (mh.fitted) hole.fitted = true;
     if (d > cam.max_drill_mm && !mh.thread) {
       warnings.add(`Ø${fmt(d)} 孔超出钻头范围, 由立铣刀铣削; 有配合要求时需镗孔`, mh.faces);
+      if (!through) milledFloors.push(hole.bottom);
       continue;
     }
     if (mh.end === "flat") {
-      if (d >= 1.2 * minEndmill && !mh.thread) continue; // flat-bottomed: milled as a pocket
+      // Flat-bottomed: milled as a pocket down to its floor.
+      if (!mh.thread && millable(d, depth)) {
+        milledFloors.push(hole.bottom);
+        continue;
+      }
       warnings.add(`Ø${fmt(d)} 平底孔, 钻孔后需平底钻修底`, mh.faces);
     }
     if (mh.end === "round") warnings.add(`Ø${fmt(d)} 球底孔, 钻孔后需球头刀修底`, mh.faces);
@@ -846,7 +875,7 @@ function prismaticFeatures(
   }
 
   // Floors: heights of upward planes, plus the part's bottom.
-  const levels: number[] = [0, bottom];
+  const levels: number[] = [0, bottom, ...milledFloors];
   for (const f of faces) {
     if (f.kind !== "plane" || dot(f.normal as V3, w) <= PARALLEL) continue;
     // Counterbore floors and flat hole bottoms are the hole operations' work.

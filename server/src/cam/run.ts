@@ -11,13 +11,22 @@ import { leafSolids, loadKernel, type ModelRef } from "../kernel/index.ts";
 import { fitArcs } from "./arcs.ts";
 import { processCard, setupText, stockText } from "./card.ts";
 import { estimate } from "./estimate.ts";
+import type { JobTools } from "./plan_holes.ts";
 import { planLathe } from "./plan_lathe.ts";
 import type { Cleared, MillPlan } from "./plan_mill.ts";
 import { planMill } from "./plan_mill.ts";
 import { POSTS } from "./posts/index.ts";
 import { recognise } from "./recognise.ts";
 import { replay, type Segment } from "./replay.ts";
-import { between, clearedIn, type PlannedSetup, planSetups, setupDescription, workOffset } from "./setups.ts";
+import {
+  between,
+  clearedIn,
+  type PlannedSetup,
+  planSetups,
+  settledWarnings,
+  setupDescription,
+  workOffset,
+} from "./setups.ts";
 import type {
   CamRecord,
   CamSettings,
@@ -145,6 +154,8 @@ export async function runCam(req: CamRequest): Promise<CamRecord> {
       features.kind === "prismatic"
         ? planSetups(oc, solids, features, req.cam, endmills, machines[0].work_offset)
         : undefined;
+    // What the side set-ups make is no longer left to the shop.
+    if (features.kind === "prismatic" && setups) features = { ...features, ...settledWarnings(features, setups) };
     const toMesh = await kernelToMesh(req.ref.outDir, req.pid, solids);
     const record = await write(req, features, machines, outDir, finalDir, t0, {
       setups,
@@ -201,6 +212,8 @@ function millPrograms(
 ): Program[] {
   const done: { toModel: number[]; cleared: Cleared[] }[] = [];
   const planned: Program[] = [];
+  // One number, one hole tool, over all the set-ups of the part.
+  const jobTools: JobTools = { made: new Map(), next: machine.drill_pocket_from ?? 20 };
   for (const ps of setups) {
     const cleared = done.flatMap((d) => clearedFrom(d.toModel, ps.features.toModel, d.cleared));
     const key = setups.indexOf(ps);
@@ -215,7 +228,12 @@ function millPrograms(
           cam: req.cam,
           material: req.material,
           hold: { ...ps.hold, cleared },
+          jobTools,
         });
+    // A plan taken over from another machine keeps its numbers: the next set-up's tools come after them.
+    if (reuse)
+      for (const op of plan.ops)
+        if (op.cycle || op.kind === "counterbore") jobTools.next = Math.max(jobTools.next, op.tool.number + 1);
     if (!reuse) {
       // A plan of its own: its runs of points become arcs, and it is kept for the next machine.
       for (const op of plan.ops) op.moves = fitArcs(op.moves);
@@ -331,6 +349,7 @@ async function write(
         rec = {
           no: s.no,
           side: s.side,
+          ...(s.label ? { label: s.label } : {}),
           work_offset: s.work_offset,
           text: s.text,
           nc: {},

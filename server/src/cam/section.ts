@@ -158,8 +158,19 @@ export interface FaceInfo {
   samples: { p: V3; n: V3 }[];
 }
 
+/** Faces already read, per body: the recogniser and the set-ups read the same bodies. */
+const faceCache = new WeakMap<Shape3D, FaceInfo[]>();
+
 /** Every face of a body with its surface data, boundary points and sampled normals. */
 export function faceInfos(oc: OC, solid: Shape3D): FaceInfo[] {
+  const known = faceCache.get(solid);
+  if (known) return known;
+  const out = readFaces(oc, solid);
+  faceCache.set(solid, out);
+  return out;
+}
+
+function readFaces(oc: OC, solid: Shape3D): FaceInfo[] {
   const out: FaceInfo[] = [];
   solid.faces.forEach((face, index) => {
     const type = face.geomType as string;
@@ -224,9 +235,15 @@ export interface BodyMesh {
 
 /** The triangulation of a body, chords within 0.02 mm of its faces. */
 export function bodyMesh(solid: Shape3D): BodyMesh {
+  const known = meshCache.get(solid);
+  if (known) return known;
   const { vertices, normals, triangles } = solid.mesh({ tolerance: MESH_TOLERANCE, angularTolerance: 0.3 });
-  return { vertices, normals, triangles };
+  const mesh = { vertices, normals, triangles };
+  meshCache.set(solid, mesh);
+  return mesh;
 }
+
+const meshCache = new WeakMap<Shape3D, BodyMesh>();
 
 /** Largest gap between a triangle of `bodyMesh` and the face it stands for, mm. */
 export const MESH_TOLERANCE = 0.02;

@@ -9,7 +9,7 @@ import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
 import type { Cleared, MillHold } from "./plan_mill.ts";
 import { recognise, wallSpan } from "./recognise.ts";
-import { cross, dot, faceInfos, norm, type V3 } from "./section.ts";
+import { type BodyMesh, bodyMesh, cross, dot, type FaceInfo, faceInfos, norm, type V3 } from "./section.ts";
 import type { CamSettings, Hole, Operation, PrismaticFeatures, Region, Setup, SideHole, Tool } from "./types.ts";
 
 export interface PlannedSetup {
@@ -18,6 +18,8 @@ export interface PlannedSetup {
   hold: MillHold;
   /** The side turned up, for a side set-up. */
   label?: string;
+  /** The part's faces (kernel order) this set-up makes that the first one could not reach. */
+  settles?: number[];
 }
 
 const DEFAULT_FIXTURE = { kind: "vise" as const, jaw_grip_mm: 5, grip_clearance_mm: 3 };
@@ -58,19 +60,33 @@ const sideName = (d: V3, f: PrismaticFeatures): string => {
   return Math.abs(x) >= Math.abs(y) ? (x > 0 ? "X+ 侧面" : "X- 侧面") : y > 0 ? "Y+ 侧面" : "Y- 侧面";
 };
 
-/**
- * How deep a hole named across the spindle is drilled to its full diameter: all of it when through;
- * blind, short by a drill point, so the point ends on its floor whatever its end (the name does not say).
- */
-const blindDepth = (h: SideHole) =>
-  h.through ? h.depth : Math.max(0.1, h.depth - h.diameter / 2 / Math.tan((59 * Math.PI) / 180));
+/** A hole the recogniser named across the spindle, in the work frame `m` whose spindle it feeds along. */
+export function sideHoleIn(m: number[], h: SideHole): Hole {
+  const q = toWork(m, h.mouth);
+  const hole: Hole = {
+    x: q[0],
+    y: q[1],
+    diameter: h.diameter,
+    top: q[2],
+    bottom: q[2] - h.depth,
+    through: h.through,
+    id: h.id,
+    end: h.end ?? (h.through ? "through" : "point"),
+    direction: h.direction,
+  };
+  if (h.counterbore) hole.counterbore = { ...h.counterbore };
+  if (h.countersink) hole.countersink = { ...h.countersink };
+  if (h.thread) hole.thread = { ...h.thread };
+  if (h.tolerance) hole.tolerance = { ...h.tolerance };
+  return hole;
+}
 
 /** Whether a hole's mouth is open towards the spindle: no material of a higher slab over its centre. */
 export const openFromTop = (f: PrismaticFeatures, h: Hole) =>
   !f.slabs.some((s) => s.bottom >= h.top - 1e-3 && g2.inside(s.material, { x: h.x, y: h.y }));
 
 /** Spindle directions (out of the part) of the bores across the spindle, one per side they open on. */
-function sideAxes(oc: OC, solids: Shape3D[], top: PrismaticFeatures): V3[] {
+function sideAxes(faces: FaceInfo[], top: PrismaticFeatures): V3[] {
   const w = frameOf(top.toModel).w;
   if (top.side_holes) {
     // The recogniser names them, with the way a drill feeds.
@@ -82,7 +98,6 @@ function sideAxes(oc: OC, solids: Shape3D[], top: PrismaticFeatures): V3[] {
     }
     return out;
   }
-  const faces = solids.flatMap((s) => faceInfos(oc, s));
   const points = faces.flatMap((f) => f.rim);
   const out: V3[] = [];
   for (const f of faces) {
@@ -171,20 +186,7 @@ export function planSetups(
       warnings: [],
     };
     const m = f2.toModel;
-    f2.holes = upHoles.map((h) => {
-      const q = toWork(m, h.mouth);
-      return {
-        x: q[0],
-        y: q[1],
-        diameter: h.diameter,
-        top: q[2],
-        bottom: q[2] - blindDepth(h),
-        through: h.through,
-        id: h.id,
-        end: h.through ? "through" : "point",
-        direction: h.direction,
-      };
-    });
+    f2.holes = upHoles.map((h) => sideHoleIn(m, h));
   }
   const f2stock: PrismaticFeatures = {
     ...f2,
@@ -210,22 +212,203 @@ export function planSetups(
     });
   }
 
-  // A set-up per side with bores across the spindle.
-  for (const d of sideAxes(oc, solids, top)) {
-    const seen = sideFeatures(top, d) ?? recogniseSide(oc, solids, cam, endmills, d);
+  // A set-up per side with bores across the spindle, or with pockets, slots or steps in it that
+  // neither the top nor the flipped set-up reaches.
+  const faces = solids.flatMap((s) => faceInfos(oc, s));
+  const smallest = Math.min(...endmills.map((t) => t.diameter), Infinity);
+  const recessed = Number.isFinite(smallest)
+    ? recessedSides(faces, top, f2.slabs.length ? f2 : undefined, smallest / 2, () => solids.map((x) => bodyMesh(x)))
+    : [];
+  const sides = sideAxes(faces, top);
+  for (const r of recessed) if (!sides.some((o) => dot(o, r.d) > 0.9999)) sides.push(r.d);
+  // Milled, not drilled, as from the top: holes beyond the drills, and flat-bottomed ones an end mill
+  // enters and reaches the floor of.
+  const milled = (h: SideHole) =>
+    !h.thread &&
+    (h.diameter > cam.max_drill_mm ||
+      (h.end === "flat" && endmills.some((t) => 1.2 * t.diameter <= h.diameter + 1e-9 && t.flute_length >= h.depth)));
+  const drilled = new Set(out.flatMap((s) => s.features.holes.flatMap((h) => (h.id ? [h.id] : []))));
+  for (const d of sides) {
+    const open = recessed.find((r) => dot(r.d, d) > 0.9999);
+    const mill = (top.side_holes ?? []).some((h) => dot(norm(h.direction), d) < -0.999 && milled(h));
+    // Pockets need the part recognised from that side; bores alone come straight from their names.
+    const seen = (open || mill ? undefined : sideFeatures(top, d)) ?? recogniseSide(oc, solids, cam, endmills, d);
     if (!seen) continue;
-    const holes = seen.holes.filter((h) => openFromTop(seen, h));
-    if (!holes.length) continue;
+    // A through hole is seen from both its ends: the first set-up that reaches it drills it.
+    const holes = seen.holes.filter((h) => openFromTop(seen, h) && !(h.id && drilled.has(h.id)));
+    for (const h of holes) if (h.id) drilled.add(h.id);
+    const openings = open ? footprint(open.faces, seen.toModel) : [];
+    if (!holes.length && !openings.length && !mill) continue;
+    // What it makes in front of its openings: their floors, the roofs over them, their corners.
+    const deepest = Math.min(0, ...(open?.faces ?? []).flatMap((x) => x.rim.map((p) => toWork(seen.toModel, p)[2])));
+    const zone = g2.offset(openings, 1);
+    // Only what 2.5-axis milling along this spindle makes: walls along it, floors across it.
+    const along = (x: FaceInfo) =>
+      x.kind === "plane"
+        ? !!x.normal && (Math.abs(dot(x.normal, d)) > 0.999 || Math.abs(dot(x.normal, d)) < 1e-3)
+        : x.kind === "cylinder" && !!x.axis && Math.abs(dot(norm(x.axis), d)) > 0.999;
+    const settles = openings.length
+      ? faces.flatMap((x, i) =>
+          along(x) &&
+          x.rim.length &&
+          x.rim.every((p) => {
+            const q = toWork(seen.toModel, p);
+            return q[2] >= deepest - 0.05 && q[2] <= 1e-3 && g2.inside(zone, { x: q[0], y: q[1] });
+          })
+            ? [i]
+            : [],
+        )
+      : [];
     const jaw = seen.box.min[2] + fx.jaw_grip_mm;
     const no = out.length + 1;
     out.push({
-      setup: { no, side: "side", axis: d, work_offset: workOffset(baseOffset, no), text: "", jaw_top: jaw },
+      setup: {
+        no,
+        side: "side",
+        axis: d,
+        work_offset: workOffset(baseOffset, no),
+        text: "",
+        jaw_top: jaw,
+        label: sideName(d, top),
+      },
       label: sideName(d, top),
       features: { ...seen, holes, stock: { min: [...seen.box.min], max: [...seen.box.max] }, warnings: [] },
-      hold: { profile: false, overcut: 0, jawTop: jaw, pocketsOnly: true },
+      hold: { profile: false, overcut: 0, jawTop: jaw, pocketsOnly: true, openings },
+      settles,
     });
   }
   return out;
+}
+
+/** How far out of a face a point is taken to stand in front of it. */
+const IN_FRONT = 0.3;
+
+/** Whether a set-up's material (the part at that height and everything above it) covers a model point. */
+function covered(f: PrismaticFeatures, p: V3): boolean {
+  const q = toWork(f.toModel, p);
+  return f.slabs.some(
+    (s) => q[2] <= s.top + 1e-6 && q[2] >= s.bottom - 1e-6 && g2.inside(s.material, { x: q[0], y: q[1] }),
+  );
+}
+
+/**
+ * The sides of the box (X±, Y± of the first frame) with faces looking out of them below the box's
+ * face there that no tool from the top reaches, nor from below (`below`: the part recognised
+ * from below; without it nothing covered from the top is made from below): floors of side pockets,
+ * slots and steps.
+ */
+function recessedSides(
+  faces: FaceInfo[],
+  top: PrismaticFeatures,
+  below: PrismaticFeatures | undefined,
+  /** The smallest end mill's radius: a face it cannot stand on, or reach through an opening, is left. */
+  r: number,
+  meshes: () => BodyMesh[],
+): { d: V3; faces: FaceInfo[] }[] {
+  const f = frameOf(top.toModel);
+  const points = faces.flatMap((x) => x.rim);
+  const out: { d: V3; faces: FaceInfo[] }[] = [];
+  let tris: V3[][] | undefined;
+  for (const d of [f.u, f.v, f.u.map((x) => -x) as V3, f.v.map((x) => -x) as V3]) {
+    const hi = Math.max(...points.map((p) => dot(p, d)));
+    const e1 = Math.abs(dot(d, f.w)) < 0.9 ? f.w : f.u;
+    const e2 = cross(d, e1);
+    const flat = (p: V3) => ({ x: dot(p, e1), y: dot(p, e2) });
+    const found = faces.filter((x) => {
+      if (x.kind !== "plane" || !x.normal || dot(x.normal, d) < 0.999 || !x.samples.length) return false;
+      if (Math.max(...x.rim.map((p) => dot(p, d))) > hi - 0.05) return false;
+      // A counterbore's floor is the hole operations' work.
+      if (inSideHole(top, x)) return false;
+      // Wide enough for the smallest end mill to stand on.
+      const hull = convexHull(x.rim.map(flat));
+      const inner = hull.length >= 3 ? g2.offset([hull], -r) : [];
+      if (!inner.length) return false;
+      return x.samples.some(({ p }) => {
+        if (!g2.inside(inner, flat(p))) return false;
+        const q = [0, 1, 2].map((k) => p[k] + IN_FRONT * d[k]) as V3;
+        if (!covered(top, q) || (below && !covered(below, q))) return false;
+        // And open towards the side as wide as that tool: nothing of the part in front of it.
+        tris ??= triangles(meshes());
+        const rays = [
+          q,
+          ...[e1, e2, e1.map((c) => -c), e2.map((c) => -c)].map((e) => q.map((c, k) => c + r * e[k]) as V3),
+        ];
+        return rays.every((o) => !tris?.some((t) => hits(o, d, t)));
+      });
+    });
+    if (found.length) out.push({ d, faces: found });
+  }
+  return out;
+}
+
+function triangles(meshes: BodyMesh[]): V3[][] {
+  const out: V3[][] = [];
+  for (const m of meshes) {
+    const at = (i: number): V3 => [m.vertices[3 * i], m.vertices[3 * i + 1], m.vertices[3 * i + 2]];
+    for (let k = 0; k < m.triangles.length; k += 3)
+      out.push([at(m.triangles[k]), at(m.triangles[k + 1]), at(m.triangles[k + 2])]);
+  }
+  return out;
+}
+
+/** Whether the ray from `o` along `d` meets the triangle in front of `o`. */
+function hits(o: V3, d: V3, t: V3[]): boolean {
+  const e1: V3 = [t[1][0] - t[0][0], t[1][1] - t[0][1], t[1][2] - t[0][2]];
+  const e2: V3 = [t[2][0] - t[0][0], t[2][1] - t[0][1], t[2][2] - t[0][2]];
+  const p = cross(d, e2);
+  const det = dot(e1, p);
+  if (Math.abs(det) < 1e-12) return false;
+  const s: V3 = [o[0] - t[0][0], o[1] - t[0][1], o[2] - t[0][2]];
+  const u = dot(s, p) / det;
+  if (u < 0 || u > 1) return false;
+  const q = cross(s, e1);
+  const v = dot(d, q) / det;
+  if (v < 0 || u + v > 1) return false;
+  return dot(e2, q) / det > 1e-6;
+}
+
+/** Whether a face lies within one of the holes named across the spindle (a counterbore's floor). */
+function inSideHole(top: PrismaticFeatures, x: FaceInfo): boolean {
+  return (top.side_holes ?? []).some((h) => {
+    const a = norm(h.direction);
+    const r = Math.max(h.diameter, h.counterbore?.diameter ?? 0) / 2 + 0.1;
+    return x.rim.every((p) => {
+      const rel: V3 = [p[0] - h.mouth[0], p[1] - h.mouth[1], p[2] - h.mouth[2]];
+      return Math.hypot(...cross(rel, a)) <= r;
+    });
+  });
+}
+
+/** The outlines of faces seen along a frame's spindle: the hull of each face's boundary points. */
+function footprint(faces: FaceInfo[], toModelM: number[]): Region {
+  let out: Region = [];
+  for (const x of faces) {
+    const pts = x.rim.map((p) => {
+      const q = toWork(toModelM, p);
+      return { x: q[0], y: q[1] };
+    });
+    const hull = convexHull(pts);
+    if (hull.length >= 3) out = g2.union(out, [hull]);
+  }
+  return out;
+}
+
+function convexHull(points: { x: number; y: number }[]): { x: number; y: number }[] {
+  const p = [...points].sort((a, b) => a.x - b.x || a.y - b.y);
+  if (p.length < 3) return p;
+  const turn = (o: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }) =>
+    (a.x - o.x) * (b.y - o.y) - (a.y - o.y) * (b.x - o.x);
+  const lower: typeof p = [];
+  for (const q of p) {
+    while (lower.length >= 2 && turn(lower[lower.length - 2], lower[lower.length - 1], q) <= 1e-12) lower.pop();
+    lower.push(q);
+  }
+  const upper: typeof p = [];
+  for (const q of [...p].reverse()) {
+    while (upper.length >= 2 && turn(upper[upper.length - 2], upper[upper.length - 1], q) <= 1e-12) upper.pop();
+    upper.push(q);
+  }
+  return [...lower.slice(0, -1), ...upper.slice(0, -1)];
 }
 
 function recogniseSide(oc: OC, solids: Shape3D[], cam: CamSettings, endmills: Tool[], d: V3) {
@@ -257,18 +440,7 @@ function sideFeatures(top: PrismaticFeatures, d: V3): PrismaticFeatures | undefi
   const holes: Hole[] = [];
   for (const h of top.side_holes ?? []) {
     if (dot(norm(h.direction), w) > -0.999) continue;
-    const q = toWork(toModelM, h.mouth);
-    holes.push({
-      x: q[0],
-      y: q[1],
-      diameter: h.diameter,
-      top: q[2],
-      bottom: q[2] - blindDepth(h),
-      through: h.through,
-      id: h.id,
-      end: h.through ? "through" : "point",
-      direction: h.direction,
-    });
+    holes.push(sideHoleIn(toModelM, h));
   }
   const hx = (hi[0] - lo[0]) / 2;
   const hy = (hi[1] - lo[1]) / 2;
@@ -282,6 +454,40 @@ function sideFeatures(top: PrismaticFeatures, d: V3): PrismaticFeatures | undefi
     warnings: [],
     volume: top.volume,
   };
+}
+
+/**
+ * The first frame's warnings less what the side set-ups make: a warning whose faces all lie in front of
+ * a side's openings is gone, one with some of them left counts only those (when it counted faces).
+ */
+export function settledWarnings(
+  top: PrismaticFeatures,
+  setups: readonly PlannedSetup[],
+): Pick<PrismaticFeatures, "warnings" | "warning_items"> {
+  const done = new Set(setups.flatMap((s) => s.settles ?? []));
+  if (!done.size || !top.warning_items) return { warnings: top.warnings, warning_items: top.warning_items };
+  const warnings = [...top.warnings];
+  const items = [];
+  for (const w of top.warning_items) {
+    const left = w.faces.filter((f) => !done.has(f));
+    if (left.length === w.faces.length) {
+      items.push(w);
+      continue;
+    }
+    const at = warnings.indexOf(w.text);
+    const m = /^(.*) \(共 (\d+) 处\)$/.exec(w.text);
+    const base = m ? m[1] : w.text;
+    const count = m ? Number(m[2]) : 1;
+    if (!left.length) {
+      if (at >= 0) warnings.splice(at, 1);
+      continue;
+    }
+    // Counted by faces: the count follows the faces left; otherwise the text stays as it was.
+    const text = count === w.faces.length ? (left.length > 1 ? `${base} (共 ${left.length} 处)` : base) : w.text;
+    if (at >= 0) warnings[at] = text;
+    items.push({ ...w, text, faces: left });
+  }
+  return { warnings, warning_items: items };
 }
 
 /** What an earlier set-up cleared, in a later set-up's frame (when their spindles are parallel). */
@@ -319,5 +525,7 @@ export function setupDescription(s: PlannedSetup, ops: Operation[], cam: CamSett
   }
   if (s.setup.side === "bottom")
     return `装夹 ${s.setup.no}: 翻面 (绕 X 轴转 180°), 平口钳夹持已加工的外轮廓 ${fmt(fx.jaw_grip_mm)} mm (垫铜皮或用软钳口), 下垫等高块; 加工: ${work}; ${wo} X0 Y0 = 零件中心, Z0 = 成品底面`;
-  return `装夹 ${s.setup.no}: 侧放, 零件转 90° 使${s.label ?? "侧面"}朝上, 平口钳夹持 ${fmt(fx.jaw_grip_mm)} mm, 下垫等高块并避开孔位; 加工: ${work}; ${wo} X0 Y0 = 该侧面中心, Z0 = 该侧面`;
+  // Parallels keep clear of where a drill breaks through.
+  const under = s.features.holes.some((h) => h.through) ? "下垫等高块并避开孔位" : "下垫等高块";
+  return `装夹 ${s.setup.no}: 侧放, 零件转 90° 使${s.label ?? "侧面"}朝上, 平口钳夹持 ${fmt(fx.jaw_grip_mm)} mm, ${under}; 加工: ${work}; ${wo} X0 Y0 = 该侧面中心, Z0 = 该侧面`;
 }

@@ -172,8 +172,15 @@ export interface Hole {
 export interface SideHole {
   id: string;
   diameter: number;
+  /** From the mouth to where the full diameter ends (a drill point goes on beyond it). */
   depth: number;
   through: boolean;
+  /** How it ends, as a hole from the top does; a blind hole without it ends in a drill point. */
+  end?: Hole["end"];
+  counterbore?: Hole["counterbore"];
+  countersink?: Hole["countersink"];
+  thread?: Hole["thread"];
+  tolerance?: Hole["tolerance"];
   /** Mouth on the axis and the drilling direction. */
   mouth: [number, number, number];
   direction: [number, number, number];
@@ -337,6 +344,8 @@ export interface Setup {
   text: string;
   /** Top of the vise jaws in the work frame: nothing may be cut below it. */
   jaw_top: number;
+  /** The face turned up, for a side ("X+ 侧面"). */
+  label?: string;
 }
 
 /** Multiple-pass threading: start and end z, major and minor radius, pitch, first depth and finish. */
@@ -412,6 +421,8 @@ export interface CamRecord {
 export interface CamSetupRecord {
   no: number;
   side: Setup["side"];
+  /** The face turned up, for a side ("X+ 侧面"). */
+  label?: string;
   work_offset: string;
   text: string;
   nc: Record<string, string>;
