@@ -44,10 +44,10 @@ async function programmed(name: string, make: () => Shape3D): Promise<Programmed
     key: entry.name,
     dir: entry.name,
     project: name,
-    material: "45钢",
+    material: "45",
     filesDir,
     machines: DEFAULT_MACHINES,
-    cutting: DEFAULT_CUTTING["45钢"],
+    cutting: DEFAULT_CUTTING["45"],
     cam: DEFAULT_CAM,
   });
   const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
@@ -199,7 +199,7 @@ describe("set-ups on the sides", () => {
   it("prices every set-up the programs make and leaves nothing of the sides to the shop", () => {
     const q = computeQuote({
       part: { name: "sides", shape: "block", bbox: [80, 60, 30], volume_mm3: 130_000, area_mm2: 20_000 },
-      material: "45钢",
+      material: "45",
       qty: 10,
       surface: "无",
       heat: "无",
