@@ -64,11 +64,20 @@ interface Tally {
   feed: number;
   air: number;
   removed: number;
+  /** Volume removed by each tool. */
+  removedBy: Map<number, number>;
   byTool: Map<number, [number, number]>;
   byKind: Map<string, number>;
 }
 
-const newTally = (): Tally => ({ feed: 0, air: 0, removed: 0, byTool: new Map(), byKind: new Map() });
+const newTally = (): Tally => ({
+  feed: 0,
+  air: 0,
+  removed: 0,
+  removedBy: new Map(),
+  byTool: new Map(),
+  byKind: new Map(),
+});
 
 function count(t: Tally, tool: number, len: number, air: boolean, kind: () => string) {
   t.feed += len;
@@ -218,6 +227,7 @@ function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>)
       });
       const removed = sweep(at(k / n), at((k + 1) / n), c);
       tally.removed += removed;
+      tally.removedBy.set(s.tool, (tally.removedBy.get(s.tool) ?? 0) + removed);
       const l = len / n;
       count(tally, s.tool, l, removed < MIN_CHIP_MM2 * l, () => `T${s.tool} ${opOf(piece)} ${moveKind(s.a, s.b)}`);
     }
@@ -225,6 +235,7 @@ function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>)
   report(tally);
   return {
     removed: tally.removed,
+    removedBy: tally.removedBy,
     air: tally.feed > 0 ? tally.air / tally.feed : 0,
     feed: tally.feed,
     airLen: tally.air,
@@ -311,6 +322,7 @@ function simulateLathe(segments: Segment[], td: Td, tools: Map<number, Tool>) {
   report(tally);
   return {
     removed: tally.removed,
+    removedBy: tally.removedBy,
     air: tally.feed > 0 ? tally.air / tally.feed : 0,
     feed: tally.feed,
     airLen: tally.air,
@@ -409,26 +421,24 @@ async function main() {
               : simulateMill(segments, td, cuttersOf(td, profile.tools));
           feed += sim.feed;
           airLen += sim.airLen;
-          // Lower bound: the whole removed volume at the roughing rate of the largest cutter used.
-          let rate: number;
-          if (td.kind === "turned")
-            rate = cutting.turning.vc * 1000 * cutting.turning.ap * (cutting.turning.f_rev ?? 0.2);
-          else {
-            // The fastest of the set-up's face mill and end mills.
-            const used = new Set(td.ops.map((o) => o.tool));
-            const cutters = profile.tools.filter(
-              (t) => (t.type === "endmill" || t.type === "facemill") && used.has(t.number),
-            );
-            rate = Math.max(
-              0,
-              ...(cutters.length ? cutters : [profile.tools[1]]).map((t) => {
-                const e = t.type === "facemill" ? cutting.facemill : cutting.endmill;
-                const { f } = speedFeed(t, e, profile);
-                return Math.max(0.2, e.ap * t.diameter) * (e.ae ?? 0.45) * t.diameter * f;
-              }),
-            );
+          // Lower bound. Lathe: the whole removed volume at the roughing rate. Mill: what the face mill
+          // removed at its rate (it only reaches the top), everything else at the rate of the fastest end
+          // mill in the tool table, whichever tool removed it.
+          if (td.kind === "turned") {
+            const rate = cutting.turning.vc * 1000 * cutting.turning.ap * (cutting.turning.f_rev ?? 0.2);
+            bound += sim.removed / rate;
+          } else {
+            const rateOf = (t: Tool) => {
+              const e = t.type === "facemill" ? cutting.facemill : cutting.endmill;
+              const { f } = speedFeed(t, e, profile);
+              return Math.max(0.2, e.ap * t.diameter) * (e.ae ?? 0.45) * t.diameter * f;
+            };
+            const endRate = Math.max(0, ...profile.tools.filter((t) => t.type === "endmill").map(rateOf));
+            for (const [n, v] of sim.removedBy) {
+              const t = profile.tools.find((o) => o.number === n);
+              bound += v / (t?.type === "facemill" ? Math.max(rateOf(t), endRate) : endRate);
+            }
           }
-          bound += sim.removed / rate;
           if (process.env.CHECK && td.kind === "prismatic") {
             const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
             const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
