@@ -118,6 +118,27 @@ const moveKind = (a: Segment["a"], b: Segment["b"]) =>
       ? "vertical"
       : "ramp";
 
+type P3 = { x: number; y: number; z: number };
+
+/** AIRAT=text prints the runs of air over 20 mm (AIRMIN=mm) in the operations whose name holds the text, from and to. */
+function airRuns(text: string) {
+  let run: { from: P3; to: P3; len: number; op: string } | undefined;
+  const p = (q: P3) => `(${q.x.toFixed(1)}, ${q.y.toFixed(1)}, ${q.z.toFixed(1)})`;
+  return (air: boolean, a: P3, b: P3, len: number, op: () => string) => {
+    if (air && run) {
+      run.to = b;
+      run.len += len;
+      return;
+    }
+    if (run && run.len > Number(process.env.AIRMIN ?? 20)) console.log(`    air ${run.len.toFixed(0)} mm ${run.op} ${p(run.from)} → ${p(run.to)}`);
+    run = undefined;
+    if (air) {
+      const name = op();
+      if (name.includes(text)) run = { from: a, to: b, len, op: name };
+    }
+  };
+}
+
 /**
  * Mill: a height field over the stock (0.1 mm cells, the stock's bottom as floor). Each piece of a feed
  * move sweeps its cutter exactly: the cells whose centres lie within the radius of the piece's path,
@@ -211,6 +232,7 @@ function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>)
   };
   const tally = newTally();
   const opOf = opNames(td);
+  const where = process.env.AIRAT ? airRuns(process.env.AIRAT) : undefined;
   let piece = -1;
   for (const s of segments) {
     if (s.a.z > 1e3 || s.b.z > 1e3) continue;
@@ -229,9 +251,12 @@ function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>)
       tally.removed += removed;
       tally.removedBy.set(s.tool, (tally.removedBy.get(s.tool) ?? 0) + removed);
       const l = len / n;
-      count(tally, s.tool, l, removed < MIN_CHIP_MM2 * l, () => `T${s.tool} ${opOf(piece)} ${moveKind(s.a, s.b)}`);
+      const air = removed < MIN_CHIP_MM2 * l;
+      count(tally, s.tool, l, air, () => `T${s.tool} ${opOf(piece)} ${moveKind(s.a, s.b)}`);
+      if (where) where(air, at(k / n), at((k + 1) / n), l, () => opOf(piece));
     }
   }
+  where?.(false, { x: 0, y: 0, z: 0 }, { x: 0, y: 0, z: 0 }, 0, () => "");
   report(tally);
   return {
     removed: tally.removed,

@@ -110,6 +110,16 @@ async function reachBlock(dir: string): Promise<string> {
   return file;
 }
 
+/** A 70 × 44 pocket 12 deep with R3 corners: a Ø16 gets round most of it, only a Ø6 into the corners. */
+async function cornerPocketBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [100, 70, 30]);
+  body = body.cut(drawRoundedRectangle(70, 44, 3).sketchOnPlane("XY", [50, 35, 18]).extrude(20) as Shape3D);
+  const file = path.join(dir, "corner-pocket.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "corner-pocket" }]).arrayBuffer()));
+  return file;
+}
+
 async function load(key: string, name: string, file: string) {
   const r = await c.importModel(name, await fs.readFile(file));
   expect(r.job?.status, r.job?.error).toBe("done");
@@ -147,6 +157,7 @@ beforeAll(async () => {
   await load("bosses", "bosses.step", await bossBlock(dir));
   await load("fillets", "fillet-pocket.step", await filletPocketBlock(dir));
   await load("reach", "reach.step", await reachBlock(dir));
+  await load("corners", "corner-pocket.step", await cornerPocketBlock(dir));
   await loadKernel();
   await load("spline", "spline-plate.step", await stepOf(dir, "spline-plate", splinePlate()));
   await load("kinds", "hole-kinds.step", await stepOf(dir, "hole-kinds", holeKindsBlock()));
@@ -567,6 +578,35 @@ describe("a block with a milled hole and two deep slots", () => {
     expect(text).toMatch(/^G[23] X-?[\d.]+ Y-?[\d.]+ Z-?[\d.]+ I/m);
     expect(text.split("\n").length).toBeLessThan(2500);
     await checkAll("reach", setups, "fanuc", file, []);
+  }, 180_000);
+});
+
+describe("a pocket with small corners", () => {
+  it("is roughed and finished by the big tool, and the corner tool only works in the corners", async () => {
+    const { entry, file } = await program("corners");
+    const setups = entry.setups ?? [];
+    const td = JSON.parse(await file(setups[0].three_d));
+    const ops = (td.ops as { name: string; tool_name: string; tool: number }[]).filter((o) => /型腔/.test(o.name));
+    expect(ops.map((o) => `${o.name} ${o.tool_name}`)).toEqual([
+      "粗铣型腔1 Z-12 立铣刀 Ø16",
+      "清角型腔1 Z-12 立铣刀 Ø6",
+      "精铣型腔1 Z-12 立铣刀 Ø16",
+      "精铣清角型腔1 Z-12 立铣刀 Ø6",
+    ]);
+    // In the work frame the pocket's corners are at (±35, ±22); every cut of the Ø6 lies near one.
+    const small = ops[1].tool;
+    const { replay: rp } = await checkMillProgram(
+      "corners",
+      await file(setups[0].nc.fanuc),
+      "fanuc_mill",
+      [],
+      setups[0].three_d,
+    );
+    const cuts = rp.segments.filter((s) => s.tool === small && !s.rapid && s.b.z < -0.5);
+    expect(cuts.length).toBeGreaterThan(10);
+    const far = cuts.filter((s) => Math.hypot(35 - Math.abs(s.b.x), 22 - Math.abs(s.b.y)) > 14);
+    expect(far.map((s) => s.b)).toEqual([]);
+    await checkAll("corners", setups, "fanuc", file, []);
   }, 180_000);
 });
 
