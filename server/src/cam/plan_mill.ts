@@ -498,8 +498,11 @@ export function planMill(input: MillPlanInput): MillPlan {
         for (let k = 0; k < 400; k++) {
           const d = r + af + k * step;
           const ring: Vec2[][] = [];
+          // Past the first ring, only where there is material the rings inside it do not reach: along
+          // the stock's sides the outermost ring would otherwise go round the edge through air.
+          const own = k === 0 ? reach : g2.offset(g2.difference(target, g2.offset(part, d - step + r)), r - 0.05);
           for (const p of g2.outers(g2.offset(part, d))) {
-            const split = splitToReach([...p].reverse(), reach);
+            const split = splitToReach([...p].reverse(), own);
             if (split.closed) ring.push(split.closed);
             for (const pts of split.arcs) arcs.push({ k, pts });
           }
