@@ -2,10 +2,12 @@
 // programmed as the workstation does it, its first program is read back by the interpreter and run
 // through a material simulation (a height field for mills, a radius per axial slice for lathes).
 // Reported per part: generation time; air cutting (share of feed length that removes nothing; goal
-// ≤ 15 %); the estimated cycle time against a lower bound, the removed volume at the roughing tool's
-// material removal rate (ap × ae × F), as a ratio. ONLY=name runs the parts whose name holds it;
+// ≤ 15 %); the estimated cycle time against a lower bound as a ratio: on a lathe the removed volume at
+// the roughing rate, on a mill what the face mill removed at its rate (ap × ae × F) and the rest at the
+// fastest end mill's. ONLY=name runs the parts whose name holds it;
 // DETAIL=1 adds each tool's feed and air length and where the air is; CHECK=1 runs the mill programs
-// through the path checks against the kernel's sections of the exact body (slow: a section every 0.5 mm).
+// through the path checks against the kernel's sections of the exact body (slow: a section every 0.5 mm;
+// SETUP=n only set-up n's); AIRAT=text (AIRMIN=mm) prints where the named operations feed through air.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -33,6 +35,16 @@ const RATIO_GOAL = 3;
 const GEN_GOAL_S = 10;
 /** Generation times before the set-ups and rest machining, seconds, on this workstation. */
 const TODAY: Record<string, number> = { Cover_Up: 26 };
+/**
+ * Air cutting (%) and cycle time (min) of the milled parts before rest machining in pockets, fast
+ * descents through cleared space and outer rings trimmed to their own material.
+ */
+const BEFORE: Record<string, [number, number]> = {
+  plate: [11.9, 15.7],
+  Impeller: [14.0, 38.3],
+  Cover_Up: [20.0, 185.2],
+  Cover_Bottom: [21.5, 157.9],
+};
 /** Height-field cell: fine enough to see the finishing allowance. */
 const CELL = 0.1;
 
@@ -130,7 +142,8 @@ function airRuns(text: string) {
       run.len += len;
       return;
     }
-    if (run && run.len > Number(process.env.AIRMIN ?? 20)) console.log(`    air ${run.len.toFixed(0)} mm ${run.op} ${p(run.from)} → ${p(run.to)}`);
+    if (run && run.len > Number(process.env.AIRMIN ?? 20))
+      console.log(`    air ${run.len.toFixed(0)} mm ${run.op} ${p(run.from)} → ${p(run.to)}`);
     run = undefined;
     if (air) {
       const name = op();
@@ -394,6 +407,7 @@ async function main() {
       const outDir = join(root, key, "out");
       await runAnalysis({ modelPath, format: "step", outDir, name: key });
       const parts = (await readParts(outDir)) ?? {};
+      let solids: Awaited<ReturnType<typeof leafSolids>> | undefined;
       const seen = new Set<string>();
       for (const [pid, entry] of Object.entries(parts)) {
         if (entry.kind !== "custom" || seen.has(entry.name)) continue;
@@ -434,7 +448,7 @@ async function main() {
         let kind: Td["kind"] = "prismatic";
         let checked = "";
         let bound = 0;
-        for (const run of runs) {
+        for (const [no, run] of runs.entries()) {
           const text = await readFile(join(filesDir, run.nc), "utf8");
           blocks += text.split("\n").filter((l) => /^(N\d+\s+)?(G[0-3]\b|[XYZ]-?[\d.])/.test(l.trim())).length;
           const td = JSON.parse(await readFile(join(filesDir, run.td), "utf8")) as Td & { setup?: { jaw_top: number } };
@@ -464,8 +478,13 @@ async function main() {
               bound += v / (t?.type === "facemill" ? Math.max(rateOf(t), endRate) : endRate);
             }
           }
-          if (process.env.CHECK && td.kind === "prismatic") {
-            const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
+          // SETUP=n checks only that set-up (the covers' checks together outgrow the kernel's memory).
+          const checking = !process.env.SETUP || process.env.SETUP === String(no + 1);
+          if (process.env.CHECK && td.kind === "prismatic" && checking) {
+            // The model's bodies are read once: every set-up's check reads them again otherwise, and the
+            // kernel's memory runs out on the covers.
+            solids ??= await leafSolids({ modelPath, format: "step", outDir });
+            const solid = solids.byPid.get(pid)?.[0];
             const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
             const violations = solid
               ? checkMill({
@@ -495,11 +514,13 @@ async function main() {
           worstMs = Math.max(worstMs, ms);
         }
         const was = TODAY[entry.name];
+        const before = BEFORE[entry.name];
         rows.push(
           `${key}/${entry.name}`.padEnd(26) +
             `${kind.padEnd(10)} ${(ms / 1000).toFixed(2).padStart(6)} s${was ? ` (was ${was} s)` : ""}  ` +
-            `setups ${runs.length}  air ${(100 * air).toFixed(1).padStart(5)} %  ` +
-            `cycle ${minutes.toFixed(1).padStart(6)} min  bound ${bound.toFixed(1).padStart(6)} min  ` +
+            `setups ${runs.length}  air ${(100 * air).toFixed(1).padStart(5)} %${before ? ` (was ${before[0]} %)` : ""}  ` +
+            `cycle ${minutes.toFixed(1).padStart(6)} min${before ? ` (was ${before[1]} min)` : ""}  ` +
+            `bound ${bound.toFixed(1).padStart(6)} min  ` +
             `ratio ${ratio.toFixed(1).padStart(5)}×  blocks/m ${(blocks / Math.max(feed / 1000, 1e-6)).toFixed(0).padStart(5)}  ` +
             `warnings ${record.warnings}${checked}`,
         );

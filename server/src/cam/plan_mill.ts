@@ -783,7 +783,7 @@ export function planMill(input: MillPlanInput): MillPlan {
     };
     /**
      * The corner tool after the big one: its rings where they touch what the big one left of `left`,
-     * corner by corner through the levels, open stretches fed to and fro and whole loops ramped into.
+     * corner by corner through the levels, open stretches from the inside out and whole loops ramped into.
      */
     const restPocket = (pt: PocketTool, left: Region, levels: number[], finish: boolean, path: Path) => {
       const reach = g2.offset(left, pt.r - 0.05);
@@ -925,10 +925,21 @@ function splitToReach(loop: Vec2[], reachRegion: Region): { closed?: Vec2[]; arc
   return { arcs };
 }
 
+/** An open polyline without the points that lie on the line through their neighbours (within 1 µm). */
+function straighten(pts: Vec2[]): Vec2[] {
+  const out: Vec2[] = [pts[0]];
+  for (let i = 1; i < pts.length - 1; i++) {
+    const a = out[out.length - 1];
+    const b = pts[i + 1];
+    if (g2.segmentDistance(pts[i], a, b) > 1e-3) out.push(pts[i]);
+  }
+  if (pts.length > 1) out.push(pts[pts.length - 1]);
+  return out;
+}
+
 /**
  * Open stretches of rings (`k` counts the rings from the wall) corner by corner, all levels of one
- * corner before the next: the ring farthest from the wall first, to and fro, the next level stepped
- * down where the last stretch ended. `start` brings the tool to a corner's first stretch at the first
+ * corner before the next, the ring farthest from the wall first. `start` brings the tool to a corner's first stretch at the first
  * level, `link` from one stretch to the next at a depth.
  */
 function cutArcClusters(
@@ -944,9 +955,11 @@ function cutArcClusters(
   for (const cluster of clusterArcs(arcs, gap)) {
     const rings = [...new Set(cluster.map((a) => a.k))].sort((p, q) => q - p);
     levels.forEach((z, li) => {
-      // Ring by ring (outermost first on even levels), within a ring the stretch nearest the tool next.
+      // Ring by ring from the outermost, within a ring the stretch nearest the tool next. Outermost
+      // first on every level: each stretch ends where it stops touching material the rings inside it
+      // leave, so going from the inside out would feed the ends of every stretch through air.
       const seq: { pts: Vec2[] }[] = [];
-      for (const k of li % 2 === 0 ? rings : [...rings].reverse()) {
+      for (const k of rings) {
         const left = cluster.filter((a) => a.k === k);
         let at = seq.length ? seq[seq.length - 1].pts : [{ x: path.x, y: path.y }];
         while (left.length) {
@@ -976,7 +989,7 @@ function cutArcClusters(
           if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
           path.feed(pts[0].x, pts[0].y, z, plunge);
         } else link(pts[0], z);
-        for (const q of pts) path.feed(q.x, q.y, z, f);
+        for (const q of straighten(pts)) path.feed(q.x, q.y, z, f);
       });
     });
   }
@@ -991,25 +1004,24 @@ function clusterArcs<T extends { pts: Vec2[] }>(arcs: T[], gap: number): T[][] {
     parent[i] = r;
     return r;
   };
-  // Points of every arc in a grid of `gap` cells: arcs with points in neighbouring cells are close.
-  const grid = new Map<string, Set<number>>();
-  const cell = (q: Vec2) => [Math.floor(q.x / gap), Math.floor(q.y / gap)];
+  // Points of every arc in a grid of `gap` cells: only points in neighbouring cells can be that close.
+  const grid = new Map<string, { q: Vec2; i: number }[]>();
   arcs.forEach((a, i) => {
     for (const q of a.pts) {
-      const [cx, cy] = cell(q);
-      const k = `${cx},${cy}`;
-      const set = grid.get(k) ?? new Set<number>();
-      set.add(i);
-      grid.set(k, set);
+      const k = `${Math.floor(q.x / gap)},${Math.floor(q.y / gap)}`;
+      const list = grid.get(k) ?? [];
+      list.push({ q, i });
+      grid.set(k, list);
     }
   });
-  for (const [k, set] of grid) {
+  for (const [k, list] of grid) {
     const [cx, cy] = k.split(",").map(Number);
-    const near: number[] = [];
     for (let dx = -1; dx <= 1; dx++)
-      for (let dy = -1; dy <= 1; dy++) for (const j of grid.get(`${cx + dx},${cy + dy}`) ?? []) near.push(j);
-    const first = [...set][0];
-    for (const j of near) parent[find(j)] = find(first);
+      for (let dy = -1; dy <= 1; dy++)
+        for (const o of grid.get(`${cx + dx},${cy + dy}`) ?? [])
+          for (const p of list)
+            if (find(p.i) !== find(o.i) && Math.hypot(p.q.x - o.q.x, p.q.y - o.q.y) < gap)
+              parent[find(o.i)] = find(p.i);
   }
   const groups = new Map<number, T[]>();
   arcs.forEach((a, i) => {
