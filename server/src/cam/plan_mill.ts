@@ -161,6 +161,21 @@ function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
   return [...path.slice(best), ...path.slice(0, best)];
 }
 
+/** A closed polyline starting at the middle of its longest segment. */
+function onLongest(loop: Vec2[]): Vec2[] {
+  const n = loop.length;
+  let best = 0;
+  let bl = -1;
+  for (let i = 0; i < n; i++) {
+    const l = Math.hypot(loop[(i + 1) % n].x - loop[i].x, loop[(i + 1) % n].y - loop[i].y);
+    if (l > bl) {
+      bl = l;
+      best = i;
+    }
+  }
+  return [mid(loop[best], loop[(best + 1) % n]), ...loop.slice(best + 1), ...loop.slice(0, best + 1)];
+}
+
 /** Whether the straight move between two points stays inside a region (sampled). */
 function segmentInside(domain: Region, a: Vec2, b: Vec2): boolean {
   // Fine samples: a corner of the domain between two of them would let the tool into the wall.
@@ -498,11 +513,8 @@ export function planMill(input: MillPlanInput): MillPlan {
         for (let k = 0; k < 400; k++) {
           const d = r + af + k * step;
           const ring: Vec2[][] = [];
-          // Past the first ring, only where there is material the rings inside it do not reach: along
-          // the stock's sides the outermost ring would otherwise go round the edge through air.
-          const own = k === 0 ? reach : g2.offset(g2.difference(target, g2.offset(part, d - step + r)), r - 0.05);
           for (const p of g2.outers(g2.offset(part, d))) {
-            const split = splitToReach([...p].reverse(), own);
+            const split = splitToReach([...p].reverse(), reach);
             if (split.closed) ring.push(split.closed);
             for (const pts of split.arcs) arcs.push({ k, pts });
           }
@@ -752,7 +764,8 @@ export function planMill(input: MillPlanInput): MillPlan {
       pt.cutLoops(fin, [...finRings.slice(1)].reverse(), floor, roughFloor + 0.3);
       const inPocket = (q: Vec2) => g2.inside(pt.domain, q) && g2.boundaryDistance(pt.domain, q) > 0.01;
       walls.forEach((raw, k) => {
-        const l = fin.z <= floor + 1e-6 && k === 0 && finRings.length > 1 ? rotateTo(raw, { x: fin.x, y: fin.y }) : raw;
+        // From the middle of the longest side: a lead tangent to a straight wall, none at a corner.
+        const l = onLongest(raw);
         const lead = leads(l, Math.min(pt.r, 5), inPocket);
         const first = finRings.length === 1 && k === 0;
         if (first) {
