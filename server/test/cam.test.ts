@@ -434,7 +434,14 @@ describe("a milled plate", () => {
     // The roughing row gives the program's own levels: as many as the Z levels it cuts at, each the same step.
     const text = await file(report.machines[0].program);
     const roughBlock = text.slice(text.indexOf("(ROUGH PROFILE"), text.indexOf("\nN", text.indexOf("(ROUGH PROFILE")));
-    const zs = new Set([...roughBlock.matchAll(/Z(-[\d.]+)/g)].map((m) => Number(m[1])));
+    // A level is a depth the tool moves sideways at; a descent fast to just above one stops on the way.
+    const lines = roughBlock.split("\n").filter((l) => /^(G[0-3]\s*)?[XYZ]/.test(l));
+    const zs = new Set(
+      lines.flatMap((l, i) => {
+        const z = l.match(/^(?:G[01]\s*)?Z(-[\d.]+)/)?.[1];
+        return z && /^(G[0-3]\s*)?[XY]/.test(lines[i + 1] ?? "") ? [Number(z)] : [];
+      }),
+    );
     const deepest = Math.max(...[...zs].map((z) => -z));
     const step = Math.round((deepest / zs.size) * 10) / 10;
     expect(card).toContain(`<td class="n w">${zs.size > 1 ? `${zs.size} × ${step}` : deepest}</td>`);

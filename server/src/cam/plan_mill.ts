@@ -269,7 +269,7 @@ export function planMill(input: MillPlanInput): MillPlan {
       const r = tool.diameter / 2;
       const step = tool.diameter * (cutting.facemill.ae ?? 0.7);
       const ap = Math.max(0.2, cutting.facemill.ap * tool.diameter);
-      const path = new Path(safe, clear);
+      const path = new Path(safe, clear, linkFeed);
       const [y0, y1] = [ft.stock.min[1], ft.stock.max[1]];
       const width = y1 - y0;
       // Pass centres 0.7 r inside either edge and no further apart than the step; each pass runs out
@@ -286,7 +286,7 @@ export function planMill(input: MillPlanInput): MillPlan {
       const [xa0, xb0] = [ft.stock.min[0] - r - 2, ft.stock.max[0] + r + 2];
       for (const z of stepDowns(stockTop, 0, ap)) {
         path.travel(xa0, ys[0]);
-        path.feed(xa0, ys[0], z, plunge);
+        path.down(z, plunge, z);
         ys.forEach((y, i) => {
           const last = i === ys.length - 1;
           // Out past the far edge: the short run-out, or clear of the stock after the last pass.
@@ -524,7 +524,7 @@ export function planMill(input: MillPlanInput): MillPlan {
         // A straight move at depth between two loops (or out to the entry) may cross the part where the
         // rings go round several islands: such a link goes over the top instead.
         const aboveMaterial = aboveOf(piece);
-        const path = new Path(safe, clear);
+        const path = new Path(safe, clear, linkFeed);
         let first = true;
         let zPrev = piece.slab.top;
         // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
@@ -537,8 +537,7 @@ export function planMill(input: MillPlanInput): MillPlan {
           apOuter = Math.max(ap, Math.min((ap * step) / ae, tool.flute_length - 1, 2 * tool.diameter));
         }
         const levels = stepDowns(piece.slab.top, roughFloor, apOuter);
-        // The arcs corner by corner, all levels of one corner before the next: outermost arc first, to and
-        // fro, the next level stepped down where the last arc ended.
+        // The arcs corner by corner, all levels of one corner before the next, outermost arc first.
         const link = (to: Vec2, z: number) => {
           const from = { x: path.x, y: path.y };
           if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
@@ -546,7 +545,8 @@ export function planMill(input: MillPlanInput): MillPlan {
           else {
             path.hopFeed = f;
             path.over(to.x, to.y, piece.slab.top + 0.5, z, hopClear(aboveMaterial, from, to, r + 0.05));
-            path.feed(to.x, to.y, z, plunge);
+            // An arc starts where the tool touches nothing of the piece: free down to this level.
+            path.down(z, plunge, z);
           }
         };
         cutArcClusters(
@@ -559,7 +559,7 @@ export function planMill(input: MillPlanInput): MillPlan {
           (p, z) => {
             if (first) {
               path.travel(p.x, p.y);
-              path.feed(p.x, p.y, z, plunge);
+              path.down(z, plunge, z);
               first = false;
             } else link(p, zPrev);
           },
@@ -575,7 +575,8 @@ export function planMill(input: MillPlanInput): MillPlan {
             path.travel(out.x, out.y);
             first = false;
           } else path.feed(out.x, out.y, path.z, f);
-          path.feed(out.x, out.y, z, plunge);
+          // Outside the stock: nothing to cut on the way down.
+          path.down(z, plunge, z);
           let at = start;
           for (const ring of rough) {
             for (const loop of ring) {
@@ -588,7 +589,7 @@ export function planMill(input: MillPlanInput): MillPlan {
                 // Up over the part, down to the level already cut and a ramp along the loop to this one.
                 path.hopFeed = f;
                 path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
-                path.feed(l[0].x, l[0].y, zPrev, plunge);
+                path.down(zPrev, plunge, zPrev);
                 rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
               }
               at = { x: path.x, y: path.y };
@@ -617,7 +618,7 @@ export function planMill(input: MillPlanInput): MillPlan {
       } else roughOuter(tool, piece.region, `粗铣${label}`);
       // Finishing: the final contour in one pass (the flutes reach the floor), entered and left on
       // quarter arcs tangent to the wall so the cutter leaves no mark where it meets it.
-      const fin = new Path(safe, clear);
+      const fin = new Path(safe, clear, linkFeed);
       const finalRing = g2.outers(g2.offset(part, r)).map((p) => [...p].reverse());
       const awayFromPart = (q: Vec2) => !g2.inside(part, q) && g2.boundaryDistance(part, q) >= r - 0.005;
       let fFirst = true;
@@ -629,7 +630,7 @@ export function planMill(input: MillPlanInput): MillPlan {
           fin.travel(out.x, out.y);
           fFirst = false;
         } else fin.feed(out.x, out.y, fin.z, f);
-        fin.feed(out.x, out.y, z, plunge);
+        fin.down(z, plunge, z);
         const lead = leads(l, Math.min(r, 5), awayFromPart);
         if (lead && hopClear(part, out, lead.from, r - 0.005) && hopClear(part, lead.to, out, r - 0.005)) {
           if (comp) {
@@ -1000,7 +1001,8 @@ function cutArcClusters(
         if (li === 0 && ai === 0) start(pts[0], z);
         if (path.z > z + 1e-9) {
           if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
-          path.feed(pts[0].x, pts[0].y, z, plunge);
+          // A stretch ends where the tool touches nothing: free down to the next level.
+          path.down(z, plunge, z);
         } else link(pts[0], z);
         for (const q of straighten(pts)) path.feed(q.x, q.y, z, f);
       });
