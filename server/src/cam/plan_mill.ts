@@ -819,10 +819,17 @@ export function planMill(input: MillPlanInput): MillPlan {
         pt.f,
         pt.plunge,
         (p, z) => {
+          const from = { x: path.x, y: path.y };
           if (!path.moves.length) {
             path.travel(p.x, p.y);
             path.down(z, pt.plunge, Math.min(top, z));
-          } else pt.link(path, p, z, z);
+          } else if (hopClear(left, from, p, pt.r - 0.1)) pt.link(path, p, z, z);
+          else {
+            // The next corner over what is left in the others, not through it.
+            path.hopFeed = pt.f;
+            path.over(p.x, p.y, top + 0.5, z, hopClear(above, from, p, pt.r + 0.05));
+            path.down(z, pt.plunge, z);
+          }
         },
         (to, z) => pt.link(path, to, z, z),
       );
