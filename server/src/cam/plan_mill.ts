@@ -960,8 +960,8 @@ function straighten(pts: Vec2[]): Vec2[] {
 
 /**
  * Open stretches of rings (`k` counts the rings from the wall) corner by corner, all levels of one
- * corner before the next, the ring farthest from the wall first. `start` brings the tool to a corner's first stretch at the first
- * level, `link` from one stretch to the next at a depth.
+ * corner before the next, the ring farthest from the wall first. `start` brings the tool to a
+ * corner's first stretch at the first level, `link` from one stretch to the next at a depth.
  */
 function cutArcClusters(
   path: Path,
@@ -977,8 +977,8 @@ function cutArcClusters(
     const rings = [...new Set(cluster.map((a) => a.k))].sort((p, q) => q - p);
     levels.forEach((z, li) => {
       // Ring by ring from the outermost, within a ring the stretch nearest the tool next. Outermost
-      // first on every level: each stretch ends where it stops touching material the rings inside it
-      // leave, so going from the inside out would feed the ends of every stretch through air.
+      // first on every level: from the inside out, an outer ring would follow the stock's sides where
+      // the rings inside it left no more than a sliver, through air.
       const seq: { pts: Vec2[] }[] = [];
       for (const k of rings) {
         const left = cluster.filter((a) => a.k === k);
