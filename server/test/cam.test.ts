@@ -120,6 +120,18 @@ async function cornerPocketBlock(dir: string): Promise<string> {
   return file;
 }
 
+/** Two 24 × 24 pockets 10 deep joined by a 6 mm neck: a Ø16 roughs each square, a Ø4 the neck. */
+async function neckPocketBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [100, 60, 25]);
+  for (const x of [30, 70])
+    body = body.cut(drawRoundedRectangle(24, 24, 3).sketchOnPlane("XY", [x, 30, 15]).extrude(20) as Shape3D);
+  body = body.cut(makeBox([40, 27, 15], [60, 33, 35]));
+  const file = path.join(dir, "neck-pocket.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "neck-pocket" }]).arrayBuffer()));
+  return file;
+}
+
 async function load(key: string, name: string, file: string) {
   const r = await c.importModel(name, await fs.readFile(file));
   expect(r.job?.status, r.job?.error).toBe("done");
@@ -158,6 +170,7 @@ beforeAll(async () => {
   await load("fillets", "fillet-pocket.step", await filletPocketBlock(dir));
   await load("reach", "reach.step", await reachBlock(dir));
   await load("corners", "corner-pocket.step", await cornerPocketBlock(dir));
+  await load("neck", "neck-pocket.step", await neckPocketBlock(dir));
   await loadKernel();
   await load("spline", "spline-plate.step", await stepOf(dir, "spline-plate", splinePlate()));
   await load("kinds", "hole-kinds.step", await stepOf(dir, "hole-kinds", holeKindsBlock()));
@@ -614,6 +627,24 @@ describe("a pocket with small corners", () => {
     const far = cuts.filter((s) => Math.hypot(35 - Math.abs(s.b.x), 22 - Math.abs(s.b.y)) > 14);
     expect(far.map((s) => s.b)).toEqual([]);
     await checkAll("corners", setups, "fanuc", file, []);
+  }, 180_000);
+});
+
+describe("a pocket of two parts joined by a neck", () => {
+  it("roughs each part through every level before going over to the other, and the neck with the small tool", async () => {
+    const { entry, file } = await program("neck");
+    const setups = entry.setups ?? [];
+    const text = await file(setups[0].nc.fanuc);
+    const at = text.indexOf("(ROUGH POCKET");
+    const block = text.slice(at, text.indexOf("\nN", at));
+    // Heights in order: the tool comes up above the top once between the squares and once at the end.
+    const zs = [...block.matchAll(/Z(-?[\d.]+)/g)].map((m) => Number(m[1]));
+    const rises = zs.filter((z, i) => i > 0 && z > zs[i - 1] && z >= 0 && zs[i - 1] < 0);
+    expect(rises.length).toBe(2);
+    const td = JSON.parse(await file(setups[0].three_d));
+    const names = (td.ops as { name: string; tool_name: string }[]).map((o) => `${o.name} ${o.tool_name}`);
+    expect(names).toEqual(expect.arrayContaining(["粗铣型腔1 Z-10 立铣刀 Ø16", "清角型腔1 Z-10 立铣刀 Ø4"]));
+    await checkAll("neck", setups, "fanuc", file, []);
   }, 180_000);
 });
 
