@@ -505,22 +505,26 @@ export function planMill(input: MillPlanInput): MillPlan {
         const tool = t;
         // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
         // the tool touches this piece (another piece of the slab may be a neighbour's work).
-        const reach = g2.offset(target, r - 0.05);
         // Each ring splits where it leaves the piece: what stays inside is a closed loop or open arcs, and
         // nothing is fed round the outside of the stock.
-        const rough: Vec2[][][] = [];
-        const arcs: { k: number; pts: Vec2[] }[] = [];
-        for (let k = 0; k < 400; k++) {
-          const d = r + af + k * step;
-          const ring: Vec2[][] = [];
-          for (const p of g2.outers(g2.offset(part, d))) {
-            const split = splitToReach([...p].reverse(), reach);
-            if (split.closed) ring.push(split.closed);
-            for (const pts of split.arcs) arcs.push({ k, pts });
+        const ringsFor = (goal: Region) => {
+          const reach = g2.offset(goal, r - 0.05);
+          const rough: Vec2[][][] = [];
+          const arcs: { k: number; pts: Vec2[] }[] = [];
+          for (let k = 0; k < 400; k++) {
+            const d = r + af + k * step;
+            const ring: Vec2[][] = [];
+            for (const p of g2.outers(g2.offset(part, d))) {
+              const split = splitToReach([...p].reverse(), reach);
+              if (split.closed) ring.push(split.closed);
+              for (const pts of split.arcs) arcs.push({ k, pts });
+            }
+            rough.unshift(ring);
+            if (g2.area(g2.difference(goal, g2.offset(part, d + r))) < 1e-3) break;
           }
-          rough.unshift(ring);
-          if (g2.area(g2.difference(target, g2.offset(part, d + r))) < 1e-3) break;
-        }
+          return { rough, arcs };
+        };
+        const whole = ringsFor(target);
         // A straight move at depth between two loops (or out to the entry) may cross the part where the
         // rings go round several islands: such a link goes over the top instead.
         const aboveMaterial = aboveOf(piece);
@@ -530,7 +534,7 @@ export function planMill(input: MillPlanInput): MillPlan {
         // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
         // (depth × width) stays that of a full step at the material's depth of cut.
         let apOuter = ap;
-        if (rough.length === 1 && !arcs.length) {
+        if (whole.rough.length === 1 && !whole.arcs.length) {
           const band =
             g2.area(target) / Math.max(1, part.reduce((t, p) => t + g2.pathLength(p), 0) + 2 * Math.PI * (r + af));
           const ae = Math.max(0.1 * step, Math.min(step, band - af));
@@ -549,55 +553,75 @@ export function planMill(input: MillPlanInput): MillPlan {
             path.down(z, plunge, z);
           }
         };
-        cutArcClusters(
-          path,
-          arcs,
-          1.5 * step,
-          levels,
-          f,
-          plunge,
-          (p, z) => {
-            if (first) {
-              path.travel(p.x, p.y);
-              path.down(z, plunge, z);
+        // What an earlier set-up cleared through some of the levels is not gone round again there:
+        // levels under the same cleared regions are cut together, the rings only where material is left.
+        const groups: { levels: number[]; cover: Region; key: string }[] = [];
+        levels.forEach((z, i) => {
+          const zAbove = i ? levels[i - 1] : piece.slab.top;
+          const over = (hold?.cleared ?? []).filter((c) => c.top >= zAbove - 1e-6 && c.bottom <= z + 1e-6);
+          const key = over.map((c) => (hold?.cleared ?? []).indexOf(c)).join(",");
+          const last = groups[groups.length - 1];
+          if (last?.key === key) last.levels.push(z);
+          else groups.push({ levels: [z], cover: g2.union(over.flatMap((c) => c.region)), key });
+        });
+        for (const g of groups) {
+          const goal = g.key ? g2.difference(target, g.cover) : target;
+          if (g2.area(goal) < 1e-3) continue;
+          const { rough, arcs } = g.key ? ringsFor(goal) : whole;
+          const group = g.levels;
+          const i0 = levels.indexOf(group[0]);
+          const zTop = i0 ? levels[i0 - 1] : piece.slab.top;
+          zPrev = zTop;
+          cutArcClusters(
+            path,
+            arcs,
+            1.5 * step,
+            group,
+            f,
+            plunge,
+            (p, z) => {
+              if (first) {
+                path.travel(p.x, p.y);
+                path.down(z, plunge, z);
+                first = false;
+              } else link(p, zPrev);
+            },
+            link,
+          );
+          zPrev = zTop;
+          for (const z of group) {
+            const firstRing = rough.find((ring) => ring.length)?.[0];
+            if (!firstRing) break;
+            const { start, out } = entry(firstRing, r);
+            const here = { x: path.x, y: path.y };
+            if (first || !hopClear(part, here, out, r + af - 0.01)) {
+              path.travel(out.x, out.y);
               first = false;
-            } else link(p, zPrev);
-          },
-          link,
-        );
-        zPrev = piece.slab.top;
-        for (const z of levels) {
-          const firstRing = rough.find((ring) => ring.length)?.[0];
-          if (!firstRing) break;
-          const { start, out } = entry(firstRing, r);
-          const here = { x: path.x, y: path.y };
-          if (first || !hopClear(part, here, out, r + af - 0.01)) {
-            path.travel(out.x, out.y);
-            first = false;
-          } else path.feed(out.x, out.y, path.z, f);
-          // Outside the stock: nothing to cut on the way down.
-          path.down(z, plunge, z);
-          let at = start;
-          for (const ring of rough) {
-            for (const loop of ring) {
-              const l = rotateTo(loop, at);
-              const from = { x: path.x, y: path.y };
-              if (hopClear(part, from, l[0], r + af - 0.01)) {
-                path.feed(l[0].x, l[0].y, z, f);
-                around(path, l, z, f);
-              } else {
-                // Up over the part, down to the level already cut and a ramp along the loop to this one.
-                path.hopFeed = f;
-                path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
-                path.down(zPrev, plunge, zPrev);
-                rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
+            } else path.feed(out.x, out.y, path.z, f);
+            // Outside the stock: nothing to cut on the way down.
+            path.down(z, plunge, z);
+            let at = start;
+            for (const ring of rough) {
+              for (const loop of ring) {
+                const l = rotateTo(loop, at);
+                const from = { x: path.x, y: path.y };
+                if (hopClear(part, from, l[0], r + af - 0.01)) {
+                  path.feed(l[0].x, l[0].y, z, f);
+                  around(path, l, z, f);
+                } else {
+                  // Up over the part, down to the level already cut and a ramp along the loop to this one.
+                  path.hopFeed = f;
+                  path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
+                  path.down(zPrev, plunge, zPrev);
+                  rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
+                }
+                at = { x: path.x, y: path.y };
               }
-              at = { x: path.x, y: path.y };
             }
+            if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
+            else path.retract();
+            zPrev = z;
           }
-          if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
-          else path.retract();
-          zPrev = z;
         }
         path.retract();
         roughs.push({ op: millOp("rough_outer", name, t, apOuter, path.moves), slab: slabIndex(piece) });
