@@ -2,10 +2,12 @@
 // programmed as the workstation does it, its first program is read back by the interpreter and run
 // through a material simulation (a height field for mills, a radius per axial slice for lathes).
 // Reported per part: generation time; air cutting (share of feed length that removes nothing; goal
-// ≤ 15 %); the estimated cycle time against a lower bound, the removed volume at the roughing tool's
-// material removal rate (ap × ae × F), as a ratio. ONLY=name runs the parts whose name holds it;
+// ≤ 15 %); the estimated cycle time against a lower bound as a ratio: on a lathe the removed volume at
+// the roughing rate, on a mill what the face mill removed at its rate (ap × ae × F) and the rest at the
+// fastest end mill's. ONLY=name runs the parts whose name holds it;
 // DETAIL=1 adds each tool's feed and air length and where the air is; CHECK=1 runs the mill programs
-// through the path checks against the kernel's sections of the exact body (slow: a section every 0.5 mm).
+// through the path checks against the kernel's sections of the exact body (slow: a section every 0.5 mm;
+// SETUP=n only set-up n's); AIRAT=text (AIRMIN=mm) prints where the named operations feed through air.
 
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -36,6 +38,16 @@ const RATIO_GOAL = 3;
 const GEN_GOAL_S = 10;
 /** Generation times before the set-ups and rest machining, seconds, on this workstation. */
 const TODAY: Record<string, number> = { Cover_Up: 26 };
+/**
+ * Air cutting (%) and cycle time (min) of the milled parts before rest machining in pockets, fast
+ * descents through cleared space and outer rings trimmed to their own material.
+ */
+const BEFORE: Record<string, [number, number]> = {
+  plate: [11.9, 15.7],
+  Impeller: [14.0, 38.3],
+  Cover_Up: [20.0, 185.2],
+  Cover_Bottom: [21.5, 157.9],
+};
 /** Height-field cell: fine enough to see the finishing allowance. */
 const CELL = 0.1;
 
@@ -67,11 +79,20 @@ interface Tally {
   feed: number;
   air: number;
   removed: number;
+  /** Volume removed by each tool. */
+  removedBy: Map<number, number>;
   byTool: Map<number, [number, number]>;
   byKind: Map<string, number>;
 }
 
-const newTally = (): Tally => ({ feed: 0, air: 0, removed: 0, byTool: new Map(), byKind: new Map() });
+const newTally = (): Tally => ({
+  feed: 0,
+  air: 0,
+  removed: 0,
+  removedBy: new Map(),
+  byTool: new Map(),
+  byKind: new Map(),
+});
 
 function count(t: Tally, tool: number, len: number, air: boolean, kind: () => string) {
   t.feed += len;
@@ -111,6 +132,28 @@ const moveKind = (a: Segment["a"], b: Segment["b"]) =>
     : Math.hypot(b.x - a.x, b.y - a.y) < 1e-6
       ? "vertical"
       : "ramp";
+
+type P3 = { x: number; y: number; z: number };
+
+/** AIRAT=text prints the runs of air over 20 mm (AIRMIN=mm) in the operations whose name holds the text, from and to. */
+function airRuns(text: string) {
+  let run: { from: P3; to: P3; len: number; op: string } | undefined;
+  const p = (q: P3) => `(${q.x.toFixed(1)}, ${q.y.toFixed(1)}, ${q.z.toFixed(1)})`;
+  return (air: boolean, a: P3, b: P3, len: number, op: () => string) => {
+    if (air && run) {
+      run.to = b;
+      run.len += len;
+      return;
+    }
+    if (run && run.len > Number(process.env.AIRMIN ?? 20))
+      console.log(`    air ${run.len.toFixed(0)} mm ${run.op} ${p(run.from)} → ${p(run.to)}`);
+    run = undefined;
+    if (air) {
+      const name = op();
+      if (name.includes(text)) run = { from: a, to: b, len, op: name };
+    }
+  };
+}
 
 /**
  * Mill: a height field over the stock (0.1 mm cells, the stock's bottom as floor). Each piece of a feed
@@ -205,6 +248,7 @@ function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>)
   };
   const tally = newTally();
   const opOf = opNames(td);
+  const where = process.env.AIRAT ? airRuns(process.env.AIRAT) : undefined;
   let piece = -1;
   for (const s of segments) {
     if (s.a.z > 1e3 || s.b.z > 1e3) continue;
@@ -221,13 +265,18 @@ function simulateMill(segments: Segment[], td: Td, cutters: Map<number, Cutter>)
       });
       const removed = sweep(at(k / n), at((k + 1) / n), c);
       tally.removed += removed;
+      tally.removedBy.set(s.tool, (tally.removedBy.get(s.tool) ?? 0) + removed);
       const l = len / n;
-      count(tally, s.tool, l, removed < MIN_CHIP_MM2 * l, () => `T${s.tool} ${opOf(piece)} ${moveKind(s.a, s.b)}`);
+      const air = removed < MIN_CHIP_MM2 * l;
+      count(tally, s.tool, l, air, () => `T${s.tool} ${opOf(piece)} ${moveKind(s.a, s.b)}`);
+      if (where) where(air, at(k / n), at((k + 1) / n), l, () => opOf(piece));
     }
   }
+  where?.(false, { x: 0, y: 0, z: 0 }, { x: 0, y: 0, z: 0 }, 0, () => "");
   report(tally);
   return {
     removed: tally.removed,
+    removedBy: tally.removedBy,
     air: tally.feed > 0 ? tally.air / tally.feed : 0,
     feed: tally.feed,
     airLen: tally.air,
@@ -314,6 +363,7 @@ function simulateLathe(segments: Segment[], td: Td, tools: Map<number, Tool>) {
   report(tally);
   return {
     removed: tally.removed,
+    removedBy: tally.removedBy,
     air: tally.feed > 0 ? tally.air / tally.feed : 0,
     feed: tally.feed,
     airLen: tally.air,
@@ -381,6 +431,7 @@ async function main() {
       const outDir = join(root, key, "out");
       await runAnalysis({ modelPath, format: "step", outDir, name: key });
       const parts = (await readParts(outDir)) ?? {};
+      let solids: Awaited<ReturnType<typeof leafSolids>> | undefined;
       const seen = new Set<string>();
       for (const [pid, entry] of Object.entries(parts)) {
         if (entry.kind !== "custom" || seen.has(entry.name)) continue;
@@ -421,7 +472,7 @@ async function main() {
         let kind: Td["kind"] = "prismatic";
         let checked = "";
         let bound = 0;
-        for (const run of runs) {
+        for (const [no, run] of runs.entries()) {
           const text = await readFile(join(filesDir, run.nc), "utf8");
           blocks += text.split("\n").filter((l) => /^(N\d+\s+)?(G[0-3]\b|[XYZ]-?[\d.])/.test(l.trim())).length;
           const td = JSON.parse(await readFile(join(filesDir, run.td), "utf8")) as Td & { setup?: { jaw_top: number } };
@@ -433,28 +484,31 @@ async function main() {
               : simulateMill(segments, td, cuttersOf(td, profile.tools));
           feed += sim.feed;
           airLen += sim.airLen;
-          // Lower bound: the whole removed volume at the roughing rate of the largest cutter used.
-          let rate: number;
-          if (td.kind === "turned")
-            rate = cutting.turning.vc * 1000 * cutting.turning.ap * (cutting.turning.f_rev ?? 0.2);
-          else {
-            // The fastest of the set-up's face mill and end mills.
-            const used = new Set(td.ops.map((o) => o.tool));
-            const cutters = profile.tools.filter(
-              (t) => (t.type === "endmill" || t.type === "facemill") && used.has(t.number),
-            );
-            rate = Math.max(
-              0,
-              ...(cutters.length ? cutters : [profile.tools[1]]).map((t) => {
-                const e = t.type === "facemill" ? cutting.facemill : cutting.endmill;
-                const { f } = speedFeed(t, e, profile);
-                return Math.max(0.2, e.ap * t.diameter) * (e.ae ?? 0.45) * t.diameter * f;
-              }),
-            );
+          // Lower bound. Lathe: the whole removed volume at the roughing rate. Mill: what the face mill
+          // removed at its rate (it only reaches the top), everything else at the rate of the fastest end
+          // mill in the tool table, whichever tool removed it.
+          if (td.kind === "turned") {
+            const rate = cutting.turning.vc * 1000 * cutting.turning.ap * (cutting.turning.f_rev ?? 0.2);
+            bound += sim.removed / rate;
+          } else {
+            const rateOf = (t: Tool) => {
+              const e = t.type === "facemill" ? cutting.facemill : cutting.endmill;
+              const { f } = speedFeed(t, e, profile);
+              return Math.max(0.2, e.ap * t.diameter) * (e.ae ?? 0.45) * t.diameter * f;
+            };
+            const endRate = Math.max(0, ...profile.tools.filter((t) => t.type === "endmill").map(rateOf));
+            for (const [n, v] of sim.removedBy) {
+              const t = profile.tools.find((o) => o.number === n);
+              bound += v / (t?.type === "facemill" ? Math.max(rateOf(t), endRate) : endRate);
+            }
           }
-          bound += sim.removed / rate;
-          if (process.env.CHECK && td.kind === "prismatic") {
-            const solid = (await leafSolids({ modelPath, format: "step", outDir })).byPid.get(pid)?.[0];
+          // SETUP=n checks only that set-up (the covers' checks together outgrow the kernel's memory).
+          const checking = !process.env.SETUP || process.env.SETUP === String(no + 1);
+          if (process.env.CHECK && td.kind === "prismatic" && checking) {
+            // The model's bodies are read once: every set-up's check reads them again otherwise, and the
+            // kernel's memory runs out on the covers.
+            solids ??= await leafSolids({ modelPath, format: "step", outDir });
+            const solid = solids.byPid.get(pid)?.[0];
             const [x0, y0, z0, x1, y1, z1] = td.stock.box as number[];
             const violations = solid
               ? checkMill({
@@ -484,11 +538,13 @@ async function main() {
           worstMs = Math.max(worstMs, ms);
         }
         const was = TODAY[entry.name];
+        const before = BEFORE[entry.name];
         rows.push(
           `${key}/${entry.name}`.padEnd(26) +
             `${kind.padEnd(10)} ${(ms / 1000).toFixed(2).padStart(6)} s${was ? ` (was ${was} s)` : ""}  ` +
-            `setups ${runs.length}  air ${(100 * air).toFixed(1).padStart(5)} %  ` +
-            `cycle ${minutes.toFixed(1).padStart(6)} min  bound ${bound.toFixed(1).padStart(6)} min  ` +
+            `setups ${runs.length}  air ${(100 * air).toFixed(1).padStart(5)} %${before ? ` (was ${before[0]} %)` : ""}  ` +
+            `cycle ${minutes.toFixed(1).padStart(6)} min${before ? ` (was ${before[1]} min)` : ""}  ` +
+            `bound ${bound.toFixed(1).padStart(6)} min  ` +
             `ratio ${ratio.toFixed(1).padStart(5)}×  blocks/m ${(blocks / Math.max(feed / 1000, 1e-6)).toFixed(0).padStart(5)}  ` +
             `warnings ${record.warnings}${checked}`,
         );

@@ -110,6 +110,28 @@ async function reachBlock(dir: string): Promise<string> {
   return file;
 }
 
+/** A 70 × 44 pocket 12 deep with R3 corners: a Ø16 gets round most of it, only a Ø6 into the corners. */
+async function cornerPocketBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [100, 70, 30]);
+  body = body.cut(drawRoundedRectangle(70, 44, 3).sketchOnPlane("XY", [50, 35, 18]).extrude(20) as Shape3D);
+  const file = path.join(dir, "corner-pocket.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "corner-pocket" }]).arrayBuffer()));
+  return file;
+}
+
+/** Two 24 × 24 pockets 10 deep joined by a 6 mm neck: a Ø16 roughs each square, a Ø4 the neck. */
+async function neckPocketBlock(dir: string): Promise<string> {
+  await loadKernel();
+  let body: Shape3D = makeBox([0, 0, 0], [100, 60, 25]);
+  for (const x of [30, 70])
+    body = body.cut(drawRoundedRectangle(24, 24, 3).sketchOnPlane("XY", [x, 30, 15]).extrude(20) as Shape3D);
+  body = body.cut(makeBox([40, 27, 15], [60, 33, 35]));
+  const file = path.join(dir, "neck-pocket.step");
+  await fs.writeFile(file, Buffer.from(await exportSTEP([{ shape: body, name: "neck-pocket" }]).arrayBuffer()));
+  return file;
+}
+
 async function load(key: string, name: string, file: string) {
   const r = await c.importModel(name, await fs.readFile(file));
   expect(r.job?.status, r.job?.error).toBe("done");
@@ -147,6 +169,8 @@ beforeAll(async () => {
   await load("bosses", "bosses.step", await bossBlock(dir));
   await load("fillets", "fillet-pocket.step", await filletPocketBlock(dir));
   await load("reach", "reach.step", await reachBlock(dir));
+  await load("corners", "corner-pocket.step", await cornerPocketBlock(dir));
+  await load("neck", "neck-pocket.step", await neckPocketBlock(dir));
   await loadKernel();
   await load("spline", "spline-plate.step", await stepOf(dir, "spline-plate", splinePlate()));
   await load("kinds", "hole-kinds.step", await stepOf(dir, "hole-kinds", holeKindsBlock()));
@@ -423,7 +447,14 @@ describe("a milled plate", () => {
     // The roughing row gives the program's own levels: as many as the Z levels it cuts at, each the same step.
     const text = await file(report.machines[0].program);
     const roughBlock = text.slice(text.indexOf("(ROUGH PROFILE"), text.indexOf("\nN", text.indexOf("(ROUGH PROFILE")));
-    const zs = new Set([...roughBlock.matchAll(/Z(-[\d.]+)/g)].map((m) => Number(m[1])));
+    // A level is a depth the tool moves sideways at; a descent fast to just above one stops on the way.
+    const lines = roughBlock.split("\n").filter((l) => /^(G[0-3]\s*)?[XYZ]/.test(l));
+    const zs = new Set(
+      lines.flatMap((l, i) => {
+        const z = l.match(/^(?:G[01]\s*)?Z(-[\d.]+)/)?.[1];
+        return z && /^(G[0-3]\s*)?[XY]/.test(lines[i + 1] ?? "") ? [Number(z)] : [];
+      }),
+    );
     const deepest = Math.max(...[...zs].map((z) => -z));
     const step = Math.round((deepest / zs.size) * 10) / 10;
     expect(card).toContain(`<td class="n w">${zs.size > 1 ? `${zs.size} × ${step}` : deepest}</td>`);
@@ -567,6 +598,53 @@ describe("a block with a milled hole and two deep slots", () => {
     expect(text).toMatch(/^G[23] X-?[\d.]+ Y-?[\d.]+ Z-?[\d.]+ I/m);
     expect(text.split("\n").length).toBeLessThan(2500);
     await checkAll("reach", setups, "fanuc", file, []);
+  }, 180_000);
+});
+
+describe("a pocket with small corners", () => {
+  it("is roughed and finished by the big tool, and the corner tool only works in the corners", async () => {
+    const { entry, file } = await program("corners");
+    const setups = entry.setups ?? [];
+    const td = JSON.parse(await file(setups[0].three_d));
+    const ops = (td.ops as { name: string; tool_name: string; tool: number }[]).filter((o) => /型腔/.test(o.name));
+    expect(ops.map((o) => `${o.name} ${o.tool_name}`)).toEqual([
+      "粗铣型腔1 Z-12 立铣刀 Ø16",
+      "清角型腔1 Z-12 立铣刀 Ø6",
+      "精铣型腔1 Z-12 立铣刀 Ø16",
+      "精铣清角型腔1 Z-12 立铣刀 Ø6",
+    ]);
+    // In the work frame the pocket's corners are at (±35, ±22); every cut of the Ø6 lies near one.
+    const small = ops[1].tool;
+    const { replay: rp } = await checkMillProgram(
+      "corners",
+      await file(setups[0].nc.fanuc),
+      "fanuc_mill",
+      [],
+      setups[0].three_d,
+    );
+    const cuts = rp.segments.filter((s) => s.tool === small && !s.rapid && s.b.z < -0.5);
+    expect(cuts.length).toBeGreaterThan(10);
+    const far = cuts.filter((s) => Math.hypot(35 - Math.abs(s.b.x), 22 - Math.abs(s.b.y)) > 14);
+    expect(far.map((s) => s.b)).toEqual([]);
+    await checkAll("corners", setups, "fanuc", file, []);
+  }, 180_000);
+});
+
+describe("a pocket of two parts joined by a neck", () => {
+  it("roughs each part through every level before going over to the other, and the neck with the small tool", async () => {
+    const { entry, file } = await program("neck");
+    const setups = entry.setups ?? [];
+    const text = await file(setups[0].nc.fanuc);
+    const at = text.indexOf("(ROUGH POCKET");
+    const block = text.slice(at, text.indexOf("\nN", at));
+    // Heights in order: the tool comes up above the top once between the squares and once at the end.
+    const zs = [...block.matchAll(/Z(-?[\d.]+)/g)].map((m) => Number(m[1]));
+    const rises = zs.filter((z, i) => i > 0 && z > zs[i - 1] && z >= 0 && zs[i - 1] < 0);
+    expect(rises.length).toBe(2);
+    const td = JSON.parse(await file(setups[0].three_d));
+    const names = (td.ops as { name: string; tool_name: string }[]).map((o) => `${o.name} ${o.tool_name}`);
+    expect(names).toEqual(expect.arrayContaining(["粗铣型腔1 Z-10 立铣刀 Ø16", "清角型腔1 Z-10 立铣刀 Ø4"]));
+    await checkAll("neck", setups, "fanuc", file, []);
   }, 180_000);
 });
 

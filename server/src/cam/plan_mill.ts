@@ -74,6 +74,8 @@ const UNCUT_SHARE = 0.002;
 const UNCUT_MIN_MM2 = 0.5;
 /** Largest tool used for profiles and pockets. */
 const MAX_MILL = 16;
+/** Feed of links and descents through space already cleared, mm/min (within the machine's limit). */
+const LINK_FEED = 3000;
 /** Pieces thinner than this (leftovers of another set-up's cut) are not milled. */
 const SLIVER_MM = 0.05;
 
@@ -95,6 +97,8 @@ class Path {
   constructor(
     private readonly safe: number,
     private readonly clear: number,
+    /** Feed of moves through space the program already opened. */
+    private readonly linkFeed = LINK_FEED,
   ) {}
   rapid(x: number, y: number, z: number) {
     this.moves.push({ t: "rapid", x, y, z });
@@ -125,6 +129,14 @@ class Path {
   retract() {
     this.rapid(this.x, this.y, this.clear);
   }
+  /** Down to z: fast through what is already open here (down to `open`, when given), at the plunge feed below. */
+  down(z: number, plunge: number, open?: number) {
+    if (open !== undefined) {
+      const fast = Math.max(open, z) + 0.5;
+      if (this.z > fast + 1e-6) this.feed(this.x, this.y, fast, Math.max(this.linkFeed, plunge));
+    }
+    this.feed(this.x, this.y, z, plunge);
+  }
   /**
    * Over to (x, y) on the way to depth z: fed at the hop height where that is clear (`low`) and feeds
    * less than coming down from the safe height after a rapid over, else up and over at rapid.
@@ -154,6 +166,21 @@ function rotateTo(path: Vec2[], p: Vec2): Vec2[] {
     }
   });
   return [...path.slice(best), ...path.slice(0, best)];
+}
+
+/** A closed polyline starting at the middle of its longest segment. */
+function onLongest(loop: Vec2[]): Vec2[] {
+  const n = loop.length;
+  let best = 0;
+  let bl = -1;
+  for (let i = 0; i < n; i++) {
+    const l = Math.hypot(loop[(i + 1) % n].x - loop[i].x, loop[(i + 1) % n].y - loop[i].y);
+    if (l > bl) {
+      bl = l;
+      best = i;
+    }
+  }
+  return [mid(loop[best], loop[(best + 1) % n]), ...loop.slice(best + 1), ...loop.slice(0, best + 1)];
 }
 
 /** Whether the straight move between two points stays inside a region (sampled). */
@@ -243,6 +270,7 @@ export function planMill(input: MillPlanInput): MillPlan {
 
   const hold = input.hold;
   const cleared: Cleared[] = [];
+  const linkFeed = clampFeed(LINK_FEED, machine);
   // ---- facing ----
   if (stockTop > 1e-6 && !hold?.pocketsOnly) {
     const tool = faceMill ?? mills[0];
@@ -251,7 +279,7 @@ export function planMill(input: MillPlanInput): MillPlan {
       const r = tool.diameter / 2;
       const step = tool.diameter * (cutting.facemill.ae ?? 0.7);
       const ap = Math.max(0.2, cutting.facemill.ap * tool.diameter);
-      const path = new Path(safe, clear);
+      const path = new Path(safe, clear, linkFeed);
       const [y0, y1] = [ft.stock.min[1], ft.stock.max[1]];
       const width = y1 - y0;
       // Pass centres 0.7 r inside either edge and no further apart than the step; each pass runs out
@@ -268,7 +296,7 @@ export function planMill(input: MillPlanInput): MillPlan {
       const [xa0, xb0] = [ft.stock.min[0] - r - 2, ft.stock.max[0] + r + 2];
       for (const z of stepDowns(stockTop, 0, ap)) {
         path.travel(xa0, ys[0]);
-        path.feed(xa0, ys[0], z, plunge);
+        path.down(z, plunge, z);
         ys.forEach((y, i) => {
           const last = i === ys.length - 1;
           // Out past the far edge: the short run-out, or clear of the stock after the last pass.
@@ -367,14 +395,22 @@ export function planMill(input: MillPlanInput): MillPlan {
     const long = fits.filter((t) => t.long);
     return std.find(ok) ?? long.find(ok) ?? std[std.length - 1] ?? long[long.length - 1];
   };
-  /** A tool at least a third bigger than `fine` that gets round all but a fifth of an outside piece, for roughing it. */
-  const roughTool = (piece: Piece, need: number, fine: Tool): Tool | undefined => {
+  /**
+   * A tool at least a third bigger than `fine` that gets round all but a fifth of a piece, for roughing
+   * it; `freeOf` gives the space a tool of that radius may stand in (beyond the stock round the outside).
+   */
+  const roughTool = (
+    piece: Piece,
+    need: number,
+    fine: Tool,
+    freeOf = (rr: number) => g2.difference(g2.offset(stockRect, 2 * rr + 2), piece.slab.material),
+  ): Tool | undefined => {
     const a = g2.area(piece.region);
     for (const t of mills) {
       if (t.diameter < fine.diameter * 1.3 || t.flute_length < need) continue;
       if (t.long && mills.some((o) => !o.long && o.diameter === t.diameter && o.flute_length >= need)) continue;
       const rr = t.diameter / 2;
-      const free = g2.difference(g2.offset(stockRect, 2 * rr + 2), piece.slab.material);
+      const free = freeOf(rr);
       if (!g2.offset(free, -(rr + af)).length) continue;
       const uncut = g2.area(g2.difference(piece.region, g2.offset(g2.offset(free, -rr), rr)));
       if (uncut <= 0.2 * a) return t;
@@ -451,9 +487,7 @@ export function planMill(input: MillPlanInput): MillPlan {
     cleared.push({ top: piece.slab.top, bottom: floor, region: piece.region });
     if (hold?.pocketsOnly) sideOpen = g2.union(sideOpen, piece.region);
     const box = g2.bounds(piece.region);
-    const ap = Math.max(0.2, cutting.endmill.ap * tool.diameter);
-    const step = tool.diameter * (cutting.endmill.ae ?? 0.45);
-    const { f, plunge, ramp } = feeds(tool);
+    const { f, plunge } = feeds(tool);
     const roughFloor = atBottom ? floor : floor + aff;
     const rampTan = Math.tan((cutting.ramp_deg * Math.PI) / 180);
     if (piece.outer) {
@@ -491,40 +525,43 @@ export function planMill(input: MillPlanInput): MillPlan {
         const tool = t;
         // Rings around the part, outermost first, until the tool's reach covers the whole stock; only where
         // the tool touches this piece (another piece of the slab may be a neighbour's work).
-        const reach = g2.offset(target, r - 0.05);
         // Each ring splits where it leaves the piece: what stays inside is a closed loop or open arcs, and
         // nothing is fed round the outside of the stock.
-        const rough: Vec2[][][] = [];
-        const arcs: { k: number; pts: Vec2[] }[] = [];
-        for (let k = 0; k < 400; k++) {
-          const d = r + af + k * step;
-          const ring: Vec2[][] = [];
-          for (const p of g2.outers(g2.offset(part, d))) {
-            const split = splitToReach([...p].reverse(), reach);
-            if (split.closed) ring.push(split.closed);
-            for (const pts of split.arcs) arcs.push({ k, pts });
+        const ringsFor = (goal: Region) => {
+          const reach = g2.offset(goal, r - 0.05);
+          const rough: Vec2[][][] = [];
+          const arcs: { k: number; pts: Vec2[] }[] = [];
+          for (let k = 0; k < 400; k++) {
+            const d = r + af + k * step;
+            const ring: Vec2[][] = [];
+            for (const p of g2.outers(g2.offset(part, d))) {
+              const split = splitToReach([...p].reverse(), reach);
+              if (split.closed) ring.push(split.closed);
+              for (const pts of split.arcs) arcs.push({ k, pts });
+            }
+            rough.unshift(ring);
+            if (g2.area(g2.difference(goal, g2.offset(part, d + r))) < 1e-3) break;
           }
-          rough.unshift(ring);
-          if (g2.area(g2.difference(target, g2.offset(part, d + r))) < 1e-3) break;
-        }
+          return { rough, arcs };
+        };
+        const whole = ringsFor(target);
         // A straight move at depth between two loops (or out to the entry) may cross the part where the
         // rings go round several islands: such a link goes over the top instead.
         const aboveMaterial = aboveOf(piece);
-        const path = new Path(safe, clear);
+        const path = new Path(safe, clear, linkFeed);
         let first = true;
         let zPrev = piece.slab.top;
         // A band narrower than the step is cut in deeper levels, side milling: the chip's cross-section
         // (depth × width) stays that of a full step at the material's depth of cut.
         let apOuter = ap;
-        if (rough.length === 1 && !arcs.length) {
+        if (whole.rough.length === 1 && !whole.arcs.length) {
           const band =
             g2.area(target) / Math.max(1, part.reduce((t, p) => t + g2.pathLength(p), 0) + 2 * Math.PI * (r + af));
           const ae = Math.max(0.1 * step, Math.min(step, band - af));
           apOuter = Math.max(ap, Math.min((ap * step) / ae, tool.flute_length - 1, 2 * tool.diameter));
         }
         const levels = stepDowns(piece.slab.top, roughFloor, apOuter);
-        // The arcs corner by corner, all levels of one corner before the next: outermost arc first, to and
-        // fro, the next level stepped down where the last arc ended.
+        // The arcs corner by corner, all levels of one corner before the next, outermost arc first.
         const link = (to: Vec2, z: number) => {
           const from = { x: path.x, y: path.y };
           if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
@@ -532,66 +569,79 @@ export function planMill(input: MillPlanInput): MillPlan {
           else {
             path.hopFeed = f;
             path.over(to.x, to.y, piece.slab.top + 0.5, z, hopClear(aboveMaterial, from, to, r + 0.05));
-            path.feed(to.x, to.y, z, plunge);
+            // An arc starts where the tool touches nothing of the piece: free down to this level.
+            path.down(z, plunge, z);
           }
         };
-        for (const cluster of clusterArcs(arcs, 1.5 * step)) {
-          const byRing = cluster.sort((p, q) => q.k - p.k);
-          levels.forEach((z, li) => {
-            const seq = li % 2 === 0 ? byRing : [...byRing].reverse();
-            seq.forEach((arc, ai) => {
-              const at = { x: path.x, y: path.y };
-              const a0 = arc.pts[0];
-              const a1 = arc.pts[arc.pts.length - 1];
-              const pts =
-                Math.hypot(a1.x - at.x, a1.y - at.y) < Math.hypot(a0.x - at.x, a0.y - at.y)
-                  ? [...arc.pts].reverse()
-                  : arc.pts;
-              if (li === 0 && ai === 0 && first) {
-                path.travel(pts[0].x, pts[0].y);
-                path.feed(pts[0].x, pts[0].y, z, plunge);
+        // What an earlier set-up cleared through some of the levels is not gone round again there:
+        // levels under the same cleared regions are cut together, the rings only where material is left.
+        const groups: { levels: number[]; cover: Region; key: string }[] = [];
+        levels.forEach((z, i) => {
+          const zAbove = i ? levels[i - 1] : piece.slab.top;
+          const over = (hold?.cleared ?? []).filter((c) => c.top >= zAbove - 1e-6 && c.bottom <= z + 1e-6);
+          const key = over.map((c) => (hold?.cleared ?? []).indexOf(c)).join(",");
+          const last = groups[groups.length - 1];
+          if (last?.key === key) last.levels.push(z);
+          else groups.push({ levels: [z], cover: g2.union(over.flatMap((c) => c.region)), key });
+        });
+        for (const g of groups) {
+          const goal = g.key ? g2.difference(target, g.cover) : target;
+          if (g2.area(goal) < 1e-3) continue;
+          const { rough, arcs } = g.key ? ringsFor(goal) : whole;
+          const group = g.levels;
+          const i0 = levels.indexOf(group[0]);
+          const zTop = i0 ? levels[i0 - 1] : piece.slab.top;
+          zPrev = zTop;
+          cutArcClusters(
+            path,
+            arcs,
+            1.5 * step,
+            group,
+            f,
+            plunge,
+            (p, z) => {
+              if (first) {
+                path.travel(p.x, p.y);
+                path.down(z, plunge, z);
                 first = false;
-              } else if (li === 0 && ai === 0) link(pts[0], zPrev);
-              if (path.z > z + 1e-9) {
-                if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
-                path.feed(pts[0].x, pts[0].y, z, plunge);
-              } else link(pts[0], z);
-              for (const q of pts) path.feed(q.x, q.y, z, f);
-            });
-          });
-        }
-        zPrev = piece.slab.top;
-        for (const z of levels) {
-          const firstRing = rough.find((ring) => ring.length)?.[0];
-          if (!firstRing) break;
-          const { start, out } = entry(firstRing, r);
-          const here = { x: path.x, y: path.y };
-          if (first || !hopClear(part, here, out, r + af - 0.01)) {
-            path.travel(out.x, out.y);
-            first = false;
-          } else path.feed(out.x, out.y, path.z, f);
-          path.feed(out.x, out.y, z, plunge);
-          let at = start;
-          for (const ring of rough) {
-            for (const loop of ring) {
-              const l = rotateTo(loop, at);
-              const from = { x: path.x, y: path.y };
-              if (hopClear(part, from, l[0], r + af - 0.01)) {
-                path.feed(l[0].x, l[0].y, z, f);
-                around(path, l, z, f);
-              } else {
-                // Up over the part, down to the level already cut and a ramp along the loop to this one.
-                path.hopFeed = f;
-                path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
-                path.feed(l[0].x, l[0].y, zPrev, plunge);
-                rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
+              } else link(p, zPrev);
+            },
+            link,
+          );
+          zPrev = zTop;
+          for (const z of group) {
+            const firstRing = rough.find((ring) => ring.length)?.[0];
+            if (!firstRing) break;
+            const { start, out } = entry(firstRing, r);
+            const here = { x: path.x, y: path.y };
+            if (first || !hopClear(part, here, out, r + af - 0.01)) {
+              path.travel(out.x, out.y);
+              first = false;
+            } else path.feed(out.x, out.y, path.z, f);
+            // Outside the stock: nothing to cut on the way down.
+            path.down(z, plunge, z);
+            let at = start;
+            for (const ring of rough) {
+              for (const loop of ring) {
+                const l = rotateTo(loop, at);
+                const from = { x: path.x, y: path.y };
+                if (hopClear(part, from, l[0], r + af - 0.01)) {
+                  path.feed(l[0].x, l[0].y, z, f);
+                  around(path, l, z, f);
+                } else {
+                  // Up over the part, down to the level already cut and a ramp along the loop to this one.
+                  path.hopFeed = f;
+                  path.over(l[0].x, l[0].y, piece.slab.top + 0.5, zPrev, hopClear(aboveMaterial, from, l[0], r + 0.05));
+                  path.down(zPrev, plunge, zPrev);
+                  rampAround(path, l, zPrev, z, (zPrev - z) / rampTan, f, ramp);
+                }
+                at = { x: path.x, y: path.y };
               }
-              at = { x: path.x, y: path.y };
             }
+            if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
+            else path.retract();
+            zPrev = z;
           }
-          if (hopClear(part, { x: path.x, y: path.y }, out, r + af - 0.01)) path.feed(out.x, out.y, z, f);
-          else path.retract();
-          zPrev = z;
         }
         path.retract();
         roughs.push({ op: millOp("rough_outer", name, t, apOuter, path.moves), slab: slabIndex(piece) });
@@ -612,7 +662,7 @@ export function planMill(input: MillPlanInput): MillPlan {
       } else roughOuter(tool, piece.region, `粗铣${label}`);
       // Finishing: the final contour in one pass (the flutes reach the floor), entered and left on
       // quarter arcs tangent to the wall so the cutter leaves no mark where it meets it.
-      const fin = new Path(safe, clear);
+      const fin = new Path(safe, clear, linkFeed);
       const finalRing = g2.outers(g2.offset(part, r)).map((p) => [...p].reverse());
       const awayFromPart = (q: Vec2) => !g2.inside(part, q) && g2.boundaryDistance(part, q) >= r - 0.005;
       let fFirst = true;
@@ -624,7 +674,7 @@ export function planMill(input: MillPlanInput): MillPlan {
           fin.travel(out.x, out.y);
           fFirst = false;
         } else fin.feed(out.x, out.y, fin.z, f);
-        fin.feed(out.x, out.y, z, plunge);
+        fin.down(z, plunge, z);
         const lead = leads(l, Math.min(r, 5), awayFromPart);
         if (lead && hopClear(part, out, lead.from, r - 0.005) && hopClear(part, lead.to, out, r - 0.005)) {
           if (comp) {
@@ -648,106 +698,233 @@ export function planMill(input: MillPlanInput): MillPlan {
       continue;
     }
 
-    // Pockets: successive insets of the free region; innermost first on even levels, outward-in on odd.
-    const insets = (wall: number): Vec2[][][] => {
-      const out: Vec2[][][] = [];
-      let cur = g2.offset(piece.region, -(r + wall));
-      for (let k = 0; k < 400 && cur.length; k++) {
-        out.push(cur);
-        cur = g2.offset(cur, -step);
-      }
-      return out;
-    };
-    const domain = g2.offset(piece.region, -r + 0.005);
-    // The part's material just above this slab (nothing over the top slab).
+    // Pockets: successive insets of the free region, innermost first on even levels, from the wall
+    // inwards on odd ones. Where a tool at least a third bigger gets round most of the pocket, that one
+    // roughs and finishes it, and the tool that reaches every corner only takes what it left there.
     const above = aboveOf(piece);
-    const cutLoops = (path: Path, rings: Vec2[][][], z: number, zFrom: number, inward: boolean) => {
-      const order = inward ? rings : [...rings].reverse();
-      let started = false;
-      for (const ring of order) {
-        for (const raw of ring) {
-          const loop = rotateTo(raw, { x: path.x, y: path.y });
-          // The first loop of a level is entered at the depth the last level left the tool, so the move
-          // there keeps inside the pocket like any other (across a C-shaped pocket it would cross the island).
-          if (!started && segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
-            path.feed(loop[0].x, loop[0].y, path.z, f);
-            rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, f, ramp);
-            started = true;
-            continue;
-          }
-          started = true;
-          if (!segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
-            // Over the wall between two parts of the pocket just above this slab, where the slab above
-            // is already cleared; over everything only where that would touch the part.
-            const from = { x: path.x, y: path.y };
-            path.hopFeed = f;
-            path.over(loop[0].x, loop[0].y, piece.slab.top + 0.5, zFrom, hopClear(above, from, loop[0], r + 0.05));
-            path.feed(loop[0].x, loop[0].y, zFrom, plunge);
-            rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, f, ramp);
-            continue;
-          }
-          path.feed(loop[0].x, loop[0].y, z, f);
-          around(path, loop, z, f);
+    // The column over a piece below the top is open: the slab above it was cut first.
+    const openAbove = piece.slab.top < -1e-6 ? piece.slab.top : undefined;
+    const pocketTool = (t: Tool) => {
+      const rr = t.diameter / 2;
+      const st = t.diameter * (cutting.endmill.ae ?? 0.45);
+      const fd = feeds(t);
+      const domain = g2.offset(piece.region, -rr + 0.005);
+      const insets = (wall: number): Vec2[][][] => {
+        const out: Vec2[][][] = [];
+        let cur = g2.offset(piece.region, -(rr + wall));
+        for (let k = 0; k < 400 && cur.length; k++) {
+          out.push(cur);
+          cur = g2.offset(cur, -st);
         }
-      }
+        return out;
+      };
+      /** Over to `to` at depth z: straight where that stays in the pocket, else over the wall between. */
+      const link = (path: Path, to: Vec2, z: number, zFrom: number) => {
+        const from = { x: path.x, y: path.y };
+        if (Math.hypot(to.x - from.x, to.y - from.y) < 1e-6) return;
+        if (segmentInside(domain, from, to)) {
+          path.feed(to.x, to.y, z, fd.f);
+          return;
+        }
+        // Over the wall between two parts of the pocket just above this slab, where the slab above
+        // is already cleared; over everything only where that would touch the part.
+        path.hopFeed = fd.f;
+        path.over(to.x, to.y, piece.slab.top + 0.5, zFrom, hopClear(above, from, to, rr + 0.05));
+        path.down(zFrom, fd.plunge, zFrom < piece.slab.top - 1e-6 ? zFrom : openAbove);
+      };
+      const cutLoops = (path: Path, rings: Vec2[][][], z: number, zFrom: number) => {
+        let started = false;
+        for (const ring of rings) {
+          for (const raw of ring) {
+            const loop = started ? rotateTo(raw, { x: path.x, y: path.y }) : raw;
+            if (!started) {
+              link(path, loop[0], zFrom, zFrom);
+              rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, fd.f, fd.ramp);
+              started = true;
+              continue;
+            }
+            if (!segmentInside(domain, { x: path.x, y: path.y }, loop[0])) {
+              link(path, loop[0], z, zFrom);
+              rampAround(path, loop, zFrom, z, (zFrom - z) / rampTan, fd.f, fd.ramp);
+              continue;
+            }
+            path.feed(loop[0].x, loop[0].y, z, fd.f);
+            around(path, loop, z, fd.f);
+          }
+        }
+      };
+      return {
+        t,
+        r: rr,
+        step: st,
+        ...fd,
+        domain,
+        insets,
+        link,
+        cutLoops,
+        ap: Math.max(0.2, cutting.endmill.ap * t.diameter),
+      };
     };
-    const rough = insets(af);
-    if (!rough.length) continue;
-    const path = new Path(safe, clear);
-    const start = rough[rough.length - 1][0][0];
-    path.travel(start.x, start.y);
-    path.feed(start.x, start.y, piece.slab.top + 0.5, plunge);
-    let zPrev = piece.slab.top + 0.5;
-    stepDowns(piece.slab.top, roughFloor, ap).forEach((z, i) => {
-      // Innermost first on even levels, from the wall inwards on odd ones: no idle moves between levels.
-      cutLoops(path, i % 2 === 0 ? [...rough].reverse() : rough, z, zPrev, true);
-      zPrev = z;
-    });
-    path.retract();
-    roughs.push({ op: millOp("rough_pocket", `粗铣${label}`, tool, ap, path.moves), slab: slabIndex(piece) });
-    boxes.set(roughs[roughs.length - 1].op, box);
-    const fin = new Path(safe, clear);
-    const finRings = insets(0);
-    const fstart = finRings[finRings.length - 1][0][0];
-    fin.travel(fstart.x, fstart.y);
-    fin.feed(fstart.x, fstart.y, roughFloor + 0.3, plunge);
-    // The floor from the inside out, then the wall in one pass (the flutes reach the floor), entered and
-    // left on quarter arcs inside the cleared pocket.
-    const walls = finRings[0];
-    cutLoops(fin, [...finRings.slice(1)].reverse(), floor, roughFloor + 0.3, true);
-    const inPocket = (q: Vec2) => g2.inside(domain, q) && g2.boundaryDistance(domain, q) > 0.01;
-    walls.forEach((raw, k) => {
-      const l = fin.z <= floor + 1e-6 && k === 0 && finRings.length > 1 ? rotateTo(raw, { x: fin.x, y: fin.y }) : raw;
-      const lead = leads(l, Math.min(r, 5), inPocket);
-      const first = finRings.length === 1 && k === 0;
-      if (first) {
-        // Nothing was cut at this depth yet: down the ramp round the wall itself.
-        fin.feed(l[0].x, l[0].y, fin.z, f);
-        rampAround(fin, l, fin.z, floor, (fin.z - floor) / rampTan, f, ramp);
-        return;
-      }
-      const from = lead?.from ?? l[0];
-      // With compensation the control switches it on along a short line onto the lead's start.
-      const pre = lead && comp ? mid(lead.from, lead.in.c) : from;
-      if (fin.z <= floor + 1e-6 && segmentInside(domain, { x: fin.x, y: fin.y }, pre)) fin.feed(pre.x, pre.y, floor, f);
-      else {
-        fin.travel(pre.x, pre.y);
-        fin.feed(pre.x, pre.y, floor, plunge);
-      }
-      if (lead) {
-        if (comp) fin.feed(from.x, from.y, floor, f, "left");
-        fin.arc(lead.in, floor, f);
-        around(fin, l, floor, f);
-        fin.arc(lead.out, floor, f);
-        if (comp) {
-          const back = mid(lead.to, lead.out.c);
-          fin.feed(back.x, back.y, floor, f, "off");
+    type PocketTool = ReturnType<typeof pocketTool>;
+    const push = (list: typeof roughs, op: Operation) => {
+      list.push({ op, slab: slabIndex(piece) });
+      boxes.set(op, box);
+    };
+    const roughPocket = (pt: PocketTool, name: string): boolean => {
+      const rough = pt.insets(af);
+      if (!rough.length) return false;
+      const path = new Path(safe, clear, linkFeed);
+      const top = piece.slab.top + 0.5;
+      const levels = stepDowns(piece.slab.top, roughFloor, pt.ap);
+      // Each part of the pocket the tool cannot move between at depth is cut through every level
+      // before the next: one hop over the wall between them, not one a level.
+      for (const part of g2.components(rough[0])) {
+        const zone = g2.offset(part, 0.01);
+        const rings = rough.map((ring) => ring.filter((l) => g2.inside(zone, l[0]))).filter((ring) => ring.length);
+        if (!rings.length) continue;
+        if (!path.moves.length) {
+          const start = rings[rings.length - 1][0][0];
+          path.travel(start.x, start.y);
+          path.down(top, pt.plunge, openAbove);
         }
-      } else around(fin, l, floor, f);
-    });
-    fin.retract();
-    finishes.push({ op: finishOp("finish_pocket", `精铣${label}`, tool, depth, fin.moves), slab: slabIndex(piece) });
-    boxes.set(finishes[finishes.length - 1].op, box);
+        let zPrev = top;
+        levels.forEach((z, i) => {
+          pt.cutLoops(path, i % 2 === 0 ? [...rings].reverse() : rings, z, zPrev);
+          zPrev = z;
+        });
+      }
+      path.retract();
+      push(roughs, millOp("rough_pocket", name, pt.t, pt.ap, path.moves));
+      return true;
+    };
+    const finishPocket = (pt: PocketTool, name: string) => {
+      const fin = new Path(safe, clear, linkFeed);
+      const finRings = pt.insets(0);
+      const fstart = finRings[finRings.length - 1][0][0];
+      fin.travel(fstart.x, fstart.y);
+      fin.down(roughFloor + 0.3, pt.plunge, roughFloor);
+      // The floor from the inside out, then the wall in one pass (the flutes reach the floor), entered and
+      // left on quarter arcs inside the cleared pocket.
+      const walls = finRings[0];
+      pt.cutLoops(fin, [...finRings.slice(1)].reverse(), floor, roughFloor + 0.3);
+      const inPocket = (q: Vec2) => g2.inside(pt.domain, q) && g2.boundaryDistance(pt.domain, q) > 0.01;
+      walls.forEach((raw, k) => {
+        // From the middle of the longest side: a lead tangent to a straight wall, none at a corner.
+        const l = onLongest(raw);
+        const lead = leads(l, Math.min(pt.r, 5), inPocket);
+        const first = finRings.length === 1 && k === 0;
+        if (first) {
+          // Nothing was cut at this depth yet: down the ramp round the wall itself.
+          fin.feed(l[0].x, l[0].y, fin.z, pt.f);
+          rampAround(fin, l, fin.z, floor, (fin.z - floor) / rampTan, pt.f, pt.ramp);
+          return;
+        }
+        const from = lead?.from ?? l[0];
+        // With compensation the control switches it on along a short line onto the lead's start.
+        const pre = lead && comp ? mid(lead.from, lead.in.c) : from;
+        if (fin.z <= floor + 1e-6 && segmentInside(pt.domain, { x: fin.x, y: fin.y }, pre))
+          fin.feed(pre.x, pre.y, floor, pt.f);
+        else pt.link(fin, pre, floor, floor);
+        if (lead) {
+          if (comp) fin.feed(from.x, from.y, floor, pt.f, "left");
+          fin.arc(lead.in, floor, pt.f);
+          around(fin, l, floor, pt.f);
+          fin.arc(lead.out, floor, pt.f);
+          if (comp) {
+            const back = mid(lead.to, lead.out.c);
+            fin.feed(back.x, back.y, floor, pt.f, "off");
+          }
+        } else around(fin, l, floor, pt.f);
+      });
+      fin.retract();
+      push(finishes, finishOp("finish_pocket", name, pt.t, depth, fin.moves));
+    };
+    /**
+     * The corner tool after the big one: its rings where they touch what the big one left of `left`,
+     * corner by corner through the levels, open stretches from the inside out and whole loops ramped into.
+     */
+    const restPocket = (pt: PocketTool, left: Region, levels: number[], finish: boolean, path: Path) => {
+      const reach = g2.offset(left, pt.r - 0.05);
+      const arcs: { k: number; pts: Vec2[] }[] = [];
+      const loops: Vec2[][] = [];
+      pt.insets(finish ? 0 : af).forEach((ring, k) => {
+        for (const loop of ring) {
+          const split = splitToReach(loop, reach);
+          if (split.closed) loops.push(split.closed);
+          for (const pts of split.arcs) arcs.push({ k, pts });
+        }
+      });
+      const top = piece.slab.top;
+      cutArcClusters(
+        path,
+        arcs,
+        1.5 * pt.step,
+        levels,
+        pt.f,
+        pt.plunge,
+        (p, z) => {
+          const from = { x: path.x, y: path.y };
+          if (!path.moves.length) {
+            path.travel(p.x, p.y);
+            path.down(z, pt.plunge, Math.min(top, z));
+          } else if (hopClear(left, from, p, pt.r - 0.1)) pt.link(path, p, z, z);
+          else {
+            // The next corner over what is left in the others, not through it.
+            path.hopFeed = pt.f;
+            path.over(p.x, p.y, top + 0.5, z, hopClear(above, from, p, pt.r + 0.05));
+            path.down(z, pt.plunge, z);
+          }
+        },
+        (to, z) => pt.link(path, to, z, z),
+      );
+      for (const loop of loops) {
+        let zPrev = top;
+        for (const z of levels) {
+          // The finishing pass goes down where the rest roughing already went; roughing ramps in.
+          const from = finish ? z : zPrev;
+          if (!path.moves.length) path.travel(loop[0].x, loop[0].y);
+          else pt.link(path, loop[0], from, from);
+          path.down(from, pt.plunge, from < top - 1e-6 ? from : undefined);
+          if (finish) around(path, loop, z, pt.f);
+          else rampAround(path, loop, zPrev, z, (zPrev - z) / rampTan, pt.f, pt.ramp);
+          zPrev = z;
+        }
+      }
+      return arcs.length + loops.length > 0;
+    };
+
+    const fine = pocketTool(tool);
+    const bigTool = roughTool(piece, need, tool, () => piece.region);
+    if (!bigTool) {
+      if (!roughPocket(fine, `粗铣${label}`)) continue;
+      finishPocket(fine, `精铣${label}`);
+      continue;
+    }
+    const big = pocketTool(bigTool);
+    if (!roughPocket(big, `粗铣${label}`)) continue;
+    // What the big tool's roughing left beyond the wall allowance: corners and ends too narrow for it.
+    const done = g2.offset(g2.offset(piece.region, -(big.r + af)), big.r);
+    let left = g2.intersection(g2.difference(piece.region, done), g2.offset(piece.region, -af));
+    left = g2.offset(g2.offset(left, -0.05), 0.05);
+    if (g2.area(left) > 0.5) {
+      const path = new Path(safe, clear, linkFeed);
+      // Down to the floor itself: the big tool's finishing pass does not reach the corners' floor.
+      if (restPocket(fine, left, stepDowns(piece.slab.top, floor, fine.ap), false, path)) {
+        path.retract();
+        push(roughs, millOp("rough_pocket", `清角${label}`, tool, fine.ap, path.moves));
+      }
+    }
+    finishPocket(big, `精铣${label}`);
+    // The walls the big tool's finishing pass did not reach, at the floor, with the corner tool.
+    const walled = g2.offset(g2.offset(piece.region, -big.r), big.r);
+    const stock = g2.offset(g2.offset(g2.difference(piece.region, walled), -0.02), 0.02);
+    if (g2.area(stock) > 0.05) {
+      const path = new Path(safe, clear, linkFeed);
+      if (restPocket(fine, g2.offset(stock, 0.2), [floor], true, path)) {
+        path.retract();
+        push(finishes, finishOp("finish_pocket", `精铣清角${label}`, tool, depth, path.moves));
+      }
+    }
   }
   // Slab by slab from the top, so a pocket is only entered once what lies over it is gone; otherwise
   // one tool's work together, fewer tool changes: the next operation is the first one free to go (all
@@ -813,6 +990,77 @@ function splitToReach(loop: Vec2[], reachRegion: Region): { closed?: Vec2[]; arc
   return { arcs };
 }
 
+/** An open polyline without the points that lie on the line through their neighbours (within 1 µm). */
+function straighten(pts: Vec2[]): Vec2[] {
+  const out: Vec2[] = [pts[0]];
+  for (let i = 1; i < pts.length - 1; i++) {
+    const a = out[out.length - 1];
+    const b = pts[i + 1];
+    if (g2.segmentDistance(pts[i], a, b) > 1e-3) out.push(pts[i]);
+  }
+  if (pts.length > 1) out.push(pts[pts.length - 1]);
+  return out;
+}
+
+/**
+ * Open stretches of rings (`k` counts the rings from the wall) corner by corner, all levels of one
+ * corner before the next, the ring farthest from the wall first. `start` brings the tool to a
+ * corner's first stretch at the first level, `link` from one stretch to the next at a depth.
+ */
+function cutArcClusters(
+  path: Path,
+  arcs: { k: number; pts: Vec2[] }[],
+  gap: number,
+  levels: number[],
+  f: number,
+  plunge: number,
+  start: (p: Vec2, z: number) => void,
+  link: (to: Vec2, z: number) => void,
+) {
+  for (const cluster of clusterArcs(arcs, gap)) {
+    const rings = [...new Set(cluster.map((a) => a.k))].sort((p, q) => q - p);
+    levels.forEach((z, li) => {
+      // Ring by ring from the outermost, within a ring the stretch nearest the tool next. Outermost
+      // first on every level: from the inside out, an outer ring would follow the stock's sides where
+      // the rings inside it left no more than a sliver, through air.
+      const seq: { pts: Vec2[] }[] = [];
+      for (const k of rings) {
+        const left = cluster.filter((a) => a.k === k);
+        let at = seq.length ? seq[seq.length - 1].pts : [{ x: path.x, y: path.y }];
+        while (left.length) {
+          const here = at[at.length - 1];
+          let best = 0;
+          let bd = Infinity;
+          left.forEach((a, i) => {
+            const d = Math.min(
+              Math.hypot(a.pts[0].x - here.x, a.pts[0].y - here.y),
+              Math.hypot(a.pts[a.pts.length - 1].x - here.x, a.pts[a.pts.length - 1].y - here.y),
+            );
+            if (d < bd) {
+              bd = d;
+              best = i;
+            }
+          });
+          const [a] = left.splice(best, 1);
+          const a0 = a.pts[0];
+          const pts = Math.hypot(a0.x - here.x, a0.y - here.y) > bd + 1e-9 ? [...a.pts].reverse() : a.pts;
+          seq.push({ pts });
+          at = pts;
+        }
+      }
+      seq.forEach(({ pts }, ai) => {
+        if (li === 0 && ai === 0) start(pts[0], z);
+        if (path.z > z + 1e-9) {
+          if (Math.hypot(pts[0].x - path.x, pts[0].y - path.y) > 1e-6) link(pts[0], path.z);
+          // A stretch ends where the tool touches nothing: free down to the next level.
+          path.down(z, plunge, z);
+        } else link(pts[0], z);
+        for (const q of straighten(pts)) path.feed(q.x, q.y, z, f);
+      });
+    });
+  }
+}
+
 /** Arcs that come within `gap` of each other somewhere, transitively: the corners of a piece. */
 function clusterArcs<T extends { pts: Vec2[] }>(arcs: T[], gap: number): T[][] {
   const parent = arcs.map((_, i) => i);
@@ -822,25 +1070,24 @@ function clusterArcs<T extends { pts: Vec2[] }>(arcs: T[], gap: number): T[][] {
     parent[i] = r;
     return r;
   };
-  // Points of every arc in a grid of `gap` cells: arcs with points in neighbouring cells are close.
-  const grid = new Map<string, Set<number>>();
-  const cell = (q: Vec2) => [Math.floor(q.x / gap), Math.floor(q.y / gap)];
+  // Points of every arc in a grid of `gap` cells: only points in neighbouring cells can be that close.
+  const grid = new Map<string, { q: Vec2; i: number }[]>();
   arcs.forEach((a, i) => {
     for (const q of a.pts) {
-      const [cx, cy] = cell(q);
-      const k = `${cx},${cy}`;
-      const set = grid.get(k) ?? new Set<number>();
-      set.add(i);
-      grid.set(k, set);
+      const k = `${Math.floor(q.x / gap)},${Math.floor(q.y / gap)}`;
+      const list = grid.get(k) ?? [];
+      list.push({ q, i });
+      grid.set(k, list);
     }
   });
-  for (const [k, set] of grid) {
+  for (const [k, list] of grid) {
     const [cx, cy] = k.split(",").map(Number);
-    const near: number[] = [];
     for (let dx = -1; dx <= 1; dx++)
-      for (let dy = -1; dy <= 1; dy++) for (const j of grid.get(`${cx + dx},${cy + dy}`) ?? []) near.push(j);
-    const first = [...set][0];
-    for (const j of near) parent[find(j)] = find(first);
+      for (let dy = -1; dy <= 1; dy++)
+        for (const o of grid.get(`${cx + dx},${cy + dy}`) ?? [])
+          for (const p of list)
+            if (find(p.i) !== find(o.i) && Math.hypot(p.q.x - o.q.x, p.q.y - o.q.y) < gap)
+              parent[find(o.i)] = find(p.i);
   }
   const groups = new Map<number, T[]>();
   arcs.forEach((a, i) => {
