@@ -809,16 +809,16 @@ export function planMill(input: MillPlanInput): MillPlan {
       pt.cutLoops(fin, [...finRings.slice(1)].reverse(), floor, roughFloor + 0.3);
       const inPocket = (q: Vec2) => g2.inside(pt.domain, q) && g2.boundaryDistance(pt.domain, q) > 0.01;
       walls.forEach((raw, k) => {
+        const first = finRings.length === 1 && k === 0;
+        if (first) {
+          // Nothing was cut at this depth yet: down the ramp round the wall itself, from where the tool
+          // came down (its first point); a straight move to anywhere else along it may cross an island.
+          rampAround(fin, raw, fin.z, floor, (fin.z - floor) / rampTan, pt.f, pt.ramp);
+          return;
+        }
         // From the middle of the longest side: a lead tangent to a straight wall, none at a corner.
         const l = onLongest(raw);
         const lead = leads(l, Math.min(pt.r, 5), inPocket);
-        const first = finRings.length === 1 && k === 0;
-        if (first) {
-          // Nothing was cut at this depth yet: down the ramp round the wall itself.
-          fin.feed(l[0].x, l[0].y, fin.z, pt.f);
-          rampAround(fin, l, fin.z, floor, (fin.z - floor) / rampTan, pt.f, pt.ramp);
-          return;
-        }
         const from = lead?.from ?? l[0];
         // With compensation the control switches it on along a short line onto the lead's start.
         const pre = lead && comp ? mid(lead.from, lead.in.c) : from;
