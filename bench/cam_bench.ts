@@ -18,7 +18,7 @@ import { replay, type Segment } from "../server/src/cam/replay.ts";
 import { type CamRecord, runCam } from "../server/src/cam/run.ts";
 import type { Controller, Tool } from "../server/src/cam/types.ts";
 import { leafSolids } from "../server/src/kernel/index.ts";
-import { readParts } from "../server/src/outputs.ts";
+import { readParts } from "../server/src/projects/outputs.ts";
 import { millMaterial } from "../server/test/cam_support.ts";
 
 const FIX = join(import.meta.dirname, "../testdata/step");

@@ -2,9 +2,9 @@
 // workstation's database (also while the server runs). Usage in server/README.md.
 
 import path from "node:path";
-import { openDatabase } from "./repo/database.ts";
-import type { FeedbackStatus } from "./repo/feedback.ts";
-import { formatTime } from "./time.ts";
+import { openDatabase } from "../repo/database.ts";
+import type { FeedbackStatus } from "../repo/feedback.ts";
+import { formatTime } from "../time.ts";
 
 export const ADMIN_USAGE = `用法: npm run admin -- --data 目录 [--db postgres://…] 命令 [参数]
   notify --title 标题 --body 正文 [--user 账号] [--level info|warn] [--popup]   发一条通知(不给 --user 即发给所有人)

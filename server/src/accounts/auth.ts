@@ -3,10 +3,10 @@
 
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "./errors.ts";
+import { HttpError } from "../errors.ts";
+import type { User, UserRepo } from "../repo/users.ts";
+import type { AccessMode } from "../settings.ts";
 import { Gate } from "./gate.ts";
-import type { User, UserRepo } from "./repo/users.ts";
-import type { AccessMode } from "./settings.ts";
 
 export const SESSION_COOKIE = "qex_session";
 

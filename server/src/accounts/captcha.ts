@@ -10,8 +10,8 @@
 import { createHmac, randomBytes, randomInt } from "node:crypto";
 import { createRequire } from "node:module";
 import { renderAsync } from "@resvg/resvg-js";
+import type { CaptchaRepo } from "../repo/codes.ts";
 import { Gate } from "./gate.ts";
-import type { CaptchaRepo } from "./repo/codes.ts";
 
 export const CAPTCHA_TTL_MS = 5 * 60_000;
 // Letters and digits that cannot be mistaken for one another in the picture.

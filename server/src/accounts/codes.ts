@@ -2,7 +2,7 @@
 // Stored as keyed digests bound to their target and purpose.
 
 import { createHmac, randomInt, timingSafeEqual } from "node:crypto";
-import type { CodeChannel, CodePurpose, CodeRepo } from "./repo/codes.ts";
+import type { CodeChannel, CodePurpose, CodeRepo } from "../repo/codes.ts";
 
 export const CODE_TTL_MS = 10 * 60_000;
 /** Wrong entries after which a code is dropped: a million codes cannot be tried through. */

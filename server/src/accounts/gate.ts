@@ -1,6 +1,6 @@
 // A bound on how many costly tasks run at once, with a bounded queue behind it.
 
-import { HttpError } from "./errors.ts";
+import { HttpError } from "../errors.ts";
 
 export class Gate {
   private running = 0;

@@ -4,8 +4,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import nodemailer from "nodemailer";
-import type { Settings } from "./settings.ts";
-import { randomId, writeFileAtomic } from "./storage.ts";
+import { randomId, writeFileAtomic } from "../projects/storage.ts";
+import type { Settings } from "../settings.ts";
 
 export interface SmsSender {
   /** The demo sender delivers nothing and the code goes back in the answer as "demo_code". */

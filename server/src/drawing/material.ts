@@ -7,8 +7,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { camDirName } from "@qex/common";
 import { camRecordFor } from "../cam/artifacts.ts";
-import { LocalLocks, type Locks } from "../locks.ts";
-import { writeFileAtomic } from "../storage.ts";
+import { writeFileAtomic } from "../projects/storage.ts";
+import { LocalLocks, type Locks } from "../repo/locks.ts";
 
 export interface MaterialEntry {
   material: string;

@@ -5,10 +5,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyReply } from "fastify";
-import { HttpError } from "./errors.ts";
+import { HttpError } from "../errors.ts";
+import { writeFileAtomic } from "../projects/storage.ts";
 import { FILE_CSP } from "./guards.ts";
 import { sendFile } from "./routes/projects.ts";
-import { writeFileAtomic } from "./storage.ts";
 
 export const CONTENT_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
@@ -64,7 +64,7 @@ async function pngOf(
   }
   if (!run) {
     run = (async () => {
-      const { renderPng } = await import("./drawing/png.ts");
+      const { renderPng } = await import("../drawing/png.ts");
       await writeFileAtomic(pngFile, await renderPng(await fs.readFile(svgFile, "utf8"), width));
     })().finally(() => rendering.delete(pngFile));
     rendering.set(pngFile, run);

@@ -3,8 +3,8 @@
 
 import { isIP } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { HttpError } from "./errors.ts";
-import type { Settings } from "./settings.ts";
+import { HttpError } from "../errors.ts";
+import type { Settings } from "../settings.ts";
 
 /**
  * What files served from the data folder may do when a browser opens them: inline styles and data

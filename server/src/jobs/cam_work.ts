@@ -3,15 +3,15 @@
 // worker thread and answers what the part page shows.
 
 import { camDirName } from "@qex/common";
-import type { ModelFormat } from "./analysis_api.ts";
-import { camFolder } from "./cam/artifacts.ts";
-import { readCamConfig } from "./cam/settings.ts";
-import type { Ctx } from "./context.ts";
-import { recordMaterial } from "./drawing/material.ts";
+import { camFolder } from "../cam/artifacts.ts";
+import { readCamConfig } from "../cam/settings.ts";
+import type { Ctx } from "../context.ts";
+import { recordMaterial } from "../drawing/material.ts";
+import type { ModelFormat } from "../projects/analysis_api.ts";
+import type { Project } from "../repo/projects.ts";
+import type { User } from "../repo/users.ts";
 import type { Job, Track } from "./jobs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
-import type { Project } from "./repo/projects.ts";
-import type { User } from "./repo/users.ts";
 
 interface CamPayload {
   project: string;

@@ -4,10 +4,9 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
-import type { ModelFormat } from "./analysis_api.ts";
-import type { Priced } from "./billing/billing.ts";
-import type { Ctx } from "./context.ts";
-import type { DrawingInput } from "./drawing/layout.ts";
+import type { Priced } from "../billing/billing.ts";
+import type { Ctx } from "../context.ts";
+import type { DrawingInput } from "../drawing/layout.ts";
 import {
   densityIn,
   drawingNumbers,
@@ -15,8 +14,8 @@ import {
   partMaterial,
   readDrawingSettings,
   STEEL_DENSITY,
-} from "./drawing/material.ts";
-import type { OutputInput } from "./drawing/outputs.ts";
+} from "../drawing/material.ts";
+import type { OutputInput } from "../drawing/outputs.ts";
 import {
   completeRows,
   designationOf,
@@ -24,19 +23,20 @@ import {
   partsRows,
   totalWeight,
   weightText,
-} from "./drawing/parts_list.ts";
-import type { ViewsResult } from "./drawing/source.ts";
-import { VIEW_NAMES } from "./drawing/views.ts";
-import { drawingStem, readDrawingIndex, updateDrawingIndex } from "./drawing_index.ts";
-import { HttpError } from "./errors.ts";
+} from "../drawing/parts_list.ts";
+import type { ViewsResult } from "../drawing/source.ts";
+import { VIEW_NAMES } from "../drawing/views.ts";
+import { HttpError } from "../errors.ts";
+import type { ModelFormat } from "../projects/analysis_api.ts";
+import { drawingStem, readDrawingIndex, updateDrawingIndex } from "../projects/drawing_index.ts";
+import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "../projects/outputs.ts";
+import { exists } from "../projects/storage.ts";
+import { DEFAULT_PRICES, readPrices } from "../quote/prices.ts";
+import type { Project } from "../repo/projects.ts";
+import type { User } from "../repo/users.ts";
+import { formatTime } from "../time.ts";
 import type { Job, JobRun, Track } from "./jobs.ts";
-import { findNode, type PartsIndex, partOf, readTree, type TreeNodeLike } from "./outputs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
-import { DEFAULT_PRICES, readPrices } from "./quote/prices.ts";
-import type { Project } from "./repo/projects.ts";
-import type { User } from "./repo/users.ts";
-import { exists } from "./storage.ts";
-import { formatTime } from "./time.ts";
 
 const LABELS: Record<string, string> = { assembly: "总图", container: "装配图" };
 export const drawLabelOf = (kind: unknown) => LABELS[String(kind)] ?? "零件图";

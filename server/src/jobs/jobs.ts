@@ -8,12 +8,12 @@
 // Charges of a job are settled through the hooks: kept with its success, refunded on failure.
 
 import type { JobRecord, JobStatus } from "@qex/common/api_types";
-import type { QueuedTask } from "./analysis_api.ts";
-import { type Entry, JOBS, type JobQueue, queueId } from "./cluster/queue.ts";
-import { isTransient } from "./cluster/worker_loop.ts";
-import { HttpError, userText } from "./errors.ts";
-import type { Database, Repos } from "./repo/database.ts";
-import type { JobRow } from "./repo/jobs.ts";
+import { type Entry, JOBS, type JobQueue, queueId } from "../cluster/queue.ts";
+import { isTransient } from "../cluster/worker_loop.ts";
+import { HttpError, userText } from "../errors.ts";
+import type { QueuedTask } from "../projects/analysis_api.ts";
+import type { Database, Repos } from "../repo/database.ts";
+import type { JobRow } from "../repo/jobs.ts";
 
 export interface Job {
   id: string;

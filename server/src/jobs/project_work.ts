@@ -3,15 +3,15 @@
 
 import fs from "node:fs/promises";
 import path from "node:path";
-import type { Analysis, ModelFormat } from "./analysis_api.ts";
-import { isTransient } from "./cluster/worker_loop.ts";
-import { HttpError, userText } from "./errors.ts";
+import { isTransient } from "../cluster/worker_loop.ts";
+import { HttpError, userText } from "../errors.ts";
+import type { Analysis, ModelFormat } from "../projects/analysis_api.ts";
+import { ASM_KEY, type PartsIndex, partOf, readParts, readTree } from "../projects/outputs.ts";
+import { currentTreeHash, drawingsDigest, packSources } from "../projects/pack.ts";
+import { exists, type Storage } from "../projects/storage.ts";
+import { LocalLocks, type Locks } from "../repo/locks.ts";
+import type { Project, ProjectRepo } from "../repo/projects.ts";
 import type { Job, JobRun, Jobs } from "./jobs.ts";
-import { LocalLocks, type Locks } from "./locks.ts";
-import { ASM_KEY, type PartsIndex, partOf, readParts, readTree } from "./outputs.ts";
-import { currentTreeHash, drawingsDigest, packSources } from "./pack.ts";
-import type { Project, ProjectRepo } from "./repo/projects.ts";
-import { exists, type Storage } from "./storage.ts";
 
 /** What a write that renames into place leaves while it runs: "<name>.<hex>.tmp", a file or a folder. */
 const TEMPORARY = /\.[0-9a-f]{8,12}\.tmp$/;

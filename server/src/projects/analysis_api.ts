@@ -1,10 +1,10 @@
 // What the HTTP side needs of the model analysis, handed to buildApp as one object so the routes
 // never reach for a module-level pool and a test or a tool can pass in the pool it runs.
 
-import type * as analysis from "./analysis/index.ts";
-import type { Locks } from "./locks.ts";
+import type * as analysis from "../analysis/index.ts";
+import type { Locks } from "../repo/locks.ts";
 
-export type { AnalysisPool, AnalysisSummary, ModelFormat, QueuedTask } from "./analysis/index.ts";
+export type { AnalysisPool, AnalysisSummary, ModelFormat, QueuedTask } from "../analysis/index.ts";
 
 export interface Analysis {
   pool: analysis.AnalysisPool;
@@ -21,7 +21,7 @@ export async function loadAnalysis(
   workers: number,
   opts: { locks?: Locks; pool?: analysis.AnalysisPool; limits?: analysis.PoolLimits; warm?: boolean } = {},
 ): Promise<Analysis> {
-  const m = await import("./analysis/index.ts");
+  const m = await import("../analysis/index.ts");
   return {
     pool: opts.pool ?? m.createAnalysisPool({ workers, locks: opts.locks, limits: opts.limits, warm: opts.warm }),
     formatOf: m.formatOf,

@@ -3,13 +3,13 @@
 
 import { stat } from "node:fs/promises";
 import path from "node:path";
-import { cardOutputs, listCam, ncOutputs } from "./cam/artifacts.ts";
-import { readCamConfig } from "./cam/settings.ts";
-import type { Ctx } from "./context.ts";
+import { cardOutputs, listCam, ncOutputs } from "../cam/artifacts.ts";
+import { readCamConfig } from "../cam/settings.ts";
+import type { Ctx } from "../context.ts";
+import { quoteOutputs } from "../quote/outputs.ts";
+import type { Project } from "../repo/projects.ts";
+import { formatTime } from "../time.ts";
 import { liveDrawings } from "./drawing_index.ts";
-import { quoteOutputs } from "./quote/outputs.ts";
-import type { Project } from "./repo/projects.ts";
-import { formatTime } from "./time.ts";
 
 export type ArtifactLister = (ctx: Ctx, p: Project) => Promise<Record<string, unknown>>;
 

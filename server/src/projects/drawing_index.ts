@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
-import { LocalLocks, type Locks } from "./locks.ts";
+import { LocalLocks, type Locks } from "../repo/locks.ts";
 import { readTree, type TreeNodeLike } from "./outputs.ts";
 import { exists, writeFileAtomic } from "./storage.ts";
 

@@ -9,9 +9,9 @@ import type { PackManifest } from "@qex/common/api_types";
 import { canonicalDigest } from "@qex/common/canonical_json";
 import { md5Hex } from "@qex/common/md5";
 import { Zip, ZipDeflate, ZipPassThrough } from "fflate";
+import { formatTime } from "../time.ts";
 import { parsedFile, readParts, readTreeText } from "./outputs.ts";
 import { listFiles, randomId } from "./storage.ts";
-import { formatTime } from "./time.ts";
 
 export const PACK_VERSION = 6;
 const BASE_QUALITY = "1.0";

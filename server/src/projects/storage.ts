@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { isMainThread } from "node:worker_threads";
-import { HttpError } from "./errors.ts";
+import { HttpError } from "../errors.ts";
 
 /**
  * Where each object of the workstation lives. Everything reaches the stored objects through these

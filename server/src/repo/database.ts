@@ -2,13 +2,13 @@
 // default, one process) or PostgreSQL (several API and worker processes on other machines).
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { LocalLocks, type Locks } from "../locks.ts";
 import { SqliteCaptchaRepo, SqliteCodeRepo } from "./codes.ts";
 import { SqliteCreditRepo } from "./credits.ts";
 import { type Db, openDb } from "./db.ts";
 import { SqliteFeedbackRepo } from "./feedback.ts";
 import { SqliteJobRepo } from "./jobs.ts";
 import { SqliteLibraryRepo } from "./library.ts";
+import { LocalLocks, type Locks } from "./locks.ts";
 import { SqliteNoteRepo, SqliteShareRepo } from "./notes.ts";
 import { SqliteNoticeRepo } from "./notices.ts";
 import { SqliteProjectRepo } from "./projects.ts";

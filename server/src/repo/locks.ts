@@ -3,7 +3,7 @@
 // releases by itself when the process holding one dies.
 
 import type pg from "pg";
-import { lockKey } from "./repo/postgres/sql.ts";
+import { lockKey } from "./postgres/sql.ts";
 
 export interface Locks {
   /** Runs `fn` while no other holder of `name`, in this process or another, runs. */

@@ -6,16 +6,17 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import { camDirName, safeName } from "@qex/common";
 import type { FastifyInstance } from "fastify";
-import { camRecordFor } from "../cam/artifacts.ts";
-import { readCamConfig, SettingsFileError } from "../cam/settings.ts";
-import type { Ctx } from "../context.ts";
-import { recordMaterial } from "../drawing/material.ts";
-import { HttpError } from "../errors.ts";
+import { camRecordFor } from "../../cam/artifacts.ts";
+import { readCamConfig, SettingsFileError } from "../../cam/settings.ts";
+import type { Ctx } from "../../context.ts";
+import { recordMaterial } from "../../drawing/material.ts";
+import { HttpError } from "../../errors.ts";
+import { findNode, partOf, readTreeText, treeRoot } from "../../projects/outputs.ts";
+import { writeFileAtomic } from "../../projects/storage.ts";
+import { readPrices } from "../../quote/prices.ts";
+import { computeQuote, priceBreaks, QuoteError } from "../../quote/quote.ts";
+import { quoteSheet } from "../../quote/sheet.ts";
 import { PAGE_CSP } from "../guards.ts";
-import { findNode, partOf, readTreeText, treeRoot } from "../outputs.ts";
-import { readPrices } from "../quote/prices.ts";
-import { computeQuote, priceBreaks, QuoteError } from "../quote/quote.ts";
-import { quoteSheet } from "../quote/sheet.ts";
 import {
   body,
   integer as integerField,
@@ -25,12 +26,11 @@ import {
   partParams,
   text as textField,
 } from "../schemas.ts";
-import { writeFileAtomic } from "../storage.ts";
 import { bodyOf, integer, ownProject, text } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 
 /** The viewer workspace's build of the toolpath page, unless the settings name another folder. */
-export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../viewer/dist/server");
+export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../../viewer/dist/server");
 /** An identical quote within this time is not charged again. */
 const QUOTE_AGAIN_MS = 10 * 60_000;
 const MAX_QTY = 1_000_000;
@@ -65,7 +65,7 @@ async function prices(ctx: Ctx) {
 }
 
 /** The custom part of the path's {pid}, with its tree node's name. */
-async function customPart(ctx: Ctx, p: import("../repo/projects.ts").Project, pid: string) {
+async function customPart(ctx: Ctx, p: import("../../repo/projects.ts").Project, pid: string) {
   const parts = await ctx.work.parts(p);
   const tree = await readTreeText(ctx.storage.outDir(p.id));
   const node = tree === undefined ? undefined : findNode(treeRoot(tree), pid);

@@ -2,8 +2,8 @@
 // part's operations for the part page.
 
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { partOf } from "../outputs.ts";
+import type { Ctx } from "../../context.ts";
+import { partOf } from "../../projects/outputs.ts";
 import { partParams } from "../schemas.ts";
 import { ownProject } from "./helpers.ts";
 

@@ -2,9 +2,9 @@
 // the user's outputs across projects. The work runs as jobs in the worker pool.
 
 import type { FastifyInstance } from "fastify";
-import { artifactsOf, outputsOf } from "../artifacts.ts";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import { artifactsOf, outputsOf } from "../../projects/artifacts.ts";
 import { body, list, partParams, projectParams, text } from "../schemas.ts";
 import { bodyOf, ownProject } from "./helpers.ts";
 

@@ -1,10 +1,10 @@
 // Small checks shared by the routes: the projects the caller may use, and typed reading of JSON bodies.
 
 import type { FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
-import type { Project } from "../repo/projects.ts";
-import type { User } from "../repo/users.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import type { Project } from "../../repo/projects.ts";
+import type { User } from "../../repo/users.ts";
 
 const PROJECT_ID = /^[0-9a-f]{16}$/;
 

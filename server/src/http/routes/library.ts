@@ -4,11 +4,11 @@
 import fs from "node:fs/promises";
 import type { LibraryCategory, LibraryDetail, LibraryQuotaAnswer, LibraryRow } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
-import { isItemId, type LibraryItem } from "../library/store.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import { isItemId, type LibraryItem } from "../../library/store.ts";
+import { formatTime } from "../../time.ts";
 import { body, boolean, params, text } from "../schemas.ts";
-import { formatTime } from "../time.ts";
 import { bodyOf } from "./helpers.ts";
 import { sendFile } from "./projects.ts";
 

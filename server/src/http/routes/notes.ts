@@ -3,13 +3,13 @@
 
 import type { Annotation } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
-import { findNode, readTree } from "../outputs.ts";
-import type { Note } from "../repo/notes.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import { findNode, readTree } from "../../projects/outputs.ts";
+import { randomId } from "../../projects/storage.ts";
+import type { Note } from "../../repo/notes.ts";
+import { formatTime } from "../../time.ts";
 import { body, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
-import { randomId } from "../storage.ts";
-import { formatTime } from "../time.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
 
 const MAX_NOTE = 2000;

@@ -3,11 +3,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
-import type { Feedback } from "../repo/feedback.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import type { Feedback } from "../../repo/feedback.ts";
+import { formatTime } from "../../time.ts";
 import { params, text } from "../schemas.ts";
-import { formatTime } from "../time.ts";
 import { sendFile } from "./projects.ts";
 
 export const FEEDBACK_MAX_IMAGES = 9;

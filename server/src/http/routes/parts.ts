@@ -3,11 +3,11 @@
 import type { PartGeom, SnapMode } from "@qex/common/api_types";
 import { snapQuality } from "@qex/common/mesh_quality";
 import type { FastifyInstance } from "fastify";
-import type { ModelFormat } from "../analysis_api.ts";
-import type { Ctx } from "../context.ts";
-import { HttpError, userText } from "../errors.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError, userText } from "../../errors.ts";
+import type { ModelFormat } from "../../projects/analysis_api.ts";
+import { immutableBytes, partOf } from "../../projects/outputs.ts";
 import { fileHeaders } from "../guards.ts";
-import { immutableBytes, partOf } from "../outputs.ts";
 import { body, partParams, projectParams, query, type Schema, text as textField, vec3 } from "../schemas.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
 

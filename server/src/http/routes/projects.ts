@@ -6,17 +6,17 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import type { Ctx } from "../context.ts";
-import { drawnCount } from "../drawing_index.ts";
-import { HttpError, userText } from "../errors.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError, userText } from "../../errors.ts";
+import { FAILED_TEXTS } from "../../jobs/jobs.ts";
+import { drawnCount } from "../../projects/drawing_index.ts";
+import { readTreeText } from "../../projects/outputs.ts";
+import { listFiles, safeJoin } from "../../projects/storage.ts";
+import type { Project } from "../../repo/projects.ts";
+import { formatTime } from "../../time.ts";
 import { pngWidth, sendGenerated } from "../generated_files.ts";
 import { fileHeaders } from "../guards.ts";
-import { FAILED_TEXTS } from "../jobs.ts";
-import { readTreeText } from "../outputs.ts";
-import type { Project } from "../repo/projects.ts";
 import { body, FILE_PATH, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
-import { listFiles, safeJoin } from "../storage.ts";
-import { formatTime } from "../time.ts";
 import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
 
 /**

@@ -3,13 +3,13 @@
 
 import type { ShareRow } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
-import { findNode, readTree } from "../outputs.ts";
-import type { ShareWithProject } from "../repo/notes.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import { findNode, readTree } from "../../projects/outputs.ts";
+import { randomId } from "../../projects/storage.ts";
+import type { ShareWithProject } from "../../repo/notes.ts";
+import { formatTime } from "../../time.ts";
 import { body, integer as integerField, optionalText, params, projectParams, text } from "../schemas.ts";
-import { randomId } from "../storage.ts";
-import { formatTime } from "../time.ts";
 import { bodyOf, integer, ownProject } from "./helpers.ts";
 import { sharePageRoutes } from "./share_page.ts";
 

@@ -4,14 +4,14 @@
 
 import { randomInt } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { accountKey } from "../auth.ts";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
-import type { Repos } from "../repo/database.ts";
-import type { AllocMode, Team } from "../repo/teams.ts";
-import type { User } from "../repo/users.ts";
+import { accountKey } from "../../accounts/auth.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import type { Repos } from "../../repo/database.ts";
+import type { AllocMode, Team } from "../../repo/teams.ts";
+import type { User } from "../../repo/users.ts";
+import { formatTime } from "../../time.ts";
 import { body, params, query, text as textField } from "../schemas.ts";
-import { formatTime } from "../time.ts";
 import { bodyOf, text } from "./helpers.ts";
 
 const CODE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";

@@ -11,12 +11,12 @@ import { pipeline } from "node:stream/promises";
 import { createGunzip } from "node:zlib";
 import type { UploadCheckAnswer, UploadCompleteAnswer } from "@qex/common/api_types";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import type { ModelFormat } from "../analysis_api.ts";
-import type { Ctx } from "../context.ts";
-import { HttpError } from "../errors.ts";
-import type { Upload } from "../repo/uploads.ts";
+import type { Ctx } from "../../context.ts";
+import { HttpError } from "../../errors.ts";
+import type { ModelFormat } from "../../projects/analysis_api.ts";
+import { randomId } from "../../projects/storage.ts";
+import type { Upload } from "../../repo/uploads.ts";
 import { body, integer as integerField, params, query, text as textField } from "../schemas.ts";
-import { randomId } from "../storage.ts";
 import { bodyOf, integer, mayUse, text } from "./helpers.ts";
 
 const UID = /^[0-9a-f]{32}$/;
