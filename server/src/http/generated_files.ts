@@ -2,13 +2,34 @@
 // documents made from user data; `sendFile` sets both), and "?png=N" answers an SVG drawing rendered
 // at the one of a few widths nearest to N, cached under the project's png folder until the SVG changes.
 
+import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { FastifyReply } from "fastify";
 import { HttpError } from "../errors.ts";
 import { writeFileAtomic } from "../projects/storage.ts";
-import { FILE_CSP } from "./guards.ts";
-import { sendFile } from "./routes/projects.ts";
+import { FILE_CSP, fileHeaders } from "./guards.ts";
+
+/**
+ * Streams a file with its length, so clients can show download progress. Every stored file goes out
+ * unsniffed and sandboxed: an SVG or HTML file made from a user's model must not run on this origin.
+ */
+export async function sendFile(
+  reply: FastifyReply,
+  file: string,
+  type: string,
+  missing: string,
+  /** A policy of its own for the workstation's scripted pages; every other file is sandboxed. */
+  csp?: string,
+) {
+  const stat = await fs.stat(file).catch(() => undefined);
+  if (!stat?.isFile()) throw new HttpError(404, missing);
+  fileHeaders(reply);
+  if (csp) reply.header("Content-Security-Policy", csp);
+  reply.header("Content-Type", type);
+  reply.header("Content-Length", stat.size);
+  return reply.send(createReadStream(file));
+}
 
 export const CONTENT_TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",

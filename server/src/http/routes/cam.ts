@@ -16,6 +16,7 @@ import { writeFileAtomic } from "../../projects/storage.ts";
 import { readPrices } from "../../quote/prices.ts";
 import { computeQuote, priceBreaks, QuoteError } from "../../quote/quote.ts";
 import { quoteSheet } from "../../quote/sheet.ts";
+import { sendFile } from "../generated_files.ts";
 import { PAGE_CSP } from "../guards.ts";
 import {
   body,
@@ -27,7 +28,6 @@ import {
   text as textField,
 } from "../schemas.ts";
 import { bodyOf, integer, ownProject, text } from "./helpers.ts";
-import { sendFile } from "./projects.ts";
 
 /** The viewer workspace's build of the toolpath page, unless the settings name another folder. */
 export const DEFAULT_VIEWER_DIR = path.resolve(import.meta.dirname, "../../../../viewer/dist/server");

@@ -8,9 +8,9 @@ import type { Ctx } from "../../context.ts";
 import { HttpError } from "../../errors.ts";
 import { isItemId, type LibraryItem } from "../../library/store.ts";
 import { formatTime } from "../../time.ts";
+import { sendFile } from "../generated_files.ts";
 import { body, boolean, params, text } from "../schemas.ts";
 import { bodyOf } from "./helpers.ts";
-import { sendFile } from "./projects.ts";
 
 const CONTENT_TYPES: Record<string, string> = {
   step: "application/step",

@@ -7,8 +7,8 @@ import type { Ctx } from "../../context.ts";
 import { HttpError } from "../../errors.ts";
 import type { Feedback } from "../../repo/feedback.ts";
 import { formatTime } from "../../time.ts";
+import { sendFile } from "../generated_files.ts";
 import { params, text } from "../schemas.ts";
-import { sendFile } from "./projects.ts";
 
 export const FEEDBACK_MAX_IMAGES = 9;
 export const FEEDBACK_MAX_BYTES = 15 * 1024 * 1024;

@@ -1,11 +1,10 @@
 // Project rows: the list, one project, its analysis (load), tree, thumbnail, generated files,
 // offline pack, work status and deletion.
 
-import { createReadStream } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { type ProjectDetail, type ProjectRow, WORK_STATUSES, type WorkStatus } from "@qex/common/api_types";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../../context.ts";
 import { HttpError, userText } from "../../errors.ts";
 import { FAILED_TEXTS } from "../../jobs/jobs.ts";
@@ -14,8 +13,7 @@ import { readTreeText } from "../../projects/outputs.ts";
 import { listFiles, safeJoin } from "../../projects/storage.ts";
 import type { Project } from "../../repo/projects.ts";
 import { formatTime } from "../../time.ts";
-import { pngWidth, sendGenerated } from "../generated_files.ts";
-import { fileHeaders } from "../guards.ts";
+import { pngWidth, sendFile, sendGenerated } from "../generated_files.ts";
 import { body, FILE_PATH, PROJECT_ID, params, projectParams, query, text as textField } from "../schemas.ts";
 import { bodyOf, ownedProject, ownProject, text } from "./helpers.ts";
 
@@ -43,27 +41,6 @@ export async function projectRow(ctx: Ctx, p: Project): Promise<ProjectRow> {
     state: p.state,
     error: analysisError(p),
   };
-}
-
-/**
- * Streams a file with its length, so clients can show download progress. Every stored file goes out
- * unsniffed and sandboxed: an SVG or HTML file made from a user's model must not run on this origin.
- */
-export async function sendFile(
-  reply: FastifyReply,
-  file: string,
-  type: string,
-  missing: string,
-  /** A policy of its own for the workstation's scripted pages; every other file is sandboxed. */
-  csp?: string,
-) {
-  const stat = await fs.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) throw new HttpError(404, missing);
-  fileHeaders(reply);
-  if (csp) reply.header("Content-Security-Policy", csp);
-  reply.header("Content-Type", type);
-  reply.header("Content-Length", stat.size);
-  return reply.send(createReadStream(file));
 }
 
 const statusBody = body({ status: textField("状态", 10, { enum: [...WORK_STATUSES] }) });

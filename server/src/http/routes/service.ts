@@ -9,9 +9,9 @@ import type { FastifyInstance } from "fastify";
 import { readCamConfig } from "../../cam/settings.ts";
 import type { Ctx } from "../../context.ts";
 import { HttpError } from "../../errors.ts";
+import { sendFile } from "../generated_files.ts";
 import { body, text } from "../schemas.ts";
 import { bodyOf } from "./helpers.ts";
-import { sendFile } from "./projects.ts";
 
 const MAX_LOG_LINE = 4000;
 /** A longer message (a long stack) is still taken; its line in the log is cut to MAX_LOG_LINE. */

@@ -17,10 +17,9 @@ import { exists, safeJoin } from "../../projects/storage.ts";
 import type { ShareWithProject } from "../../repo/notes.ts";
 import type { Project } from "../../repo/projects.ts";
 import { formatTime } from "../../time.ts";
-import { sendGenerated } from "../generated_files.ts";
+import { sendFile, sendGenerated } from "../generated_files.ts";
 import { FILE_PATH, params, query, text } from "../schemas.ts";
 import { DEFAULT_VIEWER_DIR } from "./cam.ts";
-import { sendFile } from "./projects.ts";
 
 const TOKEN = /^[0-9a-f]{32}$/;
 /** Mesh quality the shop-floor view asks for. */
