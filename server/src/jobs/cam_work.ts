@@ -5,13 +5,13 @@
 import { camDirName } from "@qex/common";
 import { camFolder } from "../cam/artifacts.ts";
 import { readCamConfig } from "../cam/settings.ts";
-import type { Ctx } from "../context.ts";
 import { recordMaterial } from "../drawing/material.ts";
 import type { ModelFormat } from "../projects/analysis_api.ts";
 import type { Project } from "../repo/projects.ts";
 import type { User } from "../repo/users.ts";
 import type { Job, Track } from "./jobs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
+import type { WorkCtx } from "./types.ts";
 
 interface CamPayload {
   project: string;
@@ -23,7 +23,7 @@ interface CamPayload {
 }
 
 export class CamWork {
-  constructor(private ctx: Ctx) {
+  constructor(private ctx: WorkCtx) {
     ctx.jobs.define<CamPayload>("cam", {
       run: async (payload, job) => {
         const p = await ctx.projects.get(payload.project);

@@ -5,7 +5,6 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { drawKey } from "@qex/common/naming";
 import type { Priced } from "../billing/billing.ts";
-import type { Ctx } from "../context.ts";
 import type { DrawingInput } from "../drawing/layout.ts";
 import {
   densityIn,
@@ -37,6 +36,7 @@ import type { User } from "../repo/users.ts";
 import { formatTime } from "../time.ts";
 import type { Job, JobRun, Track } from "./jobs.ts";
 import { PROJECT_GONE } from "./project_work.ts";
+import type { WorkCtx } from "./types.ts";
 
 const LABELS: Record<string, string> = { assembly: "总图", container: "装配图" };
 export const drawLabelOf = (kind: unknown) => LABELS[String(kind)] ?? "零件图";
@@ -78,7 +78,7 @@ function inChinese(err: unknown): Error {
 }
 
 export class DrawingWork {
-  constructor(private ctx: Ctx) {
+  constructor(private ctx: WorkCtx) {
     ctx.jobs.define<DrawingPayload>("drawing", {
       run: async ({ project, pid, plan }, job) => {
         const p = await this.project(project);
