@@ -336,6 +336,27 @@ function expectedParts(root: TreeNode, node: TreeNode, states: Record<string, "g
   );
 }
 
+test("the first fit while the model loads keeps it above the bottom panels, as later fits do", async ({ browser }) => {
+  const app = await openApp(browser, server.url);
+  try {
+    const { page } = app;
+    await openProject(page, pm4);
+    const viewer = viewerOf(page);
+    await expect(viewer).toHaveAttribute("data-ready", "1", { timeout: 30_000 });
+    const frame = await viewerFrame(page);
+    // Nothing has touched the view: it is the page's own fit of the load.
+    const s = (await drawnState(frame))?.screen;
+    expect(s?.inset ?? 0).toBeGreaterThan(40);
+    const free = (s?.height ?? 0) - (s?.inset ?? 0);
+    expect(s?.bottom ?? Infinity).toBeLessThanOrEqual(free + 1);
+    // The model sits in the middle of the part above the panels, not of the whole page.
+    expect(Math.abs(((s?.top ?? 0) + (s?.bottom ?? 0)) / 2 - free / 2)).toBeLessThan((s?.inset ?? 0) / 4);
+    await saveScreen(page, "viewer-first-fit.png");
+  } finally {
+    await app.close();
+  }
+});
+
 test("hide, isolate, show one, ghost and move in the tree: the page draws what the bars and the drawer say", async ({
   browser,
 }) => {

@@ -129,6 +129,15 @@ const commands: Record<string, CommandHandler> = {
     if (measuring) view?.keepClear();
   },
 };
+// Any command but these ends the page's own fitting of the load: what the user asked for stays put.
+const LEAVE_VIEW = new Set(["insets", "ping", "camera"]);
+for (const [name, run] of Object.entries(commands)) {
+  if (LEAVE_VIEW.has(name)) continue;
+  commands[name] = (...args) => {
+    view?.keepView();
+    run(...args);
+  };
+}
 installCommands(commands, options.host);
 
 if (view) {

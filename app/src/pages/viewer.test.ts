@@ -97,6 +97,14 @@ describe("page URL and commands", () => {
     });
   });
 
+  it.each([
+    [87.4, "87"],
+    [0, null],
+    [-5, null],
+  ])("names the covered bottom %s as inset %s", (inset, expected) => {
+    expect(new URLSearchParams(pageQuery(tree, "g1", inset)).get("inset")).toBe(expected);
+  });
+
   it("carries pids with quotes and backslashes intact", () => {
     const pid = 'a"b\\c';
     const text = viewerCommand.stateByPid(pid, "hidden");

@@ -142,7 +142,8 @@ const NUM = (v: unknown, i: number): string => {
 };
 
 /** The viewer page URL for a progressive load starting on `startPid`, before the theme is appended. */
-export function pageQuery(root: Node, startPid: string): string {
+/** `inset`: the height the app's bottom panels cover, so the page's first fit keeps clear of them. */
+export function pageQuery(root: Node, startPid: string, inset = 0): string {
   const q = new URLSearchParams({
     ui: "0",
     t: startPid,
@@ -154,6 +155,7 @@ export function pageQuery(root: Node, startPid: string): string {
     dy: NUM(root.dims, 1),
     dz: NUM(root.dims, 2),
   });
+  if (inset > 0) q.set("inset", String(Math.round(inset)));
   return q.toString();
 }
 
@@ -698,7 +700,7 @@ export class ViewerModel implements MeasureHost {
       this.total = meta.length;
       this._progressed();
       this.rebuild();
-      const url = themedUrl(`${server.url}?${pageQuery(this.root, String(this.current.pid ?? ""))}`);
+      const url = themedUrl(`${server.url}?${pageQuery(this.root, String(this.current.pid ?? ""), this.insetBottom)}`);
       this.log(`LOAD 渐进装配 共${meta.length}件`);
       if (this.webCreated && this.mounted) {
         this.pageUrl = url;

@@ -28,5 +28,8 @@ describe("readOptions", () => {
     ["?cx=1&cy=x&cz=3", { center: undefined }],
     ["?quiet=250", { quietMs: 250 }],
     ["?quiet=-5", { quietMs: 4000 }],
+    ["?inset=120", { insetBottom: 120 }],
+    ["?inset=-3", { insetBottom: 0 }],
+    ["?inset=x", { insetBottom: 0 }],
   ])("%s", (search, expected) => expect(readOptions(search)).toMatchObject(expected));
 });

@@ -32,6 +32,8 @@ export interface ViewerOptions {
   host?: string;
   /** Milliseconds without a new chunk after which the parts that came are the model. */
   quietMs: number;
+  /** CSS pixels at the bottom that the app covers with its panels from the start ("inset" key). */
+  insetBottom: number;
 }
 
 const DEFAULT_QUIET_MS = 4000;
@@ -58,6 +60,7 @@ export function readOptions(search: string): ViewerOptions {
   const scheme = mat && mat in MODEL_SCHEMES ? (mat as ModelSchemeId) : "ivory";
   const fg = hexColor(q.get("fg"), 0x1a1a1a);
   const quiet = num(q.get("quiet"));
+  const inset = num(q.get("inset"));
   return {
     parts: q.get("parts") === "1",
     ui: q.get("ui") === "1",
@@ -73,5 +76,6 @@ export function readOptions(search: string): ViewerOptions {
     schemeGiven: scheme === mat,
     host: q.get("host") || undefined,
     quietMs: quiet !== undefined && quiet >= 0 ? quiet : DEFAULT_QUIET_MS,
+    insetBottom: inset !== undefined && inset > 0 ? inset : 0,
   };
 }

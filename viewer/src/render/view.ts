@@ -181,6 +181,7 @@ export class SceneView {
     });
     this.controls.addEventListener("start", () => {
       this.userMoved = true;
+      this.autoFit = undefined;
       // A touch takes over from a turn to a standard view.
       this.turnId++;
     });
@@ -255,18 +256,17 @@ export class SceneView {
       s.add(fill);
     }
 
+    // The app's panels are there from the start: the first fit already keeps clear of them.
+    this.setInsets(options.insetBottom);
     const { center, dims } = options;
-    if (dims) {
-      const c = center ?? [0, 0, 0];
-      this.frameBox(
-        new Box3(
+    const c = center ?? [0, 0, 0];
+    const hint = dims
+      ? new Box3(
           new Vector3(...c).addScaledVector(new Vector3(...dims), -0.5),
           new Vector3(...c).addScaledVector(new Vector3(...dims), 0.5),
-        ),
-      );
-    } else {
-      this.frameBox(new Box3(new Vector3(-50, -50, -50), new Vector3(50, 50, 50)));
-    }
+        )
+      : new Box3(new Vector3(-50, -50, -50), new Vector3(50, 50, 50));
+    this.autoFitBy(() => this.frameBox(hint));
 
     new ResizeObserver(() => this.resize()).observe(host);
     this.resize();
@@ -338,7 +338,28 @@ export class SceneView {
    */
   setInsets(bottom: number): void {
     const h = Math.max(1, this.host.clientHeight);
-    this.insetBottom = Math.min(Math.max(0, bottom), h * 0.6);
+    const next = Math.min(Math.max(0, bottom), h * 0.6);
+    if (next === this.insetBottom) return;
+    this.insetBottom = next;
+    // A view nobody has moved yet is still the page's own fit of the load: it is made again.
+    const again = this.autoFit;
+    if (again) this.autoFitBy(again);
+  }
+
+  /**
+   * The last fit the page made by itself while the model loads, until a touch or a command moves the
+   * camera; a change of the insets makes it again.
+   */
+  private autoFit: (() => void) | undefined;
+
+  /** Ends the page's own fitting: the view stays as it is when the insets change. */
+  keepView(): void {
+    this.autoFit = undefined;
+  }
+
+  private autoFitBy(fit: () => void): void {
+    fit();
+    this.autoFit = fit;
   }
 
   /**
@@ -365,6 +386,7 @@ export class SceneView {
     target.add(move);
     this.controls?.update();
     this.userMoved = true;
+    this.autoFit = undefined;
     this.dirty = true;
   }
 
@@ -373,7 +395,7 @@ export class SceneView {
     const t0 = performance.now();
     if (this.fitPending) {
       this.fitPending = false;
-      if (!this.userMoved) this.fitParts(this.registry.visibleParts());
+      if (!this.userMoved) this.autoFitBy(() => this.fitParts(this.registry.visibleParts()));
     }
     const r = this.renderer;
     r.info.reset();
@@ -560,7 +582,7 @@ export class SceneView {
     if (!this.userMoved) {
       const target = t ? parts.find((p) => p.pid === t) : undefined;
       if (target) {
-        this.fitParts([target]);
+        this.autoFitBy(() => this.fitParts([target]));
         this.framedOnContent = true;
       } else if (!this.options.dims && !(t && this.framedOnContent)) {
         // Without a frame hint the view follows the model as it grows, once per frame drawn rather
@@ -686,6 +708,7 @@ export class SceneView {
   // ---- camera ----
 
   private frameBox(box: Box3, direction?: Vector3): void {
+    this.autoFit = undefined;
     const sphere = box.getBoundingSphere(new Sphere());
     const r = Math.max(sphere.radius, 1e-3);
     // Only the part of the page above the app's panels counts for the height.
@@ -787,6 +810,7 @@ export class SceneView {
       // Back together: the view the explode had to widen comes back as it was.
       const b = this.beforeExplode;
       this.beforeExplode = undefined;
+      this.autoFit = undefined;
       this.camera.position.copy(b.position);
       this.camera.near = b.near;
       this.camera.far = b.far;
@@ -973,6 +997,7 @@ export class SceneView {
   }
 
   private placeCamera(p: Pose): void {
+    this.autoFit = undefined;
     this.camera.position.set(...p.position);
     this.controls.target.set(...p.target);
     const dist = this.camera.position.distanceTo(this.controls.target);
