@@ -26,7 +26,7 @@ const MODELS = [
   ["plate", "xr2-ct-214_plate.stp"],
   ["pm4", "pm4-ec-203_rotor_pump_assembly.stp"],
 ] as const;
-const MATERIAL = "45钢";
+const MATERIAL = "45";
 const AIR_GOAL = 0.15;
 /** Cycle time against the lower bound, and generation time of one part. */
 const RATIO_GOAL = 3;

@@ -166,7 +166,8 @@ test("the quote tab: a breakdown that follows the material", async () => {
   await expect(breakdown).toBeVisible({ timeout: 60_000 });
   const before = await breakdown.textContent();
   const material = part.getByTestId("quote-material");
-  const options = await material.locator("option").allTextContents();
+  // The options show the grade and what it is; their values are the grades.
+  const options = await material.locator("option").evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
   const chosen = await material.inputValue();
   const other = options.find((o) => o !== chosen);
   expect(other).toBeTruthy();

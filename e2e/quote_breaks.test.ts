@@ -28,6 +28,7 @@ test.beforeAll(async ({ browser }) => {
     SERVER,
     "POST",
     `/api/projects/${project.id}/parts/${encodeURIComponent(bush.pid)}/cam`,
+    // Asked under the old name: the program, and so the quote, are in its grade.
     { material: "45钢" },
   );
   for (;;) {
@@ -88,7 +89,7 @@ test("the quote tab's price breaks add up, get no dearer with quantity and quote
   // Materials without a program of their own are marked: their minutes are estimated from the volume.
   const materials = (await part.getByTestId("quote-break-material").allTextContents()).map((m) => m.replace("*", ""));
   expect(materials).toHaveLength(3);
-  expect(materials[0]).toBe("45钢");
+  expect(materials[0]).toBe("45");
   await expect(part.getByTestId("quote-break-material").nth(1)).toHaveText(/\*$/);
   await expect(part.getByTestId("quote-breaks-note")).toHaveText("* 该材料尚无 NC 程序, 工时按去除体积估算");
   for (const m of materials) {
@@ -103,7 +104,7 @@ test("the quote tab's price breaks add up, get no dearer with quantity and quote
     }
   }
   // The quantity of 1 in the quoted material is the quote shown above the table.
-  const first = table.locator('[data-material="45钢"][data-qty="1"]');
+  const first = table.locator('[data-material="45"][data-qty="1"]');
   await expect(first).toHaveAttribute("aria-pressed", "true");
   expect(yuan(await part.getByTestId("quote-unit").textContent())).toBe(
     yuan(await first.getByTestId("quote-break-unit").textContent()),

@@ -145,7 +145,7 @@ test("weight calculator: plate, round bar, tube, and fields kept across shapes",
   // ⌀100 × 50 steel: 392 699 mm³ × 7.85 g/cm³
   expect(await text(result)).toBe("≈ 3.08  kg");
 
-  await calc.getByTestId("weight-material").selectOption({ label: "铝合金6061\u00a0\u00a0(2.7 g/cm³)" });
+  await calc.getByTestId("weight-material").selectOption({ label: "6061-T6 铝合金\u00a0\u00a0(2.7 g/cm³)" });
   expect(await text(result)).toBe("≈ 1.06  kg");
 
   await calc.getByTestId("weight-shape").getByText("圆管").click();

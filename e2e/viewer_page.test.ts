@@ -558,7 +558,7 @@ test("measuring the plate, its properties sheet and a note", async ({ browser })
     const sheet = page.getByTestId("props-sheet");
     await expect(sheet.getByTestId("props-weight")).toHaveText(weight(7.85));
     await expect(sheet.getByTestId("props-volume")).toHaveText(`${(geom.volume_mm3 / 1000).toFixed(1)} cm³`);
-    await sheet.getByTestId("props-material").selectOption({ label: "铝合金6061  (2.7 g/cm³)" });
+    await sheet.getByTestId("props-material").selectOption({ label: "6061-T6 铝合金  (2.7 g/cm³)" });
     await expect(sheet.getByTestId("props-weight")).toHaveText(weight(2.7));
     expect(weight(2.7)).not.toBe(weight(7.85));
     // A tap above the sheet closes it and leaves the viewer open.

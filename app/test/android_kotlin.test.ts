@@ -540,35 +540,59 @@ describe("the loopback servers", () => {
     try {
       const host = `127.0.0.1:${upstream.port}`;
       const pages = Number(await servers.send(`web ${upstream.base}/qex/ qex_session=abc`));
-      const page = await get(pages, `/w3b/http/${host}/qex/page?a=1`);
+      // Each frame gets a path with a secret of its own; a path names the frame, not the server.
+      const f = (await servers.send(`frame ${upstream.base}/qex/page?a=1`)).replace(/\/http\/.*$/, "");
+      expect(f).toMatch(/^\/w3b\/[0-9a-f]{32}$/);
+      expect(await servers.send(`frame ${upstream.base}/qex/page?a=1`)).not.toContain(f);
+      const page = await get(pages, `${f}/http/${host}/qex/page?a=1`);
       expect(page.status).toBe(200);
       expect(upstream.seen.at(-1)).toMatchObject({ url: "/qex/page?a=1", headers: { cookie: "qex_session=abc" } });
       expect(page.headers["content-security-policy"]).toMatch(/^sandbox allow-scripts/);
       expect(page.headers["x-frame-options"]).toBeUndefined();
       const html = page.body.toString();
       expect(html).toContain(`<head><script>window.Qex=`);
-      expect(html).toContain(`src="/w3b/http/${host}/qex/a.png"`);
+      expect(html).toContain(`src="${f}/http/${host}/qex/a.png"`);
       expect(html).toContain('href="//cdn/x"');
-      const image = await get(pages, `/w3b/http/${host}/qex/a.png`);
+      const image = await get(pages, `${f}/http/${host}/qex/a.png`, { origin: "null" });
       expect([...image.body]).toEqual([137, 80, 78, 71]);
-      expect((await get(pages, `/w3b/http/${host}/qex/moved`)).headers.location).toBe(`/w3b/http/${host}/qex/page?b=2`);
-      // The same pages without the cookie (a share link's preview), and their links stay that way.
-      const anon = await get(pages, `/w3b/anon/http/${host}/qex/page?a=1`);
+      expect((await get(pages, `${f}/http/${host}/qex/moved`)).headers.location).toBe(`${f}/http/${host}/qex/page?b=2`);
+      // A frame made signed out gets the same pages without the cookie (a share link's preview).
+      const a = (await servers.send(`frame-anon ${upstream.base}/qex/page?a=1`)).replace(/\/http\/.*$/, "");
+      const anon = await get(pages, `${a}/http/${host}/qex/page?a=1`);
       expect([anon.status, upstream.seen.at(-1)?.url, upstream.seen.at(-1)?.headers.cookie]).toEqual([
         200,
         "/qex/page?a=1",
         undefined,
       ]);
-      expect(anon.body.toString()).toContain(`src="/w3b/anon/http/${host}/qex/a.png"`);
-      expect((await get(pages, `/w3b/anon/http/${host}/qex/moved`)).headers.location).toBe(
-        `/w3b/anon/http/${host}/qex/page?b=2`,
-      );
+      expect(anon.body.toString()).toContain(`src="${a}/http/${host}/qex/a.png"`);
+      expect((await get(pages, `${a}/http/${host}/qex/moved`)).headers.location).toBe(`${a}/http/${host}/qex/page?b=2`);
       const seen = upstream.seen.length;
-      for (const target of [`/w3b/http/${host}/other/page`, "/w3b/http/example.com/qex/page", "/w3b/ftp/x/y"]) {
-        expect((await get(pages, target)).status, target).toBeGreaterThanOrEqual(403);
+      for (const [target, headers] of [
+        [`${f}/http/${host}/other/page`, {}],
+        [`${f}/http/example.com/qex/page`, {}],
+        [`${f}/ftp/x/y`, {}],
+        // The old single-secret paths, a made-up frame secret, and a page of another origin.
+        [`/w3b/http/${host}/qex/page`, { origin: "null" }],
+        [`/w3b/anon/http/${host}/qex/page`, {}],
+        [`/w3b/${"0".repeat(32)}/http/${host}/qex/page`, { origin: "null" }],
+        [`${f}/http/${host}/qex/page`, { origin: "https://evil.example" }],
+        [`${f}/http/${host}/qex/page`, { origin: "https://localhost" }],
+      ] as [string, Record<string, string>][]) {
+        expect(
+          (await get(pages, target, headers)).status,
+          `${target} ${JSON.stringify(headers)}`,
+        ).toBeGreaterThanOrEqual(403);
       }
       expect(upstream.seen.length).toBe(seen);
-      expect((await get(port, `/w3b/http/${host}/qex/page`)).status).toBe(404);
+      expect((await get(port, `${f}/http/${host}/qex/page`)).status).toBe(404);
+      expect(await servers.send(`frame ${upstream.base}/other/page`)).toBe("none");
+      // A frame that is gone reaches nothing; the others go on.
+      expect(await servers.send(`release http://127.0.0.1:${pages}${f}/http/${host}/qex/page?a=1`)).toBe("released");
+      expect((await get(pages, `${f}/http/${host}/qex/page?a=1`)).status).toBe(404);
+      expect((await get(pages, `${a}/http/${host}/qex/page?a=1`)).status).toBe(200);
+      // Another session ends every frame made for the one before.
+      await servers.send(`web ${upstream.base}/qex/ qex_session=other`);
+      expect((await get(pages, `${a}/http/${host}/qex/page?a=1`)).status).toBe(404);
     } finally {
       await upstream.close();
     }
@@ -587,7 +611,8 @@ describe("the loopback servers", () => {
       const host = `127.0.0.1:${upstream.port}`;
       const pages = Number(await servers.send(`web ${upstream.base}/qex/ `));
       const frame = { "sec-fetch-dest": "iframe" };
-      const load = (p: string, headers: Record<string, string> = frame) => get(pages, `/w3b/http/${host}${p}`, headers);
+      const f = (await servers.send(`frame ${upstream.base}/qex/page`)).replace(/\/http\/.*$/, "");
+      const load = (p: string, headers: Record<string, string> = frame) => get(pages, `${f}/http/${host}${p}`, headers);
       /** The failure a page posts on its channel, as the app reads it; undefined when it posts none. */
       const reported = (page: Got) => {
         const m = /Qex\.postMessage\(("[^<]*")\)/.exec(page.body.toString());
@@ -612,7 +637,7 @@ describe("the loopback servers", () => {
       // A script's own call inside the page keeps the server's answer as it is.
       const called = await load("/qex/missing", { "sec-fetch-dest": "empty" });
       expect(JSON.parse(called.body.toString())).toEqual({ detail: "没有<这个>报价单" });
-      const offBase = await get(pages, `/w3b/http/${host}/other/page`, frame);
+      const offBase = await get(pages, `${f}/http/${host}/other/page`, frame);
       expect([offBase.status, reported(offBase), offBase.headers["content-security-policy"]]).toEqual([
         403,
         { type: "loadError", status: 403 },
@@ -621,8 +646,10 @@ describe("the loopback servers", () => {
 
       expect(await servers.send("webclear")).toBe("cleared");
       const seen = upstream.seen.length;
+      // The frames made for the session are gone with it.
       const after = await load("/qex/page");
-      expect([after.status, reported(after)]).toEqual([403, { type: "loadError", status: 403 }]);
+      expect([after.status, reported(after)]).toEqual([404, { type: "loadError", status: 404 }]);
+      expect(await servers.send(`frame ${upstream.base}/qex/page`)).toBe("none");
       expect(upstream.seen.length).toBe(seen);
     } finally {
       await upstream.close();

@@ -144,6 +144,11 @@ export interface ShareRow {
   project: string;
   part?: string | null;
   scope: "part" | "project";
+  /**
+   * Kind of the shared node ("assembly", "container", "custom", "standard") when `scope` is "part"
+   * and the project's tree still has it: a link to a whole assembly is not one to a single part.
+   */
+  kind?: string;
   views: number;
   created: string;
   expires: string;

@@ -205,11 +205,11 @@ describe("NC programs and quotes", () => {
       nina.answer("POST", `/api/projects/${project}/parts/${pid}/quote`, body);
     expect((await quote({ material: "黄金", qty: 2 })).status).toBe(400);
     expect(await balanceOf(nina)).toBe(6);
-    const first = await quote({ material: "45钢", qty: 2 });
+    const first = await quote({ material: "45", qty: 2 });
     expect([first.status, (first.body as { charged?: boolean }).charged]).toEqual([200, undefined]);
     // The same quote again (the page asks anew on every change) is not charged twice, and says so.
     expect(
-      (await Promise.all([quote({ material: "45钢", qty: 2 }), quote({ material: "45钢", qty: 2 })])).map((a) => [
+      (await Promise.all([quote({ material: "45", qty: 2 }), quote({ material: "45", qty: 2 })])).map((a) => [
         a.status,
         (a.body as { charged?: boolean }).charged,
       ]),
@@ -219,11 +219,11 @@ describe("NC programs and quotes", () => {
     ]);
     expect(await balanceOf(nina)).toBe(5);
     const { job } = await nina.json<{ job: string }>("POST", `/api/projects/${project}/parts/${pid}/cam`, {
-      material: "45钢",
+      material: "45",
     });
     expect(await balanceOf(nina)).toBe(0);
     expect((await nina.waitJob(job, 180_000)).status).toBe("done");
-    expect(await quote({ material: "45钢", qty: 2 })).toEqual({
+    expect(await quote({ material: "45", qty: 2 })).toEqual({
       status: 402,
       body: { detail: "点数不够: 报价需要 1 点, 余额 0 点, 请加购点数" },
     });

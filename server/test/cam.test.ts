@@ -156,7 +156,7 @@ afterAll(async () => {
   await cleanUp();
 });
 
-async function program(key: string, material = "45钢") {
+async function program(key: string, material = "45") {
   const p = projects[key];
   const { job } = await c.json<{ job: string }>(
     "POST",
@@ -410,7 +410,7 @@ describe("a milled plate", () => {
     );
     const e = art.cam[camDirName(p.part.name)];
     // The material it was made in, so the app programs it again in the same one.
-    expect(e.material).toBe("45钢");
+    expect(e.material).toBe("45");
     const report = JSON.parse(await file(e.report));
     const ops = report.machines[0].ops as { name: string; minutes: number; setup: number }[];
     expect(ops.length).toBeGreaterThanOrEqual(5);
@@ -418,7 +418,7 @@ describe("a milled plate", () => {
     expect(new Set(ops.map((o) => o.setup))).toEqual(new Set([1, 2]));
     expect(report.setups.map((s: { text: string }) => s.text)).toEqual(setups.map((s) => s.text));
     const card = await file(e.card);
-    for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45钢", "装夹 2: "])
+    for (const w of ["工序卡", "工序号", "内容", "刀具", "转速 S", "进给 F", "切深", "工时", "45", "装夹 2: "])
       expect(card).toContain(w);
     // The roughing row gives the program's own levels: as many as the Z levels it cuts at, each the same step.
     const text = await file(report.machines[0].program);
@@ -613,7 +613,7 @@ describe("hole operations from the feature model", () => {
   }, 120_000);
 
   it("pecks the deep hole, breaks chips in the steel one, taps the thread and makes both heads, within the checks", async () => {
-    const { entry, result, file } = await program("kinds", "45钢");
+    const { entry, result, file } = await program("kinds", "45");
     const setups = entry.setups ?? [];
     const td = JSON.parse(await file(setups[0].three_d));
     const names = (td.ops as { name: string }[]).map((o) => o.name);
@@ -731,7 +731,7 @@ describe("hole operations planned from holes the model marks", () => {
       const warnings: string[] = [];
       drillHoles(
         holes,
-        { machine, cutting: DEFAULT_CUTTING["45钢"], cam: DEFAULT_CAM, material: "45钢" },
+        { machine, cutting: DEFAULT_CUTTING["45"], cam: DEFAULT_CAM, material: "45" },
         ops,
         warnings,
         2,
@@ -750,13 +750,13 @@ describe("hole operations planned from holes the model marks", () => {
       const big: string[] = [];
       const bigOps: Operation[] = [];
       const m24: Hole = { ...holes[0], diameter: 21, thread: { designation: "M24", nominal: 24, pitch: 3 } };
-      drillHoles([m24], { machine, cutting: DEFAULT_CUTTING["45钢"], cam: DEFAULT_CAM }, bigOps, big, 2, 25, 0);
+      drillHoles([m24], { machine, cutting: DEFAULT_CUTTING["45"], cam: DEFAULT_CAM }, bigOps, big, 2, 25, 0);
       expect(bigOps.filter((o) => o.kind !== "spot")).toEqual([]);
       expect(big).toEqual(["M24 螺纹底孔 Ø21 不在钻头系列中, 需铣削或镗孔后加工, 未编程"]);
       const text = POSTS[controller].write(
         {
           name: "holes",
-          material: "45钢",
+          material: "45",
           machine,
           features: {
             kind: "prismatic",
@@ -808,13 +808,43 @@ describe("quotes", () => {
       `/api/projects/${projects[key].id}/parts/${encodeURIComponent(projects[key].part.pid)}/quote`,
       body,
     );
-  const q10 = { material: "45钢", qty: 10, surface: "发黑", heat: "调质" };
+  const q10 = { material: "45", qty: 10, surface: "发黑", heat: "调质" };
 
   it("lists materials and treatments from the price list", async () => {
     const prices = await c.json<Rec>("GET", "/api/quote/prices");
-    expect(Object.keys(prices.materials as Rec)).toEqual(expect.arrayContaining(["45钢", "铝合金6061"]));
+    expect(Object.keys(prices.materials as Rec)).toEqual(expect.arrayContaining(["45", "6061-T6"]));
     expect(Object.keys(prices.surface_treatments as Rec)[0]).toBe("无");
     expect(Object.keys(prices.heat_treatments as Rec)).toContain("调质");
+  });
+
+  it("reads a workstation's price list and cutting data written under the old names by grade, and old names asked for", async () => {
+    const dir = path.join(server.dataDir, "settings");
+    const old: Record<string, string> = { "45": "45钢", "304": "304不锈钢", "6061-T6": "铝合金6061" };
+    const renamed = (table: Rec) => Object.fromEntries(Object.entries(table).map(([k, v]) => [old[k] ?? k, v]));
+    const saved = await Promise.all(["prices.json", "cutting.json"].map((f) => fs.readFile(path.join(dir, f), "utf8")));
+    try {
+      const prices = JSON.parse(saved[0]);
+      await fs.writeFile(
+        path.join(dir, "prices.json"),
+        JSON.stringify({ ...prices, materials: renamed(prices.materials) }),
+      );
+      await fs.writeFile(path.join(dir, "cutting.json"), JSON.stringify(renamed(JSON.parse(saved[1]))));
+      const listed = await c.json<Rec>("GET", "/api/quote/prices");
+      expect(Object.keys(listed.materials as Rec).slice(0, 3)).toEqual(["45", "304", "316"]);
+      expect(Object.keys(listed.materials as Rec)).not.toContain("45钢");
+      expect((await c.json<{ materials: string[] }>("GET", "/api/meta")).materials).toContain("6061-T6");
+      // A quote page from before asks in old names; the answer and the price breaks speak in grades.
+      const { status, body } = await quote("plate", { ...q10, material: "45钢", compare: ["铝合金6061", "45钢"] });
+      expect(status).toBe(200);
+      const q = body as { breaks: { materials: { material: string }[] } };
+      expect(q.breaks.materials.map((m) => m.material)).toEqual(["6061-T6", "45"]);
+      const same = (await quote("plate", q10)).body as { unit_price: number };
+      expect(same.unit_price).toBe((body as { unit_price: number }).unit_price);
+      expect((await quote("plate", { ...q10, material: "铜" })).status).toBe(400);
+    } finally {
+      await fs.writeFile(path.join(dir, "prices.json"), saved[0]);
+      await fs.writeFile(path.join(dir, "cutting.json"), saved[1]);
+    }
   });
 
   it("prices 10 pieces with items that add up to the unit price, a total of unit × 10, and a sheet", async () => {
@@ -839,7 +869,7 @@ describe("quotes", () => {
   });
 
   it("lists each set-up of the program, the side hole's among them, with price breaks that add up", async () => {
-    const { status, body } = await quote("block", { ...q10, compare: ["铝合金6061", "45钢"] });
+    const { status, body } = await quote("block", { ...q10, compare: ["6061-T6", "45"] });
     expect(status).toBe(200);
     const q = body as {
       items: { label: string; amount: number }[];
@@ -858,7 +888,7 @@ describe("quotes", () => {
       ]),
     );
     expect(labels.some((l) => l.startsWith("另加工"))).toBe(false);
-    expect(q.breaks.materials.map((m) => m.material)).toEqual(["铝合金6061", "45钢"]);
+    expect(q.breaks.materials.map((m) => m.material)).toEqual(["6061-T6", "45"]);
     const steel = q.breaks.materials[1].cells.find((c) => c.qty === 10) as { unit_price: number };
     expect(steel.unit_price).toBe(q.unit_price);
     const bad = await quote("block", { ...q10, compare: ["黄金"] });
@@ -869,7 +899,7 @@ describe("quotes", () => {
   it("says whether the minutes come from the program, and changes with the material", async () => {
     const steel = (await quote("plate", q10)).body as { unit_price: number; minutes_source: string };
     expect(steel.minutes_source).toMatch(/^NC 程序估算/);
-    const alu = (await quote("plate", { ...q10, material: "铝合金6061" })).body as {
+    const alu = (await quote("plate", { ...q10, material: "6061-T6" })).body as {
       unit_price: number;
       minutes_source: string;
     };
@@ -879,8 +909,8 @@ describe("quotes", () => {
 
   it.each([
     [{ material: "黄金", qty: 1, surface: "无", heat: "无" }, 400, /价格表中没有材料/],
-    [{ material: "45钢", qty: 0, surface: "无", heat: "无" }, 400, /数量必须在/],
-    [{ material: "45钢", qty: 1, surface: "镀金", heat: "无" }, 400, /没有表面处理/],
+    [{ material: "45", qty: 0, surface: "无", heat: "无" }, 400, /数量必须在/],
+    [{ material: "45", qty: 1, surface: "镀金", heat: "无" }, 400, /没有表面处理/],
   ])("refuses %j with %i", async (req, status, detail) => {
     const { status: s, body } = await quote("plate", req);
     expect(s).toBe(status);
@@ -920,7 +950,7 @@ describe("NC requests", () => {
 
   it("answers an unknown part with 404 and costs with billed false", async () => {
     const p = projects.plate;
-    expect((await c.answer("POST", `/api/projects/${p.id}/parts/nope/cam`, { material: "45钢" })).status).toBe(404);
+    expect((await c.answer("POST", `/api/projects/${p.id}/parts/nope/cam`, { material: "45" })).status).toBe(404);
     expect(await c.json("GET", `/api/projects/${p.id}/parts/${encodeURIComponent(p.part.pid)}/costs`)).toEqual({
       billed: false,
     });

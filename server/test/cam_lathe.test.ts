@@ -20,11 +20,11 @@ import { latheSection } from "./cam_support.ts";
 const lathe = DEFAULT_MACHINES.find((m) => m.kind === "lathe") as MachineProfile;
 
 function programOf(features: TurnedFeatures, machine = lathe) {
-  const plan = planLathe({ features, machine, cutting: DEFAULT_CUTTING["45钢"], cam: DEFAULT_CAM });
+  const plan = planLathe({ features, machine, cutting: DEFAULT_CUTTING["45"], cam: DEFAULT_CAM });
   estimate(plan.ops, machine, { x: plan.clear.x, y: 0, z: plan.clear.z });
   const program: Program = {
     name: "part",
-    material: "45钢",
+    material: "45",
     machine,
     features,
     ops: plan.ops,
@@ -101,7 +101,7 @@ describe("turned parts on the lathe", () => {
     const card = processCard({
       project: "p",
       part: "bush",
-      material: "45钢",
+      material: "45",
       machine: lathe,
       features: f,
       ops: plan.ops,
@@ -167,7 +167,7 @@ describe("turned parts on the lathe", () => {
     const turning = plan.ops.filter((o) => o.kind === "turn_rough" || o.kind === "turn_finish").map((o) => o.kind);
     expect(turning).toEqual(Array.from({ length: 14 }, (_, i) => (i % 2 ? "turn_finish" : "turn_rough")));
     expect(plan.ops[2].name).toMatch(/^第 2 段 \(Z-30~-60\) 粗车外圆/);
-    expect(plan.ops[0].ap).toBeLessThan(DEFAULT_CUTTING["45钢"].turning.ap);
+    expect(plan.ops[0].ap).toBeLessThan(DEFAULT_CUTTING["45"].turning.ap);
     const part = block(text, "PART OFF");
     const limit = Number(/G50 S(\d+)/.exec(part)?.[1]);
     expect(limit).toBeLessThan(lathe.max_rpm);

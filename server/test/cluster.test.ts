@@ -93,7 +93,7 @@ describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
       (n) => n.kind === "custom",
     )!;
     const at = `/api/projects/${project}/parts/${encodeURIComponent(part.pid)}`;
-    const nc = await viaB.waitJob(String((await viaB.json("POST", `${at}/cam`, { material: "45钢" })).job), 120_000);
+    const nc = await viaB.waitJob(String((await viaB.json("POST", `${at}/cam`, { material: "45" })).job), 120_000);
     expect(nc.status, nc.error).toBe("done");
     expect(Object.keys((nc.result as { nc: Record<string, string> }).nc).length).toBeGreaterThan(0);
     // The title block's material: the program's, recorded by the worker, then a later quote's, recorded by
@@ -105,14 +105,14 @@ describe.runIf(postgresTestsRun())("a workstation of several processes", () => {
       const sheet = await fs.readFile(`${data}/projects/${project}/out/sheets/${stem}.json`, "utf8");
       return (JSON.parse(sheet) as { meta: { material?: string } }).meta.material;
     };
-    expect(await material()).toBe("45钢");
+    expect(await material()).toBe("45");
     // The quote reads the program the worker wrote on the shared folder.
     const quote = await viaA.json<{ total_price: number; html: string }>("POST", `${at}/quote`, {
-      material: "铝合金6061",
+      material: "6061-T6",
       qty: 10,
     });
     expect(quote.total_price).toBeGreaterThan(0);
-    expect(await material()).toBe("铝合金6061");
+    expect(await material()).toBe("6061-T6");
     expect((await viaB.req("GET", `/api/projects/${project}/files/${quote.html}`)).status).toBe(200);
     const exported = await viaA.waitJob(
       String((await viaA.json("POST", `/api/projects/${project}/export`, { pids: [part.pid], fmt: "pdf" })).job),

@@ -1,5 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { camDirName } from "@qex/common";
 import type { JobRecord } from "@qex/common/api_types";
 import DxfParser from "dxf-parser";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -299,12 +300,12 @@ describe("the title block", () => {
     const { tree } = projects["plate.stp"];
     const { sheet } = await draw("plate.stp", leaves(tree)[0].pid);
     // No quote or program yet: the settings' default material, 45 steel at 7.85 g/cm³.
-    expect(sheet.meta.material).toBe("45钢");
+    expect(sheet.meta.material).toBe("45");
     const volume = 180 * 150 * 20 - 6 * Math.PI * 25 * 20;
     expect(sheet.meta.weight).toBe(((volume * 7.85) / 1e6).toFixed(2));
     expect(sheet.meta.number).toMatch(/^[0-9A-F]{6}-01$/);
     expect(projects["plate.stp"].id.toUpperCase()).toContain(sheet.meta.number?.slice(0, 6));
-    expect(texts(sheet)).toEqual(expect.arrayContaining(["45钢", sheet.meta.weight, sheet.meta.number]));
+    expect(texts(sheet)).toEqual(expect.arrayContaining(["45", sheet.meta.weight, sheet.meta.number]));
     expect(texts(sheet).some((t) => t.startsWith("项目"))).toBe(false);
     // The same part keeps its number.
     expect((await draw("plate.stp", leaves(tree)[0].pid)).sheet.meta.number).toBe(sheet.meta.number);
@@ -315,9 +316,9 @@ describe("the title block", () => {
     await fs.mkdir(path.dirname(file), { recursive: true });
     const pid = leaves(projects["block.stp"].tree)[0].pid;
     try {
-      await fs.writeFile(file, JSON.stringify({ default_material: "铝合金6061", general_ra: 3.2 }));
+      await fs.writeFile(file, JSON.stringify({ default_material: "6061-T6", general_ra: 3.2 }));
       const { sheet } = await draw("block.stp", pid);
-      expect(sheet.meta.material).toBe("铝合金6061");
+      expect(sheet.meta.material).toBe("6061-T6");
       // The block is 901.29 mm³ (its own volume record) of aluminium at 2.7 g/cm³.
       expect(sheet.meta.weight).toBe(((901.294 * 2.7) / 1e6).toFixed(3));
       expect(texts(sheet)).toContain("Ra 3.2");
@@ -327,6 +328,24 @@ describe("the title block", () => {
       expect(rec.error).toContain("settings/drawing.json 的 general_ra");
     } finally {
       await fs.rm(file, { force: true });
+    }
+  });
+});
+
+describe("a project programmed or quoted under the old material names", () => {
+  it("draws the grade in the title block and weighs the part at its density", async () => {
+    const leaf = leaves(projects["block.stp"].tree)[0];
+    const file = path.join(server.dataDir, "projects", projects["block.stp"].id, "materials.json");
+    const before = await fs.readFile(file, "utf8").catch(() => undefined);
+    try {
+      const key = camDirName(String(leaf.name));
+      await fs.writeFile(file, JSON.stringify({ [key]: { material: "铝合金6061", from: "quote", at: 1 } }));
+      const { sheet } = await draw("block.stp", leaf.pid);
+      expect(sheet.meta.material).toBe("6061-T6");
+      expect(sheet.meta.weight).toBe(((901.294 * 2.7) / 1e6).toFixed(3));
+    } finally {
+      if (before === undefined) await fs.rm(file, { force: true });
+      else await fs.writeFile(file, before);
     }
   });
 });
@@ -385,7 +404,7 @@ describe("the parts list of an assembly", () => {
       "外购",
     ]);
     expect(row("plate")[1]).toMatch(/^[0-9A-F]{6}-\d\d$/);
-    expect(row("plate")[4]).toBe("45钢");
+    expect(row("plate")[4]).toBe("45");
     expect(sheet.meta.number).toMatch(/-00$/);
     // The assembly weighs what its parts do.
     const total = ["bolt", "nut", "plate", "l-bracket", "rod"].reduce(

@@ -409,14 +409,14 @@ describe("material in the title block", () => {
     const plate = leaves(tree)[0];
     const part = `/api/projects/${id}/parts/${encodeURIComponent(plate.pid)}`;
     const drawn = async () => sheetOf("plate.stp", String((await draw("plate.stp", plate.pid)).key));
-    expect((await drawn()).meta.material).toBe("45钢");
-    expect((await c.answer("POST", `${part}/quote`, { material: "铝合金6061", qty: 1 })).status).toBe(200);
+    expect((await drawn()).meta.material).toBe("45");
+    expect((await c.answer("POST", `${part}/quote`, { material: "6061-T6", qty: 1 })).status).toBe(200);
     const quoted = await drawn();
-    expect(quoted.meta.material).toBe("铝合金6061");
-    expect(texts(quoted)).toContain("铝合金6061");
-    const { job } = await c.json<{ job: string }>("POST", `${part}/cam`, { material: "45钢" });
+    expect(quoted.meta.material).toBe("6061-T6");
+    expect(texts(quoted)).toContain("6061-T6");
+    const { job } = await c.json<{ job: string }>("POST", `${part}/cam`, { material: "45" });
     expect((await c.waitJob(job, 120_000)).status).toBe("done");
-    expect((await drawn()).meta.material).toBe("45钢");
+    expect((await drawn()).meta.material).toBe("45");
   }, 240_000);
 });
 

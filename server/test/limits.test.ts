@@ -49,6 +49,8 @@ describe("a task past its limits", () => {
   it.each([
     ["its time", { taskSeconds: 1, memoryMb: 4096 }, timedOutText(1)],
     ["its heap", { taskSeconds: 600, memoryMb: 4 }, outOfMemoryText(4)],
+    // The model reader's WebAssembly memory grows past 64 MB for this assembly, the heap stays below it.
+    ["its WebAssembly memory", { taskSeconds: 600, memoryMb: 64 }, outOfMemoryText(64)],
   ])(
     "has its thread ended at %s and fails for good, saying so",
     async (_, limits, text) => {
@@ -62,6 +64,23 @@ describe("a task past its limits", () => {
     },
     60_000,
   );
+});
+
+describe("a kernel refused memory", () => {
+  afterAll(cleanUp);
+
+  it("ends its task with the limit and leaves its thread; the next task runs on a fresh one", async () => {
+    const pool = createAnalysisPool({ workers: 1, limits: { taskSeconds: 600, memoryMb: 64 } });
+    try {
+      const dir = await tempDir();
+      const big = pool.analyze(model(dir, "pm4-ec-203_rotor_pump_assembly.stp")).promise;
+      const small = pool.analyze(model(dir, "DIN125_M8_flat_washer.step")).promise;
+      await expect(big).rejects.toThrow(outOfMemoryText(64));
+      await expect(small).resolves.toBeTruthy();
+    } finally {
+      await pool.close();
+    }
+  }, 60_000);
 });
 
 describe("waiting work", () => {

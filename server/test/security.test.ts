@@ -399,7 +399,7 @@ describe("names a model gives", () => {
     expect(names).toContain("pl a t e");
     expect(names.join("")).not.toMatch(/[\p{Cc}\u202e]/u);
     const part = ((tree.children as Rec[] | undefined)?.[0] ?? tree).pid;
-    const quote = await c.answer("POST", `/api/projects/${project}/parts/${part}/quote`, { material: "45钢", qty: 1 });
+    const quote = await c.answer("POST", `/api/projects/${project}/parts/${part}/quote`, { material: "45", qty: 1 });
     expect(quote.status).toBe(200);
   });
 });

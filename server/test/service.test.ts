@@ -31,7 +31,7 @@ describe("server rows", () => {
   it("answers the open mode's user, materials, machines and the package descriptor", async () => {
     expect(await c.json("GET", "/api/me")).toEqual({ auth: false, channels: {} });
     const meta = await c.json<{ materials: string[]; machines: { key: string; name: string }[] }>("GET", "/api/meta");
-    expect(meta.materials).toEqual(expect.arrayContaining(["铝合金6061", "45钢", "304不锈钢"]));
+    expect(meta.materials).toEqual(expect.arrayContaining(["6061-T6", "45", "304"]));
     for (const m of meta.machines) expect(Object.keys(m).sort()).toEqual(["key", "name"]);
     expect(await c.json("GET", "/api/app/latest")).toEqual({
       version: "0.1.0",

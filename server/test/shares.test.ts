@@ -65,6 +65,33 @@ describe("share links", () => {
     expect((await owner.json<ShareRow[]>("GET", "/api/shares")).find((s) => s.token === token)?.revoked).toBe(true);
   });
 
+  it("lists a link to a node with the node's kind, so one to the whole assembly is not read as one part", async () => {
+    const tree = await owner.json<{ pid: string; kind: string; children?: { pid: string; kind: string }[] }>(
+      "GET",
+      `/api/projects/${project}/tree`,
+    );
+    const part = tree.children?.[0];
+    const made: Record<string, string> = {};
+    for (const node of [tree, part]) {
+      const { token } = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, {
+        pid: node?.pid,
+        days: 3,
+      });
+      made[token] = String(node?.kind);
+    }
+    const listed = (await owner.json<ShareRow[]>("GET", "/api/shares")).filter((s) => s.token in made);
+    expect(listed.map((s) => [s.scope, s.kind])).toEqual(
+      Object.keys(made)
+        .reverse()
+        .map((t) => ["part", made[t]]),
+    );
+    expect(Object.values(made).sort()).toEqual(["assembly", "custom"]);
+    // A whole-project link names no node.
+    expect((await owner.json<ShareRow[]>("GET", "/api/shares")).find((s) => s.scope === "project")).not.toHaveProperty(
+      "kind",
+    );
+  });
+
   it("expires after its days", async () => {
     const { token } = await owner.json<{ token: string }>("POST", `/api/projects/${project}/share`, {
       pid: null,

@@ -101,6 +101,12 @@ private fun serve(assets: File) {
                 web.clearSession()
                 "cleared"
             }
+            // "frame <url>" or "frame-anon <url>": the new frame's path, or "none".
+            "frame", "frame-anon" -> web.frame(arg, command == "frame-anon") ?: "none"
+            "release" -> {
+                web.release(arg)
+                "released"
+            }
             else -> "unknown"
         }
         println(answer)

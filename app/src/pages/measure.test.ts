@@ -18,11 +18,11 @@ const density = (name: string) => DENSITIES.find((d) => d.name === name)?.densit
 
 describe("weight and geometry texts", () => {
   it.each([
-    [12_740, "45钢/碳钢", "100 g"],
-    [12_740, "铝合金6061", "34 g"],
-    [1_000_000, "45钢/碳钢", "7.85 kg"],
-    [127_389, "45钢/碳钢", "1.00 kg"],
-    [0, "钛合金", "0 g"],
+    [12_740, "45 优质碳素钢", "100 g"],
+    [12_740, "6061-T6 铝合金", "34 g"],
+    [1_000_000, "45 优质碳素钢", "7.85 kg"],
+    [127_389, "45 优质碳素钢", "1.00 kg"],
+    [0, "TC4 钛合金", "0 g"],
   ])("%d mm³ of %s weighs %s", (v, material, shown) => expect(weightText(v, density(material))).toBe(shown));
 
   it("formats volume, area, extent and kind", () => {
@@ -38,7 +38,7 @@ describe("weight and geometry texts", () => {
     ]);
   });
 
-  it("starts with carbon steel", () => expect(DENSITIES[0]).toEqual({ name: "45钢/碳钢", density: 7.85 }));
+  it("starts with carbon steel", () => expect(DENSITIES[0]).toEqual({ name: "45 优质碳素钢", density: 7.85 }));
 });
 
 describe("measurement values", () => {

@@ -32,7 +32,7 @@ import { errorText, runJob, snack } from "../ui.ts";
 import { ZoomImage } from "../zoom.tsx";
 import { DfmList, dfmItems } from "./dfm_list.tsx";
 import { showPartProps } from "./measure.tsx";
-import { QuotePage } from "./quote.tsx";
+import { materialText, QuotePage } from "./quote.tsx";
 import { FileOutRow } from "./share.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
@@ -462,7 +462,7 @@ export function PartPage({ projectId, node, tree }: { projectId: string; node: N
           label="材料"
           value={material}
           placeholder="材料"
-          options={materials.map((m) => ({ value: m, label: m }))}
+          options={materials.map((m) => ({ value: m, label: materialText(m) }))}
           onChange={setMaterial}
           testId="cam-material"
         />

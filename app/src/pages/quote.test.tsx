@@ -81,7 +81,8 @@ describe("QuotePage", () => {
   it.each([
     [{ ...PRICES, materials: { "6061铝": 30, "304不锈钢": 40 } }, "6061铝"],
     [PRICES, "45钢"],
-  ])("starts on 45钢 when offered, else on the first material", async (prices, material) => {
+    [{ ...PRICES, materials: { "45": 8, "6061-T6": 30 } }, "45"],
+  ])("starts on 45 (or a list's old name of it) when offered, else on the first material", async (prices, material) => {
     serve(prices);
     const page = render(<QuotePage projectId="abc" node={node} />);
     await page.findByTestId("quote-breakdown");
@@ -95,6 +96,21 @@ describe("QuotePage", () => {
     await page.findByTestId("quote-breakdown");
     expect(quoteBodies()[0].material).toBe("6061铝");
     expect((page.getByTestId("quote-material") as HTMLSelectElement).value).toBe("6061铝");
+  });
+
+  it("starts on the grade of a program made under the old name", async () => {
+    serve({ ...PRICES, materials: { "45": 8, "6061-T6": 30 } }, undefined, {
+      cam: { 支架: { nc: {}, material: "铝合金6061" } },
+    });
+    const page = render(<QuotePage projectId="abc" node={node} />);
+    await page.findByTestId("quote-breakdown");
+    expect(quoteBodies()[0].material).toBe("6061-T6");
+    // The grades say what they are; the request names the grade.
+    const options = [...(page.getByTestId("quote-material") as HTMLSelectElement).options];
+    expect(options.map((o) => [o.value, o.textContent])).toEqual([
+      ["45", "45 优质碳素钢"],
+      ["6061-T6", "6061-T6 铝合金"],
+    ]);
   });
 
   it("quotes again on every choice and on a submitted quantity, never on typing alone", async () => {

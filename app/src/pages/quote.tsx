@@ -3,6 +3,7 @@
 // and the price breaks of the same answer: unit and total at 1 to 100 pieces for up to three materials,
 // a tap on a cell quoting that quantity and material.
 import { IonIcon } from "@ionic/react";
+import { materialKey, materialLabel, materialOf } from "@qex/common/materials";
 import { documentTextOutline, informationCircleOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import {
@@ -27,8 +28,14 @@ import { FileOutRow } from "./share.tsx";
 import { WebPage } from "./web.tsx";
 import "../styles/outputs.css";
 
-export const DEFAULT_MATERIAL = "45钢";
+export const DEFAULT_MATERIAL = "45";
 export const NO_TREATMENT = "无";
+
+/** A material as a menu shows it: a grade of the one list with what it is ("304 不锈钢"), else its name. */
+export function materialText(name: string): string {
+  const m = materialOf(name);
+  return m && m.grade === name ? materialLabel(m) : name;
+}
 
 /** The quantity as typed: a whole number, or 1 when the text is not one. */
 export function parseQty(text: string): number {
@@ -67,12 +74,15 @@ function Drop({
   options,
   onChange,
   testId,
+  labelOf,
 }: {
   label: string;
   value: string;
   options: string[];
   onChange: (v: string) => void;
   testId?: string;
+  /** The text an option shows; the option itself by default. */
+  labelOf?: (option: string) => string;
 }) {
   // The value stays choosable even when the list does not offer it (the default "无").
   const shown = options.includes(value) ? options : [value, ...options];
@@ -82,7 +92,7 @@ function Drop({
       <select value={value} onChange={(e) => onChange(e.currentTarget.value)} data-testid={testId}>
         {shown.map((o) => (
           <option key={o} value={o}>
-            {o}
+            {labelOf ? labelOf(o) : o}
           </option>
         ))}
       </select>
@@ -233,11 +243,11 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
         if (!ctx.mounted) return;
         setPrices(p);
         const materials = optionsOf(p.materials);
-        // The part is quoted in the material its NC program was made for, when the price list has it.
-        if (materials.includes(made)) choices.current = { ...choices.current, material: made };
-        if (materials.length > 0 && !materials.includes(choices.current.material)) {
-          choices.current = { ...choices.current, material: materials[0] };
-        }
+        // The part is quoted in the material its NC program was made for, when the price list has it;
+        // a program made under an old name ("45钢") finds its grade ("45"), as does the default.
+        const listed = (name: string) => (name ? materialKey(materials, name) : undefined);
+        const material = listed(made) ?? listed(choices.current.material) ?? materials[0];
+        if (material !== undefined) choices.current = { ...choices.current, material };
         void run();
       },
       (e) => ctx.mounted && setQuoteError(errorText(e)),
@@ -412,6 +422,7 @@ export function QuotePage({ projectId, node }: { projectId: string; node: Node }
           options={optionsOf(prices.materials)}
           onChange={choose("material")}
           testId="quote-material"
+          labelOf={materialText}
         />
         <div style={{ display: "flex", gap: 10 }}>
           <form

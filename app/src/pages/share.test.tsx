@@ -44,6 +44,10 @@ describe("share records", () => {
       { scope: "part", part: "plate", views: 3, expires: "2025-03-01 12:00:00" },
       "单件 plate · 查看 3 次 · 到期 2025-03-01",
     ],
+    [{ scope: "part", kind: "assembly", part: "as1", views: 2 }, "总成 as1 · 查看 2 次 · 到期 "],
+    [{ scope: "part", kind: "container", part: "支架组件", views: 0 }, "装配 支架组件 · 查看 0 次 · 到期 "],
+    [{ scope: "part", kind: "standard", part: "M8 螺栓", views: 0 }, "单件 M8 螺栓 · 查看 0 次 · 到期 "],
+    [{ scope: "part", kind: "toString", part: "x", views: 0 }, "单件 x · 查看 0 次 · 到期 "],
     [{ scope: "project", views: 0 }, "整套项目 · 查看 0 次 · 到期 "],
     [
       { scope: "project", views: 1, expires: "2025-03-01 12:00:00", by: "小王" },

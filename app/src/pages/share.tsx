@@ -558,11 +558,16 @@ function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
   const [src, setSrc] = useState<string>();
   useEffect(() => {
     let shown = true;
+    let made: string | undefined;
     void Promise.resolve(platform().webCookies.frameUrl(url, { signedOut: true })).then((s) => {
+      made = s;
       if (shown) setSrc(s);
+      else platform().webCookies.releaseFrame?.(s);
     });
     return () => {
       shown = false;
+      // The preview is gone: what its frame was given to reach the server ends with it.
+      if (made) platform().webCookies.releaseFrame?.(made);
     };
   }, [url]);
   return (
@@ -584,9 +589,13 @@ function SharePreview({ url, onClose }: { url: string; onClose: () => void }) {
 
 // ---------------------------------------------------------------- the shares page
 
+/** The word of what a node link shares: a whole assembly, a sub-assembly, else one part. */
+const SHARED_NODE: Record<string, string> = { assembly: "总成", container: "装配" };
+
 /** The caption of a share record: scope, views and expiry date, and who made it when a team-mate did. */
 export function shareCaption(s: ShareRecord): string {
-  const scope = s.scope === "part" ? "单件 " + String(s.part ?? "") : "整套项目";
+  const node = typeof s.kind === "string" && Object.hasOwn(SHARED_NODE, s.kind) ? SHARED_NODE[s.kind] : "单件";
+  const scope = s.scope === "part" ? node + " " + String(s.part ?? "") : "整套项目";
   const expires = typeof s.expires === "string" ? s.expires.split(" ")[0] : "";
   const by = typeof s.by === "string" && s.by !== "" ? " · " + s.by + " 分享" : "";
   return scope + " · 查看 " + String(s.views ?? 0) + " 次 · 到期 " + expires + by;

@@ -57,7 +57,7 @@ describe("stock weight", () => {
   });
 
   it("uses the chosen density", () => {
-    const alu = WEIGHT_MATERIALS.find((m) => m.name === "铝合金6061")!;
+    const alu = WEIGHT_MATERIALS.find((m) => m.name === "6061-T6 铝合金")!;
     expect(stockWeight(0, alu.density, 1000, 1000, 1)).toBeCloseTo(2.7, 12);
   });
 });

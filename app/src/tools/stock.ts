@@ -1,5 +1,6 @@
 // Stock weight and quick piece cost.
 
+import { MATERIALS, materialLabel, materialOf } from "@qex/common/materials";
 import { fixed } from "./numbers";
 
 export interface Material {
@@ -13,25 +14,26 @@ export interface PricedMaterial extends Material {
   price: number;
 }
 
-export const WEIGHT_MATERIALS: readonly Material[] = [
-  { name: "45钢/碳钢", density: 7.85 },
-  { name: "304不锈钢", density: 7.93 },
-  { name: "铝合金6061", density: 2.7 },
-  { name: "HT250铸铁", density: 7.2 },
-  { name: "黄铜", density: 8.5 },
-  { name: "紫铜", density: 8.9 },
-  { name: "尼龙POM", density: 1.42 },
-  { name: "钛合金", density: 4.51 },
+/** The one material list of the workstation (its grades and densities), the first the default. */
+export const WEIGHT_MATERIALS: readonly Material[] = MATERIALS.map((m) => ({
+  name: materialLabel(m),
+  density: m.density,
+}));
+
+/** The bar price of a quick offline estimate, by grade; the workstation's quote prices by its own list. */
+const QUICK_PRICES: [grade: string, price: number][] = [
+  ["45", 6.5],
+  ["304", 22.0],
+  ["6061-T6", 26.0],
+  ["HT250", 7.0],
+  ["H62", 62.0],
+  ["POM", 30.0],
 ];
 
-export const COST_MATERIALS: readonly PricedMaterial[] = [
-  { name: "45钢/碳钢", density: 7.85, price: 6.5 },
-  { name: "304不锈钢", density: 7.93, price: 22.0 },
-  { name: "铝合金6061", density: 2.7, price: 26.0 },
-  { name: "HT250铸铁", density: 7.2, price: 7.0 },
-  { name: "黄铜", density: 8.5, price: 62.0 },
-  { name: "尼龙POM", density: 1.42, price: 30.0 },
-];
+export const COST_MATERIALS: readonly PricedMaterial[] = QUICK_PRICES.map(([grade, price]) => {
+  const m = materialOf(grade)!;
+  return { name: materialLabel(m), density: m.density, price };
+});
 
 export type Shape = 0 | 1 | 2;
 

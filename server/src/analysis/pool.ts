@@ -4,6 +4,7 @@
 // taken in turns across its owners, so one user's heavy uploads cannot hold another's small import back.
 
 import { Worker } from "node:worker_threads";
+import { outOfMemoryText } from "./wasm_limit.ts";
 import type { WorkerReply, WorkerTask } from "./worker.ts";
 
 export interface QueuedTask<T> {
@@ -30,7 +31,7 @@ export interface TaskOptions {
 export interface PoolLimits {
   /** Wall-clock seconds one task may run. */
   taskSeconds: number;
-  /** Megabytes of JavaScript heap one thread may use. */
+  /** Megabytes one thread may use: of JavaScript heap, and of each WebAssembly memory (the kernel's). */
   memoryMb: number;
 }
 
@@ -38,7 +39,7 @@ export const DEFAULT_LIMITS: PoolLimits = { taskSeconds: 600, memoryMb: 4096 };
 
 /** Failures of tasks ended by their limits; final, never tried again. */
 export const timedOutText = (seconds: number) => `任务运行超过 ${seconds} 秒的时限, 已终止`;
-export const outOfMemoryText = (mb: number) => `任务占用内存超过 ${mb} MB 的上限, 已终止`;
+export { outOfMemoryText };
 
 /** The failure of a task dropped because its project is gone. */
 export const GONE = "项目已被删除";
@@ -138,7 +139,7 @@ export class WorkerPool {
   private spawn(): Slot {
     const worker = new Worker(workerUrl, {
       resourceLimits: { maxOldGenerationSizeMb: this.limits.memoryMb },
-      workerData: { warm: this.opts.warm === true },
+      workerData: { warm: this.opts.warm === true, memoryMb: this.limits.memoryMb },
     });
     const slot: Slot = { worker };
     worker.on("message", (reply: WorkerReply) => {
@@ -148,6 +149,11 @@ export class WorkerPool {
       slot.task = undefined;
       if (reply.ok) task.resolve(reply.value);
       else task.reject(new Error(reply.message));
+      if (!reply.ok && reply.retire) {
+        // Its kernel ran out of memory: the thread takes no more work, and the next task gets a fresh one.
+        slot.ended = reply.message;
+        void slot.worker.terminate();
+      }
       this.pump();
     });
     const lost = (why: string, code?: string) => {

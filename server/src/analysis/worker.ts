@@ -4,6 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { parentPort, workerData } from "node:worker_threads";
 import { checkMeshWork, runAnalysis, runTessellation } from "./analysis.ts";
+import { limitWasmMemory, outOfMemoryText, takeWasmRefusal } from "./wasm_limit.ts";
 
 type Handlers = typeof HANDLERS;
 export type TaskKind = keyof Handlers;
@@ -38,10 +39,15 @@ const HANDLERS = {
 };
 
 export type WorkerTask = { [K in TaskKind]: { id: number; kind: K; req: TaskRequest<K> } }[TaskKind];
-export type WorkerReply = { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+/** `retire`: the thread is not to be given another task (its kernel ran out of memory). */
+export type WorkerReply =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string; retire?: boolean };
 
 const port = parentPort;
-if (port && (workerData as { warm?: boolean } | undefined)?.warm) {
+const data = workerData as { warm?: boolean; memoryMb?: number } | undefined;
+// The kernel's memory is bounded as the thread's heap is, before anything loads it.
+if (port && data?.memoryMb) limitWasmMemory(data.memoryMb);
+if (port && data?.warm) {
   // Loaded while the thread idles; a task that comes meanwhile shares the same loads.
   setTimeout(() => {
     void (async () => {
@@ -52,13 +58,18 @@ if (port && (workerData as { warm?: boolean } | undefined)?.warm) {
 }
 if (port) {
   port.on("message", async (task: WorkerTask) => {
+    takeWasmRefusal();
+    let reply: WorkerReply;
     try {
       const run = HANDLERS[task.kind] as (req: unknown) => Promise<unknown>;
-      const value = await run(task.req);
-      port.postMessage({ id: task.id, ok: true, value } satisfies WorkerReply);
+      reply = { id: task.id, ok: true, value: await run(task.req) };
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      port.postMessage({ id: task.id, ok: false, message } satisfies WorkerReply);
+      reply = { id: task.id, ok: false, message: e instanceof Error ? e.message : String(e) };
     }
+    // A task during which the kernel was refused memory fails with the limit, whatever became of it:
+    // what the kernel made without that memory is not to be trusted, nor is the kernel afterwards.
+    const refused = takeWasmRefusal();
+    if (refused !== undefined) reply = { id: task.id, ok: false, message: outOfMemoryText(refused), retire: true };
+    port.postMessage(reply);
   });
 }

@@ -39,7 +39,7 @@ describe("the process card", () => {
     const card = processCard({
       project: "p",
       part: "block",
-      material: "45钢",
+      material: "45",
       machine: mill,
       features,
       // The table asks 4.8; twelve millimetres in three equal levels are 4 each.
@@ -56,7 +56,7 @@ describe("the process card", () => {
     const card = processCard({
       project: "p",
       part: "block",
-      material: "45钢",
+      material: "45",
       machine: mill,
       features,
       ops: [op("装夹1 · 粗铣外轮廓", [-6, -12], 4.8), op("装夹2 · 粗铣侧面", [-6, -12], 4.8)],

@@ -128,18 +128,24 @@ function material(
   };
 }
 
+/**
+ * Cutting data by grade of the one material list. Grades that are plain numbers ("45", "304", "316")
+ * come first in any JSON map, whatever the file's order: "45" is the material a program is made in
+ * when none is asked for.
+ */
 export const DEFAULT_CUTTING: Record<string, MaterialCutting> = {
-  铝合金6061: material(1.6, { face: 600, mill: 300, drill: 90, turn: 350, ap: 0.5, mrr: 60, ramp: 3 }),
-  铝合金7075: material(1.5, { face: 500, mill: 260, drill: 80, turn: 300, ap: 0.5, mrr: 50, ramp: 3 }),
-  "45钢": material(1, { face: 180, mill: 100, drill: 25, turn: 180, ap: 0.3, mrr: 20, ramp: 2 }),
+  "45": material(1, { face: 180, mill: 100, drill: 25, turn: 180, ap: 0.3, mrr: 20, ramp: 2 }),
+  "304": material(0.8, { face: 120, mill: 60, drill: 12, turn: 120, ap: 0.25, mrr: 10, ramp: 1.5 }),
+  "316": material(0.75, { face: 110, mill: 55, drill: 11, turn: 110, ap: 0.25, mrr: 9, ramp: 1.5 }),
+  Q235: material(1.1, { face: 200, mill: 110, drill: 28, turn: 200, ap: 0.3, mrr: 22, ramp: 2 }),
   "40Cr": material(0.9, { face: 150, mill: 85, drill: 22, turn: 150, ap: 0.3, mrr: 16, ramp: 2 }),
-  "304不锈钢": material(0.8, { face: 120, mill: 60, drill: 12, turn: 120, ap: 0.25, mrr: 10, ramp: 1.5 }),
-  "316不锈钢": material(0.75, { face: 110, mill: 55, drill: 11, turn: 110, ap: 0.25, mrr: 9, ramp: 1.5 }),
-  HT250铸铁: material(1.1, { face: 160, mill: 100, drill: 30, turn: 150, ap: 0.35, mrr: 25, ramp: 2 }),
-  黄铜H62: material(1.4, { face: 300, mill: 200, drill: 60, turn: 250, ap: 0.5, mrr: 50, ramp: 3 }),
-  紫铜T2: material(1.2, { face: 250, mill: 150, drill: 45, turn: 200, ap: 0.4, mrr: 30, ramp: 2.5 }),
-  尼龙POM: material(2, { face: 500, mill: 250, drill: 60, turn: 300, ap: 0.6, mrr: 80, ramp: 4 }),
-  钛合金TC4: material(0.6, { face: 60, mill: 40, drill: 10, turn: 50, ap: 0.2, mrr: 5, ramp: 1 }),
+  "6061-T6": material(1.6, { face: 600, mill: 300, drill: 90, turn: 350, ap: 0.5, mrr: 60, ramp: 3 }),
+  "7075-T6": material(1.5, { face: 500, mill: 260, drill: 80, turn: 300, ap: 0.5, mrr: 50, ramp: 3 }),
+  HT250: material(1.1, { face: 160, mill: 100, drill: 30, turn: 150, ap: 0.35, mrr: 25, ramp: 2 }),
+  H62: material(1.4, { face: 300, mill: 200, drill: 60, turn: 250, ap: 0.5, mrr: 50, ramp: 3 }),
+  T2: material(1.2, { face: 250, mill: 150, drill: 45, turn: 200, ap: 0.4, mrr: 30, ramp: 2.5 }),
+  POM: material(2, { face: 500, mill: 250, drill: 60, turn: 300, ap: 0.6, mrr: 80, ramp: 4 }),
+  TC4: material(0.6, { face: 60, mill: 40, drill: 10, turn: 50, ap: 0.2, mrr: 5, ramp: 1 }),
 };
 
 /** Metric drills: tenths up to 13 mm, then half millimetres up to 20. */

@@ -3,6 +3,7 @@
 // steel, pecking when deep), countersinks, counterbores (a counterbore tool with a dwell, or an end
 // mill going round), reaming where the model marks a tolerance and tapping where it marks a thread.
 
+import { materialOf } from "@qex/common/materials";
 import { METRIC_THREADS } from "../library/tables.ts";
 import { chipLoad, clampFeed, speedFeed, spindle } from "./cutting.ts";
 import type { DrillCycle, Hole, MachineProfile, MaterialCutting, Move, Operation, Tool, Vec2 } from "./types.ts";
@@ -17,6 +18,10 @@ export interface HolePlanInput {
 
 /** Long-chipping materials in which moderately deep holes are drilled with chip breaking. */
 const STEEL = /钢|40Cr|Cr\d|不锈/;
+const isSteel = (name: string) => {
+  const family = materialOf(name)?.family;
+  return family ? family === "steel" || family === "stainless" : STEEL.test(name);
+};
 /** Depth-to-diameter ratio from which steel is drilled with chip breaking. */
 const CHIP_BREAK_RATIO = 2.5;
 /** Counterbore tools (with a pilot) stocked for the usual screw heads. */
@@ -70,7 +75,7 @@ export function drillHoles(
   stockTop: number,
 ) {
   const { machine, cutting, cam } = input;
-  const steel = STEEL.test(input.material ?? "");
+  const steel = isSteel(input.material ?? "");
   let pocket = machine.drill_pocket_from ?? 20;
   const made = new Map<string, Tool>();
   /** One tool per kind and size for the job, numbered from the machine's drill pockets. */

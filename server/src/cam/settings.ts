@@ -5,6 +5,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { byMaterialGrade } from "@qex/common/materials";
 import { exists, writeFileAtomic } from "../projects/storage.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "./defaults.ts";
 import type { CamSettings, Controller, MachineProfile, MaterialCutting } from "./types.ts";
@@ -105,7 +106,8 @@ function checkCutting(v: unknown): Record<string, MaterialCutting> {
     if (!positive(m.ramp_deg) || !positive(m.mrr_cm3_min))
       throw new SettingsFileError(`settings/cutting.json 的材料 ${name} 缺少 ramp_deg 或 mrr_cm3_min`);
   }
-  return v as Record<string, MaterialCutting>;
+  // A file written before the grades were the names reads with its materials under their grades.
+  return byMaterialGrade(v as Record<string, MaterialCutting>);
 }
 
 export async function readCamConfig(dataDir: string): Promise<CamConfig> {

@@ -6,6 +6,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { camDirName } from "@qex/common";
+import { materialGrade, materialKey, materialOf } from "@qex/common/materials";
 import { camRecordFor } from "../cam/artifacts.ts";
 import { writeFileAtomic } from "../projects/storage.ts";
 import { LocalLocks, type Locks } from "../repo/locks.ts";
@@ -50,13 +51,16 @@ export function recordMaterial(
   });
 }
 
-/** The material of the part `name`, or undefined when it was never programmed or quoted. */
+/**
+ * The material of the part `name` by its grade, or undefined when it was never programmed or quoted.
+ * Projects programmed or quoted before the names were grades read as the grade ("45钢" as "45").
+ */
 export async function partMaterial(projectDir: string, filesDir: string, name: string): Promise<string | undefined> {
   const key = camDirName(name);
   const entry = (await readMaterials(projectDir)).get(key);
-  if (entry && typeof entry.material === "string" && entry.material) return entry.material;
+  if (entry && typeof entry.material === "string" && entry.material) return materialGrade(entry.material);
   const record = await camRecordFor(filesDir, key);
-  return typeof record?.material === "string" && record.material ? record.material : undefined;
+  return typeof record?.material === "string" && record.material ? materialGrade(record.material) : undefined;
 }
 
 // ---- what the drawing falls back on: settings/drawing.json in the data folder ----
@@ -70,7 +74,7 @@ export interface DrawingSettings {
   general_ra: number;
 }
 
-export const DEFAULT_DRAWING: DrawingSettings = { default_material: "45钢", standard_material: "钢", general_ra: 6.3 };
+export const DEFAULT_DRAWING: DrawingSettings = { default_material: "45", standard_material: "钢", general_ra: 6.3 };
 
 const RA_SERIES = [0.025, 0.05, 0.1, 0.2, 0.4, 0.8, 1.6, 3.2, 6.3, 12.5, 25, 50, 100];
 
@@ -100,6 +104,8 @@ export async function readDrawingSettings(dataDir: string): Promise<DrawingSetti
       throw new Error(`settings/drawing.json 的 ${k} 须是不超过 40 字的文字`);
     out[k] = o[k] as string;
   }
+  // A default written as an old name ("45钢") is drawn as its grade, as the programs and quotes are.
+  out.default_material = materialGrade(out.default_material);
   if (o.general_ra !== undefined) {
     if (typeof o.general_ra !== "number" || !RA_SERIES.includes(o.general_ra))
       throw new Error(`settings/drawing.json 的 general_ra 须是 ${RA_SERIES.join("、")} 之一`);
@@ -108,16 +114,17 @@ export async function readDrawingSettings(dataDir: string): Promise<DrawingSetti
   return out;
 }
 
-/** Density (g/cm³) of a material by its name in the price list: the same name, else one that contains it. */
+/**
+ * Density (g/cm³) of a material: the price list's entry of the same grade (an old name means its grade),
+ * else the one material list's; undefined for a material neither knows.
+ */
 export function densityIn(
   materials: Record<string, { density: number }>,
   name: string | undefined,
 ): number | undefined {
   if (!name) return undefined;
-  const exact = materials[name];
-  if (exact && Object.hasOwn(materials, name)) return exact.density;
-  const key = Object.keys(materials).find((k) => k.includes(name) || name.includes(k));
-  return key ? materials[key].density : undefined;
+  const key = materialKey(Object.keys(materials), name);
+  return key !== undefined ? materials[key].density : materialOf(name)?.density;
 }
 
 /** Steel, for bought parts and parts whose material the price list does not know. */

@@ -3,6 +3,7 @@
 // worker thread and answers what the part page shows.
 
 import { camDirName } from "@qex/common";
+import { materialKey } from "@qex/common/materials";
 import { camFolder } from "../cam/artifacts.ts";
 import { readCamConfig } from "../cam/settings.ts";
 import { recordMaterial } from "../drawing/material.ts";
@@ -48,11 +49,13 @@ export class CamWork {
     });
   }
 
-  private async program(p: Project, { pid, name, material, priority }: CamPayload, track: Track) {
+  private async program(p: Project, { pid, name, material: asked, priority }: CamPayload, track: Track) {
     const { storage, analysis } = this.ctx;
     const cfg = await readCamConfig(this.ctx.settings.dataDir);
     // The settings file may have changed since the request was checked.
-    if (!Object.hasOwn(cfg.cutting, material)) throw new Error(`不支持的材料“${material}”`);
+    // A job queued before the names were grades carries the old name: it means the same material.
+    const material = materialKey(Object.keys(cfg.cutting), asked);
+    if (material === undefined) throw new Error(`不支持的材料“${asked}”`);
     const cutting = cfg.cutting[material];
     const key = camDirName(name);
     const record = await track(

@@ -4,6 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { byMaterialGrade, MATERIALS } from "@qex/common/materials";
 import { SettingsFileError, settingsDir } from "../cam/settings.ts";
 import { exists, writeFileAtomic } from "../projects/storage.ts";
 
@@ -76,19 +77,7 @@ export const DEFAULT_PRICES: PriceList = {
   overhead_percent: 15,
   min_machining_minutes: 5,
   shop_minutes: DEFAULT_SHOP_MINUTES,
-  materials: {
-    "45钢": { density: 7.85, yuan_per_kg: 7.5 },
-    "40Cr": { density: 7.85, yuan_per_kg: 9 },
-    铝合金6061: { density: 2.7, yuan_per_kg: 28 },
-    铝合金7075: { density: 2.81, yuan_per_kg: 45 },
-    "304不锈钢": { density: 7.93, yuan_per_kg: 18 },
-    "316不锈钢": { density: 7.98, yuan_per_kg: 28 },
-    HT250铸铁: { density: 7.2, yuan_per_kg: 8 },
-    黄铜H62: { density: 8.43, yuan_per_kg: 55 },
-    紫铜T2: { density: 8.94, yuan_per_kg: 75 },
-    尼龙POM: { density: 1.41, yuan_per_kg: 35 },
-    钛合金TC4: { density: 4.43, yuan_per_kg: 220 },
-  },
+  materials: Object.fromEntries(MATERIALS.map((m) => [m.grade, { density: m.density, yuan_per_kg: m.yuan_per_kg }])),
   surface_treatments: {
     无: { basis: "none" },
     发黑: { basis: "mass", yuan_per_kg: 3, min_batch_yuan: 50 },
@@ -155,6 +144,8 @@ export async function readPrices(dataDir: string): Promise<PriceList> {
     if (!isObj(m) || !(typeof m.density === "number" && m.density > 0) || !money(m.yuan_per_kg))
       throw new SettingsFileError(`settings/prices.json 的材料 “${name}” 须有 density 和 yuan_per_kg`);
   }
+  // A list written before the grades were the names reads with its materials under their grades.
+  merged.materials = byMaterialGrade(merged.materials);
   checkTreatments(merged.surface_treatments, "surface_treatments");
   checkTreatments(merged.heat_treatments, "heat_treatments");
   for (const k of ["mill", "lathe"] as const) {

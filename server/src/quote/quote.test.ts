@@ -6,7 +6,7 @@ import { computeQuote, priceBreaks, type QuoteRequest } from "./quote.ts";
 const plate = { name: "plate", shape: "plate", bbox: [180, 150, 20], volume_mm3: 535_000, area_mm2: 67_000 };
 const base: QuoteRequest = {
   part: plate,
-  material: "45钢",
+  material: "45",
   qty: 1,
   surface: "无",
   heat: "无",
@@ -42,7 +42,7 @@ describe("computeQuote", () => {
   it("takes the program's minutes only when it was made for the quoted material", () => {
     const cam = {
       kind: "prismatic",
-      material: "45钢",
+      material: "45",
       minutes: { fanuc: 12.5 },
       ops: 5,
       blank: { box: [184, 154, 21] },
@@ -50,8 +50,12 @@ describe("computeQuote", () => {
     const steel = computeQuote({ ...base, cam, machineNames: { fanuc: "FANUC 立加" } });
     expect(steel.minutes).toBe(12.5);
     expect(steel.minutes_source).toBe("NC 程序估算 (FANUC 立加, 5 道工序)");
-    const alu = computeQuote({ ...base, cam, material: "铝合金6061" });
-    expect(alu.minutes_source).toMatch(/按去除体积估算/);
+    const alu = computeQuote({ ...base, cam, material: "6061-T6" });
+    expect(alu.minutes_source).toMatch(/^NC 程序按 45 编制, 本报价按去除体积估算/);
+    // A program recorded under the old name was made for the same grade.
+    const old = { ...cam, material: "45钢" } as QuoteRequest["cam"];
+    expect(computeQuote({ ...base, cam: old }).minutes).toBe(12.5);
+    expect(computeQuote({ ...base, cam: old, material: "6061-T6" }).minutes_source).toMatch(/^NC 程序按 45 编制/);
   });
 });
 
@@ -59,7 +63,7 @@ describe("the whole job", () => {
   const record = (kind: string, warning_list: string[], more: Record<string, unknown> = {}) =>
     ({
       kind,
-      material: "45钢",
+      material: "45",
       minutes: { m: 12 },
       ops: 6,
       warning_list,
@@ -153,7 +157,7 @@ describe("price breaks", () => {
   it("gives unit and total at 1 to 100 pieces for three materials, adding up and never dearer for more", () => {
     const b = priceBreaks({ ...base, surface: "阳极氧化", heat: "调质" });
     expect(b.quantities).toEqual([1, 5, 10, 50, 100]);
-    expect(b.materials.map((m) => m.material)).toEqual(["45钢", "40Cr", "铝合金6061"]);
+    expect(b.materials.map((m) => m.material)).toEqual(["45", "304", "316"]);
     for (const m of b.materials) {
       expect(m.cells.map((c) => c.qty)).toEqual(b.quantities);
       m.cells.forEach((c, i) => {
@@ -173,11 +177,7 @@ describe("price breaks", () => {
   });
 
   it("keeps the columns asked for, the quoted material first when they leave it out", () => {
-    expect(priceBreaks(base, ["铝合金6061", "45钢"]).materials.map((m) => m.material)).toEqual(["铝合金6061", "45钢"]);
-    expect(priceBreaks(base, ["304不锈钢", "黄铜H62", "紫铜T2"]).materials.map((m) => m.material)).toEqual([
-      "45钢",
-      "304不锈钢",
-      "黄铜H62",
-    ]);
+    expect(priceBreaks(base, ["6061-T6", "45"]).materials.map((m) => m.material)).toEqual(["6061-T6", "45"]);
+    expect(priceBreaks(base, ["304", "H62", "T2"]).materials.map((m) => m.material)).toEqual(["45", "304", "H62"]);
   });
 });

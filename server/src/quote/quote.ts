@@ -4,6 +4,7 @@
 // integer fen, so the items add up to the unit price exactly. Price breaks are the same quote at
 // other quantities and materials.
 
+import { materialGrade } from "@qex/common/materials";
 import type { CamRecord, CamSettings } from "../cam/types.ts";
 import { DEFAULT_SHOP_MINUTES, type PriceList, type ShopMinutes, type Treatment } from "./prices.ts";
 
@@ -311,7 +312,9 @@ export function computeQuote(req: QuoteRequest): Quote {
   let minutes: number;
   let source: string;
   const camMinutes = req.cam ? Object.entries(req.cam.minutes)[0] : undefined;
-  if (req.cam && camMinutes && req.cam.material === req.material) {
+  // A program recorded under an old name ("45钢") was made for its grade ("45").
+  const camGrade = req.cam ? materialGrade(req.cam.material) : undefined;
+  if (req.cam && camMinutes && camGrade === materialGrade(req.material)) {
     minutes = camMinutes[1];
     const machine = req.machineNames?.[camMinutes[0]] ?? camMinutes[0];
     source = `NC 程序估算 (${machine}, ${req.cam.ops} 道工序)`;
@@ -320,7 +323,7 @@ export function computeQuote(req: QuoteRequest): Quote {
     const mrr = req.mrr ?? 15;
     // Roughing at the removal rate, and as much again for finishing, drilling and tool changes.
     minutes = (removed / mrr) * 2;
-    source = `${req.cam ? `NC 程序按${req.cam.material}编制, 本报价` : "尚无 NC 程序,"}按去除体积估算 (${r1(removed)} cm³ ÷ ${r1(mrr)} cm³/min, 含精加工系数 2)`;
+    source = `${req.cam ? `NC 程序按 ${camGrade} 编制, 本报价` : "尚无 NC 程序,"}按去除体积估算 (${r1(removed)} cm³ ÷ ${r1(mrr)} cm³/min, 含精加工系数 2)`;
   }
   const rate = prices.machine_rate_yuan_h[kind];
   const machineWord = kind === "lathe" ? "数控车" : "数控铣";

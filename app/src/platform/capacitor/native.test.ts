@@ -92,46 +92,47 @@ describe("channels over the native plugins", () => {
 });
 
 describe("server pages in frames", () => {
-  it("go through the native page server only for URLs on the server, once it has the session", async () => {
-    const f = fakePlugins({ "VornLoopback.webSession": { port: 41000, secret: "s3" } });
+  const framed = "http://127.0.0.1:41000/s3/0123456789abcdef0123456789abcdef/https/srv.example/qex/a.html";
+
+  it("get a frame URL of their own from the native page server, only for URLs on the server, once it has the session", async () => {
+    const f = fakePlugins({ "VornLoopback.webSession": { port: 41000 }, "VornLoopback.webFrame": { url: framed } });
     const web = createWebCookies(f.native);
     const page = "https://srv.example/qex/app_viewer.html?proj=1&mode=toolpath";
-    expect(web.frameUrl(page)).toBe(page);
+    expect(await web.frameUrl(page)).toBe(page);
     await web.setCookie("https://srv.example/qex/", "qex_session=a=b");
-    expect(f.calls).toEqual([
-      {
-        plugin: "VornLoopback",
-        method: "webSession",
-        options: { base: "https://srv.example/qex", cookie: "qex_session=a=b" },
-      },
-    ]);
-    expect(web.frameUrl(page)).toBe(
-      "http://127.0.0.1:41000/s3/https/srv.example/qex/app_viewer.html?proj=1&mode=toolpath",
-    );
+    expect(await web.frameUrl(page)).toBe(framed);
     // A share link's preview: through the page server as well (a plain-http server cannot be framed
-    // otherwise), but without the session.
-    expect(web.frameUrl("https://srv.example/qex/s/tok", { signedOut: true })).toBe(
-      "http://127.0.0.1:41000/s3/anon/https/srv.example/qex/s/tok",
-    );
+    // otherwise), but in a frame without the session.
+    expect(await web.frameUrl("https://srv.example/qex/s/tok", { signedOut: true })).toBe(framed);
     for (const other of [
       "https://srv.example/qexx/a.html",
       "http://srv.example/qex/a.html",
       "https://cdn.example/qex/a",
     ]) {
-      expect(web.frameUrl(other)).toBe(other);
+      expect(await web.frameUrl(other)).toBe(other);
     }
+    web.releaseFrame?.(framed);
+    web.releaseFrame?.(page);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(f.calls.map((c) => [c.method, c.options])).toEqual([
+      ["webSession", { base: "https://srv.example/qex", cookie: "qex_session=a=b" }],
+      ["webFrame", { url: page, signedOut: false }],
+      ["webFrame", { url: "https://srv.example/qex/s/tok", signedOut: true }],
+      ["webRelease", { url: framed }],
+    ]);
   });
 
-  it("go through the page server signed out too; after clear the session is gone on both sides", async () => {
-    const f = fakePlugins({ "VornLoopback.webSession": { port: 41000, secret: "s3" } });
+  it("keep the page's own URL when the page server gives no frame; after clear the session is gone on both sides", async () => {
+    const f = fakePlugins({ "VornLoopback.webSession": { port: 41000 }, "VornLoopback.webFrame": {} });
     const web = createWebCookies(f.native);
     const page = "https://srv.example/qex/top_up.html";
     await web.setCookie("https://srv.example/qex", "");
-    expect(web.frameUrl(page)).toBe("http://127.0.0.1:41000/s3/https/srv.example/qex/top_up.html");
+    expect(await web.frameUrl(page)).toBe(page);
     await web.clear?.();
-    expect(web.frameUrl(page)).toBe(page);
+    expect(await web.frameUrl(page)).toBe(page);
     expect(f.calls.map((c) => [c.method, c.options])).toEqual([
       ["webSession", { base: "https://srv.example/qex", cookie: "" }],
+      ["webFrame", { url: page, signedOut: false }],
       ["webClear", {}],
     ]);
   });

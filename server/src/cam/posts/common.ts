@@ -1,6 +1,7 @@
 // What every post shares: number words, comments in plain ASCII (controls show nothing else), and
 // one writer that leaves out words whose value has not changed.
 
+import { materialGrade } from "@qex/common/materials";
 import type { Program } from "../types.ts";
 
 /** A post turns a planned program into one controller's text; it knows the dialect, not the geometry. */
@@ -19,18 +20,20 @@ export function num(v: number, point = true): string {
   return s;
 }
 
+/** What the control's ASCII comment says for a grade. */
 const MATERIAL_CODES: Record<string, string> = {
-  铝合金6061: "AL6061",
-  铝合金7075: "AL7075",
-  "45钢": "C45 STEEL",
+  "6061-T6": "AL6061",
+  "7075-T6": "AL7075",
+  "45": "C45 STEEL",
+  Q235: "Q235 STEEL",
   "40Cr": "40CR STEEL",
-  "304不锈钢": "SS304",
-  "316不锈钢": "SS316",
-  HT250铸铁: "HT250 CAST IRON",
-  黄铜H62: "H62 BRASS",
-  紫铜T2: "T2 COPPER",
-  尼龙POM: "POM",
-  钛合金TC4: "TC4 TITANIUM",
+  "304": "SS304",
+  "316": "SS316",
+  HT250: "HT250 CAST IRON",
+  H62: "H62 BRASS",
+  T2: "T2 COPPER",
+  POM: "POM",
+  TC4: "TC4 TITANIUM",
 };
 
 const TOOL_WORDS: Record<string, string> = {
@@ -59,7 +62,10 @@ export function ascii(text: string): string {
   return s || "PART";
 }
 
-export const materialCode = (m: string) => MATERIAL_CODES[m] ?? ascii(m);
+export const materialCode = (m: string) => {
+  const grade = materialGrade(m);
+  return Object.hasOwn(MATERIAL_CODES, grade) ? MATERIAL_CODES[grade] : ascii(m);
+};
 
 export function toolWords(t: Program["ops"][number]["tool"]): string {
   const base = TOOL_WORDS[t.type] ?? "TOOL";

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import path from "node:path";
 import { camDirName, safeName } from "@qex/common";
+import { materialKey } from "@qex/common/materials";
 import type { FastifyInstance } from "fastify";
 import { camRecordFor } from "../../cam/artifacts.ts";
 import { readCamConfig, SettingsFileError } from "../../cam/settings.ts";
@@ -90,9 +91,9 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const b = bodyOf(req);
     const materials = Object.keys(cfg.cutting);
     const given = b.material === undefined || b.material === null ? "" : text(b, "material", "材料", 40);
-    const material = given === "" ? materials[0] : given;
-    if (!Object.hasOwn(cfg.cutting, material))
-      throw new HttpError(400, `不支持的材料“${given}”, 可选: ${materials.join("、")}`);
+    // An old name ("45钢") means its grade ("45").
+    const material = given === "" ? materials[0] : materialKey(materials, given);
+    if (material === undefined) throw new HttpError(400, `不支持的材料“${given}”, 可选: ${materials.join("、")}`);
     const { name, entry } = await customPart(ctx, p, pid);
     const user = await ctx.auth.require(req);
     const job = await ctx.cam.start(p, pid, name, material, user, entry.geom?.kind === "surface");
@@ -112,18 +113,28 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
     const p = await ownProject(ctx, req);
     const pid = pidOf(req.params);
     const b = bodyOf(req);
-    const material = text(b, "material", "材料", 40);
+    const asked = text(b, "material", "材料", 40);
     const qty = integer(b, "qty", "数量", 1, MAX_QTY);
     const surface = b.surface === undefined ? "无" : text(b, "surface", "表面处理", 40);
     const heat = b.heat === undefined ? "无" : text(b, "heat", "热处理", 40);
     const [list, cfg] = await Promise.all([prices(ctx), config(ctx)]);
+    // Old names (a stored quote, a page from before) mean their grades; an unknown one is the quote's to refuse.
+    const material = materialKey(Object.keys(list.materials), asked) ?? asked;
     const { name, entry } = await customPart(ctx, p, pid);
     if (!entry.geom) throw new HttpError(409, "这个零件没有几何信息, 无法报价");
     const filesDir = ctx.storage.filesDir(p.id);
     const cam = await camRecordFor(filesDir, camDirName(name));
-    const compare = Array.isArray(b.compare) ? (b.compare as unknown[]).map((m) => String(m)) : undefined;
-    for (const m of compare ?? [])
-      if (!Object.hasOwn(list.materials, m)) throw new HttpError(400, `价格表中没有材料“${m}”`);
+    const compare = Array.isArray(b.compare)
+      ? (b.compare as unknown[]).map((m) => {
+          const key = materialKey(Object.keys(list.materials), String(m));
+          if (key === undefined) throw new HttpError(400, `价格表中没有材料“${String(m)}”`);
+          return key;
+        })
+      : undefined;
+    const mrrOf = (m: string) => {
+      const key = materialKey(Object.keys(cfg.cutting), m);
+      return key === undefined ? undefined : cfg.cutting[key].mrr_cm3_min;
+    };
     let quote: ReturnType<typeof computeQuote>;
     let breaks: ReturnType<typeof priceBreaks>;
     try {
@@ -143,8 +154,8 @@ export const camRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
         machineNames: Object.fromEntries(cfg.machines.map((m) => [m.key, m.name])),
         prices: list,
         camSettings: cfg.cam,
-        mrr: Object.hasOwn(cfg.cutting, material) ? cfg.cutting[material].mrr_cm3_min : undefined,
-        mrrOf: (m) => (Object.hasOwn(cfg.cutting, m) ? cfg.cutting[m].mrr_cm3_min : undefined),
+        mrr: mrrOf(material),
+        mrrOf,
       };
       quote = computeQuote(request);
       breaks = priceBreaks(request, compare);

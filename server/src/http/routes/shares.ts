@@ -5,7 +5,7 @@ import type { ShareRow } from "@qex/common/api_types";
 import type { FastifyInstance } from "fastify";
 import type { Ctx } from "../../context.ts";
 import { HttpError } from "../../errors.ts";
-import { findNode, readTree } from "../../projects/outputs.ts";
+import { findNode, readTree, type TreeNodeLike } from "../../projects/outputs.ts";
 import { randomId } from "../../projects/storage.ts";
 import type { ShareWithProject } from "../../repo/notes.ts";
 import { formatTime } from "../../time.ts";
@@ -27,11 +27,12 @@ const tokenParams = params({ token: text("分享编号", 64) });
 export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   await app.register(sharePageRoutes(ctx));
 
-  const row = (s: ShareWithProject, caller: number): ShareRow => ({
+  const row = (s: ShareWithProject, caller: number, kind: string | undefined): ShareRow => ({
     token: s.token,
     project: s.project_name ?? "",
     part: s.part_name,
     scope: s.pid ? "part" : "project",
+    ...(kind ? { kind } : {}),
     views: s.views,
     created: formatTime(s.created_ms),
     expires: formatTime(s.expires_ms),
@@ -71,7 +72,24 @@ export const shareRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.get("/api/shares", async (req) => {
     const user = await ctx.auth.require(req);
-    return (await ctx.shares.listFor(user.id)).map((s) => row(s, user.id));
+    const list = await ctx.shares.listFor(user.id);
+    // What a node link shows is read from its project's tree, so links made before rows carried it
+    // read right too; each tree is read once.
+    const trees = new Map<string, Promise<TreeNodeLike | undefined>>();
+    const treeOf = (project: string) => {
+      let t = trees.get(project);
+      if (!t) {
+        t = readTree(ctx.storage.outDir(project)).catch(() => undefined);
+        trees.set(project, t);
+      }
+      return t;
+    };
+    return Promise.all(
+      list.map(async (s) => {
+        const kind = s.pid ? findNode(await treeOf(s.project_id), s.pid)?.kind : undefined;
+        return row(s, user.id, typeof kind === "string" ? kind : undefined);
+      }),
+    );
   });
 
   app.delete("/api/shares/:token", { schema: { params: tokenParams } }, async (req) => {

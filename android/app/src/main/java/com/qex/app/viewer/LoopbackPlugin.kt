@@ -25,6 +25,9 @@ class LoopbackPlugin : Plugin() {
     private val random = SecureRandom()
     private val webPages = WebPageSite(secret(16))
 
+    @Volatile
+    private var webPort: Int? = null
+
     override fun load() {
         viewerBridge = ViewerBridge(bridge.webView) { frame, origin, text ->
             notifyListeners(EVENT_MESSAGE, JSObject().put("frame", frame).put("origin", origin).put("text", text))
@@ -95,7 +98,7 @@ class LoopbackPlugin : Plugin() {
 
     /**
      * Sets the server and cookie for the app's frames ("" when signed out: the pages come without a
-     * session); answers where the frames load server pages from.
+     * session); answers the page server's port. Each frame then asks for its own URL (`webFrame`).
      */
     @PluginMethod
     fun webSession(call: PluginCall) {
@@ -111,13 +114,32 @@ class LoopbackPlugin : Plugin() {
             call.reject("本地网页服务启动失败: " + (e.message ?: e.javaClass.simpleName))
             return
         }
-        call.resolve(JSObject().put("port", port).put("secret", webPages.secret))
+        webPort = port
+        call.resolve(JSObject().put("port", port))
     }
 
     /** Forgets the frames' server and session (logout, another server). */
     @PluginMethod
     fun webClear(call: PluginCall) {
         webPages.clearSession()
+        call.resolve()
+    }
+
+    /**
+     * The URL a new frame shows a server page under, with a secret of its own ("signedOut": without the
+     * cookie); no "url" when the page is not on the server or no session is set.
+     */
+    @PluginMethod
+    fun webFrame(call: PluginCall) {
+        val port = webPort
+        val path = if (port == null) null else webPages.frame(call.getString("url") ?: "", call.getBoolean("signedOut", false) == true)
+        call.resolve(if (path == null) JSObject() else JSObject().put("url", "http://127.0.0.1:$port$path"))
+    }
+
+    /** Ends the secret of a frame that is gone. */
+    @PluginMethod
+    fun webRelease(call: PluginCall) {
+        webPages.release(call.getString("url") ?: "")
         call.resolve()
     }
 

@@ -6,36 +6,92 @@ import java.net.HttpURLConnection
 import java.net.URI
 import java.net.URISyntaxException
 import java.net.URL
+import java.security.SecureRandom
 
 /**
  * Server pages for the app's frames, with the session cookie: fetched here with the cookie added, only
- * for URLs on the base URL the app registered, so this is never a proxy into anything else. A frame
- * shows "/<secret>/<scheme>/<host>/<path>". The pages run in an opaque origin (a sandbox policy on every
- * answer) and talk to the app only by postMessage, through the "Qex" object written into each page. A
- * frame cannot see the status of what it loaded, so a page load that failed is answered with a page
- * that says so on that channel ({"type":"loadError"}), and the app uncovers the frame. Under
- * "/<secret>/anon/…" the same pages come without the cookie, as someone without an account sees them.
+ * for URLs on the base URL the app registered, so this is never a proxy into anything else. Each frame
+ * gets a secret of its own (`frame`), ended with the frame (`release`) and all ended when the server or
+ * the session changes, and shows "/<secret>/<frame secret>/<scheme>/<host>/<path>": the pages are
+ * sandboxed and send Origin "null", as every sandboxed frame anywhere does, so only a live frame secret
+ * lets a request through, and then only from such a frame, this server's own origin or a navigation.
+ * The pages run in an opaque origin (a sandbox policy on every answer) and talk to the app only by
+ * postMessage, through the "Qex" object written into each page. A frame cannot see the status of what it
+ * loaded, so a page load that failed is answered with a page that says so on that channel
+ * ({"type":"loadError"}), and the app uncovers the frame. A frame made signed out gets the same pages
+ * without the cookie, as someone without an account sees them, whatever its path says.
  */
 class WebPageSite(override val secret: String) : LoopbackSite {
     private class Session(val base: String, val cookie: String)
 
+    private class Frame(val anonymous: Boolean)
+
     @Volatile
     private var session: Session? = null
 
+    private val random = SecureRandom()
+
+    /** Live frames by secret, the least recently used first; the oldest give way past the limit. */
+    private val frames = object : LinkedHashMap<String, Frame>(16, 0.75f, true) {
+        override fun removeEldestEntry(eldest: MutableMap.MutableEntry<String, Frame>?): Boolean = size > MAX_FRAMES
+    }
+
     /** The server's pages at `base`, with the cookie pair ("name=value"), or signed out with "". */
     fun setSession(base: String, cookie: String) {
-        session = Session(base.trimEnd('/'), cookie)
+        val next = Session(base.trimEnd('/'), cookie)
+        synchronized(frames) {
+            val was = session
+            // Another server or another session: the frames made for the old one reach nothing any more.
+            if (was == null || was.base != next.base || was.cookie != next.cookie) frames.clear()
+            session = next
+        }
     }
 
     /** Forgets the server and its session (logout, another server): every page is refused until the next. */
     fun clearSession() {
-        session = null
+        synchronized(frames) {
+            session = null
+            frames.clear()
+        }
+    }
+
+    /**
+     * The path ("/<secret>/<frame secret>/<scheme>/<host>/<path>") a new frame shows `url` under, with a
+     * secret of its own; `anonymous` frames never carry the cookie. Null when `url` is not on the server.
+     */
+    fun frame(url: String, anonymous: Boolean): String? {
+        val raw = ByteArray(16)
+        random.nextBytes(raw)
+        val key = raw.joinToString("") { String.format("%02x", it) }
+        val path = framePath("/$secret/$key", url)
+        if (!path.startsWith("/")) return null
+        synchronized(frames) {
+            val s = session ?: return null
+            if (!onBase(s.base, url)) return null
+            frames[key] = Frame(anonymous)
+        }
+        return path
+    }
+
+    /** Ends the secret of the frame that showed `path` (a frame path or a URL with one). */
+    fun release(path: String) {
+        val m = FRAME_SECRET.find(path) ?: return
+        if (m.groupValues[1] != secret) return
+        synchronized(frames) { frames.remove(m.groupValues[2]) }
     }
 
     override fun answer(request: LoopbackRequest): LoopbackResponse {
-        val anonymous = request.path.startsWith("$ANON/")
-        val lead = "/" + secret + (if (anonymous) ANON else "")
-        val target = targetOf(if (anonymous) request.path.substring(ANON.length) else request.path, request.query)
+        val slash = if (request.path.startsWith("/")) request.path.indexOf('/', 1) else -1
+        if (slash < 0) return refuse(request, 404, "not found")
+        val key = request.path.substring(1, slash)
+        // A lookup keeps a frame in use young, so the limit drops frames that are gone.
+        val frame = synchronized(frames) { frames[key] } ?: return refuse(request, 404, "not found")
+        if (!fromFrame(request.headers["origin"], request.headers["host"])) {
+            return refuse(request, 403, "refused: not from the app's frame")
+        }
+        val anonymous = frame.anonymous
+        val lead = "/$secret/$key"
+        val target = targetOf(request.path.substring(slash), request.query)
             ?: return refuse(request, 404, "not found")
         val s = session
         if (s == null || !onBase(s.base, target)) return refuse(request, 403, "refused: not on the app's server")
@@ -102,7 +158,7 @@ class WebPageSite(override val secret: String) : LoopbackSite {
         return LoopbackResponse(status, headers, stream = stream, streamLength = conn.contentLengthLong)
     }
 
-    /** The frame path of a URL on the server: `lead` ("/<secret>", maybe with "/anon") + "/<scheme>/<host>/<rest>". */
+    /** The frame path of a URL on the server: `lead` ("/<secret>/<frame secret>") + "/<scheme>/<host>/<rest>". */
     private fun framePath(lead: String, url: String): String {
         val m = FRAME_URL.find(url) ?: return url
         val rest = m.groupValues[3]
@@ -129,7 +185,9 @@ class WebPageSite(override val secret: String) : LoopbackSite {
 
     companion object {
         private const val TIMEOUT_MS = 120_000
-        private const val ANON = "/anon"
+        /** Frame secrets kept at once; each page the app shows holds one. */
+        const val MAX_FRAMES = 64
+        private val FRAME_SECRET = Regex("^(?:https?://[^/]+)?/([0-9A-Za-z]+)/([0-9a-f]{32})(?:/|$)")
         private val PASS_REQUEST = listOf("accept", "accept-language", "content-type", "user-agent", "range", "if-none-match")
         private val DROP_RESPONSE = setOf(
             "set-cookie",
@@ -154,6 +212,14 @@ class WebPageSite(override val secret: String) : LoopbackSite {
             "^(\\uFEFF?\\s*(?:<!--[\\s\\S]*?-->\\s*)*<!doctype[^>]*>)?(\\s*(?:<!--[\\s\\S]*?-->\\s*)*<html\\b[^>]*>)?",
             RegexOption.IGNORE_CASE
         )
+
+        /**
+         * Whether a request under a live frame secret may go on: sent by the framed page (its sandbox gives
+         * it the origin "null"), from this server's own origin, or by a navigation (no Origin). A page of any
+         * other origin is refused. Origin "null" alone proves nothing: the frame secret in the path does.
+         */
+        fun fromFrame(origin: String?, host: String?): Boolean =
+            origin == null || origin == "null" || (host != null && origin.equals("http://$host", ignoreCase = true))
 
         /** Whether the request loads a page into a frame (not a file or a script's call from inside one). */
         fun loadsPage(request: LoopbackRequest): Boolean {
