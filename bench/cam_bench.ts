@@ -14,12 +14,15 @@ import { runAnalysis } from "../server/src/analysis/analysis.ts";
 import { checkMill } from "../server/src/cam/check.ts";
 import { speedFeed } from "../server/src/cam/cutting.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "../server/src/cam/defaults.ts";
+import { recognise } from "../server/src/cam/recognise.ts";
 import { replay, type Segment } from "../server/src/cam/replay.ts";
 import { type CamRecord, runCam } from "../server/src/cam/run.ts";
+import { sectionLoops } from "../server/src/cam/section.ts";
 import type { Controller, Tool } from "../server/src/cam/types.ts";
-import { leafSolids } from "../server/src/kernel/index.ts";
+import { leafSolids, loadKernel } from "../server/src/kernel/index.ts";
 import { readParts } from "../server/src/projects/outputs.ts";
 import { millMaterial } from "../server/test/cam_support.ts";
+import { threadedShaft } from "../server/test/feature_parts.ts";
 
 const FIX = join(import.meta.dirname, "../testdata/step");
 const MODELS = [
@@ -344,6 +347,27 @@ function cuttersOf(td: Td, tools: Tool[]): Map<number, Cutter> {
   );
 }
 
+/**
+ * A turned part with its thread modelled as a helix (the M8 shank of the tests): recognition against
+ * its peer, one exact plane section of the same body through its axis, which the recogniser used to
+ * take eight times over (and more where chains stayed open). Goal: recognition within one section.
+ */
+async function threadLine() {
+  const oc = await loadKernel();
+  const body = threadedShaft();
+  let t = performance.now();
+  const f = recognise(oc, { solids: [body], cam: DEFAULT_CAM, endmills: [] });
+  const recogniseMs = performance.now() - t;
+  t = performance.now();
+  sectionLoops(oc, body, [0, 0, 0], [1, 0, 0]);
+  const sectionMs = performance.now() - t;
+  const thread = f.kind === "turned" ? f.threads?.map((x) => `${x.designation}×${x.pitch}`).join(", ") : "not turned";
+  const ratio = recogniseMs / sectionMs;
+  console.log(
+    `modelled M8 thread: recognised in ${(recogniseMs / 1000).toFixed(2)} s as ${thread}; one section through the axis ${(sectionMs / 1000).toFixed(2)} s: ${ratio.toFixed(2)}× (goal ≤ 1×) ${ratio <= 1 ? "ok" : "over"}`,
+  );
+}
+
 async function main() {
   const root = await mkdtemp(join(tmpdir(), "qex-cam-bench-"));
   const cutting = DEFAULT_CUTTING[MATERIAL];
@@ -484,6 +508,7 @@ async function main() {
     console.log(
       `  generation ${(worstMs / 1000).toFixed(1)} s (goal ≤ ${GEN_GOAL_S} s) ${ok(worstMs <= GEN_GOAL_S * 1000)}`,
     );
+    if (!process.env.ONLY || "thread".includes(process.env.ONLY)) await threadLine();
   } finally {
     // KEEP=1 leaves the programs for a look.
     if (process.env.KEEP) console.log(`programs in ${root}`);

@@ -9,10 +9,12 @@ import { cleanView, sheetToDxf } from "../src/drawing/dxf.ts";
 import type { Curve } from "../src/drawing/geom.ts";
 import { gbDesignation } from "../src/drawing/parts_list.ts";
 import { addPmi } from "../src/drawing/pmi.ts";
-import { type Sheet, SheetBuilder } from "../src/drawing/sheet.ts";
+import { addRoughness } from "../src/drawing/roughness.ts";
+import { type Item, type Sheet, SheetBuilder, textBox } from "../src/drawing/sheet.ts";
 import type { PartFeature } from "../src/drawing/source.ts";
 import { frames } from "../src/drawing/views.ts";
 import { readBrep } from "../src/kernel/brep.ts";
+import type { FeatureModel } from "../src/kernel/features/types.ts";
 import { loadKernel } from "../src/kernel/index.ts";
 import { faceTolerances, kernelFaces, pmiFromStep, tolerancesByFace } from "../src/kernel/pmi.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer } from "./harness.ts";
@@ -211,7 +213,83 @@ describe("the DXF of a part drawing", () => {
   });
 });
 
+describe("linear dimensions", () => {
+  it("move a short one's text beyond its other end when a dimension further out runs an extension line through it", () => {
+    const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
+    const box = { x0: 50, y0: 50, x1: 100, y1: 100 };
+    const m = new ViewMarks({ frame: fr.front, s: 1, dx: 0, dy: 0, box });
+    m.linear("left", [50, 60], [50, 61], "1");
+    m.linear("left", [50, 68], [50, 90], "22");
+    const text = () => m.b.items.find((i) => i.t === "text" && i.text === "1") as Extract<Item, { t: "text" }>;
+    const through = (b: { x0: number; y0: number; x1: number; y1: number }) =>
+      m.b.items.some(
+        (i) =>
+          i.t === "curve" &&
+          i.role === "ext" &&
+          i.c.k === "line" &&
+          i.g !== text().g &&
+          Math.min(i.c.a[0], i.c.b[0]) < b.x1 &&
+          Math.max(i.c.a[0], i.c.b[0]) > b.x0 &&
+          i.c.a[1] > b.y0 &&
+          i.c.a[1] < b.y1,
+      );
+    expect(through(textBox(text()))).toBe(true);
+    m.settleTexts();
+    expect(text().at[1]).toBeLessThan(60);
+    expect(through(textBox(text()))).toBe(false);
+    // The sheet's box for the text follows it.
+    const placed = m.b.boxes.find((b) => b.kind === "text" && b.group === text().g);
+    expect(placed?.box).toEqual(textBox(text()));
+  });
+});
+
 describe("the DXF of a sheet", () => {
+  it("writes an angle as an angular DIMENSION through its vertex, clear of the view", () => {
+    const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
+    const box = { x0: 40, y0: 40, x1: 100, y1: 80 };
+    const m = new ViewMarks({ frame: fr.front, s: 1, dx: 0, dy: 0, box });
+    // A bevel from (70, 80) down to the right at 30° to the top edge.
+    const d: [number, number] = [Math.cos(-Math.PI / 6), Math.sin(-Math.PI / 6)];
+    const end: [number, number] = [70 + d[0] * 20, 80 + d[1] * 20];
+    m.b.line([40, 80], [70, 80], "visible");
+    m.b.line([70, 80], end, "visible");
+    expect(m.angular([70, 80], [1, 0], d, "30°", { edges: [undefined, [[70, 80], end]] })).toBe(true);
+    const texts = m.b.boxes.filter((b) => b.kind === "text");
+    expect(texts).toHaveLength(1);
+    // The text stands off the view, and on no line of the angle's own.
+    const t = texts[0].box;
+    expect(t.x1 <= box.x0 || t.x0 >= box.x1 || t.y1 <= box.y0 || t.y0 >= box.y1).toBe(true);
+    const sheet: Sheet = {
+      size: "A4",
+      w: 297,
+      h: 210,
+      scale: 1,
+      items: m.b.items,
+      boxes: m.b.boxes,
+      meta: { title: "t", project: "p", date: "", scale: "1:1", label: "零件图", fromMesh: false, simplified: false },
+      dims: ["30°"],
+      views: [{ name: "front", frame: fr.front, s: 1, dx: 0, dy: 0, box }],
+    };
+    const doc = new DxfParser().parseSync(sheetToDxf(sheet));
+    const dims = (doc?.entities ?? []).filter((e) => e.type === "DIMENSION") as unknown as {
+      dimensionType: number;
+      text: string;
+      linearOrAngularPoint1: { x: number; y: number };
+      linearOrAngularPoint2: { x: number; y: number };
+      diameterOrRadiusPoint: { x: number; y: number };
+    }[];
+    expect(dims).toHaveLength(1);
+    const [a] = dims;
+    expect(a.dimensionType & 7).toBe(5);
+    expect(a.text).toBe("30%%d");
+    const v = a.diameterOrRadiusPoint;
+    expect([v.x, v.y]).toEqual([expect.closeTo(70, 6), expect.closeTo(80, 6)]);
+    // Its two points lie on the two lines, so the angle it measures is the one drawn.
+    const dir = (p: { x: number; y: number }) => Math.atan2(p.y - v.y, p.x - v.x);
+    const between = Math.abs(dir(a.linearOrAngularPoint1) - dir(a.linearOrAngularPoint2)) % Math.PI;
+    expect((between * 180) / Math.PI).toBeCloseTo(30, 6);
+  });
+
   it("gives each view's dimensions the style of its scale, and keeps names from breaking its lines", () => {
     const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
     const marks = (name: "front" | "left", s: number, dx: number) => {
@@ -364,6 +442,137 @@ describe("roughness symbols", () => {
       for (const o of sheet.boxes)
         if (o !== s && o.group !== s.group && o.kind !== "leader" && o.kind !== "ext")
           expect(overlap(s.box, o.box), `symbol ${JSON.stringify(s.box)} on ${o.kind}`).toBe(false);
+  });
+});
+
+describe("roughness of milled faces", () => {
+  it("marks a pocket's walls and floor and a step where they show, never a slanted (cast) face", () => {
+    const fr = frames({ front: [0, -1, 0], up: [0, 0, 1] });
+    // Top view at (50, 40), front view at (50, 120), 1:1: a 100 × 60 × 40 part.
+    const top = {
+      name: "top" as const,
+      frame: fr.top,
+      s: 1,
+      dx: 50,
+      dy: 40,
+      box: { x0: 50, y0: 40, x1: 150, y1: 100 },
+    };
+    const front = {
+      name: "front" as const,
+      frame: fr.front,
+      s: 1,
+      dx: 50,
+      dy: 120,
+      box: { x0: 50, y0: 120, x1: 150, y1: 160 },
+    };
+    const sheetWithLines = () => {
+      const b = new SheetBuilder();
+      for (const v of [top, front]) b.boxes.push({ kind: "view", box: v.box, group: -1 });
+      const rect = (x0: number, y0: number, x1: number, y1: number) => {
+        b.line([x0, y0], [x1, y0], "visible");
+        b.line([x1, y0], [x1, y1], "visible");
+        b.line([x1, y1], [x0, y1], "visible");
+        b.line([x0, y1], [x0, y0], "visible");
+      };
+      rect(70, 50, 100, 66); // the pocket x 20…50, y 10…26 in the top view
+      b.line([120, 140], [150, 140], "visible"); // the step at z 20, x 70…100, in the front view
+      b.line([50, 150], [66, 152.8], "visible"); // a slope at 10°, x 0…16, in the front view
+      return b;
+    };
+    const loop = (pts: number[][]) => pts as [number, number, number][];
+    const model = {
+      version: 1,
+      faceCounts: [],
+      box: { min: [0, 0, 0], max: [100, 60, 40] },
+      holes: [],
+      patterns: [],
+      slots: [],
+      bosses: [],
+      chamfers: [],
+      fillets: [],
+      other: [],
+      pockets: [
+        {
+          id: "pocket-1",
+          kind: "pocket",
+          faces: [1],
+          normal: [0, 0, 1],
+          outline: [
+            loop([
+              [20, 10, 40],
+              [50, 10, 40],
+              [50, 26, 40],
+              [20, 26, 40],
+            ]),
+          ],
+          depth: 8,
+          through: false,
+          cornerRadius: 0,
+          floorRadius: 0,
+        },
+      ],
+      floors: [
+        {
+          id: "floor-1",
+          kind: "step",
+          faces: [2],
+          normal: [0, 0, 1],
+          height: 20,
+          depth: 20,
+          outline: [
+            loop([
+              [70, 0, 20],
+              [100, 0, 20],
+              [100, 60, 20],
+              [70, 60, 20],
+            ]),
+          ],
+          area: 1800,
+        },
+        {
+          id: "floor-2",
+          kind: "step",
+          faces: [3],
+          normal: [-0.1736, 0, 0.9848],
+          height: 30,
+          depth: 10,
+          outline: [
+            loop([
+              [0, 0, 30],
+              [16, 0, 32.8],
+              [16, 60, 32.8],
+              [0, 60, 30],
+            ]),
+          ],
+          area: 960,
+        },
+      ],
+    } as unknown as FeatureModel;
+    const mark = (b: SheetBuilder, m: FeatureModel) =>
+      addRoughness(b, {
+        views: [top, front],
+        features: [],
+        model: m,
+        generalRa: 6.3,
+        size: "A4",
+        frame: { x0: 12, y0: 12, x1: 285, y1: 198 },
+      });
+    const b = sheetWithLines();
+    const placed = mark(b, model);
+    // The pocket's walls, the step, and the pocket's floor (a dot inside its outline in the top view).
+    expect(placed.map((p) => p.text)).toEqual(["Ra 3.2", "Ra 3.2", "Ra 3.2", "其余 Ra 6.3"]);
+    const tips = b.items.flatMap((i) => (i.t === "curve" && i.role === "leader" && i.c.k === "line" ? [i.c.a] : []));
+    expect(tips).toHaveLength(3);
+    expect(tips.filter((p) => Math.abs(p[0] - 85) < 1e-6 && Math.abs(p[1] - 58) < 1e-6)).toHaveLength(1);
+    const onPocket = (p: number[]) =>
+      Math.abs(p[1] - 50) < 1e-6 || Math.abs(p[1] - 66) < 1e-6
+        ? p[0] > 70 && p[0] < 100
+        : (Math.abs(p[0] - 70) < 1e-6 || Math.abs(p[0] - 100) < 1e-6) && p[1] > 50 && p[1] < 66;
+    expect(tips.filter(onPocket)).toHaveLength(1);
+    expect(tips.filter((p) => Math.abs(p[1] - 140) < 1e-6 && p[0] > 120 && p[0] < 150)).toHaveLength(1);
+    // With the slope as the only step, only the pocket is marked (its walls and floor).
+    const slopeOnly = { ...model, floors: model.floors.filter((f) => f.id === "floor-2") };
+    expect(mark(sheetWithLines(), slopeOnly).map((p) => p.text)).toEqual(["Ra 3.2", "Ra 3.2", "其余 Ra 6.3"]);
   });
 });
 

@@ -32,10 +32,18 @@ export function stockText(f: Features): string {
   return `方料 ${mm(x1 - x0)} × ${mm(y1 - y0)} × ${mm(z1 - z0)}`;
 }
 
-export function setupText(f: Features, m: MachineProfile): string {
+export function setupText(f: Features, m: MachineProfile, ops?: Operation[]): string {
   if (f.kind === "turned") {
-    const slender = f.max_diameter > 0 && f.length / f.max_diameter > 5;
-    return `三爪卡盘夹持棒料, 伸出 ≥ ${mm(f.length + 10)} mm${slender ? " (细长件: 程序分段车削, 或尾座顶尖支撑)" : ""}; ${m.work_offset} Z0 = 成品前端面, X 为直径值`;
+    const centred = m.tailstock && ops?.some((o) => o.tailstock);
+    const sections = ops
+      ? ops.some((o) => /^第 2 段/.test(o.name))
+      : f.max_diameter > 0 && f.length / f.max_diameter > 5;
+    const support = centred
+      ? ` (细长件: 车端面并钻顶尖孔后尾座顶尖顶紧 ${m.tailstock?.on}, 切断前 ${m.tailstock?.off} 退回)`
+      : sections
+        ? " (细长件: 程序分段车削, 或尾座顶尖支撑)"
+        : "";
+    return `三爪卡盘夹持棒料, 伸出 ≥ ${mm(f.length + 10)} mm${support}; ${m.work_offset} Z0 = 成品前端面, X 为直径值`;
   }
   return `平口钳或压板装夹, 底面为基准面, 下垫等高块并避开孔位与外轮廓; ${m.work_offset} X0 Y0 = 毛坯中心, Z0 = 成品顶面`;
 }
@@ -70,7 +78,7 @@ function stepsText(from: number, lv: number[], label = ""): string | undefined {
 /** Depth of cut as the program cuts it: roughing steps from the moves, finishing stock, drill depth, thread passes. */
 export function depthText(op: Operation, f: Features, ops: Operation[] = []): string {
   if (op.kind === "drill" || op.kind === "turn_drill") return op.cycle?.kind === "peck" ? `啄 ${mm(op.ap)}` : mm(op.ap);
-  if (op.thread) return `G76 ${threadPasses(op.thread).length} 刀, 牙深 ${mm(op.ap)}`;
+  if (op.thread) return `${op.thread.cycle ?? "G76"} ${threadPasses(op.thread).length} 刀, 牙深 ${mm(op.ap)}`;
   if (f.kind === "turned") {
     if (op.kind === "turn_rough") {
       const face = stepsText(f.stock.length - f.length, levels(op, true, "z"), "端面 ");
@@ -243,7 +251,7 @@ tr.setup td { background: #e8eef7; font-weight: 600; }
 <tr><th>装夹方式</th><td colspan="3">${esc(
     c.setups && c.setups.length > 1
       ? `共 ${c.setups.length} 次装夹, 各次装夹见工序表中的装夹行`
-      : (c.setups?.[0]?.text ?? setupText(c.features, c.machine)),
+      : (c.setups?.[0]?.text ?? setupText(c.features, c.machine, c.ops)),
   )}</td></tr>
 <tr><th>加工方式</th><td>${c.features.kind === "turned" ? "数控车削" : "数控铣削 (2.5 轴)"}</td><th>编制日期</th><td>${date}</td></tr>
 </table>

@@ -160,7 +160,12 @@ export interface LatheCheckInput {
   bar: { r: number; front: number };
   bore?: { diameter: number; depth: number; through: boolean };
   /** External threads the part has (the section shows them full): where a threading tool may go in. */
-  threads?: { diameter: number; pitch: number; z0: number; z1: number }[];
+  threads?: { diameter: number; pitch: number; z0: number; z1: number; internal?: boolean }[];
+  /**
+   * The tailstock's centre while it is in: a 60° cone from its centre hole (radius `r` at the front
+   * face) widening to its body's radius `body`, along the axis in front of the part.
+   */
+  centre?: { r: number; body?: number };
 }
 
 /**
@@ -193,11 +198,14 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
         add("rapid", `快速移动穿过毛坯: (${fmt(2 * s.a.x)}, ${fmt(s.a.z)}) → (${fmt(2 * s.b.x)}, ${fmt(s.b.z)})`);
     }
     const n = Math.max(1, Math.ceil(Math.hypot(s.b.x - s.a.x, s.b.z - s.a.z) / SAMPLE_MM));
+    const centre = s.centre ? input.centre : undefined;
     for (let i = 0; i <= n; i++) {
       const t = i / n;
       const x = s.a.x + (s.b.x - s.a.x) * t;
       const z = s.a.z + (s.b.z - s.a.z) * t;
       if (z < -input.length - 10) add("floor", `刀具靠近卡盘: T${s.tool} Z${fmt(z)}`);
+      if (centre && z > -1e-3 && x < Math.min(centre.body ?? 20, centre.r + z * Math.tan(Math.PI / 6)))
+        add("material", `刀具碰尾座顶尖: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
       if (tool.type === "turning") {
         const rn = tool.nose ?? 0;
         const c = { x: z + rn, y: x + rn };
@@ -218,6 +226,20 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
         const far = tool.diameter - x;
         if (z < 0 && far > 0 && g2.inside(input.part, { x: z, y: far }))
           add("material", `镗刀杆碰孔壁: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+      } else if (tool.type === "grooving" && tool.internal) {
+        // Inside a bore the blade's edge faces out: edge at x, sides reaching in towards the axis, and
+        // the bar across the axis from its tip by its smallest bore.
+        const w = tool.diameter;
+        const k = Math.max(2, Math.ceil(w / 0.25));
+        const pts = Array.from({ length: k + 1 }, (_, i) => ({ x: z - (w * i) / k, y: x }));
+        for (let y = x; y > Math.max(0, x - tool.flute_length); y -= 0.25) pts.push({ x: z, y }, { x: z - w, y });
+        const far = (tool.min_bore ?? 0) - x;
+        if (z < 0 && far > 0) pts.push({ x: z, y: far }, { x: z - w, y: far });
+        for (const q of pts)
+          if (g2.inside(input.part, q) && g2.boundaryDistance(input.part, q) > GOUGE_TOLERANCE) {
+            add("material", `内孔切槽刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+            break;
+          }
       } else if (tool.type === "grooving") {
         const w = tool.diameter;
         const k = Math.max(2, Math.ceil(w / 0.25));
@@ -232,12 +254,19 @@ export function checkLathe(input: LatheCheckInput): Violation[] {
       } else if (threading) {
         // A thread within a pitch of the front runs out there; programs give z to a thousandth.
         const th = (input.threads ?? []).find(
-          (t) => z <= (t.z0 > -t.pitch ? Infinity : t.z0 + 0.002) && z >= t.z1 - 0.002,
+          (t) =>
+            !!t.internal === !!tool.internal && z <= (t.z0 > -t.pitch ? Infinity : t.z0 + 0.002) && z >= t.z1 - 0.002,
         );
         const inPart = g2.inside(input.part, { x: z, y: x }) && g2.boundaryDistance(input.part, { x: z, y: x }) > 1e-3;
-        const minor = th ? th.diameter / 2 - threadDepth(th.pitch) : 0;
-        if ((inPart && !th) || x < minor - 0.005)
-          add("material", `螺纹刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+        // Outside the tool goes no deeper than the minor radius, inside no further out than the major.
+        const beyond = th?.internal
+          ? inPart && x > th.diameter / 2 + 0.005
+          : x < (th ? th.diameter / 2 - threadDepth(th.pitch) : 0) - 0.005;
+        if ((inPart && !th) || beyond) add("material", `螺纹刀进入零件: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
+        // An internal bar reaches across the axis from its tip by its smallest bore.
+        const far = (tool.min_bore ?? 0) - x;
+        if (tool.internal && z < 0 && far > 0 && g2.inside(input.part, { x: z, y: far }))
+          add("material", `内螺纹刀杆碰孔壁: T${s.tool} X${fmt(2 * x)} Z${fmt(z)}`);
       } else if (tool.type === "drill" || tool.type === "spotdrill") {
         if (z < 0 && x > 1e-6) add("material", `钻头偏离轴线: T${s.tool} X${fmt(2 * x)}`);
         if (z < -1e-6 && tool.type === "drill") {

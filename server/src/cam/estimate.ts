@@ -101,7 +101,8 @@ export function estimate(ops: Operation[], machine: MachineProfile, start: Pos):
       const len = Math.abs(th.z0 - th.z1);
       for (const d of threadPasses(th)) {
         seconds +=
-          (len / Math.max(th.pitch * th.s, 1)) * 60 + ((2 * d + len + 2 * (th.x0 - th.major)) / machine.rapid) * 60;
+          (len / Math.max(th.pitch * th.s, 1)) * 60 +
+          ((2 * d + len + 2 * Math.abs(th.x0 - (th.internal ? th.minor : th.major))) / machine.rapid) * 60;
       }
     }
     op.minutes = seconds / 60;

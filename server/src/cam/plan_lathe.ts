@@ -7,7 +7,7 @@
 
 import { spindle } from "./cutting.ts";
 import * as g2 from "./geometry2d.ts";
-import { threadDepth } from "./thread.ts";
+import { threadDepth, threadPasses } from "./thread.ts";
 import type {
   CamSettings,
   MachineProfile,
@@ -136,6 +136,44 @@ export function groovesOf(f: TurnedFeatures): { z0: number; z1: number; floor: P
   return out.filter((g) => g.z1 > -f.length + 0.05 && g.z0 - g.z1 > 0.05);
 }
 
+/** Stretches of the bore where its wall lies beyond what a boring bar reaches from the mouth: internal grooves. */
+export function innerGroovesOf(f: TurnedFeatures): { z0: number; z1: number; floor: ProfilePoint[]; bore: number }[] {
+  const out: { z0: number; z1: number; floor: ProfilePoint[]; bore: number }[] = [];
+  const line = f.inner_outline ?? [];
+  const reach = f.inner ?? [];
+  if (line.length < 2 || reach.length !== line.length) return out;
+  let cur: { z0: number; floor: ProfilePoint[]; bore: number } | undefined;
+  for (let i = 0; i < line.length; i++) {
+    const p = line[i];
+    const low = p.r > reach[i].r + 0.05;
+    if (low && !cur) cur = { z0: i > 0 ? (line[i - 1].z + p.z) / 2 : p.z, floor: [], bore: reach[i].r };
+    if (low && cur) {
+      cur.floor.push(p);
+      cur.bore = Math.min(cur.bore, reach[i].r);
+    }
+    if (!low && cur) {
+      out.push({ z0: cur.z0, z1: (line[i - 1].z + p.z) / 2, floor: cur.floor, bore: cur.bore });
+      cur = undefined;
+    }
+  }
+  // A wider stretch still open at the bottom of the bore has no back wall: no groove (left out above).
+  return out.filter((g) => g.z0 - g.z1 > 0.05);
+}
+
+/** Lowest point of the bore's wall between two z (where an internal blade over that span must stop). */
+function wallLow(line: ProfilePoint[], zLo: number, zHi: number): number {
+  let best = Infinity;
+  for (let i = 0; i < line.length; i++) {
+    const p = line[i];
+    if (p.z <= zHi + 1e-9 && p.z >= zLo - 1e-9) best = Math.min(best, p.r);
+    const q = line[i + 1];
+    if (!q) continue;
+    for (const z of [zLo, zHi])
+      if ((p.z - z) * (q.z - z) < 0) best = Math.min(best, p.r + ((q.r - p.r) * (z - p.z)) / (q.z - p.z));
+  }
+  return best;
+}
+
 /** Highest point of the outline between two z (the floor a flat blade over that span must stay on). */
 function outlineTop(line: ProfilePoint[], zLo: number, zHi: number): number {
   let best = 0;
@@ -163,13 +201,24 @@ export function planLathe(input: LathePlanInput): LathePlan {
     machine.tools.filter((t) => t.type === "turning").sort((a, b) => (a.nose ?? 0) - (b.nose ?? 0))[0] ?? rough;
   const part = profileRegion(ft);
   const t = cutting.turning;
-  // Slender parts bend away from the tool: lighter cuts, and support from the tailstock.
+  // Slender parts bend away from the tool: the tailstock's centre carries the free end (faced and
+  // centre-drilled first), or without one (or with a bore in the way) the part is turned in sections
+  // at lighter cuts.
   const slender = ft.max_diameter > 0 ? ft.length / ft.max_diameter : 0;
-  if (slender > 5)
-    warnings.push(
-      `细长件 L/D ≈ ${fmt(Math.round(slender * 10) / 10)}: 已分段车削 (每段 ≤ ${fmt(3 * ft.max_diameter)} mm, 先粗后精) 并按一半切深编程; 有尾座时可改为顶尖支撑 (先钻中心孔)`,
-    );
-  const ap = slender > 5 ? Math.max(0.3, t.ap / 2) : t.ap;
+  const ld = cam.tailstock_ld ?? 4;
+  const centreDrill = machine.tools.find((x) => x.type === "spotdrill");
+  const centred = slender > ld && !!machine.tailstock && !ft.bore && !!centreDrill;
+  const ldText = `细长件 L/D ≈ ${fmt(Math.round(slender * 10) / 10)}`;
+  if (slender > ld && !centred) {
+    const why = !machine.tailstock
+      ? "机床没有尾座 (有尾座时可改为顶尖支撑, 先钻中心孔)"
+      : ft.bore
+        ? "前端有内孔, 不能用尾座顶尖"
+        : "刀具表中没有中心钻";
+    warnings.push(`${ldText}: 已分段车削 (每段 ≤ ${fmt(3 * ft.max_diameter)} mm, 先粗后精) 并按一半切深编程; ${why}`);
+  }
+  // Between the chuck and the centre a part up to 2.5 times the limit takes the full depth of cut.
+  const ap = (slender > ld && !centred) || slender > 2.5 * ld ? Math.max(0.3, t.ap / 2) : t.ap;
   const fRough = t.f_rev ?? 0.2;
   const css = t.vc;
   const faceStock = Math.min(cam.finish_floor_mm, front);
@@ -203,7 +252,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
   // ---- facing and roughing with the roughing tool, finishing with the finishing tool ----
   // A slender part is turned in sections from the free end, each roughed and finished before the next,
   // so the stock behind the cut still carries it; any other part in one.
-  const sectionLength = slender > 5 ? 3 * ft.max_diameter : Infinity;
+  const sectionLength = slender > ld && !centred ? 3 * ft.max_diameter : Infinity;
   const bounds: number[] = [0];
   while (bounds[bounds.length - 1] > -ft.length + 1e-6)
     bounds.push(Math.max(-ft.length, bounds[bounds.length - 1] - sectionLength));
@@ -218,7 +267,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
     // Facing: passes across the front from outside the bar to past the centre, the finishing pass's
     // stock left on the face.
     const faceDepth = front - faceStock;
-    const faces = sec.first && faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
+    const faces = sec.first && !centred && faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
     for (let k = 1; k <= faces; k++) {
       const z = front - (faceDepth * k) / faces + rn;
       p.rapid(R + 1 + rn, front + 1 + rn);
@@ -280,7 +329,12 @@ export function planLathe(input: LathePlanInput): LathePlan {
     const edge = upperEdge(grown, sec.first ? rn : sec.hi + rn, sec.lo + rn).filter((q) => q.r <= R + rn);
     const p = new LathePath(css, machine, fRev, rn);
     p.rapid(clear.x, clear.z);
-    if (sec.first) {
+    if (sec.first && centred) {
+      // The face is finished before the centre came in: the pass starts at the profile's front corner,
+      // well away from the centre.
+      while (edge.length > 1 && Math.abs(edge[1].z - edge[0].z) < 1e-3) edge.shift();
+      if (edge.length) p.rapid(edge[0].r, front + 1 + rn);
+    } else if (sec.first) {
       p.rapid(0, front + 1 + rn);
       p.feed(0, rn);
     } else {
@@ -292,13 +346,70 @@ export function planLathe(input: LathePlanInput): LathePlan {
     p.feed(R + 1 + rn, p.z + (sec.lo > -ft.length + 1e-6 ? 0.2 : 0));
     p.rapid(R + 1 + rn, Math.max(p.z, sec.hi + rn + 1));
     p.rapid(clear.x, clear.z);
-    const what = sec.first
-      ? `精车端面 (${fmt(faceStock)}) 及外圆 (${fmt(cam.finish_wall_mm)})`
-      : `精车外圆 (${fmt(cam.finish_wall_mm)})`;
+    const what =
+      sec.first && !centred
+        ? `精车端面 (${fmt(faceStock)}) 及外圆 (${fmt(cam.finish_wall_mm)})`
+        : `精车外圆 (${fmt(cam.finish_wall_mm)})`;
     return turnOp("turn_finish", label(i) + what, finish, fRev, p.moves, cam.finish_wall_mm);
   };
 
-  if (sections.length > 1)
+  if (centred && centreDrill && machine.tailstock) {
+    // The front face first, roughed and finished, then its centre hole; the centre comes in after it.
+    const rn = rough.nose ?? 0.8;
+    const faceDepth = front - faceStock;
+    const faces = faceDepth > 1e-6 ? Math.max(1, Math.ceil(faceDepth / ap - 1e-9)) : 0;
+    const p = new LathePath(css, machine, fRough, rn);
+    p.rapid(clear.x, clear.z);
+    for (let k = 1; k <= faces; k++) {
+      const z = front - (faceDepth * k) / faces + rn;
+      p.rapid(R + 1 + rn, front + 1 + rn);
+      p.feed(R + 1 + rn, z);
+      p.feed(0, z);
+      p.feed(0, z + 0.5);
+      p.rapid(R + 1 + rn, z + 0.5);
+    }
+    p.rapid(R + 1 + rn, front + 1 + rn);
+    p.rapid(clear.x, clear.z);
+    if (faces) ops.push(turnOp("turn_face", `车端面 ${faces} 刀 (留 ${fmt(faceStock)})`, rough, fRough, p.moves, ap));
+    const fn = finish.nose ?? 0.4;
+    const fFace = Math.max(0.05, fRough * 0.5);
+    const q = new LathePath(css, machine, fFace, fn);
+    q.rapid(clear.x, clear.z);
+    q.rapid(R + 1 + fn, front + 1 + fn);
+    q.rapid(R + 1 + fn, fn + 0.5);
+    q.feed(R + 1 + fn, fn);
+    q.feed(0, fn);
+    q.feed(0, fn + 0.5);
+    q.rapid(0, front + 1 + fn);
+    q.rapid(clear.x, clear.z);
+    ops.push(turnOp("turn_face", `精车端面 (${fmt(faceStock)})`, finish, fFace, q.moves, faceStock));
+    // A centre hole of the centre drill's cone, no wider than a third of the front diameter.
+    const frontR = ft.profile[0]?.r ?? R;
+    const depth = Math.min(
+      centreDrill.diameter * 0.45,
+      (2 * frontR) / 3 / 2 / Math.tan(((centreDrill.point_angle ?? 90) * Math.PI) / 360),
+    );
+    const sC = spindle(cutting.spotdrill.vc, centreDrill.diameter, machine);
+    const fC = 0.05;
+    const c = new LathePath(0, machine, fC, 0);
+    c.rapid(clear.x, clear.z);
+    c.rapid(0, front + 1);
+    c.feed(0, -depth, fC * sC);
+    c.rapid(0, front + 1);
+    c.rapid(clear.x, clear.z);
+    ops.push({
+      kind: "turn_drill",
+      name: `钻顶尖孔 (深 ${fmt(depth)}, 尾座顶尖 ${machine.tailstock.on} 顶紧)`,
+      tool: centreDrill,
+      s: sC,
+      f: fC,
+      feed_rev: fC,
+      ap: depth,
+      coolant: true,
+      moves: c.moves,
+    });
+    ops.push(roughSection(sections[0], 0));
+  } else if (sections.length > 1)
     for (const [i, sec] of sections.entries()) ops.push(roughSection(sec, i), finishSection(sec, i));
   else ops.push(roughSection(sections[0], 0));
 
@@ -410,7 +521,7 @@ export function planLathe(input: LathePlanInput): LathePlan {
   // ---- grooves with the grooving tool ----
   const grooves = groovesOf(ft);
   if (grooves.length) {
-    const gt = machine.tools.find((x) => x.type === "grooving");
+    const gt = machine.tools.find((x) => x.type === "grooving" && !x.internal);
     const line = ft.outline ?? [];
     if (!gt) warnings.push(`外圆槽 ${grooves.length} 处, 刀具表中没有切槽刀, 需另行加工`);
     else {
@@ -458,28 +569,128 @@ export function planLathe(input: LathePlanInput): LathePlan {
     }
   }
 
-  // ---- threads (G76) ----
+  // ---- internal grooves with the internal grooving tool ----
+  const inGrooves = innerGroovesOf(ft);
+  if (inGrooves.length) {
+    const gt = machine.tools.find((x) => x.type === "grooving" && x.internal);
+    const wall = ft.inner_outline ?? [];
+    if (!gt) warnings.push(`内孔槽 ${inGrooves.length} 处, 刀具表中没有内孔切槽刀, 需另行加工`);
+    else {
+      const w = gt.diameter;
+      const fRev = Math.max(0.02, Math.round((cutting.parting.f_rev ?? 0.05) * 0.7 * 1000) / 1000);
+      const vc = cutting.parting.vc * 0.8;
+      // Along the bore clear of its wall the blade feeds fast: nothing is cut there.
+      const entryRev = 0.2;
+      const p = new LathePath(vc, machine, fRev, 0);
+      p.rapid(clear.x, clear.z);
+      let cut = 0;
+      let deepest = 0;
+      for (const g of inGrooves) {
+        const width = g.z0 - g.z1;
+        const top = Math.max(...g.floor.map((q) => q.r));
+        const label = `内孔槽 Ø${fmt(2 * top)} × ${fmt(width)} (Z${fmt(g.z0)})`;
+        // The blade enters at the bore less a back-off, its bar's far side kept off the other wall.
+        const backOff = Math.min(0.5, 2 * g.bore - (gt.min_bore ?? 0) - 0.05);
+        if (backOff < 0.1) {
+          warnings.push(
+            `${label} 所在孔 Ø${fmt(2 * g.bore)} 小于内孔切槽刀最小孔径 Ø${fmt(gt.min_bore ?? 0)}, 需另行加工`,
+          );
+          continue;
+        }
+        if (width < w - 0.01) {
+          warnings.push(`${label} 窄于内孔切槽刀宽 ${fmt(w)}, 需成型刀`);
+          continue;
+        }
+        if (top - g.bore > gt.flute_length) {
+          warnings.push(`${label} 深于内孔切槽刀可切深度 ${fmt(gt.flute_length)}, 需另行加工`);
+          continue;
+        }
+        if (-g.z1 > (gt.reach ?? Infinity)) {
+          warnings.push(`${label} 超出内孔切槽刀伸出 ${fmt(gt.reach ?? 0)}, 需另行加工`);
+          continue;
+        }
+        const xIn = g.bore - backOff;
+        const spots: number[] = [];
+        for (let zp = g.z0; zp - w > g.z1 + 1e-6; zp -= 0.8 * w) spots.push(zp);
+        spots.push(g.z1 + w);
+        // In front of the bar with the whole blade before going in over the bore.
+        const zIn = front + 1 + w;
+        p.rapid(xIn, zIn);
+        for (const zp of spots) {
+          // Each plunge out to the lowest wall point over the blade.
+          const floor = wallLow(wall, zp - w + 1e-3, zp - 1e-3);
+          p.feed(xIn, zp, undefined, entryRev);
+          p.feed(floor, zp);
+          p.feed(xIn, zp, undefined, fRev * 2);
+          deepest = Math.max(deepest, floor - g.bore);
+        }
+        p.feed(xIn, zIn, undefined, entryRev);
+        if (g.floor.some((q) => q.r < top - 0.01)) warnings.push(`${label} 槽底非圆柱面, 按台阶切出, 需成型刀精修`);
+        cut++;
+      }
+      p.rapid(clear.x, clear.z);
+      if (cut)
+        ops.push({
+          ...turnOp("turn_groove", `切内孔槽 ${cut} 处 (刀宽 ${fmt(w)})`, gt, fRev, p.moves, deepest, vc),
+          max_rpm: Math.min(machine.max_rpm, spindle(vc, 20, machine)),
+        });
+    }
+  }
+
+  // ---- threads (G76, or G92 a pass) ----
+  const cycle = cam.thread_cycle === "G92" ? "G92" : "G76";
   for (const th of ft.threads ?? []) {
-    const tt = machine.tools.find((x) => x.type === "threading");
-    const name = `外螺纹 ${th.designation}×${fmt(th.pitch)}`;
+    const internal = !!th.internal;
+    const tt = machine.tools.find((x) => x.type === "threading" && !!x.internal === internal);
+    const name = `${internal ? "内" : "外"}螺纹 ${th.designation}×${fmt(th.pitch)}`;
     if (!tt) {
-      warnings.push(`${name} 刀具表中没有螺纹车刀, 需另行加工`);
+      warnings.push(`${name} 刀具表中没有${internal ? "内" : ""}螺纹车刀, 需另行加工`);
       continue;
     }
-    const h = threadDepth(th.pitch);
+    const h = threadDepth(th.pitch, internal);
     const major = th.diameter / 2;
-    const vcT = t.vc * 0.6;
+    const minor = major - h;
+    // Inside, the bar reaches across the axis from its tip by its smallest bore: it backs off the thread
+    // by up to half a millimetre, its far side 0.05 off the other wall.
+    const backOff = Math.min(0.5, 2 * minor - (tt.min_bore ?? 0) - 0.05);
+    if (internal && backOff < 0.1) {
+      // The bore as the model has it where it has one, else the thread's minor diameter.
+      const span = (ft.inner ?? []).filter((q) => q.z <= th.z0 + 1e-6 && q.z >= th.z1 - 1e-6);
+      const hole = span.length ? 2 * Math.min(...span.map((q) => q.r)) : 2 * minor;
+      warnings.push(`${name} 底孔 Ø${fmt(hole)} 小于内螺纹刀最小孔径 Ø${fmt(tt.min_bore ?? 0)}, 需攻丝`);
+      continue;
+    }
+    if (internal && -th.z1 > (tt.reach ?? Infinity) + 1e-6) {
+      warnings.push(`${name} 深 ${fmt(-th.z1)} 超出内螺纹刀伸出 ${fmt(tt.reach ?? 0)}, 需另行加工`);
+      continue;
+    }
+    // A bar reaching into a bore chatters sooner than a tool held short outside: a slower cut inside.
+    const vcT = t.vc * (internal ? 0.45 : 0.6);
     // Feed per minute of a thread is the pitch per revolution: the speed stays within the machine's feed.
     const s = Math.max(50, Math.min(spindle(vcT, th.diameter, machine), Math.floor(machine.max_feed / th.pitch)));
     const zs = Math.max(th.z0, 0) + Math.max(3 * th.pitch, 2);
-    const x0 = Math.max(major + 1, Math.min(R + 1, major + 2));
+    // In a blind bore the insert (its width in `diameter`) stops half a millimetre off the floor.
+    const floorEnd = internal && ft.bore && !ft.bore.through ? -ft.bore.depth + tt.diameter / 2 + 0.5 : -Infinity;
+    const z1 = Math.max(th.z1, floorEnd);
+    if (z1 > th.z1 + 1e-6) warnings.push(`${name} 盲孔底部 ${fmt(z1 - th.z1)} mm 车不到全牙 (螺纹车到 Z${fmt(z1)})`);
+    // Outside, the cycle starts a millimetre or two over the major (within the bar).
+    const x0 = internal ? minor - backOff : Math.max(major + 1, Math.min(R + 1, major + 2));
     const p = new LathePath(0, machine, th.pitch, 0);
     p.rapid(clear.x, clear.z);
-    p.rapid(R + 1, zs);
-    if (x0 < R + 1) p.feed(x0, zs, th.pitch * s);
-    ops.push({
+    if (internal) {
+      p.rapid(clear.x, zs);
+      p.rapid(x0, zs);
+    } else {
+      p.rapid(R + 1, zs);
+      if (x0 < R + 1) p.feed(x0, zs, th.pitch * s);
+    }
+    // G76 takes a first depth and lets the control keep the chip area; G92 passes are written out, the
+    // shop's count for the pitch (5 at 1 mm, 11 at 3 mm), on the same constant-area depths.
+    const roughPasses = Math.max(3, Math.ceil(2.5 * th.pitch + 3));
+    const first = cycle === "G92" ? (h - 0.05) / Math.sqrt(roughPasses) : Math.min(0.35, h / 3);
+    const op: Operation = {
       kind: "turn_thread",
-      name: `车${name} (G76, 牙深 ${fmt(h)})`,
+      name: "",
       tool: tt,
       s,
       f: th.pitch,
@@ -489,19 +700,24 @@ export function planLathe(input: LathePlanInput): LathePlan {
       moves: p.moves,
       thread: {
         z0: zs,
-        z1: th.z1,
+        z1,
         x0,
         major,
-        minor: major - h,
+        minor,
         pitch: th.pitch,
-        first: Math.round(Math.min(0.35, h / 3) * 1000) / 1000,
+        first: Math.round(first * 1000) / 1000,
         min: 0.05,
         finish: 0.05,
         spring: 1,
         angle: 60,
         s,
+        ...(cycle === "G92" ? { cycle } : {}),
+        ...(internal ? { internal } : {}),
       },
-    });
+    };
+    const passes = op.thread ? threadPasses(op.thread).length : 0;
+    op.name = `车${name} (${cycle === "G92" ? `G92 ${passes} 刀` : "G76"}, 牙深 ${fmt(h)})`;
+    ops.push(op);
   }
 
   // ---- part off ----
@@ -542,6 +758,11 @@ export function planLathe(input: LathePlanInput): LathePlan {
       coolant: true,
       moves: p.moves,
     });
+  }
+  // Everything after the centre hole runs with the centre in, except the part-off: the centre goes back first.
+  if (centred) {
+    const from = ops.findIndex((o) => o.tool === centreDrill);
+    for (const o of ops.slice(from + 1)) if (o.kind !== "turn_part") o.tailstock = true;
   }
   return { ops, warnings, clear, bar: { r: R, front } };
 }

@@ -4,6 +4,7 @@
 // horizontal sections, holes along the spindle). What 2.5D work cannot make becomes a warning.
 
 import { measureVolume, type Shape3D } from "replicad";
+import { FREE_FORM } from "../kernel/features/holes.ts";
 import { featureModel, type HoleFeature } from "../kernel/features/index.ts";
 import type { OC } from "../kernel/index.ts";
 import * as g2 from "./geometry2d.ts";
@@ -20,6 +21,7 @@ import {
   norm,
   scale,
   sectionLoops,
+  sectionWithout,
   sub,
   type V3,
 } from "./section.ts";
@@ -288,6 +290,18 @@ export function modelledThread(f: FaceInfo, o: V3, w: V3, front: number) {
   };
 }
 
+/** A face whose outward normals lean towards the axis (on the whole): it bounds a bore, not a shaft. */
+function facesAxis(f: FaceInfo, o: V3, d: V3): boolean {
+  let sum = 0;
+  for (const { p, n } of f.samples) {
+    const rel = sub(p, o);
+    const radial = sub(rel, scale(d, dot(rel, d)));
+    const l = Math.hypot(...radial);
+    if (l > 1e-9) sum += dot(n, radial) / l;
+  }
+  return sum < 0;
+}
+
 function angleCover(values: number[]): number {
   const a = [...values].sort((p, q) => p - q);
   if (a.length < 2) return 0;
@@ -313,14 +327,69 @@ function turnedFeatures(
   const tMin = Math.min(...ts);
   const tMax = Math.max(...ts);
   const length = tMax - tMin;
-  // Half sections through the axis at four angles, mirrored and joined: what a turning tool sees.
+  // A modelled helix is left out of the sections: a plane through the axis meets it in a long curve
+  // the kernel takes many seconds to trace, and the lathe turns that band to the thread's outer
+  // diameter before threading it anyway. Each helix band is put back as the full cylinder it is cut in.
+  const helices = new Set<number>();
+  const bands: { t0: number; t1: number; r: number; root: number; inner: number; internal: boolean }[] = [];
+  const radiusOf = (p: V3) => Math.hypot(...cross(sub(p, axis.o), d));
+  for (const [i, f] of faces.entries()) {
+    if (f.kind !== "other" || revolvedAbout(f, axis.o, d, size) || !modelledThread(f, axis.o, d, 0)) continue;
+    helices.add(i);
+    const pts = [...f.rim, ...f.samples.map((q) => q.p)];
+    const ts = pts.map((p) => dot(sub(p, axis.o), d));
+    const rs = pts.map(radiusOf);
+    bands.push({
+      t0: Math.min(...ts),
+      t1: Math.max(...ts),
+      r: Math.max(...rs),
+      root: Math.min(...rs),
+      inner: 0,
+      internal: facesAxis(f, axis.o, d),
+    });
+  }
+  // The flanks of one thread overlap along the axis: one band.
+  bands.sort((a, b) => a.t0 - b.t0);
+  for (let i = bands.length - 1; i > 0; i--) {
+    const [a, b] = [bands[i - 1], bands[i]];
+    if (b.t0 > a.t1 || a.internal !== b.internal) continue;
+    bands[i - 1] = { ...a, t1: Math.max(a.t1, b.t1), r: Math.max(a.r, b.r), root: Math.min(a.root, b.root) };
+    bands.splice(i, 1);
+  }
+  // The thread's root and crest strips wind inside the same band: left out with it.
+  for (const [i, f] of faces.entries()) {
+    // Only free-form strips: cones, tori and the like are chamfers and rounds of the turned shape.
+    if (helices.has(i) || f.kind !== "other" || !FREE_FORM.has(f.type)) continue;
+    const pts = [...f.rim, ...f.samples.map((q) => q.p)];
+    const within = (b: (typeof bands)[number]) =>
+      pts.every((p) => {
+        const t = dot(sub(p, axis.o), d);
+        const r = radiusOf(p);
+        return t >= b.t0 - 0.05 && t <= b.t1 + 0.05 && r >= b.root - 0.05 && r <= b.r + 0.05;
+      });
+    if (pts.length && bands.some(within)) helices.add(i);
+  }
+  // Half sections through the axis at four angles (taken once, read from either end), mirrored and
+  // joined: what a turning tool sees.
+  const planes = Array.from({ length: 4 }, (_, k) => {
+    const a = (k * Math.PI) / 4;
+    const n = add(scale(e1, Math.cos(a)), scale(e2, Math.sin(a)));
+    const loops = input.solids.flatMap((s) => sectionWithout(oc, s, helices, axis.o, n));
+    return { inPlane: cross(d, n), loops };
+  });
+  // A bore inside a helix band keeps its wall in the sections: the band is filled from there out. A
+  // thread inside a bore is filled between its minor and major radius: the bore is bored to the minor.
+  for (const b of bands)
+    for (const { loops } of planes)
+      for (const l of loops)
+        for (const p of l) {
+          const t = dot(sub(p, axis.o), d);
+          const r = radiusOf(p);
+          if (t > b.t0 && t < b.t1 && r < b.root - 0.2) b.inner = Math.max(b.inner, r);
+        }
   const sections = (front: number, dir: 1 | -1): Region => {
     let all: Region = [];
-    for (let k = 0; k < 4; k++) {
-      const a = (k * Math.PI) / 4;
-      const n = add(scale(e1, Math.cos(a)), scale(e2, Math.sin(a)));
-      const inPlane = cross(d, n);
-      const loops = input.solids.flatMap((s) => sectionLoops(oc, s, axis.o, n));
+    for (const { inPlane, loops } of planes) {
       const flat = loops.map((l) =>
         l.map((p) => {
           const rel = sub(p, axis.o);
@@ -330,6 +399,16 @@ function turnedFeatures(
       const region = g2.normalise(flat);
       const mirrored = region.map((p) => p.map((q) => ({ x: q.x, y: -q.y })));
       all = g2.union(all, g2.union(region, mirrored));
+    }
+    for (const b of bands) {
+      const [x0, x1] = [dir * (b.t0 - front), dir * (b.t1 - front)].sort((p, q) => p - q);
+      const from = b.internal ? b.root : b.inner;
+      all = g2.union(
+        all,
+        b.inner > 0 || b.internal
+          ? g2.union(g2.rect(x0, from, x1, b.r), g2.rect(x0, -b.r, x1, -from))
+          : g2.rect(x0, -b.r, x1, b.r),
+      );
     }
     return g2.intersection(all, g2.rect(-length - 1, 0, 1, size * 2));
   };
@@ -393,10 +472,16 @@ function turnedFeatures(
   const threadFaces = new Set<number>();
   for (const [i, f] of faces.entries()) {
     if (holeFaces.has(i) || f.kind !== "other" || revolvedAbout(f, axis.o, d, size)) continue;
-    const thread = modelledThread(f, axis.o, w, dir * front);
-    if (!thread) continue;
+    const found = modelledThread(f, axis.o, w, dir * front);
+    if (!found) continue;
+    const thread: NonNullable<TurnedFeatures["threads"]>[number] = facesAxis(f, axis.o, d)
+      ? { ...found, internal: true }
+      : found;
     threadFaces.add(i);
-    const same = threads.find((t) => t.designation === thread.designation && t.z1 <= thread.z0 + thread.pitch);
+    const same = threads.find(
+      (t) =>
+        t.designation === thread.designation && !!t.internal === !!thread.internal && t.z1 <= thread.z0 + thread.pitch,
+    );
     if (same) {
       same.z0 = Math.max(same.z0, thread.z0);
       same.z1 = Math.min(same.z1, thread.z1);
@@ -427,6 +512,11 @@ function turnedFeatures(
   const maxR = Math.max(0, ...chosen.env.map((p) => p.r));
 
   // Threads the feature model reads on the turned diameters (modelled or marked), in the work frame.
+  const addThread = (th: NonNullable<HoleFeature["thread"]>, z0: number, z1: number, internal: boolean) => {
+    const designation = th.designation.replace(/[×x].*$/, "");
+    if (!threads.some((t) => t.designation === designation && !!t.internal === internal && t.z1 < z0 && t.z0 > z1))
+      threads.push({ diameter: th.nominal, pitch: th.pitch, z0, z1, designation, ...(internal ? { internal } : {}) });
+  };
   for (const dm of model.turned?.diameters ?? []) {
     const th = dm.thread;
     if (!th || th.internal || !model.turned) continue;
@@ -434,9 +524,16 @@ function turnedFeatures(
     const [a, b] = [at(dm.z0), at(dm.z1)];
     const z0 = Math.max(a, b);
     const z1 = th.length !== undefined ? Math.max(Math.min(a, b), z0 - th.length) : Math.min(a, b);
-    const designation = th.designation.replace(/[×x].*$/, "");
-    if (!threads.some((t) => t.designation === designation && t.z1 < z0 && t.z0 > z1))
-      threads.push({ diameter: th.nominal, pitch: th.pitch, z0, z1, designation });
+    addThread(th, z0, z1, false);
+  }
+  // A tapped or threaded bore on the axis: its thread runs from the mouth in.
+  for (const h of model.holes) {
+    if (!h.thread || !onAxis(h)) continue;
+    const mouth = dot(sub(h.mouth as V3, frame.o), w);
+    const into = dot(h.axis as V3, w) < 0 ? -1 : 1;
+    const len = h.thread.length ?? h.depth;
+    const [a, b] = [mouth, mouth + into * len];
+    addThread(h.thread, Math.min(0, Math.max(a, b)), Math.max(-length, Math.min(a, b)), true);
   }
   let bore: TurnedFeatures["bore"];
   if (!g2.inside(profileRegion, { x: -0.05, y: 1e-3 })) {
@@ -473,17 +570,20 @@ function turnedFeatures(
   if (!bar) warnings.add(`最大直径 Ø${fmt(2 * maxR)} 超出棒料规格, 需锻件或定制毛坯`);
   // The bore's wall from the mouth inwards, as deep as the bore goes: what a boring bar reaches.
   let inner: ProfilePoint[] | undefined;
+  let innerOutline: ProfilePoint[] | undefined;
   if (bore) {
     const zs = new Set<number>([-1e-3, -bore.depth + 1e-3]);
     for (const path of profileRegion)
       for (const q of path) if (q.x < 0 && q.x > -bore.depth) for (const e of [2e-4, -2e-4]) zs.add(q.x + e);
     inner = [];
+    innerOutline = [];
     let least = Infinity;
     for (const z of [...zs].sort((a, b) => b - a)) {
       const r = lowestAt(profileRegion, z);
       if (!Number.isFinite(r)) continue;
       least = Math.min(least, r);
       inner.push({ z, r: least });
+      innerOutline.push({ z, r });
     }
   }
   return {
@@ -494,6 +594,7 @@ function turnedFeatures(
     profile: chosen.env,
     outline: chosen.pts,
     inner,
+    inner_outline: innerOutline?.some((p, i) => p.r > (inner?.[i]?.r ?? 0) + 0.05) ? innerOutline : undefined,
     threads: threads.length ? threads : undefined,
     bore,
     stock: { diameter: bar ?? Math.ceil(need), length: length + cam.face_allowance_mm },

@@ -6,7 +6,7 @@
 
 import Toolpath, { type Modal, type Vec } from "gcode-toolpath";
 import { CHIP_BREAK_RETRACT, PECK_CLEARANCE } from "./estimate.ts";
-import { threadPasses } from "./thread.ts";
+import { passRadius, threadPasses } from "./thread.ts";
 import type { Controller } from "./types.ts";
 
 export interface Segment {
@@ -18,6 +18,8 @@ export interface Segment {
   arc?: boolean;
   /** The drilling-cycle visit this piece belongs to: one number per hole per cycle. */
   visit?: number;
+  /** Lathes: travelled with the tailstock's centre in. */
+  centre?: boolean;
 }
 
 /** Arcs are read as chords of at most this angle. */
@@ -62,8 +64,14 @@ export interface Replay {
   tools: number[];
 }
 
-export function replay(text: string, controller: Controller): Replay {
+/** `tailstock`: the machine's M-codes that bring the centre in and take it back (lathes). */
+export function replay(
+  text: string,
+  controller: Controller,
+  o: { tailstock?: { on: string; off: string } } = {},
+): Replay {
   const lathe = controller === "fanuc_lathe";
+  let centre = false;
   const segments: Segment[] = [];
   const tools: number[] = [];
   let visit: number | undefined;
@@ -77,7 +85,14 @@ export function replay(text: string, controller: Controller): Replay {
     position: { x: lathe ? 1e4 : 0, y: 0, z: 1e4 },
     modal: lathe ? { plane: "G18" } : {},
     addLine: (modal: Modal, v1: Vec, v2: Vec) => {
-      segments.push({ rapid: modal.motion === "G0", a: conv(v1), b: conv(v2), tool: toolOf(modal), visit });
+      segments.push({
+        rapid: modal.motion === "G0",
+        a: conv(v1),
+        b: conv(v2),
+        tool: toolOf(modal),
+        visit,
+        ...(centre ? { centre } : {}),
+      });
     },
     addArcCurve: (modal: Modal, v1: Vec, v2: Vec, v0: Vec) => {
       // The interpreter hands arcs over in the plane's own axes; the programs here use the XY plane.
@@ -192,16 +207,31 @@ export function replay(text: string, controller: Controller): Replay {
     }
     if (p.P === undefined || p.Q === undefined) throw new Error("G76 缺少牙高 P 或首刀深度 Q");
     const start = tp.getPosition();
-    const minor = p.X / 2;
     const height = p.P / 1000;
-    const depths = threadPasses({ major: minor + height, minor, first: p.Q / 1000, ...g76 });
+    // Started inside the last diameter, the cycle cuts an internal thread outwards to it.
+    const internal = start.x < p.X;
+    const major = internal ? p.X / 2 : p.X / 2 + height;
+    const c = { major, minor: major - height, internal };
+    const depths = threadPasses({ ...c, first: p.Q / 1000, ...g76 });
     visit = ++visits;
     for (const d of depths) {
-      g0({ X: 2 * (minor + height - d) });
+      g0({ X: 2 * passRadius(c, d) });
       g1({ Z: p.Z });
       g0({ X: start.x });
       g0({ Z: start.z });
     }
+    visit = undefined;
+  };
+  // G92 on the lathe: "G92 X(diameter) Z(end) F(pitch)", one pass from the start point: in at rapid,
+  // along the thread, out at rapid, back to the start.
+  h.G92 = (p) => {
+    if (!lathe || p.X === undefined || p.Z === undefined) return;
+    const start = tp.getPosition();
+    visit = ++visits;
+    g0({ X: p.X });
+    g1({ Z: p.Z });
+    g0({ X: start.x });
+    g0({ Z: start.z });
     visit = undefined;
   };
   // Length offset with a positioning move in the same block (G43 Z… H…).
@@ -226,8 +256,14 @@ export function replay(text: string, controller: Controller): Replay {
     .map((l) => (controller === "siemens_840d" ? siemensToFanuc(l) : l))
     .map((l) => l.replace(/^\s*N\d+\s*/i, ""));
   const toolWord = /(^|\s)T0*(\d+)/;
+  const word = (code: string) => new RegExp(`(^|\\s)${code.replace(/[^A-Za-z0-9]/g, "")}(?!\\d)`, "i");
+  const on = lathe && o.tailstock ? word(o.tailstock.on) : undefined;
+  const off = lathe && o.tailstock ? word(o.tailstock.off) : undefined;
   tp.loadFromStringSync(lines.join("\n"), (_data, i) => {
-    const m = toolWord.exec(lines[i].replace(/\(.*?\)|;.*$/g, ""));
+    const bare = lines[i].replace(/\(.*?\)|;.*$/g, "");
+    if (on?.test(bare)) centre = true;
+    if (off?.test(bare)) centre = false;
+    const m = toolWord.exec(bare);
     if (m) tools.push(lathe ? Math.floor(Number(m[2]) / 100) || Number(m[2]) : Number(m[2]));
   });
   return { segments, tools };

@@ -414,7 +414,7 @@ async function write(
     material: req.material,
     kind: features.kind,
     stock: stockText(main.program.features),
-    setup: main.program.setup?.text ?? setupText(features, main.program.machine),
+    setup: main.program.setup?.text ?? setupText(features, main.program.machine, main.program.ops),
     setups: made.map((m) => ({
       no: m.program.setup?.no ?? 1,
       program: rel(m.file),

@@ -1,7 +1,7 @@
 // Exact plane sections of a body and sampled faces, read from the kernel: the only place of the CAM
 // steps that talks to OpenCascade. Everything it answers is plain numbers.
 
-import type { Shape3D } from "replicad";
+import { makeCompound, type Shape3D } from "replicad";
 import type { OC } from "../kernel/index.ts";
 
 export type V3 = [number, number, number];
@@ -81,11 +81,17 @@ export function chainLoops(lines: V3[][], tolerance: number): V3[][] & { open?: 
 }
 
 /** Closed loops of one plane section, and how many chains of its edges stayed open. */
-function planeSection(oc: OC, solid: Shape3D, origin: V3, normal: V3, deflection: number) {
+function planeSection(
+  oc: OC,
+  shape: import("replicad-opencascadejs").TopoDS_Shape,
+  origin: V3,
+  normal: V3,
+  deflection: number,
+) {
   const at = new oc.gp_Pnt(origin[0], origin[1], origin[2]);
   const dir = new oc.gp_Dir(normal[0], normal[1], normal[2]);
   const pln = new oc.gp_Pln(at, dir);
-  const section = new oc.BRepAlgoAPI_Section(solid.wrapped, pln, true);
+  const section = new oc.BRepAlgoAPI_Section(shape, pln, true);
   let lines: V3[][] = [];
   if (section.IsDone()) {
     // The result holds the whole section; its handle is released here, not left to the thread.
@@ -108,13 +114,27 @@ const NUDGES = [0.011, 0.023, -0.007, 0.047];
 
 /** Closed loops of the section of `solid` by the plane through `origin` with normal `normal`. */
 export function sectionLoops(oc: OC, solid: Shape3D, origin: V3, normal: V3, deflection = 0.003): V3[][] {
-  const first = planeSection(oc, solid, origin, normal, deflection);
+  const first = planeSection(oc, solid.wrapped, origin, normal, deflection);
   if (!first.open) return first;
   for (const d of NUDGES) {
-    const loops = planeSection(oc, solid, add(origin, scale(normal, d)), normal, deflection);
+    const loops = planeSection(oc, solid.wrapped, add(origin, scale(normal, d)), normal, deflection);
     if (!loops.open) return loops;
   }
   return first;
+}
+
+/**
+ * The section of a body's faces except those `skip` names (indices in `faceInfos` order), in one plane:
+ * where the skipped faces were, the chains stay open and are closed straight across. For faces whose
+ * exact section costs far more than it tells (a modelled helix), the caller fills that band itself.
+ */
+export function sectionWithout(oc: OC, solid: Shape3D, skip: Set<number>, origin: V3, normal: V3, deflection = 0.003) {
+  if (!skip.size) return sectionLoops(oc, solid, origin, normal, deflection);
+  const kept = solid.faces.filter((_, index) => !skip.has(index));
+  const compound = makeCompound(kept);
+  const loops = planeSection(oc, compound.wrapped, origin, normal, deflection);
+  compound.delete();
+  return loops;
 }
 
 export type SurfaceKind = "plane" | "cylinder" | "other";

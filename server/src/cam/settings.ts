@@ -78,6 +78,16 @@ function checkMachines(v: unknown): MachineProfile[] {
       throw new SettingsFileError(`${where}: tool_changer 缺少 change_seconds`);
     if (typeof m.work_offset !== "string" || !/^G5[4-9]$/.test(m.work_offset))
       throw new SettingsFileError(`${where}: work_offset 须是 G54…G59`);
+    const ts = m.tailstock;
+    if (
+      ts !== undefined &&
+      (!isObj(ts) ||
+        typeof ts.on !== "string" ||
+        !/^M\d{1,3}$/.test(ts.on) ||
+        typeof ts.off !== "string" ||
+        !/^M\d{1,3}$/.test(ts.off))
+    )
+      throw new SettingsFileError(`${where}: tailstock 须是 {"on": "M21", "off": "M22"} 这样的 M 代码`);
     if (!Array.isArray(m.tools)) throw new SettingsFileError(`${where}: tools 须是刀具列表`);
     for (const t of m.tools) {
       if (
@@ -89,6 +99,8 @@ function checkMachines(v: unknown): MachineProfile[] {
       )
         throw new SettingsFileError(`${where}: 刀具须有 number、flutes 和 name`);
       if (t.type !== "turning" && !positive(t.diameter)) throw new SettingsFileError(`${where}: T${t.number} 缺少直径`);
+      if (t.internal !== undefined && (t.internal !== true || !positive(t.min_bore) || !positive(t.reach)))
+        throw new SettingsFileError(`${where}: 内孔刀 T${t.number} 须有 min_bore 和 reach`);
     }
   }
   return v as MachineProfile[];
@@ -125,6 +137,14 @@ export async function readCamConfig(dataDir: string): Promise<CamConfig> {
     );
   if (camSettings.stock_squared !== undefined && typeof camSettings.stock_squared !== "boolean")
     throw new SettingsFileError("settings/cam.json 的 stock_squared 须是 true 或 false");
+  if (
+    camSettings.thread_cycle !== undefined &&
+    camSettings.thread_cycle !== "G76" &&
+    camSettings.thread_cycle !== "G92"
+  )
+    throw new SettingsFileError('settings/cam.json 的 thread_cycle 只能是 "G76" 或 "G92"');
+  if (camSettings.tailstock_ld !== undefined && !positive(camSettings.tailstock_ld))
+    throw new SettingsFileError("settings/cam.json 的 tailstock_ld 须是正数");
   return {
     machines: machines === undefined ? DEFAULT_MACHINES : checkMachines(machines),
     cutting: cutting === undefined ? DEFAULT_CUTTING : checkCutting(cutting),

@@ -5,8 +5,16 @@
 
 import type { ThreadCycle } from "./types.ts";
 
-/** Radial depth of an external metric thread (ISO 68: 17/24 of the fundamental triangle). */
-export const threadDepth = (pitch: number) => Math.round(0.6134 * pitch * 1000) / 1000;
+/**
+ * Radial depth of a metric thread cut on the lathe: external 0.6134 × P (17/24 of the fundamental
+ * triangle, the root rounded); internal from the bored minor diameter out to the major, 0.5413 × P.
+ */
+export const threadDepth = (pitch: number, internal = false) =>
+  Math.round((internal ? 0.5413 : 0.6134) * pitch * 1000) / 1000;
+
+/** Radius of the tool's tip at a pass depth: inwards from the major outside, outwards from the minor inside. */
+export const passRadius = (c: Pick<ThreadCycle, "major" | "minor" | "internal">, depth: number) =>
+  c.internal ? c.minor + depth : c.major - depth;
 
 /** Depths below the major radius of every pass, in order. */
 export function threadPasses(

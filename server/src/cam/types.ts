@@ -41,6 +41,13 @@ export interface Tool {
   long?: boolean;
   /** Taps: thread pitch. */
   pitch?: number;
+  /**
+   * Lathe grooving and threading tools for inside a bore: the smallest bore they enter (`min_bore`)
+   * and how far along the axis they reach into it (`reach`).
+   */
+  internal?: boolean;
+  min_bore?: number;
+  reach?: number;
 }
 
 export type Controller = "fanuc_mill" | "siemens_840d" | "fanuc_lathe";
@@ -57,6 +64,8 @@ export interface MachineProfile {
   tool_changer: { pockets: number; change_seconds: number };
   /** Work offset written in the program. */
   work_offset: string;
+  /** Lathes: a tailstock and the M-codes that bring its centre in and take it back. */
+  tailstock?: { on: string; off: string };
   /** First program number (O-number) given to programs of this machine. */
   program_number: number;
   tools: Tool[];
@@ -119,6 +128,16 @@ export interface CamSettings {
   fixture?: { kind: "vise"; jaw_grip_mm: number; grip_clearance_mm: number };
   /** The blank comes squared to the part's size: no profile, no facing, nothing to grip below the part. */
   stock_squared?: boolean;
+  /**
+   * Lathe threads: "G76" (the multiple-pass cycle, infeed along the flank) or "G92" (one block a pass,
+   * straight infeed: short threads, controls without G76).
+   */
+  thread_cycle?: "G76" | "G92";
+  /**
+   * Lathe: a part longer than this many of its largest diameters is turned with the tailstock's centre
+   * in its free end, or in sections where the machine has none.
+   */
+  tailstock_ld?: number;
 }
 
 // ---- recognised features (work frame: Z along the spindle, Z0 at the finished top) ----
@@ -209,8 +228,10 @@ export interface TurnedFeatures {
   outline?: ProfilePoint[];
   /** The bore's wall from the mouth inwards (radius at each z, never growing deeper in). */
   inner?: ProfilePoint[];
-  /** External threads: nominal diameter, pitch and the z span (z0 nearer the front). */
-  threads?: { diameter: number; pitch: number; z0: number; z1: number; designation: string }[];
+  /** Threads: nominal diameter, pitch and the z span (z0 nearer the front); `internal` inside the bore. */
+  threads?: { diameter: number; pitch: number; z0: number; z1: number; designation: string; internal?: boolean }[];
+  /** The bore's wall as it is (internal grooves included), from the mouth inwards. */
+  inner_outline?: ProfilePoint[];
   stock: { diameter: number; length: number };
   warnings: string[];
   warning_items?: CamWarning[];
@@ -297,6 +318,8 @@ export interface Operation {
   thread?: ThreadCycle;
   /** Estimated minutes, filled by the estimator. */
   minutes?: number;
+  /** Lathes: runs with the tailstock's centre in the part's free end. */
+  tailstock?: boolean;
   /** Finishing passes: the control's path tolerance is tightened for them. */
   finish?: boolean;
 }
@@ -334,6 +357,10 @@ export interface ThreadCycle {
   angle: number;
   /** Spindle speed of the passes (constant, G97). */
   s: number;
+  /** Written as one G92 block a pass instead of G76. */
+  cycle?: "G76" | "G92";
+  /** Inside a bore: passes go out from the minor radius to the major; the tool starts inside the bore. */
+  internal?: boolean;
 }
 
 export interface Program {

@@ -6,7 +6,7 @@ import type { CamWarning, WarningSeverity } from "./types.ts";
 /** Severity by what the warning asks of the shop: another setup or machine, a special tool, or a note. */
 const RULES: [RegExp, WarningSeverity][] = [
   [/二次装夹|翻面|多轴|专用夹具|倒扣|自由曲面|没有能进入|铣床加工|超出棒料|未加工|未编程|需铣削/, "high"],
-  [/成型刀|球头刀|加长|清角|电火花|镗|铰|锪|切槽刀|掉头|平底钻|刀具表中没有/, "medium"],
+  [/成型刀|球头刀|加长|清角|电火花|镗|铰|锪|切槽刀|螺纹刀|掉头|平底钻|刀具表中没有/, "medium"],
 ];
 
 export function severityOf(text: string): WarningSeverity {

@@ -2,8 +2,20 @@
 // dimensions stacked outside the view, and leader labels for holes and radii, each kept clear of the
 // view and of everything placed before it.
 
-import { arcPoint, type Box, boxH, boxW, type Curve, mapCurve, overlaps, type Pt, padBox, type V3 } from "./geom.ts";
-import { type BoxKind, type PlacedBox, SheetBuilder, textWidth } from "./sheet.ts";
+import {
+  arcPoint,
+  type Box,
+  boxH,
+  boxW,
+  type Curve,
+  curveBox,
+  mapCurve,
+  overlaps,
+  type Pt,
+  padBox,
+  type V3,
+} from "./geom.ts";
+import { type BoxKind, type Item, type PlacedBox, SheetBuilder, textBox, textWidth } from "./sheet.ts";
 import type { PartFeature } from "./source.ts";
 import { type Frame, project } from "./views.ts";
 
@@ -41,6 +53,9 @@ export class ViewMarks {
   readonly segments: [Pt, Pt][] = [];
   /** Centre lines, extension lines and the view's straight edges: what a leader must not run along. */
   readonly along: [Pt, Pt][] = [];
+
+  /** Texts of short dimensions set beyond one end, with the place beyond the other end. */
+  private beyond: { g: number; item: Extract<Item, { t: "text" }>; alt: Pt }[] = [];
 
   constructor(readonly v: Placed) {
     this.b.boxes.push({ kind: "view", box: v.box, group: -1 });
@@ -106,6 +121,7 @@ export class ViewMarks {
         this.arrow([xa, y], [1, 0], g);
         this.arrow([xb, y], [-1, 0], g);
         this.b.text([xb + ARROW + 3, y + 1], text, TEXT_H, "start", { group: g });
+        this.noteBeyond(g, [xa - ARROW - 3, y + 1]);
       }
       this.b.dims.push(text);
       return;
@@ -135,8 +151,37 @@ export class ViewMarks {
       this.arrow([x, ya], [0, 1], g);
       this.arrow([x, yb], [0, -1], g);
       this.b.text([x - 1, yb + ARROW + 3], text, TEXT_H, "start", { rot: 90, group: g });
+      this.noteBeyond(g, [x - 1, ya - ARROW - 3]);
     }
     this.b.dims.push(text);
+  }
+
+  private noteBeyond(g: number, alt: Pt): void {
+    const item = this.b.items[this.b.items.length - 1];
+    if (item?.t === "text") this.beyond.push({ g, item, alt });
+  }
+
+  /**
+   * Texts set beyond an end of a short dimension that a later line runs through (an extension line of
+   * a dimension further out) go beyond its other end when that is clear.
+   */
+  settleTexts(): void {
+    const lines = this.b.items.filter(
+      (i): i is Extract<Item, { t: "curve" }> & { c: { k: "line"; a: Pt; b: Pt } } =>
+        i.t === "curve" && i.c.k === "line" && (i.role === "ext" || i.role === "dimline" || i.role === "leader"),
+    );
+    const crossed = (box: Box, g: number) =>
+      lines.some((l) => l.g !== g && segmentThrough(l.c.a, l.c.b, padBox(box, -0.2)));
+    for (const { g, item, alt } of this.beyond) {
+      if (!crossed(textBox(item), g)) continue;
+      const moved = { ...item, at: alt, anchor: "end" as const };
+      const box = textBox(moved);
+      if (crossed(box, g) || !this.clear(padBox(box, 0.3), undefined, g)) continue;
+      const placed = this.b.boxes.find((p) => p.group === g && p.kind === "text");
+      item.at = alt;
+      item.anchor = "end";
+      if (placed) placed.box = box;
+    }
   }
 
   /** Keeps the first level of a side for marks of its own (a section's cutting plane). */
@@ -241,6 +286,140 @@ export class ViewMarks {
     ]);
     richText(this.b, at, text, TEXT_H, "start", g, 90);
     this.b.dims.push(text);
+    return true;
+  }
+
+  /**
+   * An angle between two lines through `vertex` (paper directions `d1` and `d2`, less than 180° apart):
+   * an arc about the vertex with arrows on both lines, and the text beside the arc's middle (or beyond
+   * an end of a narrow arc), upright. Each line is drawn out to the arc from its drawn edge (`edges`, a
+   * segment on it; the vertex when none is given) where the arc meets it beyond that edge.
+   * Tries radii and the opposite wedge (the same angle) until arc and text find a clear place.
+   */
+  angular(
+    vertex: Pt,
+    d1: Pt,
+    d2: Pt,
+    text: string,
+    opts: {
+      edges?: [[Pt, Pt] | undefined, [Pt, Pt] | undefined];
+      radii?: number[];
+      /** Only the wedge between d1 and d2 (a countersink's, across its mouth). */
+      own?: boolean;
+      /** The arc may cross dimension lines (its text still keeps clear). */
+      cross?: boolean;
+    } = {},
+  ): boolean {
+    const tw = richWidth(text, TEXT_H);
+    const unitOf = (d: Pt): Pt => {
+      const l = Math.hypot(d[0], d[1]) || 1;
+      return [d[0] / l, d[1] / l];
+    };
+    const grown = this.growth();
+    let best: { cost: number; place: () => void } | undefined;
+    for (const flip of opts.own ? [1] : [1, -1]) {
+      const u1 = unitOf([d1[0] * flip, d1[1] * flip]);
+      const u2 = unitOf([d2[0] * flip, d2[1] * flip]);
+      let a0 = Math.atan2(u1[1], u1[0]);
+      let a1 = Math.atan2(u2[1], u2[0]);
+      // Counter-clockwise from a0 to a1 over the smaller wedge.
+      let sweep = a1 - a0;
+      while (sweep <= -Math.PI) sweep += 2 * Math.PI;
+      while (sweep > Math.PI) sweep -= 2 * Math.PI;
+      if (sweep < 0) [a0, sweep] = [a1, -sweep];
+      a1 = a0 + sweep;
+      if (sweep < 1e-3) return false;
+      const tangent = (t: number, sg: number): Pt => [-Math.sin(t) * sg, Math.cos(t) * sg];
+      (opts.radii ?? [8, 12, 16, 22, 30]).forEach((r, k) => {
+        const arc: Curve = { k: "arc", c: vertex, r, a0, a1 };
+        const ends = [arcPoint(arc, a0), arcPoint(arc, a1)];
+        const arcBox = padBox(curveBox(arc), r * sweep >= 2 * ARROW + 1 ? 0.2 : ARROW + 2);
+        if (!this.clear(arcBox, ["text", "balloon", "table"])) return;
+        // The arc (a little beyond its ends) must not cross or touch dimension lines or leaders placed before.
+        const reachPast = r * sweep >= 2 * ARROW + 1 ? 0 : (ARROW + 2) / r;
+        const outer = { c: vertex, r: r + 0.8 };
+        const pts = Array.from({ length: 17 }, (_, i) =>
+          arcPoint(outer, a0 - reachPast + ((sweep + 2 * reachPast) * i) / 16),
+        );
+        // Only the lines near the arc can meet it.
+        const near = padBox(curveBox({ k: "arc", c: vertex, r: r + 0.8, a0: a0 - reachPast, a1: a1 + reachPast }), 0.5);
+        const nearby = this.segments.filter(
+          ([c, d]) =>
+            Math.max(c[0], d[0]) >= near.x0 &&
+            Math.min(c[0], d[0]) <= near.x1 &&
+            Math.max(c[1], d[1]) >= near.y0 &&
+            Math.min(c[1], d[1]) <= near.y1,
+        );
+        if (!opts.cross && pts.some((p, i) => i > 0 && nearby.some(([c, d]) => segmentsMeet(pts[i - 1], p, c, d))))
+          return;
+        if (!opts.cross && this.segments.some(([c, d]) => segmentsMeet(ends[0], ends[1], c, d))) return;
+        const rays = [u1, u2].map((u): [Pt, Pt] => [
+          vertex,
+          [vertex[0] + u[0] * (r + EXT_PAST), vertex[1] + u[1] * (r + EXT_PAST)],
+        ]);
+        // The text beside the arc's middle, else beyond either end along the arc (a narrow angle).
+        const mid = a0 + sweep / 2;
+        const um: Pt = [Math.cos(mid), Math.sin(mid)];
+        const places: { at: Pt; dir: Pt; tail?: [Pt, Pt] }[] = [
+          { at: [vertex[0] + um[0] * (r + 1.5), vertex[1] + um[1] * (r + 1.5)], dir: um },
+          ...[
+            { p: ends[1], t: tangent(a1, 1) },
+            { p: ends[0], t: tangent(a0, -1) },
+          ].map(({ p, t }) => {
+            const q: Pt = [p[0] + t[0] * (ARROW + 2), p[1] + t[1] * (ARROW + 2)];
+            return { at: q, dir: t, tail: [p, q] as [Pt, Pt] };
+          }),
+        ];
+        places.forEach(({ at, dir, tail }, j) => {
+          const x0 = dir[0] >= 0.3 ? at[0] : dir[0] <= -0.3 ? at[0] - tw : at[0] - tw / 2;
+          const y0 = dir[1] >= 0.3 ? at[1] : dir[1] <= -0.3 ? at[1] - TEXT_H * 1.05 : at[1] - TEXT_H / 2;
+          const textBox: Box = { x0, y0: y0 - 0.3, x1: x0 + tw, y1: y0 + TEXT_H * 1.05 };
+          if (!this.clear(padBox(textBox, 0.5))) return;
+          const own: PlacedBox[] = [{ kind: "text", box: padBox(textBox, 0.3), group: 0 }];
+          if (rays.some(([a, b]) => segmentHitsText(own, a, b))) return;
+          if (tail && this.crosses(tail[0], tail[1])) return;
+          // Arrows between the lines read best: an arc too short for them costs more.
+          const cost = grown(textBox) + r + k + 3 * j + (flip > 0 ? 0 : 1) + (r * sweep >= 2 * ARROW + 1 ? 0 : 12);
+          if (best && best.cost <= cost) return;
+          best = {
+            cost,
+            place: () => {
+              const g = this.b.group();
+              // Each line out to the arc from its edge, where the arc lies beyond the edge.
+              [u1, u2].forEach((u, i) => {
+                const [ea, eb] = opts.edges?.[i] ?? [vertex, vertex];
+                const t = (q: Pt) => (q[0] - vertex[0]) * u[0] + (q[1] - vertex[1]) * u[1];
+                const [lo, hi] = [Math.min(t(ea), t(eb)), Math.max(t(ea), t(eb))];
+                const at = (d: number): Pt => [vertex[0] + u[0] * d, vertex[1] + u[1] * d];
+                if (r > hi + 1e-6) this.b.line(at(Math.max(hi, 0)), at(r + EXT_PAST), "dim", "ext", g);
+                else if (r < lo - 1e-6) this.b.line(at(r - EXT_PAST), at(lo), "dim", "ext", g);
+              });
+              this.b.curve(arc, "dim", "dimline", g);
+              if (r * sweep >= 2 * ARROW + 1) {
+                this.arrow(ends[0], tangent(a0, -1), g);
+                this.arrow(ends[1], tangent(a1, 1), g);
+              } else {
+                // Too narrow for both arrows between the lines: they point in from outside along the arc.
+                const past = (ARROW + 2) / r;
+                this.b.curve({ k: "arc", c: vertex, r, a0: a0 - past, a1: a0 }, "dim", "leader", g);
+                this.b.curve({ k: "arc", c: vertex, r, a0: a1, a1: a1 + past }, "dim", "leader", g);
+                this.arrow(ends[0], tangent(a0, 1), g);
+                this.arrow(ends[1], tangent(a1, -1), g);
+              }
+              this.segments.push([ends[0], ends[1]]);
+              if (tail) {
+                this.b.line(tail[0], tail[1], "dim", "leader", g);
+                this.segments.push(tail);
+              }
+              richText(this.b, [textBox.x0 + tw / 2, textBox.y0 + 0.3 + 1], text, TEXT_H, "middle", g);
+              this.b.dims.push(text);
+            },
+          };
+        });
+      });
+    }
+    if (!best) return false;
+    (best as { place: () => void }).place();
     return true;
   }
 
@@ -367,6 +546,18 @@ export class ViewMarks {
     const u: Pt = [(b[0] - a[0]) / l, (b[1] - a[1]) / l];
     this.centre([a[0] - u[0] * 3, a[1] - u[1] * 3], [b[0] + u[0] * 3, b[1] + u[1] * 3]);
   }
+}
+
+/** Whether the segment ab passes through the inside of a box. */
+function segmentThrough(a: Pt, b: Pt, box: Box): boolean {
+  if (Math.max(a[0], b[0]) <= box.x0 || Math.min(a[0], b[0]) >= box.x1) return false;
+  if (Math.max(a[1], b[1]) <= box.y0 || Math.min(a[1], b[1]) >= box.y1) return false;
+  for (let i = 0; i <= 40; i++) {
+    const x = a[0] + ((b[0] - a[0]) * i) / 40;
+    const y = a[1] + ((b[1] - a[1]) * i) / 40;
+    if (x > box.x0 && x < box.x1 && y > box.y0 && y < box.y1) return true;
+  }
+  return false;
 }
 
 function segmentHitsText(boxes: readonly PlacedBox[], a: Pt, b: Pt): boolean {

@@ -5,7 +5,14 @@
 // What a feature needs is written down before anything is placed, so what could not be placed is
 // known and goes on the sheet as a note.
 
-import type { FeatureModel, HoleFeature, HolePattern, SizeTolerance, V3 } from "../kernel/features/types.ts";
+import type {
+  FeatureModel,
+  FloorFeature,
+  HoleFeature,
+  HolePattern,
+  SizeTolerance,
+  V3,
+} from "../kernel/features/types.ts";
 import { deviationText } from "../kernel/pmi.ts";
 import { fmtLen, type Side, toPaper, type ViewMarks } from "./annotate.ts";
 import { type Box, dot3, type Pt } from "./geom.ts";
@@ -163,6 +170,7 @@ export function featureDims(
   if (plan.kind === "turned" && model.turned) turnedDims(c, model);
   else prismaticDims(c, model);
   milledDims(c, model);
+  countersinkAngles(c, model);
   // Shorter dimensions nearer the view, longer ones outside them, on each side of each view.
   const sides = new Map<ViewMarks, Map<Side, Ctx["queue"]>>();
   for (const q of c.queue) {
@@ -177,6 +185,7 @@ export function featureDims(
   roundLabels(c, model, cyls);
   if (c.reg.small.length) c.reg.notes.add(`未注圆角 ${[...new Set(c.reg.small)].join("、")}`);
   chamferNotes(c, model);
+  for (const m of marks.values()) m.settleTexts();
   return c.reg.report();
 }
 
@@ -436,6 +445,38 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
     reg.require(g.id, `槽 ${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`, ["size", "pos"]);
     stop(g.z - g.width / 2, g.id, "pos");
   }
+  // Chamfers other than 45° are drawn to: their length along the axis as a step from the end face,
+  // their angle to the axis on the outline (a 45° one is "C…" in the notes).
+  const drawnChamfers = model.chamfers.filter(
+    (ch) => ch.on === "shaft" && ch.z0 !== undefined && ch.z1 !== undefined && Math.abs(ch.angle - 45) >= 0.5,
+  );
+  for (const ch of drawnChamfers) {
+    const z0 = ch.z0 as number;
+    const z1 = ch.z1 as number;
+    const text = `${fmtAngle(ch.angle)}°`;
+    reg.require(ch.id, `倒角 ${fmtLen(ch.size)}×${text}`, ["size", "angle"]);
+    // The end of it that no step ends at.
+    const ends = [...stops.values()].map((e) => e.z);
+    const free = [z1, z0].find((z) => z > 1e-6 && !ends.some((x) => Math.abs(x - z) < 1e-3));
+    if (free === undefined) reg.mark(ch.id, "size");
+    else stop(free, ch.id, "size");
+    const d0 = ch.d0 ?? 0;
+    const d1 = ch.d1 ?? 0;
+    c.later.push(() => {
+      const ok = [1, -1].some((sg) => {
+        const a: Pt = [xAt(z0), axisY + sg * (d0 / 2) * s];
+        const b: Pt = [xAt(z1), axisY + sg * (d1 / 2) * s];
+        const [p0, p1] = d0 <= d1 ? [a, b] : [b, a];
+        const ref: Pt = [Math.sign(p1[0] - p0[0]) || 1, 0];
+        const side: Pt = [p1[0] - p0[0], p1[1] - p0[1]];
+        return (
+          front.angular(p0, ref, side, text, { edges: [undefined, [p0, p1]] }) ||
+          front.angular(p1, [-ref[0], 0], [-side[0], -side[1]], text, { edges: [undefined, [p0, p1]] })
+        );
+      });
+      if (ok) reg.mark(ch.id, "angle");
+    });
+  }
   const yb = (z: number) => axisY - Math.max(radiusAt(z - 1e-3), radiusAt(z + 1e-3)) * s;
   for (const e of [...stops.values()].sort((a, b) => a.z - b.z)) {
     if (e.z <= 1e-6) {
@@ -455,17 +496,65 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
       if (front.leader(tips, `${fmtLen(g.width)}×Ø${fmtLen(g.diameter)}`)) reg.mark(g.id, "size");
     });
   }
+  // Tapers: a steep cone (a countersunk head) by its included angle across both sides beyond its wide
+  // end; a slender one, or a steep one with no room for that, by the angle of its side to the axis.
+  for (const tp of t.tapers ?? []) {
+    const text = `${fmtAngle(tp.halfAngle)}°`;
+    reg.require(tp.id, `锥面 ${text}`, ["angle"]);
+    c.later.push(() => {
+      const sides = [1, -1].map((sg) => {
+        const a: Pt = [xAt(tp.z0), axisY + sg * (tp.d0 / 2) * s];
+        const b: Pt = [xAt(tp.z1), axisY + sg * (tp.d1 / 2) * s];
+        return { a, b };
+      });
+      if (tp.halfAngle >= 30 && Math.abs(tp.d1 - tp.d0) > 1e-6) {
+        const [zn, zw, rn, rw] =
+          tp.d0 < tp.d1 ? [tp.z0, tp.z1, tp.d0 / 2, tp.d1 / 2] : [tp.z1, tp.z0, tp.d1 / 2, tp.d0 / 2];
+        const apex: Pt = [xAt(zn - (rn * (zw - zn)) / (rw - rn)), axisY];
+        const wide = [1, -1].map((sg): Pt => [xAt(zw), axisY + sg * rw * s]);
+        const narrow = [1, -1].map((sg): Pt => [xAt(zn), axisY + sg * rn * s]);
+        const side = Math.hypot(wide[0][0] - apex[0], wide[0][1] - apex[1]);
+        const included = `${fmtAngle(2 * tp.halfAngle)}°`;
+        const rays = wide.map((w): Pt => [w[0] - apex[0], w[1] - apex[1]]);
+        const edges: [[Pt, Pt], [Pt, Pt]] = [
+          [narrow[0], wide[0]],
+          [narrow[1], wide[1]],
+        ];
+        const radii = [3, 5, 8, 11, 15].map((x) => side + x);
+        if (front.angular(apex, rays[0], rays[1], included, { edges, radii, own: true })) {
+          reg.mark(tp.id, "angle");
+          return;
+        }
+      }
+      // From the narrow end, the axis's direction towards the wide one and the side.
+      const ok = sides.some(({ a, b }) => {
+        const [p0, p1] = tp.d0 <= tp.d1 ? [a, b] : [b, a];
+        const ref: Pt = [Math.sign(p1[0] - p0[0]) || 1, 0];
+        const side: Pt = [p1[0] - p0[0], p1[1] - p0[1]];
+        return (
+          front.angular(p0, ref, side, text, { edges: [undefined, [p0, p1]] }) ||
+          front.angular(p1, [-ref[0], 0], [-side[0], -side[1]], text, { edges: [undefined, [p0, p1]] })
+        );
+      });
+      if (ok) reg.mark(tp.id, "angle");
+    });
+  }
   // Bores: their callout on the wall in the section (or the hidden outline), on the axis so placed.
-  for (const id of t.bores) {
-    const h = model.holes.find((x) => x.id === id);
-    if (!h) continue;
+  // Alike bores (one from each end) share one callout "2×…", as identical holes do.
+  const bores = t.bores.flatMap((id) => model.holes.filter((x) => x.id === id));
+  const boreText = (h: HoleFeature) => holeCallout(h).replace(" 通孔", "");
+  const calledOut = new Set<string>();
+  for (const h of bores) {
     reg.require(h.id, `孔 Ø${fmtLen(h.diameter)}`, ["size"]);
+    const alike = bores.filter((o) => boreText(o) === boreText(h));
+    if (calledOut.has(boreText(h))) continue;
+    calledOut.add(boreText(h));
     const z = dot3([h.mouth[0] - t.origin[0], h.mouth[1] - t.origin[1], h.mouth[2] - t.origin[2]], t.axis);
     const zin = dot3(h.axis, t.axis) > 0 ? z + h.depth / 2 : z - h.depth / 2;
     const rb = (h.diameter / 2) * s;
     const at: Pt = [xAt(zin), axisY + rb];
     const half = c.plan.section?.above !== undefined;
-    const text = holeCallout(h).replace(" 通孔", "");
+    const text = `${alike.length > 1 ? `${alike.length}×` : ""}${boreText(h)}`;
     // Across the bore in the section (from past the axis in a half section), else on a leader from its wall.
     const z0 = Math.min(z, dot3(h.axis, t.axis) > 0 ? z + h.depth : z - h.depth);
     const xs = [0.5, 0.3, 0.7, 0.2, 0.8, 0.1, 0.9, 0.4, 0.6].map((f) => xAt(z0 + Math.abs(h.depth) * f));
@@ -473,7 +562,7 @@ function turnedDims(c: Ctx, model: FeatureModel): void {
       const ok =
         xs.some((x) => front.across(x, half ? axisY - Math.min(rb * 0.5, 4) : axisY - rb, axisY + rb, text, half)) ||
         front.leader([{ c: at, r: 0, out: [0, 1] }], text);
-      if (ok) reg.mark(h.id, "size");
+      if (ok) for (const o of alike) reg.mark(o.id, "size");
     });
   }
   // Off the axis: holes in the end view, from the axis; cross holes in the main view, from the end face.
@@ -665,16 +754,138 @@ function milledDims(c: Ctx, model: FeatureModel): void {
       reg.mark(f.id, "pos");
       continue;
     }
-    levelDim(c, f.normal, base, p, [[f.id, "pos"]]);
+    if (!levelDim(c, f.normal, base, p, [[f.id, "pos"]])) slantDims(c, f);
   }
 }
+
+/**
+ * A slanted face (a draft, a bevel) where no side view shows its height: in the view that shows it
+ * edge-on, the place of its end nearer the datum and its angle to the nearer of the view's axes.
+ */
+function slantDims(c: Ctx, f: FloorFeature): void {
+  const n = (["front", "left", "top"] as ViewName[]).find(
+    (k) => c.marks.has(k) && Math.abs(dot3(f.normal, c.marks.get(k)!.v.frame.eye)) < 1e-3,
+  );
+  const pts = f.outline[0] ?? [];
+  if (!n || pts.length < 2) return;
+  const m = c.marks.get(n)!;
+  const paper = pts.map((p) => paperOf(m, p));
+  const far = (from: Pt) =>
+    paper.reduce((b, p) =>
+      Math.hypot(p[0] - from[0], p[1] - from[1]) > Math.hypot(b[0] - from[0], b[1] - from[1]) ? p : b,
+    );
+  const a = far(paper[0]);
+  const b = far(a);
+  const l = Math.hypot(b[0] - a[0], b[1] - a[1]);
+  if (l < 1) return;
+  c.reg.require(f.id, f.kind === "step" ? "斜面" : "平面", ["angle"]);
+  const d = datumOf(c, m);
+  const [e, o] = Math.hypot(a[0] - d[0], a[1] - d[1]) <= Math.hypot(b[0] - d[0], b[1] - d[1]) ? [a, b] : [b, a];
+  const u: Pt = [(o[0] - e[0]) / l, (o[1] - e[1]) / l];
+  if (Math.abs(e[0] - d[0]) > 1e-6) linear(c, m, "bottom", [d[0], m.v.box.y0], e, [[f.id, "pos"]]);
+  if (Math.abs(e[1] - d[1]) > 1e-6) linear(c, m, "left", [m.v.box.x0, d[1]], e, [[f.id, "pos"]]);
+  c.reg.mark(f.id, "pos");
+  const ref: Pt = Math.abs(u[0]) >= Math.abs(u[1]) ? [Math.sign(u[0]), 0] : [0, Math.sign(u[1])];
+  const deg = (Math.acos(Math.min(1, Math.abs(u[0] * ref[0] + u[1] * ref[1]))) * 180) / Math.PI;
+  const text = `${fmtAngle(deg)}°`;
+  // Faces of one slope in one view (both sides of a rib, parallel ribs) share one angle.
+  const slope = Math.round(((Math.atan2(u[1], u[0]) * 180) / Math.PI + 360) % 180);
+  const key = `${n}|∠${text}|${slope % 180}`;
+  // The vertex at an end of the edge, else where its line leaves the view, so the angle can stand outside.
+  const box = m.v.box;
+  const exits: Pt[] = [];
+  for (const [k, v] of [
+    [0, box.x0],
+    [0, box.x1],
+    [1, box.y0],
+    [1, box.y1],
+  ] as const) {
+    if (Math.abs(u[k]) < 1e-9) continue;
+    const t = (v - e[k]) / u[k];
+    const p: Pt = [e[0] + u[0] * t, e[1] + u[1] * t];
+    const j = 1 - k;
+    if (p[j] >= (j ? box.y0 : box.x0) - 1e-6 && p[j] <= (j ? box.y1 : box.x1) + 1e-6) exits.push(p);
+  }
+  const vertices = [
+    e,
+    o,
+    ...exits.sort((p, q) => Math.hypot(p[0] - e[0], p[1] - e[1]) - Math.hypot(q[0] - e[0], q[1] - e[1])),
+  ];
+  c.later.push(() => {
+    if (c.radii.has(key) || vertices.some((v) => m.angular(v, ref, u, text, { edges: [undefined, [e, o]] }))) {
+      c.radii.add(key);
+      c.reg.mark(f.id, "angle");
+    }
+  });
+}
+
+/**
+ * A countersink's angle in the section through its axis: the arc across its two sides beyond the mouth,
+ * once for each angle in the view (the callout gives it as well; the shop reads it where the cone shows).
+ */
+function countersinkAngles(c: Ctx, model: FeatureModel): void {
+  const m = c.marks.get("front");
+  const section = c.plan.section;
+  if (!m || !section) return;
+  const eye = c.plan.orientation.front;
+  const done = new Set<string>();
+  for (const h of model.holes) {
+    const cs = h.countersink;
+    if (!cs || cs.angle <= 0 || cs.angle >= 180) continue;
+    if (Math.abs(dot3(h.axis, eye)) > 1e-6 || Math.abs(dot3(h.mouth, eye) - section.depth) > 1e-3) continue;
+    const text = `${fmtAngle(cs.angle)}°`;
+    if (done.has(text)) continue;
+    const half = (cs.angle * Math.PI) / 360;
+    const mouth = paperOf(m, h.mouth);
+    const inward = paperOf(m, shift(h.mouth, h.axis, 1));
+    const a: Pt = [inward[0] - mouth[0], inward[1] - mouth[1]];
+    const la = Math.hypot(a[0], a[1]) || 1;
+    const u: Pt = [a[0] / la, a[1] / la];
+    const w: Pt = [-u[1], u[0]];
+    const rim = (cs.diameter / 2) * m.v.s;
+    // The cone's apex on the axis, and its sides from there through the rims of the mouth.
+    const apex: Pt = [mouth[0] + (u[0] * rim) / Math.tan(half), mouth[1] + (u[1] * rim) / Math.tan(half)];
+    const r1: Pt = [mouth[0] + w[0] * rim, mouth[1] + w[1] * rim];
+    const r2: Pt = [mouth[0] - w[0] * rim, mouth[1] - w[1] * rim];
+    const inner = ((h.diameter / 2) * m.v.s) / Math.sin(half);
+    const side = rim / Math.sin(half);
+    const along = (p: Pt, t: number): Pt => [
+      apex[0] + ((p[0] - apex[0]) / side) * t,
+      apex[1] + ((p[1] - apex[1]) / side) * t,
+    ];
+    const edges: [[Pt, Pt], [Pt, Pt]] = [
+      [along(r1, inner), r1],
+      [along(r2, inner), r2],
+    ];
+    const radii = [3, 5, 8, 11, 15, 20].map((x) => side + x);
+    c.later.push(() => {
+      if (done.has(text)) return;
+      if (
+        m.angular(apex, [r1[0] - apex[0], r1[1] - apex[1]], [r2[0] - apex[0], r2[1] - apex[1]], text, {
+          edges,
+          radii,
+          own: true,
+          cross: true,
+        })
+      )
+        done.add(text);
+    });
+  }
+}
+
+/** Angles as the sheet writes them: to 0.1°, whole degrees without decimals. */
+export const fmtAngle = (deg: number) => String(Math.round(deg * 10) / 10);
 
 // ---- chamfers ----
 
 /** Chamfers go into the notes by size ("倒角 C1", "倒角 2×30°"), since a chamfer is known by its faces only. */
 function chamferNotes(c: Ctx, model: FeatureModel): void {
   const bySize = new Map<string, string[]>();
+  const turned = c.plan.kind === "turned" && model.turned && c.marks.has("front");
   for (const ch of model.chamfers) {
+    // Drawn to in the main view (turnedDims).
+    if (turned && ch.on === "shaft" && ch.z0 !== undefined && ch.z1 !== undefined && Math.abs(ch.angle - 45) >= 0.5)
+      continue;
     const text = Math.abs(ch.angle - 45) < 0.5 ? `C${fmtLen(ch.size)}` : `${fmtLen(ch.size)}×${fmtLen(ch.angle)}°`;
     c.reg.require(ch.id, `倒角 ${text}`, ["size"]);
     bySize.set(text, [...(bySize.get(text) ?? []), ch.id]);

@@ -25,7 +25,7 @@ import {
   Units,
   vertex,
 } from "@tarikjabiri/dxf";
-import { type Box, type Curve, curveBox, normAngle, type Pt, TAU } from "./geom.ts";
+import { arcPoint, type Box, type Curve, curveBox, normAngle, type Pt, TAU } from "./geom.ts";
 import { type Item, LAYER_STYLE, type Layer, type Sheet, type SheetView, textBox, textWidth } from "./sheet.ts";
 
 /** Layer name, colour (ACI) and line type of each sheet layer. */
@@ -279,7 +279,18 @@ interface RoundDim {
   text: string;
   textAt: Pt;
 }
-type Dim = (LinearDim | RoundDim) & { items: Item[] };
+interface AngularDim {
+  k: "angular";
+  vertex: Pt;
+  /** The ends of the dimension arc, one on each line. */
+  p1: Pt;
+  p2: Pt;
+  /** The middle of the arc. */
+  on: Pt;
+  text: string;
+  textAt: Pt;
+}
+type Dim = (LinearDim | RoundDim | AngularDim) & { items: Item[] };
 
 /** The middle of a text item, where a DIMENSION puts its text. */
 function textMiddle(t: TextItem): Pt {
@@ -358,6 +369,24 @@ export function findDims(
         p2: ext[1].c.a,
         on: horizontal ? [ext[1].c.a[0], d.a[1]] : [d.a[0], ext[1].c.a[1]],
         angle: horizontal ? 0 : 90,
+        text: text.text,
+        textAt: text.mid,
+        items: list,
+      });
+      continue;
+    }
+    const arcs = list.filter(
+      (i): i is Extract<Item, { t: "curve" }> & { c: Extract<Curve, { k: "arc" }> } =>
+        i.t === "curve" && i.c.k === "arc" && i.role === "dimline",
+    );
+    if (arcs.length === 1 && /°$/.test(text.text)) {
+      const a = arcs[0].c;
+      out.push({
+        k: "angular",
+        vertex: a.c,
+        p1: arcPoint(a, a.a0),
+        p2: arcPoint(a, a.a1),
+        on: arcPoint(a, a.a0 + normAngle(a.a1 - a.a0) / 2),
         text: text.text,
         textAt: text.mid,
         items: list,
@@ -618,7 +647,7 @@ export function sheetToDxf(sheet: Sheet): string {
     for (const it of d.items) addItem(block, it);
     const common = {
       layerName: LAYERS.dim[0],
-      styleName: styleOf(scaleAt(d.k === "linear" ? d.p1 : d.tip)),
+      styleName: styleOf(scaleAt(d.k === "linear" || d.k === "angular" ? d.p1 : d.tip)),
       blockName,
       text: dimText(d),
       middlePoint: point3d(d.textAt[0], d.textAt[1]),
@@ -629,6 +658,16 @@ export function sheetToDxf(sheet: Sheet): string {
         definitionPoint: point3d(d.on[0], d.on[1]),
         angle: d.angle,
       });
+    } else if (d.k === "angular") {
+      dxf.modelSpace.addAngularPointsDim(
+        point3d(d.vertex[0], d.vertex[1]),
+        point3d(d.p1[0], d.p1[1]),
+        point3d(d.p2[0], d.p2[1]),
+        {
+          ...common,
+          definitionPoint: point3d(d.on[0], d.on[1]),
+        },
+      );
     } else {
       const u = [(d.tip[0] - d.centre[0]) / d.r, (d.tip[1] - d.centre[1]) / d.r];
       const far = point3d(d.centre[0] - u[0] * d.r, d.centre[1] - u[1] * d.r);

@@ -2,6 +2,7 @@
 // call: the drawing number and weight in the title block, roughness symbols with the general one,
 // and the tolerances the model's PMI carries at their features.
 
+import type { FeatureModel } from "../kernel/features/types.ts";
 import type { PartPmi } from "../kernel/pmi.ts";
 import type { Box } from "./geom.ts";
 import { addPmi, fittedFeature } from "./pmi.ts";
@@ -19,6 +20,8 @@ export interface OutputInput {
   /** General roughness Ra (µm) of the "其余" symbol. */
   generalRa?: number;
   pmi?: PartPmi;
+  /** A part's feature model: its milled faces get their roughness. */
+  model?: FeatureModel;
 }
 
 function cell(b: SheetBuilder, box: Box, text: string, h: number): void {
@@ -84,6 +87,7 @@ function partOutputs(
   addRoughness(b, {
     views,
     features: input.features,
+    ...(input.model ? { model: input.model } : {}),
     fitted: pmi ? (f) => fittedFeature(pmi, f) : undefined,
     generalRa: input.generalRa ?? 6.3,
     size,

@@ -1,8 +1,9 @@
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
+import { draw, drawRoundedRectangle, exportSTEP, makeBox, makeCylinder, type Shape3D } from "replicad";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { headBlock } from "../../test/feature_parts.ts";
 import { runAnalysis } from "../analysis/analysis.ts";
 import { leafSolids, loadKernel } from "../kernel/index.ts";
 import { layoutSheet, preferredScale } from "./layout.ts";
@@ -89,6 +90,101 @@ describe("part drawings dimensioned from features", () => {
     const front = sheet.views?.find((v) => v.name === "front");
     expect(front).toBeDefined();
   }, 120_000);
+
+  it("a block with a sloped step: the slope's place from the datum and its angle where it shows edge-on", async () => {
+    await loadKernel();
+    // A step from x = 30 to the end whose floor falls 10° from 5 below the top, across the block.
+    const fall = 70 * Math.tan((10 * Math.PI) / 180);
+    const cutter = draw([30, 41])
+      .lineTo([30, 35])
+      .lineTo([100, 35 - fall])
+      .lineTo([101, 35 - fall])
+      .lineTo([101, 41])
+      .close()
+      .sketchOnPlane("XZ", [0, 70, 0])
+      .extrude(80) as Shape3D;
+    const body = makeBox([0, 0, 0], [100, 60, 40]).cut(cutter);
+    const sheet = await drawingOf("slope", body);
+    expect(count(sheet.dims, "10°")).toBe(1);
+    expect(sheet.dimReport).toMatchObject({ repeated: 0, missing: [] });
+    expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+  });
+
+  it("a block with a countersunk hole: the countersink's angle drawn once across its sides in the section", async () => {
+    await loadKernel();
+    const sheet = await drawingOf("countersink", headBlock());
+    expect(sheet.views?.find((v) => v.name === "front")?.section).toBe(true);
+    expect(sheet.dims.some((t) => t.endsWith("⌵Ø13×90°"))).toBe(true);
+    expect(count(sheet.dims, "90°")).toBe(1);
+    expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+  });
+
+  it.each([
+    // Ø20 for 30, a taper to Ø30 over 20 (14° to the axis), Ø30 for 10.
+    [
+      "taper",
+      [
+        [0, 0],
+        [10, 0],
+        [10, 30],
+        [15, 50],
+        [15, 60],
+        [0, 60],
+      ],
+      "14°",
+    ],
+    // A countersunk head: Ø20 rim 1 high, a 90° cone down to the Ø10 shank, the shank 34 long.
+    [
+      "csk-head",
+      [
+        [0, 0],
+        [10, 0],
+        [10, 1],
+        [5, 6],
+        [5, 40],
+        [0, 40],
+      ],
+      "90°",
+    ],
+    // A 2 × 30° chamfer on the end of a Ø20 pin 40 long.
+    [
+      "chamfer-30",
+      [
+        [0, 0],
+        [10, 0],
+        [10, 38],
+        [10 - 2 * Math.tan(Math.PI / 6), 40],
+        [0, 40],
+      ],
+      "30°",
+    ],
+  ] as [string, [number, number][], string][])(
+    "a turned %s: its cone's angle on the outline, no chamfer note",
+    async (name, profile, angle) => {
+      await loadKernel();
+      let pen = draw(profile[0]);
+      for (const p of profile.slice(1)) pen = pen.lineTo(p);
+      const shaft = pen.close().sketchOnPlane("XZ").revolve([0, 0, 1]) as Shape3D;
+      const sheet = await drawingOf(name, shaft);
+      expect(count(sheet.dims, angle)).toBe(1);
+      expect(texts(sheet).some((t) => t.startsWith("倒角"))).toBe(false);
+      expect(sheet.dimReport?.complete).toBe(sheet.dimReport?.features);
+      // Each end of the arc lies on a drawn line (an edge or its extension) that runs through the arc's
+      // centre: the angle measured is the one between the drawn lines.
+      const arc = sheet.items.find((i) => i.t === "curve" && i.c.k === "arc" && i.role === "dimline");
+      if (arc?.t !== "curve" || arc.c.k !== "arc") throw new Error("no angle's arc");
+      const { c, r, a0, a1 } = arc.c;
+      const segs = sheet.items.flatMap((i) =>
+        i.t === "curve" && i.c.k === "line" && (i.layer === "visible" || i.role === "ext") ? [[i.c.a, i.c.b]] : [],
+      );
+      const offLine = (p: number[], [a, b]: number[][]) =>
+        Math.abs((p[0] - a[0]) * (b[1] - a[1]) - (p[1] - a[1]) * (b[0] - a[0])) / Math.hypot(b[0] - a[0], b[1] - a[1]);
+      for (const t of [a0, a1]) {
+        const end = [c[0] + r * Math.cos(t), c[1] + r * Math.sin(t)];
+        expect(segs.some((sg) => offLine(end, sg) < 1e-3 && offLine(c, sg) < 1e-3)).toBe(true);
+      }
+    },
+  );
 
   it("a flange with a bolt circle: the pattern as EQS on its dimensioned pitch circle, the part turned", async () => {
     let body: Shape3D = makeCylinder(50, 12, [0, 0, 0], [0, 0, 1]);

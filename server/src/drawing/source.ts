@@ -349,8 +349,20 @@ export function widestEndFirst(model: FeatureModel, positions: ArrayLike<number>
     axis: [-t.axis[0], -t.axis[1], -t.axis[2]] as V3,
     diameters: t.diameters.map((d) => ({ ...d, z0: flip(d.z1), z1: flip(d.z0) })).sort((a, b) => a.z0 - b.z0),
     grooves: t.grooves.map((g) => ({ ...g, z: flip(g.z) })).sort((a, b) => a.z - b.z),
+    ...(t.tapers
+      ? {
+          tapers: t.tapers
+            .map((p) => ({ ...p, z0: flip(p.z1), z1: flip(p.z0), d0: p.d1, d1: p.d0 }))
+            .sort((a, b) => a.z0 - b.z0),
+        }
+      : {}),
   };
-  return { ...model, turned };
+  const chamfers = model.chamfers.map((c) =>
+    c.z0 !== undefined && c.z1 !== undefined
+      ? { ...c, z0: flip(c.z1), z1: flip(c.z0), ...(c.d0 !== undefined ? { d0: c.d1, d1: c.d0 } : {}) }
+      : c,
+  );
+  return { ...model, chamfers, turned };
 }
 
 /** Where a turned part's outline is widest, when that is wider than all its cylinders (a head's cone or dome). */

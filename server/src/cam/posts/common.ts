@@ -68,11 +68,12 @@ export const materialCode = (m: string) => {
 };
 
 export function toolWords(t: Program["ops"][number]["tool"]): string {
-  const base = TOOL_WORDS[t.type] ?? "TOOL";
+  const base = `${t.internal ? "INTERNAL " : ""}${TOOL_WORDS[t.type] ?? "TOOL"}`;
+  const bore = t.internal ? ` MIN D${num(t.min_bore ?? 0, false)}` : "";
   if (t.type === "turning") return `${base} R${num(t.nose ?? 0, false)}`;
-  if (t.type === "parting" || t.type === "grooving") return `${base} W${num(t.diameter, false)}`;
+  if (t.type === "parting" || t.type === "grooving") return `${base} W${num(t.diameter, false)}${bore}`;
   if (t.type === "boring") return `${base} MIN D${num(t.diameter, false)} R${num(t.nose ?? 0, false)}`;
-  if (t.type === "threading") return `${base} 60DEG`;
+  if (t.type === "threading") return `${base} 60DEG${bore}`;
   if (t.type === "tap") return `${base} M${num(t.diameter, false)}X${num(t.pitch ?? 0, false)}`;
   return `${base} D${num(t.diameter, false)}`;
 }

@@ -335,7 +335,8 @@ function holeOf(faces: FaceRec[], line: Line, run: Elem[], tol: number): HoleFea
     if (cone && cone.kind === "cone") {
       const rMouth = mouthLow ? cone.r0 : cone.r1;
       const rIn = mouthLow ? cone.r1 : cone.r0;
-      if (rMouth > rIn + eps) {
+      // A countersink widens the hole itself: from its wall out to the mouth.
+      if (rMouth > rIn + eps && rMouth > main.r + eps && Math.abs(rIn - main.r) <= Math.max(eps, 0.05 * main.r)) {
         const k = (rMouth - rIn) / Math.max(cone.s1 - cone.s0, 1e-9);
         hole.countersink = { diameter: 2 * rMouth, angle: Math.round(((2 * Math.atan(k) * 180) / Math.PI) * 10) / 10 };
       }

@@ -120,6 +120,7 @@ export function buildFeatureModel(oc: OC, solids: readonly Shape3D[], options: F
       if (o) o.faces.push(f.index);
       else other.push({ type: f.type, faces: [f.index] });
     }
+    if (planar.slopes.length) other.push({ type: "PLANE", faces: planar.slopes });
     return {
       version: 1,
       faceCounts: part.faceCounts,

@@ -24,6 +24,8 @@ export interface PlanarFinding {
   chamfers: ChamferFeature[];
   fillets: FilletFeature[];
   used: Set<number>;
+  /** Planes slanted to all three axes (a cast rib's top): no view shows them true or edge-on. */
+  slopes: number[];
 }
 
 export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): PlanarFinding {
@@ -94,6 +96,7 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
 
   // ---- floors and steps: planes a tool reaches along their normal, below the part's top that way ----
   const floors: FloorFeature[] = [];
+  const slopes: number[] = [];
   for (const f of faces) {
     if (!f.plane || taken.has(f.index) || used.has(f.index)) continue;
     const n = f.plane.normal;
@@ -102,6 +105,11 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
     if (hi - h <= eps || h - lo <= eps) continue;
     const probes = f.inside.length ? f.inside : [f.samples[0].at];
     if (probes.every((p) => rayHits(tris, add(p, scale(n, 1e-3)), n, f.index))) continue;
+    // A floor or step lies square to an axis or slants in one of the views (a draft, a bevel).
+    if (n.every((x) => Math.abs(x) > 1e-4)) {
+      slopes.push(f.index);
+      continue;
+    }
     // A step opens to the side: some face across its outer boundary lies wholly at or below it.
     const open = [...f.outerNeighbours].some((i) => {
       const g = faces[i];
@@ -299,7 +307,7 @@ export function findPlanar(part: PartFaces, taken: Set<number>, tol: number): Pl
     fillets.push({ id: "", kind: "fillet", faces: [f.index], radius: Math.round(radius * 1000) / 1000, convex });
   }
 
-  return { floors, pockets, slots, bosses, chamfers, fillets, used };
+  return { floors, pockets, slots, bosses, chamfers, fillets, used, slopes };
 }
 
 /**

@@ -5,7 +5,15 @@
 import { METRIC_THREADS } from "../../library/tables.ts";
 import { add, cross, dot, type FaceRec, len, scale, sub } from "./faces.ts";
 import { along, coneOn, FREE_FORM, type Line, radial } from "./holes.ts";
-import type { ChamferFeature, GrooveFeature, HoleFeature, TurnedDiameter, TurnedModel, V3 } from "./types.ts";
+import type {
+  ChamferFeature,
+  GrooveFeature,
+  HoleFeature,
+  TaperFeature,
+  TurnedDiameter,
+  TurnedModel,
+  V3,
+} from "./types.ts";
 
 const TURNED_SHARE = 0.9;
 const TURNED_CURVED_SHARE = 0.2;
@@ -186,14 +194,39 @@ export function findTurned(
     });
   });
   // Chamfers on the diameters: cones on the axis between a diameter and a face across it.
+  // Longer ones are tapers.
   const chamfers: ChamferFeature[] = [];
+  const tapers: TaperFeature[] = [];
   for (const f of faces) {
     if (taken.has(f.index) || f.plane || f.cyl) continue;
     const cone = coneOn(f, line, tol);
     if (!cone || cone.concave) continue;
     const axial = cone.s1 - cone.s0;
     const radialLeg = Math.abs(cone.r1 - cone.r0);
-    if (axial > 0.25 * size || radialLeg < eps) continue;
+    if (radialLeg < eps) continue;
+    // A chamfer breaks an edge of a diameter against a face across the axis, taking little of it; a
+    // cone between two diameters, one as deep as a countersunk head, or one longer than a quarter of
+    // the part is a taper.
+    const acrossAxis = [...f.neighbours].some((i) => {
+      const g = faces[i];
+      return !!g.plane && Math.abs(Math.abs(dot(g.plane.normal, line.dir)) - 1) < 1e-4;
+    });
+    const of = diameters.find((d) => d.faces.some((i) => f.neighbours.has(i)));
+    if (axial > 0.25 * size || !acrossAxis || radialLeg > 0.25 * (of?.diameter ?? Infinity)) {
+      const [z0, z1] = [zOf(cone.s1), zOf(cone.s0)];
+      tapers.push({
+        id: `taper-${tapers.length + 1}`,
+        kind: "taper",
+        faces: [f.index],
+        z0,
+        z1,
+        d0: 2 * cone.r1,
+        d1: 2 * cone.r0,
+        halfAngle: Math.round(((Math.atan2(radialLeg, axial) * 180) / Math.PI) * 10) / 10,
+      });
+      used.add(f.index);
+      continue;
+    }
     const on = diameters.find((d) => d.faces.some((i) => f.neighbours.has(i)));
     chamfers.push({
       id: "",
@@ -203,6 +236,10 @@ export function findTurned(
       angle: Math.round(((Math.atan2(radialLeg, axial) * 180) / Math.PI) * 10) / 10,
       on: "shaft",
       of: on?.id,
+      z0: zOf(cone.s1),
+      z1: zOf(cone.s0),
+      d0: 2 * cone.r1,
+      d1: 2 * cone.r0,
     });
     used.add(f.index);
   }
@@ -218,6 +255,7 @@ export function findTurned(
       grooves,
       bores: holes.filter(coaxial).map((h) => h.id),
       chamfers: [],
+      ...(tapers.length ? { tapers } : {}),
       offAxis: holes.filter((h) => !coaxial(h)).map((h) => h.id),
     },
     chamfers,

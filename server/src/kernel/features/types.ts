@@ -184,6 +184,11 @@ export interface ChamferFeature extends FeatureBase {
   on: "edge" | "hole" | "shaft";
   /** Hole or turned diameter it belongs to. */
   of?: string;
+  /** On a turned part's outside: where it begins and ends along the axis, and its diameters there. */
+  z0?: number;
+  z1?: number;
+  d0?: number;
+  d1?: number;
 }
 
 export interface FilletFeature extends FeatureBase {
@@ -214,6 +219,17 @@ export interface GrooveFeature extends FeatureBase {
   z: number;
 }
 
+export interface TaperFeature extends FeatureBase {
+  kind: "taper";
+  /** Where it begins and ends along the axis, with its diameters there. */
+  z0: number;
+  z1: number;
+  d0: number;
+  d1: number;
+  /** Angle between its side and the axis (half the cone's angle), degrees. */
+  halfAngle: number;
+}
+
 export interface TurnedModel {
   /** A point of the axis at the front end (z = 0) and the axis direction towards the back. */
   origin: V3;
@@ -227,6 +243,8 @@ export interface TurnedModel {
   bores: string[];
   /** Ids of the chamfers on the turned diameters and bores. */
   chamfers: string[];
+  /** Outer cones longer than a chamfer. */
+  tapers?: TaperFeature[];
   /** Ids of features that are not revolved about the axis (cross holes, flats, slots): the mill's work. */
   offAxis: string[];
 }
@@ -263,4 +281,5 @@ export type Feature =
   | ChamferFeature
   | FilletFeature
   | TurnedDiameter
-  | GrooveFeature;
+  | GrooveFeature
+  | TaperFeature;
