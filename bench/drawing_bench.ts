@@ -1,5 +1,6 @@
-// Drawing overhead: every leaf part of as1 and pm4 drawn (views, features, sheet, SVG) against the
-// kernel's bare hidden-line removal of the same solids in the same views, in the same run and thread.
+// Drawing overhead: every leaf part of as1 and pm4 drawn (views, features, sheet, SVG) as the drawing job
+// has its tasks made, one after another in one thread, against the kernel's bare hidden-line removal of
+// the same solids in the same views, in the same run and thread.
 // Assembly drawings: the whole of pm4 (and as1) drawn by four workers as the drawing job does, against
 // the same drawing with every part by the kernel's exact removal (how assembly views were made
 // before), first with nothing stored and then again with each part's projections stored.
@@ -20,8 +21,9 @@ import { runAnalysis } from "../server/src/analysis/analysis.ts";
 import { layoutSheet } from "../server/src/drawing/layout.ts";
 import { partsRows } from "../server/src/drawing/parts_list.ts";
 import { svgToPng } from "../server/src/drawing/png.ts";
-import { drawViews, type ViewsResult } from "../server/src/drawing/source.ts";
+import { drawViews } from "../server/src/drawing/source.ts";
 import { sheetToSvg } from "../server/src/drawing/svg.ts";
+import { nodeViews } from "../server/src/drawing/view_tasks.ts";
 import { chooseOrientation, frames, VIEW_NAMES } from "../server/src/drawing/views.ts";
 import { buildApp } from "../server/src/http/app.ts";
 import { leafSolids, loadKernel } from "../server/src/kernel/index.ts";
@@ -57,7 +59,7 @@ async function drawingRun(dir: string) {
     const { byPid, leaves } = await leafSolids(model);
     const index = await readParts(model.outDir);
     // Warm-up: the thread's kernel and model are loaded once, as in a running worker.
-    await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
+    await nodeViews(drawViews, model, [leaves[0].pid]);
     // Every part is projected afresh, as in a project drawn for the first time.
     await rm(join(model.outDir, "projections"), { recursive: true, force: true });
     let ours = 0;
@@ -66,7 +68,8 @@ async function drawingRun(dir: string) {
       const solids = byPid.get(leaf.pid);
       if (!solids) continue;
       let t = performance.now();
-      const v = await drawViews({ model, pids: [leaf.pid], views: [...VIEW_NAMES] });
+      // As the drawing job has them made: the part planned once, then each view of its plan on its own.
+      const v = await nodeViews(drawViews, model, [leaf.pid]);
       const sheet = layoutSheet({
         title: leaf.pid,
         project: name,
@@ -146,10 +149,11 @@ async function assemblyDrawing(
   const leaves = leavesOf(root).filter((l) => Object.hasOwn(parts, String(l.pid)));
   const pids = leaves.map((l) => String(l.pid));
   const t = performance.now();
-  const results = await Promise.all(
-    VIEW_NAMES.map((v) => pool.task("drawViews", { model, pids, views: [v], ...(mode ? { mode } : {}) }).promise),
+  const views = await nodeViews(
+    (req) => pool.task("drawViews", { ...req, ...(mode ? { mode } : {}) }).promise,
+    model,
+    pids,
   );
-  const views: ViewsResult = { ...results[0], views: results.flatMap((r) => r.views) };
   const svgPath = join(model.outDir, `${mode ?? "now"}.svg`);
   const summary = await pool.task("drawSheet", {
     input: {

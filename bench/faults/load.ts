@@ -84,12 +84,42 @@ function startReaders(base: string, cookie: string, project: string, pids: strin
   };
 }
 
-async function timedTree(c: Client, project: string): Promise<number> {
-  const t = performance.now();
-  const res = await c.req("GET", `/api/projects/${project}/tree`);
-  await res.arrayBuffer();
-  if (res.status !== 200) throw new Error(`tree answered ${res.status}`);
-  return performance.now() - t;
+/**
+ * The tree timer's process: `count` requests one after another at once (idle), then one every 5 ms
+ * from `start` until `stop`.
+ */
+function startTimer(base: string, cookie: string, project: string, count: number) {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(import.meta.dirname, "tree_timer.ts"), base, cookie, project, String(count)],
+    { stdio: ["pipe", "pipe", "inherit"] },
+  );
+  let out = "";
+  child.stdout.on("data", (d: Buffer) => {
+    out += d.toString();
+  });
+  const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
+  const line = (prefix: string) =>
+    new Promise<string>((ok, fail) => {
+      const look = () => {
+        const l = out.split("\n").find((x) => x.startsWith(prefix));
+        if (l === undefined) return;
+        child.stdout.off("data", look);
+        ok(l.slice(prefix.length));
+      };
+      child.stdout.on("data", look);
+      void exited.then((code) => fail(new Error(`tree timer exited (${code}): ${out}`)));
+    });
+  return {
+    idle: line("idle ").then((l) => JSON.parse(l) as number[]),
+    start: () => child.stdin.write("go\n"),
+    async stop(): Promise<number[]> {
+      child.stdin.end();
+      const code = await exited;
+      if (code !== 0) throw new Error(`tree timer exited (${code}): ${out}`);
+      return JSON.parse(out.trim().split("\n").pop() ?? "[]") as number[];
+    },
+  };
 }
 
 export async function loadFigures(opts: { imports: number; readers: number; workers: number }): Promise<LoadFigures> {
@@ -117,10 +147,9 @@ export async function loadFigures(opts: { imports: number; readers: number; work
     const models = ["as1-oc-214.stp", "as1_pe_203.stp", "xr2-ct-214_plate.stp", "DIN125_M8_flat_washer.step"];
     const payloads = await Promise.all(importers.map((_, i) => copyOf(models[i % models.length], `load-${i}`)));
 
-    const idle: number[] = [];
-    for (let i = 0; i < 200; i++) idle.push(await timedTree(viewer, project));
+    const timer = startTimer(base, viewer.cookie, project, 200);
+    const idle = await timer.idle;
 
-    let importing = true;
     const figures = { lostPolls: 0, queuedPolls: 0, maxAhead: 0, growingPlaces: 0 };
     const meshErrors: string[] = [];
     const failed: string[] = [];
@@ -154,19 +183,10 @@ export async function loadFigures(opts: { imports: number; readers: number; work
 
     const readers = startReaders(base, viewer.cookie, project, pids, opts.readers);
     await readers.started;
-    const loaded: number[] = [];
-    const sampler = async () => {
-      while (importing) {
-        loaded.push(await timedTree(viewer, project));
-        await new Promise((r) => setTimeout(r, 20));
-      }
-    };
-
-    const sampling = sampler();
+    timer.start();
     await Promise.all(importers.map((c, i) => importOne(c, i)));
     const importSeconds = (performance.now() - t0) / 1000;
-    importing = false;
-    await sampling;
+    const loaded = await timer.stop();
     const read = await readers.stop();
     meshErrors.push(...read.errors);
     return {

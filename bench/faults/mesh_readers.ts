@@ -34,3 +34,5 @@ process.stdin.on("end", async () => {
   process.stdout.write(`${JSON.stringify({ reads, bytes, errors: errors.slice(0, 20), errorCount: errors.length })}\n`);
   process.exit(0);
 });
+
+export {};

@@ -436,7 +436,12 @@ describe("roughness symbols", () => {
     expect(marked).toBeGreaterThanOrEqual(1);
     expect(t).toEqual(expect.arrayContaining(["其余", "Ra 6.3"]));
     expect(svg).toContain("其余");
-    const symbols = sheet.boxes.filter((b) => b.kind === "symbol");
+    // Datum symbols stand on their faces; these are the roughness symbols.
+    const datums = new Set(
+      sheet.items.filter((i) => i.t === "fill" && i.role === "symbol" && i.pts.length === 3).map((i) => i.g),
+    );
+    const symbols = sheet.boxes.filter((b) => b.kind === "symbol" && !datums.has(b.group));
+    expect(datums.size).toBeGreaterThan(0);
     expect(new Set(symbols.map((b) => b.group)).size).toBe(marked + 1);
     for (const s of symbols)
       for (const o of sheet.boxes)

@@ -285,6 +285,14 @@ function crosses(a: Pt, b: Pt, c: Pt, d: Pt): boolean {
   return side(a, b, c) * side(a, b, d) < 0 && side(c, d, a) * side(c, d, b) < 0;
 }
 
+/** Distance from p to the segment ab. */
+function nearSegment(p: Pt, a: Pt, b: Pt): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const t = Math.max(0, Math.min(1, ((p[0] - a[0]) * dx + (p[1] - a[1]) * dy) / (dx * dx + dy * dy || 1)));
+  return Math.hypot(p[0] - a[0] - t * dx, p[1] - a[1] - t * dy);
+}
+
 /** A leaf's mesh in world position, as triangles. */
 async function triangles(name: string, pid: string): Promise<number[][]> {
   const out = path.join(server.dataDir, "projects", projects[name].id, "out");
@@ -399,6 +407,14 @@ describe("assembly section", () => {
       for (let i = 0; i < leaders.length; i++)
         for (let j = i + 1; j < leaders.length; j++)
           expect(crosses(...leaders[i], ...leaders[j]), `leaders ${i + 1} and ${j + 1}`).toBe(false);
+      // No leader runs over another part's dot, and no two balloons touch, also round a corner.
+      for (const [a, b] of leaders)
+        for (const e of ends)
+          if (Math.hypot(e[0] - b[0], e[1] - b[1]) > 1e-9) expect(nearSegment(e, a, b), `dot ${e}`).toBeGreaterThan(1);
+      const centres = balloons.map((b) => [(b.box.x0 + b.box.x1) / 2, (b.box.y0 + b.box.y1) / 2]);
+      for (let i = 0; i < centres.length; i++)
+        for (let j = i + 1; j < centres.length; j++)
+          expect(Math.hypot(centres[i][0] - centres[j][0], centres[i][1] - centres[j][1])).toBeGreaterThan(9);
     },
   );
 });

@@ -39,6 +39,34 @@ describe("project rows", () => {
     expect(new Uint8Array(await thumb.arrayBuffer()).subarray(1, 4)).toEqual(new TextEncoder().encode("PNG"));
   });
 
+  it("answers the tree with its tag, and 304 to a client that has it", async () => {
+    const { project } = await c.importModel(
+      "washer-tag.step",
+      await fs
+        .readFile(fixture("step/DIN125_M8_flat_washer.step"))
+        .then((b) => Buffer.concat([b, Buffer.from("\n\n")])),
+    );
+    const url = `/api/projects/${project}/tree`;
+    const first = await c.req("GET", url);
+    const text = await first.text();
+    const etag = first.headers.get("etag") ?? "";
+    expect(etag).toMatch(/^"[\w-]+"$/);
+    const asked = async (header: string) => {
+      const res = await c.req("GET", url, undefined, { "If-None-Match": header });
+      return { status: res.status, body: await res.text(), etag: res.headers.get("etag") };
+    };
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`, "*"]) {
+      expect(await asked(header)).toEqual({ status: 304, body: "", etag });
+    }
+    expect(await asked('"other"')).toEqual({ status: 200, body: text, etag });
+    // Another tree (the file written again with other bytes) has another tag.
+    const file = path.join(server.dataDir, "projects", project, "out", "tree.json");
+    await fs.writeFile(file, text.replace(/}\s*$/, ', "x": 1}'));
+    const changed = await asked(etag);
+    expect(changed.status).toBe(200);
+    expect(changed.etag).not.toBe(etag);
+  });
+
   it("deletes a project with its folder and its share links", async () => {
     const { project } = await c.importModel(
       "washer.step",

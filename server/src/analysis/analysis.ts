@@ -19,8 +19,9 @@ import {
 } from "./geometry.ts";
 import { readWithKernel } from "./kernel_mesh.ts";
 import { type BuiltModel, buildModel, finishTree, type ModelPart, type TreeNode } from "./model.ts";
-import { type OcctResult, occtParams, readWithOcct } from "./occt.ts";
+import { type OcctMesh, type OcctNode, type OcctParams, type OcctResult, occtParams, readWithOcct } from "./occt.ts";
 import { isStandardPart } from "./standard_parts.ts";
+import { splitAssembly } from "./step_pieces.ts";
 import { MAX_OCCURRENCES, type ProductOccurrence, readProductStructure, StepStructureError } from "./step_structure.ts";
 import { renderThumbnail } from "./thumbnail.ts";
 import type { Instancing, ModelFormat } from "./types.ts";
@@ -52,11 +53,16 @@ export async function readModel(modelPath: string, format: ModelFormat, quality:
   } catch (e) {
     throw new AnalysisError(`无法读取模型: 文件打不开 (${(e as Error).message})`);
   }
-  if (format === "step")
-    checkMeshWork(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"));
+  const text =
+    format === "step" ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1") : undefined;
+  if (text !== undefined) checkMeshWork(text);
   let result: Awaited<ReturnType<typeof readWithOcct>>;
   try {
-    result = await readWithOcct(format, bytes, occtParams(quality));
+    // A large assembly is read in pieces: the reader's time grows faster than the parts it reads.
+    const pieces = text !== undefined ? piecesOf(text) : undefined;
+    result =
+      (pieces && (await readPieces(pieces, occtParams(quality)))) ??
+      (await readWithOcct(format, bytes, occtParams(quality)));
   } catch (e) {
     throw new AnalysisError(`无法读取模型: ${(e as Error)?.message ?? String(e)}`);
   }
@@ -68,12 +74,44 @@ export async function readModel(modelPath: string, format: ModelFormat, quality:
     if (!kernel || !triangles(kernel)) throw new AnalysisError("模型里没有几何体");
     result = kernel;
   }
-  const text =
-    format === "step" ? Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1") : undefined;
   const model = buildModel(format, text, result);
   model.parts = model.parts.filter((p) => p.mesh.indices.length > 0);
   if (!model.parts.length) throw new AnalysisError("模型里没有几何体");
   return model;
+}
+
+/** The pieces of a large assembly; a file the cutter cannot follow is read whole. */
+function piecesOf(text: string): string[] | undefined {
+  try {
+    return splitAssembly(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The pieces of an assembly read one after another, as one result: the meshes in the pieces' order
+ * (which is the order of the whole file), each piece's tree under one root. Undefined when the reader
+ * fails on a piece: the caller then reads the whole file.
+ */
+export async function readPieces(pieces: string[], params: OcctParams): Promise<OcctResult | undefined> {
+  const meshes: OcctMesh[] = [];
+  const children: OcctNode[] = [];
+  let name: string | undefined;
+  for (const piece of pieces) {
+    const r = await readWithOcct("step", Buffer.from(piece, "latin1"), params);
+    if (!r?.success) return undefined;
+    const offset = meshes.length;
+    meshes.push(...r.meshes);
+    const shift = (n: OcctNode): OcctNode => ({
+      name: n.name,
+      meshes: (n.meshes ?? []).map((m) => m + offset),
+      children: (n.children ?? []).map(shift),
+    });
+    name ??= r.root.name;
+    children.push(shift(r.root));
+  }
+  return { success: true, root: { name, meshes: [], children }, meshes };
 }
 
 /**

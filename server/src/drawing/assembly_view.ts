@@ -61,12 +61,50 @@ export interface ViewData {
   hidden: Curve[];
   /** A point inside what shows of each leaf (assemblies), in view coordinates. */
   anchors?: Record<string, Pt>;
+  /** Which leaf shows where (assemblies): what balloon leaders are routed through. */
+  owners?: OwnerGrid;
   /** Some leaves were drawn from their meshes although they have exact geometry. */
   simplified?: boolean;
   /** The view is a section of the parts by a plane parallel to it. */
   section?: SectionData;
   /** Parts that show in no view, drawn dashed here so that their balloons have something to point at. */
   ghosts?: Record<string, Curve[]>;
+}
+
+/**
+ * A coarse map of which leaf shows at each place of a view: cell (i, j) has its centre at
+ * (x0 + (i + ½)·cell, y0 + (j + ½)·cell) in view coordinates; `owner` holds an index into `pids`,
+ * or -1 where nothing shows.
+ */
+export interface OwnerGrid {
+  x0: number;
+  y0: number;
+  cell: number;
+  w: number;
+  h: number;
+  owner: Int32Array;
+  pids: string[];
+}
+
+/** Cells along the longer side of an owner grid, at most. */
+const GRID_CELLS = 480;
+
+/** The depth buffer's owners, one in every k × k pixels (the middle one of each block). */
+function ownerGrid(depth: DepthBuffer, pids: string[]): OwnerGrid {
+  const k = Math.max(1, Math.ceil(Math.max(depth.w, depth.h) / GRID_CELLS));
+  const w = Math.ceil(depth.w / k);
+  const h = Math.ceil(depth.h / k);
+  const owner = new Int32Array(w * h).fill(-1);
+  const mid = Math.floor(k / 2);
+  for (let j = 0; j < h; j++) {
+    const y = Math.min(depth.h - 1, j * k + mid);
+    for (let i = 0; i < w; i++) owner[j * w + i] = depth.owner[y * depth.w + Math.min(depth.w - 1, i * k + mid)];
+  }
+  // Pixel x has its centre at box.x0 + (x - ½)·px; a cell's centre is that of its middle pixel.
+  const shift = (mid + 0.5 - k / 2 - 1) * depth.px;
+  const x0 = depth.box.x0 + shift;
+  const y0 = depth.box.y0 + shift;
+  return { x0, y0, cell: k * depth.px, w, h, owner, pids };
 }
 
 const placementOf = (l: ViewLeaf): Placement | undefined =>
@@ -290,7 +328,17 @@ export async function assemblyView(
 
   const anchors: Record<string, Pt> = {};
   for (const [i, p] of depth.anchors()) anchors[leaves[i].pid] = p;
-  const view: ViewData = { name: frame.name, frame, visible, hidden: [], anchors };
+  const view: ViewData = {
+    name: frame.name,
+    frame,
+    visible,
+    hidden: [],
+    anchors,
+    owners: ownerGrid(
+      depth,
+      leaves.map((l) => l.pid),
+    ),
+  };
   if (simplified) view.simplified = true;
   if (plane !== undefined) view.section = { depth: plane, cuts };
   const ghosts: Record<string, Curve[]> = {};

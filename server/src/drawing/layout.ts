@@ -14,7 +14,8 @@ import {
   toPaper,
   ViewMarks,
 } from "./annotate.ts";
-import { type BalloonTarget, placeBalloons } from "./balloons.ts";
+import { type BalloonTarget, balanceSides, LeaderMap, placeBalloons, VIEW_PENALTY } from "./balloons.ts";
+import { addDatums } from "./datums.ts";
 import { type DimReport, featureDims } from "./dimension.ts";
 import {
   type Box,
@@ -32,7 +33,7 @@ import {
   unionBox,
 } from "./geom.ts";
 import { hatchLines, hatchStyles } from "./hatch.ts";
-import { drawOutputs } from "./outputs.ts";
+import { drawOutputs, type OutputInput } from "./outputs.ts";
 import type { PartPlan } from "./part_plan.ts";
 import {
   type Item,
@@ -375,11 +376,41 @@ function assemblyMarks(
   const section = views.get("front")?.view.section;
   if (front && section) sectionMarks(front, top, section.depth);
 
-  // Each part gets its balloon where it shows: the front view first, then the top and the left view;
-  // a part that shows nowhere points at its outline, drawn dashed in the front view.
+  // A section's name stands above it, so its balloons keep to its sides.
+  const frontSides: Side[] = section ? ["left", "right"] : ["left", "right", "top"];
+  const balloonSides = [
+    ["front", frontSides],
+    ["top", ["right", "left", "bottom"]],
+    ["left", ["right", "top", "bottom"]],
+  ] as const;
+  // Each part gets its balloon where its leader crosses least (the front view wins a tie, then the
+  // top and the left view); a part that shows nowhere points at its outline, drawn dashed in the front view.
+  const maps = new Map<ViewName, LeaderMap>();
+  for (const [name] of balloonSides) {
+    const m = marks.get(name);
+    const grid = views.get(name)?.view.owners;
+    if (m && grid) maps.set(name, new LeaderMap(m, grid));
+  }
   const targets = new Map<ViewName, BalloonTarget<number>[]>();
   const ghosts = new Set<string>();
   parts.forEach((row, index) => {
+    let pick: { view: ViewName; t: BalloonTarget<number>; score: number } | undefined;
+    balloonSides.forEach(([name, sides], rank) => {
+      const map = maps.get(name);
+      if (!map) return;
+      for (const pid of row.pids) {
+        const c = map.choice(pid, sides);
+        // Another view only where it saves more than a crossing.
+        const score = c ? c.cost + rank * VIEW_PENALTY : Infinity;
+        if (c && (!pick || score < pick.score))
+          pick = { view: name, t: { key: index, at: c.at, side: c.side, cost: c.cost, pid }, score };
+      }
+    });
+    if (pick) {
+      const { view, t } = pick;
+      targets.set(view, [...(targets.get(view) ?? []), t]);
+      return;
+    }
     for (const name of ["front", "top", "left"] as const) {
       const m = marks.get(name);
       const anchors = views.get(name)?.view.anchors;
@@ -396,15 +427,11 @@ function assemblyMarks(
     targets.set("front", [...(targets.get("front") ?? []), { key: index, at: outlinePoint(front, ghost[pid]) }]);
   });
   const numbering: AssemblyPlan["numbering"] = [];
-  // A section's name stands above it, so its balloons keep to its sides.
-  const frontSides: Side[] = section ? ["left", "right"] : ["left", "right", "top"];
-  for (const [name, sides] of [
-    ["front", frontSides],
-    ["top", ["right", "left", "bottom"]],
-    ["left", ["right", "top", "bottom"]],
-  ] as const) {
+  for (const [name, sides] of balloonSides) {
     const m = marks.get(name);
     const list = targets.get(name);
+    const map = maps.get(name);
+    if (map && list) balanceSides(map, list, sides);
     if (m && list)
       for (const t of placeBalloons(m, list, sides, numbering.length + 1))
         numbering.push({ row: t.key, view: name, at: t.at });
@@ -673,6 +700,9 @@ function tryLayout(
   const iso = prepared.get("iso");
   const isoAt = iso ? placeIso(b, iso, s, area, taken, extents, shift) : undefined;
   if (isoAt) views.push({ name: "iso", frame: isoAt.frame, s: isoAt.s, dx: isoAt.dx, dy: isoAt.dy });
+  // Datums where the positions are measured from, unless the model's own PMI names them.
+  const pmi = (input as OutputInput).pmi;
+  if (!input.assembly && input.model && !pmi?.datums.length) addDatums(b, input.model, input.plan, views);
   drawOutputs(b, input, meta, views, size);
   if (input.watermark) watermark(b, size, input.watermark);
   const sheet: Sheet = {

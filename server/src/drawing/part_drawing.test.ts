@@ -9,11 +9,13 @@ import { leafSolids, loadKernel } from "../kernel/index.ts";
 import { layoutSheet, preferredScale } from "./layout.ts";
 import { svgToPng } from "./png.ts";
 import type { Sheet } from "./sheet.ts";
-import { drawViews } from "./source.ts";
+import { drawViews, type ViewsRequest } from "./source.ts";
 import { sheetToSvg } from "./svg.ts";
-import { VIEW_NAMES } from "./views.ts";
+import { nodeViews } from "./view_tasks.ts";
 
 let dir: string;
+/** The view tasks of the last drawing. */
+const tasks: ViewsRequest[] = [];
 
 /** A solid written as a STEP file, analysed, viewed and laid out as the drawing job does. */
 async function drawingOf(name: string, shape: Shape3D): Promise<Sheet> {
@@ -22,7 +24,15 @@ async function drawingOf(name: string, shape: Shape3D): Promise<Sheet> {
   const model = { modelPath: file, format: "step" as const, outDir: path.join(dir, name) };
   await runAnalysis({ ...model, name });
   const { leaves } = await leafSolids(model);
-  const v = await drawViews({ model, pids: [leaves[0].pid], views: [...VIEW_NAMES] });
+  tasks.length = 0;
+  const v = await nodeViews(
+    (req) => {
+      tasks.push(req);
+      return drawViews(req);
+    },
+    model,
+    [leaves[0].pid],
+  );
   const sheet = layoutSheet({
     title: name,
     project: "test",
@@ -42,6 +52,22 @@ async function drawingOf(name: string, shape: Shape3D): Promise<Sheet> {
       svgToPng(sheetToSvg(sheet), 2400),
     );
   return sheet;
+}
+
+/** Where the datum triangle of `letter` stands: the middle of its base, and the way it points. */
+function datum(s: Sheet, letter: string): { at: [number, number]; out: [number, number] } | undefined {
+  const tri = s.items.find(
+    (i) =>
+      i.t === "fill" &&
+      i.role === "symbol" &&
+      i.pts.length === 3 &&
+      s.items.some((l) => l.t === "text" && l.text === letter && l.g === i.g),
+  );
+  if (tri?.t !== "fill") return undefined;
+  const [a, b, c] = tri.pts;
+  const at: [number, number] = [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+  const l = Math.hypot(c[0] - at[0], c[1] - at[1]);
+  return { at, out: [(c[0] - at[0]) / l, (c[1] - at[1]) / l] };
 }
 
 const texts = (s: Sheet) => s.items.filter((i) => i.t === "text").map((i) => (i as { text: string }).text);
@@ -89,6 +115,14 @@ describe("part drawings dimensioned from features", () => {
     // A section shows no hidden lines.
     const front = sheet.views?.find((v) => v.name === "front");
     expect(front).toBeDefined();
+    // Positions run from the corner of lowest coordinates: its three faces are the datums, A the one
+    // the block stands on (z = 0, the front view's bottom), B the face x = 0 (its left side).
+    const [a, b] = [datum(sheet, "A"), datum(sheet, "B")];
+    expect(datum(sheet, "C")).toBeDefined();
+    expect(a?.at[1]).toBeCloseTo(front?.dy ?? Number.NaN, 6);
+    expect(a?.out).toEqual([0, -1]);
+    expect(b?.at[0]).toBeCloseTo(front?.dx ?? Number.NaN, 6);
+    expect(b?.out).toEqual([-1, 0]);
   }, 120_000);
 
   it("a block with a sloped step: the slope's place from the datum and its angle where it shows edge-on", async () => {
@@ -221,8 +255,29 @@ describe("part drawings dimensioned from features", () => {
     // The axis (world z) runs along the view's x.
     expect(Math.abs(front?.frame.right[2] ?? 0)).toBe(1);
     expect(front?.section).toBe(true);
+    // Planned once: a task without views reads the features, then one task for each view of the plan
+    // makes it from that plan.
+    expect(tasks.map((t) => [t.views, !!t.part])).toEqual([
+      [[], false],
+      [["front"], true],
+      [["iso"], true],
+    ]);
     for (const d of ["Ø30", "Ø20", "100", "40", "70", "3×Ø16", "Ø10↧29"]) expect(count(sheet.dims, d), d).toBe(1);
     expect(sheet.dims).not.toContain("73");
+    // The datums of a turned part: its axis, the triangle in line with the Ø30 dimension line on the
+    // outline, and the left end face the lengths run from.
+    const dimLine = sheet.items.find(
+      (i) => i.t === "curve" && i.c.k === "line" && Math.abs(Math.abs(i.c.b[1] - i.c.a[1]) - 30 * sheet.scale) < 1e-6,
+    );
+    const axisA = datum(sheet, "A");
+    expect(dimLine?.t === "curve" && dimLine.c.k === "line" ? dimLine.c.a[0] : Number.NaN).toBeCloseTo(
+      axisA?.at[0] ?? 0,
+      6,
+    );
+    expect(Math.abs(axisA?.out[1] ?? 0)).toBe(1);
+    const endB = datum(sheet, "B");
+    expect(endB?.out).toEqual([-1, 0]);
+    expect(endB?.at[0]).toBeCloseTo(front?.box?.x0 ?? Number.NaN, 6);
     // Drawn again, the cut view comes from the part's stored projections and the sheet is the same.
     const stored = await fs.readdir(path.join(dir, "shaft", "projections"));
     expect(stored.length).toBeGreaterThan(0);

@@ -1,8 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { spread } from "./balloons.ts";
+import { type Side, segmentsMeet, ViewMarks } from "./annotate.ts";
+import type { OwnerGrid } from "./assembly_view.ts";
+import { BALLOON_R, balanceSides, LeaderMap, placeBalloons, spread } from "./balloons.ts";
 import type { Curve, Pt } from "./geom.ts";
 import { hatchLines, hatchStyles } from "./hatch.ts";
-import { keptWhole } from "./source.ts";
+import { keptWhole, planeShift } from "./source.ts";
+import type { PartFeature } from "./types.ts";
 
 const square = (x0: number, y0: number, w: number, reversed = false): Curve[] => {
   const p: Pt[] = [
@@ -84,4 +87,123 @@ describe("balloons along a side", () => {
     [[90, 95, 99], 0, 100, [78, 89, 100]],
     [[5, 5, 5, 5], 0, 20, [0, 11, 22, 33]],
   ])("%j in %d…%d → %j", (wishes, lo, hi, out) => expect(spread(wishes, lo, hi, 11)).toEqual(out));
+});
+
+describe("balloon leaders", () => {
+  const front = { name: "front", eye: [0, -1, 0], right: [1, 0, 0], up: [0, 0, 1] } as const;
+  const marks = (box: { x0: number; y0: number; x1: number; y1: number }) =>
+    new ViewMarks({ frame: { ...front, eye: [0, -1, 0], right: [1, 0, 0], up: [0, 0, 1] }, s: 1, dx: 0, dy: 0, box });
+  /** A 20 × 13 view: a U-shaped part 0 round a block 1 that is open only upwards. */
+  const grid = (): OwnerGrid => {
+    const w = 20;
+    const h = 13;
+    const owner = new Int32Array(w * h).fill(-1);
+    for (let j = 0; j < h; j++)
+      for (let i = 0; i < w; i++) {
+        if (j < 4 || ((i < 6 || i >= 14) && j < 13)) owner[j * w + i] = 0;
+        if (i >= 8 && i < 12 && j >= 6 && j < 10) owner[j * w + i] = 1;
+      }
+    return { x0: 0, y0: 0, cell: 1, w, h, owner, pids: ["u", "block"] };
+  };
+
+  it("start inside their part and leave it the way that crosses no other part, off centre lines", () => {
+    const m = marks({ x0: 0, y0: 0, x1: 20, y1: 13 });
+    // A centre line down the middle of the U's left leg.
+    m.along.push([
+      [3, -2],
+      [3, 15],
+    ]);
+    const map = new LeaderMap(m, grid());
+    const block = map.choice("block", ["left", "right", "top"]);
+    expect(block?.side).toBe("top");
+    expect(block?.cost).toBeLessThan(1);
+    const [x, y] = block?.at ?? [0, 0];
+    expect(x > 8 && x < 12 && y > 6 && y < 10).toBe(true);
+    const u = map.choice("u", ["left"]);
+    expect(u?.cost).toBeLessThan(1);
+    expect(Math.abs((u?.at[0] ?? 3) - 3)).toBeGreaterThan(0.8);
+  });
+
+  it("share out a crowded side with the side across when that crosses nothing more", () => {
+    // Six small parts one above the other in the middle of a 30 × 40 view, each free to both sides.
+    const w = 30;
+    const h = 40;
+    const owner = new Int32Array(w * h).fill(-1);
+    for (let p = 0; p < 6; p++)
+      for (let j = p * 6 + 2; j < p * 6 + 6; j++) for (let i = 10; i < 20; i++) owner[j * w + i] = p;
+    const m = marks({ x0: 0, y0: 0, x1: 30, y1: 40 });
+    const map = new LeaderMap(m, { x0: 0, y0: 0, cell: 1, w, h, owner, pids: ["a", "b", "c", "d", "e", "f"] });
+    const targets = ["a", "b", "c", "d", "e", "f"].map((pid, key) => {
+      const c = map.choice(pid, ["left"]);
+      return { key, pid, at: c?.at ?? ([0, 0] as Pt), side: "left" as Side, cost: c?.cost ?? 0 };
+    });
+    balanceSides(map, targets, ["left", "right"]);
+    const left = targets.filter((t) => t.side === "left").length;
+    expect(Math.abs(left - (targets.length - left))).toBeLessThanOrEqual(2);
+    for (const t of targets) expect(t.cost).toBeLessThan(1);
+  });
+
+  it.each([
+    [
+      "dots at different depths",
+      [
+        [60, 10],
+        [5, 14],
+        [40, 18],
+        [2, 22],
+        [80, 24],
+      ],
+    ],
+    [
+      "dots crowded in a corner",
+      [
+        [30, 2],
+        [31, 3],
+        [2, 4],
+        [50, 5],
+        [3, 6],
+        [70, 7],
+      ],
+    ],
+  ] as [string, Pt[]][])("never cross each other, nor do their balloons touch: %s", (_, dots) => {
+    const m = marks({ x0: 0, y0: 0, x1: 100, y1: 40 });
+    const order = placeBalloons(
+      m,
+      dots.map((at, key) => ({ key, at })),
+      ["left"],
+      1,
+    );
+    expect(order).toHaveLength(dots.length);
+    const legs = m.segments;
+    for (let i = 0; i < legs.length; i++)
+      for (let j = i + 1; j < legs.length; j++) {
+        expect(segmentsMeet(legs[i][0], legs[i][1], legs[j][0], legs[j][1]), `${i} × ${j}`).toBe(false);
+        expect(Math.hypot(legs[i][1][0] - legs[j][1][0], legs[i][1][1] - legs[j][1][1])).toBeGreaterThan(2 * BALLOON_R);
+      }
+  });
+});
+
+describe("the cutting plane's shift towards the viewer", () => {
+  const hole = (radius: number, origin: [number, number, number], dir: [number, number, number]): PartFeature => ({
+    pid: "p1",
+    kind: "hole",
+    radius,
+    origin,
+    dir,
+    s0: 0,
+    s1: 10,
+    mid: origin,
+  });
+  // Looking along -y at a plane 0 deep (y = 0).
+  it.each([
+    ["nothing cut by the plane", [], 0.1],
+    ["a Ø10 hole whose axis lies in the plane", [hole(5, [0, 0, 0], [1, 0, 0])], 0.1],
+    ["a Ø1 hole whose axis lies in the plane", [hole(0.5, [0, 0, 0], [0, 0, 1])], 0.05],
+    ["a Ø1 hole cut off its axis", [hole(0.5, [0, 0.3, 0], [0, 0, 1]), hole(5, [0, 0, 0], [1, 0, 0])], 0.05],
+    ["a Ø1 hole the plane misses", [hole(0.5, [0, 2, 0], [0, 0, 1])], 0.1],
+    ["a Ø1 hole seen end on", [hole(0.5, [0, 0, 0], [0, 1, 0])], 0.1],
+    ["a Ø0.01 hole whose axis lies in the plane", [hole(0.005, [0, 0, 0], [1, 0, 0])], 1e-3],
+  ] as [string, PartFeature[], number][])("%s: %d mm", (_, features, shift) => {
+    expect(planeShift(features, [0, -1, 0], 0, 1e-5)).toBeCloseTo(shift, 9);
+  });
 });

@@ -4,7 +4,7 @@
 // section when some part is hidden inside in every view. Also the cylindrical features that the
 // sheet dimensions and marks with centre lines.
 
-import { type Face, makeBox, makeCompound, type Shape3D } from "replicad";
+import { cast, type Face, isShape3D, makeBox, makeCompound, type Shape3D } from "replicad";
 import { cylinderFeatures, featureModel } from "../kernel/features/index.ts";
 import type { FeatureModel } from "../kernel/features/types.ts";
 import { hasBrep, leafSolids, loadKernel, type ModelRef, type OC, type Placed } from "../kernel/index.ts";
@@ -40,6 +40,11 @@ export interface ViewsRequest {
   /** Set when the views of one drawing are made in several tasks, so they agree. */
   orientation?: Orientation;
   /**
+   * A single part's features and plan, made once by a task without views and given to each view's
+   * task, so the tasks of one drawing agree and none reads the part again.
+   */
+  part?: PartShare;
+  /**
    * "exact": every part of an assembly by the kernel's exact removal, the rest of a view from the
    * meshes after 20 s of it, no section and no stored projections: how assembly views were once made,
    * kept as the benchmark's peer.
@@ -49,10 +54,17 @@ export interface ViewsRequest {
 
 export type { PartFeature } from "./types.ts";
 
+/** What the views of a single part are planned from. */
+export interface PartShare {
+  model: FeatureModel;
+  plan: PartPlan;
+  features: PartFeature[];
+}
+
 export interface ViewsResult {
   orientation: Orientation;
   views: ViewData[];
-  /** Features of the leaves, from the task that makes the front view. */
+  /** Features of the leaves, from the task that plans a single part or makes an assembly's front view. */
   features: PartFeature[];
   /** Leaves drawn from their meshes (no exact geometry). */
   meshPids: string[];
@@ -191,10 +203,15 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
   const diag = Math.hypot(box3[3] - box3[0], box3[4] - box3[1], box3[5] - box3[2]) || 1;
   const tol = Math.max(1e-3, diag * 1e-5);
 
-  // A single exact part: its features decide how it is viewed, so every view's task reads them.
+  // A single exact part: its features decide how it is viewed. They are read by the task that plans
+  // the part (one without a plan given), the view tasks take them from it.
   const single = !multi && drawn[0].solids && oc ? drawn[0] : undefined;
-  const features: PartFeature[] = [];
-  if (oc && (single || req.views.includes("front"))) {
+  const shared = single ? req.part : undefined;
+  // The task that brings what is read once per drawing (volumes, PMI): the one that plans the node,
+  // else the front view's when the node was not planned by another.
+  const lead = req.views.length === 0 || (!shared && !req.orientation && req.views.includes("front"));
+  const features: PartFeature[] = shared ? shared.features : [];
+  if (oc && !shared && (single || req.views.includes("front"))) {
     for (const l of drawn) {
       if (!l.solids) continue;
       for (const f of cylinderFeatures(oc, l.solids, tol)) features.push({ ...f, pid: l.pid });
@@ -207,7 +224,11 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
     return oc && exactSolids.length ? edgesAlongAxes(oc, exactSolids, tol) : meshEdgesAlongAxes(meshes, tol);
   };
   let orientation = req.orientation;
-  if (single && oc) {
+  if (shared) {
+    model = shared.model;
+    plan = shared.plan;
+    orientation = plan.orientation;
+  } else if (single && oc) {
     const solids = single.solids as Shape3D[];
     try {
       model = featureModel(oc, solids);
@@ -265,7 +286,7 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
           });
           continue;
         }
-        const view = sectionView(oc, single.solids as Shape3D[], single.pid, frame, plan.section, box3, tol);
+        const view = sectionView(oc, single.solids as Shape3D[], single.pid, frame, plan.section, box3, tol, features);
         if (place && ctx.store)
           await ctx.store.put(place, entry, {
             visible: view.visible,
@@ -301,14 +322,14 @@ export async function drawViews(req: ViewsRequest): Promise<ViewsResult> {
     views.push(await assemblyView(ctx, drawn, frame));
   }
   const volumes: Record<string, number> = {};
-  if (req.views.includes("front"))
+  if (lead)
     for (const l of drawn) {
       const v = l.solids?.reduce((sum, x) => sum + (placed.get(x)?.volume ?? 0), 0);
       if (v) volumes[l.pid] = v;
     }
   // PMI is given in the part's own coordinates: read for a model of one part only, whose placement is the file's.
   const onePart = Object.keys(parts).filter((k) => k !== ASM_KEY).length === 1;
-  const pmi = !multi && onePart && req.views.includes("front") ? await readPmi(req.model) : undefined;
+  const pmi = !multi && onePart && lead ? await readPmi(req.model) : undefined;
   // Holes carry the size tolerances the file gives them, so that their callouts say them.
   if (pmi && model) model = tolerateHoles(model, pmi);
   return {
@@ -399,6 +420,26 @@ function planesOffAxis(solids: readonly Shape3D[], axis: V3): boolean {
   return false;
 }
 
+/** The largest shift of the cutting plane, 0.1 mm. */
+const MAX_SHIFT = 0.1;
+
+/**
+ * How much nearer the viewer than asked the cutting plane lies. The kernel's booleans go wrong on a
+ * plane through the axes of the holes it cuts, and its hidden-line removal slows down a hundredfold
+ * on what a plane a hair off an axis leaves (cut lines of a cylinder or a fillet next to its
+ * outline): so the plane lies a tenth of the smallest radius it cuts off those axes, up to 0.1 mm.
+ * A cylinder's cut line then moves in by the shift squared over twice the radius: at most 0.5 % of
+ * the radius, and 5 µm from a radius of 1 mm up. The shift along the line of sight does not show.
+ */
+export function planeShift(features: readonly PartFeature[], eye: readonly number[], depth: number, tol: number) {
+  let r = Infinity;
+  for (const f of features) {
+    if (Math.abs(dot3(f.dir, eye)) > 1e-6) continue;
+    if (Math.abs(dot3(f.origin, eye) - depth) < f.radius) r = Math.min(r, f.radius);
+  }
+  return Math.max(tol * 5, 1e-3, Math.min(MAX_SHIFT, r / 10));
+}
+
 /**
  * The front view cut open: what lies nearer the viewer than the plane (for a half section, only the
  * part of that above the axis) is taken away, the rest projected without hidden lines, and the faces
@@ -412,6 +453,7 @@ function sectionView(
   plan: SectionPlan,
   box3: ViewsResult["box3"],
   tol: number,
+  features: readonly PartFeature[],
 ): ViewData {
   const pad = Math.max(1, Math.hypot(box3[3] - box3[0], box3[4] - box3[1], box3[5] - box3[2]) * 0.1);
   const lo: V3 = [box3[0] - pad, box3[1] - pad, box3[2] - pad];
@@ -422,14 +464,12 @@ function sectionView(
     if (dir[k] > 0) lo[k] = Math.max(lo[k], value);
     else hi[k] = Math.min(hi[k], -value);
   };
-  // The kernel's booleans go wrong on a plane through the axes of the holes it cuts, so the plane
-  // lies a hair nearer the viewer (far below what a drawing shows).
-  const eps = Math.max(tol * 5, 1e-3);
+  const eps = planeShift(features, frame.eye, plan.depth, tol);
   const depth = plan.depth + eps;
   beyond(frame.eye, depth);
   if (plan.above !== undefined) beyond(frame.up, plan.above + eps);
   const tool = makeBox(lo, hi);
-  const cut = solids.map((s) => s.cut(tool));
+  const cut = solids.map((s) => cutBy(oc, s, tool));
   tool.delete();
   const shape = cut.length === 1 ? cut[0] : (makeCompound(cut) as Shape3D);
   try {
@@ -440,7 +480,8 @@ function sectionView(
         let keep = false;
         if (f.geomType === "PLANE") {
           const n = f.normalAt();
-          const c = f.center;
+          // Any point of a plane face tells its depth; the face's centre of area would cost a surface integral.
+          const c = f.pointOnSurface(0.5, 0.5);
           keep =
             n.x * frame.eye[0] + n.y * frame.eye[1] + n.z * frame.eye[2] > 0.999 &&
             Math.abs(c.x * frame.eye[0] + c.y * frame.eye[1] + c.z * frame.eye[2] - depth) <= tol * 10;
@@ -462,6 +503,38 @@ function sectionView(
   } finally {
     if (shape !== cut[0]) shape.delete();
     for (const s of cut) s.delete();
+  }
+}
+
+/**
+ * `solid` less `tool`, the faces the cut splits joined again. The solids stay as they are (they are the
+ * thread's copy of the model, shared by every drawing), and the search for what touches what compares
+ * oriented boxes, which keeps a box cut of a large part to half the time.
+ */
+function cutBy(oc: OC, solid: Shape3D, tool: Shape3D): Shape3D {
+  const args = new oc.NCollection_List_TopoDS_Shape();
+  const tools = new oc.NCollection_List_TopoDS_Shape();
+  const op = new oc.BRepAlgoAPI_Cut();
+  try {
+    args.Append(solid.wrapped);
+    tools.Append(tool.wrapped);
+    op.SetArguments(args);
+    op.SetTools(tools);
+    op.SetNonDestructive(true);
+    op.SetUseOBB(true);
+    op.Build();
+    if (!op.IsDone()) throw new Error("剖切失败");
+    op.SimplifyResult(true, true, 1e-3);
+    const out = cast(op.Shape());
+    if (!isShape3D(out)) {
+      out.delete();
+      throw new Error("剖切失败");
+    }
+    return out;
+  } finally {
+    op.delete();
+    tools.delete();
+    args.delete();
   }
 }
 

@@ -24,7 +24,7 @@ import {
   weightText,
 } from "../drawing/parts_list.ts";
 import type { ViewsResult } from "../drawing/source.ts";
-import { VIEW_NAMES } from "../drawing/views.ts";
+import { nodeViews } from "../drawing/view_tasks.ts";
 import { HttpError } from "../errors.ts";
 import type { ModelFormat } from "../projects/analysis_api.ts";
 import { drawingStem, readDrawingIndex, updateDrawingIndex } from "../projects/drawing_index.ts";
@@ -166,11 +166,8 @@ export class DrawingWork {
     const leaves = leavesOf(node).filter((l) => partOf(parts, String(l.pid)));
     const pids = leaves.map((l) => String(l.pid));
     const multi = pids.length > 1;
-    // The views are made side by side, one task each; the front view's task also brings the features.
-    const results = await Promise.all(
-      VIEW_NAMES.map((name) => track(pool.task("drawViews", { model, pids, views: [name] }, order))),
-    );
-    const views: ViewsResult = { ...results[0], views: results.flatMap((r) => r.views) };
+    // The views are made side by side, one task each; a single part is planned once before them.
+    const views = await nodeViews((req) => track(pool.task("drawViews", req, order)), model, pids);
     const key = drawKey(node as { kind?: unknown; name?: unknown });
     const stem = drawingStem(key);
     const name = nodeName(node);

@@ -257,7 +257,10 @@ export class ProjectWork {
 
   /** The parts.json key of a node: its pid, or "__ASM__" for the root when the root has a mesh of its own. */
   async partKey(p: Project, pid: string): Promise<string | undefined> {
-    const parts = await this.parts(p);
+    return this.partKeyIn(p, await this.parts(p), pid);
+  }
+
+  private async partKeyIn(p: Project, parts: PartsIndex, pid: string): Promise<string | undefined> {
     if (partOf(parts, pid)) return pid;
     if (!partOf(parts, ASM_KEY)) return undefined;
     const root = await readTree(this.storage.outDir(p.id));
@@ -270,10 +273,12 @@ export class ProjectWork {
    */
   async meshPath(p: Project, pid: string, q: number): Promise<{ file: string; hash: string }> {
     const key = this.analysis.qualityKey(q);
-    const part = await this.partKey(p, pid);
+    // One look at the index for a mesh that is there (the common answer); a fresh one after it is made.
+    const parts = await this.parts(p);
+    const part = await this.partKeyIn(p, parts, pid);
     if (!part) throw new HttpError(404, "没有这个零件");
     const lookup = async () => partOf(await this.parts(p), part)?.hash?.[key];
-    let hash = await lookup();
+    let hash = partOf(parts, part)?.hash?.[key];
     if (!hash) {
       const flight = `${p.id}/${key}`;
       let run = this.tessellating.get(flight);

@@ -1,6 +1,7 @@
 // Reading the analysis outputs of a project (tree.json, parts.json) from its out folder. Parsed files
 // are kept while they stay the same on disk: a large assembly's index is parsed once, not per request.
 
+import { createHash } from "node:crypto";
 import { statSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -74,6 +75,14 @@ export async function readTree(outDir: string): Promise<TreeNodeLike | undefined
 /** The bytes of tree.json as written, or undefined. */
 export async function readTreeText(outDir: string): Promise<string | undefined> {
   return parsedFile(path.join(outDir, "tree.json"), "tree-text", (text) => text);
+}
+
+/** The bytes of tree.json as written with an entity tag of them, or undefined. */
+export async function readTreeAnswer(outDir: string): Promise<{ text: string; etag: string } | undefined> {
+  return parsedFile(path.join(outDir, "tree.json"), "tree-answer", (text) => ({
+    text,
+    etag: `"${createHash("sha1").update(text).digest("base64url")}"`,
+  }));
 }
 
 function quickStat(file: string) {

@@ -347,7 +347,32 @@ export function openDb(dataDir: string): Db {
   for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
   migrate(db);
   db.pragma("foreign_keys = ON");
+  keepPrepared(db);
   return db;
+}
+
+/** Statements kept per database; a busy workstation asks the same few hundred over and over. */
+const MAX_KEPT_STATEMENTS = 500;
+
+/**
+ * Makes `db.prepare` hand out one kept statement per SQL text: compiling a statement costs more than
+ * running most of ours, and every request runs a few (its session, its project). A kept statement is
+ * handed out in its plain mode, whatever mode its last caller set.
+ */
+export function keepPrepared(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let st = kept.get(sql);
+    if (!st) {
+      st = prepare(sql);
+      if (kept.size >= MAX_KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      kept.set(sql, st);
+    } else if (st.reader) {
+      st.pluck(false).raw(false).expand(false);
+    }
+    return st;
+  }) as Db["prepare"];
 }
 
 function migrate(db: Db): void {

@@ -10,6 +10,14 @@ import { immutableBytes, partOf } from "../../projects/outputs.ts";
 import { fileHeaders } from "../guards.ts";
 import { body, partParams, projectParams, query, type Schema, text as textField, vec3 } from "../schemas.ts";
 import { bodyOf, ownProject, text } from "./helpers.ts";
+import { TurnGate } from "./stream_gate.ts";
+
+/**
+ * Mesh answers begun in one turn of the event loop. The answers are kept bytes sent in one write, so
+ * a few per turn keep a reader's connections busy; more only lengthen the turn that every other
+ * request waits for.
+ */
+export const MESH_ANSWERS_PER_TURN = 8;
 
 const SNAP_MODES: SnapMode[] = ["auto", "vertex", "edge", "face"];
 const MIN_Q = 0.25;
@@ -107,7 +115,12 @@ function geometryError(err: unknown): never {
 }
 
 export const partRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
+  const meshGate = new TurnGate(MESH_ANSWERS_PER_TURN);
   app.get("/api/projects/:id/parts/:pid/mesh", { schema: meshRoute }, async (req, reply) => {
+    // Before the session and project checks: they are most of an answer's work on this thread.
+    await meshGate.enter();
+    // A client that went away while its request waited is owed nothing.
+    if (req.socket.destroyed) return reply.hijack();
     const p = await ownProject(ctx, req);
     const pid = pidParam(req.params);
     const qText = (req.query as { q?: string }).q;

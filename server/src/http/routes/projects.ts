@@ -9,7 +9,7 @@ import type { Ctx } from "../../context.ts";
 import { HttpError, userText } from "../../errors.ts";
 import { FAILED_TEXTS } from "../../jobs/jobs.ts";
 import { drawnCount } from "../../projects/drawing_index.ts";
-import { readTreeText } from "../../projects/outputs.ts";
+import { readTreeAnswer } from "../../projects/outputs.ts";
 import { listFiles, safeJoin } from "../../projects/storage.ts";
 import type { Project } from "../../repo/projects.ts";
 import { formatTime } from "../../time.ts";
@@ -50,6 +50,15 @@ const fileRoute = {
   querystring: query({ png: textField("图片宽度 png", 16) }),
 };
 
+/** Whether an If-None-Match header names this tag (a list, weak forms and "*" included). */
+export function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header.split(",").some((t) => {
+    const tag = t.trim();
+    return tag === "*" || tag === etag || tag === `W/${etag}`;
+  });
+}
+
 export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
   app.get("/api/projects", async (req) => {
     const user = await ctx.auth.require(req);
@@ -68,12 +77,16 @@ export const projectRoutes = (ctx: Ctx) => async (app: FastifyInstance) => {
 
   app.get("/api/projects/:id/tree", { schema: { params: projectParams } }, async (req, reply) => {
     const p = await ownProject(ctx, req);
-    const tree = p.state === "ready" ? await readTreeText(ctx.storage.outDir(p.id)) : undefined;
+    const tree = p.state === "ready" ? await readTreeAnswer(ctx.storage.outDir(p.id)) : undefined;
     if (tree === undefined) {
       throw new HttpError(409, p.state === "failed" ? `模型分析失败: ${analysisError(p) ?? ""}` : "模型还没有分析完成");
     }
+    // Kept in memory while the file is unchanged; a client that has these bytes is told so (304).
+    reply.header("ETag", tree.etag);
+    reply.header("Cache-Control", "private, no-cache");
+    if (etagMatches(req.headers["if-none-match"], tree.etag)) return reply.status(304).send();
     // The bytes as the analysis wrote them: the offline pack's digest is taken over this text.
-    return reply.type("application/json; charset=utf-8").send(tree);
+    return reply.type("application/json; charset=utf-8").send(tree.text);
   });
 
   app.delete("/api/projects/:id", { schema: { params: projectParams } }, async (req) => {
