@@ -22,7 +22,7 @@ import { type CamRecord, runCam } from "../server/src/cam/run.ts";
 import { sectionLoops } from "../server/src/cam/section.ts";
 import type { Controller, Tool } from "../server/src/cam/types.ts";
 import { leafSolids, loadKernel } from "../server/src/kernel/index.ts";
-import { readParts } from "../server/src/outputs.ts";
+import { readParts } from "../server/src/projects/outputs.ts";
 import { millMaterial } from "../server/test/cam_support.ts";
 import { threadedShaft } from "../server/test/feature_parts.ts";
 

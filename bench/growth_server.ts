@@ -1,7 +1,8 @@
 // The workstation server of the growth benchmark as a process of its own, so that its memory is
 // measured alone: open mode, no standard-parts seeding at start (it would only compete with the figures).
-import { loadAnalysis } from "../server/src/analysis_api.ts";
-import { buildApp } from "../server/src/app.ts";
+
+import { buildApp } from "../server/src/http/app.ts";
+import { loadAnalysis } from "../server/src/projects/analysis_api.ts";
 import { DEFAULTS } from "../server/src/settings.ts";
 
 const dataDir = process.argv[2];

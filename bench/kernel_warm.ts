@@ -8,8 +8,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decodeMeshChunk } from "@qex/common";
-import { loadAnalysis } from "../server/src/analysis_api.ts";
-import { buildApp } from "../server/src/app.ts";
+import { buildApp } from "../server/src/http/app.ts";
+import { loadAnalysis } from "../server/src/projects/analysis_api.ts";
 import { DEFAULTS } from "../server/src/settings.ts";
 
 const FIX = join(import.meta.dirname, "../testdata/step");

@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Analysis } from "../server/src/analysis_api.ts";
-import { buildApp } from "../server/src/app.ts";
+import { buildApp } from "../server/src/http/app.ts";
+import type { Analysis } from "../server/src/projects/analysis_api.ts";
 import { DEFAULTS } from "../server/src/settings.ts";
 
 const LOOPS = 64;

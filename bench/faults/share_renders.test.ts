@@ -1,6 +1,6 @@
 // A share link asked for a drawing at many widths renders and keeps no more than at one width.
 import { expect, it } from "vitest";
-import { PNG_WIDTHS } from "../../server/src/generated_files.ts";
+import { PNG_WIDTHS } from "../../server/src/http/generated_files.ts";
 import { shareRenderFigure } from "./share_renders.ts";
 
 it("a share link asked for 40 widths of a drawing renders it once", async () => {

@@ -134,7 +134,7 @@ export async function startHost(opts: HostStart = {}): Promise<Service> {
   return { url, port, dataDir, stop: stopper(child) };
 }
 
-export const ADMIN_MAIN = path.join(ROOT, "server/src/admin.ts");
+export const ADMIN_MAIN = path.join(ROOT, "server/src/accounts/admin.ts");
 
 /** Runs the operator's command against a server's data folder; resolves with what it printed. */
 export function admin(dataDir: string, args: string[]): Promise<string> {

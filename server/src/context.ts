@@ -1,16 +1,18 @@
 // Everything a route needs, built once per app by buildApp.
 
-import type { Analysis } from "./analysis_api.ts";
-import type { Auth } from "./auth.ts";
+import type { Auth } from "./accounts/auth.ts";
+import type { Captchas } from "./accounts/captcha.ts";
+import type { Codes } from "./accounts/codes.ts";
+import type { MailSender, SmsSender } from "./accounts/senders.ts";
 import type { Billing } from "./billing/billing.ts";
-import type { CamWork } from "./cam_work.ts";
-import type { Captchas } from "./captcha.ts";
-import type { Codes } from "./codes.ts";
-import type { DrawingWork } from "./drawing_work.ts";
-import type { Jobs } from "./jobs.ts";
+import type { CamWork } from "./jobs/cam_work.ts";
+import type { DrawingWork } from "./jobs/drawing_work.ts";
+import type { Jobs } from "./jobs/jobs.ts";
+import type { ProjectWork } from "./jobs/project_work.ts";
 import type { LibrarySeeder } from "./library/seeder.ts";
 import type { LibraryFiles } from "./library/store.ts";
-import type { ProjectWork } from "./project_work.ts";
+import type { Analysis } from "./projects/analysis_api.ts";
+import type { Storage } from "./projects/storage.ts";
 import type { CreditRepo } from "./repo/credits.ts";
 import type { Database } from "./repo/database.ts";
 import type { FeedbackRepo } from "./repo/feedback.ts";
@@ -21,9 +23,7 @@ import type { ProjectRepo } from "./repo/projects.ts";
 import type { TeamRepo } from "./repo/teams.ts";
 import type { UploadRepo } from "./repo/uploads.ts";
 import type { TrashRepo, UserRepo } from "./repo/users.ts";
-import type { MailSender, SmsSender } from "./senders.ts";
 import type { Settings } from "./settings.ts";
-import type { Storage } from "./storage.ts";
 
 export interface Ctx {
   settings: Settings;

@@ -2,9 +2,9 @@
 // --db it is one of several processes on a PostgreSQL database and its job queue.
 
 import os from "node:os";
-import { type Analysis, loadAnalysis } from "./analysis_api.ts";
-import { buildApp } from "./app.ts";
 import { ClusterNode, shownUrl } from "./cluster/node.ts";
+import { buildApp } from "./http/app.ts";
+import { type Analysis, loadAnalysis } from "./projects/analysis_api.ts";
 import { parseSettings, SettingsError } from "./settings.ts";
 
 async function main(): Promise<void> {

@@ -2,8 +2,8 @@
 // with the same handlers the API processes define. `npm run -w server worker -- --db postgres://… --data DIR`.
 
 import os from "node:os";
-import { buildContext } from "./app.ts";
 import { ClusterNode, shownUrl } from "./cluster/node.ts";
+import { buildContext } from "./http/app.ts";
 import { parseSettings, SettingsError } from "./settings.ts";
 
 export const WORKER_USAGE =

@@ -6,11 +6,11 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { PNG as PngFile } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runAdmin } from "../src/admin.ts";
-import { captchaPng } from "../src/captcha.ts";
-import { Gate } from "../src/gate.ts";
-import { ACCOUNT_FAILS, ADDRESS_FAILS } from "../src/routes/account.ts";
-import { imageType } from "../src/routes/notices.ts";
+import { runAdmin } from "../src/accounts/admin.ts";
+import { captchaPng } from "../src/accounts/captcha.ts";
+import { Gate } from "../src/accounts/gate.ts";
+import { ACCOUNT_FAILS, ADDRESS_FAILS } from "../src/http/routes/account.ts";
+import { imageType } from "../src/http/routes/notices.ts";
 import { parseSettings } from "../src/settings.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 

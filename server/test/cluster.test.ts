@@ -7,7 +7,7 @@ import type { JobRecord } from "@qex/common/api_types";
 import { unzipSync } from "fflate";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { MAX_PENDING_UPLOADS } from "../src/routes/uploads.ts";
+import { MAX_PENDING_UPLOADS } from "../src/http/routes/uploads.ts";
 import { Client, cleanUp, fixture, startServer, tempDir } from "./harness.ts";
 import { type Postgres, postgresTestsRun, startPostgres } from "./postgres.ts";
 import { type Proc, startApi, startWorker } from "./processes.ts";

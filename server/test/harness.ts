@@ -5,8 +5,8 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { JobRecord, UploadCompleteAnswer } from "@qex/common/api_types";
-import { type Analysis, loadAnalysis } from "../src/analysis_api.ts";
-import { buildApp, type QexApp } from "../src/app.ts";
+import { buildApp, type QexApp } from "../src/http/app.ts";
+import { type Analysis, loadAnalysis } from "../src/projects/analysis_api.ts";
 import { DEFAULTS, type Settings } from "../src/settings.ts";
 
 export const FIXTURES = path.resolve(import.meta.dirname, "../../testdata");

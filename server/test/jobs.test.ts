@@ -1,7 +1,7 @@
 // Job records in the database: answered after a restart, interrupted ones failed with their hook run,
 // finished ones pruned after six hours as before, and repeated requests of one flight sharing a job.
 import { afterAll, describe, expect, it } from "vitest";
-import { FAILED_TEXTS, Jobs, RESTARTED } from "../src/jobs.ts";
+import { FAILED_TEXTS, Jobs, RESTARTED } from "../src/jobs/jobs.ts";
 import { type Database, openDatabase } from "../src/repo/database.ts";
 import { cleanUp, tempDir } from "./harness.ts";
 

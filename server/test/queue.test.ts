@@ -12,7 +12,7 @@ import { DEFAULT_BILLING } from "../src/billing/config.ts";
 import { DEAD, JOBS, JobQueue, queueId } from "../src/cluster/queue.ts";
 import { RemotePool, rebase } from "../src/cluster/remote_pool.ts";
 import { QueueWorker } from "../src/cluster/worker_loop.ts";
-import { FAILED_TEXTS, Jobs, STALE } from "../src/jobs.ts";
+import { FAILED_TEXTS, Jobs, STALE } from "../src/jobs/jobs.ts";
 import { openPostgres } from "../src/repo/postgres/database.ts";
 import { createPool } from "../src/repo/postgres/sql.ts";
 import { cleanUp, fixture, tempDir } from "./harness.ts";

@@ -3,7 +3,7 @@ import http from "node:http";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { hostAllowed } from "../src/guards.ts";
+import { hostAllowed } from "../src/http/guards.ts";
 import { parseSettings } from "../src/settings.ts";
 import { Client, cleanUp, fixture, type Rec, type Server, startServer, tempDir } from "./harness.ts";
 

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { lanAddresses } from "../src/routes/service.ts";
+import { lanAddresses } from "../src/http/routes/service.ts";
 import { parseSettings } from "../src/settings.ts";
 import { Client, cleanUp, type Server, startServer } from "./harness.ts";
 

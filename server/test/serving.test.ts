@@ -2,8 +2,8 @@
 // answered in between, and the database hands out kept statements in their plain mode.
 import fs from "node:fs/promises";
 import { afterAll, describe, expect, it } from "vitest";
+import { TurnGate } from "../src/http/routes/stream_gate.ts";
 import { openDb } from "../src/repo/db.ts";
-import { TurnGate } from "../src/routes/stream_gate.ts";
 import { cleanUp, tempDir } from "./harness.ts";
 
 afterAll(cleanUp);

@@ -3,9 +3,9 @@ import path from "node:path";
 import type { ShareRow } from "@qex/common/api_types";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { PNG_WIDTHS } from "../src/generated_files.ts";
+import { PNG_WIDTHS } from "../src/http/generated_files.ts";
+import { shareRenderBudget } from "../src/http/routes/share_page.ts";
 import type { SqliteDatabase } from "../src/repo/database.ts";
-import { shareRenderBudget } from "../src/routes/share_page.ts";
 import { Client, cleanUp, fixture, type Server, startServer } from "./harness.ts";
 
 const DAY = 86400 * 1000;

@@ -3,7 +3,7 @@
 
 import { readFile } from "node:fs/promises";
 import { basename, dirname, extname, join } from "node:path";
-import { LocalLocks, type Locks } from "../locks.ts";
+import { LocalLocks, type Locks } from "../repo/locks.ts";
 import { type AnalysisSummary, type ModelFormat, type PartRecord, qualityKey, writeAtomic } from "./analysis.ts";
 import { type PoolLimits, type QueuedTask, type TaskOptions, WorkerPool } from "./pool.ts";
 import type { TaskKind, TaskRequest, TaskResult } from "./worker.ts";

@@ -34,8 +34,8 @@ const HANDLERS = {
     (await import("../kernel/features/cards.ts")).partFeatureCards(req),
   cam: async (req: import("../cam/run.ts").CamRequest) => (await import("../cam/run.ts")).runCam(req),
   // Deflating the tree and the drawings of a large project takes long enough to stall every answer.
-  pack: async (req: { src: import("../pack.ts").PackSource; now: number }) =>
-    (await import("../pack.ts")).buildPack(req.src, req.now),
+  pack: async (req: { src: import("../projects/pack.ts").PackSource; now: number }) =>
+    (await import("../projects/pack.ts")).buildPack(req.src, req.now),
 };
 
 export type WorkerTask = { [K in TaskKind]: { id: number; kind: K; req: TaskRequest<K> } }[TaskKind];

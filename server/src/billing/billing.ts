@@ -4,7 +4,7 @@
 // charges nothing and answers {"billed": false}.
 
 import { HttpError } from "../errors.ts";
-import type { Charge, JobHooks } from "../jobs.ts";
+import type { Charge, JobHooks } from "../jobs/jobs.ts";
 import type { Account, ChargeItem } from "../repo/credits.ts";
 import type { Database, Repos } from "../repo/database.ts";
 import type { Team } from "../repo/teams.ts";

@@ -4,8 +4,8 @@
 
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { exists, writeFileAtomic } from "../projects/storage.ts";
 import { SettingsError } from "../settings.ts";
-import { exists, writeFileAtomic } from "../storage.ts";
 
 /** Operations that cost points. */
 export const PRICED_OPS = ["drawing", "quote", "cam", "cam_surface", "export"] as const;

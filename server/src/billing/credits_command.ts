@@ -3,7 +3,7 @@
 // `credits:show` prints an account. Usage in server/README.md.
 
 import path from "node:path";
-import { AdminError, parseArgs } from "../admin.ts";
+import { AdminError, parseArgs } from "../accounts/admin.ts";
 import type { Account } from "../repo/credits.ts";
 import { openDatabase } from "../repo/database.ts";
 import { SettingsError } from "../settings.ts";

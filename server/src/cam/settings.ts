@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { byMaterialGrade } from "@qex/common/materials";
-import { exists, writeFileAtomic } from "../storage.ts";
+import { exists, writeFileAtomic } from "../projects/storage.ts";
 import { DEFAULT_CAM, DEFAULT_CUTTING, DEFAULT_MACHINES } from "./defaults.ts";
 import type { CamSettings, Controller, MachineProfile, MaterialCutting } from "./types.ts";
 

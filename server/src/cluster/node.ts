@@ -2,9 +2,9 @@
 // the analysis pool (threads of its own, or the queue's workers for an API process without workers),
 // and the worker loop that takes jobs and tasks from the queue.
 
-import type { Analysis } from "../analysis_api.ts";
-import { loadAnalysis } from "../analysis_api.ts";
 import type { Ctx } from "../context.ts";
+import type { Analysis } from "../projects/analysis_api.ts";
+import { loadAnalysis } from "../projects/analysis_api.ts";
 import { openPostgres, type PgDatabase } from "../repo/postgres/database.ts";
 import type { Settings } from "../settings.ts";
 import { JobQueue } from "./queue.ts";

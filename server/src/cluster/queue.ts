@@ -7,7 +7,7 @@
 
 import type pg from "pg";
 import PgBoss from "pg-boss";
-import { PgLocks } from "../locks.ts";
+import { PgLocks } from "../repo/locks.ts";
 import type { Sql } from "../repo/postgres/sql.ts";
 
 export const JOBS = "qex-jobs";

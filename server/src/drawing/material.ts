@@ -8,8 +8,8 @@ import path from "node:path";
 import { camDirName } from "@qex/common";
 import { materialGrade, materialKey, materialOf } from "@qex/common/materials";
 import { camRecordFor } from "../cam/artifacts.ts";
-import { LocalLocks, type Locks } from "../locks.ts";
-import { writeFileAtomic } from "../storage.ts";
+import { writeFileAtomic } from "../projects/storage.ts";
+import { LocalLocks, type Locks } from "../repo/locks.ts";
 
 export interface MaterialEntry {
   material: string;

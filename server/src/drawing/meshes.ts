@@ -5,7 +5,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeMeshChunk } from "@qex/common";
-import { type PartsIndex, partOf } from "../outputs.ts";
+import { type PartsIndex, partOf } from "../projects/outputs.ts";
 
 export interface LeafMesh {
   pid: string;

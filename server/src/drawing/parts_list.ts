@@ -4,8 +4,8 @@
 // the features and the materials; the table is drawn on the sheet above the title block.
 
 import { isStandardName } from "../analysis/standard_parts.ts";
-import type { PartsIndex, TreeNodeLike } from "../outputs.ts";
-import { partOf } from "../outputs.ts";
+import type { PartsIndex, TreeNodeLike } from "../projects/outputs.ts";
+import { partOf } from "../projects/outputs.ts";
 import type { Box } from "./geom.ts";
 import { SHEETS, type SheetBuilder, type SheetSize, textWidth } from "./sheet.ts";
 import type { PartFeature, ViewsResult } from "./source.ts";

@@ -10,7 +10,7 @@ import type { FeatureModel } from "../kernel/features/types.ts";
 import { hasBrep, leafSolids, loadKernel, type ModelRef, type OC, type Placed } from "../kernel/index.ts";
 import { type PartPmi, readPmi } from "../kernel/pmi.ts";
 import { edgesAlongAxes, faceCounts, projectShape } from "../kernel/project.ts";
-import { ASM_KEY, type PartEntry, partOf, readParts } from "../outputs.ts";
+import { ASM_KEY, type PartEntry, partOf, readParts } from "../projects/outputs.ts";
 import {
   assemblyView,
   enclosedLeaves,

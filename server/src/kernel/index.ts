@@ -4,7 +4,7 @@
 import path from "node:path";
 import type { Shape3D } from "replicad";
 import type { ModelFormat } from "../analysis/analysis.ts";
-import type { PartsIndex } from "../outputs.ts";
+import type { PartsIndex } from "../projects/outputs.ts";
 import { type BrepModel, hasBrep, KernelError, keepCopy, readBrep } from "./brep.ts";
 import { readLeaves } from "./leaves.ts";
 import { type Leaf, matchLeaves } from "./match.ts";

@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { decodeMeshChunk } from "@qex/common";
-import { type PartsIndex, readParts } from "../outputs.ts";
+import { type PartsIndex, readParts } from "../projects/outputs.ts";
 import type { Leaf } from "./match.ts";
 
 /** Quality whose chunks every analysed project has. */

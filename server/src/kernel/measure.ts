@@ -6,7 +6,7 @@
 import type { Mark, Vec3 } from "@qex/common";
 import type { Shape3D } from "replicad";
 import { measure as meshMeasure, type ProbeRef } from "../analysis/probe.ts";
-import { readParts } from "../outputs.ts";
+import { readParts } from "../projects/outputs.ts";
 import { hasBrep, type LeafSolids, leafSolids, loadKernel, type ModelRef, type OC } from "./index.ts";
 
 export interface ProbeRequest {

@@ -3,8 +3,8 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { FolderStorage } from "../projects/storage.ts";
 import { openDatabase } from "../repo/database.ts";
-import { FolderStorage } from "../storage.ts";
 import { addToLibrary, INGEST_EXTENSIONS, IngestError, type IngestRequest } from "./ingest.ts";
 import { isItemId, LibraryFiles } from "./store.ts";
 

@@ -7,8 +7,8 @@ import path from "node:path";
 import { MeshFormatError, parseLocal } from "@qex/common/local_mesh";
 import { type ModelFormat, readModel } from "../analysis/analysis.ts";
 import type { ModelPart } from "../analysis/model.ts";
+import { randomId } from "../projects/storage.ts";
 import type { LibraryRepo } from "../repo/library.ts";
-import { randomId } from "../storage.ts";
 import { meshJsonOf, thumbOf } from "./mesh_files.ts";
 import type { ItemFiles, LibraryFiles, LibraryItem } from "./store.ts";
 

@@ -3,8 +3,8 @@
 // server answers at once and the library lists each item as soon as it is made.
 
 import { Worker } from "node:worker_threads";
-import { LocalLocks, type Locks } from "../locks.ts";
 import type { LibraryRepo } from "../repo/library.ts";
+import { LocalLocks, type Locks } from "../repo/locks.ts";
 import { SEED_ITEMS, SEED_VERSION } from "./catalogue.ts";
 import type { SeedJob, SeedReport } from "./seed_worker.ts";
 import type { LibraryFiles } from "./store.ts";

@@ -6,7 +6,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { byMaterialGrade, MATERIALS } from "@qex/common/materials";
 import { SettingsFileError, settingsDir } from "../cam/settings.ts";
-import { exists, writeFileAtomic } from "../storage.ts";
+import { exists, writeFileAtomic } from "../projects/storage.ts";
 
 export type Basis = "none" | "area" | "mass" | "piece";
 

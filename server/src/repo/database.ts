@@ -2,36 +2,22 @@
 // default, one process) or PostgreSQL (several API and worker processes on other machines).
 
 import { AsyncLocalStorage } from "node:async_hooks";
-import { LocalLocks, type Locks } from "../locks.ts";
 import { SqliteCaptchaRepo, SqliteCodeRepo } from "./codes.ts";
 import { SqliteCreditRepo } from "./credits.ts";
 import { type Db, openDb } from "./db.ts";
 import { SqliteFeedbackRepo } from "./feedback.ts";
 import { SqliteJobRepo } from "./jobs.ts";
 import { SqliteLibraryRepo } from "./library.ts";
+import { LocalLocks } from "./locks.ts";
 import { SqliteNoteRepo, SqliteShareRepo } from "./notes.ts";
 import { SqliteNoticeRepo } from "./notices.ts";
 import { SqliteProjectRepo } from "./projects.ts";
-import type { Async, Repos } from "./repos.ts";
+import type { Async, Database, Repos } from "./repos.ts";
 import { SqliteTeamRepo } from "./teams.ts";
 import { SqliteUploadRepo } from "./uploads.ts";
 import { SqliteTrashRepo, SqliteUserRepo } from "./users.ts";
 
-export type { Repos } from "./repos.ts";
-
-export type Engine = "sqlite" | "postgres";
-
-export interface Database extends Repos {
-  readonly engine: Engine;
-  /** Locks as wide as the database: every process that shares it. */
-  readonly locks: Locks;
-  /**
-   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Inside it,
-   * work only through `tx` (and calls made from within `fn`), never by waiting for something outside.
-   */
-  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T>;
-  close(): Promise<void>;
-}
+export type { Database, Engine, Repos } from "./repos.ts";
 
 /** Where the metadata lives: a `postgres://…` URL, or the SQLite file in the data folder. */
 export async function openDatabase(where: { dataDir: string; url?: string }): Promise<Database> {

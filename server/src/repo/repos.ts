@@ -6,6 +6,7 @@ import type { CreditRepo } from "./credits.ts";
 import type { FeedbackRepo } from "./feedback.ts";
 import type { JobRepo } from "./jobs.ts";
 import type { LibraryRepo } from "./library.ts";
+import type { Locks } from "./locks.ts";
 import type { NoteRepo, ShareRepo } from "./notes.ts";
 import type { NoticeRepo } from "./notices.ts";
 import type { Sql } from "./postgres/sql.ts";
@@ -33,4 +34,18 @@ export interface Repos {
   credits: CreditRepo;
   /** In a PostgreSQL transaction: its connection, for the statements of others (the job queue) to join it. */
   sql?: Sql;
+}
+
+export type Engine = "sqlite" | "postgres";
+
+export interface Database extends Repos {
+  readonly engine: Engine;
+  /** Locks as wide as the database: every process that shares it. */
+  readonly locks: Locks;
+  /**
+   * Runs `fn` in one transaction: committed when it resolves, rolled back when it throws. Inside it,
+   * work only through `tx` (and calls made from within `fn`), never by waiting for something outside.
+   */
+  transaction<T>(fn: (tx: Repos) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { decodeMeshChunk } from "@qex/common/mesh_chunk";
 import type { PartFeatureCard, PartFeaturesFile } from "@qex/common/part_features";
 import type { Shape3D } from "replicad";
-import { readParts } from "../../outputs.ts";
+import { readParts } from "../../projects/outputs.ts";
 import { KernelError, leafSolids, loadKernel, type ModelRef } from "../index.ts";
 import { deviationText, type PmiTolerance, kernelFaces as pmiFaces, readPmi, tolerancesByFace } from "../pmi.ts";
 import { featureModel } from "./index.ts";

@@ -2,8 +2,8 @@
 // a fresh set of repositories.
 
 import type pg from "pg";
-import { PgLocks } from "../../locks.ts";
-import type { Database, Repos } from "../database.ts";
+import { PgLocks } from "../locks.ts";
+import type { Database, Repos } from "../repos.ts";
 import { PgCaptchaRepo, PgCodeRepo } from "./codes.ts";
 import { PgCreditRepo } from "./credits.ts";
 import { PgFeedbackRepo } from "./feedback.ts";
