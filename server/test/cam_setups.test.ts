@@ -9,7 +9,7 @@ import { replay } from "../src/cam/replay.ts";
 import { type CamRecord, runCam } from "../src/cam/run.ts";
 import type { Tool } from "../src/cam/types.ts";
 import { leafSolids, loadKernel } from "../src/kernel/index.ts";
-import { readParts } from "../src/outputs.ts";
+import { readParts } from "../src/projects/outputs.ts";
 import { DEFAULT_PRICES } from "../src/quote/prices.ts";
 import { computeQuote } from "../src/quote/quote.ts";
 import { millMaterial } from "./cam_support.ts";
