@@ -35,11 +35,18 @@ export async function importFixture(base: string, rel: string, name: string): Pr
     const chunk = bytes.subarray(offset, offset + 4 * 1024 * 1024);
     offset = (await serverJson<{ offset: number }>(base, "PUT", `/api/uploads/${uid}?offset=${offset}`, chunk)).offset;
   }
-  const done = await serverJson<{ project: string; job: string }>(base, "POST", `/api/uploads/${uid}/complete`);
+  const done = await serverJson<{ project: string; job?: string }>(base, "POST", `/api/uploads/${uid}/complete`);
+  // A model this workstation already holds answers with its project and no job: wait for that project.
   for (;;) {
-    const job = await serverJson<{ status: string; error?: string }>(base, "GET", `/api/jobs/${done.job}`);
-    if (job.status === "failed") throw new Error(`analysis failed: ${job.error}`);
-    if (job.status === "done") break;
+    if (done.job) {
+      const job = await serverJson<{ status: string; error?: string }>(base, "GET", `/api/jobs/${done.job}`);
+      if (job.status === "failed") throw new Error(`analysis failed: ${job.error}`);
+      if (job.status === "done") break;
+    } else {
+      const p = await serverJson<{ state?: string }>(base, "GET", `/api/projects/${done.project}`);
+      if (p.state === "failed") throw new Error("analysis failed");
+      if (p.state !== "analyzing") break;
+    }
     await new Promise((r) => setTimeout(r, 250));
   }
   const raw = await serverJson<TreeNode | TreeNode[]>(base, "GET", `/api/projects/${done.project}/tree`);
