@@ -14,7 +14,7 @@ test("the share history names each link by what it shares: the project, the asse
 }) => {
   test.setTimeout(180_000);
   const name = `history-${Date.now().toString(36)}`;
-  const project = await importFixture(SERVER, "step/as1-oc-214.stp", `${name}.stp`);
+  const project = await importFixture(SERVER, "step/as1-oc-214.stp", `${name}.stp`, { ownCopy: true });
   const group = (project.tree.children ?? []).find((c) => c.kind === "container");
   const part = leavesOf(project.tree).find((n) => n.kind === "custom");
   expect(group && part).toBeTruthy();

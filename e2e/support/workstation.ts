@@ -27,8 +27,20 @@ export async function serverJson<T>(base: string, method: string, p: string, bod
 }
 
 /** Uploads a fixture under `name`, waits for its analysis and returns the project id and its tree. */
-export async function importFixture(base: string, rel: string, name: string): Promise<{ id: string; tree: TreeNode }> {
-  const bytes = new Uint8Array(await readFile(path.join(FIXTURES, rel)));
+export async function importFixture(
+  base: string,
+  rel: string,
+  name: string,
+  opts: { ownCopy?: boolean } = {},
+): Promise<{ id: string; tree: TreeNode }> {
+  let bytes = new Uint8Array(await readFile(path.join(FIXTURES, rel)));
+  // The workstation keeps one project per model: a test that must own its project (its links, its
+  // history) imports a copy made distinct by a comment after the STEP file's first line.
+  if (opts.ownCopy) {
+    const text = new TextDecoder("latin1").decode(bytes);
+    const cut = text.indexOf("\n") + 1;
+    bytes = new Uint8Array(Buffer.from(`${text.slice(0, cut)}/* ${name} */\n${text.slice(cut)}`, "latin1"));
+  }
   const { uid } = await serverJson<{ uid: string }>(base, "POST", "/api/uploads", { name, size: bytes.length });
   let offset = 0;
   while (offset < bytes.length) {
