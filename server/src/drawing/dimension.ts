@@ -199,15 +199,15 @@ function prismaticDims(c: Ctx, model: FeatureModel): void {
   reg.require("box", "外形", ["size-x", "size-y", "size-z"]);
   const sizeKey = (d: readonly number[]) => `size-${axisName(d)}`;
   if (front) {
-    const b = front.v.box;
+    const b = wholeBox(c, front);
     linear(c, front, "top", [b.x0, b.y1], [b.x1, b.y1], [["box", sizeKey(front.v.frame.right)]]);
     linear(c, front, "left", [b.x0, b.y0], [b.x0, b.y1], [["box", sizeKey(front.v.frame.up)]]);
   }
   if (top) {
-    const b = top.v.box;
+    const b = wholeBox(c, top);
     linear(c, top, "left", [b.x0, b.y0], [b.x0, b.y1], [["box", sizeKey(top.v.frame.up)]]);
   } else if (left) {
-    const b = left.v.box;
+    const b = wholeBox(c, left);
     linear(c, left, "bottom", [b.x0, b.y0], [b.x1, b.y0], [["box", sizeKey(left.v.frame.right)]]);
   }
   // Every position from one datum: the part's corner of lowest coordinates, wherever it shows.
@@ -216,6 +216,37 @@ function prismaticDims(c: Ctx, model: FeatureModel): void {
     const pos = (d: readonly number[]) => (d.find((x) => Math.abs(x) > 0.5) ?? 1) > 0;
     return { x: pos(fr.right) ? m.v.box.x0 : m.v.box.x1, y: pos(fr.up) ? m.v.box.y0 : m.v.box.y1 };
   });
+}
+
+/**
+ * The part's whole extent in a view, on paper: a section shows only what lies behind its plane, so its
+ * own box may be narrower than the part (an impeller's blades in front of the cut). Along each of the
+ * view's axes the extent is the widest any view sharing that axis shows (the top view has the front's
+ * width, the left view its height).
+ */
+function wholeBox(c: Ctx, m: ViewMarks): Box {
+  const along = (d: readonly number[]): [number, number] => {
+    let lo = Number.POSITIVE_INFINITY;
+    let hi = Number.NEGATIVE_INFINITY;
+    for (const o of c.marks.values()) {
+      for (const [axis, a0, a1] of [
+        [o.v.frame.right, o.v.box.x0, o.v.box.x1],
+        [o.v.frame.up, o.v.box.y0, o.v.box.y1],
+      ] as const) {
+        const k = dot3(axis, d);
+        if (Math.abs(k) < 0.999) continue;
+        // Paper coordinates over the view's scale are model coordinates along its axis.
+        const e0 = (a0 / o.v.s) * k;
+        const e1 = (a1 / o.v.s) * k;
+        lo = Math.min(lo, e0, e1);
+        hi = Math.max(hi, e0, e1);
+      }
+    }
+    return [lo * m.v.s, hi * m.v.s];
+  };
+  const [x0, x1] = along(m.v.frame.right);
+  const [y0, y1] = along(m.v.frame.up);
+  return { x0, y0, x1, y1 };
 }
 
 /**

@@ -125,6 +125,20 @@ describe("part drawings dimensioned from features", () => {
     expect(b?.out).toEqual([-1, 0]);
   }, 120_000);
 
+  it("a block whose tab lies in front of the section's plane: the overall width is the part's, not the section's", async () => {
+    await loadKernel();
+    let body: Shape3D = makeBox([0, 0, 0], [100, 60, 30]);
+    body = body.cut(makeCylinder(4, 20, [25, 30, 15], [0, 0, 1]));
+    body = body.cut(makeCylinder(4, 20, [75, 30, 15], [0, 0, 1]));
+    // A tab 12 wide on the +X end, only on the side of y = 0: a section through the holes (y = 30) that
+    // keeps the other half shows the block without it.
+    body = body.fuse(makeBox([100, 0, 0], [112, 20, 10]));
+    const sheet = await drawingOf("tab", body);
+    const front = sheet.views?.find((v) => v.name === "front");
+    expect(front?.section).toBe(true);
+    expect(count(sheet.dims, "112")).toBe(1);
+  }, 120_000);
+
   it("a block with a sloped step: the slope's place from the datum and its angle where it shows edge-on", async () => {
     await loadKernel();
     // A step from x = 30 to the end whose floor falls 10° from 5 below the top, across the block.
