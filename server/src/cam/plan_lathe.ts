@@ -160,34 +160,26 @@ export function innerGroovesOf(f: TurnedFeatures): { z0: number; z1: number; flo
   return out.filter((g) => g.z0 - g.z1 > 0.05);
 }
 
-/** Lowest point of the bore's wall between two z (where an internal blade over that span must stop). */
-function wallLow(line: ProfilePoint[], zLo: number, zHi: number): number {
-  let best = Infinity;
+/** Radii of a profile line over a span of z: its points inside the span and where its segments cross the span's ends. */
+function radiiOver(line: ProfilePoint[], zLo: number, zHi: number): number[] {
+  const out: number[] = [];
   for (let i = 0; i < line.length; i++) {
     const p = line[i];
-    if (p.z <= zHi + 1e-9 && p.z >= zLo - 1e-9) best = Math.min(best, p.r);
+    if (p.z <= zHi + 1e-9 && p.z >= zLo - 1e-9) out.push(p.r);
     const q = line[i + 1];
     if (!q) continue;
-    for (const z of [zLo, zHi])
-      if ((p.z - z) * (q.z - z) < 0) best = Math.min(best, p.r + ((q.r - p.r) * (z - p.z)) / (q.z - p.z));
+    for (const z of [zLo, zHi]) if ((p.z - z) * (q.z - z) < 0) out.push(p.r + ((q.r - p.r) * (z - p.z)) / (q.z - p.z));
   }
-  return best;
+  return out;
 }
 
+/** Lowest point of the bore's wall between two z (where an internal blade over that span must stop). */
+const wallLow = (line: ProfilePoint[], zLo: number, zHi: number): number =>
+  Math.min(Infinity, ...radiiOver(line, zLo, zHi));
+
 /** Highest point of the outline between two z (the floor a flat blade over that span must stay on). */
-function outlineTop(line: ProfilePoint[], zLo: number, zHi: number): number {
-  let best = 0;
-  for (let i = 0; i < line.length; i++) {
-    const p = line[i];
-    if (p.z <= zHi + 1e-9 && p.z >= zLo - 1e-9) best = Math.max(best, p.r);
-    const q = line[i + 1];
-    if (!q) continue;
-    // Segments crossing the span's ends.
-    for (const z of [zLo, zHi])
-      if ((p.z - z) * (q.z - z) < 0) best = Math.max(best, p.r + ((q.r - p.r) * (z - p.z)) / (q.z - p.z));
-  }
-  return best;
-}
+const outlineTop = (line: ProfilePoint[], zLo: number, zHi: number): number =>
+  Math.max(0, ...radiiOver(line, zLo, zHi));
 
 export function planLathe(input: LathePlanInput): LathePlan {
   const { features: ft, machine, cutting, cam } = input;
